@@ -1,6 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { appConfig } from './app/app.config';
-import { App } from './app/app';
+import { AppComponent } from './shell/app.component';
+import { appConfig } from './shell/app.config';
+import { registerIcons } from './shell/icons';
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+registerIcons();
+bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));

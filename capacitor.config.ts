@@ -1,0 +1,26 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+/** Release builds: no cleartext traffic, no mixed content, no web-contents debugging. */
+const release = process.env['RALLIVO_BUILD'] !== 'development';
+
+const config: CapacitorConfig = {
+  appId: 'app.rallivo.client',
+  appName: 'Rallivo',
+  webDir: 'dist/app/browser',
+  android: {
+    allowMixedContent: !release,
+    webContentsDebuggingEnabled: !release,
+  },
+  ios: {
+    webContentsDebuggingEnabled: !release,
+  },
+  server: {
+    androidScheme: 'https',
+    cleartext: !release,
+  },
+  plugins: {
+    SplashScreen: { launchAutoHide: false },
+  },
+};
+
+export default config;

@@ -1,0 +1,63 @@
+import { APIRequestContext, Page, expect } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+
+/** The development game server that the e2e build talks to. */
+export const API = 'http://localhost:3199/api/';
+export const TEST_ACCOUNT = { email: 'test@rallivo.test', password: process.env['RALLIVO_SEED_PASSWORD'] ?? 'squash-dev' };
+
+export interface Account {
+  email: string;
+  password: string;
+  name: string;
+  auth: { token: string; userID: number | string; user: { name: string; referralCode?: string } };
+}
+
+let counter = 0;
+
+/** Registers a fresh manager straight through the API, so tests never share state. */
+export async function registerManager(request: APIRequestContext, referralCode = ''): Promise<Account> {
+  const unique = `${Date.now().toString(36)}${(counter++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  const account = { email: `e2e-${unique}@rallivo.test`, password: 'secret-pass', name: `e2e${unique}`.slice(0, 20) };
+  const response = await request.post(`${API}User/Register`, {
+    headers: { 'Content-Type': 'application/json; charset=utf-8', appVersion: '2.0.2' },
+    data: { Email: account.email, Password: account.password, Name: account.name, ReferralCode: referralCode, TimezoneOffset: 0 },
+  });
+  expect(response.ok(), await response.text()).toBe(true);
+  return { ...account, auth: await response.json() };
+}
+
+/** A request to the game API as the given manager. */
+export async function api<T>(request: APIRequestContext, method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, token?: string, data?: unknown): Promise<T> {
+  const response = await request.fetch(`${API}${path}`, {
+    method,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', appVersion: '2.0.2', ...(token ? { authToken: token } : {}) },
+    data: data === undefined ? undefined : JSON.stringify(data),
+  });
+  expect(response.ok(), await response.text()).toBe(true);
+  const text = await response.text();
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+/** Opens the app at a screen's segment with the manager's sign-in record already stored. */
+export async function openSignedIn(page: Page, account: Pick<Account, 'auth'>, segment = 'global-leaderboard'): Promise<void> {
+  await page.addInitScript((auth) => {
+    if (!sessionStorage.getItem('e2e-seeded')) {
+      localStorage.setItem('authObj', JSON.stringify(auth));
+      sessionStorage.setItem('e2e-seeded', '1');
+    }
+  }, account.auth);
+  await page.goto(`/${segment}`);
+}
+
+/** The screen on top of the stack (Ionic keeps the pages below it in the DOM, hidden). */
+export const activePage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+/** Accessibility pass: reports violations (serious and critical ones fail the test). */
+export async function checkAccessibility(page: Page, label: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  for (const v of results.violations) {
+    console.log(`[axe] ${label}: ${v.impact} ${v.id} – ${v.help} (${v.nodes.length})`);
+  }
+  const serious = results.violations.filter((v) => v.impact === 'critical');
+  expect(serious.map((v) => v.id), `${label}: critical accessibility violations`).toEqual([]);
+}

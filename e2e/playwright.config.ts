@@ -1,0 +1,58 @@
+import { defineConfig } from '@playwright/test';
+import { execSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** Chromium from a setting, else the one on PATH: a test tool's own browser download cannot work here. */
+function chromiumPath(): string {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: 'utf8' }).trim();
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('No Chromium on PATH: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+const SERVER_PORT = 3199; // the e2e build's API base (src/environments/environment.e2e.ts)
+const APP_PORT = 4300;
+const database = join(tmpdir(), `rallivo-e2e-${process.pid}.sqlite`);
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '**/*.e2e.ts',
+  fullyParallel: false,
+  workers: 2,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: process.env['CI'] ? 'line' : 'list',
+  use: {
+    baseURL: `http://localhost:${APP_PORT}`,
+    viewport: { width: 414, height: 860 },
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+    trace: 'retain-on-failure',
+  },
+  webServer: [
+    {
+      command: `npm run server -- --port ${SERVER_PORT} --db ${database} --reset`,
+      cwd: '..',
+      url: `http://localhost:${SERVER_PORT}/api/Settings`,
+      reuseExistingServer: false,
+      timeout: 120_000,
+    },
+    {
+      command: `npx ng serve --configuration e2e --port ${APP_PORT} --host localhost`,
+      cwd: '..',
+      url: `http://localhost:${APP_PORT}`,
+      reuseExistingServer: false,
+      timeout: 180_000,
+    },
+  ],
+});

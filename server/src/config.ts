@@ -1,0 +1,113 @@
+/**
+ * Every setting of the development game server, read once at start-up.
+ *
+ * Environment variables (defaults in brackets):
+ *   RALLIVO_HOST                  address to listen on [127.0.0.1]
+ *   RALLIVO_PORT                  port to listen on [3100]
+ *   RALLIVO_DB                    SQLite file, or ":memory:" [server/data/rallivo.sqlite]
+ *   RALLIVO_PUBLIC_URL            address the app reaches this server at, used in picture
+ *                                 addresses [http://localhost:<port>]
+ *   RALLIVO_CORS_ORIGINS          comma-separated browser origins allowed to call the server
+ *                                 [the app's dev-server, Capacitor and localhost origins]
+ *   RALLIVO_TEST_ACCOUNT_EMAIL    e-mail address of the seeded test account [test@rallivo.test]
+ *   RALLIVO_SEED_PASSWORD         password of the test account and every seeded manager [squash-dev]
+ *   RALLIVO_MATCH_VICTORY_POINTS  points a manager earns when a held player wins a match [10]
+ *   RALLIVO_BAGEL_BONUS_POINTS    points for each game a held player wins 11-0 [5]
+ *   RALLIVO_LOG_LEVEL             pino log level, or "silent" [info]
+ *
+ * Command-line flags override the environment: --port N, --host H, --db PATH, --reset
+ * (delete the database file, then re-create and re-seed it).
+ */
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+export interface ServerConfig {
+  readonly host: string;
+  readonly port: number;
+  readonly dbPath: string;
+  readonly publicUrl: string;
+  readonly corsOrigins: readonly string[];
+  readonly testAccountEmail: string;
+  readonly seedPassword: string;
+  readonly matchVictoryPoints: number;
+  readonly bagelBonusPoints: number;
+  readonly logLevel: string;
+  /** Re-create and re-seed the database before serving. */
+  readonly reset: boolean;
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:4200',
+  'http://127.0.0.1:4200',
+  'http://localhost:4300',
+  'http://127.0.0.1:4300',
+  'capacitor://localhost',
+  'http://localhost',
+] as const;
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function intSetting(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function textSetting(raw: string | undefined, fallback: string): string {
+  return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+}
+
+interface CliFlags {
+  port?: string;
+  host?: string;
+  db?: string;
+  reset: boolean;
+}
+
+function parseFlags(argv: readonly string[]): CliFlags {
+  const flags: CliFlags = { reset: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const takeValue = (): string => {
+      const value = argv[++i];
+      if (value === undefined) throw new Error(`${arg} needs a value`);
+      return value;
+    };
+    if (arg === '--reset') flags.reset = true;
+    else if (arg === '--port') flags.port = takeValue();
+    else if (arg === '--host') flags.host = takeValue();
+    else if (arg === '--db') flags.db = takeValue();
+    else throw new Error(`Unknown option ${arg}; known: --port N, --host H, --db PATH, --reset`);
+  }
+  return flags;
+}
+
+/** Builds the settings from the environment and the command-line flags. */
+export function loadConfig(env: Env = process.env, argv: readonly string[] = []): ServerConfig {
+  const flags = parseFlags(argv);
+  const port = intSetting('port', flags.port ?? env['RALLIVO_PORT'], 3100, 0, 65535);
+  const dbRaw = flags.db ?? textSetting(env['RALLIVO_DB'], path.join(serverRoot, 'data', 'rallivo.sqlite'));
+  const corsRaw = env['RALLIVO_CORS_ORIGINS'];
+  const corsOrigins =
+    corsRaw === undefined || corsRaw.trim() === ''
+      ? [...DEFAULT_CORS_ORIGINS]
+      : corsRaw.split(',').map((o) => o.trim()).filter((o) => o !== '');
+  return {
+    host: flags.host ?? textSetting(env['RALLIVO_HOST'], '127.0.0.1'),
+    port,
+    dbPath: dbRaw === ':memory:' ? dbRaw : path.resolve(dbRaw),
+    publicUrl: textSetting(env['RALLIVO_PUBLIC_URL'], `http://localhost:${port}`).replace(/\/+$/, ''),
+    corsOrigins,
+    testAccountEmail: textSetting(env['RALLIVO_TEST_ACCOUNT_EMAIL'], 'test@rallivo.test'),
+    seedPassword: env['RALLIVO_SEED_PASSWORD'] || 'squash-dev',
+    matchVictoryPoints: intSetting('RALLIVO_MATCH_VICTORY_POINTS', env['RALLIVO_MATCH_VICTORY_POINTS'], 10, 0, 1000),
+    bagelBonusPoints: intSetting('RALLIVO_BAGEL_BONUS_POINTS', env['RALLIVO_BAGEL_BONUS_POINTS'], 5, 0, 1000),
+    logLevel: textSetting(env['RALLIVO_LOG_LEVEL'], 'info'),
+    reset: flags.reset,
+  };
+}

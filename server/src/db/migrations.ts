@@ -1,0 +1,184 @@
+import type { Database } from 'better-sqlite3';
+
+/**
+ * Versioned schema changes, applied in order inside one transaction each.
+ * `PRAGMA user_version` holds the number of migrations already applied.
+ * Never edit a released migration: append a new one.
+ */
+const MIGRATIONS: readonly string[] = [
+  // 1: the game's tables
+  `
+  CREATE TABLE players (
+    id               INTEGER PRIMARY KEY,
+    firstname        TEXT NOT NULL,
+    surname          TEXT NOT NULL,
+    nickname         TEXT,
+    country          TEXT,
+    dob              TEXT,
+    racket_sponsor   TEXT,
+    bio              TEXT,
+    is_male          INTEGER,            -- NULL: not recorded
+    level            INTEGER NOT NULL,
+    has_image        INTEGER NOT NULL DEFAULT 1,
+    squash_levels_id INTEGER NOT NULL UNIQUE,
+    level_updated_on TEXT,               -- YYYY-MM-DD of the last rated match
+    is_buyable       INTEGER NOT NULL DEFAULT 1,
+    activity         REAL NOT NULL DEFAULT 0.25  -- chance of playing a rated match on a given day
+  );
+
+  -- One row per player per match: each match appears twice, once from each side.
+  CREATE TABLE matches (
+    id            INTEGER PRIMARY KEY,
+    match_no      INTEGER NOT NULL,
+    player_id     INTEGER NOT NULL REFERENCES players(id),
+    played_on     TEXT NOT NULL,         -- YYYY-MM-DD (UTC)
+    opponent_id   INTEGER REFERENCES players(id),
+    opponent_name TEXT NOT NULL,
+    games_won     INTEGER NOT NULL,
+    games_lost    INTEGER NOT NULL,
+    points_scores TEXT NOT NULL,         -- "11-5,11-0,9-11,11-7" from this player's side
+    bagels        INTEGER NOT NULL,      -- games this player won 11-0
+    level_before  INTEGER NOT NULL,
+    level_after   INTEGER NOT NULL
+  );
+  CREATE INDEX matches_by_player ON matches(player_id, played_on DESC, id DESC);
+  CREATE INDEX matches_by_day ON matches(played_on);
+
+  CREATE TABLE users (
+    id                          INTEGER PRIMARY KEY,
+    email                       TEXT NOT NULL,
+    email_key                   TEXT NOT NULL UNIQUE,   -- trimmed, lower-cased
+    name                        TEXT NOT NULL,
+    name_key                    TEXT NOT NULL UNIQUE,   -- lower-cased, for search and uniqueness
+    password_hash               TEXT NOT NULL,          -- "scrypt$N$r$p$salt$hash", or "!" for no sign-in
+    referral_code               TEXT NOT NULL UNIQUE,
+    referred_by                 INTEGER REFERENCES users(id),
+    bank                        INTEGER NOT NULL,
+    score                       INTEGER NOT NULL DEFAULT 0,
+    rank                        INTEGER NOT NULL DEFAULT 1,
+    timezone_offset             INTEGER,
+    is_subscribed_email         INTEGER NOT NULL DEFAULT 1,
+    is_subscribed_notifications INTEGER NOT NULL DEFAULT 1,
+    firebase_token              TEXT,
+    created_at                  TEXT NOT NULL
+  );
+  CREATE INDEX users_by_rank ON users(rank, id);
+  CREATE INDEX users_by_score ON users(score);
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,          -- SHA-256 of the token, hex
+    user_id    INTEGER NOT NULL REFERENCES users(id),
+    created_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+
+  CREATE TABLE picks (
+    id            INTEGER PRIMARY KEY,
+    user_id       INTEGER NOT NULL REFERENCES users(id),
+    player_id     INTEGER NOT NULL REFERENCES players(id),
+    status        INTEGER NOT NULL CHECK (status IN (1, 2, 3)),
+    buy_price     INTEGER NOT NULL,
+    buy_date      TEXT NOT NULL,
+    sell_price    INTEGER,
+    sell_date     TEXT,
+    points_earned INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX picks_by_user ON picks(user_id, id);
+  CREATE INDEX picks_by_player ON picks(player_id, status);
+  -- A manager holds (or has ordered) a player at most once at a time.
+  CREATE UNIQUE INDEX picks_one_current ON picks(user_id, player_id) WHERE status IN (1, 2);
+
+  -- Points by day, so that totals from any start date (groups) can be summed.
+  CREATE TABLE points_ledger (
+    id      INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    day     TEXT NOT NULL,
+    source  TEXT NOT NULL CHECK (source IN ('player', 'referral')),
+    pick_id INTEGER REFERENCES picks(id),
+    points  INTEGER NOT NULL
+  );
+  CREATE INDEX ledger_by_user_day ON points_ledger(user_id, day);
+  CREATE INDEX ledger_by_pick ON points_ledger(pick_id);
+
+  CREATE TABLE game_groups (
+    id         INTEGER PRIMARY KEY,
+    name       TEXT NOT NULL,
+    code       TEXT NOT NULL UNIQUE,
+    owner_id   INTEGER NOT NULL REFERENCES users(id),
+    start_date TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE group_members (
+    group_id  INTEGER NOT NULL REFERENCES game_groups(id),
+    user_id   INTEGER NOT NULL REFERENCES users(id),
+    joined_at TEXT NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX group_members_by_user ON group_members(user_id, group_id);
+
+  CREATE TABLE questions (
+    id              INTEGER PRIMARY KEY,
+    question_date   TEXT NOT NULL UNIQUE,  -- YYYY-MM-DD
+    question_type   INTEGER NOT NULL CHECK (question_type BETWEEN 1 AND 5),
+    question_points INTEGER NOT NULL,
+    title           TEXT NOT NULL,
+    player1_id      INTEGER REFERENCES players(id),
+    player2_id      INTEGER REFERENCES players(id),
+    correct_answer  REAL,
+    correct_answer2 REAL,
+    settled_at      TEXT                   -- set also when the day gave no result (void)
+  );
+  CREATE TABLE answers (
+    user_id        INTEGER NOT NULL REFERENCES users(id),
+    question_id    INTEGER NOT NULL REFERENCES questions(id),
+    answer         REAL NOT NULL,
+    answer2        REAL,
+    points_awarded INTEGER NOT NULL DEFAULT 0,
+    answered_at    TEXT NOT NULL,
+    PRIMARY KEY (user_id, question_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX answers_by_question ON answers(question_id);
+
+  CREATE TABLE promotions (
+    id        INTEGER PRIMARY KEY,
+    starts_on TEXT NOT NULL,
+    image_url TEXT NOT NULL,               -- a path under this server, or an absolute address
+    link_url  TEXT,
+    title     TEXT NOT NULL,
+    subtitle  TEXT NOT NULL
+  );
+
+  -- Mail the server would send; nothing is delivered.
+  CREATE TABLE outbox (
+    id         INTEGER PRIMARY KEY,
+    to_address TEXT NOT NULL,
+    subject    TEXT NOT NULL,
+    body       TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE TABLE password_resets (
+    token_hash TEXT PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id),
+    created_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+
+  CREATE TABLE daily_updates (
+    day    TEXT PRIMARY KEY,
+    ran_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+  `,
+];
+
+/** Applies the migrations that the database does not have yet; returns how many ran. */
+export function migrate(db: Database): number {
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  if (applied > MIGRATIONS.length) {
+    throw new Error(`Database schema version ${applied} is newer than this server (${MIGRATIONS.length})`);
+  }
+  for (let version = applied; version < MIGRATIONS.length; version++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+  return MIGRATIONS.length - applied;
+}

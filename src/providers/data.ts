@@ -1,0 +1,76 @@
+import { Injectable } from '@angular/core';
+import { QuestionRecord, QuestionVM } from '../models/question';
+import { Group, GroupManager, Player, PlayerPick, Promotion } from '../models/records';
+import { BaseProvider, encodePathValue } from './base-provider';
+
+/** The game's own endpoints: market, bonus questions, promotion and groups. */
+@Injectable({ providedIn: 'root' })
+export class DataProvider extends BaseProvider {
+  GetPlayers(): Promise<Player[]> {
+    return this.get('Player/GetList');
+  }
+
+  GetPlayersPicks(): Promise<PlayerPick[]> {
+    return this.get('PlayerPick/GetList');
+  }
+
+  /** Yields the server's message for the manager. */
+  BuyPlayer(playerId: number): Promise<string> {
+    return this.post(`PlayerPick/BuyPlayer/${encodePathValue(playerId)}`);
+  }
+
+  /** Yields true when the player was sold. */
+  SellPlayer(playerId: number): Promise<boolean> {
+    return this.post(`PlayerPick/SellPlayer/${encodePathValue(playerId)}`);
+  }
+
+  async GetTodaysQuestion(): Promise<QuestionVM> {
+    return new QuestionVM(await this.get<QuestionRecord | null | undefined>('Question/GetTodays'));
+  }
+
+  async GetMonthsQuestions(): Promise<QuestionVM[]> {
+    const records = await this.get<QuestionRecord[] | null | undefined>('Question/GetMonthsQuestions');
+    return (records ?? []).map((record) => new QuestionVM(record));
+  }
+
+  GetTodaysPromotion(): Promise<Promotion> {
+    return this.get('Promotion/GetTodays');
+  }
+
+  /** A missing second answer travels as the text "null"; 0 stays 0. */
+  SubmitAnswer(questionId: number, answer: number, answer2?: number | null): Promise<unknown> {
+    const second = answer2 === undefined || answer2 === null ? 'null' : encodePathValue(answer2);
+    return this.post(`Question/Answer/qid=${encodePathValue(questionId)}&answer=${encodePathValue(answer)}&answer2=${second}`);
+  }
+
+  GetGroup(groupId: number): Promise<Group> {
+    return this.get(`Group/GetGroup/${encodePathValue(groupId)}`);
+  }
+
+  GetMyGroups(): Promise<Group[]> {
+    return this.get('Group/GetMyGroups');
+  }
+
+  GetLeaderboard(groupId: number): Promise<GroupManager[]> {
+    return this.get(`Group/GetLeaderboard/${encodePathValue(groupId)}`);
+  }
+
+  /** Without a name the body has no `GroupName`; without a day `StartDateMillis` is null. Yields the new group's id. */
+  CreateGroup(groupName: string | undefined, startDateMillis: number | null | undefined): Promise<number> {
+    return this.post('Group', JSON.stringify({ GroupName: groupName, StartDateMillis: startDateMillis ?? null }));
+  }
+
+  /** The code goes as typed, percent-encoded. Yields the joined group's id. */
+  JoinGroup(groupCode: string): Promise<number> {
+    return this.post(`Group/JoinGroup/groupCode=${encodePathValue(groupCode)}`);
+  }
+
+  LeaveGroup(groupId: number): Promise<unknown> {
+    return this.delete(`Group/LeaveGroup/groupid=${encodePathValue(groupId)}`);
+  }
+
+  /** `emails` is one text: the addresses joined by ",". */
+  SendEmailInvites(emails: string, groupId: number): Promise<unknown> {
+    return this.post('Group/SendEmailInvites', JSON.stringify({ Emails: emails, GroupID: groupId }));
+  }
+}

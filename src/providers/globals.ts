@@ -1,0 +1,103 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, ToastController } from '@ionic/angular';
+import { Constants } from '../models/constants';
+import { AuthDetails } from '../models/records';
+import { KEY_VALUE_STORE } from './key-value-store';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A time as the server or SquashLevels sends it: milliseconds since 1970 UTC, or an ISO 8601 text. */
+export type TimeValue = number | string | Date;
+
+/**
+ * ISO texts follow the ECMAScript date-time rules, which are exactly ours: a zone designator or
+ * offset is honoured, a date-time without one is local time, and a date alone is midnight UTC.
+ */
+const toDate = (time: TimeValue) => (time instanceof Date ? time : new Date(time));
+
+/** The one shared service: API base in use, the sign-in store, toasts, alerts and date texts. */
+@Injectable({ providedIn: 'root' })
+export class Globals {
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly alertCtrl = inject(AlertController);
+
+  readonly _APIURL = Constants.APIURL_Live;
+  APIURL = Constants.APIURL_Live;
+
+  /** Store operations run one after another, in the order issued. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(operation);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  SetAPIUrl(useDevelopmentServer: boolean): void {
+    this.APIURL = useDevelopmentServer ? Constants.APIURL_Dev : this._APIURL;
+  }
+
+  /** Writes the value's JSON text; does not wait, and a failed write goes unnoticed. */
+  SetStoredData(key: string, value: unknown): void {
+    void this.enqueue(() => this.store.setItem(key, JSON.stringify(value))).catch(() => undefined);
+  }
+
+  /** The parsed value, or "" when nothing (or null, false, 0, "") is stored; fails on text that is not JSON. */
+  GetStoredData<T>(key: string): Promise<T | ''> {
+    return this.enqueue(async () => {
+      const text = await this.store.getItem(key);
+      if (text === null) return '';
+      const value = JSON.parse(text) as T | null | false | 0 | '';
+      return value || '';
+    });
+  }
+
+  GetAuthObj(): Promise<AuthDetails | ''> {
+    return this.GetStoredData<AuthDetails>('authObj');
+  }
+
+  SetAuthDetails(record: AuthDetails | null | undefined): void {
+    this.SetStoredData('authObj', record ?? null);
+  }
+
+  async IsLoggedIn(): Promise<boolean> {
+    try {
+      const auth = await this.GetAuthObj();
+      return typeof auth === 'object' && typeof auth.token === 'string' && auth.token !== '';
+    } catch {
+      return false;
+    }
+  }
+
+  /** Erases every stored key and the plain local storage; returns at once. */
+  LogOut(): void {
+    void this.enqueue(() => this.store.clear()).catch(() => undefined);
+    try {
+      localStorage.clear();
+    } catch {
+      // No local storage on this platform: nothing to erase.
+    }
+  }
+
+  async showToast(message: string, duration = 3000, position: 'top' | 'bottom' = 'top') {
+    const toast = await this.toastCtrl.create({ message, duration, position });
+    await toast.present();
+  }
+
+  async showAlert(title: string, subTitle?: string) {
+    const alert = await this.alertCtrl.create({ header: title, message: subTitle, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  /** "5 Mar": day without leading zero and the month's short name, in local time. */
+  getShortDateText(time: TimeValue): string {
+    const date = toDate(time);
+    return `${date.getDate()} ${MONTHS[date.getMonth()]}`;
+  }
+
+  /** "5 Mar 2018". */
+  getShortDateYearText(time: TimeValue): string {
+    return `${this.getShortDateText(time)} ${toDate(time).getFullYear()}`;
+  }
+}

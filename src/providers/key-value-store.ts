@@ -1,0 +1,57 @@
+import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+
+/** Persistent store of text values under text keys. */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  /** Erases every key. */
+  clear(): Promise<void>;
+}
+
+/** Phone: the Keychain (iOS) or the Keystore-backed store (Android), since the record holds the sign-in token. */
+class SecureKeyValueStore implements KeyValueStore {
+  getItem(key: string) {
+    return SecureStorage.getItem(key);
+  }
+  setItem(key: string, value: string) {
+    return SecureStorage.setItem(key, value);
+  }
+  clear() {
+    return SecureStorage.clear();
+  }
+}
+
+/** Browser: the page's local storage. */
+class LocalKeyValueStore implements KeyValueStore {
+  async getItem(key: string) {
+    return localStorage.getItem(key);
+  }
+  async setItem(key: string, value: string) {
+    localStorage.setItem(key, value);
+  }
+  async clear() {
+    localStorage.clear();
+  }
+}
+
+/** In memory only: for tests. */
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly items = new Map<string, string>();
+  async getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  async clear() {
+    this.items.clear();
+  }
+}
+
+export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore', {
+  providedIn: 'root',
+  factory: () =>
+    Capacitor.isNativePlatform() ? new SecureKeyValueStore() : new LocalKeyValueStore(),
+});

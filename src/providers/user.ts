@@ -1,0 +1,60 @@
+import { Injectable } from '@angular/core';
+import { AuthDetails, User, UserId } from '../models/records';
+import { BaseProvider, encodePathValue } from './base-provider';
+
+/** The device's offset from UTC in whole minutes, UTC minus local time, at this moment. */
+export const timezoneOffset = () => new Date().getTimezoneOffset();
+
+/** The game server's account endpoints. */
+@Injectable({ providedIn: 'root' })
+export class UserProvider extends BaseProvider {
+  /** The address and password go exactly as typed. */
+  Login(email: string, password: string): Promise<AuthDetails> {
+    return this.post('User/Login', JSON.stringify({ Email: email, Password: password, TimezoneOffset: timezoneOffset() }));
+  }
+
+  /** An empty referral code is sent as "". */
+  Register(email: string, password: string, name: string, referralCode: string): Promise<AuthDetails> {
+    const body = { Email: email, Password: password, Name: name, ReferralCode: referralCode ?? '', TimezoneOffset: timezoneOffset() };
+    return this.post('User/Register', JSON.stringify(body));
+  }
+
+  GetAuthDetails(): Promise<AuthDetails> {
+    return this.get('User/GetAuthDetails');
+  }
+
+  FindUser(keyword: string): Promise<User[]> {
+    return this.get(`User/FindUser/keyword=${encodePathValue(keyword)}`);
+  }
+
+  GetUsersRanked(startAt: number, take: number): Promise<User[]> {
+    return this.get(`User/GetUsersRanked/startat=${encodePathValue(startAt)}&take=${encodePathValue(take)}`);
+  }
+
+  GetBonusPointsLeaderboard(): Promise<User[]> {
+    return this.get('User/GetBonusPointsLeaderboard');
+  }
+
+  GetUsersAroundUserID(userID: UserId): Promise<User[]> {
+    return this.get(`User/GetUsersAroundUserID/userID=${encodePathValue(userID)}`);
+  }
+
+  /** Yields the subscription now in force. */
+  ToggleEmailSubscription(isSubscribed: boolean): Promise<boolean> {
+    return this.put(`User/ToggleSubscription/isSubscribed=${isSubscribed ? 'true' : 'false'}`);
+  }
+
+  RequestPasswordReset(email: string): Promise<unknown> {
+    return this.get(`User/RequestPasswordReset/email=${encodePathValue(email)}`);
+  }
+
+  /** The push token goes into the path as the push service gave it, percent-encoded. */
+  SetFirebaseToken(token: string): Promise<unknown> {
+    return this.put(`User/SetFirebaseToken/${encodePathValue(token)}`);
+  }
+
+  /** Sends nothing: only erases what the device keeps. */
+  Logout(): void {
+    this.globals.LogOut();
+  }
+}

@@ -1,0 +1,33 @@
+import { Injectable, inject } from '@angular/core';
+import { Platform } from '@ionic/angular';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+
+/** The platform signals and services the shell uses; in a browser the phone-only ones do nothing. */
+@Injectable({ providedIn: 'root' })
+export class AppPlatform {
+  private readonly platform = inject(Platform);
+
+  ready(): Promise<unknown> {
+    return this.platform.ready();
+  }
+
+  /** Running as the installed phone app, not in a desktop or mobile web browser. */
+  isInstalledApp(): boolean {
+    return Capacitor.isNativePlatform();
+  }
+
+  /** Replaces the platform's own hardware back-button behaviour. */
+  onBackButton(handler: () => void): void {
+    this.platform.backButton.subscribeWithPriority(10_000, handler);
+  }
+
+  async styleStatusBar(): Promise<void> {
+    if (this.isInstalledApp()) await StatusBar.setStyle({ style: Style.Default });
+  }
+
+  async hideSplash(): Promise<void> {
+    if (this.isInstalledApp()) await SplashScreen.hide();
+  }
+}

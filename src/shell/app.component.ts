@@ -1,0 +1,133 @@
+import { Component, inject, viewChild } from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonRouterOutlet,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import { environment } from '../environments/environment';
+import { Constants } from '../models/constants';
+import { EventBus } from '../providers/event-bus';
+import { Globals } from '../providers/globals';
+import { NotificationsProvider } from '../providers/notifications';
+import { AppPlatform } from './app-platform';
+import { openExternal } from './external-link';
+import { Nav } from './nav';
+import { ScreenName } from './screens';
+import { SettingsProvider } from './settings.provider';
+
+export interface MenuEntry {
+  readonly title: string;
+  readonly component: ScreenName;
+}
+
+export const MENU: readonly MenuEntry[] = [
+  { title: 'My Team', component: 'ManagerDetailsPage' },
+  { title: 'Leaderboard', component: 'GlobalLeaderboardPage' },
+  { title: 'My Groups', component: 'GroupListPage' },
+  { title: 'Players', component: 'PlayerListPage' },
+  { title: 'Help & FAQ', component: 'AboutPage' },
+  { title: 'Settings', component: 'SettingsPage' },
+];
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonFooter, IonIcon, IonRouterOutlet],
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+})
+export class AppComponent {
+  private readonly platform = inject(AppPlatform);
+  private readonly globals = inject(Globals);
+  private readonly events = inject(EventBus);
+  private readonly menu = inject(MenuController);
+  private readonly nav = inject(Nav);
+  private readonly settingsProvider = inject(SettingsProvider);
+  private readonly notifications = inject(NotificationsProvider);
+  private readonly outlet = viewChild.required(IonRouterOutlet);
+
+  protected readonly facebookUrl = environment.facebookUrl;
+  protected readonly twitterUrl = environment.twitterUrl;
+
+  rootPage: ScreenName = 'GlobalLeaderboardPage';
+  pages: readonly MenuEntry[] = [];
+
+  constructor() {
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    // The initial route already shows the leaderboard, or the screen whose segment the address names.
+    this.rootPage = 'GlobalLeaderboardPage';
+    void this.platform.ready().then(() => this.whenReady());
+    if (this.platform.isInstalledApp() && this.globals.APIURL.includes('localhost')) {
+      void this.globals.showAlert('Using localhost!', 'Please report this error.');
+    }
+    this.getSettings();
+    this.notifications.setup();
+    this.listenLogout();
+    this.pages = MENU;
+  }
+
+  getSettings(): void {
+    this.settingsProvider.Get().then(
+      (settings) => {
+        Constants.PLAYER_MATCH_WIN_POINTS = settings.matchVictoryPoints;
+        Constants.PLAYER_BAGEL_BONUS = settings.bagelBonusPoints;
+      },
+      () => undefined,
+    );
+  }
+
+  listenLogout(): void {
+    this.events.subscribe(Constants.Events.Logout, () => {
+      this.globals.LogOut();
+      this.setRootPage('LoginPage');
+    });
+  }
+
+  openPage(entry: MenuEntry): void {
+    void this.nav.setRoot(entry.component);
+  }
+
+  protected menuEntryTapped(entry: MenuEntry): void {
+    void this.menu.close();
+    this.openPage(entry);
+  }
+
+  protected openLink(event: Event, address: string): void {
+    event.preventDefault();
+    void openExternal(address);
+  }
+
+  private setRootPage(name: ScreenName): void {
+    this.rootPage = name;
+    void this.nav.setRoot(name);
+  }
+
+  private async whenReady(): Promise<void> {
+    this.nav.attach(this.outlet());
+    this.platform.onBackButton(() => void this.backButton());
+    if (!(await this.globals.IsLoggedIn())) this.setRootPage('LoginPage');
+    await this.platform.styleStatusBar().catch(() => undefined);
+    await this.platform.hideSplash().catch(() => undefined);
+  }
+
+  /** Closes the menu, else goes back a screen; never leaves the app. */
+  private async backButton(): Promise<void> {
+    if (await this.menu.isOpen()) {
+      await this.menu.close();
+    } else if (this.nav.canGoBack()) {
+      await this.nav.pop();
+    }
+  }
+}

@@ -1,0 +1,68 @@
+import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonRouterOutlet, ModalController, NavController } from '@ionic/angular';
+import { BLANK_SEGMENT, SCREENS, ScreenName } from './screens';
+
+export type NavParams = Record<string, unknown>;
+
+/**
+ * Navigation in the screens' own terms: set-root, push with named parameters, pop, can-go-back
+ * and modal pages that close with a value. Screens never touch the router.
+ */
+@Injectable({ providedIn: 'root' })
+export class Nav {
+  private readonly navCtrl = inject(NavController);
+  private readonly router = inject(Router);
+  private readonly modalCtrl = inject(ModalController);
+  private outlet?: IonRouterOutlet;
+
+  /** The shell hands over its stack once it exists. */
+  attach(outlet: IonRouterOutlet): void {
+    this.outlet = outlet;
+  }
+
+  /** Replaces the whole stack by one screen, created anew even when it is the one shown. */
+  async setRoot(name: ScreenName, params?: NavParams): Promise<void> {
+    const url = `/${SCREENS[name].segment}`;
+    if (this.router.url.split(/[?#]/)[0] === url) {
+      await this.router.navigateByUrl(`/${BLANK_SEGMENT}`, { skipLocationChange: true });
+    }
+    await this.navCtrl.navigateRoot(url, { state: params, animated: false });
+  }
+
+  /** Puts a screen on top of the stack with named parameters (such as "Player" or "groupID"). */
+  async push(name: ScreenName, params?: NavParams): Promise<void> {
+    await this.navCtrl.navigateForward(`/${SCREENS[name].segment}`, { state: params });
+  }
+
+  async pop(): Promise<void> {
+    await this.navCtrl.pop();
+  }
+
+  canGoBack(): boolean {
+    return this.outlet?.canGoBack() ?? false;
+  }
+
+  /**
+   * The named parameter of the navigation that is creating the calling screen; read it from the
+   * screen's constructor or field initialisers.
+   */
+  param<T>(name: string): T | undefined {
+    const state = this.router.currentNavigation()?.extras.state as NavParams | undefined;
+    return state?.[name] as T | undefined;
+  }
+
+  /** Opens a screen as a modal page; resolves with the value it closes with, if any. */
+  async openModal<T>(name: ScreenName, params?: NavParams): Promise<T | undefined> {
+    const component = await SCREENS[name].load();
+    const modal = await this.modalCtrl.create({ component, componentProps: params });
+    await modal.present();
+    const { data } = await modal.onWillDismiss<T>();
+    return data ?? undefined;
+  }
+
+  /** Closes the top modal page with a value (or none). */
+  async closeModal(value?: unknown): Promise<void> {
+    await this.modalCtrl.dismiss(value);
+  }
+}
