@@ -10,8 +10,8 @@ export interface MatchResult {
   gamesB: number;
 }
 
-export const MIN_LEVEL = 3000;
-export const MAX_LEVEL = 70000;
+export const MIN_LEVEL = 5000;
+export const MAX_LEVEL = 60000;
 
 /** Chance that the player at `levelA` wins a single game against `levelB`. */
 function gameWinChance(levelA: number, levelB: number): number {
