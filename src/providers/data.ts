@@ -29,7 +29,9 @@ export class DataProvider extends BaseProvider {
   }
 
   async GetMonthsQuestions(): Promise<QuestionVM[]> {
-    const records = await this.get<QuestionRecord[] | null | undefined>('Question/GetMonthsQuestions');
+    const records = await this.get<QuestionRecord[] | null | undefined>(
+      'Question/GetMonthsQuestions',
+    );
     return (records ?? []).map((record) => new QuestionVM(record));
   }
 
@@ -40,7 +42,9 @@ export class DataProvider extends BaseProvider {
   /** A missing second answer travels as the text "null"; 0 stays 0. */
   SubmitAnswer(questionId: number, answer: number, answer2?: number | null): Promise<unknown> {
     const second = answer2 === undefined || answer2 === null ? 'null' : encodePathValue(answer2);
-    return this.post(`Question/Answer/qid=${encodePathValue(questionId)}&answer=${encodePathValue(answer)}&answer2=${second}`);
+    return this.post(
+      `Question/Answer/qid=${encodePathValue(questionId)}&answer=${encodePathValue(answer)}&answer2=${second}`,
+    );
   }
 
   GetGroup(groupId: number): Promise<Group> {
@@ -56,8 +60,14 @@ export class DataProvider extends BaseProvider {
   }
 
   /** Without a name the body has no `GroupName`; without a day `StartDateMillis` is null. Yields the new group's id. */
-  CreateGroup(groupName: string | undefined, startDateMillis: number | null | undefined): Promise<number> {
-    return this.post('Group', JSON.stringify({ GroupName: groupName, StartDateMillis: startDateMillis ?? null }));
+  CreateGroup(
+    groupName: string | undefined,
+    startDateMillis: number | null | undefined,
+  ): Promise<number> {
+    return this.post(
+      'Group',
+      JSON.stringify({ GroupName: groupName, StartDateMillis: startDateMillis ?? null }),
+    );
   }
 
   /** The code goes as typed, percent-encoded. Yields the joined group's id. */
@@ -71,6 +81,9 @@ export class DataProvider extends BaseProvider {
 
   /** `emails` is one text: the addresses joined by ",". */
   SendEmailInvites(emails: string, groupId: number): Promise<unknown> {
-    return this.post('Group/SendEmailInvites', JSON.stringify({ Emails: emails, GroupID: groupId }));
+    return this.post(
+      'Group/SendEmailInvites',
+      JSON.stringify({ Emails: emails, GroupID: groupId }),
+    );
   }
 }

@@ -86,7 +86,11 @@ export class Globals {
   }
 
   async showAlert(title: string, subTitle?: string) {
-    const alert = await this.alertCtrl.create({ header: title, message: subTitle, buttons: ['OK'] });
+    const alert = await this.alertCtrl.create({
+      header: title,
+      message: subTitle,
+      buttons: ['OK'],
+    });
     await alert.present();
   }
 

@@ -10,12 +10,26 @@ export const timezoneOffset = () => new Date().getTimezoneOffset();
 export class UserProvider extends BaseProvider {
   /** The address and password go exactly as typed. */
   Login(email: string, password: string): Promise<AuthDetails> {
-    return this.post('User/Login', JSON.stringify({ Email: email, Password: password, TimezoneOffset: timezoneOffset() }));
+    return this.post(
+      'User/Login',
+      JSON.stringify({ Email: email, Password: password, TimezoneOffset: timezoneOffset() }),
+    );
   }
 
   /** An empty referral code is sent as "". */
-  Register(email: string, password: string, name: string, referralCode: string): Promise<AuthDetails> {
-    const body = { Email: email, Password: password, Name: name, ReferralCode: referralCode ?? '', TimezoneOffset: timezoneOffset() };
+  Register(
+    email: string,
+    password: string,
+    name: string,
+    referralCode: string,
+  ): Promise<AuthDetails> {
+    const body = {
+      Email: email,
+      Password: password,
+      Name: name,
+      ReferralCode: referralCode ?? '',
+      TimezoneOffset: timezoneOffset(),
+    };
     return this.post('User/Register', JSON.stringify(body));
   }
 
@@ -28,7 +42,9 @@ export class UserProvider extends BaseProvider {
   }
 
   GetUsersRanked(startAt: number, take: number): Promise<User[]> {
-    return this.get(`User/GetUsersRanked/startat=${encodePathValue(startAt)}&take=${encodePathValue(take)}`);
+    return this.get(
+      `User/GetUsersRanked/startat=${encodePathValue(startAt)}&take=${encodePathValue(take)}`,
+    );
   }
 
   GetBonusPointsLeaderboard(): Promise<User[]> {

@@ -6,23 +6,91 @@ import { Routes } from '@angular/router';
  * is loaded on first use. Each screen's folder is src/pages/<segment> (groups under pages/groups).
  */
 export const SCREENS = {
-  AboutPage: { segment: 'about', load: () => import('../pages/about/about.page').then((m) => m.AboutPage) },
-  BonusQuestionListPage: { segment: 'bonus-question-list', load: () => import('../pages/bonus-question-list/bonus-question-list.page').then((m) => m.BonusQuestionListPage) },
-  BonusQuestionPage: { segment: 'bonus-question', load: () => import('../pages/bonus-question/bonus-question.page').then((m) => m.BonusQuestionPage) },
-  GroupCreatePage: { segment: 'group-create', load: () => import('../pages/groups/group-create/group-create.page').then((m) => m.GroupCreatePage) },
-  GroupInvitePage: { segment: 'group-invite', load: () => import('../pages/groups/group-invite/group-invite.page').then((m) => m.GroupInvitePage) },
-  GlobalLeaderboardPage: { segment: 'global-leaderboard', load: () => import('../pages/global-leaderboard/global-leaderboard.page').then((m) => m.GlobalLeaderboardPage) },
-  GroupListPage: { segment: 'group-list', load: () => import('../pages/groups/group-list/group-list.page').then((m) => m.GroupListPage) },
-  GroupPage: { segment: 'group', load: () => import('../pages/groups/group/group.page').then((m) => m.GroupPage) },
-  LoginPage: { segment: 'login', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
-  PlayerDetailsPage: { segment: 'player-details', load: () => import('../pages/player-details/player-details.page').then((m) => m.PlayerDetailsPage) },
-  ManagerDetailsPage: { segment: 'manager-details', load: () => import('../pages/manager-details/manager-details.page').then((m) => m.ManagerDetailsPage) },
-  PlayerListPage: { segment: 'player-list', load: () => import('../pages/player-list/player-list.page').then((m) => m.PlayerListPage) },
-  PrizeLeaderboardPage: { segment: 'prize-leaderboard', load: () => import('../pages/prize-leaderboard/prize-leaderboard.page').then((m) => m.PrizeLeaderboardPage) },
-  ReferralPage: { segment: 'referral', load: () => import('../pages/referral/referral.page').then((m) => m.ReferralPage) },
-  RegisterPage: { segment: 'register', load: () => import('../pages/register/register.page').then((m) => m.RegisterPage) },
-  RegisterCompletePage: { segment: 'register-complete', load: () => import('../pages/register-complete/register-complete.page').then((m) => m.RegisterCompletePage) },
-  SettingsPage: { segment: 'settings', load: () => import('../pages/settings/settings.page').then((m) => m.SettingsPage) },
+  AboutPage: {
+    segment: 'about',
+    load: () => import('../pages/about/about.page').then((m) => m.AboutPage),
+  },
+  BonusQuestionListPage: {
+    segment: 'bonus-question-list',
+    load: () =>
+      import('../pages/bonus-question-list/bonus-question-list.page').then(
+        (m) => m.BonusQuestionListPage,
+      ),
+  },
+  BonusQuestionPage: {
+    segment: 'bonus-question',
+    load: () =>
+      import('../pages/bonus-question/bonus-question.page').then((m) => m.BonusQuestionPage),
+  },
+  GroupCreatePage: {
+    segment: 'group-create',
+    load: () =>
+      import('../pages/groups/group-create/group-create.page').then((m) => m.GroupCreatePage),
+  },
+  GroupInvitePage: {
+    segment: 'group-invite',
+    load: () =>
+      import('../pages/groups/group-invite/group-invite.page').then((m) => m.GroupInvitePage),
+  },
+  GlobalLeaderboardPage: {
+    segment: 'global-leaderboard',
+    load: () =>
+      import('../pages/global-leaderboard/global-leaderboard.page').then(
+        (m) => m.GlobalLeaderboardPage,
+      ),
+  },
+  GroupListPage: {
+    segment: 'group-list',
+    load: () => import('../pages/groups/group-list/group-list.page').then((m) => m.GroupListPage),
+  },
+  GroupPage: {
+    segment: 'group',
+    load: () => import('../pages/groups/group/group.page').then((m) => m.GroupPage),
+  },
+  LoginPage: {
+    segment: 'login',
+    load: () => import('../pages/login/login.page').then((m) => m.LoginPage),
+  },
+  PlayerDetailsPage: {
+    segment: 'player-details',
+    load: () =>
+      import('../pages/player-details/player-details.page').then((m) => m.PlayerDetailsPage),
+  },
+  ManagerDetailsPage: {
+    segment: 'manager-details',
+    load: () =>
+      import('../pages/manager-details/manager-details.page').then((m) => m.ManagerDetailsPage),
+  },
+  PlayerListPage: {
+    segment: 'player-list',
+    load: () => import('../pages/player-list/player-list.page').then((m) => m.PlayerListPage),
+  },
+  PrizeLeaderboardPage: {
+    segment: 'prize-leaderboard',
+    load: () =>
+      import('../pages/prize-leaderboard/prize-leaderboard.page').then(
+        (m) => m.PrizeLeaderboardPage,
+      ),
+  },
+  ReferralPage: {
+    segment: 'referral',
+    load: () => import('../pages/referral/referral.page').then((m) => m.ReferralPage),
+  },
+  RegisterPage: {
+    segment: 'register',
+    load: () => import('../pages/register/register.page').then((m) => m.RegisterPage),
+  },
+  RegisterCompletePage: {
+    segment: 'register-complete',
+    load: () =>
+      import('../pages/register-complete/register-complete.page').then(
+        (m) => m.RegisterCompletePage,
+      ),
+  },
+  SettingsPage: {
+    segment: 'settings',
+    load: () => import('../pages/settings/settings.page').then((m) => m.SettingsPage),
+  },
 } as const satisfies Record<string, { segment: string; load: () => Promise<Type<unknown>> }>;
 
 export type ScreenName = keyof typeof SCREENS;

@@ -3,6 +3,7 @@ import { stmt } from '../db/statements.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { PLAYER_COLUMNS, playerRecord, type PlayerRecord, type PlayerRow } from './records.ts';
 import type { Random } from './random.ts';
+import { dayOf } from './clock.ts';
 
 export const QuestionType = { PickOnePlayer: 1, PlayerAOrB: 2, YesNo: 3, GameScore: 4, Number: 5 } as const;
 type QuestionKind = (typeof QuestionType)[keyof typeof QuestionType];
@@ -190,8 +191,9 @@ export function submitAnswer(
   questionId: number,
   answer: number,
   answer2: number | null,
-  today: string,
+  now: Date,
 ): void {
+  const today = dayOf(now);
   db.transaction(() => {
     const q = stmt(db, 'SELECT * FROM questions WHERE id = ?').get(questionId) as QuestionRow | undefined;
     if (!q || q.question_date > today) throw notFound('There is no question with that id');
@@ -205,7 +207,7 @@ export function submitAnswer(
       questionId,
       answer,
       answer2,
-      new Date().toISOString(),
+      now.toISOString(),
     );
   }).immediate();
 }

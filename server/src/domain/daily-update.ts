@@ -1,0 +1,181 @@
+import type { Database } from 'better-sqlite3';
+import { stmt } from '../db/statements.ts';
+import { addDays, dayOf, isDay } from './clock.ts';
+import { bagelsOf, levelsAfter, pointsText, simulateMatch, type GameScore } from './match-sim.ts';
+import { ensureQuestionForDay, hasFeaturedMatch, settleQuestions } from './questions.ts';
+import { createRandom, seedFromText, shuffle, type Random } from './random.ts';
+import { awardMatchPoints, refreshScoresAndRanks, type ScoringSettings } from './scoring.ts';
+
+/** A player whose level has not moved for this many days can only be ordered. */
+export const STALE_AFTER_DAYS = 14;
+
+/** One match to record: `games` from player A's side. */
+export interface PlannedMatch {
+  playerA: number;
+  playerB: number;
+  games: GameScore[];
+}
+
+interface SimPlayer {
+  id: number;
+  firstname: string;
+  surname: string;
+  level: number;
+  is_male: number | null;
+  activity: number;
+}
+
+/**
+ * Pairs the players who play on `day`: the featured pair of the day's question
+ * meets first, the rest meet players of the same category and similar level.
+ */
+function planDay(players: SimPlayer[], random: Random, featured: [number, number] | null): PlannedMatch[] {
+  const byId = new Map(players.map((p) => [p.id, p]));
+  const plan: PlannedMatch[] = [];
+  const busy = new Set<number>();
+  const play = (a: SimPlayer, b: SimPlayer): void => {
+    busy.add(a.id).add(b.id);
+    plan.push({ playerA: a.id, playerB: b.id, games: simulateMatch(random, a.level, b.level).games });
+  };
+  if (featured) {
+    const [a, b] = [byId.get(featured[0]), byId.get(featured[1])];
+    if (a && b) play(a, b);
+  }
+  const today = players.filter((p) => !busy.has(p.id) && random.chance(p.activity));
+  const pools = [today.filter((p) => p.is_male === 0), today.filter((p) => p.is_male !== 0)];
+  for (const pool of pools) {
+    // Sorting on a jittered level pairs neighbours without always the same two.
+    const sorted = shuffle(pool, random)
+      .map((p) => ({ p, key: p.level * (0.85 + 0.3 * random.next()) }))
+      .sort((x, y) => x.key - y.key);
+    for (let i = 0; i + 1 < sorted.length; i += 2) play(sorted[i]!.p, sorted[i + 1]!.p);
+  }
+  return plan;
+}
+
+/**
+ * Records the day's matches (both sides of each), moves the players' levels and
+ * marks them updated. `plan` replaces the simulation, for tests.
+ */
+export function playDay(
+  db: Database,
+  day: string,
+  random: Random,
+  featured: [number, number] | null,
+  plan?: readonly PlannedMatch[],
+): number {
+  const players = stmt(db, 'SELECT id, firstname, surname, level, is_male, activity FROM players').all() as SimPlayer[];
+  const byId = new Map(players.map((p) => [p.id, p]));
+  const matches = plan ?? planDay(players, random, featured);
+  const nextNo = (stmt(db, 'SELECT COALESCE(MAX(match_no), 0) + 1 AS n FROM matches').get() as { n: number }).n;
+  const insert = stmt(
+    db,
+    `INSERT INTO matches (match_no, player_id, played_on, opponent_id, opponent_name, games_won, games_lost,
+                          points_scores, bagels, level_before, level_after)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const setLevel = stmt(db, 'UPDATE players SET level = ?, level_updated_on = ? WHERE id = ?');
+  matches.forEach((m, index) => {
+    const a = byId.get(m.playerA);
+    const b = byId.get(m.playerB);
+    if (!a || !b || a === b) throw new Error(`Cannot play ${m.playerA} against ${m.playerB}`);
+    const gamesA = m.games.filter(([x, y]) => x > y).length;
+    const gamesB = m.games.length - gamesA;
+    const [levelA, levelB] = levelsAfter(a.level, b.level, gamesA > gamesB);
+    const mirrored = m.games.map(([x, y]) => [y, x] as const);
+    const no = nextNo + index;
+    insert.run(no, a.id, day, b.id, `${b.firstname} ${b.surname}`, gamesA, gamesB, pointsText(m.games), bagelsOf(m.games), a.level, levelA);
+    insert.run(no, b.id, day, a.id, `${a.firstname} ${a.surname}`, gamesB, gamesA, pointsText(mirrored), bagelsOf(mirrored), b.level, levelB);
+    setLevel.run(levelA, day, a.id);
+    setLevel.run(levelB, day, b.id);
+    a.level = levelA;
+    b.level = levelB;
+  });
+  return matches.length;
+}
+
+/** Players updated within the last `STALE_AFTER_DAYS` days (as of `day`) are buyable, the others not. */
+export function refreshBuyable(db: Database, day: string): void {
+  stmt(
+    db,
+    `UPDATE players SET is_buyable = (level_updated_on IS NOT NULL AND level_updated_on > ?)
+      WHERE is_buyable <> (level_updated_on IS NOT NULL AND level_updated_on > ?)`,
+  ).run(addDays(day, -STALE_AFTER_DAYS), addDays(day, -STALE_AFTER_DAYS));
+}
+
+/**
+ * Completes the orders for players whose level was updated on `day`, oldest
+ * order first, at the new level; an order the bank cannot cover is dropped.
+ */
+function fulfilOrders(db: Database, day: string, at: string): { fulfilled: number; dropped: number } {
+  const orders = stmt(
+    db,
+    `SELECT pk.id, pk.user_id, p.level FROM picks pk JOIN players p ON p.id = pk.player_id
+      WHERE pk.status = 1 AND p.level_updated_on = ? ORDER BY pk.buy_date, pk.id`,
+  ).all(day) as { id: number; user_id: number; level: number }[];
+  let fulfilled = 0;
+  for (const order of orders) {
+    const paid = stmt(db, 'UPDATE users SET bank = bank - ? WHERE id = ? AND bank >= ?').run(
+      order.level,
+      order.user_id,
+      order.level,
+    );
+    if (paid.changes === 1) {
+      stmt(db, 'UPDATE picks SET status = 2, buy_price = ?, buy_date = ? WHERE id = ?').run(order.level, at, order.id);
+      fulfilled++;
+    } else {
+      stmt(db, 'DELETE FROM picks WHERE id = ?').run(order.id);
+    }
+  }
+  return { fulfilled, dropped: orders.length - fulfilled };
+}
+
+export interface DailyUpdateOptions {
+  /** The day whose matches are played, "YYYY-MM-DD" (UTC). */
+  day: string;
+  scoring: ScoringSettings;
+  /** When the update runs; defaults to now, or noon of `day` when that is not today. */
+  at?: Date;
+  /** Matches to record instead of simulated ones. */
+  plan?: readonly PlannedMatch[];
+}
+
+export interface DailyUpdateSummary {
+  day: string;
+  matches: number;
+  ordersFulfilled: number;
+  ordersDropped: number;
+  questionsSettled: number;
+}
+
+/**
+ * Runs one day of the game in one transaction: plays the day's matches, moves
+ * levels, refreshes which players are buyable, fulfils orders, credits points
+ * for the day, recomputes scores and ranks, and settles the questions of the
+ * days before. Each day runs once.
+ */
+export function runDailyUpdate(db: Database, options: DailyUpdateOptions): DailyUpdateSummary {
+  const { day } = options;
+  if (!isDay(day)) throw new Error(`Not a day: "${day}" (expected YYYY-MM-DD)`);
+  const now = new Date();
+  const at = options.at ?? (dayOf(now) === day ? now : new Date(`${day}T12:00:00.000Z`));
+  return db.transaction((): DailyUpdateSummary => {
+    if (stmt(db, 'SELECT 1 FROM daily_updates WHERE day = ?').get(day)) {
+      throw new Error(`The update for ${day} has already run`);
+    }
+    const random = createRandom(seedFromText(day));
+    const question = ensureQuestionForDay(db, day, random);
+    const featured: [number, number] | null =
+      question && hasFeaturedMatch(question.question_type) && question.player1_id && question.player2_id
+        ? [question.player1_id, question.player2_id]
+        : null;
+    const matches = playDay(db, day, random, featured, options.plan);
+    refreshBuyable(db, day);
+    const orders = fulfilOrders(db, day, at.toISOString());
+    awardMatchPoints(db, day, day, options.scoring);
+    refreshScoresAndRanks(db, day);
+    const questionsSettled = settleQuestions(db, day, at);
+    stmt(db, 'INSERT INTO daily_updates (day, ran_at) VALUES (?, ?)').run(day, at.toISOString());
+    return { day, matches, ordersFulfilled: orders.fulfilled, ordersDropped: orders.dropped, questionsSettled };
+  }).immediate();
+}

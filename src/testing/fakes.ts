@@ -1,0 +1,167 @@
+import { EnvironmentProviders, Provider } from '@angular/core';
+import {
+  AlertController,
+  AlertOptions,
+  LoadingController,
+  LoadingOptions,
+  MenuController,
+  ModalController,
+  ToastController,
+  ToastOptions,
+  provideIonicAngular,
+} from '@ionic/angular';
+import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../providers/key-value-store';
+import { Nav, NavParams } from '../shell/nav';
+import { ScreenName } from '../shell/screens';
+
+/** Records what a screen asks of the navigation stack; `params` plays the opener's parameters. */
+export class FakeNav implements Partial<Nav> {
+  readonly calls: {
+    action: 'setRoot' | 'push' | 'pop' | 'openModal' | 'closeModal';
+    name?: ScreenName;
+    params?: NavParams;
+    value?: unknown;
+  }[] = [];
+  params: NavParams = {};
+  /** What the next modal closes with. */
+  modalResult: unknown = undefined;
+  back = false;
+
+  async setRoot(name: ScreenName, params?: NavParams) {
+    this.calls.push({ action: 'setRoot', name, params });
+  }
+  async push(name: ScreenName, params?: NavParams) {
+    this.calls.push({ action: 'push', name, params });
+  }
+  async pop() {
+    this.calls.push({ action: 'pop' });
+  }
+  canGoBack() {
+    return this.back;
+  }
+  param<T>(name: string): T | undefined {
+    return this.params[name] as T | undefined;
+  }
+  async openModal<T>(name: ScreenName, params?: NavParams): Promise<T | undefined> {
+    this.calls.push({ action: 'openModal', name, params });
+    return this.modalResult as T | undefined;
+  }
+  async closeModal(value?: unknown) {
+    this.calls.push({ action: 'closeModal', value });
+  }
+  last() {
+    return this.calls.at(-1);
+  }
+}
+
+interface Overlay<O> {
+  options: O;
+  presented: boolean;
+  dismissed: boolean;
+}
+
+/** Overlay controllers that record every overlay instead of drawing it. */
+class FakeOverlayController<O> {
+  readonly created: Overlay<O>[] = [];
+  async create(options: O) {
+    const overlay: Overlay<O> = { options, presented: false, dismissed: false };
+    this.created.push(overlay);
+    return {
+      ...options,
+      present: async () => void (overlay.presented = true),
+      dismiss: async () => ((overlay.dismissed = true), true),
+      onDidDismiss: async () => ({}),
+      onWillDismiss: async () => ({}),
+    };
+  }
+  /** Options of every overlay presented so far. */
+  shown(): O[] {
+    return this.created.filter((o) => o.presented).map((o) => o.options);
+  }
+  last(): O | undefined {
+    return this.created.at(-1)?.options;
+  }
+  /** Overlays presented and not dismissed. */
+  open(): O[] {
+    return this.created.filter((o) => o.presented && !o.dismissed).map((o) => o.options);
+  }
+}
+
+export class FakeAlerts extends FakeOverlayController<AlertOptions> {
+  /** Runs the handler of the named button of the last alert, with the values of its inputs. */
+  async tap(button: string, values?: Record<string, string>) {
+    const alert = this.last();
+    const found = alert?.buttons?.find((b) => typeof b !== 'string' && b.text === button);
+    if (!found || typeof found === 'string')
+      throw new Error(`No button "${button}" on the last alert`);
+    await found.handler?.(values ?? {});
+  }
+}
+export class FakeToasts extends FakeOverlayController<ToastOptions> {}
+export class FakeLoadings extends FakeOverlayController<LoadingOptions> {}
+
+export class FakeMenu {
+  swipe?: boolean;
+  isOpenNow = false;
+  async swipeGesture(enable: boolean) {
+    this.swipe = enable;
+  }
+  async isOpen() {
+    return this.isOpenNow;
+  }
+  async close() {
+    this.isOpenNow = false;
+    return true;
+  }
+  async open() {
+    this.isOpenNow = true;
+    return true;
+  }
+}
+
+export interface Fakes {
+  nav: FakeNav;
+  alerts: FakeAlerts;
+  toasts: FakeToasts;
+  loadings: FakeLoadings;
+  menu: FakeMenu;
+  store: MemoryKeyValueStore;
+}
+
+/** Fresh fakes for one test, with the providers that put them in place. */
+export function createFakes(): Fakes & { providers: (Provider | EnvironmentProviders)[] } {
+  const fakes: Fakes = {
+    nav: new FakeNav(),
+    alerts: new FakeAlerts(),
+    toasts: new FakeToasts(),
+    loadings: new FakeLoadings(),
+    menu: new FakeMenu(),
+    store: new MemoryKeyValueStore(),
+  };
+  return {
+    ...fakes,
+    providers: [
+      provideIonicAngular(),
+      { provide: Nav, useValue: fakes.nav },
+      { provide: AlertController, useValue: fakes.alerts },
+      { provide: ToastController, useValue: fakes.toasts },
+      { provide: LoadingController, useValue: fakes.loadings },
+      { provide: MenuController, useValue: fakes.menu },
+      { provide: ModalController, useValue: { dismiss: async () => true } },
+      { provide: KEY_VALUE_STORE, useValue: fakes.store },
+    ],
+  };
+}
+
+/** Lets pending promise callbacks (store reads, fake answers) run. */
+export const settle = async (rounds = 5) => {
+  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+/** A promise whose outcome the test decides later, for answers that arrive out of order. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
