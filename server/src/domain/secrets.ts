@@ -41,7 +41,7 @@ export function hashToken(token: string): string {
 }
 
 /** Letters and digits that cannot be mistaken for one another (no 0/O, 1/I/L). */
-const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
 /** A random 6-character code for referrals and groups. */
 export function newCode(): string {

@@ -1,0 +1,117 @@
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import type { Database } from 'better-sqlite3';
+import type { ServerConfig } from './config.ts';
+import { systemClock, type Clock } from './domain/clock.ts';
+import { requireSignIn } from './http/auth.ts';
+import type { GameContext } from './http/context.ts';
+import { Refusal, sendJsonText } from './http/errors.ts';
+import { accountRoutes } from './routes/account.ts';
+import { groupRoutes } from './routes/groups.ts';
+import { imageRoutes } from './routes/images.ts';
+import { leaderboardRoutes } from './routes/leaderboards.ts';
+import { marketRoutes } from './routes/market.ts';
+import { questionRoutes } from './routes/questions.ts';
+import { settingsRoutes } from './routes/settings.ts';
+import { squashLevelsRoutes } from './routes/squashlevels.ts';
+
+export interface AppOptions {
+  db: Database;
+  config: ServerConfig;
+  now?: Clock;
+}
+
+/** Answers for errors Fastify raises itself, worded for the app's manager. */
+function frameworkMessage(error: FastifyError): string {
+  if (error.validation && error.validation.length > 0) {
+    const first = error.validation[0]!;
+    const where = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+    const missing = (first.params as { missingProperty?: string }).missingProperty;
+    if (missing) return `${missing} is missing`;
+    return where ? `${where} ${first.message ?? 'is not valid'}` : `The request body ${first.message ?? 'is not valid'}`;
+  }
+  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) return 'The request body is not valid JSON';
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'The request body is too large';
+  if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'Send the request body as JSON';
+  return error.message;
+}
+
+/**
+ * The whole game server as one plugin: JSON parsing that accepts an empty body,
+ * one error handler, CORS, and the route groups.
+ */
+export async function app(fastify: FastifyInstance, options: AppOptions): Promise<void> {
+  const ctx: GameContext = { db: options.db, config: options.config, now: options.now ?? systemClock };
+
+  // The app sends "Content-Type: application/json" on every request, also on
+  // those without a body; an empty body therefore means "no body".
+  const parseJson = fastify.getDefaultJsonParser('error', 'error');
+  fastify.removeContentTypeParser('application/json');
+  fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if ((body as string).trim() === '') done(null, undefined);
+    else parseJson(request, body as string, done);
+  });
+
+  fastify.decorateRequest('userId', 0);
+  fastify.decorateRequest('authToken', '');
+
+  fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return sendJsonText(reply, error.message, error.status);
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return sendJsonText(reply, frameworkMessage(error), status);
+    // Only the error itself is logged: never the body or headers, which may hold passwords or tokens.
+    request.log.error({ err: error, route: request.routeOptions.url }, 'unexpected error');
+    return sendJsonText(reply, 'Internal error', 500);
+  });
+  fastify.setNotFoundHandler((request, reply) => sendJsonText(reply, 'There is no such address', 404));
+
+  // Log method, route pattern, status and time only: paths may carry push tokens or e-mail addresses.
+  fastify.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, route: request.routeOptions.url ?? '(none)', status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+
+  await fastify.register(cors, {
+    origin: [...options.config.corsOrigins],
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Content-Type', 'appVersion', 'authToken'],
+    maxAge: 600,
+  });
+
+  await fastify.register(
+    async (api) => {
+      api.addHook('onRequest', async (request) => {
+        if (!request.routeOptions.config.public) requireSignIn(ctx.db, request);
+      });
+      settingsRoutes(api, ctx);
+      accountRoutes(api, ctx);
+      leaderboardRoutes(api, ctx);
+      marketRoutes(api, ctx);
+      questionRoutes(api, ctx);
+      groupRoutes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+  await fastify.register(async (scope) => squashLevelsRoutes(scope, ctx), { prefix: '/squashlevels' });
+  await fastify.register(async (scope) => imageRoutes(scope, ctx), { prefix: '/images' });
+}
+
+/** Creates the Fastify instance with the server's options and the app registered. */
+export async function buildApp(options: AppOptions & { logger?: boolean }): Promise<FastifyInstance> {
+  const logger: FastifyServerOptions['logger'] =
+    options.logger === false || options.config.logLevel === 'silent'
+      ? false
+      : { level: options.config.logLevel, redact: ['req.headers.authtoken', 'req.body'] };
+  const fastify = Fastify({
+    logger,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 64 * 1024,
+    // Push tokens and percent-encoded keywords can be longer than the default 100.
+    routerOptions: { maxParamLength: 4096 },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  await fastify.register(app, options);
+  return fastify;
+}

@@ -1,0 +1,136 @@
+import type { Database } from 'better-sqlite3';
+import { stmt } from '../db/statements.ts';
+import { badRequest } from '../http/errors.ts';
+import { dayOf, monthStart } from './clock.ts';
+import { loadUsers, type UserRecord } from './records.ts';
+import { rankForScore, refreshScoresAndRanks } from './scoring.ts';
+import { hashPassword, hashToken, newToken, uniqueCode, verifyPassword } from './secrets.ts';
+
+export const STARTING_BANK = 100000;
+export const REFERRAL_POINTS = 200;
+
+export interface AuthDetails {
+  token: string;
+  userID: number;
+  user: UserRecord;
+  isSubscribedToEmail: boolean;
+  isSubscribedToNotifications: boolean;
+}
+
+const EMAIL_SHAPE = /^[^\s@,;]+@[^\s@,;]+\.[^\s@,;]+$/;
+
+/** The form in which e-mail addresses are compared: no surrounding spaces, lower case. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function isEmailAddress(text: string): boolean {
+  return text.length >= 5 && text.length <= 254 && EMAIL_SHAPE.test(text);
+}
+
+export function authDetails(db: Database, userId: number, token: string, publicUrl: string, now: Date): AuthDetails {
+  const flags = stmt(db, 'SELECT is_subscribed_email, is_subscribed_notifications FROM users WHERE id = ?').get(
+    userId,
+  ) as { is_subscribed_email: number; is_subscribed_notifications: number };
+  const [user] = loadUsers(db, [userId], { publicUrl, monthStart: monthStart(dayOf(now)), selfId: userId });
+  return {
+    token,
+    userID: userId,
+    user: user!,
+    isSubscribedToEmail: flags.is_subscribed_email === 1,
+    isSubscribedToNotifications: flags.is_subscribed_notifications === 1,
+  };
+}
+
+/** Starts a session and returns its token; only the token's hash is kept. */
+export function startSession(db: Database, userId: number, now: Date): string {
+  const token = newToken();
+  stmt(db, 'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+    hashToken(token),
+    userId,
+    now.toISOString(),
+  );
+  return token;
+}
+
+// A hash to verify against when the address is unknown, so both refusals take as long.
+let decoyHash: Promise<string> | undefined;
+
+/** Checks an e-mail address and password; returns the manager's id or refuses. */
+export async function checkCredentials(db: Database, email: string, password: string): Promise<number> {
+  const user = stmt(db, 'SELECT id, password_hash FROM users WHERE email_key = ?').get(emailKey(email)) as
+    | { id: number; password_hash: string }
+    | undefined;
+  decoyHash ??= hashPassword('decoy password');
+  const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
+  if (!user || !ok) throw badRequest('Incorrect email or password');
+  return user.id;
+}
+
+export interface Registration {
+  email: string;
+  password: string;
+  name: string;
+  referralCode: string;
+  timezoneOffset: number | null;
+}
+
+/** Checks a registration and creates the manager; returns the new id. */
+export async function register(db: Database, form: Registration, now: Date): Promise<number> {
+  const email = form.email.trim();
+  const name = form.name.trim();
+  const referral = form.referralCode.trim().toUpperCase();
+  if (!isEmailAddress(email)) throw badRequest('Enter a valid e-mail address');
+  if (form.password.length < 6) throw badRequest('The password must be at least 6 characters long');
+  if (name.length < 3 || name.length > 20) throw badRequest('The user name must be 3 to 20 characters long');
+  if (referral !== '' && referral.length !== 6) throw badRequest('A referral code has 6 characters');
+
+  const checkFree = (): number | null => {
+    if (stmt(db, 'SELECT 1 FROM users WHERE email_key = ?').get(emailKey(email))) {
+      throw badRequest('An account with that e-mail address already exists');
+    }
+    if (stmt(db, 'SELECT 1 FROM users WHERE name_key = ?').get(name.toLowerCase())) {
+      throw badRequest('That user name is taken');
+    }
+    if (referral === '') return null;
+    const referrer = stmt(db, 'SELECT id FROM users WHERE referral_code = ?').get(referral) as { id: number } | undefined;
+    if (!referrer) throw badRequest('No manager has that referral code');
+    return referrer.id;
+  };
+  checkFree();
+  const passwordHash = await hashPassword(form.password);
+
+  // Checked again inside the transaction: another registration may have won the race while hashing.
+  return db.transaction((): number => {
+    const referrerId = checkFree();
+    const code = uniqueCode((c) => stmt(db, 'SELECT 1 FROM users WHERE referral_code = ?').get(c) !== undefined);
+    const result = stmt(
+      db,
+      `INSERT INTO users (email, email_key, name, name_key, password_hash, referral_code, referred_by, bank, rank,
+                          timezone_offset, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      email,
+      emailKey(email),
+      name,
+      name.toLowerCase(),
+      passwordHash,
+      code,
+      referrerId,
+      STARTING_BANK,
+      rankForScore(db, 0),
+      form.timezoneOffset,
+      now.toISOString(),
+    );
+    if (referrerId !== null) {
+      const today = dayOf(now);
+      stmt(db, "INSERT INTO points_ledger (user_id, day, source, points) VALUES (?, ?, 'referral', ?)").run(
+        referrerId,
+        today,
+        REFERRAL_POINTS,
+      );
+      refreshScoresAndRanks(db, today);
+    }
+    return Number(result.lastInsertRowid);
+  }).immediate();
+}

@@ -1,0 +1,31 @@
+import type { FastifyRequest } from 'fastify';
+import type { Database } from 'better-sqlite3';
+import { stmt } from '../db/statements.ts';
+import { hashToken } from '../domain/secrets.ts';
+import { Refusal } from './errors.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in manager; set by `requireSignIn` on protected routes. */
+    userId: number;
+    /** The sign-in token as the app sent it. */
+    authToken: string;
+  }
+  interface FastifyContextConfig {
+    /** Routes open without a sign-in token. */
+    public?: boolean;
+  }
+}
+
+/** Resolves the "authToken" header to a manager, or refuses with 401. */
+export function requireSignIn(db: Database, request: FastifyRequest): void {
+  const header = request.headers['authtoken'];
+  const token = Array.isArray(header) ? header[0] : header;
+  if (!token || token.length > 200) throw new Refusal(401, 'Please sign in');
+  const session = stmt(db, 'SELECT user_id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
+    | { user_id: number }
+    | undefined;
+  if (!session) throw new Refusal(401, 'Your sign-in has ended; please sign in again');
+  request.userId = session.user_id;
+  request.authToken = token;
+}

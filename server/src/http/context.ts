@@ -1,0 +1,10 @@
+import type { Database } from 'better-sqlite3';
+import type { ServerConfig } from '../config.ts';
+import type { Clock } from '../domain/clock.ts';
+
+/** What every route module needs: the database, the settings and the clock. */
+export interface GameContext {
+  readonly db: Database;
+  readonly config: ServerConfig;
+  readonly now: Clock;
+}

@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+import { stmt } from '../db/statements.ts';
+import { dayOf, monthStart } from '../domain/clock.ts';
+import { buyPlayer, sellPlayer } from '../domain/market.ts';
+import { loadUsers, PLAYER_COLUMNS, playerRecord, type PlayerRow } from '../domain/records.ts';
+import type { GameContext } from '../http/context.ts';
+import { sendJsonText } from '../http/errors.ts';
+import { idSegment } from '../http/path-params.ts';
+
+/** The player market: the list of players, the manager's picks, buying and selling. */
+export function marketRoutes(api: FastifyInstance, ctx: GameContext): void {
+  const { db, config } = ctx;
+
+  api.get('/Player/GetList', async () => {
+    const rows = stmt(db, `SELECT ${PLAYER_COLUMNS} FROM players p ORDER BY p.level DESC, p.id`).all() as PlayerRow[];
+    return rows.map((row) => playerRecord(row, config.publicUrl));
+  });
+
+  api.get('/PlayerPick/GetList', async (request) => {
+    const [user] = loadUsers(db, [request.userId], {
+      publicUrl: config.publicUrl,
+      monthStart: monthStart(dayOf(ctx.now())),
+    });
+    return user?.picks ?? [];
+  });
+
+  api.post('/PlayerPick/BuyPlayer/:playerId', async (request, reply) => {
+    const message = buyPlayer(db, request.userId, idSegment(request, 'player id'), ctx.now());
+    return sendJsonText(reply, message);
+  });
+
+  api.post('/PlayerPick/SellPlayer/:playerId', async (request) =>
+    sellPlayer(db, request.userId, idSegment(request, 'player id'), ctx.now()),
+  );
+}

@@ -1,0 +1,312 @@
+import type { Database } from 'better-sqlite3';
+import { STARTING_BANK } from '../domain/accounts.ts';
+import { stmt } from '../db/statements.ts';
+import { addDays, dayOf, monthStart } from '../domain/clock.ts';
+import { playDay, refreshBuyable } from '../domain/daily-update.ts';
+import { ensureQuestionForDay, hasFeaturedMatch, settleQuestions, QuestionType, type QuestionRow } from '../domain/questions.ts';
+import { createRandom, type Random } from '../domain/random.ts';
+import { awardMatchPoints, refreshScoresAndRanks, type ScoringSettings } from '../domain/scoring.ts';
+import { CODE_ALPHABET, hashPassword } from '../domain/secrets.ts';
+import { managerName, playerIdentity } from './names.ts';
+import { MAX_LEVEL, MIN_LEVEL } from '../domain/match-sim.ts';
+
+export interface SeedOptions {
+  now: Date;
+  players: number;
+  managers: number;
+  /** Days of match history before today. */
+  historyDays: number;
+  groups: number;
+  testAccountEmail: string;
+  password: string;
+  /** Give every manager the password; large benchmark seeds skip it (only the test account can sign in). */
+  managerPasswords: boolean;
+  scoring: ScoringSettings;
+  seed?: number;
+}
+
+export const FULL_SEED = { players: 320, managers: 60, historyDays: 182, groups: 4 } as const;
+export const TEST_ACCOUNT_NAME = 'TestManager';
+
+function code(random: Random): string {
+  let text = '';
+  for (let i = 0; i < 6; i++) text += random.pick([...CODE_ALPHABET]);
+  return text;
+}
+
+function insertPlayers(db: Database, random: Random, count: number): void {
+  const insert = stmt(
+    db,
+    `INSERT INTO players (firstname, surname, nickname, country, dob, racket_sponsor, bio, is_male, level,
+                          has_image, squash_levels_id, is_buyable, activity)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+  );
+  const names = new Set<string>();
+  for (let i = 1; i <= count; i++) {
+    const roll = random.next();
+    const isMale = roll < 0.05 ? null : roll < 0.5;
+    let who = playerIdentity(random, isMale);
+    while (names.has(`${who.firstname} ${who.surname}`)) who = playerIdentity(random, isMale);
+    names.add(`${who.firstname} ${who.surname}`);
+    // Log-uniform start levels: many mid-ranked players, few at the top.
+    const level = Math.round(Math.exp(Math.log(6000) + random.next() * Math.log(50000 / 6000)));
+    const active = random.chance(0.9);
+    insert.run(
+      who.firstname,
+      who.surname,
+      who.nickname,
+      who.country,
+      who.dob,
+      who.racketSponsor,
+      who.bio,
+      isMale === null ? null : isMale ? 1 : 0,
+      Math.min(MAX_LEVEL, Math.max(MIN_LEVEL, level)),
+      random.chance(0.88) ? 1 : 0,
+      40000 + i * 7,
+      active ? 0.15 + random.next() * 0.25 : 0.01 + random.next() * 0.02,
+    );
+  }
+}
+
+function playHistory(db: Database, random: Random, today: string, days: number): void {
+  const markDay = stmt(db, 'INSERT INTO daily_updates (day, ran_at) VALUES (?, ?)');
+  for (let offset = days; offset >= 1; offset--) {
+    const day = addDays(today, -offset);
+    let featured: [number, number] | null = null;
+    if (day >= monthStart(today)) {
+      const q = ensureQuestionForDay(db, day, random);
+      if (q && hasFeaturedMatch(q.question_type)) featured = [q.player1_id!, q.player2_id!];
+    }
+    playDay(db, day, random, featured);
+    markDay.run(day, `${day}T23:00:00.000Z`);
+  }
+  refreshBuyable(db, today);
+}
+
+interface Manager {
+  id: number;
+  isTest: boolean;
+}
+
+function insertManagers(db: Database, random: Random, options: SeedOptions, hashes: string[]): Manager[] {
+  const insert = stmt(
+    db,
+    `INSERT INTO users (email, email_key, name, name_key, password_hash, referral_code, bank, timezone_offset,
+                        is_subscribed_email, is_subscribed_notifications, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const codes = new Set<string>();
+  const names = new Set<string>();
+  const managers: Manager[] = [];
+  const created = new Date(options.now.getTime() - options.historyDays * 86_400_000).toISOString();
+  for (let i = 0; i <= options.managers; i++) {
+    const isTest = i === 0;
+    let name = isTest ? TEST_ACCOUNT_NAME : managerName(random, options.managers > 200 ? i : undefined);
+    while (names.has(name.toLowerCase())) name = managerName(random, random.int(2, 99));
+    names.add(name.toLowerCase());
+    let referral = code(random);
+    while (codes.has(referral)) referral = code(random);
+    codes.add(referral);
+    const email = isTest ? options.testAccountEmail.trim() : `manager${i}@rallivo.test`;
+    const result = insert.run(
+      email,
+      email.toLowerCase(),
+      name,
+      name.toLowerCase(),
+      hashes[i] ?? '!',
+      referral,
+      STARTING_BANK,
+      random.pick([0, -60, 60, 300, -330]),
+      random.chance(0.8) ? 1 : 0,
+      random.chance(0.7) ? 1 : 0,
+      created,
+    );
+    managers.push({ id: Number(result.lastInsertRowid), isTest });
+  }
+  return managers;
+}
+
+/**
+ * Gives each manager a team: players bought during the history (at the level of
+ * that day), some sold again (never more than two in seven days), and some
+ * orders for players that are out of date.
+ */
+function insertPicks(db: Database, random: Random, managers: Manager[], today: string, historyDays: number): void {
+  const players = stmt(db, 'SELECT id, level, is_buyable FROM players').all() as {
+    id: number;
+    level: number;
+    is_buyable: number;
+  }[];
+  const buyable = players.filter((p) => p.is_buyable);
+  const stale = players.filter((p) => !p.is_buyable);
+  const levelOn = stmt(
+    db,
+    `SELECT level_after FROM matches WHERE player_id = ? AND played_on < ? ORDER BY played_on DESC, id DESC LIMIT 1`,
+  ).pluck();
+  const firstLevel = stmt(db, 'SELECT level_before FROM matches WHERE player_id = ? ORDER BY played_on, id LIMIT 1').pluck();
+  const priceOn = (playerId: number, day: string, current: number): number =>
+    (levelOn.get(playerId, day) as number | undefined) ?? (firstLevel.get(playerId) as number | undefined) ?? current;
+  const insert = stmt(
+    db,
+    `INSERT INTO picks (user_id, player_id, status, buy_price, buy_date, sell_price, sell_date)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const setBank = stmt(db, 'UPDATE users SET bank = ? WHERE id = ?');
+  const at = (day: string): string => `${day}T${String(random.int(8, 21)).padStart(2, '0')}:${String(random.int(0, 59)).padStart(2, '0')}:00.000Z`;
+
+  for (const manager of managers) {
+    let bank = STARTING_BANK;
+    const used = new Set<number>();
+    // Sales first, spaced at least four days apart; the test account's are over a week old.
+    const sales = manager.isTest ? 2 : random.int(0, 3);
+    let sellOffset = manager.isTest ? 9 : random.int(1, 6);
+    for (let s = 0; s < sales && sellOffset + 3 < historyDays; s++) {
+      const player = random.pick(buyable);
+      if (used.has(player.id)) continue;
+      const sellDay = addDays(today, -sellOffset);
+      const buyDay = addDays(sellDay, -random.int(3, Math.min(40, historyDays - sellOffset - 1)));
+      const buyPrice = priceOn(player.id, buyDay, player.level);
+      if (buyPrice > bank) continue;
+      const sellPrice = priceOn(player.id, sellDay, player.level);
+      used.add(player.id);
+      insert.run(manager.id, player.id, 3, buyPrice, at(buyDay), sellPrice, at(sellDay));
+      bank += sellPrice - buyPrice;
+      sellOffset += random.int(4, 12);
+    }
+    const wanted = manager.isTest ? 5 : random.int(3, 7);
+    for (let tries = 0, bought = 0; bought < wanted && tries < 40; tries++) {
+      const player = random.pick(buyable);
+      if (used.has(player.id)) continue;
+      const buyDay = addDays(today, -random.int(1, historyDays - 1));
+      const price = priceOn(player.id, buyDay, player.level);
+      if (price > bank - (manager.isTest ? 20000 : 0)) continue;
+      used.add(player.id);
+      insert.run(manager.id, player.id, 2, price, at(buyDay), null, null);
+      bank -= price;
+      bought++;
+    }
+    if (stale.length > 0 && (manager.isTest || random.chance(0.25))) {
+      const player = random.pick(stale);
+      if (!used.has(player.id) && player.level <= bank) {
+        insert.run(manager.id, player.id, 1, player.level, at(addDays(today, -random.int(1, 5))), null, null);
+      }
+    }
+    setBank.run(bank, manager.id);
+  }
+}
+
+function insertReferrals(db: Database, random: Random, managers: Manager[], today: string): void {
+  const others = managers.filter((m) => !m.isTest);
+  const setReferrer = stmt(db, 'UPDATE users SET referred_by = ? WHERE id = ?');
+  const credit = stmt(db, "INSERT INTO points_ledger (user_id, day, source, points) VALUES (?, ?, 'referral', 200)");
+  for (let i = 0; i < Math.min(8, Math.floor(others.length / 5)); i++) {
+    const [referrer, newcomer] = [random.pick(others), random.pick(others)];
+    if (referrer.id === newcomer.id) continue;
+    setReferrer.run(referrer.id, newcomer.id);
+    credit.run(referrer.id, addDays(today, -random.int(1, 60)));
+  }
+}
+
+function insertGroups(db: Database, random: Random, managers: Manager[], count: number, now: Date): void {
+  const today = dayOf(now);
+  const names = ['Court Kings', 'Friday League', 'Office Ladder', 'Glass Court Club', 'Tin Rattlers', 'Boast Busters'];
+  const insertGroup = stmt(
+    db,
+    'INSERT INTO game_groups (name, code, owner_id, start_date, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const addMember = stmt(db, 'INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)');
+  const test = managers.find((m) => m.isTest)!;
+  const others = managers.filter((m) => !m.isTest);
+  for (let g = 0; g < count && others.length > 0; g++) {
+    // The test account owns the first group and belongs to the second.
+    const owner = g === 0 ? test : random.pick(others);
+    const start = [monthStart(today), addDays(today, -30), addDays(today, -90), addDays(today, -10)][g % 4]!;
+    const result = insertGroup.run(names[g % names.length]!, code(random), owner.id, `${start}T00:00:00.000Z`, now.toISOString());
+    const groupId = Number(result.lastInsertRowid);
+    addMember.run(groupId, owner.id, now.toISOString());
+    if (g === 1) addMember.run(groupId, test.id, now.toISOString());
+    for (let i = 0; i < random.int(3, 8); i++) addMember.run(groupId, random.pick(others).id, now.toISOString());
+  }
+}
+
+function randomAnswer(random: Random, q: QuestionRow, playerIds: number[]): [number, number | null] {
+  switch (q.question_type) {
+    case QuestionType.PickOnePlayer:
+      return [random.pick(playerIds), null];
+    case QuestionType.PlayerAOrB:
+      return [random.chance(0.5) ? q.player1_id! : q.player2_id!, null];
+    case QuestionType.YesNo:
+      return [random.chance(0.4) ? 1 : 0, null];
+    case QuestionType.GameScore:
+      return random.chance(0.5) ? [3, random.int(0, 2)] : [random.int(0, 2), 3];
+    default:
+      return [random.int(0, 8), null];
+  }
+}
+
+function insertAnswers(db: Database, random: Random, managers: Manager[], today: string, now: Date): void {
+  const questions = stmt(db, 'SELECT * FROM questions WHERE question_date <= ? ORDER BY question_date').all(
+    today,
+  ) as QuestionRow[];
+  const playerIds = (stmt(db, 'SELECT id FROM players ORDER BY level DESC LIMIT 20').pluck().all() as number[]);
+  const insert = stmt(
+    db,
+    'INSERT INTO answers (user_id, question_id, answer, answer2, answered_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const answering = managers.length > 500 ? managers.slice(0, 500) : managers;
+  for (const q of questions) {
+    for (const manager of answering) {
+      // Today's question stays open for the test account, so the app can answer it.
+      if (manager.isTest && q.question_date === today) continue;
+      if (!random.chance(manager.isTest ? 0.85 : 0.6)) continue;
+      const [answer, answer2] = randomAnswer(random, q, playerIds);
+      const answeredAt = q.question_date === today ? now : new Date(`${q.question_date}T10:00:00.000Z`);
+      insert.run(manager.id, q.id, answer, answer2, answeredAt.toISOString());
+    }
+  }
+}
+
+export interface SeedSummary {
+  players: number;
+  managers: number;
+  matches: number;
+  questions: number;
+}
+
+/**
+ * Fills an empty database with made-up game data. Deterministic for a given
+ * seed and `now`; all writes happen in one transaction.
+ */
+export async function seedDatabase(db: Database, options: SeedOptions): Promise<SeedSummary> {
+  const random = createRandom(options.seed ?? 20240611);
+  const hashCount = options.managerPasswords ? options.managers + 1 : 1;
+  // Hashing is the slow part; do it before the transaction, in parallel on the thread pool.
+  const hashes = await Promise.all(Array.from({ length: hashCount }, () => hashPassword(options.password)));
+  const today = dayOf(options.now);
+  db.transaction(() => {
+    insertPlayers(db, random, options.players);
+    playHistory(db, random, today, options.historyDays);
+    ensureQuestionForDay(db, today, random);
+    const managers = insertManagers(db, random, options, hashes);
+    insertPicks(db, random, managers, today, options.historyDays);
+    const firstDay = addDays(today, -options.historyDays);
+    awardMatchPoints(db, firstDay, addDays(today, -1), options.scoring);
+    insertReferrals(db, random, managers, today);
+    refreshScoresAndRanks(db, '0000-00-00');
+    insertGroups(db, random, managers, options.groups, options.now);
+    insertAnswers(db, random, managers, today, options.now);
+    settleQuestions(db, today, options.now);
+    stmt(
+      db,
+      'INSERT INTO promotions (starts_on, image_url, link_url, title, subtitle) VALUES (?, ?, ?, ?, ?)',
+    ).run(
+      monthStart(today),
+      '/images/promotion.svg',
+      'https://rallivo.example/prize',
+      'Win a signed racket',
+      'The manager with the most bonus points this month wins',
+    );
+  })();
+  const count = (table: string): number => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  return { players: count('players'), managers: count('users'), matches: count('matches') / 2, questions: count('questions') };
+}
