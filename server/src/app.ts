@@ -110,6 +110,13 @@ export async function buildApp(options: AppOptions & { logger?: boolean }): Prom
     bodyLimit: 64 * 1024,
     // Push tokens and percent-encoded keywords can be longer than the default 100.
     routerOptions: { maxParamLength: 4096 },
+    // Raised by the router before any handler runs, e.g. for a badly percent-encoded path.
+    frameworkErrors: (error, _request, reply) =>
+      void sendJsonText(
+        reply,
+        error.code === 'FST_ERR_BAD_URL' ? 'The address is not correctly encoded' : 'The request could not be routed',
+        400,
+      ),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   await fastify.register(app, options);

@@ -1,0 +1,148 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { build } from './helper.ts';
+
+test('an empty body with the JSON content type counts as no body on every method', async (t) => {
+  const { call, signIn } = await build(t);
+  const token = await signIn();
+  const cases: [string, string, number][] = [
+    ['GET', 'User/GetAuthDetails', 200],
+    ['PUT', 'User/ToggleSubscription/isSubscribed=false', 200],
+    ['POST', 'PlayerPick/SellPlayer/999999', 404],
+    ['DELETE', 'Group/LeaveGroup/groupid=999999', 404],
+  ];
+  for (const [method, path, status] of cases) {
+    const res = await call(method, path, { token, rawBody: '' });
+    assert.equal(res.statusCode, status, `${method} ${path}: ${res.body}`);
+  }
+});
+
+test('malformed JSON answers 400 with a readable JSON text', async (t) => {
+  const { call } = await build(t);
+  for (const rawBody of ['{"Email":', 'not json', '{"Email": "a@b.c",}']) {
+    const res = await call('POST', 'User/Login', { rawBody });
+    assert.equal(res.statusCode, 400);
+    assert.match(res.headers['content-type'] as string, /^application\/json/);
+    assert.equal(res.json(), 'The request body is not valid JSON');
+  }
+});
+
+test('wrongly typed or missing body members are refused with the member named', async (t) => {
+  const { call } = await build(t);
+  const cases: [unknown, RegExp][] = [
+    [{ Password: 'x' }, /Email/],
+    [{ Email: 5, Password: 'secret1' }, /Email/],
+    [{ Email: 'a@b.cd', Password: 'secret1', TimezoneOffset: '60' }, /TimezoneOffset/],
+    [{ Email: 'x'.repeat(300), Password: 'secret1' }, /Email/],
+    [undefined, /body/],
+  ];
+  for (const [body, message] of cases) {
+    const res = await call('POST', 'User/Login', body === undefined ? { rawBody: '' } : { body });
+    assert.equal(res.statusCode, 400, JSON.stringify(body));
+    assert.match(res.json(), message);
+  }
+});
+
+test('protected endpoints answer 401 with a JSON text without a valid token', async (t) => {
+  const { call } = await build(t);
+  const endpoints: [string, string][] = [
+    ['GET', 'User/GetAuthDetails'],
+    ['GET', 'User/GetUsersRanked/startat=0&take=20'],
+    ['GET', 'Player/GetList'],
+    ['POST', 'PlayerPick/BuyPlayer/1'],
+    ['POST', 'Question/Answer/qid=1&answer=1&answer2=null'],
+    ['POST', 'Group/JoinGroup/groupCode=ABCDEF'],
+    ['DELETE', 'Group/LeaveGroup/groupid=1'],
+    ['PUT', 'User/SetFirebaseToken/abc'],
+  ];
+  for (const token of [undefined, 'not-a-real-token']) {
+    for (const [method, path] of endpoints) {
+      const res = await call(method, path, token ? { token } : {});
+      assert.equal(res.statusCode, 401, `${method} ${path} with ${token}`);
+      assert.equal(typeof res.json(), 'string');
+    }
+  }
+});
+
+test('Settings is open and carries both scoring values', async (t) => {
+  const { call } = await build(t);
+  const res = await call('GET', 'Settings');
+  assert.equal(res.statusCode, 200);
+  assert.deepEqual(res.json(), { matchVictoryPoints: 10, bagelBonusPoints: 5 });
+});
+
+test('a keyword with a space, "&" and "/" reaches the search whole', async (t) => {
+  const { call, register } = await build(t);
+  const { token } = await register('a b&c/d');
+  await register('plain b name');
+  const res = await call('GET', `User/FindUser/keyword=${encodeURIComponent('B&C/D')}`, { token });
+  assert.equal(res.statusCode, 200);
+  assert.deepEqual(
+    res.json().map((u: { name: string }) => u.name),
+    ['a b&c/d'],
+  );
+});
+
+test('a group code with a space or "/" stays one value and is looked up as typed', async (t) => {
+  const { call, signIn } = await build(t);
+  const token = await signIn();
+  for (const code of ['AB C/1', 'AB/CDE', ' / ']) {
+    const res = await call('POST', `Group/JoinGroup/groupCode=${encodeURIComponent(code)}`, { token });
+    assert.equal(res.statusCode, 404, code);
+    assert.equal(res.json(), 'No group has that code');
+  }
+});
+
+test('bad path values answer 4xx with a JSON text, never 500', async (t) => {
+  const { call, signIn } = await build(t);
+  const token = await signIn();
+  const cases: [string, string, number][] = [
+    ['GET', 'User/GetUsersRanked/startat=x&take=20', 400],
+    ['GET', 'User/GetUsersRanked/take=20', 400],
+    ['GET', 'User/FindUser/keyword=%E0%A4%A', 400],
+    ['GET', 'User/GetUsersAroundUserID/userID=1.5', 400],
+    ['GET', 'User/GetUsersAroundUserID/userID=99999999', 404],
+    ['POST', 'PlayerPick/BuyPlayer/abc', 400],
+    ['POST', 'PlayerPick/BuyPlayer/0', 400],
+    ['POST', 'PlayerPick/BuyPlayer/99999999', 404],
+    ['GET', 'Group/GetGroup/-3', 400],
+    ['PUT', 'User/ToggleSubscription/isSubscribed=maybe', 400],
+    ['POST', 'Question/Answer/qid=1&answer=abc&answer2=null', 400],
+    ['POST', 'Question/Answer/qid=1&answer=1', 400],
+    ['GET', 'No/Such/Endpoint', 404],
+  ];
+  for (const [method, path, status] of cases) {
+    const res = await call(method, path, { token });
+    assert.equal(res.statusCode, status, `${method} ${path}: ${res.body}`);
+    assert.equal(typeof res.json(), 'string', path);
+  }
+});
+
+test('a long push token with encoded characters is stored as sent', async (t) => {
+  const { call, signIn, db } = await build(t);
+  const token = await signIn();
+  const pushToken = `fcm:${'x'.repeat(300)}/+=`;
+  const res = await call('PUT', `User/SetFirebaseToken/${encodeURIComponent(pushToken)}`, { token });
+  assert.equal(res.statusCode, 200);
+  assert.equal(res.json(), true);
+  assert.equal(db.prepare("SELECT firebase_token FROM users WHERE name = 'TestManager'").pluck().get(), pushToken);
+});
+
+test('CORS preflight is answered for the configured origins only, on every area', async (t) => {
+  const { app } = await build(t);
+  for (const url of ['/api/User/Login', '/squashlevels/player_detail.php?player=1&format=json', '/images/promotion.svg']) {
+    for (const [origin, allowed] of [['http://localhost:4200', true], ['https://evil.example', false]] as const) {
+      const res = await app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'content-type,appversion,authtoken',
+        },
+      });
+      assert.equal(res.headers['access-control-allow-origin'], allowed ? origin : undefined, `${url} ${origin}`);
+      if (allowed) assert.match(res.headers['access-control-allow-headers'] as string, /authToken/);
+    }
+  }
+});
