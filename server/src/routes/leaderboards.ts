@@ -15,7 +15,7 @@ export const PRIZE_BOARD_LIMIT = 100;
 export function leaderboardRoutes(api: FastifyInstance, ctx: GameContext): void {
   const { db, config } = ctx;
   const users = (request: FastifyRequest, ids: number[]): UserRecord[] =>
-    loadUsers(db, ids, { publicUrl: config.publicUrl, monthStart: monthStart(dayOf(ctx.now())), selfId: request.userId });
+    loadUsers(db, ids, { publicUrl: config.publicUrl, monthStart: monthStart(dayOf(ctx.now())) });
   const ids = (rows: unknown[]): number[] => rows as number[];
 
   api.get('/User/GetUsersRanked/:params', async (request) => {

@@ -1,0 +1,37 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { DEFAULT_CORS_ORIGINS, loadConfig } from '../src/config.ts';
+
+test('settings default sensibly and flags override the environment', () => {
+  const defaults = loadConfig({}, []);
+  assert.equal(defaults.host, '127.0.0.1');
+  assert.equal(defaults.port, 3100);
+  assert.equal(defaults.publicUrl, 'http://localhost:3100');
+  assert.equal(defaults.testAccountEmail, 'test@rallivo.test');
+  assert.equal(defaults.seedPassword, 'squash-dev');
+  assert.deepEqual([defaults.matchVictoryPoints, defaults.bagelBonusPoints], [10, 5]);
+  assert.deepEqual(defaults.corsOrigins, [...DEFAULT_CORS_ORIGINS]);
+  assert.ok(defaults.dbPath.endsWith(path.join('server', 'data', 'rallivo.sqlite')));
+
+  const custom = loadConfig(
+    { RALLIVO_PORT: '4000', RALLIVO_CORS_ORIGINS: 'http://a.test, http://b.test', RALLIVO_MATCH_VICTORY_POINTS: '7' },
+    ['--port', '4100', '--db', ':memory:', '--reset', '--host', '0.0.0.0'],
+  );
+  assert.deepEqual(
+    [custom.port, custom.publicUrl, custom.dbPath, custom.reset, custom.host, custom.matchVictoryPoints],
+    [4100, 'http://localhost:4100', ':memory:', true, '0.0.0.0', 7],
+  );
+  assert.deepEqual(custom.corsOrigins, ['http://a.test', 'http://b.test']);
+});
+
+test('bad settings stop the start with a clear message', () => {
+  const cases: [Record<string, string>, string[], RegExp][] = [
+    [{ RALLIVO_PORT: 'abc' }, [], /port/],
+    [{}, ['--port', '70000'], /port/],
+    [{ RALLIVO_BAGEL_BONUS_POINTS: '-1' }, [], /BAGEL/],
+    [{}, ['--db'], /--db needs a value/],
+    [{}, ['--verbose'], /Unknown option/],
+  ];
+  for (const [env, argv, message] of cases) assert.throws(() => loadConfig(env, argv), message);
+});

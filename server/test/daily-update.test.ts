@@ -1,0 +1,133 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { runDailyUpdate, type PlannedMatch } from '../src/domain/daily-update.ts';
+import { addPlayer, build, config, TODAY, type TestApp } from './helper.ts';
+
+const YESTERDAY = '2025-03-13';
+const at = (day: string) => new Date(`${day}T09:00:00.000Z`);
+
+async function buyOn(app: TestApp, day: string, token: string, playerId: number): Promise<void> {
+  app.clock.now = at(day);
+  const res = await app.call('POST', `PlayerPick/BuyPlayer/${playerId}`, { token });
+  assert.equal(res.statusCode, 200, res.body);
+}
+
+async function user(app: TestApp, token: string) {
+  return (await app.call('GET', 'User/GetAuthDetails', { token })).json().user as {
+    id: number;
+    score: number;
+    rank: number;
+    bank: number;
+    questionAnswerPoints: number;
+    picks: { status: number; pointsEarned: number; buyPrice: number; player: { id: number } }[];
+  };
+}
+
+function update(app: TestApp, day: string, plan: PlannedMatch[]) {
+  return runDailyUpdate(app.db, { day, scoring: config, at: new Date(`${day}T22:00:00.000Z`), plan });
+}
+
+test('points count from the day after purchase: a win and each game won 11-0, lost matches too', async (t) => {
+  const app = await build(t, { empty: true });
+  const [a, b, c, d] = [30000, 28000, 20000, 21000].map((level) => addPlayer(app.db, { level }));
+  const early = await app.register('EarlyBuyer');
+  const late = await app.register('SameDayBuyer');
+  const loser = await app.register('LoserBacker');
+  await buyOn(app, YESTERDAY, early.token, a!);
+  await buyOn(app, TODAY, late.token, a!);
+  await buyOn(app, YESTERDAY, loser.token, b!);
+  await buyOn(app, YESTERDAY, loser.token, c!);
+  // The group counts from today only.
+  app.clock.now = at(TODAY);
+  const group = (await app.call('POST', 'Group', { token: early.token, body: { GroupName: 'Fixture', StartDateMillis: Date.UTC(2025, 2, 14) } })).json();
+  const code = (await app.call('GET', `Group/GetGroup/${group}`, { token: early.token })).json().groupCode;
+  await app.call('POST', `Group/JoinGroup/groupCode=${code}`, { token: loser.token });
+
+  update(app, YESTERDAY, [{ playerA: c!, playerB: d!, games: [[11, 0], [11, 0], [11, 0]] }]);
+  const summary = update(app, TODAY, [
+    { playerA: a!, playerB: b!, games: [[11, 5], [11, 0], [9, 11], [11, 7]] },
+    { playerA: c!, playerB: d!, games: [[11, 0], [5, 11], [7, 11], [9, 11]] },
+  ]);
+  assert.equal(summary.matches, 2);
+
+  const [e, l, x] = [await user(app, early.token), await user(app, late.token), await user(app, loser.token)];
+  assert.equal(e.picks[0]!.pointsEarned, 10 + 5);
+  assert.equal(e.score, 15);
+  assert.equal(l.picks[0]!.pointsEarned, 0, 'bought on the match day');
+  assert.equal(l.score, 0);
+  // b lost without a bagel; c's 3-0 with three bagels came on its purchase day and earns
+  // nothing, while its one bagel in today's loss earns the bonus.
+  assert.deepEqual(x.picks.map((p) => p.pointsEarned), [0, 5]);
+  assert.equal(x.score, 5);
+  assert.deepEqual([e.rank, x.rank, l.rank], [1, 2, 3]);
+
+  const board = (await app.call('GET', `Group/GetLeaderboard/${group}`, { token: early.token })).json();
+  assert.deepEqual(
+    board.map((row: { user: { name: string; score: number } }) => [row.user.name, row.user.score]),
+    [['EarlyBuyer', 15], ['LoserBacker', 5]],
+  );
+
+  const players = (await app.call('GET', 'Player/GetList', { token: early.token })).json() as { id: number; level: number }[];
+  const levelOf = (id: number) => players.find((p) => p.id === id)!.level;
+  assert.ok(levelOf(a!) > 30000 && levelOf(b!) < 28000, 'the winner gains level, the loser drops');
+  assert.throws(() => update(app, TODAY, []), /already run/);
+});
+
+test('orders complete at the new level when the player is updated, or are dropped when the bank is short', async (t) => {
+  const app = await build(t, { empty: true });
+  const stale = addPlayer(app.db, { level: 20000, buyable: false, updatedOn: '2025-02-20' });
+  const rival = addPlayer(app.db, { level: 20000 });
+  const goingStale = addPlayer(app.db, { level: 9000, updatedOn: '2025-02-28' });
+  const recent = addPlayer(app.db, { level: 9000, updatedOn: '2025-03-01' });
+  const rich = await app.register('RichOrderer');
+  const poor = await app.register('PoorOrderer');
+  await buyOn(app, YESTERDAY, rich.token, stale);
+  await buyOn(app, YESTERDAY, poor.token, stale);
+  app.db.prepare('UPDATE users SET bank = 15000 WHERE id = ?').run(poor.userID);
+
+  const summary = update(app, TODAY, [{ playerA: stale, playerB: rival, games: [[11, 3], [11, 4], [11, 6]] }]);
+  assert.deepEqual([summary.ordersFulfilled, summary.ordersDropped], [1, 1]);
+
+  const newLevel = app.db.prepare('SELECT level FROM players WHERE id = ?').pluck().get(stale) as number;
+  assert.ok(newLevel > 20000);
+  const r = await user(app, rich.token);
+  assert.deepEqual([r.picks[0]!.status, r.picks[0]!.buyPrice, r.bank], [2, newLevel, 100000 - newLevel]);
+  const p = await user(app, poor.token);
+  assert.deepEqual([p.picks.length, p.bank], [0, 15000]);
+
+  const buyable = new Map(
+    (app.db.prepare('SELECT id, is_buyable FROM players').all() as { id: number; is_buyable: number }[]).map((row) => [row.id, row.is_buyable]),
+  );
+  assert.deepEqual([buyable.get(stale), buyable.get(goingStale), buyable.get(recent)], [1, 0, 1]);
+});
+
+test("yesterday's question is settled by the update and its points go to right answers only", async (t) => {
+  const app = await build(t, { empty: true });
+  const a = addPlayer(app.db, { firstname: 'Ana', surname: 'First', level: 30000 });
+  const b = addPlayer(app.db, { firstname: 'Bea', surname: 'Second', level: 30000 });
+  app.db
+    .prepare(
+      `INSERT INTO questions (question_date, question_type, question_points, title, player1_id, player2_id)
+       VALUES (?, 4, 30, 'What will the score be?', ?, ?)`,
+    )
+    .run(YESTERDAY, a, b);
+  const managers = await Promise.all(['RightScore', 'HalfRight', 'Wrong'].map((name) => app.register(name)));
+  app.clock.now = at(YESTERDAY);
+  const qid = (await app.call('GET', 'Question/GetTodays', { token: managers[0]!.token })).json().id;
+  const answers: [number, number][] = [[3, 1], [3, 0], [1, 3]];
+  for (const [i, [first, second]] of answers.entries()) {
+    const res = await app.call('POST', `Question/Answer/qid=${qid}&answer=${first}&answer2=${second}`, { token: managers[i]!.token });
+    assert.equal(res.statusCode, 200, res.body);
+  }
+  update(app, YESTERDAY, [{ playerA: a, playerB: b, games: [[11, 8], [4, 11], [11, 9], [12, 10]] }]);
+  app.clock.now = at(TODAY);
+  assert.equal(update(app, TODAY, []).questionsSettled, 1);
+
+  const points = await Promise.all(managers.map(async (m) => (await user(app, m.token)).questionAnswerPoints));
+  assert.deepEqual(points, [30, 0, 0]);
+  const month = (await app.call('GET', 'Question/GetMonthsQuestions', { token: managers[1]!.token })).json();
+  const settled = month.find((q: { id: number }) => q.id === qid);
+  assert.deepEqual([settled.correctAnswer, settled.correctAnswer2, settled.usersAnswer, settled.usersAnswer2], [3, 1, 3, 0]);
+  const prize = (await app.call('GET', 'User/GetBonusPointsLeaderboard', { token: managers[2]!.token })).json();
+  assert.deepEqual(prize.map((u: { name: string }) => u.name), ['RightScore']);
+});

@@ -1,0 +1,63 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { build } from './helper.ts';
+
+interface Row {
+  id: number;
+  name: string;
+  rank: number;
+  score: number;
+  bank: number;
+  questionAnswerPoints: number;
+  picks: { player: { id: number; firstname: string; squashLevelsID: number } }[];
+  referralCode?: string;
+}
+
+test('the season ranking pages from the start index in rank order, every row complete', async (t) => {
+  const { call, signIn } = await build(t);
+  const token = await signIn();
+  const all = (await call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json() as Row[];
+  assert.equal(all.length, 9);
+  for (let i = 1; i < all.length; i++) {
+    assert.ok(all[i - 1]!.score >= all[i]!.score);
+    assert.ok(all[i - 1]!.rank <= all[i]!.rank);
+  }
+  for (const row of all) {
+    for (const key of ['id', 'name', 'rank', 'score', 'bank', 'questionAnswerPoints', 'picks']) assert.ok(key in row, key);
+    for (const pick of row.picks) assert.equal(typeof pick.player.squashLevelsID, 'number');
+    assert.equal('email' in row, false);
+    assert.equal('referralCode' in row, false, 'codes belong to their owner only');
+  }
+  assert.ok(all.some((row) => row.picks.length > 0));
+  const page = (await call('GET', 'User/GetUsersRanked/startat=3&take=2', { token })).json() as Row[];
+  assert.deepEqual(page.map((r) => r.id), all.slice(3, 5).map((r) => r.id));
+  for (const bad of ['startat=-1&take=20', 'startat=0&take=0', 'startat=0&take=101', 'startat=0&take=2x']) {
+    assert.equal((await call('GET', `User/GetUsersRanked/${bad}`, { token })).statusCode, 400, bad);
+  }
+});
+
+test('the search matches part of a name in any case, best ranked first', async (t) => {
+  const { call, register } = await build(t);
+  const { token } = await register('ZebraOne');
+  await register('zebratwo');
+  await register('Other');
+  const found = (await call('GET', 'User/FindUser/keyword=EBRA', { token })).json() as Row[];
+  assert.deepEqual(found.map((r) => r.name).sort(), ['ZebraOne', 'zebratwo']);
+  assert.deepEqual((await call('GET', 'User/FindUser/keyword=%20', { token })).json(), []);
+  assert.deepEqual((await call('GET', 'User/FindUser/keyword=nomatchatall', { token })).json(), []);
+  assert.equal((await call('GET', `User/FindUser/keyword=${'x'.repeat(51)}`, { token })).statusCode, 400);
+});
+
+test('the stretch around a manager holds up to five above and five below', async (t) => {
+  const app = await build(t);
+  const token = await app.signIn();
+  for (let i = 0; i < 6; i++) await app.register(`Extra${i}`);
+  const all = (await app.call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json() as Row[];
+  assert.equal(all.length, 15);
+  const ids = all.map((r) => r.id);
+  const around = async (index: number) =>
+    ((await app.call('GET', `User/GetUsersAroundUserID/userID=${ids[index]}`, { token })).json() as Row[]).map((r) => r.id);
+  assert.deepEqual(await around(7), ids.slice(2, 13));
+  assert.deepEqual(await around(0), ids.slice(0, 6));
+  assert.deepEqual(await around(14), ids.slice(9, 15));
+});

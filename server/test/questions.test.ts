@@ -1,0 +1,95 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { addPlayer, build, TODAY, type TestApp } from './helper.ts';
+
+function addQuestion(app: TestApp, day: string, kind: number, players: [number, number] | [null, null] = [null, null]): number {
+  return Number(
+    app.db
+      .prepare(
+        `INSERT INTO questions (question_date, question_type, question_points, title, player1_id, player2_id)
+         VALUES (?, ?, 20, 'Question', ?, ?)`,
+      )
+      .run(day, kind, players[0], players[1]).lastInsertRowid,
+  );
+}
+
+test("today's seeded question is open for the test account and the month lists the days so far", async (t) => {
+  const { call, signIn } = await build(t);
+  const token = await signIn();
+  const today = (await call('GET', 'Question/GetTodays', { token })).json();
+  assert.equal(today.questionDate, `${TODAY}T00:00:00.000Z`);
+  assert.equal(today.usersAnswer, null);
+  assert.equal(today.correctAnswer, null);
+  for (const key of ['id', 'questionType', 'questionPoints', 'usersAnswer2', 'player1', 'player2', 'correctAnswer2', 'title']) {
+    assert.ok(key in today, key);
+  }
+  const month = (await call('GET', 'Question/GetMonthsQuestions', { token })).json() as { questionDate: string; questionType: number; correctAnswer: number | null }[];
+  assert.deepEqual(month.map((q) => q.questionDate.slice(0, 10)), Array.from({ length: 14 }, (_, i) => `2025-03-${String(14 - i).padStart(2, '0')}`));
+  assert.deepEqual(new Set(month.map((q) => q.questionType)), new Set([1, 2, 3, 4, 5]));
+  assert.ok(month.slice(1).every((q) => q.correctAnswer !== null), 'past days are settled');
+});
+
+test('answers are checked against the kind of question', async (t) => {
+  const app = await build(t, { empty: true });
+  const [a, b, other] = [1, 2, 3].map(() => addPlayer(app.db, { level: 20000 }));
+  const { token } = await app.register('Answerer');
+  const cases: [number, [number, number] | [null, null], string, number][] = [
+    [1, [null, null], `answer=${other}&answer2=null`, 200],
+    [1, [null, null], 'answer=999&answer2=null', 400],
+    [1, [null, null], `answer=${other}&answer2=1`, 400],
+    [2, [a!, b!], `answer=${b}&answer2=null`, 200],
+    [2, [a!, b!], `answer=${other}&answer2=null`, 400],
+    [3, [a!, b!], 'answer=0&answer2=null', 200],
+    [3, [a!, b!], 'answer=2&answer2=null', 400],
+    [4, [a!, b!], 'answer=3&answer2=0', 200],
+    [4, [a!, b!], 'answer=1&answer2=3', 200],
+    [4, [a!, b!], 'answer=3&answer2=null', 400],
+    [4, [a!, b!], 'answer=3&answer2=3', 400],
+    [4, [a!, b!], 'answer=2&answer2=1', 400],
+    [4, [a!, b!], 'answer=4&answer2=0', 400],
+    [5, [null, null], 'answer=7&answer2=null', 200],
+    [5, [null, null], 'answer=2.5&answer2=null', 200],
+    [5, [null, null], 'answer=7&answer2=0', 400],
+  ];
+  // One question per case, each on "today" in turn, so every case starts unanswered.
+  for (const [i, [kind, players, answer, status]] of cases.entries()) {
+    const day = `2025-04-${String(i + 1).padStart(2, '0')}`;
+    app.clock.now = new Date(`${day}T12:00:00.000Z`);
+    const qid = addQuestion(app, day, kind, players);
+    const res = await app.call('POST', `Question/Answer/qid=${qid}&${answer}`, { token });
+    assert.equal(res.statusCode, status, `kind ${kind}: ${answer} → ${res.body}`);
+    if (status === 200) {
+      const stored = (await app.call('GET', 'Question/GetTodays', { token })).json();
+      assert.equal(stored.usersAnswer, Number(answer.split('&')[0]!.split('=')[1]));
+    }
+  }
+});
+
+test('a question takes one answer, on its own day only', async (t) => {
+  const app = await build(t, { empty: true });
+  const { token } = await app.register('OnceOnly');
+  const yesterday = addQuestion(app, '2025-03-13', 5);
+  const today = addQuestion(app, TODAY, 5);
+  const tomorrow = addQuestion(app, '2025-03-15', 5);
+  const answer = (qid: number) => app.call('POST', `Question/Answer/qid=${qid}&answer=4&answer2=null`, { token });
+  assert.equal((await answer(today)).statusCode, 200);
+  const again = await answer(today);
+  assert.equal(again.statusCode, 400);
+  assert.match(again.json(), /already answered/);
+  assert.match((await answer(yesterday)).json(), /closed/);
+  assert.equal((await answer(tomorrow)).statusCode, 404);
+  assert.equal((await answer(999)).statusCode, 404);
+  const month = (await app.call('GET', 'Question/GetMonthsQuestions', { token })).json();
+  assert.deepEqual(month.map((q: { id: number }) => q.id), [today, yesterday], 'future questions stay hidden');
+});
+
+test("the day's promotion links to an https address and shows a served picture", async (t) => {
+  const { call, signIn, app } = await build(t);
+  const token = await signIn();
+  const promotion = (await call('GET', 'Promotion/GetTodays', { token })).json();
+  assert.match(promotion.linkURL, /^https:\/\//);
+  assert.ok(promotion.title && promotion.subtitle);
+  const picture = await app.inject({ method: 'GET', url: new URL(promotion.imageURL).pathname });
+  assert.equal(picture.statusCode, 200);
+  assert.match(picture.headers['content-type'] as string, /^image\/svg\+xml/);
+});
