@@ -1,17 +1,199 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import {
+  AlertController,
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
   IonMenuButton,
+  IonNote,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { Constants } from '../../models/constants';
+import { PickStatus, Player, PlayerPick } from '../../models/records';
+import { HistoryMatch } from '../../models/squash-levels';
+import { messageText } from '../../providers/base-provider';
+import { DataProvider } from '../../providers/data';
+import { Globals } from '../../providers/globals';
+import {
+  SQUASH_LEVELS_NAME,
+  SquashLevelsProvider,
+  squashLevelsPlayerPage,
+} from '../../providers/squash-levels';
+import { openExternal } from '../../shell/external-link';
+import { LevelChartComponent } from '../../shell/level-chart.component';
+import { Loading } from '../../shell/loading';
+import { Nav } from '../../shell/nav';
+import * as points from './match-points';
+import { ChartData } from './match-points';
+import { playerImage } from './player-image';
 
+/** One player: profile, buying or selling, and the SquashLevels history with match points. */
 @Component({
   selector: 'app-player-details',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenuButton,
+    IonNote,
+    IonTitle,
+    IonToolbar,
+    LevelChartComponent,
+  ],
   templateUrl: './player-details.page.html',
+  styleUrl: './player-details.page.scss',
 })
-export class PlayerDetailsPage {}
+export class PlayerDetailsPage implements OnInit {
+  private readonly nav = inject(Nav);
+  private readonly globals = inject(Globals);
+  private readonly data = inject(DataProvider);
+  private readonly squashLevels = inject(SquashLevelsProvider);
+  private readonly loading = inject(Loading);
+  private readonly alertCtrl = inject(AlertController);
+
+  readonly player = this.nav.param<Player>('Player');
+  readonly playerOwned = signal(false);
+  readonly currentPick = signal<PlayerPick | undefined>(undefined);
+  readonly loadingHistory = signal(false);
+  readonly matchHistory = signal<HistoryMatch[]>([]);
+  readonly chart = signal<ChartData>({ labels: [], values: [] });
+  readonly squashlevelslogo = Constants.SquashLevelsImage;
+
+  protected readonly squashLevelsName = SQUASH_LEVELS_NAME;
+  protected readonly playerPage = this.player
+    ? squashLevelsPlayerPage(this.player.squashLevelsID)
+    : '';
+
+  /** The profile lines that have a value, each label with its member as sent. */
+  protected readonly profile = this.player
+    ? [
+        { label: 'Nickname:', value: this.player.nickname },
+        { label: 'Nationality:', value: this.player.country },
+        { label: 'Date of Birth:', value: this.player.dob },
+        { label: 'Racket Sponsor:', value: this.player.racketSponsor },
+        { label: 'Bio:', value: this.player.bio },
+      ].filter((line) => line.value)
+    : [];
+
+  readonly parseHistoryForChart = points.parseHistoryForChart;
+  readonly winLoseText = points.winLoseText;
+  readonly getMatchTime = points.getMatchTime;
+
+  constructor() {
+    if (!this.player) void this.nav.setRoot('PlayerListPage');
+  }
+
+  ngOnInit(): void {
+    if (this.player) void this.findPickThenLoadHistory(this.player);
+  }
+
+  async loadSquashLevelsHistory(): Promise<void> {
+    if (!this.player) return;
+    try {
+      const history = await this.squashLevels.getPlayerHistory(this.player.squashLevelsID);
+      this.matchHistory.set(history?.matches ?? []);
+      this.chart.set(this.parseHistoryForChart(history));
+    } catch {
+      // An unknown player or an unreachable feed simply reads as "no matches".
+      this.matchHistory.set([]);
+    } finally {
+      this.loadingHistory.set(false);
+    }
+  }
+
+  /** Read at each call: the scoring values may arrive after the screen opened. */
+  getPoints(match: HistoryMatch): number {
+    return points.getPoints(match, {
+      matchWinPoints: Constants.PLAYER_MATCH_WIN_POINTS,
+      bagelBonus: Constants.PLAYER_BAGEL_BONUS,
+    });
+  }
+
+  getImage(url: string | null | undefined): string {
+    return playerImage(url);
+  }
+
+  async buyPlayer(): Promise<void> {
+    if (!this.player) return;
+    let message: string;
+    try {
+      message = await this.loading.during(this.data.BuyPlayer(this.player.id));
+    } catch (error) {
+      this.showMsg("Couldn't buy this player", messageText(error));
+      return;
+    }
+    this.showMsg('Information', typeof message === 'string' ? message : '');
+    this.playerOwned.set(true);
+    void this.nav.setRoot('ManagerDetailsPage');
+  }
+
+  async sellPlayer(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Are you sure you want to sell this player?',
+      message: 'You may only sell 2 players every 7 days',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Sell', handler: () => void this.sellLogic() },
+      ],
+    });
+    await alert.present();
+  }
+
+  async sellLogic(): Promise<void> {
+    if (!this.player) return;
+    let sold: boolean;
+    try {
+      sold = await this.loading.during(this.data.SellPlayer(this.player.id));
+    } catch (error) {
+      this.showMsg("Couldn't sell this player", messageText(error));
+      return;
+    }
+    if (sold !== true) {
+      this.showMsg('Information', "Couldn't sell player");
+      return;
+    }
+    this.showMsg('Information', 'Player sold');
+    this.playerOwned.set(false);
+    void this.nav.setRoot('ManagerDetailsPage');
+  }
+
+  showMsg(title: string, msg: string): void {
+    void this.globals.showAlert(title, msg);
+  }
+
+  protected openPlayerPage(event: Event): void {
+    event.preventDefault();
+    void openExternal(this.playerPage);
+  }
+
+  /** The held test trusts the stored record, which sign-in and the own team screen keep fresh. */
+  private async findPickThenLoadHistory(player: Player): Promise<void> {
+    try {
+      const auth = await this.globals.GetAuthObj();
+      const pick = (auth ? (auth.user?.picks ?? []) : []).find(
+        (p) =>
+          (p.status === PickStatus.Ordered || p.status === PickStatus.Bought) &&
+          p.player?.id === player.id,
+      );
+      this.currentPick.set(pick);
+      this.playerOwned.set(pick !== undefined);
+    } catch {
+      // An unreadable record holds no picks.
+    }
+    this.loadingHistory.set(true);
+    await this.loadSquashLevelsHistory();
+  }
+}

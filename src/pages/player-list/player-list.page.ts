@@ -1,17 +1,154 @@
-import { Component } from '@angular/core';
+import { ScrollingModule } from '@angular/cdk/scrolling';
+import { Component, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
+  IonLabel,
   IonMenuButton,
+  IonSearchbar,
+  IonSegment,
+  IonSegmentButton,
   IonTitle,
   IonToolbar,
+  SegmentChangeEventDetail,
 } from '@ionic/angular';
+import { Constants } from '../../models/constants';
+import { Player, User } from '../../models/records';
+import { DataProvider } from '../../providers/data';
+import { Globals } from '../../providers/globals';
+import { SQUASH_LEVELS_NAME, SQUASH_LEVELS_URL } from '../../providers/squash-levels';
+import { openExternal } from '../../shell/external-link';
+import { Loading } from '../../shell/loading';
+import { Nav } from '../../shell/nav';
+import { playerImage } from '../player-details/player-image';
+import { LazyImageDirective } from './lazy-image.directive';
+import { GenderFilter, filterPlayers } from './player-filter';
 
+/** Height of one row of the virtual list, in pixels. */
+export const PLAYER_ROW_HEIGHT = 64;
+
+/** The player market: every player, filtered by gender and searched by name in memory. */
 @Component({
   selector: 'app-player-list',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonLabel,
+    IonMenuButton,
+    IonSearchbar,
+    IonSegment,
+    IonSegmentButton,
+    IonTitle,
+    IonToolbar,
+    LazyImageDirective,
+    ScrollingModule,
+  ],
   templateUrl: './player-list.page.html',
+  styleUrl: './player-list.page.scss',
 })
-export class PlayerListPage {}
+export class PlayerListPage {
+  private readonly nav = inject(Nav);
+  private readonly globals = inject(Globals);
+  private readonly data = inject(DataProvider);
+  private readonly loading = inject(Loading);
+
+  readonly players = signal<Player[]>([]);
+  readonly playersShowing = signal<Player[]>([]);
+  readonly genderFilter = signal<GenderFilter>(-1);
+  readonly searchPlayer = signal('');
+  readonly searchText = signal('');
+  readonly squashlevelslogo = Constants.SquashLevelsImage;
+  readonly user = signal<User | undefined>(undefined);
+
+  protected readonly rowHeight = PLAYER_ROW_HEIGHT;
+  protected readonly squashLevelsUrl = SQUASH_LEVELS_URL;
+  protected readonly squashLevelsName = SQUASH_LEVELS_NAME;
+  private pending?: Promise<void>;
+
+  /** Ionic keeps this screen alive under the details screen, so coming back keeps list and filters. */
+  ionViewWillEnter(): void {
+    if (this.players().length === 0) void this.getPlayers();
+    void this.readUser();
+  }
+
+  /** Loads the whole market behind the loading overlay; a failure leaves the list empty. */
+  getPlayers(): Promise<void> {
+    this.pending ??= this.loadPlayers().finally(() => (this.pending = undefined));
+    return this.pending;
+  }
+
+  playerTapped(player: Player): void {
+    void this.nav.push('PlayerDetailsPage', { Player: player });
+  }
+
+  updateShowingPlayers(): void {
+    this.playersShowing.set(
+      filterPlayers(this.players(), this.genderFilter(), this.searchPlayer()),
+    );
+  }
+
+  searchInput(): void {
+    this.searchPlayer.set(this.searchText());
+    this.updateShowingPlayers();
+  }
+
+  getImage(url: string | null | undefined): string {
+    return playerImage(url);
+  }
+
+  protected trackById(_index: number, player: Player): number {
+    return player.id;
+  }
+
+  protected genderTapped(event: CustomEvent<SegmentChangeEventDetail>): void {
+    this.genderFilter.set(Number(event.detail.value) as GenderFilter);
+    this.updateShowingPlayers();
+  }
+
+  /** Keeps `searchText` in step with every keystroke; the search itself waits for the debounce. */
+  protected searchTyped(event: Event): void {
+    const target = event.target as HTMLInputElement | null;
+    if (target && typeof target.value === 'string') this.searchText.set(target.value);
+  }
+
+  protected searchSettled(event: CustomEvent<{ value?: string | null }>): void {
+    this.searchText.set(event.detail.value ?? '');
+    this.searchInput();
+  }
+
+  protected searchCleared(): void {
+    this.searchText.set('');
+    this.searchInput();
+  }
+
+  protected openSquashLevels(event: Event): void {
+    event.preventDefault();
+    void openExternal(SQUASH_LEVELS_URL);
+  }
+
+  private async loadPlayers(): Promise<void> {
+    try {
+      const players = await this.loading.during(this.data.GetPlayers());
+      this.players.set(Array.isArray(players) ? players : []);
+      // Filters chosen while the list was empty still apply to the list that arrives.
+      this.updateShowingPlayers();
+    } catch (error) {
+      console.error('Could not load the players', error);
+    }
+  }
+
+  private async readUser(): Promise<void> {
+    try {
+      const auth = await this.globals.GetAuthObj();
+      this.user.set(auth ? auth.user : undefined);
+    } catch {
+      this.user.set(undefined);
+    }
+  }
+}
