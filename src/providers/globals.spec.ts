@@ -1,0 +1,173 @@
+import { TestBed } from '@angular/core/testing';
+import { Constants } from '../models/constants';
+import { AuthDetails } from '../models/records';
+import { Fakes, createFakes, deferred } from '../testing/fakes';
+import { useTimeZone } from '../testing/time-zone';
+import { Globals } from './globals';
+import { KEY_VALUE_STORE, KeyValueStore } from './key-value-store';
+
+const auth = { token: 'tok-1', userID: 4, user: { id: 4, name: 'ana' }, extra: 'kept' };
+
+function setup(store?: KeyValueStore): { globals: Globals; fakes: Fakes } {
+  const fakes = createFakes();
+  TestBed.configureTestingModule({
+    providers: [
+      ...fakes.providers,
+      ...(store ? [{ provide: KEY_VALUE_STORE, useValue: store }] : []),
+    ],
+  });
+  return { globals: TestBed.inject(Globals), fakes };
+}
+
+describe('Globals sign-in store', () => {
+  it('stores the JSON text of a record and reads it back whole, unknown members included', async () => {
+    const { globals, fakes } = setup();
+    globals.SetAuthDetails(auth as AuthDetails);
+    expect(await globals.GetAuthObj()).toEqual(auth);
+    expect(fakes.store.items.get('authObj')).toBe(JSON.stringify(auth));
+  });
+
+  it('a read issued after a write sees that write, however slow the store is', async () => {
+    const write = deferred<void>();
+    const items = new Map<string, string>();
+    const slowStore: KeyValueStore = {
+      setItem: async (key, value) => {
+        await write.promise;
+        items.set(key, value);
+      },
+      getItem: async (key) => items.get(key) ?? null,
+      clear: async () => items.clear(),
+    };
+    const { globals } = setup(slowStore);
+    globals.SetStoredData('k', { n: 1 });
+    const read = globals.GetStoredData('k');
+    write.resolve();
+    expect(await read).toEqual({ n: 1 });
+  });
+
+  it.each([
+    ['a missing key', undefined],
+    ['null', 'null'],
+    ['false', 'false'],
+    ['0', '0'],
+    ['the empty text', '""'],
+  ])('reads %s as the empty text', async (_name, stored) => {
+    const { globals, fakes } = setup();
+    if (stored !== undefined) fakes.store.items.set('k', stored);
+    expect(await globals.GetStoredData('k')).toBe('');
+  });
+
+  it('fails on a stored text that is not JSON', async () => {
+    const { globals, fakes } = setup();
+    fakes.store.items.set('authObj', '{"token":');
+    await expect(globals.GetAuthObj()).rejects.toBeInstanceOf(SyntaxError);
+  });
+
+  it.each([
+    ['nothing stored', undefined, false],
+    ['the JSON text null', 'null', false],
+    ['a record without token', '{"userID":4}', false],
+    ['an empty token', '{"token":""}', false],
+    ['a token that is not a text', '{"token":5}', false],
+    ['a bare text', '"tok-1"', false],
+    ['text that is not JSON', '{oops', false],
+    ['any non-empty token', '{"token":" "}', true],
+  ])('IsLoggedIn with %s is %s', async (_name, stored, expected) => {
+    const { globals, fakes } = setup();
+    if (stored !== undefined) fakes.store.items.set('authObj', stored);
+    expect(await globals.IsLoggedIn()).toBe(expected);
+  });
+
+  it('LogOut erases every key and the plain local storage', async () => {
+    const { globals, fakes } = setup();
+    globals.SetAuthDetails(auth as AuthDetails);
+    globals.SetStoredData('other', 1);
+    localStorage.setItem('plain', 'x');
+    globals.LogOut();
+    expect(await globals.IsLoggedIn()).toBe(false);
+    expect(fakes.store.items.size).toBe(0);
+    expect(localStorage.length).toBe(0);
+  });
+});
+
+describe('Globals API base', () => {
+  it('switches to the development base and back, and a new run starts on the live one', () => {
+    const { globals } = setup();
+    expect(globals.APIURL).toBe(Constants.APIURL_Live);
+    globals.SetAPIUrl(true);
+    expect(globals.APIURL).toBe(Constants.APIURL_Dev);
+    globals.SetAPIUrl(false);
+    expect(globals.APIURL).toBe(Constants.APIURL_Live);
+    globals.SetAPIUrl(true);
+    TestBed.resetTestingModule();
+    expect(setup().globals.APIURL).toBe(Constants.APIURL_Live);
+  });
+});
+
+describe('Globals messages', () => {
+  it('shows a toast for 3000 ms at the top unless told otherwise', async () => {
+    const { globals, fakes } = setup();
+    await globals.showToast('Saved');
+    await globals.showToast('Gone', 1500, 'bottom');
+    expect(fakes.toasts.shown()).toEqual([
+      { message: 'Saved', duration: 3000, position: 'top' },
+      { message: 'Gone', duration: 1500, position: 'bottom' },
+    ]);
+  });
+
+  it('shows an alert with the title, the text and one "OK" button', async () => {
+    const { globals, fakes } = setup();
+    await globals.showAlert('Information', 'Player bought');
+    expect(fakes.alerts.shown()).toEqual([
+      { header: 'Information', message: 'Player bought', buttons: ['OK'] },
+    ]);
+  });
+});
+
+describe('Globals date texts', () => {
+  const texts = (time: number | string) => {
+    const { globals } = setup();
+    TestBed.resetTestingModule();
+    return [globals.getShortDateText(time), globals.getShortDateYearText(time)];
+  };
+
+  describe('ahead of UTC (Auckland, +13 in January)', () => {
+    useTimeZone('Pacific/Auckland', -720);
+    it.each([
+      ['5 March, no leading zero', Date.UTC(2018, 2, 5, 0), '5 Mar', '5 Mar 2018'],
+      [
+        '00:30 local on 1 January, still 31 December in UTC',
+        Date.UTC(2023, 11, 31, 11, 30),
+        '1 Jan',
+        '1 Jan 2024',
+      ],
+      ['a text with Z', '2023-12-31T11:30:00Z', '1 Jan', '1 Jan 2024'],
+      ['a text without zone is local time', '2023-12-31T23:59:00', '31 Dec', '31 Dec 2023'],
+      ['a date alone is midnight UTC', '2018-03-05', '5 Mar', '5 Mar 2018'],
+    ])('%s', (_name, time, day, withYear) => {
+      expect(texts(time)).toEqual([day, withYear]);
+    });
+  });
+
+  describe('behind UTC (New York, -5 in winter)', () => {
+    useTimeZone('America/New_York', 300);
+    it.each([
+      [
+        'just before local midnight on 31 December, already 1 January in UTC',
+        Date.UTC(2024, 0, 1, 4, 59),
+        '31 Dec',
+        '31 Dec 2023',
+      ],
+      ['a text with an offset', '2024-01-01T00:30:00+13:00', '31 Dec', '31 Dec 2023'],
+      [
+        'a date alone is midnight UTC, the evening before here',
+        '2018-03-05',
+        '4 Mar',
+        '4 Mar 2018',
+      ],
+      ['00:30 local on 1 January', '2024-01-01T00:30:00', '1 Jan', '1 Jan 2024'],
+    ])('%s', (_name, time, day, withYear) => {
+      expect(texts(time)).toEqual([day, withYear]);
+    });
+  });
+});

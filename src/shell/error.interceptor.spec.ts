@@ -1,0 +1,102 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { Injectable } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Constants } from '../models/constants';
+import { ApiError, BaseProvider } from '../providers/base-provider';
+import { EventBus } from '../providers/event-bus';
+import { Fakes } from '../testing/fakes';
+import { sentRequest, setupHttp } from '../testing/http-testing';
+
+@Injectable({ providedIn: 'root' })
+class Api extends BaseProvider {}
+
+/** The outcome of a call: what it resolved with, or the failure's code and message. */
+const outcome = (call: Promise<unknown>) =>
+  call.then(
+    (value) => ({ value }),
+    (error: unknown) =>
+      error instanceof ApiError ? { code: error.code, message: error.message } : { error },
+  );
+
+describe('request failures and answers', () => {
+  let fakes: Fakes;
+  let http: HttpTestingController;
+  let api: Api;
+
+  beforeEach(() => {
+    ({ fakes, http } = setupHttp());
+    api = TestBed.inject(Api);
+  });
+  afterEach(() => http.verify());
+
+  it.each([
+    [
+      'an error whose body is the JSON text of a sentence',
+      400,
+      '"Name already taken."',
+      { code: 400, message: 'Name already taken.' },
+    ],
+    ['an error with a plain text body', 409, 'Sold out', { code: 409, message: 'Sold out' }],
+    [
+      'an error with a JSON object body',
+      422,
+      '{"reason":"limit"}',
+      { code: 422, message: { reason: 'limit' } },
+    ],
+    ['an error with an empty body', 500, '', { code: 500, message: '' }],
+    [
+      'a success whose body is not JSON',
+      200,
+      'Player bought',
+      { code: 200, message: 'Player bought' },
+    ],
+    ['a success with an empty body', 200, '', { value: undefined }],
+    ['a success with the JSON false', 200, 'false', { value: false }],
+    ['a success with a JSON text', 201, '"Welcome"', { value: 'Welcome' }],
+  ])('%s', async (_name, status, body, expected) => {
+    const result = outcome(api.get('Any'));
+    (await sentRequest(http)).flush(body, { status, statusText: 'Status' });
+    expect(await result).toEqual(expected);
+  });
+
+  it('without an answer fails with code 0 and an empty message', async () => {
+    const result = outcome(api.post('Any', '{}'));
+    (await sentRequest(http)).error(new ProgressEvent('error'));
+    expect(await result).toEqual({ code: 0, message: '' });
+  });
+
+  it('publishes "LOGOUT" on a 401 before the caller handles its failure, every time', async () => {
+    const order: string[] = [];
+    TestBed.inject(EventBus).subscribe(Constants.Events.Logout, () => order.push('LOGOUT'));
+    for (const round of [1, 2]) {
+      const call = api.get('User/GetAuthDetails').catch((e: ApiError) => {
+        order.push(`caller ${e.code} ${e.message}`);
+      });
+      (await sentRequest(http)).flush('"Not signed in"', { status: 401, statusText: 'No' });
+      await call;
+      expect(order).toHaveLength(round * 2);
+    }
+    expect(order).toEqual([
+      'LOGOUT',
+      'caller 401 Not signed in',
+      'LOGOUT',
+      'caller 401 Not signed in',
+    ]);
+  });
+
+  it('does not publish "LOGOUT" for other failures', async () => {
+    const published = vi.fn();
+    TestBed.inject(EventBus).subscribe(Constants.Events.Logout, published);
+    const call = outcome(api.get('Any'));
+    (await sentRequest(http)).flush('', { status: 403, statusText: 'No' });
+    await call;
+    expect(published).not.toHaveBeenCalled();
+  });
+
+  it('a stored record that cannot be read fails the call with code 0 and sends nothing', async () => {
+    fakes.store.items.set('authObj', '{"token":');
+    const result = outcome(api.get('Settings'));
+    expect(await result).toEqual({ code: 0, message: '' });
+    http.expectNone(() => true);
+  });
+});
