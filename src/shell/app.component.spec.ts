@@ -1,0 +1,259 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { environment } from '../environments/environment';
+import { Constants } from '../models/constants';
+import { ApiError } from '../providers/base-provider';
+import { EventBus } from '../providers/event-bus';
+import { Globals } from '../providers/globals';
+import { NotificationsProvider } from '../providers/notifications';
+import { Fakes, createFakes, deferred, settle } from '../testing/fakes';
+import { AppComponent } from './app.component';
+import { AppPlatform } from './app-platform';
+import { registerIcons } from './icons';
+import { Nav } from './nav';
+import { GameSettings, SettingsProvider } from './settings.provider';
+
+/** The phone's signals and services, recording what the shell asks of them. */
+class FakePlatform implements Partial<AppPlatform> {
+  readonly isReady = deferred<void>();
+  installed = false;
+  backButton?: () => void;
+  constructor(private readonly log: string[]) {}
+  ready() {
+    return this.isReady.promise;
+  }
+  isInstalledApp() {
+    return this.installed;
+  }
+  onBackButton(handler: () => void) {
+    this.log.push('back button installed');
+    this.backButton = handler;
+  }
+  async styleStatusBar() {
+    this.log.push('status bar styled');
+  }
+  async hideSplash() {
+    this.log.push('splash hidden');
+  }
+}
+
+interface Shell {
+  fixture: ComponentFixture<AppComponent>;
+  app: AppComponent;
+  fakes: Fakes;
+  platform: FakePlatform;
+  settings: ReturnType<typeof deferred<GameSettings>>;
+  log: string[];
+}
+
+/** Builds the shell with fake platform services; `before` runs once the injector exists. */
+async function startShell(
+  options: { stored?: string; installed?: boolean; before?: () => void } = {},
+): Promise<Shell> {
+  const log: string[] = [];
+  const fakes = createFakes();
+  const platform = new FakePlatform(log);
+  platform.installed = options.installed ?? false;
+  const settings = deferred<GameSettings>();
+  const nav = Object.assign(fakes.nav, { attach: () => undefined });
+  const setRoot = nav.setRoot.bind(nav);
+  nav.setRoot = (name, params) => (log.push(`root ${name}`), setRoot(name, params));
+  const close = fakes.menu.close.bind(fakes.menu);
+  fakes.menu.close = () => (log.push('menu closed'), close());
+  if (options.stored !== undefined) fakes.store.items.set('authObj', options.stored);
+  TestBed.configureTestingModule({
+    providers: [
+      ...fakes.providers,
+      provideRouter([]),
+      { provide: Nav, useValue: nav },
+      { provide: AppPlatform, useValue: platform },
+      {
+        provide: SettingsProvider,
+        useValue: { Get: () => (log.push('settings sent'), settings.promise) },
+      },
+      { provide: NotificationsProvider, useValue: { setup: () => log.push('push registration') } },
+    ],
+  });
+  const bus = TestBed.inject(EventBus);
+  const subscribe = bus.subscribe.bind(bus);
+  bus.subscribe = (topic, handler) => (log.push(`subscribed ${topic}`), subscribe(topic, handler));
+  options.before?.();
+  const fixture = TestBed.createComponent(AppComponent);
+  await fixture.whenStable();
+  return { fixture, app: fixture.componentInstance, fakes, platform, settings, log };
+}
+
+/** Reports the platform ready and lets the start-up check run. */
+async function becomeReady(shell: Shell) {
+  shell.platform.isReady.resolve();
+  await settle();
+}
+
+beforeAll(() => registerIcons());
+
+afterEach(() => {
+  Constants.PLAYER_MATCH_WIN_POINTS = undefined;
+  Constants.PLAYER_BAGEL_BONUS = undefined;
+});
+
+describe('AppComponent start-up', () => {
+  it('sends the settings, starts the push registration, then listens for logouts, before the platform is ready', async () => {
+    const shell = await startShell();
+    expect(shell.log).toEqual(['settings sent', 'push registration', 'subscribed LOGOUT']);
+    expect(shell.app.rootPage).toBe('GlobalLeaderboardPage');
+    expect(shell.app.pages.map((p) => [p.title, p.component])).toEqual([
+      ['My Team', 'ManagerDetailsPage'],
+      ['Leaderboard', 'GlobalLeaderboardPage'],
+      ['My Groups', 'GroupListPage'],
+      ['Players', 'PlayerListPage'],
+      ['Help & FAQ', 'AboutPage'],
+      ['Settings', 'SettingsPage'],
+    ]);
+  });
+
+  it.each([
+    ['nothing stored', undefined, ['root LoginPage'], 'LoginPage'],
+    ['a record without a token', '{"token":""}', ['root LoginPage'], 'LoginPage'],
+    ['a signed-in record', '{"token":"tok-1"}', [], 'GlobalLeaderboardPage'],
+  ])(
+    'with %s, checks the store when ready and only then styles the status bar and hides the splash',
+    async (_name, stored, roots, rootPage) => {
+      const shell = await startShell({ stored });
+      const readyAt = shell.log.length;
+      expect(shell.log).not.toContain('splash hidden');
+      await becomeReady(shell);
+      expect(shell.log.slice(readyAt)).toEqual([
+        'back button installed',
+        ...roots,
+        'status bar styled',
+        'splash hidden',
+      ]);
+      expect(shell.app.rootPage).toBe(rootPage);
+    },
+  );
+
+  it('does not wait for the settings, whose values arrive later and fill the scoring values', async () => {
+    const shell = await startShell({ stored: '{"token":"tok-1"}' });
+    await becomeReady(shell);
+    expect(shell.log).toContain('splash hidden');
+    expect([Constants.PLAYER_MATCH_WIN_POINTS, Constants.PLAYER_BAGEL_BONUS]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    shell.settings.resolve({ matchVictoryPoints: 10, bagelBonusPoints: 5 });
+    await settle();
+    expect([Constants.PLAYER_MATCH_WIN_POINTS, Constants.PLAYER_BAGEL_BONUS]).toEqual([10, 5]);
+  });
+
+  it('leaves the scoring values empty and shows nothing when the settings fail', async () => {
+    const shell = await startShell();
+    shell.settings.reject(new ApiError(0, ''));
+    await becomeReady(shell);
+    expect([Constants.PLAYER_MATCH_WIN_POINTS, Constants.PLAYER_BAGEL_BONUS]).toEqual([
+      undefined,
+      undefined,
+    ]);
+    expect(shell.fakes.alerts.shown()).toEqual([]);
+    expect(shell.fakes.toasts.shown()).toEqual([]);
+  });
+
+  it.each([
+    ['the installed app on a localhost base', true, 'http://localhost:3100/api/', 1],
+    ['a browser on a localhost base', false, 'http://localhost:3100/api/', 0],
+    ['the installed app on the live base', true, 'https://api.rallivo.test/api/', 0],
+  ])('in %s shows "Using localhost!" %s time(s)', async (_name, installed, apiUrl, times) => {
+    const shell = await startShell({
+      installed,
+      before: () => (TestBed.inject(Globals).APIURL = apiUrl),
+    });
+    await settle();
+    expect(shell.fakes.alerts.shown()).toEqual(
+      Array(times).fill({
+        header: 'Using localhost!',
+        message: 'Please report this error.',
+        buttons: ['OK'],
+      }),
+    );
+    expect(shell.log).toContain('settings sent');
+  });
+});
+
+describe('AppComponent logout', () => {
+  it('erases the whole store and makes the login screen the only screen on every event', async () => {
+    const shell = await startShell({ stored: '{"token":"tok-1"}' });
+    shell.fakes.store.items.set('other', '1');
+    await becomeReady(shell);
+    const bus = TestBed.inject(EventBus);
+    bus.publish(Constants.Events.Logout);
+    expect(shell.log.at(-1)).toBe('root LoginPage');
+    expect(shell.app.rootPage).toBe('LoginPage');
+    await settle();
+    expect(shell.fakes.store.items.size).toBe(0);
+    bus.publish(Constants.Events.Logout);
+    expect(shell.log.filter((l) => l === 'root LoginPage')).toHaveLength(2);
+  });
+});
+
+describe('AppComponent hardware back button', () => {
+  it.each([
+    ['menu open on a pushed screen', true, true, ['menu closed']],
+    ['menu closed on a pushed screen', false, true, ['pop']],
+    ['menu closed on a root screen', false, false, []],
+  ])('with the %s', async (_name, menuOpen, canGoBack, expected) => {
+    const shell = await startShell({ stored: '{"token":"tok-1"}' });
+    await becomeReady(shell);
+    shell.fakes.menu.isOpenNow = menuOpen;
+    shell.fakes.nav.back = canGoBack;
+    const from = shell.log.length;
+    const navCalls = shell.fakes.nav.calls.length;
+    shell.platform.backButton?.();
+    await settle();
+    const pops = shell.fakes.nav.calls.slice(navCalls).map((c) => c.action);
+    expect([...shell.log.slice(from), ...pops]).toEqual(expected);
+    expect(shell.fakes.menu.isOpenNow).toBe(false);
+  });
+});
+
+describe('AppComponent side menu', () => {
+  it('shows its header, six entries and the social links', async () => {
+    const { fixture } = await startShell();
+    const menu: HTMLElement = fixture.nativeElement.querySelector('ion-menu');
+    expect(menu.querySelector('ion-header ion-title')?.textContent?.trim()).toBe('Menu');
+    expect([...menu.querySelectorAll('ion-item')].map((i) => i.textContent?.trim())).toEqual([
+      'My Team',
+      'Leaderboard',
+      'My Groups',
+      'Players',
+      'Help & FAQ',
+      'Settings',
+    ]);
+    const links = [...menu.querySelectorAll('ion-footer a')];
+    expect(
+      links.map((a) => [a.getAttribute('href'), a.querySelector('ion-icon')?.getAttribute('name')]),
+    ).toEqual([
+      [environment.facebookUrl, 'logo-facebook'],
+      [environment.twitterUrl, 'logo-twitter'],
+    ]);
+    expect(menu.querySelector('ion-footer')?.textContent).toContain(
+      'Follow on social media for updates',
+    );
+  });
+
+  it('a tapped entry closes the menu, then opens its screen as root, also the one shown', async () => {
+    const shell = await startShell({ stored: '{"token":"tok-1"}' });
+    await becomeReady(shell);
+    shell.fakes.menu.isOpenNow = true;
+    const from = shell.log.length;
+    const items = shell.fixture.nativeElement.querySelectorAll('ion-menu ion-item');
+    (items[1] as HTMLElement).click();
+    (items[3] as HTMLElement).click();
+    await settle();
+    expect(shell.log.slice(from)).toEqual([
+      'menu closed',
+      'root GlobalLeaderboardPage',
+      'menu closed',
+      'root PlayerListPage',
+    ]);
+    expect(shell.fakes.nav.calls.at(-1)?.params).toBeUndefined();
+  });
+});
