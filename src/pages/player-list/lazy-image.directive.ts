@@ -1,45 +1,58 @@
 import { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Directive, ElementRef, OnDestroy, effect, inject, input } from '@angular/core';
+import { Directive, ElementRef, Injectable, OnDestroy, effect, inject, input } from '@angular/core';
 
 /** A picture is fetched ahead within this distance of the visible area... */
 const REQUEST_MARGIN = '1400px';
 /** ...and drawn within this one. */
 const DRAW_MARGIN = '400px';
 
+interface Observers {
+  readonly request: IntersectionObserver;
+  readonly draw: IntersectionObserver;
+}
+
 /**
- * Two observers per scrolling area serve every row picture in it. The browser measures each
- * watched picture afresh at every update, so rows that the virtual list moves or reuses are
- * judged by where they are now.
+ * Two observers serve every row picture of one screen. The browser measures each watched picture
+ * afresh at every update, so rows that the virtual list moves or reuses are judged by where they
+ * are now. Provide it on the screen that holds the list.
  */
-class LazyImageLoader {
+@Injectable()
+export class LazyImageLoader implements OnDestroy {
   private readonly addresses = new WeakMap<Element, string>();
   private readonly requested = new Set<string>();
-  private readonly request: IntersectionObserver;
-  private readonly draw: IntersectionObserver;
-
-  constructor(root: Element | null) {
-    this.request = new IntersectionObserver((entries) => this.onRequest(entries), {
-      root,
-      rootMargin: REQUEST_MARGIN,
-    });
-    this.draw = new IntersectionObserver((entries) => this.onDraw(entries), {
-      root,
-      rootMargin: DRAW_MARGIN,
-    });
-  }
+  private observers?: Observers;
 
   /** Starts judging a picture anew, for instance when its row now shows another player. */
-  watch(image: HTMLImageElement, address: string): void {
+  watch(image: HTMLImageElement, address: string, root: Element | null): void {
+    this.observers ??= this.observe(root);
     this.addresses.set(image, address);
     this.unwatch(image);
     // A fresh observation always reports the current position once.
-    this.request.observe(image);
-    this.draw.observe(image);
+    this.observers.request.observe(image);
+    this.observers.draw.observe(image);
   }
 
   unwatch(image: HTMLImageElement): void {
-    this.request.unobserve(image);
-    this.draw.unobserve(image);
+    this.observers?.request.unobserve(image);
+    this.observers?.draw.unobserve(image);
+  }
+
+  ngOnDestroy(): void {
+    this.observers?.request.disconnect();
+    this.observers?.draw.disconnect();
+  }
+
+  private observe(root: Element | null): Observers {
+    return {
+      request: new IntersectionObserver((entries) => this.onRequest(entries), {
+        root,
+        rootMargin: REQUEST_MARGIN,
+      }),
+      draw: new IntersectionObserver((entries) => this.onDraw(entries), {
+        root,
+        rootMargin: DRAW_MARGIN,
+      }),
+    };
   }
 
   private onRequest(entries: IntersectionObserverEntry[]): void {
@@ -63,31 +76,21 @@ class LazyImageLoader {
   }
 }
 
-const loaders = new WeakMap<Element, LazyImageLoader>();
-let documentLoader: LazyImageLoader | undefined;
-
-function loaderFor(root: Element | null): LazyImageLoader {
-  if (!root) return (documentLoader ??= new LazyImageLoader(null));
-  let loader = loaders.get(root);
-  if (!loader) loaders.set(root, (loader = new LazyImageLoader(root)));
-  return loader;
-}
-
 /** `<img [appLazyImage]="address">`: requests and draws the picture only once its row is near. */
 @Directive({ selector: 'img[appLazyImage]' })
 export class LazyImageDirective implements OnDestroy {
   readonly appLazyImage = input.required<string>();
 
   private readonly image: HTMLImageElement = inject(ElementRef).nativeElement;
+  private readonly loader = inject(LazyImageLoader);
   private readonly viewport = inject(CdkVirtualScrollViewport, { optional: true });
-  private loader?: LazyImageLoader;
 
   constructor() {
     effect(() => this.show(this.appLazyImage()));
   }
 
   ngOnDestroy(): void {
-    this.loader?.unwatch(this.image);
+    this.loader.unwatch(this.image);
   }
 
   private show(address: string): void {
@@ -98,7 +101,6 @@ export class LazyImageDirective implements OnDestroy {
     }
     // A reused row must not go on showing the previous player's face.
     this.image.removeAttribute('src');
-    this.loader ??= loaderFor(this.viewport?.elementRef.nativeElement ?? null);
-    this.loader.watch(this.image, address);
+    this.loader.watch(this.image, address, this.viewport?.elementRef.nativeElement ?? null);
   }
 }

@@ -24,7 +24,7 @@ import { openExternal } from '../../shell/external-link';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
 import { playerImage } from '../player-details/player-image';
-import { LazyImageDirective } from './lazy-image.directive';
+import { LazyImageDirective, LazyImageLoader } from './lazy-image.directive';
 import { GenderFilter, filterPlayers } from './player-filter';
 
 /** Height of one row of the virtual list, in pixels. */
@@ -49,6 +49,7 @@ export const PLAYER_ROW_HEIGHT = 64;
     LazyImageDirective,
     ScrollingModule,
   ],
+  providers: [LazyImageLoader],
   templateUrl: './player-list.page.html',
   styleUrl: './player-list.page.scss',
 })

@@ -1,0 +1,261 @@
+import { TestBed } from '@angular/core/testing';
+import { Constants } from '../../models/constants';
+import { AuthDetails, Player, PlayerPick, User } from '../../models/records';
+import { ApiError } from '../../providers/base-provider';
+import { UserProvider } from '../../providers/user';
+import { createFakes, deferred, settle } from '../../testing/fakes';
+import { ManagerDetailsPage } from './manager-details.page';
+import { priceDifference, splitPicks } from './team-picks';
+
+const player = (id: number, over: Partial<Player> = {}): Player => ({
+  id,
+  firstname: `First${id}`,
+  surname: `Last${id}`,
+  level: 1000 + id,
+  squashLevelsID: id,
+  imageURL: `https://img.test/${id}.png`,
+  ...over,
+});
+
+const pick = (status: number, id: number, over: Partial<PlayerPick> = {}): PlayerPick => ({
+  status,
+  player: player(id),
+  buyPrice: 900,
+  buyDate: '2018-03-05T12:00:00',
+  pointsEarned: 0,
+  ...over,
+});
+
+const sold = (id: number, buyPrice: number, sellPrice: number) =>
+  pick(3, id, { buyPrice, sellPrice, sellDate: '2018-04-09T12:00:00' });
+
+const manager = (picks: PlayerPick[] | undefined, over: Partial<User> = {}): User => ({
+  id: 42,
+  name: 'Bob',
+  rank: 3,
+  score: 120,
+  bank: 5000.5,
+  picks,
+  ...over,
+});
+
+const auth = (user: User): AuthDetails => ({ token: 'tok', userID: user.id, user });
+
+interface Setup {
+  param?: User;
+  stored?: AuthDetails;
+  answer?: () => Promise<AuthDetails>;
+}
+
+async function open({ param, stored, answer = () => new Promise(() => undefined) }: Setup) {
+  const fakes = createFakes();
+  if (param) fakes.nav.params = { Manager: param };
+  if (stored) fakes.store.items.set('authObj', JSON.stringify(stored));
+  const userProvider = { GetAuthDetails: vi.fn(answer) };
+  TestBed.configureTestingModule({
+    providers: [...fakes.providers, { provide: UserProvider, useValue: userProvider }],
+  });
+  const fixture = TestBed.createComponent(ManagerDetailsPage);
+  const el: HTMLElement = fixture.nativeElement;
+  const render = async () => {
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  await render();
+  const text = (selector: string) =>
+    [...el.querySelectorAll(selector)].map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
+  return { fixture, el, fakes, userProvider, render, text };
+}
+
+describe('splitPicks', () => {
+  it('keeps ordered and bought picks as the team, sold ones apart, and drops unknown statuses', () => {
+    const picks = [0, 1, 2, 3, 4, 99, 2, 3].map((status, i) => pick(status, i));
+    const { mypicks, expicks } = splitPicks(picks);
+    expect(mypicks.map((p) => p.player?.id)).toEqual([1, 2, 6]);
+    expect(expicks.map((p) => p.player?.id)).toEqual([3, 7]);
+  });
+
+  it.each([[undefined], [null], [[]]])('gives two empty lists for %j', (picks) => {
+    expect(splitPicks(picks)).toEqual({ mypicks: [], expicks: [] });
+  });
+});
+
+describe('priceDifference', () => {
+  it.each([
+    [1234.5, 1000.1, 234.4],
+    [0.3, 0.1, 0.2],
+    [20000, 19050, 950],
+  ])('%d - %d is written %d', (a, b, d) => {
+    expect(String(priceDifference(a, b))).toBe(String(d));
+  });
+});
+
+describe('ManagerDetailsPage', () => {
+  const team = [
+    pick(2, 1, { pointsEarned: 15 }),
+    pick(1, 2, { buyPrice: 750.5 }),
+    sold(3, 900, 1100),
+    sold(4, 900, 650),
+    sold(5, 900, 900),
+    pick(7, 6),
+  ];
+
+  describe('the own team', () => {
+    it('loads fresh details, shows them and replaces the stored record', async () => {
+      const old = auth(manager([], { name: 'Old' }));
+      const fresh = auth(manager(team, { name: 'Me' }));
+      const { el, fakes, text } = await open({ stored: old, answer: async () => fresh });
+      expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('My Details');
+      expect(text('.manager-name')).toEqual(['Me']);
+      expect(text('.rank')).toEqual(['Rank: 3']);
+      expect(text('.score-line span')).toEqual(['Score: 120', 'Bank: $5000.5']);
+      expect(text('.team-heading')).toEqual(['My Team']);
+      expect(el.querySelector('.no-players')).toBeNull();
+      expect(JSON.parse(fakes.store.items.get('authObj')!)).toEqual(fresh);
+
+      const rows = [...el.querySelectorAll('.current-picks ion-item')];
+      expect(rows.map((r) => r.querySelector('h2')?.textContent?.trim())).toEqual([
+        'First1 Last1 $1001',
+        'First2 Last2',
+      ]);
+      expect(rows.map((r) => r.classList.contains('highlight'))).toEqual([false, true]);
+      expect(text('.current-picks ion-label p:first-of-type')).toEqual([
+        'Bought for $900 on 5 Mar',
+        'Ordered for $750.5 on 5 Mar',
+      ]);
+      expect(text('.earned')).toEqual(['Earned you 15 points', 'Earned you 0 points']);
+      expect(
+        [...el.querySelectorAll('.earned')].map((e) => e.classList.contains('good-text')),
+      ).toEqual([true, false]);
+    });
+
+    it('lists sold players with their profit or loss, and nothing for an equal price', async () => {
+      const { el, text } = await open({ answer: async () => auth(manager(team)) });
+      const rows = [...el.querySelectorAll('.sold-picks ion-item')];
+      expect(text('.sold-picks ion-list-header')).toEqual(['Sold Players']);
+      expect(rows.map((r) => r.querySelector('h2')?.textContent?.trim())).toEqual([
+        'First3 Last3',
+        'First4 Last4',
+        'First5 Last5',
+      ]);
+      expect(text('.sold-picks ion-item:first-of-type p')).toEqual([
+        'Bought for $900 on 5 Mar',
+        'Sold for: $1100 on 9 Apr',
+        'Profit $200',
+      ]);
+      expect(rows.map((r) => r.querySelector('.good-text')?.textContent?.trim())).toEqual([
+        'Profit $200',
+        undefined,
+        undefined,
+      ]);
+      expect(rows.map((r) => r.querySelector('.danger-text')?.textContent?.trim())).toEqual([
+        undefined,
+        'Loss: $250',
+        undefined,
+      ]);
+      expect(el.querySelectorAll('.sold-picks .highlight').length).toBe(0);
+    });
+
+    it('with every player sold: no "no players" line, no team list, the link still shows', async () => {
+      const { el, fakes } = await open({ answer: async () => auth(manager([sold(3, 1, 2)])) });
+      expect(el.querySelector('.no-players')).toBeNull();
+      expect(el.querySelector('.current-picks')).toBeNull();
+      expect(el.querySelectorAll('.sold-picks ion-item').length).toBe(1);
+      (el.querySelector('.pick-link') as HTMLElement).click();
+      expect(fakes.nav.last()).toEqual({
+        action: 'setRoot',
+        name: 'PlayerListPage',
+        params: undefined,
+      });
+    });
+
+    it.each([
+      ['a failure', () => Promise.reject(new ApiError(500, 'boom'))],
+      ['an answer without a manager', () => Promise.resolve(undefined as unknown as AuthDetails)],
+    ])('after %s shows the error alert and keeps the stored record', async (_case, answer) => {
+      const old = auth(manager([], { name: 'Old' }));
+      const { el, fakes } = await open({ stored: old, answer });
+      expect(fakes.alerts.last()).toMatchObject({
+        header: 'An Error occurred',
+        message: 'Could not find details',
+        buttons: ['OK'],
+      });
+      expect(el.querySelector('.manager-name')).toBeNull();
+      expect(JSON.parse(fakes.store.items.get('authObj')!)).toEqual(old);
+    });
+
+    it('taps a row to open the player details', async () => {
+      const { el, fakes } = await open({ answer: async () => auth(manager(team)) });
+      (el.querySelectorAll('.sold-picks ion-item')[1] as HTMLElement).click();
+      expect(fakes.nav.last()).toEqual({
+        action: 'push',
+        name: 'PlayerDetailsPage',
+        params: { Player: team[3].player },
+      });
+    });
+  });
+
+  describe('another manager', () => {
+    it('shows the row it was given in the texts for someone else, without any request', async () => {
+      const { el, fakes, userProvider, text } = await open({
+        param: manager(team),
+        stored: auth(manager([], { id: 1, name: 'Me' })),
+      });
+      expect(userProvider.GetAuthDetails).not.toHaveBeenCalled();
+      expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Manager Details');
+      expect(text('.team-heading')).toEqual(['Bobs team']);
+      expect(text('.earned')).toEqual(['Earned Bob 15 points', 'Earned Bob 0 points']);
+      expect(el.querySelector('.pick-link')).toBeNull();
+      expect(JSON.parse(fakes.store.items.get('authObj')!).user.name).toBe('Me');
+    });
+
+    it.each([
+      [undefined, 'Bob has no players on their team.'],
+      [[], 'Bob has no players on their team.'],
+    ])('with picks %j says so', async (picks, line) => {
+      const { el, text } = await open({ param: manager(picks) });
+      expect(text('.no-players')).toEqual([line]);
+      expect(el.querySelector('ion-list')).toBeNull();
+    });
+
+    it('turns into the own texts once the stored record shows it is the signed-in manager', async () => {
+      const me = manager(team);
+      const { el, fakes, render, text } = await open({
+        param: me,
+        stored: { ...auth(manager([], { name: 'Stored' })), userID: '42' },
+      });
+      await render();
+      expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('My Details');
+      expect(text('.team-heading')).toEqual(['My Team']);
+      expect(text('.earned')[0]).toBe('Earned you 15 points');
+      // The row's own data is shown, and the stored record is left as it was.
+      expect(text('.manager-name')).toEqual(['Bob']);
+      expect(JSON.parse(fakes.store.items.get('authObj')!).user.name).toBe('Stored');
+    });
+  });
+
+  it('shows the own "no players" line for an empty own team', async () => {
+    const { text } = await open({ answer: async () => auth(manager([])) });
+    expect(text('.no-players')).toEqual(['You have no players on your team.']);
+  });
+
+  it('shows a pick without a player with empty names and the default picture, and does not open it', async () => {
+    const broken = pick(2, 1, { player: null });
+    const { el, fakes } = await open({ param: manager([broken]) });
+    const row = el.querySelector('.current-picks ion-item') as HTMLElement;
+    expect(row.querySelector('h2')?.textContent?.trim()).toBe('');
+    expect(row.querySelector('img')?.getAttribute('src')).toBe(Constants.DefaultImage);
+    row.click();
+    expect(fakes.nav.calls).toEqual([]);
+  });
+
+  it('waits for the own details without showing anything below the title', async () => {
+    const answer = deferred<AuthDetails>();
+    const { el, render } = await open({ answer: () => answer.promise });
+    expect(el.querySelector('.manager-name')).toBeNull();
+    answer.resolve(auth(manager([])));
+    await render();
+    expect(el.querySelector('.manager-name')?.textContent?.trim()).toBe('Bob');
+  });
+});

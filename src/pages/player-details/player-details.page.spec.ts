@@ -1,0 +1,320 @@
+import { Component, input } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Constants } from '../../models/constants';
+import { AuthDetails, Player, PlayerPick } from '../../models/records';
+import { HistoryMatch, PlayerHistory } from '../../models/squash-levels';
+import { ApiError } from '../../providers/base-provider';
+import { DataProvider } from '../../providers/data';
+import { SquashLevelsProvider } from '../../providers/squash-levels';
+import { registerIcons } from '../../shell/icons';
+import { LevelChartComponent } from '../../shell/level-chart.component';
+import { createFakes, deferred, settle } from '../../testing/fakes';
+import { PlayerDetailsPage } from './player-details.page';
+
+@Component({
+  selector: 'app-level-chart',
+  template: '<span class="chart-labels">{{ labels().join("|") }}</span>',
+})
+class FakeLevelChart {
+  readonly labels = input.required<readonly string[]>();
+  readonly values = input.required<readonly number[]>();
+}
+
+const player: Player = {
+  id: 7,
+  firstname: 'Nour',
+  surname: 'Sherbini',
+  level: 1520.5,
+  squashLevelsID: 4412,
+  isMale: false,
+  isBuyable: true,
+  country: 'Egypt',
+  nickname: '',
+  bio: null,
+};
+
+const pick = (status: number, of: Player = player): PlayerPick => ({
+  status,
+  player: of,
+  buyPrice: 1000,
+  buyDate: '2018-09-01T10:00:00Z',
+  pointsEarned: 0,
+});
+
+const auth = (picks: PlayerPick[]): AuthDetails => ({
+  token: 't',
+  userID: 1,
+  user: { id: 1, name: 'Me', picks },
+});
+
+const day = (d: number) => new Date(2018, 8, d, 12).getTime() / 1000;
+const threeMatches: HistoryMatch[] = [
+  {
+    dateint: day(21),
+    games_score: '3-1',
+    points_scores: '11-5,11-0,9-11,11-7',
+    opponent: 'Ana',
+    level_after: 3,
+  },
+  {
+    dateint: day(14),
+    games_score: '1-3',
+    points_scores: '5-11,7-11,11-9,8-11',
+    opponent: 'Bo',
+    level_after: 2,
+  },
+  {
+    dateint: day(7),
+    games_score: '3-0',
+    points_scores: '11-9,11-8,11-7',
+    opponent: 'Cy',
+    level_after: 1,
+  },
+];
+
+interface Setup {
+  param?: Player;
+  stored?: AuthDetails;
+  history?: () => Promise<PlayerHistory | undefined>;
+}
+
+async function open({
+  param = player,
+  stored,
+  history = () => Promise.resolve({ matches: [] }),
+}: Setup = {}) {
+  const fakes = createFakes();
+  if (param) fakes.nav.params = { Player: param };
+  if (stored) fakes.store.items.set('authObj', JSON.stringify(stored));
+  const data = { BuyPlayer: vi.fn(), SellPlayer: vi.fn() };
+  const squashLevels = { getPlayerHistory: vi.fn(history) };
+  TestBed.configureTestingModule({
+    providers: [
+      ...fakes.providers,
+      { provide: DataProvider, useValue: data },
+      { provide: SquashLevelsProvider, useValue: squashLevels },
+    ],
+  });
+  TestBed.overrideComponent(PlayerDetailsPage, {
+    remove: { imports: [LevelChartComponent] },
+    add: { imports: [FakeLevelChart] },
+  });
+  const fixture = TestBed.createComponent(PlayerDetailsPage);
+  const el: HTMLElement = fixture.nativeElement;
+  const render = async () => {
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  await render();
+  const text = () => el.textContent?.replace(/\s+/g, ' ') ?? '';
+  const button = () => el.querySelector('ion-button') as HTMLElement;
+  return {
+    fixture,
+    page: fixture.componentInstance,
+    el,
+    fakes,
+    data,
+    squashLevels,
+    render,
+    text,
+    button,
+  };
+}
+
+describe('PlayerDetailsPage', () => {
+  beforeAll(() => registerIcons());
+  afterEach(() => {
+    Constants.PLAYER_MATCH_WIN_POINTS = undefined;
+    Constants.PLAYER_BAGEL_BONUS = undefined;
+  });
+
+  it('sends the manager to the player list when opened without a player', async () => {
+    const { fakes, squashLevels } = await open({ param: null as unknown as undefined });
+    expect(fakes.nav.calls).toEqual([
+      { action: 'setRoot', name: 'PlayerListPage', params: undefined },
+    ]);
+    expect(squashLevels.getPlayerHistory).not.toHaveBeenCalled();
+  });
+
+  it('shows the profile lines that have a value, exactly as sent', async () => {
+    const { el, text } = await open();
+    expect(el.querySelector('h1')?.textContent).toBe('Nour Sherbini');
+    expect(text()).toContain('Value: $1520.5');
+    expect([...el.querySelectorAll('.profile-line')].map((p) => p.textContent)).toEqual([
+      'Nationality: Egypt',
+    ]);
+    expect(el.querySelector<HTMLImageElement>('img.portrait')?.getAttribute('src')).toBe(
+      Constants.DefaultImage,
+    );
+  });
+
+  describe('decides from the stored record whether the manager holds the player', () => {
+    const other: Player = { ...player, id: 8 };
+    it.each([
+      ['no stored record', undefined, 'Buy player'],
+      ['an ordered pick', auth([pick(1)]), 'Sell player'],
+      ['a bought pick', auth([pick(2)]), 'Sell player'],
+      ['only a sold pick', auth([pick(3)]), 'Buy player'],
+      ['a sold and a new order side by side', auth([pick(3), pick(1)]), 'Sell player'],
+      ['a pick of another player', auth([pick(2, other)]), 'Buy player'],
+      ['a pick of an unknown status', auth([pick(4)]), 'Buy player'],
+      ['a record without picks', { ...auth([]), user: { id: 1, name: 'Me' } }, 'Buy player'],
+    ])('%s: %s', async (_case, stored, label) => {
+      const { button, page } = await open({ stored });
+      expect(button().textContent?.trim()).toBe(label);
+      expect(page.currentPick()).toEqual(
+        label === 'Sell player' ? stored?.user.picks?.at(-1) : undefined,
+      );
+    });
+  });
+
+  describe('the SquashLevels history', () => {
+    it('shows the loading line until the feed answers, then the chart and the matches', async () => {
+      const answer = deferred<PlayerHistory | undefined>();
+      const { el, text, render, squashLevels } = await open({ history: () => answer.promise });
+      expect(squashLevels.getPlayerHistory).toHaveBeenCalledWith(4412);
+      expect(text()).toMatch(/Loading from \S+\.\.\./);
+      expect(text()).not.toContain('No matches found');
+
+      Constants.PLAYER_MATCH_WIN_POINTS = 10;
+      Constants.PLAYER_BAGEL_BONUS = 5;
+      answer.resolve({ matches: threeMatches });
+      await render();
+      expect(text()).not.toContain('Loading from');
+      expect(el.querySelector('.chart-labels')?.textContent).toBe(
+        'Fri Sep 07 2018|Fri Sep 14 2018|Fri Sep 21 2018',
+      );
+      const rows = [...el.querySelectorAll('.matches ion-item')];
+      expect(rows.map((r) => r.querySelector('.match-time')?.textContent)).toEqual([
+        'Fri Sep 21 2018',
+        'Fri Sep 14 2018',
+        'Fri Sep 07 2018',
+      ]);
+      expect(rows[0].querySelector('.match-result')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+        'Won 3-1 vs Ana (11-5,11-0,9-11,11-7)',
+      );
+      const points = rows.map((r) => r.querySelector('.match-points span') as HTMLElement);
+      expect(points.map((p) => p.textContent)).toEqual(['15 points', '0 points', '10 points']);
+      expect(points.map((p) => p.classList.contains('good-text'))).toEqual([true, false, true]);
+    });
+
+    it('reads "0 points" rather than NaN before the scoring values arrive', async () => {
+      const { el } = await open({ history: () => Promise.resolve({ matches: threeMatches }) });
+      expect([...el.querySelectorAll('.match-points')].map((p) => p.textContent?.trim())).toEqual([
+        '0 points',
+        '0 points',
+        '0 points',
+      ]);
+    });
+
+    it.each([
+      ['a failed request', () => Promise.reject(new ApiError(0, ''))],
+      ['an answer without data', () => Promise.resolve(undefined)],
+      ['a history without matches', () => Promise.resolve({})],
+    ])('shows no matches and no chart after %s', async (_case, history) => {
+      const { el, text } = await open({ history });
+      expect(text()).toContain('No matches found for the last 6 months for this player...');
+      expect(el.querySelector('app-level-chart')).toBeNull();
+      expect(el.querySelectorAll('.matches ion-item').length).toBe(0);
+    });
+  });
+
+  describe('buying', () => {
+    it('shows the server message and makes the own team the root', async () => {
+      const { fakes, data, button, page } = await open();
+      const answer = deferred<string>();
+      data.BuyPlayer.mockReturnValue(answer.promise);
+      button().click();
+      await settle();
+      expect(data.BuyPlayer).toHaveBeenCalledWith(7);
+      expect(fakes.loadings.open().map((l) => l.message)).toEqual(['Loading ...']);
+      answer.resolve('You bought Nour Sherbini for $1520.5');
+      await settle();
+      expect(fakes.loadings.open()).toEqual([]);
+      expect(fakes.alerts.last()).toMatchObject({
+        header: 'Information',
+        message: 'You bought Nour Sherbini for $1520.5',
+        buttons: ['OK'],
+      });
+      expect(page.playerOwned()).toBe(true);
+      expect(fakes.nav.last()).toEqual({
+        action: 'setRoot',
+        name: 'ManagerDetailsPage',
+        params: undefined,
+      });
+    });
+
+    it("shows the server's reason for a refusal and stays as it was", async () => {
+      const { fakes, data, button, render } = await open();
+      data.BuyPlayer.mockRejectedValue(new ApiError(400, 'Nour Sherbini is already in your team'));
+      button().click();
+      await render();
+      expect(fakes.loadings.open()).toEqual([]);
+      expect(fakes.alerts.last()).toMatchObject({
+        header: "Couldn't buy this player",
+        message: 'Nour Sherbini is already in your team',
+      });
+      expect(fakes.nav.calls).toEqual([]);
+      expect(button().textContent?.trim()).toBe('Buy player');
+    });
+  });
+
+  describe('selling', () => {
+    async function confirmSale(answer: () => Promise<boolean>) {
+      const opened = await open({ stored: auth([pick(2)]) });
+      opened.data.SellPlayer.mockImplementation(answer);
+      opened.button().click();
+      await settle();
+      return opened;
+    }
+
+    it('asks for confirmation first, and "Cancel" sells nothing', async () => {
+      const { fakes, data } = await confirmSale(() => Promise.resolve(true));
+      expect(fakes.alerts.last()).toMatchObject({
+        header: 'Are you sure you want to sell this player?',
+        message: 'You may only sell 2 players every 7 days',
+      });
+      const buttons = fakes.alerts
+        .last()
+        ?.buttons?.map((b) => (typeof b === 'string' ? b : b.text));
+      expect(buttons).toEqual(['Cancel', 'Sell']);
+      await fakes.alerts.tap('Cancel');
+      await settle();
+      expect(data.SellPlayer).not.toHaveBeenCalled();
+    });
+
+    it('"Sell" sells the player and makes the own team the root', async () => {
+      const { fakes, data, page } = await confirmSale(() => Promise.resolve(true));
+      await fakes.alerts.tap('Sell');
+      await settle();
+      expect(data.SellPlayer).toHaveBeenCalledWith(7);
+      expect(fakes.loadings.open()).toEqual([]);
+      expect(fakes.alerts.last()).toMatchObject({ header: 'Information', message: 'Player sold' });
+      expect(page.playerOwned()).toBe(false);
+      expect(fakes.nav.last()).toEqual({
+        action: 'setRoot',
+        name: 'ManagerDetailsPage',
+        params: undefined,
+      });
+    });
+
+    it.each([
+      ['answered with false', () => Promise.resolve(false), 'Information', "Couldn't sell player"],
+      [
+        'refused',
+        () => Promise.reject(new ApiError(400, 'You can sell at most 2 players in any 7 days')),
+        "Couldn't sell this player",
+        'You can sell at most 2 players in any 7 days',
+      ],
+    ])('says so when %s and keeps "Sell player"', async (_case, answer, header, message) => {
+      const { fakes, button, render } = await confirmSale(answer);
+      await fakes.alerts.tap('Sell');
+      await render();
+      expect(fakes.loadings.open()).toEqual([]);
+      expect(fakes.alerts.last()).toMatchObject({ header, message });
+      expect(fakes.nav.calls).toEqual([]);
+      expect(button().textContent?.trim()).toBe('Sell player');
+    });
+  });
+});

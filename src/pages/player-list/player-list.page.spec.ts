@@ -1,0 +1,180 @@
+import { TestBed } from '@angular/core/testing';
+import { Constants } from '../../models/constants';
+import { AuthDetails, Player } from '../../models/records';
+import { ApiError } from '../../providers/base-provider';
+import { DataProvider } from '../../providers/data';
+import { createFakes, deferred, settle } from '../../testing/fakes';
+import { PlayerListPage } from './player-list.page';
+
+const p = (id: number, over: Partial<Player> = {}): Player => ({
+  id,
+  firstname: `First${id}`,
+  surname: `Last${id}`,
+  level: 1000 + id,
+  squashLevelsID: id,
+  isMale: id % 2 === 1,
+  isBuyable: true,
+  imageURL: `https://img.test/${id}.png`,
+  ...over,
+});
+
+const market = [
+  p(1, { firstname: 'Joel', surname: 'Makin' }),
+  p(2, { firstname: 'Nour', surname: 'Sherbini', isBuyable: false }),
+  p(3, { firstname: 'Ali', surname: 'Farag', isBuyable: undefined, imageURL: '' }),
+  p(4, { firstname: 'Joelle', surname: 'King' }),
+];
+
+const stored: AuthDetails = { token: 't', userID: 9, user: { id: 9, name: 'Me', bank: 2500.5 } };
+
+async function open(answer: () => Promise<Player[]>, withRecord = true) {
+  const fakes = createFakes();
+  if (withRecord) fakes.store.items.set('authObj', JSON.stringify(stored));
+  const data = { GetPlayers: vi.fn(answer) };
+  TestBed.configureTestingModule({
+    providers: [...fakes.providers, { provide: DataProvider, useValue: data }],
+  });
+  const fixture = TestBed.createComponent(PlayerListPage);
+  const page = fixture.componentInstance;
+  const el: HTMLElement = fixture.nativeElement;
+  const render = async () => {
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  const enter = async () => {
+    page.ionViewWillEnter();
+    await render();
+  };
+  const rows = () => [...el.querySelectorAll<HTMLElement>('.player-row')];
+  const names = () => rows().map((r) => r.querySelector('.name')?.textContent?.trim());
+  await render();
+  await enter();
+  return { fixture, page, el, fakes, data, render, enter, rows, names };
+}
+
+const segmentTap = (el: HTMLElement, value: number) =>
+  el
+    .querySelector('ion-segment')
+    ?.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+
+const searchbar = (el: HTMLElement) => el.querySelector('ion-searchbar') as HTMLElement;
+
+describe('PlayerListPage', () => {
+  it('loads the market behind the overlay and lists it in the server order', async () => {
+    const answer = deferred<Player[]>();
+    const { fakes, rows, names, render } = await open(() => answer.promise);
+    expect(fakes.loadings.open().map((l) => l.message)).toEqual(['Loading ...']);
+    answer.resolve(market);
+    await render();
+    expect(fakes.loadings.open()).toEqual([]);
+    expect(names()).toEqual(['Joel Makin', 'Nour Sherbini', 'Ali Farag', 'Joelle King']);
+    expect(rows().map((r) => r.querySelector('.price')?.textContent)).toEqual([
+      '$1001',
+      '$1002',
+      '$1003',
+      '$1004',
+    ]);
+    // Only players that can merely be ordered stand out, isBuyable absent counting as false.
+    expect(rows().map((r) => r.classList.contains('highlight'))).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
+  });
+
+  it('taps a row to open the player details with that player', async () => {
+    const { fakes, rows } = await open(async () => market);
+    rows()[1].click();
+    expect(fakes.nav.last()).toEqual({
+      action: 'push',
+      name: 'PlayerDetailsPage',
+      params: { Player: market[1] },
+    });
+  });
+
+  it.each([
+    [true, 'Bank: $2500.5'],
+    [false, 'Bank: $'],
+  ])('with a stored record %s shows %j', async (withRecord, line) => {
+    const { el } = await open(async () => market, withRecord);
+    expect(el.querySelector('.bank')?.textContent?.trim()).toBe(line);
+  });
+
+  it('credits SquashLevels by its address and links the logo to the site', async () => {
+    const { el } = await open(async () => []);
+    const link = el.querySelector('.credit a') as HTMLAnchorElement;
+    expect(link.getAttribute('href')).toBe('http://localhost:3100/squashlevels/');
+    expect(link.querySelector('img')?.getAttribute('src')).toBe(Constants.SquashLevelsImage);
+    expect(el.querySelector('.credit')?.textContent).toContain(
+      'Ratings are kindly provided by localhost:3100.',
+    );
+  });
+
+  it('filters by the segment tapped and by the search once the bar has settled', async () => {
+    const { el, page, names, render } = await open(async () => market);
+    segmentTap(el, 1);
+    await render();
+    expect(names()).toEqual(['Joel Makin', 'Ali Farag']);
+
+    // Keystrokes only keep the text in step; the bar's debounced event runs the search.
+    const input = document.createElement('input');
+    searchbar(el).appendChild(input);
+    input.value = 'jo';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(page.searchText()).toBe('jo');
+    expect(page.searchPlayer()).toBe('');
+    searchbar(el).dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'jo' } }));
+    await render();
+    expect(names()).toEqual(['Joel Makin']);
+
+    segmentTap(el, 0);
+    await render();
+    expect(names()).toEqual(['Joelle King']);
+
+    // The clear button empties the search at once.
+    searchbar(el).dispatchEvent(new CustomEvent('ionClear'));
+    await render();
+    expect(page.searchText()).toBe('');
+    expect(names()).toEqual(['Nour Sherbini', 'Joelle King']);
+  });
+
+  it('keeps list, filter and search when the manager comes back from the details', async () => {
+    const { el, data, page, names, render, enter } = await open(async () => market);
+    segmentTap(el, 1);
+    page.searchText.set('jo');
+    page.searchInput();
+    await render();
+    await enter();
+    expect(data.GetPlayers).toHaveBeenCalledTimes(1);
+    expect(names()).toEqual(['Joel Makin']);
+  });
+
+  it('leaves the list empty without a message after a failure, and tries again on the next visit', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let fail = true;
+    const { fakes, data, names, enter } = await open(async () => {
+      if (fail) throw new ApiError(0, '');
+      return market;
+    });
+    expect(names()).toEqual([]);
+    expect(fakes.loadings.open()).toEqual([]);
+    expect(fakes.alerts.shown()).toEqual([]);
+    expect(log).toHaveBeenCalled();
+    fail = false;
+    await enter();
+    expect(data.GetPlayers).toHaveBeenCalledTimes(2);
+    expect(names()).toHaveLength(4);
+    log.mockRestore();
+  });
+
+  it('applies a filter chosen while the list was empty to the list that arrives', async () => {
+    const answer = deferred<Player[]>();
+    const { el, names, render } = await open(() => answer.promise);
+    segmentTap(el, 0);
+    answer.resolve(market);
+    await render();
+    expect(names()).toEqual(['Nour Sherbini', 'Joelle King']);
+  });
+});
