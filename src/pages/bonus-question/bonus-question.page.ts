@@ -1,17 +1,157 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
   IonMenuButton,
+  IonSelect,
+  IonSelectOption,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { QuestionType, QuestionVM } from '../../models/question';
+import { Player } from '../../models/records';
+import { messageText } from '../../providers/base-provider';
+import { DataProvider } from '../../providers/data';
+import { Nav } from '../../shell/nav';
 
+export const PLAYERS_NOT_FOUND = "Couldn't find players for today's question.";
+/** Shown when the question could not be fetched and no answer arrived to say why. */
+export const QUESTION_NOT_LOADED = "Couldn't load today's question.";
+
+/** A picker's or field's value as a number; none for an empty or non-numeric entry. */
+export function toAnswer(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Today's bonus question: the input that fits its kind, or the manager's answer once given. */
 @Component({
   selector: 'app-bonus-question',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenuButton,
+    IonSelect,
+    IonSelectOption,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './bonus-question.page.html',
+  styleUrl: './bonus-question.page.scss',
 })
-export class BonusQuestionPage {}
+export class BonusQuestionPage implements OnInit {
+  private readonly data = inject(DataProvider);
+  private readonly nav = inject(Nav);
+
+  readonly todaysQuestion = signal<QuestionVM | undefined>(undefined);
+  readonly playerList = signal<Player[] | undefined>(undefined);
+  readonly ErrMessage = signal('');
+  readonly selectedAnswer = signal<number | null>(null);
+  readonly gamescore1 = signal(0);
+  readonly gamescore2 = signal(0);
+
+  /** A match is over once one side has three games. */
+  readonly isScoreInvalid = computed(() => this.gamescore1() !== 3 && this.gamescore2() !== 3);
+
+  /** The kind as a number: the server may send it as a numeric text. */
+  protected readonly kind = computed(() => {
+    const type = this.todaysQuestion()?.questionType;
+    return type === null || type === undefined ? null : Number(type);
+  });
+  protected readonly answered = computed(
+    () => (this.todaysQuestion()?.usersAnswer ?? null) !== null,
+  );
+  protected readonly QuestionType = QuestionType;
+  protected readonly scores = [0, 1, 2, 3] as const;
+  protected readonly scoreSides = [
+    { side: 1, label: "First player's games", value: this.gamescore1 },
+    { side: 2, label: "Second player's games", value: this.gamescore2 },
+  ] as const;
+
+  ngOnInit(): void {
+    void this.reload();
+  }
+
+  /** Fetches today's question, and the player list when the question asks for a player. */
+  async reload(): Promise<void> {
+    let question: QuestionVM;
+    try {
+      question = await this.data.GetTodaysQuestion();
+    } catch (error) {
+      this.ErrMessage.set(messageText(error) || QUESTION_NOT_LOADED);
+      return;
+    }
+    this.todaysQuestion.set(question);
+    if (Number(question.questionType) !== QuestionType.PickOnePlayer) return;
+    try {
+      this.playerList.set(await this.data.GetPlayers());
+    } catch {
+      this.ErrMessage.set(PLAYERS_NOT_FOUND);
+    }
+  }
+
+  /** The manager's given answer as a text. */
+  getAnswer(): string {
+    return this.todaysQuestion()?.getAnswerText(this.playerList()) ?? '';
+  }
+
+  /** Sends a one-value answer; a refused submission leaves the inputs as they are for another try. */
+  async submitAnswer(value: number): Promise<void> {
+    await this.send(value, null);
+  }
+
+  async submitGameScore(): Promise<void> {
+    await this.send(this.gamescore1(), this.gamescore2());
+  }
+
+  gotoList(): void {
+    void this.nav.push('BonusQuestionListPage');
+  }
+
+  protected playerName(player: Pick<Player, 'firstname' | 'surname'> | null): string {
+    return player ? `${player.firstname} ${player.surname}` : '';
+  }
+
+  protected submitSelected(): void {
+    const answer = this.selectedAnswer();
+    if (answer !== null) void this.submitAnswer(answer);
+  }
+
+  protected chooseAnswer(value: unknown): void {
+    this.selectedAnswer.set(toAnswer(value));
+  }
+
+  protected chooseScore(side: 1 | 2, value: unknown): void {
+    (side === 1 ? this.gamescore1 : this.gamescore2).set(toAnswer(value) ?? 0);
+  }
+
+  private async send(answer: number, answer2: number | null): Promise<void> {
+    const id = this.todaysQuestion()?.id;
+    if (id === null || id === undefined) return;
+    try {
+      await this.data.SubmitAnswer(id, answer, answer2);
+    } catch {
+      return;
+    }
+    await this.reload();
+  }
+}
