@@ -61,3 +61,23 @@ test('the stretch around a manager holds up to five above and five below', async
   assert.deepEqual(await around(0), ids.slice(0, 6));
   assert.deepEqual(await around(14), ids.slice(9, 15));
 });
+
+test('kept answers follow every change to the data they show', async (t) => {
+  const app = await build(t);
+  const token = await app.signIn();
+  const top = async () => (await app.call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json() as Row[];
+  const list = async () => (await app.call('GET', 'Player/GetList', { token })).json() as { id: number; level: number }[];
+  const me = (rows: Row[]) => rows.find((r) => r.name === 'TestManager')!;
+  const before = me(await top());
+  const players = await list();
+  const target = players.find((p) => p.level <= before.bank)!;
+  await app.call('POST', `PlayerPick/BuyPlayer/${target.id}`, { token });
+  const after = me(await top());
+  assert.equal(after.bank, before.bank - target.level);
+  assert.equal(after.picks.length, before.picks.length + 1);
+  // Writes that bypass the API (as the daily-update command does) are seen too.
+  app.db.prepare('UPDATE players SET level = level + 1 WHERE id = ?').run(target.id);
+  assert.equal((await list()).find((p) => p.id === target.id)!.level, target.level + 1);
+  assert.equal(me(await top()).picks.at(-1)!.player.id, target.id);
+  assert.equal((me(await top()).picks.at(-1)!.player as unknown as { level: number }).level, target.level + 1);
+});

@@ -17,6 +17,7 @@ export function openDatabase(file: string): { db: Database; created: boolean } {
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('busy_timeout = 5000');
+  db.pragma('cache_size = -65536'); // 64 MiB: the large benchmark data set fits in memory
   db.pragma('foreign_keys = ON');
   migrate(db);
   return { db, created };

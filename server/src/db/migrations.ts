@@ -166,6 +166,58 @@ const MIGRATIONS: readonly string[] = [
     ran_at TEXT NOT NULL
   ) WITHOUT ROWID;
   `,
+  // 2: index-only scans for the name search (walks the ranking in order) and for
+  // crediting picks (finds the picks of a player with the dates that decide eligibility)
+  `
+  DROP INDEX users_by_rank;
+  CREATE INDEX users_by_rank_name ON users(rank, id, name_key);
+  DROP INDEX picks_by_player;
+  CREATE INDEX picks_by_player ON picks(player_id, status, buy_date, sell_date, user_id);
+  `,
+  // 3: the player list in its own order without sorting, and a counter that every
+  // change to a player moves (from any connection), so its JSON can be kept
+  `
+  CREATE INDEX players_by_level ON players(level DESC, id);
+  CREATE TABLE data_versions (name TEXT PRIMARY KEY, version INTEGER NOT NULL) WITHOUT ROWID;
+  INSERT INTO data_versions (name, version) VALUES ('players', 0);
+  CREATE TRIGGER players_version_insert AFTER INSERT ON players
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'players'; END;
+  CREATE TRIGGER players_version_update AFTER UPDATE ON players
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'players'; END;
+  CREATE TRIGGER players_version_delete AFTER DELETE ON players
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'players'; END;
+  `,
+  // 4: a counter for everything the leaderboards show (managers, picks, players,
+  // answers, settled questions), so their answers can be kept until it moves
+  `
+  INSERT INTO data_versions (name, version) VALUES ('game', 0);
+  CREATE TRIGGER users_game_version_insert AFTER INSERT ON users
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
+  CREATE TRIGGER users_game_version_update AFTER UPDATE ON users
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
+  CREATE TRIGGER users_game_version_delete AFTER DELETE ON users
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
+  CREATE TRIGGER picks_game_version_insert AFTER INSERT ON picks
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
+  CREATE TRIGGER picks_game_version_update AFTER UPDATE ON picks
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
+  CREATE TRIGGER picks_game_version_delete AFTER DELETE ON picks
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
+  CREATE TRIGGER answers_game_version_insert AFTER INSERT ON answers
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
+  CREATE TRIGGER answers_game_version_update AFTER UPDATE ON answers
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
+  CREATE TRIGGER answers_game_version_delete AFTER DELETE ON answers
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
+  CREATE TRIGGER questions_game_version_update AFTER UPDATE ON questions
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
+  CREATE TRIGGER players_game_version_insert AFTER INSERT ON players
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
+  CREATE TRIGGER players_game_version_update AFTER UPDATE ON players
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
+  CREATE TRIGGER players_game_version_delete AFTER DELETE ON players
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
+  `,
 ];
 
 /** Applies the migrations that the database does not have yet; returns how many ran. */

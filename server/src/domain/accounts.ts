@@ -29,10 +29,13 @@ export function isEmailAddress(text: string): boolean {
 }
 
 export function authDetails(db: Database, userId: number, token: string, publicUrl: string, now: Date): AuthDetails {
-  const flags = stmt(db, 'SELECT is_subscribed_email, is_subscribed_notifications FROM users WHERE id = ?').get(
-    userId,
-  ) as { is_subscribed_email: number; is_subscribed_notifications: number };
-  const [user] = loadUsers(db, [userId], { publicUrl, monthStart: monthStart(dayOf(now)), selfId: userId });
+  const flags = stmt(
+    db,
+    'SELECT referral_code, is_subscribed_email, is_subscribed_notifications FROM users WHERE id = ?',
+  ).get(userId) as { referral_code: string; is_subscribed_email: number; is_subscribed_notifications: number };
+  const [user] = loadUsers(db, [userId], { publicUrl, monthStart: monthStart(dayOf(now)) });
+  // The referral code travels in the manager's own record only.
+  user!.referralCode = flags.referral_code;
   return {
     token,
     userID: userId,

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { stmt } from '../db/statements.ts';
+import { cachedByVersion } from '../db/versioned-cache.ts';
 
 /** A player as the app reads it. Optional members are left out when the player has none. */
 export interface PlayerRecord {
@@ -78,92 +79,76 @@ export function playerRecord(row: PlayerRow, publicUrl: string): PlayerRecord {
   return record;
 }
 
-interface PickRow extends PlayerRow {
-  pick_user_id: number;
-  pick_status: 1 | 2 | 3;
-  buy_price: number;
-  buy_date: string;
-  sell_price: number | null;
-  sell_date: string | null;
-  points_earned: number;
+const optionalText = (member: string, column: string): string =>
+  `CASE WHEN ${column} <> '' THEN ',"${member}":' || json_quote(${column}) ELSE '' END`;
+
+/**
+ * SQL expression for the JSON text of player `p`, optional members left out
+ * when empty. The long lists are written as text inside SQLite: one value
+ * crosses into JavaScript instead of thousands, and no JSON is parsed on the
+ * way. Strings go through json_quote. Needs the named parameter `:publicUrl`.
+ */
+export const PLAYER_JSON_SQL = `'{"id":' || p.id || ',"firstname":' || json_quote(p.firstname) || ',"surname":' || json_quote(p.surname)
+    || ${optionalText('nickname', 'p.nickname')} || ${optionalText('country', 'p.country')}
+    || ${optionalText('dob', 'p.dob')} || ${optionalText('racketSponsor', 'p.racket_sponsor')} || ${optionalText('bio', 'p.bio')}
+    || CASE p.is_male WHEN 1 THEN ',"isMale":true' WHEN 0 THEN ',"isMale":false' ELSE '' END
+    || ',"level":' || p.level
+    || CASE WHEN p.has_image THEN ',"imageURL":' || json_quote(:publicUrl || '/images/players/' || p.id || '.svg') ELSE '' END
+    || ',"squashLevelsID":' || p.squash_levels_id
+    || ',"isBuyable":' || CASE WHEN p.is_buyable THEN 'true' ELSE 'false' END || '}'`;
+
+/**
+ * Every player, best first, as one JSON array text, kept until a player
+ * changes (see `cachedByVersion`).
+ */
+export function playersJson(db: Database, publicUrl: string): string {
+  return cachedByVersion(db, 'players', `players ${publicUrl}`, () =>
+    stmt(
+      db,
+      `SELECT '[' || COALESCE(group_concat(player, ','), '') || ']'
+         FROM (SELECT ${PLAYER_JSON_SQL} AS player FROM players p ORDER BY p.level DESC, p.id)`,
+    )
+      .pluck()
+      .get({ publicUrl }) as string,
+  );
 }
 
-interface UserRow {
-  id: number;
-  name: string;
-  rank: number;
-  score: number;
-  bank: number;
-  referral_code: string;
-}
+const PICK_JSON_SQL = `'{"status":' || pk.status || ',"player":' || ${PLAYER_JSON_SQL}
+    || ',"buyPrice":' || pk.buy_price || ',"buyDate":' || json_quote(pk.buy_date)
+    || ',"sellPrice":' || COALESCE(pk.sell_price, 'null') || ',"sellDate":' || json_quote(pk.sell_date)
+    || ',"pointsEarned":' || pk.points_earned || '}'`;
+
+const USER_JSON_SQL = `'{"id":' || u.id || ',"name":' || json_quote(u.name) || ',"rank":' || u.rank
+    || ',"score":' || u.score || ',"bank":' || u.bank
+    || ',"questionAnswerPoints":' || (SELECT COALESCE(SUM(a.points_awarded), 0)
+                                        FROM answers a JOIN questions q ON q.id = a.question_id
+                                       WHERE a.user_id = u.id AND q.question_date >= :monthStart)
+    || ',"picks":[' || COALESCE((SELECT group_concat(${PICK_JSON_SQL}, ',' ORDER BY pk.id)
+                                   FROM picks pk JOIN players p ON p.id = pk.player_id
+                                  WHERE pk.user_id = u.id), '') || ']}'`;
+
+const USERS_JSON_SQL = `SELECT '[' || COALESCE(group_concat(${USER_JSON_SQL}, ',' ORDER BY j.key), '') || ']'
+    FROM json_each(:ids) AS j JOIN users u ON u.id = j.value`;
 
 export interface UserLoadOptions {
   publicUrl: string;
   /** First day of the running prize month, "YYYY-MM-DD". */
   monthStart: string;
-  /** The signed-in manager, whose record alone carries the referral code. */
-  selfId?: number;
 }
 
 /**
- * Loads managers with their picks (each with the full player) and this month's
- * bonus-question points, in the order of `ids`. Three queries whatever the
- * number of managers, so leaderboards stay fast.
+ * Managers with their picks (each with the full player) and this month's
+ * bonus-question points, in the order of `ids`, as one JSON array text. One
+ * query whatever the number of managers, so leaderboards stay fast.
  */
-export function loadUsers(db: Database, ids: readonly number[], options: UserLoadOptions): UserRecord[] {
-  if (ids.length === 0) return [];
-  const idList = JSON.stringify(ids);
-  const users = stmt(
-    db,
-    'SELECT id, name, rank, score, bank, referral_code FROM users WHERE id IN (SELECT value FROM json_each(?))',
-  ).all(idList) as UserRow[];
-  const picks = stmt(
-    db,
-    `SELECT pk.user_id AS pick_user_id, pk.status AS pick_status, pk.buy_price, pk.buy_date, pk.sell_price,
-            pk.sell_date, pk.points_earned, ${PLAYER_COLUMNS}
-       FROM picks pk JOIN players p ON p.id = pk.player_id
-      WHERE pk.user_id IN (SELECT value FROM json_each(?))
-      ORDER BY pk.user_id, pk.id`,
-  ).all(idList) as PickRow[];
-  const bonus = stmt(
-    db,
-    `SELECT a.user_id, SUM(a.points_awarded) AS points
-       FROM answers a JOIN questions q ON q.id = a.question_id
-      WHERE a.user_id IN (SELECT value FROM json_each(?)) AND q.question_date >= ?
-      GROUP BY a.user_id`,
-  ).all(idList, options.monthStart) as { user_id: number; points: number }[];
+export function usersJson(db: Database, ids: readonly number[], options: UserLoadOptions): string {
+  if (ids.length === 0) return '[]';
+  return stmt(db, USERS_JSON_SQL)
+    .pluck()
+    .get({ ids: JSON.stringify(ids), publicUrl: options.publicUrl, monthStart: options.monthStart }) as string;
+}
 
-  const picksByUser = new Map<number, PickRecord[]>();
-  for (const row of picks) {
-    let list = picksByUser.get(row.pick_user_id);
-    if (!list) picksByUser.set(row.pick_user_id, (list = []));
-    list.push({
-      status: row.pick_status,
-      player: playerRecord(row, options.publicUrl),
-      buyPrice: row.buy_price,
-      buyDate: row.buy_date,
-      sellPrice: row.sell_price,
-      sellDate: row.sell_date,
-      pointsEarned: row.points_earned,
-    });
-  }
-  const bonusByUser = new Map(bonus.map((b) => [b.user_id, b.points]));
-  const byId = new Map(users.map((u) => [u.id, u]));
-  const records: UserRecord[] = [];
-  for (const id of ids) {
-    const user = byId.get(id);
-    if (!user) continue;
-    const record: UserRecord = {
-      id: user.id,
-      name: user.name,
-      rank: user.rank,
-      score: user.score,
-      bank: user.bank,
-      questionAnswerPoints: bonusByUser.get(id) ?? 0,
-      picks: picksByUser.get(id) ?? [],
-    };
-    if (options.selfId === id) record.referralCode = user.referral_code;
-    records.push(record);
-  }
-  return records;
+/** As `usersJson`, parsed, for answers that add to the records. */
+export function loadUsers(db: Database, ids: readonly number[], options: UserLoadOptions): UserRecord[] {
+  return JSON.parse(usersJson(db, ids, options)) as UserRecord[];
 }

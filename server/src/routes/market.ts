@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { stmt } from '../db/statements.ts';
 import { dayOf, monthStart } from '../domain/clock.ts';
 import { buyPlayer, sellPlayer } from '../domain/market.ts';
-import { loadUsers, PLAYER_COLUMNS, playerRecord, type PlayerRow } from '../domain/records.ts';
+import { loadUsers, playersJson } from '../domain/records.ts';
 import type { GameContext } from '../http/context.ts';
 import { sendJsonText } from '../http/errors.ts';
 import { idSegment } from '../http/path-params.ts';
@@ -11,10 +10,9 @@ import { idSegment } from '../http/path-params.ts';
 export function marketRoutes(api: FastifyInstance, ctx: GameContext): void {
   const { db, config } = ctx;
 
-  api.get('/Player/GetList', async () => {
-    const rows = stmt(db, `SELECT ${PLAYER_COLUMNS} FROM players p ORDER BY p.level DESC, p.id`).all() as PlayerRow[];
-    return rows.map((row) => playerRecord(row, config.publicUrl));
-  });
+  api.get('/Player/GetList', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(playersJson(db, config.publicUrl)),
+  );
 
   api.get('/PlayerPick/GetList', async (request) => {
     const [user] = loadUsers(db, [request.userId], {

@@ -23,6 +23,8 @@ export interface SeedOptions {
   managerPasswords: boolean;
   scoring: ScoringSettings;
   seed?: number;
+  /** Told how long each part of the seed took, in milliseconds. */
+  onPhase?: (label: string, ms: number) => void;
 }
 
 export const FULL_SEED = { players: 320, managers: 60, historyDays: 182, groups: 4 } as const;
@@ -144,14 +146,24 @@ function insertPicks(db: Database, random: Random, managers: Manager[], today: s
     `SELECT level_after FROM matches WHERE player_id = ? AND played_on < ? ORDER BY played_on DESC, id DESC LIMIT 1`,
   ).pluck();
   const firstLevel = stmt(db, 'SELECT level_before FROM matches WHERE player_id = ? ORDER BY played_on, id LIMIT 1').pluck();
-  const priceOn = (playerId: number, day: string, current: number): number =>
-    (levelOn.get(playerId, day) as number | undefined) ?? (firstLevel.get(playerId) as number | undefined) ?? current;
+  const prices = new Map<string, number>();
+  const priceOn = (playerId: number, day: string, current: number): number => {
+    const key = `${playerId} ${day}`;
+    let price = prices.get(key);
+    if (price === undefined) {
+      price = (levelOn.get(playerId, day) as number | undefined) ?? (firstLevel.get(playerId) as number | undefined) ?? current;
+      prices.set(key, price);
+    }
+    return price;
+  };
   const insert = stmt(
     db,
     `INSERT INTO picks (user_id, player_id, status, buy_price, buy_date, sell_price, sell_date)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const setBank = stmt(db, 'UPDATE users SET bank = ? WHERE id = ?');
+  const dayBefore = Array.from({ length: historyDays + 1 }, (_, offset) => addDays(today, -offset));
+  const daysAgo = (offset: number): string => dayBefore[offset] ?? addDays(today, -offset);
   const at = (day: string): string => `${day}T${String(random.int(8, 21)).padStart(2, '0')}:${String(random.int(0, 59)).padStart(2, '0')}:00.000Z`;
 
   for (const manager of managers) {
@@ -163,8 +175,8 @@ function insertPicks(db: Database, random: Random, managers: Manager[], today: s
     for (let s = 0; s < sales && sellOffset + 3 < historyDays; s++) {
       const player = random.pick(buyable);
       if (used.has(player.id)) continue;
-      const sellDay = addDays(today, -sellOffset);
-      const buyDay = addDays(sellDay, -random.int(3, Math.min(40, historyDays - sellOffset - 1)));
+      const sellDay = daysAgo(sellOffset);
+      const buyDay = daysAgo(sellOffset + random.int(3, Math.min(40, historyDays - sellOffset - 1)));
       const buyPrice = priceOn(player.id, buyDay, player.level);
       if (buyPrice > bank) continue;
       const sellPrice = priceOn(player.id, sellDay, player.level);
@@ -177,7 +189,7 @@ function insertPicks(db: Database, random: Random, managers: Manager[], today: s
     for (let tries = 0, bought = 0; bought < wanted && tries < 40; tries++) {
       const player = random.pick(buyable);
       if (used.has(player.id)) continue;
-      const buyDay = addDays(today, -random.int(1, historyDays - 1));
+      const buyDay = daysAgo(random.int(1, historyDays - 1));
       const price = priceOn(player.id, buyDay, player.level);
       if (price > bank - (manager.isTest ? 20000 : 0)) continue;
       used.add(player.id);
@@ -188,7 +200,7 @@ function insertPicks(db: Database, random: Random, managers: Manager[], today: s
     if (stale.length > 0 && (manager.isTest || random.chance(0.25))) {
       const player = random.pick(stale);
       if (!used.has(player.id) && player.level <= bank) {
-        insert.run(manager.id, player.id, 1, player.level, at(addDays(today, -random.int(1, 5))), null, null);
+        insert.run(manager.id, player.id, 1, player.level, at(daysAgo(random.int(1, 5))), null, null);
       }
     }
     setBank.run(bank, manager.id);
@@ -283,19 +295,27 @@ export async function seedDatabase(db: Database, options: SeedOptions): Promise<
   // Hashing is the slow part; do it before the transaction, in parallel on the thread pool.
   const hashes = await Promise.all(Array.from({ length: hashCount }, () => hashPassword(options.password)));
   const today = dayOf(options.now);
+  const phase = <T>(label: string, work: () => T): T => {
+    const started = performance.now();
+    const result = work();
+    options.onPhase?.(label, performance.now() - started);
+    return result;
+  };
   db.transaction(() => {
-    insertPlayers(db, random, options.players);
-    playHistory(db, random, today, options.historyDays);
+    phase('players', () => insertPlayers(db, random, options.players));
+    phase('match history', () => playHistory(db, random, today, options.historyDays));
     ensureQuestionForDay(db, today, random);
-    const managers = insertManagers(db, random, options, hashes);
-    insertPicks(db, random, managers, today, options.historyDays);
+    const managers = phase('managers', () => insertManagers(db, random, options, hashes));
+    phase('picks', () => insertPicks(db, random, managers, today, options.historyDays));
     const firstDay = addDays(today, -options.historyDays);
-    awardMatchPoints(db, firstDay, addDays(today, -1), options.scoring);
+    phase('points', () => awardMatchPoints(db, firstDay, addDays(today, -1), options.scoring));
     insertReferrals(db, random, managers, today);
-    refreshScoresAndRanks(db, '0000-00-00');
+    phase('ranks', () => refreshScoresAndRanks(db, '0000-00-00'));
     insertGroups(db, random, managers, options.groups, options.now);
-    insertAnswers(db, random, managers, today, options.now);
-    settleQuestions(db, today, options.now);
+    phase('answers', () => {
+      insertAnswers(db, random, managers, today, options.now);
+      settleQuestions(db, today, options.now);
+    });
     stmt(
       db,
       'INSERT INTO promotions (starts_on, image_url, link_url, title, subtitle) VALUES (?, ?, ?, ?, ?)',

@@ -1,0 +1,126 @@
+/**
+ * Latency benchmark of the leaderboard, search and player-list endpoints:
+ *   npm run bench:server
+ * Seeds a temporary database with 100000 managers and 2000 players, starts the
+ * server in its own process on a free loopback port, measures each endpoint for
+ * a fixed time with autocannon and prints p50 and p99. Targets: p99 under 20 ms
+ * for the three user endpoints, under 50 ms for the player list.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { openDatabase } from '../src/db/database.ts';
+import { seedDatabase } from '../src/seed/seed.ts';
+
+const MANAGERS = 100_000;
+const PLAYERS = 2_000;
+const SECONDS = 5;
+const WARM_UP_SECONDS = 1;
+const CONNECTIONS = 10;
+const EMAIL = 'bench@rallivo.test';
+const PASSWORD = 'bench-password';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilUp(base: string): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    try {
+      if ((await fetch(`${base}/api/Settings`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the server did not start');
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-bench-'));
+  const dbFile = path.join(dir, 'bench.sqlite');
+  const started = performance.now();
+  const { db } = openDatabase(dbFile);
+  await seedDatabase(db, {
+    now: new Date(),
+    players: PLAYERS,
+    managers: MANAGERS,
+    historyDays: 30,
+    groups: 4,
+    testAccountEmail: EMAIL,
+    password: PASSWORD,
+    managerPasswords: false,
+    scoring: { matchVictoryPoints: 10, bagelBonusPoints: 5 },
+  });
+  const midUser = db.prepare('SELECT id FROM users ORDER BY rank, id LIMIT 1 OFFSET ?').pluck().get(MANAGERS / 2) as number;
+  db.close();
+  console.log(`Seeded ${MANAGERS} managers and ${PLAYERS} players in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts', '--db', dbFile, '--port', String(port), '--host', '127.0.0.1'], {
+    cwd: serverRoot,
+    env: { ...process.env, RALLIVO_LOG_LEVEL: 'silent', RALLIVO_TEST_ACCOUNT_EMAIL: EMAIL },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  try {
+    await waitUntilUp(base);
+    const login = await fetch(`${base}/api/User/Login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ Email: EMAIL, Password: PASSWORD, TimezoneOffset: 0 }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const headers = { 'content-type': 'application/json; charset=utf-8', appversion: '2.0.2', authtoken: token };
+
+    const endpoints: [string, string, number][] = [
+      ['GetUsersRanked (start 0, count 20)', 'User/GetUsersRanked/startat=0&take=20', 20],
+      ['GetUsersAroundUserID (mid-table)', `User/GetUsersAroundUserID/userID=${midUser}`, 20],
+      ['FindUser "king" (many matches)', 'User/FindUser/keyword=king', 20],
+      ['FindUser "zzz" (no match, full scan)', 'User/FindUser/keyword=zzz', 20],
+      ['Player/GetList (2000 players)', 'Player/GetList', 50],
+    ];
+    console.log(`\n${os.cpus().length} cores, Node ${process.version}, ${CONNECTIONS} connections, ${SECONDS} s per endpoint\n`);
+    console.log('endpoint'.padEnd(40), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'req/s'.padStart(8), 'target'.padStart(8), '');
+    let allMet = true;
+    for (const [name, apiPath, target] of endpoints) {
+      const url = `${base}/api/${apiPath}`;
+      await autocannon({ url, headers, connections: CONNECTIONS, duration: WARM_UP_SECONDS });
+      const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: SECONDS });
+      const failed = result.non2xx + result.errors + result.timeouts;
+      const met = result.latency.p99 < target && failed === 0;
+      allMet &&= met;
+      console.log(
+        name.padEnd(40),
+        result.latency.p50.toFixed(1).padStart(8),
+        result.latency.p99.toFixed(1).padStart(8),
+        result.requests.average.toFixed(0).padStart(8),
+        `<${target}`.padStart(8),
+        met ? 'ok' : failed > 0 ? `FAILED (${failed} bad answers)` : 'over target',
+      );
+    }
+    console.log(allMet ? '\nAll targets met.' : '\nSome targets were missed.');
+  } finally {
+    server.kill('SIGTERM');
+    await new Promise((resolve) => server.once('exit', resolve));
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
