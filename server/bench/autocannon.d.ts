@@ -6,6 +6,7 @@ declare module 'autocannon' {
     duration?: number;
     pipelining?: number;
     headers?: Record<string, string>;
+    requests?: { method?: string; setupRequest?: (request: { path: string }) => { path: string } }[];
   }
   interface Histogram {
     p50: number;
