@@ -1,17 +1,156 @@
-import { Component } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  OnDestroy,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
   IonMenuButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { SwiperContainer, register } from 'swiper/element/bundle';
+import { environment } from '../../environments/environment';
+import { Constants } from '../../models/constants';
+import { SQUASH_LEVELS_URL } from '../../providers/squash-levels';
+import { openExternal } from '../../shell/external-link';
+import { LevelChartComponent } from '../../shell/level-chart.component';
+import { Nav } from '../../shell/nav';
 
+// The slide widget is only needed here, so it is defined when this screen first loads.
+register();
+
+/** An entry of the list; its number is its value of `activeQuestion`. */
+export interface FaqEntry {
+  readonly number: number;
+  readonly heading: string;
+}
+
+/** The entries in the order shown. */
+export const FAQ_ENTRIES: readonly FaqEntry[] = [
+  { number: 1, heading: 'How do I play?' },
+  { number: 2, heading: 'Where do the ratings come from?' },
+  { number: 3, heading: "I bought a player but they haven't earned me points?" },
+  { number: 9, heading: 'Monthly Prize Contest Official Rules' },
+  { number: 7, heading: 'How can I help?' },
+  { number: 6, heading: 'Contact/Suggestions' },
+];
+
+/** The walkthrough's made-up example of a player's level over a month. */
+export const SAMPLE_CHART = {
+  labels: [
+    'Fri Sep 21 2018',
+    'Fri Sep 16 2018',
+    'Fri Sep 15 2018',
+    'Fri Sep 13 2018',
+    'Fri Sep 3 2018',
+    'Fri Aug 21 2018',
+  ],
+  values: [32000, 30500, 29000, 31000, 35000, 38500],
+} as const;
+
+const NONE = -1;
+const WALKTHROUGH = 1;
+/** Slide 3 is only in the page once the walkthrough has been rendered. */
+const CHART_DELAY_MS = 100;
+const SLIDE_TRANSITION_MS = 500;
+
+/** Help: the frequently asked questions, and the walkthrough of how the game is played. */
 @Component({
   selector: 'app-about',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenuButton,
+    IonTitle,
+    IonToolbar,
+    LevelChartComponent,
+    NgTemplateOutlet,
+  ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './about.page.html',
+  styleUrl: './about.page.scss',
 })
-export class AboutPage {}
+export class AboutPage implements OnDestroy {
+  private readonly nav = inject(Nav);
+
+  readonly activeQuestion = signal(NONE);
+  /** Read once: a screen already open keeps the values it was created with. */
+  readonly matchPoints = Constants.PLAYER_MATCH_WIN_POINTS;
+  readonly bagelPoints = Constants.PLAYER_BAGEL_BONUS;
+  readonly mylogo = Constants.DefaultImage;
+  readonly squashlevelslogo = Constants.SquashLevelsImage;
+  readonly slides = viewChild<ElementRef<SwiperContainer>>('slides');
+  /** The sample chart's data once it is to be drawn; none before. */
+  readonly historyCanvas = signal<typeof SAMPLE_CHART | undefined>(undefined);
+
+  protected readonly visibleEntries = computed(() => {
+    const active = this.activeQuestion();
+    return active === NONE ? FAQ_ENTRIES : FAQ_ENTRIES.filter((e) => e.number === active);
+  });
+  protected readonly squashLevelsUrl = SQUASH_LEVELS_URL;
+  protected readonly twitterUrl = environment.twitterUrl;
+  protected readonly facebookUrl = environment.facebookUrl;
+  protected readonly contactEmail = environment.contactEmail;
+  protected readonly contactLink = `mailto:${environment.contactEmail}?subject=Rallivo`;
+
+  private chartTimer?: ReturnType<typeof setTimeout>;
+
+  ngOnDestroy(): void {
+    clearTimeout(this.chartTimer);
+  }
+
+  /** Opens an entry, or closes it when it is the one open; entry 1 is the walkthrough. */
+  selectQuestion(entry: number): void {
+    if (this.activeQuestion() === entry) {
+      this.activeQuestion.set(NONE);
+      return;
+    }
+    this.activeQuestion.set(entry);
+    if (entry === WALKTHROUGH) this.setupChartCanvas();
+  }
+
+  nextslide(): void {
+    this.slides()?.nativeElement.swiper?.slideNext(SLIDE_TRANSITION_MS);
+  }
+
+  /** Draws the sample chart anew, once the walkthrough's slides exist. */
+  setupChartCanvas(): void {
+    clearTimeout(this.chartTimer);
+    this.historyCanvas.set(undefined);
+    this.chartTimer = setTimeout(() => this.historyCanvas.set(SAMPLE_CHART), CHART_DELAY_MS);
+  }
+
+  finishedSlides(): void {
+    void this.nav.setRoot('ManagerDetailsPage');
+  }
+
+  /** Links leave the app through the platform's browser or mail program. */
+  protected openLink(event: Event, address: string): void {
+    event.preventDefault();
+    void openExternal(address);
+  }
+}
