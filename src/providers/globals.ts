@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController, ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Constants } from '../models/constants';
 import { AuthDetails } from '../models/records';
 import { KEY_VALUE_STORE } from './key-value-store';
@@ -19,8 +18,8 @@ const toDate = (time: TimeValue) => (time instanceof Date ? time : new Date(time
 @Injectable({ providedIn: 'root' })
 export class Globals {
   private readonly store = inject(KEY_VALUE_STORE);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly alertCtrl = inject(AlertController);
+  /** Toasts and alerts load with their first use, keeping them out of the start-up bundle. */
+  private readonly injector = inject(Injector);
 
   readonly _APIURL = Constants.APIURL_Live;
   APIURL = Constants.APIURL_Live;
@@ -81,12 +80,14 @@ export class Globals {
   }
 
   async showToast(message: string, duration = 3000, position: 'top' | 'bottom' = 'top') {
-    const toast = await this.toastCtrl.create({ message, duration, position });
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({ message, duration, position });
     await toast.present();
   }
 
   async showAlert(title: string, subTitle?: string) {
-    const alert = await this.alertCtrl.create({
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       header: title,
       message: subTitle,
       buttons: ['OK'],

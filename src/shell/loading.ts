@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 
 /** The blocking "Loading ..." overlay: each request dismisses the overlay it showed. */
 @Injectable({ providedIn: 'root' })
