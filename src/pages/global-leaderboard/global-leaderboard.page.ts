@@ -1,17 +1,135 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
   IonMenuButton,
+  IonNote,
+  IonSearchbar,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { AuthDetails, User } from '../../models/records';
+import { Globals } from '../../providers/globals';
+import { UserProvider } from '../../providers/user';
+import { Loading } from '../../shell/loading';
+import { Nav } from '../../shell/nav';
+import { NoResultsComponent } from './no-results.component';
+import { isOwnRow, readSignIn, rowsOf } from './leaderboard-rows';
 
+/** The season leaderboard: the top 20, the rows around the manager, and a search by name. */
 @Component({
   selector: 'app-global-leaderboard',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenuButton,
+    IonNote,
+    IonSearchbar,
+    IonTitle,
+    IonToolbar,
+    NoResultsComponent,
+  ],
   templateUrl: './global-leaderboard.page.html',
+  styleUrl: './global-leaderboard.page.scss',
 })
-export class GlobalLeaderboardPage {}
+export class GlobalLeaderboardPage {
+  private readonly nav = inject(Nav);
+  private readonly globals = inject(Globals);
+  private readonly users = inject(UserProvider);
+  private readonly loading = inject(Loading);
+
+  readonly managers = signal<User[]>([]);
+  readonly isNoResults = signal(false);
+  readonly isSearchResults = signal(false);
+  readonly searchText = signal('');
+  readonly pageIndex = 0;
+  readonly pageSize = 20;
+  /** Unknown until the store has answered; rows that arrive sooner get their highlight then. */
+  readonly myauth = signal<AuthDetails | undefined>(undefined);
+
+  private readonly signIn: Promise<AuthDetails | undefined> = readSignIn(this.globals).then(
+    (auth) => {
+      this.myauth.set(auth);
+      return auth;
+    },
+  );
+
+  protected readonly isMine = (row: User) => isOwnRow(row, this.myauth());
+
+  /** Every entry, back from a manager's team included, starts again from the ranked top 20. */
+  ionViewWillEnter(): void {
+    void this.getManagers();
+  }
+
+  /**
+   * Loads the ranked top 20, or the managers matching `searchword` when it has any character
+   * (spaces count). Each request shows and dismisses its own overlay; the last answer wins.
+   */
+  async getManagers(searchword = ''): Promise<void> {
+    if (searchword.length > 0) {
+      this.isSearchResults.set(true);
+      try {
+        this.managers.set(rowsOf(await this.loading.during(this.users.FindUser(searchword))));
+      } catch {
+        // A failed search leaves the rows already shown.
+      }
+      return;
+    }
+    this.isSearchResults.set(false);
+    try {
+      const ranked = this.users.GetUsersRanked(this.pageIndex * this.pageSize, this.pageSize);
+      this.managers.set(rowsOf(await this.loading.during(ranked)));
+    } catch {
+      this.isNoResults.set(true);
+    }
+  }
+
+  search(): Promise<void> {
+    return this.getManagers(this.searchText());
+  }
+
+  refresh(): Promise<void> {
+    this.isNoResults.set(false);
+    return this.getManagers(this.searchText());
+  }
+
+  /** The rows around the manager's own position; waits for the stored record to know who that is. */
+  async findMe(): Promise<void> {
+    this.isSearchResults.set(true);
+    const around = this.signIn.then((auth) =>
+      auth ? this.users.GetUsersAroundUserID(auth.userID) : Promise.reject(new Error('Signed out')),
+    );
+    try {
+      this.managers.set(rowsOf(await this.loading.during(around)));
+    } catch {
+      // Nothing is reported: the rows already shown stay.
+    }
+  }
+
+  viewManager(row: User): void {
+    void this.nav.push('ManagerDetailsPage', { Manager: row });
+  }
+
+  /** Keeps the text in step with every keystroke; the search itself waits for the debounce. */
+  protected searchTyped(event: Event): void {
+    const target = event.target as HTMLInputElement | null;
+    if (target && typeof target.value === 'string') this.searchText.set(target.value);
+  }
+
+  protected searchSettled(event: CustomEvent<{ value?: string | null }>): void {
+    this.searchText.set(event.detail.value ?? '');
+    void this.search();
+  }
+}

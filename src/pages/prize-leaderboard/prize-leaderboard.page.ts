@@ -1,17 +1,117 @@
-import { Component } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
   IonMenuButton,
+  IonNote,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { Constants } from '../../models/constants';
+import { AuthDetails, Promotion, User } from '../../models/records';
+import { messageText } from '../../providers/base-provider';
+import { DataProvider } from '../../providers/data';
+import { Globals } from '../../providers/globals';
+import { UserProvider } from '../../providers/user';
+import { isOpenableLink, openExternal } from '../../shell/external-link';
+import { Loading } from '../../shell/loading';
+import { Nav } from '../../shell/nav';
+import { isOwnRow, readSignIn, rowsOf } from '../global-leaderboard/leaderboard-rows';
+import { NoResultsComponent } from '../global-leaderboard/no-results.component';
 
+/** Today's promotion as shown: the server's record, or the default picture and the failure's message. */
+export type ShownPromotion = Partial<Promotion> & { imageURL: string; errMsg?: string };
+
+/** The month's prize contest: today's promotion above the ranking by bonus-question points. */
 @Component({
   selector: 'app-prize-leaderboard',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenuButton,
+    IonNote,
+    IonTitle,
+    IonToolbar,
+    NgTemplateOutlet,
+    NoResultsComponent,
+  ],
   templateUrl: './prize-leaderboard.page.html',
+  styleUrl: './prize-leaderboard.page.scss',
 })
-export class PrizeLeaderboardPage {}
+export class PrizeLeaderboardPage {
+  private readonly nav = inject(Nav);
+  private readonly globals = inject(Globals);
+  private readonly users = inject(UserProvider);
+  private readonly data = inject(DataProvider);
+  private readonly loading = inject(Loading);
+
+  readonly competition = signal<ShownPromotion | undefined>(undefined);
+  readonly managers = signal<User[]>([]);
+  readonly isNoResults = signal(false);
+  readonly myauth = signal<AuthDetails | undefined>(undefined);
+
+  protected readonly isMine = (row: User) => isOwnRow(row, this.myauth());
+
+  constructor() {
+    void readSignIn(this.globals).then((auth) => this.myauth.set(auth));
+  }
+
+  /** Every entry reloads both the ranking and the promotion. */
+  ionViewWillEnter(): void {
+    void this.getManagers();
+    void this.getPromotion();
+  }
+
+  /** Loads the ranking behind its own overlay; a failure shows the no-results block. */
+  async getManagers(): Promise<void> {
+    try {
+      this.managers.set(rowsOf(await this.loading.during(this.users.GetBonusPointsLeaderboard())));
+    } catch {
+      this.isNoResults.set(true);
+    }
+  }
+
+  /** Reloads the ranking only; the promotion stays as it is until the next entry. */
+  refresh(): Promise<void> {
+    this.isNoResults.set(false);
+    return this.getManagers();
+  }
+
+  viewManager(row: User): void {
+    void this.nav.push('ManagerDetailsPage', { Manager: row });
+  }
+
+  /** The promotion's link, when it has one that may leave the app. */
+  protected linkOf(promotion: ShownPromotion): string | undefined {
+    return isOpenableLink(promotion.linkURL) ? promotion.linkURL : undefined;
+  }
+
+  protected imageOf(promotion: ShownPromotion): string {
+    return promotion.imageURL || Constants.DefaultImage;
+  }
+
+  protected openPromotion(event: Event, link: string): void {
+    event.preventDefault();
+    void openExternal(link);
+  }
+
+  private async getPromotion(): Promise<void> {
+    try {
+      const promotion = await this.data.GetTodaysPromotion();
+      this.competition.set(promotion ?? undefined);
+    } catch (error) {
+      this.competition.set({ imageURL: Constants.DefaultImage, errMsg: messageText(error) });
+    }
+  }
+}
