@@ -1,16 +1,113 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { environment } from '../../../environments/environment';
+import { Group } from '../../../models/records';
+import { DataProvider } from '../../../providers/data';
+import { Globals } from '../../../providers/globals';
+import { facebookShareLink, openExternal, twitterShareLink } from '../../../shell/external-link';
+import { Nav } from '../../../shell/nav';
+import { reasonSuffix } from '../failure-reason';
 
+/** Brings others into a group: its code, two share links and invitation e-mails. */
 @Component({
   selector: 'app-group-invite',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './group-invite.page.html',
+  styleUrl: './group-invite.page.scss',
 })
-export class GroupInvitePage {}
+export class GroupInvitePage {
+  private readonly nav = inject(Nav);
+  private readonly globals = inject(Globals);
+  private readonly data = inject(DataProvider);
+
+  /** Without the record (a screen opened by its address) nothing can be sent. */
+  readonly group = this.nav.param<Group>('Group');
+  readonly email = signal<string | undefined>(undefined);
+  readonly emails = signal<string[]>([]);
+
+  protected readonly groupCode = this.group?.groupCode ?? '';
+  protected readonly twitterLink = twitterShareLink(
+    `Join my group on Rallivo the Fantasy Squash App! My group code is: ${this.groupCode}`,
+    environment.publicWebUrl,
+    'Rallivo,FantasySquash,Squash',
+  );
+  // Facebook's sharer takes only the address; the code is not passed to it.
+  protected readonly facebookLink = facebookShareLink(environment.publicWebUrl);
+  protected readonly canAdd = computed(() => this.isValidEmail());
+
+  /**
+   * Whether the typed text may be added: longer than 4 characters, its first "@" after at least
+   * two characters and its first "." after at least four.
+   */
+  isValidEmail(): boolean {
+    const text = this.email();
+    if (!text) return false;
+    return text.length > 4 && text.indexOf('@') >= 2 && text.indexOf('.') >= 4;
+  }
+
+  /** Collects the typed address; the same text twice is refused (letter case counts). */
+  addEmail(): void {
+    const text = this.email();
+    if (!text || !this.isValidEmail()) return;
+    if (this.emails().includes(text)) {
+      void this.globals.showAlert("Couldn't add email", 'This email is already in the list');
+      return;
+    }
+    this.emails.update((list) => [...list, text]);
+    this.email.set('');
+  }
+
+  removeEmail(address: string): void {
+    this.emails.update((list) => list.filter((e) => e !== address));
+  }
+
+  /** Has the server e-mail every collected address; the list stays for another send. */
+  async sendEmailInvites(): Promise<void> {
+    const sent = [...this.emails()];
+    if (!this.group || sent.length === 0) return;
+    try {
+      await this.data.SendEmailInvites(sent.join(','), this.group.id);
+      void this.globals.showAlert('Invites Sent', `Invites sent by email to: ${sent.join(', ')}`);
+    } catch (error) {
+      void this.globals.showAlert(
+        'Failed to send email invites',
+        `Couldn't send email invites ${reasonSuffix(error)}`,
+      );
+    }
+  }
+
+  protected emailTyped(event: CustomEvent<{ value?: string | null }>): void {
+    this.email.set(event.detail.value ?? '');
+  }
+
+  protected share(event: Event, link: string): void {
+    event.preventDefault();
+    void openExternal(link);
+  }
+}

@@ -1,17 +1,102 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import {
+  AlertController,
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
   IonMenuButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { Group } from '../../../models/records';
+import { DataProvider } from '../../../providers/data';
+import { Globals } from '../../../providers/globals';
+import { Nav } from '../../../shell/nav';
+import { reasonSuffix } from '../failure-reason';
 
+/** The manager's private groups, and the way to join or found one. */
 @Component({
   selector: 'app-group-list',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenuButton,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './group-list.page.html',
 })
-export class GroupListPage {}
+export class GroupListPage {
+  private readonly nav = inject(Nav);
+  private readonly globals = inject(Globals);
+  private readonly data = inject(DataProvider);
+  private readonly alertCtrl = inject(AlertController);
+
+  /** Unset until the first answer; the list reads "You are in no groups." meanwhile. */
+  readonly groups = signal<Group[] | undefined>(undefined);
+
+  /** Coming back from a group shows the membership as it is now. */
+  ionViewWillEnter(): void {
+    void this.refresh();
+  }
+
+  /** Reloads the groups; a failure keeps what is shown. */
+  async refresh(): Promise<void> {
+    try {
+      const groups = await this.data.GetMyGroups();
+      if (Array.isArray(groups)) this.groups.set(groups);
+    } catch {
+      // Nothing is reported: the previous list stays.
+    }
+  }
+
+  /** Asks for a group code and joins that group; the code is sent exactly as typed. */
+  async joinGroup(): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: 'Join A Group',
+      inputs: [{ name: 'groupCode', placeholder: 'Group Code' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Join Group',
+          handler: (values?: { groupCode?: string }) => {
+            void this.join(values?.groupCode ?? '');
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Opens the creation modal; the new group opens when it closes with its id. */
+  async goToCreate(): Promise<void> {
+    const id = await this.nav.openModal<number>('GroupCreatePage');
+    if (id !== undefined && id !== null) this.gotoGroup(id);
+  }
+
+  gotoGroup(id: number): void {
+    void this.nav.push('GroupPage', { groupID: id });
+  }
+
+  private async join(groupCode: string): Promise<void> {
+    try {
+      this.gotoGroup(await this.data.JoinGroup(groupCode));
+    } catch (error) {
+      void this.globals.showAlert(
+        'Failed to join group',
+        `Couldn't join group ${groupCode}${reasonSuffix(error)} please check this group code is correct and try again`,
+      );
+    }
+  }
+}

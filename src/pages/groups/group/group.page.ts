@@ -1,16 +1,103 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
+  IonFooter,
   IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { AuthDetails, Group, GroupManager } from '../../../models/records';
+import { DataProvider } from '../../../providers/data';
+import { Globals, TimeValue } from '../../../providers/globals';
+import { Nav } from '../../../shell/nav';
+import { isOwnRow, readSignIn, rowsOf } from '../../global-leaderboard/leaderboard-rows';
 
+/** One private group: its code, the way to invite members, its leaderboard, and leaving it. */
 @Component({
   selector: 'app-group',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonNote,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './group.page.html',
+  styleUrl: './group.page.scss',
 })
-export class GroupPage {}
+export class GroupPage implements OnInit {
+  private readonly nav = inject(Nav);
+  private readonly globals = inject(Globals);
+  private readonly data = inject(DataProvider);
+
+  readonly groupID = this.nav.param<number>('groupID');
+  /** Each stays unset until its own answer arrives, and is kept for the life of the page. */
+  readonly group = signal<Group | undefined>(undefined);
+  readonly groupmanagers = signal<GroupManager[] | undefined>(undefined);
+  readonly myauth = signal<AuthDetails | undefined>(undefined);
+
+  protected readonly isMine = (row: GroupManager) => isOwnRow(row.user, this.myauth());
+
+  constructor() {
+    void readSignIn(this.globals).then((auth) => this.myauth.set(auth));
+  }
+
+  /** Loads once: coming back from a manager's team or the invitation screen keeps what is shown. */
+  ngOnInit(): void {
+    const id = this.groupID;
+    if (!id) {
+      void this.nav.setRoot('GroupListPage');
+      return;
+    }
+    this.data.GetGroup(id).then(
+      (group) => this.group.set(group ?? undefined),
+      () => undefined,
+    );
+    this.data.GetLeaderboard(id).then(
+      (rows) => this.groupmanagers.set(rowsOf(rows)),
+      () => undefined,
+    );
+  }
+
+  viewManager(row: GroupManager): void {
+    void this.nav.push('ManagerDetailsPage', { Manager: row.user, GroupID: this.groupID });
+  }
+
+  getDateString(date: TimeValue | null | undefined): string {
+    return date === null || date === undefined || date === ''
+      ? ''
+      : this.globals.getShortDateYearText(date);
+  }
+
+  /** Leaves at once, without asking; a failure keeps the manager here. */
+  async leaveGroup(): Promise<void> {
+    if (!this.groupID) return;
+    try {
+      await this.data.LeaveGroup(this.groupID);
+    } catch {
+      return;
+    }
+    void this.nav.setRoot('GroupListPage');
+  }
+
+  /** The invitation screen needs the group's id and code, so the link waits for the record. */
+  openGroupInvite(): void {
+    const group = this.group();
+    if (!group) return;
+    void this.nav.push('GroupInvitePage', { Group: group });
+  }
+}
