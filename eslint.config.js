@@ -8,20 +8,53 @@ const prettier = require('eslint-config-prettier');
 module.exports = tseslint.config(
   {
     files: ['src/**/*.ts'],
-    extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended, prettier],
+    extends: [
+      eslint.configs.recommended,
+      ...tseslint.configs.recommended,
+      ...angular.configs.tsRecommended,
+      prettier,
+    ],
     processor: angular.processInlineTemplates,
     plugins: { 'no-unsanitized': noUnsanitized },
     rules: {
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
-      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: 'app', style: 'kebab-case' },
+      ],
+      '@angular-eslint/directive-selector': [
+        'error',
+        { type: 'attribute', prefix: 'app', style: 'camelCase' },
+      ],
       'no-unsanitized/method': 'error',
       'no-unsanitized/property': 'error',
       // Server text is only ever interpolated: nothing may switch Angular's sanitising off.
       'no-restricted-syntax': [
         'error',
-        { selector: "MemberExpression[property.name=/^bypassSecurityTrust/]", message: 'Never bypass Angular sanitising.' },
+        {
+          selector: 'MemberExpression[property.name=/^bypassSecurityTrust/]',
+          message: 'Never bypass Angular sanitising.',
+        },
       ],
       '@typescript-eslint/naming-convention': 'off',
+    },
+  },
+  {
+    // Code on the start-up path imports Ionic piece by piece: the package's index would pull every
+    // component that any screen uses into the start-up bundle.
+    files: ['src/shell/**/*.ts', 'src/providers/**/*.ts', 'src/models/**/*.ts', 'src/main.ts'],
+    ignores: ['src/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: "Import from the component's own entry, e.g. '@ionic/angular/ion-app'.",
+            },
+          ],
+        },
+      ],
     },
   },
   {
