@@ -1,17 +1,73 @@
-import { Component } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
   IonMenuButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { environment } from '../../environments/environment';
+import { AuthDetails } from '../../models/records';
+import { Globals } from '../../providers/globals';
+import { facebookShareLink, openExternal, twitterShareLink } from '../../shell/external-link';
 
+const SHARE_TEXT = 'Join me on the Fantasy Squash App Rallivo! Use my referral code: ';
+const SHARE_HASHTAGS = 'Rallivo,FantasySquash,Squash';
+
+/** What a referral earns; fixed in the client whatever the server's scoring settings. */
+export const REFERRAL_BONUSES = [
+  { label: 'Users:', value: '200 points' },
+  { label: 'Pros:', value: '500 points' },
+] as const;
+
+/** The manager's own referral code, what it earns, and links that share it. */
 @Component({
   selector: 'app-referral',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonMenuButton,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './referral.page.html',
+  styleUrl: './referral.page.scss',
 })
-export class ReferralPage {}
+export class ReferralPage {
+  private readonly globals = inject(Globals);
+
+  /** The stored sign-in record, read once; none until it arrives or when nothing is stored. */
+  readonly auth = signal<AuthDetails | undefined>(undefined);
+
+  protected readonly referralCode = computed(() => this.auth()?.user?.referralCode ?? '');
+  protected readonly bonuses = REFERRAL_BONUSES;
+  protected readonly twitterLink = computed(() =>
+    twitterShareLink(SHARE_TEXT + this.referralCode(), environment.publicWebUrl, SHARE_HASHTAGS),
+  );
+  protected readonly facebookLink = facebookShareLink(environment.publicWebUrl);
+
+  constructor() {
+    this.globals.GetAuthObj().then(
+      (auth) => this.auth.set(auth || undefined),
+      // An unreadable record shows as no code.
+      () => undefined,
+    );
+  }
+
+  protected share(event: Event, link: string): void {
+    event.preventDefault();
+    void openExternal(link);
+  }
+}

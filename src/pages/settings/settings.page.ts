@@ -1,17 +1,133 @@
-import { Component } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
   IonMenuButton,
+  IonNote,
   IonTitle,
+  IonToggle,
   IonToolbar,
 } from '@ionic/angular';
+import { AuthDetails } from '../../models/records';
+import { messageText } from '../../providers/base-provider';
+import { Globals } from '../../providers/globals';
+import { NotificationsProvider } from '../../providers/notifications';
+import { UserProvider } from '../../providers/user';
+import { Nav } from '../../shell/nav';
 
+type Flag = 'isSubscribedToEmail' | 'isSubscribedToNotifications';
+
+/** The wait before a failed push switch moves back, so the manager sees it move. */
+const PUSH_RESET_DELAY_MS = 200;
+
+/** The manager's own switches (e-mails, push notifications) and signing out. */
 @Component({
   selector: 'app-settings',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    IonBackButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenuButton,
+    IonNote,
+    IonTitle,
+    IonToggle,
+    IonToolbar,
+  ],
   templateUrl: './settings.page.html',
+  styleUrl: './settings.page.scss',
 })
-export class SettingsPage {}
+export class SettingsPage {
+  private readonly globals = inject(Globals);
+  private readonly userService = inject(UserProvider);
+  private readonly notifications = inject(NotificationsProvider);
+  private readonly nav = inject(Nav);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  /** The stored sign-in record; its two flags change in memory only, never written back. */
+  readonly prof = signal<AuthDetails | undefined>(undefined);
+
+  constructor() {
+    this.globals.GetAuthObj().then(
+      (auth) => this.prof.set(auth || undefined),
+      // An unreadable record leaves only the logout item.
+      () => undefined,
+    );
+  }
+
+  /** Sends the e-mail switch's new position and shows the state the server now holds. */
+  async updateItem(): Promise<void> {
+    try {
+      const subscribed = await this.userService.ToggleEmailSubscription(
+        this.flag('isSubscribedToEmail'),
+      );
+      void this.globals.showToast('Email Subscription Updated', 3000, 'bottom');
+      this.setFlag('isSubscribedToEmail', subscribed);
+    } catch (error) {
+      // Without an answer there is no message: say why rather than show an empty toast.
+      void this.globals.showToast(
+        messageText(error) || 'Please check your internet connection and try again',
+        1500,
+        'top',
+      );
+    }
+  }
+
+  /** Registers or drops this device's push token for the push switch's new position. */
+  async togglePushNotifications(): Promise<void> {
+    let result: boolean;
+    try {
+      result = this.flag('isSubscribedToNotifications')
+        ? await this.notifications.setNewToken()
+        : await this.notifications.clearToken();
+    } catch {
+      this.resetSubToNotification();
+      return;
+    }
+    this.notificationUpdateSuccess(result);
+  }
+
+  notificationUpdateSuccess(isSubbed: boolean): void {
+    void this.globals.showToast(isSubbed ? 'Push Enabled' : 'Push Disabled', 3000, 'bottom');
+    this.setFlag('isSubscribedToNotifications', isSubbed);
+  }
+
+  resetSubToNotification(): void {
+    setTimeout(() => {
+      this.setFlag('isSubscribedToNotifications', !this.flag('isSubscribedToNotifications'));
+      void this.globals.showToast('Failed to update. Please try again.', 3000, 'bottom');
+    }, PUSH_RESET_DELAY_MS);
+  }
+
+  /** Erases what the device keeps; the server and the push registration are left as they are. */
+  logout(): void {
+    this.globals.LogOut();
+    void this.nav.setRoot('LoginPage');
+  }
+
+  /** Only the manager's own flip lands here: a value set from code raises no change event. */
+  protected switched(flag: Flag, checked: boolean): void {
+    this.setFlag(flag, checked);
+    // Render the manager's position at once: an answer that arrives before the next render would
+    // otherwise look like no change to the binding and leave the toggle where the finger put it.
+    this.changes.detectChanges();
+    if (flag === 'isSubscribedToEmail') void this.updateItem();
+    else void this.togglePushNotifications();
+  }
+
+  private flag(flag: Flag): boolean {
+    return this.prof()?.[flag] ?? false;
+  }
+
+  private setFlag(flag: Flag, value: boolean): void {
+    this.prof.update((prof) => (prof ? { ...prof, [flag]: value } : prof));
+  }
+}

@@ -1,0 +1,202 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertInput } from '@ionic/angular';
+import { AuthDetails } from '../../models/records';
+import { ApiError } from '../../providers/base-provider';
+import { Globals } from '../../providers/globals';
+import { UserProvider } from '../../providers/user';
+import { registerIcons } from '../../shell/icons';
+import { createFakes, settle } from '../../testing/fakes';
+import { LoginPage } from './login.page';
+
+const auth: AuthDetails = {
+  token: 'sign-in-token',
+  userID: 4,
+  user: { id: 4, name: 'Rally', referralCode: 'ABC123' },
+  isSubscribedToEmail: true,
+};
+
+async function open() {
+  const fakes = createFakes();
+  const user = {
+    Login: vi.fn<(email: string, password: string) => Promise<AuthDetails>>(async () => auth),
+    RequestPasswordReset: vi.fn<(email: string) => Promise<unknown>>(async () => true),
+  };
+  TestBed.configureTestingModule({
+    providers: [...fakes.providers, { provide: UserProvider, useValue: user }],
+  });
+  const fixture = TestBed.createComponent(LoginPage);
+  await fixture.whenStable();
+  const el: HTMLElement = fixture.nativeElement;
+  const globals = TestBed.inject(Globals);
+  const setApiUrl = vi.spyOn(globals, 'SetAPIUrl');
+  const type = (field: 'email' | 'password', value: string) =>
+    el
+      .querySelector(`ion-input.${field}`)!
+      .dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  const tap = async (selector: string) => {
+    (el.querySelector(selector) as HTMLElement).click();
+    await settle();
+  };
+  const alert = () => {
+    const { header, message, buttons } = fakes.alerts.last() ?? {};
+    return { header, message, buttons };
+  };
+  return { fixture, page: fixture.componentInstance, el, fakes, user, setApiUrl, type, tap, alert };
+}
+
+describe('LoginPage', () => {
+  beforeAll(() => registerIcons());
+
+  it('switches the side menu swipe off each time it is about to appear', async () => {
+    const s = await open();
+    s.page.ionViewWillEnter();
+    expect(s.fakes.menu.swipe).toBe(false);
+  });
+
+  it('signs in with the fields exactly as typed and opens the leaderboard as the only screen', async () => {
+    const s = await open();
+    s.type('email', ' Rally@Example.com ');
+    s.type('password', ' pass word ');
+    await s.tap('ion-button.login');
+    expect(s.user.Login).toHaveBeenCalledWith(' Rally@Example.com ', ' pass word ');
+    expect(s.fakes.loadings.shown()).toEqual([{ message: 'Loading ...' }]);
+    expect(s.fakes.loadings.open()).toEqual([]);
+    expect(JSON.parse(s.fakes.store.items.get('authObj')!)).toEqual(auth);
+    expect(s.fakes.nav.calls).toEqual([
+      { action: 'setRoot', name: 'GlobalLeaderboardPage', params: undefined },
+    ]);
+    expect(s.fakes.alerts.shown()).toEqual([]);
+  });
+
+  describe('API base', () => {
+    it.each([
+      ['the test account', 'test@rallivo.test', true],
+      ['the test account in capitals', 'Test@RALLIVO.test', true],
+      ['the test account after a space', ' test@rallivo.test', false],
+      ['the test account before a space', 'test@rallivo.test ', false],
+      ['any other address', 'rally@example.com', false],
+      ['an empty address', '', false],
+    ])('%s selects the development server: %s', async (_, email, development) => {
+      const s = await open();
+      s.type('email', email);
+      await s.tap('ion-button.login');
+      expect(s.setApiUrl.mock.calls).toEqual([[development]]);
+      expect(s.setApiUrl.mock.invocationCallOrder[0]).toBeLessThan(
+        s.user.Login.mock.invocationCallOrder[0],
+      );
+    });
+
+    it('keeps the choice of a failed attempt until the next attempt chooses again', async () => {
+      const s = await open();
+      s.user.Login.mockRejectedValueOnce(new ApiError(400, 'Incorrect email or password'));
+      s.type('email', 'TEST@rallivo.test');
+      await s.tap('ion-button.login');
+      expect(s.setApiUrl.mock.calls).toEqual([[true]]);
+      s.type('email', 'rally@example.com');
+      await s.tap('ion-button.login');
+      expect(s.setApiUrl.mock.calls).toEqual([[true], [false]]);
+    });
+  });
+
+  it.each([
+    [
+      'the server refuses the sign-in',
+      () => Promise.reject(new ApiError(400, 'Incorrect email or password')),
+      'Incorrect email or password',
+    ],
+    [
+      'no answer arrives',
+      () => Promise.reject(new ApiError(0, '')),
+      'Please check your internet connection and try again',
+    ],
+    [
+      'the answer holds no token',
+      () => Promise.resolve({ ...auth, token: '' }),
+      'Failed to set credentials',
+    ],
+  ])('shows "Login Failed" and stays when %s', async (_, answer, message) => {
+    const s = await open();
+    s.user.Login.mockImplementation(answer);
+    await s.tap('ion-button.login');
+    expect(s.alert()).toEqual({ header: 'Login Failed', message, buttons: ['OK'] });
+    expect(s.fakes.loadings.open()).toEqual([]);
+    expect(s.fakes.nav.calls).toEqual([]);
+  });
+
+  it('stores an answer without a token all the same', async () => {
+    const s = await open();
+    s.user.Login.mockResolvedValue({ ...auth, token: '' });
+    await s.tap('ion-button.login');
+    expect(JSON.parse(s.fakes.store.items.get('authObj')!)).toEqual({ ...auth, token: '' });
+  });
+
+  describe('password reset', () => {
+    it('asks for the address in a prompt of its own, empty at first', async () => {
+      const s = await open();
+      s.type('email', 'typed@example.com');
+      await s.tap('button.forgot');
+      const prompt = s.fakes.alerts.last()!;
+      expect(prompt.header).toBe('Forgotten Password');
+      expect(prompt.message).toBe(
+        'Enter your email you signed up with to receive the reset password link',
+      );
+      const inputs = prompt.inputs as AlertInput[];
+      expect(inputs.map(({ name, placeholder, value }) => ({ name, placeholder, value }))).toEqual([
+        { name: 'email', placeholder: 'Email Address', value: undefined },
+      ]);
+      expect(prompt.buttons?.map((b) => (typeof b === 'string' ? b : b.text))).toEqual([
+        'Cancel',
+        'Submit',
+      ]);
+    });
+
+    it('"Cancel" sends nothing', async () => {
+      const s = await open();
+      await s.tap('button.forgot');
+      await s.fakes.alerts.tap('Cancel');
+      await settle();
+      expect(s.user.RequestPasswordReset).not.toHaveBeenCalled();
+      expect(s.fakes.alerts.shown()).toHaveLength(1);
+    });
+
+    it.each([
+      ['the address as typed', { email: ' Me@Example.com' }, ' Me@Example.com'],
+      ['an empty address when nothing is typed', {}, ''],
+    ])('"Submit" sends %s, with no loading overlay', async (_, values, sent) => {
+      const s = await open();
+      await s.tap('button.forgot');
+      await s.fakes.alerts.tap('Submit', values);
+      await settle();
+      expect(s.user.RequestPasswordReset).toHaveBeenCalledWith(sent);
+      expect(s.fakes.loadings.shown()).toEqual([]);
+      expect(s.alert()).toEqual({
+        header: 'Password Reset Link Sent',
+        message: 'Please click the link in your email inbox to reset your password',
+        buttons: ['OK'],
+      });
+    });
+
+    it("shows the server's reason when the reset request fails", async () => {
+      const s = await open();
+      s.user.RequestPasswordReset.mockRejectedValue(
+        new ApiError(400, 'Enter a valid e-mail address'),
+      );
+      await s.tap('button.forgot');
+      await s.fakes.alerts.tap('Submit', { email: 'nope' });
+      await settle();
+      expect(s.alert()).toEqual({
+        header: 'Error',
+        message: "Couldn't send password reset link. Server says: Enter a valid e-mail address",
+        buttons: ['OK'],
+      });
+    });
+  });
+
+  it('"Sign up" pushes the registration screen over this one', async () => {
+    const s = await open();
+    await s.tap('ion-button.sign-up');
+    expect(s.fakes.nav.calls).toEqual([
+      { action: 'push', name: 'RegisterPage', params: undefined },
+    ]);
+  });
+});

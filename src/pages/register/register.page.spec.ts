@@ -1,0 +1,171 @@
+import { TestBed } from '@angular/core/testing';
+import { environment } from '../../environments/environment';
+import { AuthDetails } from '../../models/records';
+import { ApiError } from '../../providers/base-provider';
+import { UserProvider } from '../../providers/user';
+import { registerIcons } from '../../shell/icons';
+import { createFakes, settle } from '../../testing/fakes';
+import { RegisterPage } from './register.page';
+
+const auth: AuthDetails = {
+  token: 'new-token',
+  userID: 9,
+  user: { id: 9, name: 'Newbie', referralCode: 'NEW123' },
+};
+
+interface Entries {
+  email: string;
+  password: string;
+  'confirm-password': string;
+  name: string;
+  'referral-code': string;
+  age: boolean;
+  terms: boolean;
+}
+
+const valid: Entries = {
+  email: 'a@b.c',
+  password: 'secret',
+  'confirm-password': 'secret',
+  name: 'Bob',
+  'referral-code': '',
+  age: true,
+  terms: true,
+};
+
+async function open() {
+  const fakes = createFakes();
+  const user = {
+    Register: vi.fn<
+      (email: string, password: string, name: string, code: string) => Promise<AuthDetails>
+    >(async () => auth),
+  };
+  TestBed.configureTestingModule({
+    providers: [...fakes.providers, { provide: UserProvider, useValue: user }],
+  });
+  const fixture = TestBed.createComponent(RegisterPage);
+  await fixture.whenStable();
+  const el: HTMLElement = fixture.nativeElement;
+  const emit = (selector: string, name: string, detail: object) =>
+    el.querySelector(selector)!.dispatchEvent(new CustomEvent(name, { detail }));
+  const fill = async (entries: Partial<Entries>) => {
+    for (const [field, value] of Object.entries(entries)) {
+      if (typeof value === 'boolean') emit(`ion-toggle.${field}`, 'ionChange', { checked: value });
+      else emit(`ion-input.${field}`, 'ionInput', { value });
+    }
+    await fixture.whenStable();
+  };
+  const signUp = () =>
+    el.querySelector('ion-button.sign-up') as HTMLElement & { disabled: boolean };
+  const tapSignUp = async () => {
+    signUp().click();
+    await settle();
+  };
+  return { page: fixture.componentInstance, el, fakes, user, fill, signUp, tapSignUp };
+}
+
+describe('RegisterPage', () => {
+  beforeAll(() => registerIcons());
+
+  it('starts empty with "Sign up" disabled', async () => {
+    const s = await open();
+    expect(s.signUp().disabled).toBe(true);
+    expect(s.page.validDetails()).toBe(false);
+  });
+
+  it.each<[string, boolean, boolean, Partial<Entries>]>([
+    ['every entry valid and no referral code', true, true, {}],
+    ['an address of 4 characters', false, false, { email: 'a@bc' }],
+    ['an address of 5 characters of any form', true, true, { email: 'xxxxx' }],
+    ['a password of 5', false, false, { password: 'secre', 'confirm-password': 'secre' }],
+    ['a confirmation differing in one character', false, false, { 'confirm-password': 'secrex' }],
+    ['a confirmation differing in letter case', false, false, { 'confirm-password': 'Secret' }],
+    ['an empty confirmation', false, false, { 'confirm-password': '' }],
+    ['a user name of 2', false, false, { name: 'Bo' }],
+    ['a user name of 3 counting spaces', true, true, { name: ' b ' }],
+    ['a user name of 3 UTF-16 units', true, true, { name: '😀a' }],
+    ['a referral code of 5', false, false, { 'referral-code': 'ABC12' }],
+    ['a referral code of 6', true, true, { 'referral-code': 'ABC123' }],
+    ['a referral code of 7', false, false, { 'referral-code': 'ABC1234' }],
+    ['the age toggle off', true, false, { age: false }],
+    ['the terms toggle off', false, false, { terms: false }],
+  ])('with %s: validDetails %s, "Sign up" enabled %s', async (_, details, enabled, change) => {
+    const s = await open();
+    await s.fill({ ...valid, ...change });
+    expect(s.page.validDetails()).toBe(details);
+    expect(s.signUp().disabled).toBe(!enabled);
+  });
+
+  it('disables "Sign up" again when a toggle is switched off after filling everything in', async () => {
+    const s = await open();
+    await s.fill(valid);
+    expect(s.signUp().disabled).toBe(false);
+    await s.fill({ terms: false });
+    expect(s.signUp().disabled).toBe(true);
+    await s.fill({ terms: true, age: false });
+    expect(s.signUp().disabled).toBe(true);
+  });
+
+  it('registers with the entries as typed and makes the welcome screen the root', async () => {
+    const s = await open();
+    await s.fill({ ...valid, email: ' New@Example.com', name: 'Newbie ' });
+    await s.tapSignUp();
+    expect(s.user.Register).toHaveBeenCalledWith(' New@Example.com', 'secret', 'Newbie ', '');
+    expect(s.fakes.loadings.shown()).toEqual([{ message: 'Loading ...' }]);
+    expect(s.fakes.loadings.open()).toEqual([]);
+    expect(JSON.parse(s.fakes.store.items.get('authObj')!)).toEqual(auth);
+    expect(s.fakes.nav.calls).toEqual([
+      { action: 'setRoot', name: 'RegisterCompletePage', params: undefined },
+    ]);
+  });
+
+  it.each([
+    [
+      'the server refuses',
+      new ApiError(400, 'That email address is already registered'),
+      'That email address is already registered',
+    ],
+    ['no answer arrives', new ApiError(0, ''), undefined],
+  ])('shows "Register Failed" when %s', async (_, failure, message) => {
+    const s = await open();
+    s.user.Register.mockRejectedValue(failure);
+    await s.fill(valid);
+    await s.tapSignUp();
+    const { header, message: shown, buttons } = s.fakes.alerts.last()!;
+    expect({ header, message: shown, buttons }).toEqual({
+      header: 'Register Failed',
+      message,
+      buttons: ['OK'],
+    });
+    expect(s.fakes.loadings.open()).toEqual([]);
+    expect(s.fakes.nav.calls).toEqual([]);
+  });
+
+  it('stores an answer without a token, says so at the bottom and stays', async () => {
+    const s = await open();
+    s.user.Register.mockResolvedValue({ ...auth, token: '' });
+    await s.fill(valid);
+    await s.tapSignUp();
+    expect(s.fakes.toasts.shown()).toEqual([
+      { message: 'Failed to set registered credentials', duration: 3000, position: 'bottom' },
+    ]);
+    expect(JSON.parse(s.fakes.store.items.get('authObj')!)).toEqual({ ...auth, token: '' });
+    expect(s.fakes.nav.calls).toEqual([]);
+  });
+
+  it('shows the terms, naming the game and its contact address', async () => {
+    const s = await open();
+    (s.el.querySelector('a.terms-link') as HTMLElement).click();
+    await settle();
+    const terms = s.fakes.alerts.last()!;
+    expect(terms.header).toBe('Terms and Conditions');
+    expect(terms.message).toContain('Rallivo');
+    expect(terms.message).toContain(environment.contactEmail);
+  });
+
+  it('switches the side menu swipe off each time it is about to appear', async () => {
+    const s = await open();
+    s.page.ionViewWillEnter();
+    expect(s.fakes.menu.swipe).toBe(false);
+  });
+});

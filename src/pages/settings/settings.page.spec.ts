@@ -1,0 +1,183 @@
+import { TestBed } from '@angular/core/testing';
+import { AuthDetails } from '../../models/records';
+import { ApiError } from '../../providers/base-provider';
+import { NotificationsProvider } from '../../providers/notifications';
+import { UserProvider } from '../../providers/user';
+import { createFakes, settle } from '../../testing/fakes';
+import { SettingsPage } from './settings.page';
+
+const stored: AuthDetails = {
+  token: 't',
+  userID: 5,
+  user: { id: 5, name: 'Setter' },
+  isSubscribedToEmail: true,
+  isSubscribedToNotifications: false,
+};
+
+type Toggle = HTMLElement & { checked: boolean };
+
+async function open(record: AuthDetails | undefined = stored) {
+  const fakes = createFakes();
+  if (record) fakes.store.items.set('authObj', JSON.stringify(record));
+  fakes.store.items.set('other', '"kept until sign-out"');
+  const user = {
+    ToggleEmailSubscription: vi.fn<(wanted: boolean) => Promise<boolean>>(async (w) => w),
+  };
+  const notifications = {
+    setNewToken: vi.fn<() => Promise<boolean>>(async () => true),
+    clearToken: vi.fn<() => Promise<boolean>>(async () => false),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      ...fakes.providers,
+      { provide: UserProvider, useValue: user },
+      { provide: NotificationsProvider, useValue: notifications },
+    ],
+  });
+  const fixture = TestBed.createComponent(SettingsPage);
+  const el: HTMLElement = fixture.nativeElement;
+  const render = async () => {
+    await settle();
+    await fixture.whenStable();
+  };
+  await render();
+  const toggle = (name: 'email' | 'push') =>
+    el.querySelector(`ion-toggle.${name}`) as Toggle | null;
+  /** Plays the manager's flip: the toggle moves, then reports its change. */
+  const flip = async (name: 'email' | 'push', checked: boolean) => {
+    const t = toggle(name)!;
+    t.checked = checked;
+    t.dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
+    await render();
+  };
+  const toasts = () => fakes.toasts.shown();
+  return {
+    page: fixture.componentInstance,
+    el,
+    fakes,
+    user,
+    notifications,
+    toggle,
+    flip,
+    render,
+    toasts,
+  };
+}
+
+describe('SettingsPage', () => {
+  it('shows the stored flags once the record is read, and only the logout item without one', async () => {
+    const s = await open();
+    expect(s.toggle('email')?.checked).toBe(true);
+    expect(s.toggle('push')?.checked).toBe(false);
+
+    TestBed.resetTestingModule();
+    const none = await open(null as unknown as undefined);
+    expect(none.el.querySelectorAll('ion-item')).toHaveLength(1);
+    expect(none.el.querySelector('ion-item.logout')?.textContent).toContain('Logout');
+  });
+
+  describe('e-mail toggle', () => {
+    it('sends the new position, confirms at the bottom and shows what the server holds', async () => {
+      const s = await open();
+      s.user.ToggleEmailSubscription.mockResolvedValue(true);
+      await s.flip('email', false);
+      expect(s.user.ToggleEmailSubscription.mock.calls).toEqual([[false]]);
+      expect(s.toasts()).toEqual([
+        { message: 'Email Subscription Updated', duration: 3000, position: 'bottom' },
+      ]);
+      expect(s.toggle('email')?.checked).toBe(true);
+      // The server's answer moved the toggle from code: that is no change of the manager's.
+      await s.render();
+      expect(s.user.ToggleEmailSubscription).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['the server refuses', new ApiError(400, 'Not now'), 'Not now'],
+      [
+        'no answer arrives',
+        new ApiError(0, ''),
+        'Please check your internet connection and try again',
+      ],
+    ])(
+      'when %s shows a short toast at the top and keeps the position',
+      async (_, failure, message) => {
+        const s = await open();
+        s.user.ToggleEmailSubscription.mockRejectedValue(failure);
+        await s.flip('email', false);
+        expect(s.toasts()).toEqual([{ message, duration: 1500, position: 'top' }]);
+        expect(s.toggle('email')?.checked).toBe(false);
+        expect(s.page.prof()?.isSubscribedToEmail).toBe(false);
+      },
+    );
+
+    it('lets the last answer decide when flipped again while a request runs', async () => {
+      const s = await open();
+      let answer!: (subscribed: boolean) => void;
+      s.user.ToggleEmailSubscription.mockImplementationOnce(
+        () => new Promise((resolve) => (answer = resolve)),
+      );
+      await s.flip('email', false);
+      await s.flip('email', true);
+      answer(false);
+      await s.render();
+      expect(s.toggle('email')?.checked).toBe(false);
+    });
+  });
+
+  describe('push toggle', () => {
+    it.each([
+      ['on, and the server takes the token', true, 'setNewToken', true, 'Push Enabled', true],
+      ['on, and the server refuses the token', true, 'setNewToken', false, 'Push Disabled', false],
+      ['off', false, 'clearToken', false, 'Push Disabled', false],
+    ] as const)('switched %s', async (_, wanted, call, result, message, after) => {
+      const s = await open({ ...stored, isSubscribedToNotifications: !wanted });
+      s.notifications[call].mockResolvedValue(result);
+      await s.flip('push', wanted);
+      expect(s.notifications[call]).toHaveBeenCalledTimes(1);
+      expect(
+        s.notifications[call === 'clearToken' ? 'setNewToken' : 'clearToken'],
+      ).not.toHaveBeenCalled();
+      expect(s.toasts()).toEqual([{ message, duration: 3000, position: 'bottom' }]);
+      expect(s.toggle('push')?.checked).toBe(after);
+    });
+
+    it('moves back after 200 ms when the device gives no token', async () => {
+      const s = await open();
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      try {
+        s.notifications.setNewToken.mockRejectedValue(new Error('no token'));
+        const t = s.toggle('push')!;
+        t.checked = true;
+        t.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+        await vi.advanceTimersByTimeAsync(199);
+        expect(s.toasts()).toEqual([]);
+        expect(s.page.prof()?.isSubscribedToNotifications).toBe(true);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(s.page.prof()?.isSubscribedToNotifications).toBe(false);
+        expect(s.toasts()).toEqual([
+          { message: 'Failed to update. Please try again.', duration: 3000, position: 'bottom' },
+        ]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
+
+  it('logs out by erasing every stored key and making the login screen the root', async () => {
+    const s = await open();
+    (s.el.querySelector('ion-item.logout') as HTMLElement).click();
+    await settle();
+    expect(s.fakes.store.items.size).toBe(0);
+    expect(s.fakes.nav.calls).toEqual([
+      { action: 'setRoot', name: 'LoginPage', params: undefined },
+    ]);
+    expect(s.user.ToggleEmailSubscription).not.toHaveBeenCalled();
+    expect(s.notifications.clearToken).not.toHaveBeenCalled();
+  });
+
+  it('never writes the changed flags back to the store', async () => {
+    const s = await open();
+    await s.flip('email', false);
+    expect(JSON.parse(s.fakes.store.items.get('authObj')!)).toEqual(stored);
+  });
+});
