@@ -1,0 +1,316 @@
+import { TestBed } from '@angular/core/testing';
+import { AuthDetails, User } from '../../models/records';
+import { ApiError } from '../../providers/base-provider';
+import { UserProvider } from '../../providers/user';
+import { createFakes, deferred, settle } from '../../testing/fakes';
+import { GlobalLeaderboardPage } from './global-leaderboard.page';
+
+const row = (id: number, name: string, rank = id, score = 100 - id): User => ({
+  id,
+  name,
+  rank,
+  score,
+});
+
+const ME = 7;
+const stored: AuthDetails = { token: 't', userID: ME, user: { id: ME, name: 'Me' } };
+const top = [row(1, 'Ann'), row(2, 'Bob')];
+const found = [row(12, 'Bobby', 12, 3)];
+const around = [row(6, 'Sue'), row(ME, 'Me'), row(8, 'Tom')];
+const failure = new ApiError(0, '');
+
+type Answer = User[] | ApiError | (() => Promise<User[]>);
+const reply = (answer: Answer): Promise<User[]> =>
+  typeof answer === 'function'
+    ? answer()
+    : answer instanceof ApiError
+      ? Promise.reject(answer)
+      : Promise.resolve(answer);
+
+interface Answers {
+  /** One per ranked request, in order; the last one repeats. */
+  ranked?: Answer[];
+  find?: Answer;
+  around?: Answer;
+}
+
+async function open(answers: Answers = {}, storeRead?: Promise<string | null>) {
+  const fakes = createFakes();
+  fakes.store.items.set('authObj', JSON.stringify(stored));
+  if (storeRead) vi.spyOn(fakes.store, 'getItem').mockReturnValue(storeRead);
+  const ranked = [...(answers.ranked ?? [top])];
+  const users = {
+    GetUsersRanked: vi.fn(() => reply(ranked.length > 1 ? ranked.shift()! : ranked[0])),
+    FindUser: vi.fn(() => reply(answers.find ?? found)),
+    GetUsersAroundUserID: vi.fn(() => reply(answers.around ?? around)),
+  };
+  TestBed.configureTestingModule({
+    providers: [...fakes.providers, { provide: UserProvider, useValue: users }],
+  });
+  const fixture = TestBed.createComponent(GlobalLeaderboardPage);
+  const page = fixture.componentInstance;
+  const el: HTMLElement = fixture.nativeElement;
+  const render = async () => {
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
+  };
+  const text = (e: Element | null | undefined) => e?.textContent?.replace(/\s+/g, ' ').trim();
+  const screen = {
+    fixture,
+    page,
+    el,
+    fakes,
+    users,
+    render,
+    enter: async () => {
+      page.ionViewWillEnter();
+      await render();
+    },
+    /** What the bar does once the text has stayed unchanged for its debounce. */
+    search: async (value: string) => {
+      el.querySelector('ion-searchbar')!.dispatchEvent(
+        new CustomEvent('ionInput', { detail: { value } }),
+      );
+      await render();
+    },
+    findMe: async () => {
+      el.querySelector<HTMLElement>('.find-me')!.click();
+      await render();
+    },
+    view: () => ({
+      heading: text(el.querySelector('.list-heading')) ?? null,
+      rows: [...el.querySelectorAll('.manager-row')].map(
+        (r) => `${text(r.querySelector('ion-label'))} [${text(r.querySelector('ion-note'))}]`,
+      ),
+      noUsers: !!el.querySelector('.no-users'),
+      noResults: el.querySelector('app-no-results')
+        ? [...el.querySelectorAll('app-no-results h2, app-no-results p')].map(text)
+        : null,
+      searchBar: !!el.querySelector('ion-footer ion-searchbar'),
+    }),
+  };
+  await render();
+  return screen;
+}
+
+type Screen = Awaited<ReturnType<typeof open>>;
+
+const ranked = (rows: string[], noUsers = false) => ({
+  heading: 'Find Me!',
+  rows,
+  noUsers,
+  noResults: null,
+  searchBar: true,
+});
+const results = (searchText: string, rows: string[], noUsers = false) => ({
+  heading: `Search Results: ${searchText}`.trim(),
+  rows,
+  noUsers,
+  noResults: null,
+  searchBar: true,
+});
+const TOP = ['1) Ann [99]', '2) Bob [98]'];
+const FOUND = ['12) Bobby [3]'];
+const AROUND = ['6) Sue [94]', '7) Me [93]', '8) Tom [92]'];
+
+describe('GlobalLeaderboardPage', () => {
+  it('asks for the top 20 on entry behind a "Loading ..." overlay that its answer dismisses', async () => {
+    const answer = deferred<User[]>();
+    const s = await open({ ranked: [() => answer.promise] });
+    await s.enter();
+    expect(s.users.GetUsersRanked).toHaveBeenCalledWith(0, 20);
+    expect(s.fakes.loadings.open().map((o) => o.message)).toEqual(['Loading ...']);
+    answer.resolve(top);
+    await s.render();
+    expect(s.fakes.loadings.open()).toEqual([]);
+    expect(s.view()).toEqual(ranked(TOP));
+    expect(s.el.querySelector<HTMLIonSearchbarElement>('ion-searchbar')?.debounce).toBe(1000);
+  });
+
+  describe('moves between its states', () => {
+    it.each<{ name: string; answers: Answers; act: (s: Screen) => Promise<void>; shows: object }>([
+      { name: 'ranked', answers: {}, act: async () => undefined, shows: ranked(TOP) },
+      {
+        name: 'an empty ranking',
+        answers: { ranked: [[]] },
+        act: async () => undefined,
+        shows: ranked([], true),
+      },
+      { name: 'a search', answers: {}, act: (s) => s.search('bo'), shows: results('bo', FOUND) },
+      {
+        name: 'a search that finds nobody',
+        answers: { find: [] },
+        act: (s) => s.search('zz'),
+        shows: results('zz', [], true),
+      },
+      {
+        name: 'a failed search, keeping the rows',
+        answers: { find: failure },
+        act: (s) => s.search('bo'),
+        shows: results('bo', TOP),
+      },
+      {
+        name: 'an emptied search, back to the top 20',
+        answers: { ranked: [top, [row(3, 'Cy')]] },
+        act: async (s) => {
+          await s.search('bo');
+          await s.search('');
+        },
+        shows: ranked(['3) Cy [97]']),
+      },
+      { name: 'around me', answers: {}, act: (s) => s.findMe(), shows: results('', AROUND) },
+      {
+        name: 'a failed around-me request, keeping the rows',
+        answers: { around: failure },
+        act: (s) => s.findMe(),
+        shows: results('', TOP),
+      },
+      {
+        name: 'a failed ranked request',
+        answers: { ranked: [failure] },
+        act: async () => undefined,
+        shows: {
+          heading: null,
+          rows: [],
+          noUsers: false,
+          noResults: [
+            "We're sorry, but no results could be found. Please check your internet connection and try again.",
+            'Pull to refresh',
+          ],
+          searchBar: false,
+        },
+      },
+      {
+        name: 'a refresh after a failure',
+        answers: { ranked: [failure, top] },
+        act: (s) => s.page.refresh(),
+        shows: ranked(TOP),
+      },
+      {
+        name: 'a return from a manager after a search',
+        answers: { ranked: [top, [row(4, 'Di')]] },
+        act: async (s) => {
+          await s.search('bo');
+          await s.enter();
+        },
+        shows: ranked(['4) Di [96]']),
+      },
+    ])('$name', async ({ answers, act, shows }) => {
+      const s = await open(answers);
+      await s.enter();
+      await act(s);
+      await s.render();
+      expect(s.view()).toEqual(shows);
+      expect(s.fakes.loadings.open()).toEqual([]);
+    });
+  });
+
+  it('sends the search text exactly as typed, a single space included', async () => {
+    const s = await open({ find: [] });
+    await s.enter();
+    await s.search(' ');
+    expect(s.users.FindUser).toHaveBeenCalledWith(' ');
+    expect(s.users.GetUsersRanked).toHaveBeenCalledTimes(1);
+    expect(s.view().heading).toBe('Search Results:');
+  });
+
+  it('keeps the search text in the bar when an entry brings back the top 20', async () => {
+    const s = await open();
+    await s.enter();
+    await s.search('bo');
+    await s.enter();
+    expect(s.page.searchText()).toBe('bo');
+    expect(s.el.querySelector<HTMLIonSearchbarElement>('ion-searchbar')?.value).toBe('bo');
+  });
+
+  it('pulling down after a failure runs the search still in the bar, not the ranked request', async () => {
+    const s = await open({ ranked: [top, failure] });
+    await s.enter();
+    await s.search('bo');
+    await s.enter();
+    expect(s.view().noResults).toContain('Pull to refresh');
+    expect(s.view().searchBar).toBe(false);
+    expect(s.page.searchText()).toBe('bo');
+    s.el
+      .querySelector('ion-refresher')!
+      .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } }));
+    await s.render();
+    expect(s.users.FindUser).toHaveBeenLastCalledWith('bo');
+    expect(s.users.GetUsersRanked).toHaveBeenCalledTimes(2);
+    expect(s.view()).toEqual(results('bo', FOUND));
+  });
+
+  it('shows the answer that arrives last, and each request dismisses its own overlay', async () => {
+    const first = deferred<User[]>();
+    const second = deferred<User[]>();
+    const s = await open({ ranked: [() => first.promise], find: () => second.promise });
+    await s.enter();
+    await s.search('bo');
+    expect(s.fakes.loadings.open()).toHaveLength(2);
+    second.resolve(found);
+    await s.render();
+    expect(s.fakes.loadings.open()).toHaveLength(1);
+    expect(s.view().rows).toEqual(FOUND);
+    first.resolve(top);
+    await s.render();
+    expect(s.fakes.loadings.open()).toEqual([]);
+    expect(s.view().rows).toEqual(TOP);
+  });
+
+  it('opens the tapped manager with the whole row', async () => {
+    const s = await open();
+    await s.enter();
+    s.el.querySelectorAll<HTMLElement>('.manager-row')[1].click();
+    expect(s.fakes.nav.last()).toEqual({
+      action: 'push',
+      name: 'ManagerDetailsPage',
+      params: { Manager: top[1] },
+    });
+  });
+
+  describe('the own row', () => {
+    const highlighted = (s: Screen) =>
+      [...s.el.querySelectorAll('.manager-row.highlight')].map((r) =>
+        r.querySelector('ion-label')?.textContent?.trim(),
+      );
+
+    it.each<[string, (s: Screen) => Promise<void>]>([
+      ['ranked', async () => undefined],
+      ['search', (s) => s.search('me')],
+      ['around me', (s) => s.findMe()],
+    ])('is highlighted in the %s list', async (_name, act) => {
+      // The id travels as text here: only its value counts.
+      const mine = { ...row(ME, 'Me'), id: String(ME) };
+      const s = await open({ ranked: [[top[0], mine]], find: [mine, top[1]], around });
+      await s.enter();
+      await act(s);
+      expect(highlighted(s)).toEqual(['7) Me']);
+    });
+
+    it('gets its highlight once the stored record is read, and "Find Me!" waits for it', async () => {
+      const record = deferred<string | null>();
+      const s = await open({ ranked: [[row(ME, 'Me')]] }, record.promise);
+      await s.enter();
+      expect(s.view().rows).toEqual(['7) Me [93]']);
+      expect(highlighted(s)).toEqual([]);
+      await s.findMe();
+      expect(s.users.GetUsersAroundUserID).not.toHaveBeenCalled();
+      expect(s.fakes.loadings.open()).toHaveLength(1);
+      record.resolve(JSON.stringify(stored));
+      await s.render();
+      expect(s.users.GetUsersAroundUserID).toHaveBeenCalledWith(ME);
+      expect(highlighted(s)).toEqual(['7) Me']);
+      expect(s.fakes.loadings.open()).toEqual([]);
+    });
+
+    it('"Find Me!" without a stored record sends nothing and keeps the rows', async () => {
+      const s = await open({}, Promise.resolve(null));
+      await s.enter();
+      await s.findMe();
+      expect(s.users.GetUsersAroundUserID).not.toHaveBeenCalled();
+      expect(s.view()).toEqual(results('', TOP));
+      expect(s.fakes.loadings.open()).toEqual([]);
+    });
+  });
+});

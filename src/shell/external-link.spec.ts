@@ -1,0 +1,39 @@
+import { facebookShareLink, isOpenableLink, openExternal, twitterShareLink } from './external-link';
+
+describe('links that leave the app', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['https://rallivo.app/prize', true],
+    ['http://example.com/a?b=c', true],
+    ['HTTPS://EXAMPLE.COM/', true],
+    ['mailto:hello@rallivo.app', true],
+    ['javascript:alert(1)', false],
+    [' javascript:alert(1)', false],
+    ['JavaScript:alert(1)', false],
+    ['data:text/html,<b>x</b>', false],
+    ['file:///etc/passwd', false],
+    ['intent://scan/#Intent;scheme=zxing;end', false],
+    ['tel:+441234', false],
+    ['/relative/path', false],
+    ['rallivo.app', false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+  ])('%j may be opened: %s', async (address, allowed) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    expect(isOpenableLink(address)).toBe(allowed);
+    expect(await openExternal(address)).toBe(allowed);
+    expect(open).toHaveBeenCalledTimes(allowed ? 1 : 0);
+    if (allowed) expect(open).toHaveBeenCalledWith(address, '_blank', 'noopener');
+  });
+
+  it('builds the share pages with their members in order, each value percent-encoded', () => {
+    expect(twitterShareLink('Code is: a&b=c', 'https://rallivo.app/', 'A,B')).toBe(
+      'https://twitter.com/share?text=Code%20is%3A%20a%26b%3Dc&url=https%3A%2F%2Frallivo.app%2F&hashtags=A%2CB',
+    );
+    expect(facebookShareLink('https://rallivo.app/?x=1')).toBe(
+      'https://www.facebook.com/sharer/sharer.php?u=https%3A%2F%2Frallivo.app%2F%3Fx%3D1',
+    );
+  });
+});
