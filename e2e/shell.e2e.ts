@@ -1,0 +1,108 @@
+import { Page, expect, test } from '@playwright/test';
+import { activePage, checkAccessibility, openSignedIn, registerManager } from './helpers';
+
+const MENU = ['My Team', 'Leaderboard', 'My Groups', 'Players', 'Help & FAQ', 'Settings'];
+
+/** Records Content Security Policy violations, from the console and from the page's own event. */
+async function watchPolicy(page: Page): Promise<string[]> {
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) violations.push(message.text());
+  });
+  await page.exposeFunction('reportPolicyViolation', (text: string) => violations.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { reportPolicyViolation: (t: string) => void })
+        .reportPolicyViolation;
+      report(`${e.violatedDirective} ${e.blockedURI}`);
+    });
+  });
+  return violations;
+}
+
+/** Taps the shown screen's menu button until the menu is open (it ignores taps while it starts). */
+async function openMenu(page: Page): Promise<void> {
+  const entry = page.locator('ion-menu ion-item').first();
+  await expect(async () => {
+    if (!(await entry.isVisible())) {
+      await activePage(page).locator('ion-menu-button').click({ timeout: 2_000 });
+    }
+    await expect(entry).toBeVisible({ timeout: 2_000 });
+  }).toPass();
+}
+
+const storedRecord = (page: Page) => page.evaluate(() => localStorage.getItem('authObj'));
+const outletPages = (page: Page) => page.locator('ion-router-outlet > .ion-page');
+
+test('with nothing stored the app starts on the login screen, within its security policy', async ({
+  page,
+}) => {
+  const violations = await watchPolicy(page);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(activePage(page).locator('ion-title')).toHaveText('Login');
+  await page.waitForLoadState('networkidle');
+  expect(violations).toEqual([]);
+  await checkAccessibility(page, 'login screen');
+});
+
+test('a start at a segment with nobody signed in still ends on the login screen', async ({
+  page,
+}) => {
+  await page.goto('/player-list');
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(outletPages(page)).toHaveCount(1);
+});
+
+test('with a stored record the leaderboard stays the root and no request confirms it', async ({
+  page,
+  request,
+}) => {
+  const account = await registerManager(request);
+  const violations = await watchPolicy(page);
+  await openSignedIn(page, account);
+  await page.waitForLoadState('networkidle');
+  await expect(page).toHaveURL(/\/global-leaderboard$/);
+  await expect(activePage(page)).toBeVisible();
+  expect(await storedRecord(page)).toBe(JSON.stringify(account.auth));
+  expect(violations).toEqual([]);
+});
+
+test('the side menu lists its six entries and opens one as the only screen', async ({
+  page,
+  request,
+}) => {
+  const account = await registerManager(request);
+  await openSignedIn(page, account);
+  await openMenu(page);
+  const menu = page.locator('ion-menu');
+  await expect(menu.locator('ion-item')).toHaveText(MENU);
+  await expect(menu.locator('ion-footer')).toContainText('Follow on social media for updates');
+  await checkAccessibility(page, 'side menu');
+
+  await openMenu(page);
+  await menu.locator('ion-item', { hasText: 'Help & FAQ' }).click();
+  await expect(page).toHaveURL(/\/about$/);
+  await expect(menu).not.toHaveClass(/show-menu/);
+  await expect(outletPages(page)).toHaveCount(1);
+
+  // Opening the screen that is shown opens it anew, still alone on the stack.
+  await openMenu(page);
+  await menu.locator('ion-item', { hasText: 'Help & FAQ' }).click();
+  await expect(page).toHaveURL(/\/about$/);
+  await expect(outletPages(page)).toHaveCount(1);
+});
+
+test('a 401 answer lands on the login screen with the store empty', async ({ page, request }) => {
+  const account = await registerManager(request);
+  const bogus = { ...account, auth: { ...account.auth, token: 'no-longer-valid' } };
+  const answers: number[] = [];
+  page.on('response', (r) => {
+    if (r.url().includes('/api/User/GetAuthDetails')) answers.push(r.status());
+  });
+  await openSignedIn(page, bogus, 'manager-details');
+  await expect(page).toHaveURL(/\/login$/);
+  expect(answers).toContain(401);
+  await expect(outletPages(page)).toHaveCount(1);
+  await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
+});
