@@ -45,6 +45,13 @@ describe('Globals sign-in store', () => {
     expect(await read).toEqual({ n: 1 });
   });
 
+  it('keeps an absent value as null, so later reads and requests still work', async () => {
+    const { globals, fakes } = setup();
+    globals.SetStoredData('authObj', undefined);
+    expect(await globals.GetAuthObj()).toBe('');
+    expect(fakes.store.items.get('authObj')).toBe('null');
+  });
+
   it.each([
     ['a missing key', undefined],
     ['null', 'null'],

@@ -39,7 +39,10 @@ export class Globals {
 
   /** Writes the value's JSON text; does not wait, and a failed write goes unnoticed. */
   SetStoredData(key: string, value: unknown): void {
-    void this.enqueue(() => this.store.setItem(key, JSON.stringify(value))).catch(() => undefined);
+    // An absent value has no JSON text: it is kept as null (nothing stored), never as the text
+    // "undefined", which no later read could parse.
+    const text = JSON.stringify(value ?? null);
+    void this.enqueue(() => this.store.setItem(key, text)).catch(() => undefined);
   }
 
   /** The parsed value, or "" when nothing (or null, false, 0, "") is stored; fails on text that is not JSON. */
