@@ -1,0 +1,95 @@
+import { Component, inject } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { Nav } from './nav';
+import { BLANK_SEGMENT, SCREENS } from './screens';
+
+const created: string[] = [];
+
+@Component({ selector: 'app-about-stub', template: '' })
+class AboutStub {
+  constructor() {
+    created.push('about');
+  }
+}
+
+/** Reads its parameter the way screens do: while it is being created. */
+@Component({ selector: 'app-details-stub', template: '' })
+class DetailsStub {
+  readonly player = inject(Nav).param<{ id: number }>('Player');
+  constructor() {
+    created.push('details');
+  }
+}
+
+@Component({ selector: 'app-blank-stub', template: '' })
+class BlankStub {}
+
+describe('Nav', () => {
+  const modals: { component: unknown; componentProps?: unknown }[] = [];
+  let closeWith: unknown;
+  let dismissed: unknown[];
+
+  async function setup() {
+    created.length = 0;
+    modals.length = 0;
+    dismissed = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        provideRouter([
+          { path: SCREENS.AboutPage.segment, component: AboutStub },
+          { path: SCREENS.PlayerDetailsPage.segment, component: DetailsStub },
+          { path: BLANK_SEGMENT, component: BlankStub },
+        ]),
+        {
+          provide: ModalController,
+          useValue: {
+            create: async (options: (typeof modals)[number]) => {
+              modals.push(options);
+              return {
+                present: async () => undefined,
+                onWillDismiss: async () => ({ data: closeWith }),
+              };
+            },
+            dismiss: async (value: unknown) => dismissed.push(value),
+          },
+        },
+      ],
+    });
+    const harness = await RouterTestingHarness.create();
+    return { harness, nav: TestBed.inject(Nav), router: TestBed.inject(Router) };
+  }
+
+  it('pushes a screen by name whose constructor reads the named parameter', async () => {
+    const { harness, nav, router } = await setup();
+    const player = { id: 7 };
+    await nav.push('PlayerDetailsPage', { Player: player });
+    expect(router.url).toBe('/player-details');
+    expect(harness.routeDebugElement?.componentInstance.player).toBe(player);
+  });
+
+  it('sets a root by name and opens the shown screen anew, keeping its address', async () => {
+    const { nav, router } = await setup();
+    await nav.setRoot('AboutPage');
+    await nav.setRoot('AboutPage');
+    expect(created).toEqual(['about', 'about']);
+    expect(router.url).toBe('/about');
+  });
+
+  it.each([
+    ['the value it closes with', 12, 12],
+    ['nothing when it closes without a value', undefined, undefined],
+  ])('a modal page resolves with %s', async (_name, value, expected) => {
+    const { nav } = await setup();
+    closeWith = value;
+    expect(await nav.openModal('GroupCreatePage', { groupID: 3 })).toBe(expected);
+    expect(modals).toEqual([
+      { component: await SCREENS.GroupCreatePage.load(), componentProps: { groupID: 3 } },
+    ]);
+    await nav.closeModal(5);
+    expect(dismissed).toEqual([5]);
+  });
+});
