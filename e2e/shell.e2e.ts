@@ -60,12 +60,17 @@ test('with a stored record the leaderboard stays the root and no request confirm
 }) => {
   const account = await registerManager(request);
   const violations = await watchPolicy(page);
+  const confirmations: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/User/GetAuthDetails')) confirmations.push(r.url());
+  });
   await openSignedIn(page, account);
   await page.waitForLoadState('networkidle');
   await expect(page).toHaveURL(/\/global-leaderboard$/);
   await expect(activePage(page)).toBeVisible();
   expect(await storedRecord(page)).toBe(JSON.stringify(account.auth));
   expect(violations).toEqual([]);
+  expect(confirmations).toEqual([]);
 });
 
 test('the side menu lists its six entries and opens one as the only screen', async ({
