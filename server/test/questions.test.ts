@@ -44,7 +44,7 @@ test('answers are checked against the kind of question', async (t) => {
     [4, [a!, b!], 'answer=3&answer2=0', 200],
     [4, [a!, b!], 'answer=1&answer2=3', 200],
     [4, [a!, b!], 'answer=3&answer2=null', 400],
-    [4, [a!, b!], 'answer=3&answer2=3', 400],
+    [4, [a!, b!], 'answer=3&answer2=3', 200],
     [4, [a!, b!], 'answer=2&answer2=1', 400],
     [4, [a!, b!], 'answer=4&answer2=0', 400],
     [5, [null, null], 'answer=7&answer2=null', 200],

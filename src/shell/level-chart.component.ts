@@ -56,7 +56,8 @@ export class LevelChartComponent implements OnDestroy {
         plugins: { legend: { display: false } },
         scales: {
           x: { ticks: { color: 'white' } },
-          y: { ticks: { color: 'white' } },
+          // Levels read as plain numbers, without the locale's thousands separators.
+          y: { ticks: { color: 'white', callback: (value) => String(value) } },
         },
       },
     });

@@ -175,7 +175,9 @@ export function validateAnswer(db: Database, q: QuestionRow, answer: number, ans
     case QuestionType.GameScore: {
       const valid = (n: number | null): n is number => n !== null && Number.isInteger(n) && n >= 0 && n <= 3;
       if (!valid(answer) || !valid(answer2)) throw badRequest('Each side of a game score must be 0 to 3 games');
-      if ((answer === 3) === (answer2 === 3)) throw badRequest('Exactly one player wins 3 games in a match');
+      // The app lets a manager send 3 - 3 (it only asks for a 3 on either side); such an answer is
+      // kept and simply never matches a real result.
+      if (answer !== 3 && answer2 !== 3) throw badRequest('One player must win 3 games in a match');
       return;
     }
     case QuestionType.Number:
