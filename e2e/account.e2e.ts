@@ -1,0 +1,226 @@
+import { Locator, Page, expect, test } from '@playwright/test';
+import {
+  Account,
+  activePage,
+  api,
+  checkAccessibility,
+  openSignedIn,
+  registerManager,
+} from './helpers';
+
+const outletPages = (page: Page) => page.locator('ion-router-outlet > .ion-page');
+/** The alert with that text (a closing one may still be on its way out). */
+const alert = (page: Page, text: string) => page.locator('ion-alert', { hasText: text });
+const fill = (screen: Locator, field: string, value: string) =>
+  screen.locator(`ion-input.${field} input`).fill(value);
+
+/** Requests to one endpoint of the game API, as the page sends them. */
+function watchRequests(page: Page, endpoint: string): string[] {
+  const sent: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes(`/api/${endpoint}`)) sent.push(r.url());
+  });
+  return sent;
+}
+
+/** Opens the app with nobody signed in; the start-up check itself makes the login screen the root. */
+async function openLogin(page: Page): Promise<Locator> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  const screen = activePage(page);
+  await expect(screen.locator('ion-title')).toHaveText('Login');
+  return screen;
+}
+
+/** Signs a new manager up through the screens, from the login screen to the welcome screen. */
+async function signUp(page: Page, referralCode = ''): Promise<{ email: string; name: string }> {
+  const unique = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+  const manager = { email: `signup-${unique}@rallivo.test`, name: `new${unique}`.slice(0, 20) };
+  const login = await openLogin(page);
+  await login.locator('ion-button.sign-up').click();
+  const register = activePage(page);
+  await expect(register.locator('ion-title')).toHaveText('Register');
+  await fill(register, 'email', manager.email);
+  await fill(register, 'password', 'secret-pass');
+  await fill(register, 'confirm-password', 'secret-pass');
+  await fill(register, 'name', manager.name);
+  if (referralCode) await fill(register, 'referral-code', referralCode);
+  const signUpButton = register.locator('ion-button.sign-up');
+  await register.locator('ion-toggle.age').click();
+  await expect(signUpButton).toHaveAttribute('aria-disabled', 'true');
+  await register.locator('ion-toggle.terms').click();
+  await expect(signUpButton).not.toHaveAttribute('aria-disabled', 'true');
+  await signUpButton.click();
+  await expect(activePage(page).locator('ion-title')).toHaveText('Thanks For Joining!');
+  return manager;
+}
+
+async function finishSignUp(page: Page): Promise<void> {
+  await activePage(page).getByRole('button', { name: 'Okay' }).click();
+  await expect(page).toHaveURL(/\/global-leaderboard$/);
+  await expect(outletPages(page)).toHaveCount(1);
+}
+
+test.describe('signing up', () => {
+  test('a new manager signs up, is welcomed and lands on the leaderboard alone', async ({
+    page,
+  }) => {
+    const manager = await signUp(page);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('authObj') ?? 'null'));
+    expect(stored.user.name).toBe(manager.name);
+    expect(stored.token).not.toBe('');
+    await finishSignUp(page);
+  });
+
+  test('a referral code credits the manager who shared it', async ({ page, request }) => {
+    const referrer = await registerManager(request);
+    const scoreOf = async (account: Account) =>
+      (
+        await api<{ user: { score: number } }>(
+          request,
+          'GET',
+          'User/GetAuthDetails',
+          account.auth.token,
+        )
+      ).user.score;
+    const before = await scoreOf(referrer);
+    await signUp(page, referrer.auth.user.referralCode);
+    await finishSignUp(page);
+    expect(await scoreOf(referrer)).toBeGreaterThan(before);
+  });
+
+  test("a refused registration shows the server's reason and stays", async ({ page, request }) => {
+    const existing = await registerManager(request);
+    const login = await openLogin(page);
+    await login.locator('ion-button.sign-up').click();
+    const register = activePage(page);
+    await fill(register, 'email', existing.email);
+    await fill(register, 'password', 'secret-pass');
+    await fill(register, 'confirm-password', 'secret-pass');
+    await fill(register, 'name', `other${Date.now().toString(36)}`);
+    await register.locator('ion-toggle.age').click();
+    await register.locator('ion-toggle.terms').click();
+    await register.locator('ion-button.sign-up').click();
+    await expect(alert(page, 'Register Failed')).toContainText(
+      'An account with that e-mail address already exists',
+    );
+    await expect(register.locator('ion-title')).toHaveText('Register');
+  });
+
+  test('the login and registration screens pass the accessibility check', async ({ page }) => {
+    const login = await openLogin(page);
+    await checkAccessibility(page, 'login screen');
+    await login.locator('ion-button.sign-up').click();
+    await expect(activePage(page).locator('ion-title')).toHaveText('Register');
+    await checkAccessibility(page, 'registration screen');
+  });
+});
+
+test.describe('signing in', () => {
+  test('a wrong password shows "Login Failed" with the server\'s reason', async ({
+    page,
+    request,
+  }) => {
+    const account = await registerManager(request);
+    const login = await openLogin(page);
+    await fill(login, 'email', account.email);
+    await fill(login, 'password', 'not-the-password');
+    await login.locator('ion-button.login').click();
+    await expect(alert(page, 'Login Failed')).toContainText('Incorrect email or password');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('authObj'))).toBeNull();
+  });
+
+  test('the right password opens the leaderboard as the only screen', async ({ page, request }) => {
+    const account = await registerManager(request);
+    const login = await openLogin(page);
+    await fill(login, 'email', account.email);
+    await fill(login, 'password', account.password);
+    await login.locator('ion-button.login').click();
+    await expect(page).toHaveURL(/\/global-leaderboard$/);
+    await expect(outletPages(page)).toHaveCount(1);
+  });
+
+  test('the reset prompt sends nothing on "Cancel" and the address on "Submit"', async ({
+    page,
+    request,
+  }) => {
+    const account = await registerManager(request);
+    const sent = watchRequests(page, 'User/RequestPasswordReset');
+    const login = await openLogin(page);
+
+    const prompt = alert(page, 'Forgotten Password');
+    await login.getByRole('button', { name: 'Forgotten Password?' }).click();
+    await expect(prompt).toContainText(
+      'Enter your email you signed up with to receive the reset password link',
+    );
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+    await expect(prompt).toHaveCount(0);
+    expect(sent).toEqual([]);
+
+    await login.getByRole('button', { name: 'Forgotten Password?' }).click();
+    await prompt.getByPlaceholder('Email Address').fill(account.email);
+    await prompt.getByRole('button', { name: 'Submit' }).click();
+    await expect(alert(page, 'Password Reset Link Sent')).toContainText(
+      'Please click the link in your email inbox to reset your password',
+    );
+    expect(sent).toEqual([expect.stringContaining(`email=${encodeURIComponent(account.email)}`)]);
+  });
+});
+
+test('the settings switches follow the server and sign-out leaves the store empty', async ({
+  page,
+  request,
+}) => {
+  const account = await registerManager(request);
+  await openSignedIn(page, account, 'settings');
+  const settings = activePage(page);
+  const email = settings.locator('ion-toggle.email');
+  await expect(email).toBeVisible();
+  const wasOn = (await email.getAttribute('aria-checked')) === 'true';
+  await email.click();
+  await expect(page.locator('ion-toast')).toContainText('Email Subscription Updated');
+  await expect(email).toHaveAttribute('aria-checked', String(!wasOn));
+  const held = await api<{ isSubscribedToEmail: boolean }>(
+    request,
+    'GET',
+    'User/GetAuthDetails',
+    account.auth.token,
+  );
+  expect(held.isSubscribedToEmail).toBe(!wasOn);
+
+  const push = settings.locator('ion-toggle.push');
+  if ((await push.getAttribute('aria-checked')) === 'true') {
+    await push.click();
+    await expect(page.locator('ion-toast', { hasText: 'Push Disabled' })).toBeVisible();
+    await expect(push).toHaveAttribute('aria-checked', 'false');
+  }
+  // A browser has no push token, so switching push on moves the switch back.
+  await push.click();
+  await expect(
+    page.locator('ion-toast', { hasText: 'Failed to update. Please try again.' }),
+  ).toBeVisible();
+  await expect(push).toHaveAttribute('aria-checked', 'false');
+
+  await settings.locator('ion-item.logout').click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(outletPages(page)).toHaveCount(1);
+  await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
+});
+
+test('the referral screen opened by its route shares the stored code', async ({
+  page,
+  request,
+}) => {
+  const account = await registerManager(request);
+  const code = account.auth.user.referralCode!;
+  await openSignedIn(page, account, 'referral');
+  const referral = activePage(page);
+  await expect(referral.locator('ion-title')).toHaveText('Referrals');
+  await expect(referral.locator('ion-input.referral-code input')).toHaveValue(code);
+  const twitter = new URL((await referral.locator('a.twitter').getAttribute('href'))!);
+  expect(twitter.searchParams.get('text')).toBe(
+    `Join me on the Fantasy Squash App Rallivo! Use my referral code: ${code}`,
+  );
+  await expect(referral).toContainText('500 points');
+});
