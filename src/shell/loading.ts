@@ -7,7 +7,20 @@ export class Loading {
   private readonly ctrl = inject(LoadingController);
 
   /** Shows an overlay while `work` runs and dismisses it when the answer or the failure arrives. */
-  async during<T>(work: Promise<T>): Promise<T> {
+  during<T>(work: Promise<T>): Promise<T> {
+    return this.show(work, false);
+  }
+
+  /**
+   * Like `during`, but hands over the outcome only once the overlay has gone. For an alert that
+   * follows: Ionic counts a leaving overlay as open, and an alert closed meanwhile would leave
+   * the screens hidden from screen readers.
+   */
+  untilGone<T>(work: Promise<T>): Promise<T> {
+    return this.show(work, true);
+  }
+
+  private async show<T>(work: Promise<T>, waitForDismissal: boolean): Promise<T> {
     const overlay = this.ctrl.create({ message: 'Loading ...' }).then(async (o) => {
       await o.present();
       return o;
@@ -15,7 +28,8 @@ export class Loading {
     try {
       return await work;
     } finally {
-      void overlay.then((o) => o.dismiss());
+      const dismissed = overlay.then((o) => o.dismiss());
+      if (waitForDismissal) await dismissed.catch(() => undefined);
     }
   }
 }

@@ -26,9 +26,12 @@ export class Nav {
   /** Replaces the whole stack by one screen, created anew even when it is the one shown. */
   async setRoot(name: ScreenName, params?: NavParams): Promise<void> {
     const url = `/${SCREENS[name].segment}`;
-    if (this.router.url.split(/[?#]/)[0] === url) {
-      await this.router.navigateByUrl(`/${BLANK_SEGMENT}`, { skipLocationChange: true });
-    }
+    // Ionic's outlet reuses a screen that is still anywhere in the stack (My Team under the player
+    // details, say), so the stack is emptied first and the new root is always a fresh screen.
+    await this.navCtrl.navigateRoot(`/${BLANK_SEGMENT}`, {
+      skipLocationChange: true,
+      animated: false,
+    });
     await this.navCtrl.navigateRoot(url, { state: params, animated: false });
   }
 
