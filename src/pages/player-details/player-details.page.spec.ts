@@ -245,6 +245,24 @@ describe('PlayerDetailsPage', () => {
       });
     });
 
+    it('shows its alert only once the loading overlay has gone', async () => {
+      // An alert closed while the overlay is still leaving would leave the app hidden from screen readers.
+      const { fakes, data, button } = await open();
+      const gone = deferred<boolean>();
+      const create = fakes.loadings.create.bind(fakes.loadings);
+      fakes.loadings.create = async (options) => ({
+        ...(await create(options)),
+        dismiss: () => gone.promise,
+      });
+      data.BuyPlayer.mockRejectedValue(new ApiError(400, 'No money left'));
+      button().click();
+      await settle();
+      expect(fakes.alerts.shown()).toEqual([]);
+      gone.resolve(true);
+      await settle();
+      expect(fakes.alerts.last()).toMatchObject({ header: "Couldn't buy this player" });
+    });
+
     it("shows the server's reason for a refusal and stays as it was", async () => {
       const { fakes, data, button, render } = await open();
       data.BuyPlayer.mockRejectedValue(new ApiError(400, 'Nour Sherbini is already in your team'));

@@ -130,7 +130,7 @@ export class PlayerDetailsPage implements OnInit {
     if (!this.player) return;
     let message: string;
     try {
-      message = await this.loading.during(this.data.BuyPlayer(this.player.id));
+      message = await this.loading.untilGone(this.data.BuyPlayer(this.player.id));
     } catch (error) {
       this.showMsg("Couldn't buy this player", messageText(error));
       return;
@@ -156,7 +156,7 @@ export class PlayerDetailsPage implements OnInit {
     if (!this.player) return;
     let sold: boolean;
     try {
-      sold = await this.loading.during(this.data.SellPlayer(this.player.id));
+      sold = await this.loading.untilGone(this.data.SellPlayer(this.player.id));
     } catch (error) {
       this.showMsg("Couldn't sell this player", messageText(error));
       return;

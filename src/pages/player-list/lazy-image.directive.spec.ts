@@ -95,16 +95,31 @@ describe('LazyImageDirective', () => {
     expect(img.getAttribute('src')).toBe('https://img.test/a.png');
   });
 
-  it('blanks a reused row at once and judges its new picture afresh', async () => {
+  it('hides the previous picture of a reused row at once and judges the new one afresh', async () => {
     const { fixture, img } = await row();
     const draw = FakeObserver.byMargin('400px');
     draw.report(true);
+    expect(img.style.visibility).toBe('');
+
     fixture.componentInstance.address.set('https://img.test/b.png');
     await fixture.whenStable();
-    expect(img.getAttribute('src')).toBeNull();
+    expect(img.style.visibility).toBe('hidden');
     expect(draw.watched.has(img)).toBe(true);
     draw.report(true);
     expect(img.getAttribute('src')).toBe('https://img.test/b.png');
+    expect(img.style.visibility).toBe('');
+  });
+
+  it('shows the drawn picture again when a row returns to it before the new one was drawn', async () => {
+    const { fixture, img } = await row();
+    FakeObserver.byMargin('400px').report(true);
+    fixture.componentInstance.address.set('https://img.test/b.png');
+    await fixture.whenStable();
+    fixture.componentInstance.address.set('https://img.test/a.png');
+    await fixture.whenStable();
+    expect(img.getAttribute('src')).toBe('https://img.test/a.png');
+    expect(img.style.visibility).toBe('');
+    expect(FakeObserver.byMargin('400px').watched.has(img)).toBe(false);
   });
 
   it('shares one pair of observers between the rows of one screen', async () => {

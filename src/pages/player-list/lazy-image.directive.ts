@@ -71,6 +71,7 @@ export class LazyImageLoader implements OnDestroy {
       if (!entry.isIntersecting || !address) continue;
       const image = entry.target as HTMLImageElement;
       if (image.getAttribute('src') !== address) image.src = address;
+      image.style.visibility = '';
       this.unwatch(image);
     }
   }
@@ -94,13 +95,18 @@ export class LazyImageDirective implements OnDestroy {
   }
 
   private show(address: string): void {
-    if (this.image.getAttribute('src') === address) return;
     if (typeof IntersectionObserver === 'undefined') {
       this.image.src = address;
       return;
     }
-    // A reused row must not go on showing the previous player's face.
-    this.image.removeAttribute('src');
+    if (this.image.getAttribute('src') === address) {
+      this.loader.unwatch(this.image);
+      this.image.style.visibility = '';
+      return;
+    }
+    // A reused row must not go on showing the previous player's face. Hiding it costs far less
+    // while scrolling than dropping its src, which lays the row out again.
+    this.image.style.visibility = 'hidden';
     this.loader.watch(this.image, address, this.viewport?.elementRef.nativeElement ?? null);
   }
 }
