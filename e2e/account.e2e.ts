@@ -141,6 +141,19 @@ test.describe('signing in', () => {
     await expect(outletPages(page)).toHaveCount(1);
   });
 
+  test('coming back from the registration screen keeps what was typed', async ({ page }) => {
+    const login = await openLogin(page);
+    await fill(login, 'email', 'typed@rallivo.test');
+    await login.locator('ion-button.sign-up').click();
+    const register = activePage(page);
+    await expect(register.locator('ion-title')).toHaveText('Register');
+    await register.locator('ion-back-button').click();
+    await expect(activePage(page).locator('ion-title')).toHaveText('Login');
+    await expect(activePage(page).locator('ion-input.email input')).toHaveValue(
+      'typed@rallivo.test',
+    );
+  });
+
   test('the reset prompt sends nothing on "Cancel" and the address on "Submit"', async ({
     page,
     request,
