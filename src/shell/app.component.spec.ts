@@ -1,3 +1,4 @@
+import { ScreenName } from './screens';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { environment } from '../environments/environment';
@@ -48,7 +49,7 @@ interface Shell {
 
 /** Builds the shell with fake platform services; `before` runs once the injector exists. */
 async function startShell(
-  options: { stored?: string; installed?: boolean; before?: () => void } = {},
+  options: { stored?: string; installed?: boolean; only?: ScreenName; before?: () => void } = {},
 ): Promise<Shell> {
   const log: string[] = [];
   const fakes = createFakes();
@@ -61,6 +62,7 @@ async function startShell(
   const close = fakes.menu.close.bind(fakes.menu);
   fakes.menu.close = () => (log.push('menu closed'), close());
   if (options.stored !== undefined) fakes.store.items.set('authObj', options.stored);
+  nav.only = options.only;
   TestBed.configureTestingModule({
     providers: [
       ...fakes.providers,
@@ -131,6 +133,13 @@ describe('AppComponent start-up', () => {
       expect(shell.app.rootPage).toBe(rootPage);
     },
   );
+
+  it('keeps a login screen that the address already shows alone, with whatever was typed', async () => {
+    const shell = await startShell({ only: 'LoginPage' });
+    await becomeReady(shell);
+    expect(shell.log).not.toContain('root LoginPage');
+    expect(shell.app.rootPage).toBe('LoginPage');
+  });
 
   it('does not wait for the settings, whose values arrive later and fill the scoring values', async () => {
     const shell = await startShell({ stored: '{"token":"tok-1"}' });

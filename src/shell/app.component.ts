@@ -129,7 +129,11 @@ export class AppComponent {
   private async whenReady(): Promise<void> {
     this.nav.attach(this.outlet());
     this.platform.onBackButton(() => void this.backButton());
-    if (!(await this.globals.IsLoggedIn())) this.setRootPage('LoginPage');
+    if (!(await this.globals.IsLoggedIn())) {
+      // A start at the login address already shows it alone: keep what the manager may have typed.
+      if (this.nav.isOnlyScreen('LoginPage')) this.rootPage = 'LoginPage';
+      else this.setRootPage('LoginPage');
+    }
     await this.platform.styleStatusBar().catch(() => undefined);
     await this.platform.hideSplash().catch(() => undefined);
   }

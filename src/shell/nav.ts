@@ -48,6 +48,11 @@ export class Nav {
     return this.outlet?.canGoBack() ?? false;
   }
 
+  /** Whether this screen is already the only one on the stack. */
+  isOnlyScreen(name: ScreenName): boolean {
+    return this.router.url.split(/[?#]/)[0] === `/${SCREENS[name].segment}` && !this.canGoBack();
+  }
+
   /**
    * The named parameter of the navigation that is creating the calling screen; read it from the
    * screen's constructor or field initialisers.

@@ -39,6 +39,11 @@ export class FakeNav implements Partial<Nav> {
   canGoBack() {
     return this.back;
   }
+  /** The screen shown alone, as the test sets it. */
+  only?: ScreenName;
+  isOnlyScreen(name: ScreenName) {
+    return this.only === name;
+  }
   param<T>(name: string): T | undefined {
     return this.params[name] as T | undefined;
   }
