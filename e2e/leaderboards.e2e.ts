@@ -1,0 +1,126 @@
+import { Locator, Page, expect, test } from '@playwright/test';
+import { activePage, api, checkAccessibility, openSignedIn, registerManager } from './helpers';
+
+interface Row {
+  id: number | string;
+  name: string;
+  rank?: number;
+  score?: number;
+  questionAnswerPoints?: number;
+}
+
+const rowsOf = (screen: Locator) => screen.locator('ion-item.manager-row');
+const labels = (screen: Locator) => rowsOf(screen).locator('ion-label');
+const notes = (screen: Locator) => rowsOf(screen).locator('ion-note');
+
+async function searchFor(page: Page, text: string): Promise<void> {
+  await activePage(page).locator('ion-footer ion-searchbar input').fill(text);
+}
+
+test('the season leaderboard: top 20, Find Me!, a search and a manager team', async ({
+  page,
+  request,
+}) => {
+  const me = await registerManager(request);
+  const top = await api<Row[]>(
+    request,
+    'GET',
+    'User/GetUsersRanked/startat=0&take=20',
+    me.auth.token,
+  );
+  expect(top).toHaveLength(20);
+  await openSignedIn(page, me);
+
+  const board = activePage(page);
+  await expect(board.locator('ion-title')).toHaveText('Season Leaderboard');
+  await expect(board.locator('.find-me')).toHaveText('Find Me!');
+  await expect(labels(board)).toHaveText(top.map((r) => `${r.rank}) ${r.name}`));
+  await expect(notes(board)).toHaveText(top.map((r) => String(r.score)));
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await checkAccessibility(page, 'season leaderboard');
+
+  await board.locator('.find-me').click();
+  await expect(board.locator('.list-heading')).toHaveText('Search Results:');
+  const mine = board.locator('ion-item.manager-row.highlight');
+  await expect(mine).toHaveCount(1);
+  await expect(mine.locator('ion-label')).toContainText(me.name);
+
+  // The bar waits a second after the last keystroke before it searches.
+  await searchFor(page, me.name);
+  await expect(board.locator('.list-heading')).toHaveText(`Search Results: ${me.name}`);
+  await expect(labels(board)).toHaveCount(1);
+  await expect(mine).toHaveCount(1);
+
+  await searchFor(page, 'zz-nobody-has-this-name');
+  await expect(board.locator('.no-users')).toHaveText('No Users found.');
+  await expect(rowsOf(board)).toHaveCount(0);
+
+  await searchFor(page, '');
+  await expect(board.locator('.find-me')).toBeVisible();
+  await expect(labels(board)).toHaveText(top.map((r) => `${r.rank}) ${r.name}`));
+
+  // After a search, coming back from a team brings the top 20 back; the bar keeps its text.
+  await searchFor(page, top[2].name);
+  await expect(board.locator('.list-heading')).toHaveText(`Search Results: ${top[2].name}`);
+  await rowsOf(board).filter({ hasText: top[2].name }).first().click();
+  const team = activePage(page);
+  await expect(team.locator('ion-title')).toHaveText('Manager Details');
+  await expect(team.locator('.manager-name')).toHaveText(top[2].name);
+  await team.locator('ion-back-button').click();
+  await expect(activePage(page).locator('ion-title')).toHaveText('Season Leaderboard');
+  await expect(board.locator('.find-me')).toBeVisible();
+  await expect(labels(board)).toHaveText(top.map((r) => `${r.rank}) ${r.name}`));
+  await expect(board.locator('ion-footer ion-searchbar input')).toHaveValue(top[2].name);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
+
+test('a leaderboard that cannot be loaded offers a pull to refresh', async ({ page, request }) => {
+  const me = await registerManager(request);
+  let failures = 1;
+  await page.route('**/api/User/GetUsersRanked/**', (route) =>
+    failures-- > 0 ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await openSignedIn(page, me);
+  const board = activePage(page);
+  const block = board.locator('app-no-results');
+  await expect(block.locator('h2')).toHaveText(
+    "We're sorry, but no results could be found. Please check your internet connection and try again.",
+  );
+  await expect(block.locator('p')).toHaveText('Pull to refresh');
+  await expect(board.locator('ion-footer')).toHaveCount(0);
+  await checkAccessibility(page, 'season leaderboard without results');
+
+  const box = (await block.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 10);
+  await page.mouse.down();
+  for (let y = 20; y <= 300; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
+  await page.mouse.up();
+
+  await expect(labels(board)).toHaveCount(20);
+  await expect(block).toHaveCount(0);
+  await expect(board.locator('ion-footer ion-searchbar')).toBeVisible();
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  // Nothing stays pulled down once the block is gone.
+  await expect(board.locator('.find-me')).toBeInViewport();
+});
+
+test('the prize leaderboard, reached by its route, shows the promotion above the bonus points', async ({
+  page,
+  request,
+}) => {
+  const me = await registerManager(request);
+  const prize = await api<Row[]>(request, 'GET', 'User/GetBonusPointsLeaderboard', me.auth.token);
+  await openSignedIn(page, me, 'prize-leaderboard');
+  const screen = activePage(page);
+  await expect(screen.locator('ion-title')).toHaveText('Prize Leaderboard');
+  await expect(screen.locator('.promotion-image')).toBeVisible();
+  await expect(screen.locator('.promotion-title')).not.toBeEmpty();
+  if (prize.length === 0) {
+    await expect(screen.locator('.no-leaderboard')).toHaveText('No active leaderboard found.');
+  } else {
+    await expect(labels(screen)).toHaveText(prize.map((r, i) => `${i + 1}) ${r.name}`));
+    await expect(notes(screen)).toHaveText(prize.map((r) => `$${r.questionAnswerPoints}`));
+  }
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await checkAccessibility(page, 'prize leaderboard');
+});
