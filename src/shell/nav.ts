@@ -63,9 +63,13 @@ export class Nav {
   }
 
   /** Opens a screen as a modal page; resolves with the value it closes with, if any. */
-  async openModal<T>(name: ScreenName, params?: NavParams): Promise<T | undefined> {
+  async openModal<T>(name: ScreenName, params?: NavParams, label?: string): Promise<T | undefined> {
     const component = await SCREENS[name].load();
-    const modal = await this.modalCtrl.create({ component, componentProps: params });
+    const modal = await this.modalCtrl.create({
+      component,
+      componentProps: params,
+      htmlAttributes: label ? { 'aria-label': label } : undefined,
+    });
     await modal.present();
     const { data } = await modal.onWillDismiss<T>();
     return data ?? undefined;

@@ -81,7 +81,7 @@ export class GroupListPage {
 
   /** Opens the creation modal; the new group opens when it closes with its id. */
   async goToCreate(): Promise<void> {
-    const id = await this.nav.openModal<number>('GroupCreatePage');
+    const id = await this.nav.openModal<number>('GroupCreatePage', undefined, 'Create a group!');
     if (id !== undefined && id !== null) this.gotoGroup(id);
   }
 

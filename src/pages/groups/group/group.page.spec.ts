@@ -3,6 +3,7 @@ import { AuthDetails, Group, GroupManager } from '../../../models/records';
 import { ApiError } from '../../../providers/base-provider';
 import { DataProvider } from '../../../providers/data';
 import { createFakes, deferred, settle } from '../../../testing/fakes';
+import { useTimeZone } from '../../../testing/time-zone';
 import { GroupPage } from './group.page';
 
 const ME = 7;
@@ -186,5 +187,26 @@ describe('GroupPage', () => {
     expect(s.fakes.nav.calls).toEqual([
       { action: 'push', name: 'GroupInvitePage', params: { Group: group } },
     ]);
+  });
+});
+
+describe('GroupPage scoring date west of UTC', () => {
+  useTimeZone('America/New_York', 300);
+
+  it.each([
+    [
+      'a start day sent as 00:00 UTC shows that day',
+      '2026-05-01T00:00:00.000Z',
+      'Scoring from: 1 May 2026',
+    ],
+    [
+      'any other time keeps the local reading',
+      '2026-05-01T02:00:00.000Z',
+      'Scoring from: 30 Apr 2026',
+    ],
+  ])('%s', async (_name, startDate, expected) => {
+    TestBed.resetTestingModule();
+    const s = await open({ group: async () => ({ ...group, startDate }) });
+    expect(s.view().from).toBe(expected);
   });
 });

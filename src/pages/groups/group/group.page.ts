@@ -78,9 +78,8 @@ export class GroupPage implements OnInit {
   }
 
   getDateString(date: TimeValue | null | undefined): string {
-    return date === null || date === undefined || date === ''
-      ? ''
-      : this.globals.getShortDateYearText(date);
+    if (date === null || date === undefined || date === '') return '';
+    return this.globals.getShortDateYearText(asCalendarDay(date));
   }
 
   /** Leaves at once, without asking; a failure keeps the manager here. */
@@ -100,4 +99,15 @@ export class GroupPage implements OnInit {
     if (!group) return;
     void this.nav.push('GroupInvitePage', { Group: group });
   }
+}
+
+/**
+ * A group scores from a calendar day, which travels as 00:00 UTC of that day: shown in local time
+ * it would read as the day before anywhere west of UTC. Such an instant is shown as its UTC day;
+ * any other time keeps the usual local reading.
+ */
+function asCalendarDay(date: TimeValue): TimeValue {
+  const instant = new Date(date);
+  if (Number.isNaN(instant.getTime()) || instant.getTime() % 86_400_000 !== 0) return date;
+  return new Date(instant.getUTCFullYear(), instant.getUTCMonth(), instant.getUTCDate());
 }
