@@ -12,3 +12,21 @@ if (!window.matchMedia) {
       dispatchEvent: () => false,
     }) as MediaQueryList;
 }
+
+// Screens name their icons; register them as the app's start does, so no icon is looked up on disk.
+import { registerIcons } from './shell/icons';
+registerIcons();
+
+// jsdom lacks IntersectionObserver, which Ionic's date picker and buttons look for when they load.
+if (!('IntersectionObserver' in window)) {
+  class NoIntersectionObserver {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+    takeRecords() {
+      return [];
+    }
+  }
+  (window as unknown as { IntersectionObserver: unknown }).IntersectionObserver =
+    NoIntersectionObserver;
+}

@@ -236,14 +236,14 @@ describe('AppComponent side menu', () => {
       'Help & FAQ',
       'Settings',
     ]);
-    const links = [...menu.querySelectorAll('ion-footer a')];
+    const links = [...menu.querySelectorAll('.menu-footer a')];
     expect(
       links.map((a) => [a.getAttribute('href'), a.querySelector('ion-icon')?.getAttribute('name')]),
     ).toEqual([
       [environment.facebookUrl, 'logo-facebook'],
       [environment.twitterUrl, 'logo-twitter'],
     ]);
-    expect(menu.querySelector('ion-footer')?.textContent).toContain(
+    expect(menu.querySelector('.menu-footer')?.textContent).toContain(
       'Follow on social media for updates',
     );
   });

@@ -2,7 +2,6 @@ import { Component, inject, viewChild } from '@angular/core';
 // Deep imports keep the rest of Ionic out of the start-up bundle.
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -50,8 +49,7 @@ export const MENU: readonly MenuEntry[] = [
     IonList,
     IonItem,
     IonLabel,
-    IonFooter,
-    IonIcon,
+        IonIcon,
     IonRouterOutlet,
   ],
   templateUrl: './app.component.html',
