@@ -49,7 +49,7 @@ export const MENU: readonly MenuEntry[] = [
     IonList,
     IonItem,
     IonLabel,
-        IonIcon,
+    IonIcon,
     IonRouterOutlet,
   ],
   templateUrl: './app.component.html',
