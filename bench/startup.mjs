@@ -31,8 +31,18 @@ const server = createServer((req, res) => {
 await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
 const url = `http://127.0.0.1:${server.address().port}/`;
 
-const index = readFileSync(join(DIST, 'index.html'), 'utf8');
-const initial = [...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+/** The start-up files: those the index names and every script they import statically. */
+function initialFiles() {
+  const index = readFileSync(join(DIST, 'index.html'), 'utf8');
+  const files = new Set([...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]));
+  for (const file of files) {
+    if (!file.endsWith('.js')) continue;
+    const code = readFileSync(join(DIST, file), 'utf8');
+    for (const m of code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) files.add(m[1]);
+  }
+  return [...files];
+}
+const initial = initialFiles();
 const transfer = initial.reduce((sum, f) => sum + gzipSync(readFileSync(join(DIST, f))).length, 0);
 const allJs = readdirSync(DIST).filter((f) => f.endsWith('.js')).length;
 
