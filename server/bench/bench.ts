@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { openDatabase } from '../src/db/database.ts';
+import { openDatabase, type Database } from '../src/db/database.ts';
 import { seedDatabase } from '../src/seed/seed.ts';
 
 const MANAGERS = 100_000;
@@ -49,6 +49,36 @@ async function waitUntilUp(base: string): Promise<void> {
   throw new Error('the server did not start');
 }
 
+/**
+ * Distinct keywords as managers type them: 3 to 6 characters cut at random
+ * places from the names of random managers (so common and rare substrings both
+ * occur), with one in ten made of letters no name holds, matching nobody. More
+ * than a run at full speed asks for, so that no keyword is asked twice.
+ */
+function realisticKeywords(db: Database): string[] {
+  const wanted = 200_000;
+  let state = 12345;
+  const random = (n: number): number => {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    return (state >>> 8) % n;
+  };
+  const names = db.prepare('SELECT name FROM users').pluck().all() as string[];
+  const seen = new Set<string>();
+  for (let attempt = 0; seen.size < wanted && attempt < wanted * 20; attempt++) {
+    let keyword: string;
+    if (random(10) === 0) {
+      keyword = Array.from({ length: 3 + random(4) }, () => 'jqxzvw'[random(6)]).join('');
+    } else {
+      const name = names[random(names.length)]!;
+      const length = Math.min(name.length, 3 + random(4));
+      const start = random(name.length - length + 1);
+      keyword = name.slice(start, start + length).toLowerCase();
+    }
+    seen.add(keyword);
+  }
+  return [...seen];
+}
+
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-bench-'));
   const dbFile = path.join(dir, 'bench.sqlite');
@@ -66,6 +96,7 @@ async function main(): Promise<void> {
     scoring: { matchVictoryPoints: 10, bagelBonusPoints: 5 },
   });
   const midUser = db.prepare('SELECT id FROM users ORDER BY rank, id LIMIT 1 OFFSET ?').pluck().get(MANAGERS / 2) as number;
+  const keywords = realisticKeywords(db);
   db.close();
   console.log(`Seeded ${MANAGERS} managers and ${PLAYERS} players in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
@@ -87,14 +118,17 @@ async function main(): Promise<void> {
     const headers = { 'content-type': 'application/json; charset=utf-8', appversion: '2.0.2', authtoken: token };
 
     // A fresh keyword per request defeats the kept answers: the search's worst case.
-    let fresh = 0;
-    const freshKeyword = (request: { path: string }) => ({ ...request, path: `/api/User/FindUser/keyword=zq${fresh++}` });
+    let next = 0;
+    const freshKeyword = (request: { path: string }) => {
+      if (next === keywords.length) throw new Error('the benchmark ran out of unsearched keywords');
+      return { ...request, path: `/api/User/FindUser/keyword=${encodeURIComponent(keywords[next++]!)}` };
+    };
     const endpoints: [string, string, number | null, typeof freshKeyword?][] = [
       ['GetUsersRanked (start 0, count 20)', 'User/GetUsersRanked/startat=0&take=20', 20],
       ['GetUsersAroundUserID (mid-table)', `User/GetUsersAroundUserID/userID=${midUser}`, 20],
       ['FindUser "king" (50 rows)', 'User/FindUser/keyword=king', 20],
       ['Player/GetList (2000 players)', 'Player/GetList', 50],
-      ['FindUser, new keyword each time', 'User/FindUser/keyword=zq', null, freshKeyword],
+      ['FindUser, a new keyword every request', 'User/FindUser/keyword=zq', 20, freshKeyword],
     ];
     console.log(`\n${os.cpus().length} cores, Node ${process.version}, ${CONNECTIONS} connections, ${SECONDS} s per endpoint\n`);
     console.log('endpoint'.padEnd(40), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'req/s'.padStart(8), 'target'.padStart(8), '');

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { build } from './helper.ts';
+import type { Database } from '../src/db/database.ts';
+import { build, type TestApp } from './helper.ts';
 
 interface Row {
   id: number;
@@ -46,6 +47,95 @@ test('the search matches part of a name in any case, best ranked first', async (
   assert.deepEqual((await call('GET', 'User/FindUser/keyword=%20', { token })).json(), []);
   assert.deepEqual((await call('GET', 'User/FindUser/keyword=nomatchatall', { token })).json(), []);
   assert.equal((await call('GET', `User/FindUser/keyword=${'x'.repeat(51)}`, { token })).statusCode, 400);
+});
+
+/** Adds managers straight to the table, with the given ranks, for search fixtures. */
+function addManagers(db: Database, managers: { name: string; rank: number }[]): void {
+  const insert = db.prepare(
+    `INSERT INTO users (email, email_key, name, name_key, password_hash, referral_code, bank, rank, created_at)
+     VALUES (?, ?, ?, ?, '!', ?, 0, ?, '2025-01-01T00:00:00.000Z')`,
+  );
+  db.transaction(() => {
+    for (const [i, { name, rank }] of managers.entries()) {
+      const email = `fixture${i}-${rank}@example.test`;
+      insert.run(email, email, name, name.toLowerCase(), `F${name}`, rank);
+    }
+  })();
+}
+
+const names = async (call: TestApp['call'], token: string, keyword: string): Promise<string[]> => {
+  const res = await call('GET', `User/FindUser/keyword=${encodeURIComponent(keyword)}`, { token });
+  assert.equal(res.statusCode, 200, keyword);
+  return (res.json() as Row[]).map((r) => r.name).sort();
+};
+
+test('the search takes the keyword literally: case, spaces and wildcard characters', async (t) => {
+  const { call, db, signIn } = await build(t);
+  const token = await signIn();
+  addManagers(
+    db,
+    ['Drop Shot Fan', 'DropShotFan2', '100%Squash', '100xSquash', 'big_hitter', 'bigXhitter', 'back\\slash', 'ÉlanVital', 'Qz"Prime', 'QzPrime'].map(
+      (name, i) => ({ name, rank: i + 1 }),
+    ),
+  );
+  const cases: [keyword: string, expected: string[]][] = [
+    ['DROP SHOT', ['Drop Shot Fan']],
+    ['p s', ['Drop Shot Fan']],
+    ['dropshot', ['DropShotFan2']],
+    ['%', ['100%Squash']],
+    ['0%s', ['100%Squash']],
+    ['0%squash', ['100%Squash']],
+    ['_', ['big_hitter']],
+    ['g_hit', ['big_hitter']],
+    ['g_', ['big_hitter']],
+    ['k\\s', ['back\\slash']],
+    ['\\', ['back\\slash']],
+    ['éla', ['ÉlanVital']],
+    ['"sq', []],
+    ['an"v', []],
+    ['ÉLANV', ['ÉlanVital']],
+    ['xh', ['bigXhitter']],
+    ['qz', ['Qz"Prime', 'QzPrime']],
+    ['z"p', ['Qz"Prime']],
+    ['"', ['Qz"Prime']],
+    ['z*', []],
+    ['zq', []],
+    ['squash fan', []],
+    ['nomatchatall', []],
+  ];
+  for (const [keyword, expected] of cases) assert.deepEqual(await names(call, token, keyword), expected, keyword);
+});
+
+test('the search answers the best ranked fifty, for rare and for common keywords', async (t) => {
+  const { call, db, signIn } = await build(t);
+  const token = await signIn();
+  // 60 "Rare" names sit well below the index's threshold, 700 "Crowd" names above it;
+  // ranks are scrambled against insertion order, with ties decided by id.
+  addManagers(db, [
+    ...Array.from({ length: 60 }, (_, i) => ({ name: `Rare${i}`, rank: ((i * 37) % 60) + 1 })),
+    ...Array.from({ length: 700 }, (_, i) => ({ name: `Crowd${i}`, rank: ((i * 53) % 350) + 1 })),
+  ]);
+  const ranked = db.prepare('SELECT id, name FROM users ORDER BY rank, id').all() as { id: number; name: string }[];
+  for (const keyword of ['rare', 'RARE1', 'crowd', 'crowd6', 'owd69', 'e5', 'd']) {
+    const expected = ranked.filter((u) => u.name.toLowerCase().includes(keyword.toLowerCase())).slice(0, 50);
+    const res = await call('GET', `User/FindUser/keyword=${keyword}`, { token });
+    assert.deepEqual((res.json() as Row[]).map((r) => r.id), expected.map((u) => u.id), keyword);
+  }
+});
+
+test('the search finds managers registered or renamed after it last answered', async (t) => {
+  const { call, db, register, signIn } = await build(t);
+  const token = await signIn();
+  assert.deepEqual(await names(call, token, 'quokka'), []);
+  const { userID } = await register('QuokkaFan');
+  assert.deepEqual(await names(call, token, 'quokka'), ['QuokkaFan']);
+  db.prepare('UPDATE users SET name = ?, name_key = ? WHERE id = ?').run('WombatFan', 'wombatfan', userID);
+  assert.deepEqual(await names(call, token, 'quokka'), []);
+  assert.deepEqual(await names(call, token, 'mbatf'), ['WombatFan']);
+  db.prepare('UPDATE users SET score = score + 1 WHERE id = ?').run(userID);
+  assert.deepEqual(await names(call, token, 'wombat'), ['WombatFan']);
+  // The index holds exactly the names in the table after all these writes.
+  db.prepare("INSERT INTO users_name_search (users_name_search) VALUES ('integrity-check')").run();
 });
 
 test('the stretch around a manager holds up to five above and five below', async (t) => {

@@ -218,6 +218,24 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER players_game_version_delete AFTER DELETE ON players
     BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
   `,
+  // 5: a trigram index of the lower-cased names, so that the name search finds
+  // rare substrings without reading every name; it keeps no copy of the names
+  // (they are read from users) and the triggers keep it in step with every write
+  `
+  CREATE VIRTUAL TABLE users_name_search USING fts5(
+    name_key, content = 'users', content_rowid = 'id', tokenize = 'trigram case_sensitive 0'
+  );
+  INSERT INTO users_name_search (users_name_search) VALUES ('rebuild');
+  CREATE TRIGGER users_name_search_insert AFTER INSERT ON users
+    BEGIN INSERT INTO users_name_search (rowid, name_key) VALUES (new.id, new.name_key); END;
+  CREATE TRIGGER users_name_search_update AFTER UPDATE OF id, name_key ON users
+    BEGIN
+      INSERT INTO users_name_search (users_name_search, rowid, name_key) VALUES ('delete', old.id, old.name_key);
+      INSERT INTO users_name_search (rowid, name_key) VALUES (new.id, new.name_key);
+    END;
+  CREATE TRIGGER users_name_search_delete AFTER DELETE ON users
+    BEGIN INSERT INTO users_name_search (users_name_search, rowid, name_key) VALUES ('delete', old.id, old.name_key); END;
+  `,
 ];
 
 /** Applies the migrations that the database does not have yet; returns how many ran. */

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { stmt } from '../db/statements.ts';
 import { dayOf, monthStart } from '../domain/clock.ts';
 import { usersJson } from '../domain/records.ts';
+import { findUserIds } from '../domain/user-search.ts';
 import { cachedByVersion } from '../db/versioned-cache.ts';
 import type { GameContext } from '../http/context.ts';
 import { badRequest, notFound } from '../http/errors.ts';
@@ -40,11 +41,7 @@ export function leaderboardRoutes(api: FastifyInstance, ctx: GameContext): void 
     const keyword = PathParams.of(request).text('keyword').trim().toLowerCase();
     if (keyword.length > 50) throw badRequest('The search text can be at most 50 characters long');
     if (keyword === '') return [];
-    return board(reply, `find ${keyword}`, () =>
-      stmt(db, 'SELECT id FROM users WHERE instr(name_key, ?) > 0 ORDER BY rank, id LIMIT ?')
-        .pluck()
-        .all(keyword, SEARCH_LIMIT) as number[],
-    );
+    return board(reply, `find ${keyword}`, () => findUserIds(db, keyword, SEARCH_LIMIT));
   });
 
   api.get('/User/GetUsersAroundUserID/:params', async (request, reply) => {
