@@ -171,3 +171,38 @@ test('kept answers follow every change to the data they show', async (t) => {
   assert.equal(me(await top()).picks.at(-1)!.player.id, target.id);
   assert.equal((me(await top()).picks.at(-1)!.player as unknown as { level: number }).level, target.level + 1);
 });
+
+test('every pick carries its own player exactly as the player list shows it, through player edits', async (t) => {
+  const app = await build(t);
+  const token = await app.signIn();
+  type Player = { id: number } & Record<string, unknown>;
+  const listed = async () => new Map(((await app.call('GET', 'Player/GetList', { token })).json() as Player[]).map((p) => [p.id, p]));
+  const pickedIds = app.db.prepare('SELECT player_id FROM picks WHERE user_id = ? ORDER BY id').pluck();
+  const check = async (label: string) => {
+    const players = await listed();
+    const rows = (await app.call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json() as Row[];
+    assert.ok(rows.some((row) => row.picks.length > 1), label);
+    for (const row of rows) {
+      assert.deepEqual(row.picks.map((p) => p.player.id), pickedIds.all(row.id), `${label}: picks of ${row.name}`);
+      for (const pick of row.picks) assert.deepEqual(pick.player, players.get(pick.player.id), label);
+    }
+    const own = (await app.call('GET', 'PlayerPick/GetList', { token })).json() as Row['picks'];
+    for (const pick of own) assert.deepEqual(pick.player, players.get(pick.player.id), `${label}: own picks`);
+    return own;
+  };
+  const own = await check('as seeded');
+  const target = own[0]?.player.id ?? (app.db.prepare('SELECT player_id FROM picks LIMIT 1').pluck().get() as number);
+  // Writes straight to the table, as the daily-update command makes them from its own process.
+  const edits: [label: string, sql: string][] = [
+    ['bio cleared', "UPDATE players SET bio = '' WHERE id = ?"],
+    ['nickname with quotes and accents', `UPDATE players SET nickname = 'Le "Mur" Élan' WHERE id = ?`],
+    ['no image, sex not recorded', 'UPDATE players SET has_image = 0, is_male = NULL WHERE id = ?'],
+    ['level moved', 'UPDATE players SET level = level + 7 WHERE id = ?'],
+  ];
+  for (const [label, sql] of edits) {
+    app.db.prepare(sql).run(target);
+    await check(label);
+  }
+  const [after] = (await check('after the edits')).filter((p) => p.player.id === target);
+  if (after) assert.equal((after.player as unknown as { nickname: string }).nickname, 'Le "Mur" Élan');
+});

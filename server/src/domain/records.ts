@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { stmt } from '../db/statements.ts';
-import { cachedByVersion } from '../db/versioned-cache.ts';
+import { cachedByVersion, dataVersion } from '../db/versioned-cache.ts';
 
 /** A player as the app reads it. Optional members are left out when the player has none. */
 export interface PlayerRecord {
@@ -113,7 +113,42 @@ export function playersJson(db: Database, publicUrl: string): string {
   );
 }
 
-const PICK_JSON_SQL = `'{"status":' || pk.status || ',"player":' || ${PLAYER_JSON_SQL}
+/**
+ * Per player: its JSON text (as in `playersJson`), by id. Answers with picks
+ * show the same few hundred players again and again, each with a long bio, so
+ * their texts are built once per players data version and spliced into the
+ * picks rather than written afresh in SQL for every pick.
+ */
+interface PlayerTexts {
+  version: number;
+  byId: Map<number, string>;
+}
+
+const playerTextCaches = new WeakMap<Database, Map<string, PlayerTexts>>();
+
+/** Call inside a read transaction, so that the texts match the rows read with them. */
+function playerTexts(db: Database, publicUrl: string): Map<number, string> {
+  let byUrl = playerTextCaches.get(db);
+  if (!byUrl) playerTextCaches.set(db, (byUrl = new Map()));
+  const version = dataVersion(db, 'players');
+  const kept = byUrl.get(publicUrl);
+  if (kept && kept.version === version) return kept.byId;
+  const rows = stmt(db, `SELECT p.id, ${PLAYER_JSON_SQL} AS json FROM players p`)
+    .raw()
+    .all({ publicUrl }) as [number, string][];
+  const byId = new Map(rows);
+  byUrl.set(publicUrl, { version, byId });
+  return byId;
+}
+
+/**
+ * Stands in for the player in the pick texts SQLite writes: U+0001 around the
+ * player's id. json_quote escapes every control character and the other
+ * members are numbers, so a raw U+0001 is never anything else.
+ */
+const PLAYER_MARK = '\u0001';
+
+const PICK_JSON_SQL = `'{"status":' || pk.status || ',"player":' || char(1) || pk.player_id || char(1)
     || ',"buyPrice":' || pk.buy_price || ',"buyDate":' || json_quote(pk.buy_date)
     || ',"sellPrice":' || COALESCE(pk.sell_price, 'null') || ',"sellDate":' || json_quote(pk.sell_date)
     || ',"pointsEarned":' || pk.points_earned || '}'`;
@@ -124,8 +159,7 @@ const USER_JSON_SQL = `'{"id":' || u.id || ',"name":' || json_quote(u.name) || '
                                         FROM answers a JOIN questions q ON q.id = a.question_id
                                        WHERE a.user_id = u.id AND q.question_date >= :monthStart)
     || ',"picks":[' || COALESCE((SELECT group_concat(${PICK_JSON_SQL}, ',' ORDER BY pk.id)
-                                   FROM picks pk JOIN players p ON p.id = pk.player_id
-                                  WHERE pk.user_id = u.id), '') || ']}'`;
+                                   FROM picks pk WHERE pk.user_id = u.id), '') || ']}'`;
 
 const USERS_JSON_SQL = `SELECT '[' || COALESCE(group_concat(${USER_JSON_SQL}, ',' ORDER BY j.key), '') || ']'
     FROM json_each(:ids) AS j JOIN users u ON u.id = j.value`;
@@ -139,13 +173,27 @@ export interface UserLoadOptions {
 /**
  * Managers with their picks (each with the full player) and this month's
  * bonus-question points, in the order of `ids`, as one JSON array text. One
- * query whatever the number of managers, so leaderboards stay fast.
+ * query whatever the number of managers, so leaderboards stay fast; it reads
+ * the same snapshot as the player texts spliced in, so a write from another
+ * connection in between cannot mix old and new rows.
  */
 export function usersJson(db: Database, ids: readonly number[], options: UserLoadOptions): string {
   if (ids.length === 0) return '[]';
-  return stmt(db, USERS_JSON_SQL)
-    .pluck()
-    .get({ ids: JSON.stringify(ids), publicUrl: options.publicUrl, monthStart: options.monthStart }) as string;
+  return db.transaction(() => {
+    const players = playerTexts(db, options.publicUrl);
+    const parts = (
+      stmt(db, USERS_JSON_SQL)
+        .pluck()
+        .get({ ids: JSON.stringify(ids), monthStart: options.monthStart }) as string
+    ).split(PLAYER_MARK);
+    // Odd parts are the player ids between the marks.
+    for (let i = 1; i < parts.length; i += 2) {
+      const player = players.get(Number(parts[i]));
+      if (player === undefined) throw new Error(`a pick names the unknown player ${parts[i]}`);
+      parts[i] = player;
+    }
+    return parts.join('');
+  })();
 }
 
 /** As `usersJson`, parsed, for answers that add to the records. */
