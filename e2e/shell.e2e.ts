@@ -82,7 +82,7 @@ test('the side menu lists its six entries and opens one as the only screen', asy
   await openMenu(page);
   const menu = page.locator('ion-menu');
   await expect(menu.locator('ion-item')).toHaveText(MENU);
-  await expect(menu.locator('ion-footer')).toContainText('Follow on social media for updates');
+  await expect(menu.locator('.menu-footer')).toContainText('Follow on social media for updates');
   await checkAccessibility(page, 'side menu');
 
   await openMenu(page);
