@@ -8,6 +8,7 @@ import { createRandom, type Random } from '../domain/random.ts';
 import { awardMatchPoints, refreshScoresAndRanks, type ScoringSettings } from '../domain/scoring.ts';
 import { CODE_ALPHABET, hashPassword } from '../domain/secrets.ts';
 import { managerName, playerIdentity } from './names.ts';
+import { makePlayerPictures } from './pictures.ts';
 import { MAX_LEVEL, MIN_LEVEL } from '../domain/match-sim.ts';
 
 export interface SeedOptions {
@@ -327,6 +328,7 @@ export async function seedDatabase(db: Database, options: SeedOptions): Promise<
       'The manager with the most bonus points this month wins',
     );
   })();
+  phase('pictures', () => makePlayerPictures(db));
   const count = (table: string): number => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
   return { players: count('players'), managers: count('users'), matches: count('matches') / 2, questions: count('questions') };
 }
