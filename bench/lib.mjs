@@ -120,11 +120,12 @@ export async function phonePage(browser, cpu = 1) {
 
 /**
  * The development game server on a fresh in-memory database at `port` (3199 is the one the bench
- * build calls; callers hold the e2e lock). Resolves once it listens.
+ * build calls; callers hold the e2e lock), open to calls from `origins`. Resolves once it listens.
  */
-export async function startGameServer(port, players) {
+export async function startGameServer(port, players, origins) {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/game-server.mts'), '--port', String(port), '--players', String(players)], {
     cwd: join(ROOT, 'server'),
+    env: { ...process.env, RALLIVO_CORS_ORIGINS: origins.join(',') },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const ready = await new Promise((resolve, reject) => {
