@@ -15,11 +15,11 @@ const CPU = 4;
 const TEST_ACCOUNT = { email: 'test@rallivo.test', password: process.env.RALLIVO_SEED_PASSWORD ?? 'squash-dev' };
 
 /**
- * In the page: from the next tap on, notes the frame in which `content` first shows inside the
- * screen on top, the frame from which no loading overlay is left, and the game server requests.
+ * In the page: from the next tap once armed (taps that prepare the transition do not count), notes the frame in which `content` first shows inside the
+ * screen on top, the frame from which no loading overlay covers it, and the game server requests.
  */
 function watchTransition({ content, api }) {
-  const watch = (window.__transition = { tapAt: 0, contentAt: 0, overlayGoneAt: 0 });
+  const watch = (window.__transition = { armed: false, tapAt: 0, contentAt: 0, overlayGoneAt: 0 });
   const shown = () => {
     const page = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].at(-1);
     if (!page || page.classList.contains('ion-page-invisible')) return false;
@@ -29,13 +29,14 @@ function watchTransition({ content, api }) {
   };
   const frame = (now) => {
     if (!watch.contentAt && shown()) watch.contentAt = now;
+    // The closing side menu is left out: it slides away over the new screen in either app.
     if (watch.contentAt && !document.querySelector('ion-loading')) watch.overlayGoneAt = now;
     else requestAnimationFrame(frame);
   };
   document.addEventListener(
     'click',
     (event) => {
-      if (watch.tapAt) return;
+      if (!watch.armed || watch.tapAt) return;
       watch.tapAt = event.timeStamp;
       requestAnimationFrame(frame);
     },
@@ -67,6 +68,7 @@ async function transition(browser, { origin, start, before, content, tap, auth, 
   await page.goto(`${origin}${start}`);
   await before(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+  await page.evaluate(() => (window.__transition.armed = true));
   await tap(page);
   await page.waitForFunction(() => window.__transition.overlayGoneAt > 0, null, { timeout: 60_000 });
   const result = await page.evaluate(() => {
@@ -106,7 +108,7 @@ async function main() {
         label: "blank app: menu switch to a page",
         origin: blank.origin,
         start: '/first',
-        content: '.page-text',
+        content: '.page-text[data-title="Second"]',
         before: async (page) => {
           await page.locator('blank-page .page-text').waitFor();
           await openMenu(page);
@@ -163,9 +165,9 @@ async function main() {
       console.log(`    waiting for the server                   ${ms(roundTrip)}`);
       console.log(`    tap to rows on screen                    ${ms(of(name, 'rows'))}`);
       console.log(
-        `    tap to overlay gone (usable)             ${ms(of(name, 'usable'))}   goal <= 2 x ${ms(menuSwitch)} + ${ms(roundTrip)} = ${ms(goal)}: ${of(name, 'usable') <= goal ? 'met' : 'not met'}`,
+        `    tap to usable (no overlay left)          ${ms(of(name, 'usable'))}   goal <= 2 x ${ms(menuSwitch)} + ${ms(roundTrip)} = ${ms(goal)}: ${of(name, 'usable') <= goal ? 'met' : 'not met'}`,
       );
-      console.log(`    overlay after the rows                   ${ms(median(results[name].map((r) => r.usable - r.rows)))}`);
+      console.log(`    usable after the rows                    ${ms(median(results[name].map((r) => r.usable - r.rows)))}`);
     }
   } finally {
     await browser.close();

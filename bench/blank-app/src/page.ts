@@ -17,7 +17,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      <p class="page-text">The {{ title() }} page.</p>
+      <p class="page-text" [attr.data-title]="title()">The {{ title() }} page.</p>
     </ion-content>
   `,
 })
