@@ -8,9 +8,17 @@ import { openDatabase } from '../server/src/db/database.ts';
 import { FULL_SEED, seedDatabase } from '../server/src/seed/seed.ts';
 
 const { values } = parseArgs({
-  options: { port: { type: 'string', default: '3199' }, players: { type: 'string', default: String(FULL_SEED.players) } },
+  options: {
+    port: { type: 'string', default: '3199' },
+    players: { type: 'string', default: String(FULL_SEED.players) },
+  },
 });
-const config = loadConfig({ ...process.env, RALLIVO_DB: ':memory:', RALLIVO_LOG_LEVEL: 'silent', RALLIVO_PORT: values.port });
+const config = loadConfig({
+  ...process.env,
+  RALLIVO_DB: ':memory:',
+  RALLIVO_LOG_LEVEL: 'silent',
+  RALLIVO_PORT: values.port,
+});
 const { db } = openDatabase(config.dbPath);
 const started = performance.now();
 const phases: string[] = [];
@@ -28,5 +36,7 @@ await seedDatabase(db, {
 });
 const app = await buildApp({ db, config });
 await app.listen({ host: config.host, port: config.port });
-console.log(`ready ${config.port}: seeded in ${Math.round(performance.now() - started)} ms (${phases.join(', ')})`);
+console.log(
+  `ready ${config.port}: seeded in ${Math.round(performance.now() - started)} ms (${phases.join(', ')})`,
+);
 process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

@@ -39,14 +39,28 @@ export const BUILDS = {
     dist: join(ROOT, 'dist/app/browser'),
     command: 'npx ng build',
     cwd: ROOT,
-    sources: ['src', 'assets', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'],
+    sources: [
+      'src',
+      'assets',
+      'angular.json',
+      'tsconfig.json',
+      'tsconfig.app.json',
+      'package-lock.json',
+    ],
   },
   bench: {
     label: 'the app (optimised build against the local game server)',
     dist: join(ROOT, 'dist/bench/browser'),
     command: 'npx ng build --configuration bench',
     cwd: ROOT,
-    sources: ['src', 'assets', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json'],
+    sources: [
+      'src',
+      'assets',
+      'angular.json',
+      'tsconfig.json',
+      'tsconfig.app.json',
+      'package-lock.json',
+    ],
   },
   blank: {
     label: 'the blank app',
@@ -88,7 +102,9 @@ export async function serveBuild(dist) {
     if (file.startsWith(dist) && extname(file)) {
       try {
         const body = await readFile(file);
-        response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+        response.writeHead(200, {
+          'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+        });
         response.end(body);
         return;
       } catch {
@@ -105,7 +121,13 @@ export async function serveBuild(dist) {
 export function launchBrowser() {
   return chromium.launch({
     executablePath: CHROMIUM,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-quic'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-quic',
+    ],
   });
 }
 
@@ -123,11 +145,23 @@ export async function phonePage(browser, cpu = 1) {
  * build calls; callers hold the e2e lock), open to calls from `origins`. Resolves once it listens.
  */
 export async function startGameServer(port, players, origins) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench/game-server.mts'), '--port', String(port), '--players', String(players)], {
-    cwd: join(ROOT, 'server'),
-    env: { ...process.env, RALLIVO_CORS_ORIGINS: origins.join(',') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(ROOT, 'bench/game-server.mts'),
+      '--port',
+      String(port),
+      '--players',
+      String(players),
+    ],
+    {
+      cwd: join(ROOT, 'server'),
+      env: { ...process.env, RALLIVO_CORS_ORIGINS: origins.join(',') },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   const ready = await new Promise((resolve, reject) => {
     let output = '';
     child.stdout.on('data', (data) => {
@@ -135,12 +169,17 @@ export async function startGameServer(port, players, origins) {
       const line = output.split('\n').find((l) => l.startsWith('ready'));
       if (line) resolve(line);
     });
-    child.on('exit', (code) => reject(new Error(`the game server stopped (${code}) before it listened`)));
+    child.on('exit', (code) =>
+      reject(new Error(`the game server stopped (${code}) before it listened`)),
+    );
   });
   console.log(`Game server: ${ready}`);
   return {
     origin: `http://localhost:${port}`,
-    stop: () => new Promise((resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', resolve), child.kill('SIGTERM')))),
+    stop: () =>
+      new Promise((resolve) =>
+        child.exitCode !== null ? resolve() : (child.once('exit', resolve), child.kill('SIGTERM')),
+      ),
   };
 }
 
@@ -152,7 +191,8 @@ export const median = (values) => quantile(values, 0.5);
 export const ms = (value) => `${value.toFixed(0)} ms`;
 export const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
 /** A ratio against its goal, as the figures' last column. */
-export const verdict = (ratio, goal) => `${ratio.toFixed(2)}x (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'not met'})`;
+export const verdict = (ratio, goal) =>
+  `${ratio.toFixed(2)}x (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'not met'})`;
 
 /** Node's machine description for the figures' heading. */
 export function machine(browser) {

@@ -7,7 +7,17 @@
 //   ROUNDS=3                         scrolls per app, interleaved [3]
 //   BENCH_SCROLL_STEP=160            pixels scrolled per frame
 //   BENCH_BUILD=1 / BENCH_SKIP_BUILD=1   always / never rebuild
-import { ensureBuilt, launchBrowser, machine, median, phonePage, quantile, serveBuild, startGameServer, verdict } from './lib.mjs';
+import {
+  ensureBuilt,
+  launchBrowser,
+  machine,
+  median,
+  phonePage,
+  quantile,
+  serveBuild,
+  startGameServer,
+  verdict,
+} from './lib.mjs';
 
 const PORT = 3199; // the bench build's API base (environment.e2e.ts)
 const PLAYERS = 5000;
@@ -58,7 +68,8 @@ async function appRound(browser, origin, auth, measureMore) {
     // Registered at open(), before the app's own listeners, so it sees the answer arrive first.
     const open = XMLHttpRequest.prototype.open;
     XMLHttpRequest.prototype.open = function (method, url, ...rest) {
-      if (String(url).includes('Player/GetList')) this.addEventListener('load', () => (bench.answerAt = performance.now()));
+      if (String(url).includes('Player/GetList'))
+        this.addEventListener('load', () => (bench.answerAt = performance.now()));
       return open.call(this, method, url, ...rest);
     };
     new MutationObserver((_records, observer) => {
@@ -104,7 +115,9 @@ async function appRound(browser, origin, auth, measureMore) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   result.scroll = await scrollToEnd(page, { step: SCROLL_STEP, rowSelector: '.player-row' });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  result.lastName = await page.evaluate(() => [...document.querySelectorAll('.player-row .name')].at(-1)?.textContent);
+  result.lastName = await page.evaluate(
+    () => [...document.querySelectorAll('.player-row .name')].at(-1)?.textContent,
+  );
   result.pictures = { ...pictures, whileScrolling: pictures.fetched - before };
   await context.close();
   return result;
@@ -113,7 +126,10 @@ async function appRound(browser, origin, auth, measureMore) {
 async function blankRound(browser, origin, pictureAddresses) {
   const { context, page, cdp } = await phonePage(browser);
   const pictures = countPictures(page);
-  await page.addInitScript((rows) => localStorage.setItem('blank-rows', JSON.stringify(rows)), pictureAddresses);
+  await page.addInitScript(
+    (rows) => localStorage.setItem('blank-rows', JSON.stringify(rows)),
+    pictureAddresses,
+  );
   await page.goto(`${origin}/list`);
   await page.locator('blank-list .row').first().waitFor();
   await page.waitForTimeout(500);
@@ -137,11 +153,19 @@ async function main() {
     const login = await fetch(`${game.origin}/api/User/Login`, {
       method: 'POST',
       headers,
-      body: JSON.stringify({ Email: 'test@rallivo.test', Password: process.env.RALLIVO_SEED_PASSWORD ?? 'squash-dev', TimezoneOffset: 0 }),
+      body: JSON.stringify({
+        Email: 'test@rallivo.test',
+        Password: process.env.RALLIVO_SEED_PASSWORD ?? 'squash-dev',
+        TimezoneOffset: 0,
+      }),
     });
     if (!login.ok) throw new Error(`sign-in failed: ${login.status} ${await login.text()}`);
     const auth = await login.json();
-    const players = await (await fetch(`${game.origin}/api/Player/GetList`, { headers: { ...headers, authtoken: auth.token } })).json();
+    const players = await (
+      await fetch(`${game.origin}/api/Player/GetList`, {
+        headers: { ...headers, authtoken: auth.token },
+      })
+    ).json();
     const pictureAddresses = players.map((p) => p.imageURL).filter(Boolean);
 
     const appRounds = [];
@@ -158,16 +182,25 @@ async function main() {
     const frames = (rounds) => rounds.flatMap((r) => r.scroll.frames);
     const appP95 = quantile(frames(appRounds), 0.95);
     const blankP95 = quantile(frames(blankRounds), 0.95);
-    const fetched = (rounds) => `${Math.round(median(rounds.map((r) => r.pictures.whileScrolling)))} pictures fetched while scrolling (${(median(rounds.map((r) => r.pictures.bytes)) / 1024).toFixed(0)} kB)`;
-    console.log(`\nPlayer list benchmark: ${players.length} players from the game server, ${pictureAddresses.length} with a picture; ${machine(browser)}`);
-    console.log(`Row elements in the DOM      after load ${load.rows}, at most ${Math.max(...appRounds.map((r) => r.scroll.maxRows))} while scrolling   (target < 60)`);
-    console.log(`Answer to first rows         in the DOM ${f2(load.toDom)}, drawn in the frame at ${f2(load.toFrame)}   (target < 100 ms)`);
+    const fetched = (rounds) =>
+      `${Math.round(median(rounds.map((r) => r.pictures.whileScrolling)))} pictures fetched while scrolling (${(median(rounds.map((r) => r.pictures.bytes)) / 1024).toFixed(0)} kB)`;
+    console.log(
+      `\nPlayer list benchmark: ${players.length} players from the game server, ${pictureAddresses.length} with a picture; ${machine(browser)}`,
+    );
+    console.log(
+      `Row elements in the DOM      after load ${load.rows}, at most ${Math.max(...appRounds.map((r) => r.scroll.maxRows))} while scrolling   (target < 60)`,
+    );
+    console.log(
+      `Answer to first rows         in the DOM ${f2(load.toDom)}, drawn in the frame at ${f2(load.toFrame)}   (target < 100 ms)`,
+    );
     console.log(
       `One search over ${players.length}       median ${f2(median(searchTimes))}, max ${f2(Math.max(...searchTimes))} over ${searchTimes.length} searches; to the next frame median ${f2(median(searches.map((s) => s.toFrame)))}   (target < 5 ms)`,
     );
-    console.log(`Scrolling to the end, ${SCROLL_STEP} px per frame, CPU 4x slower, ${ROUNDS} rounds each, interleaved:`);
+    console.log(
+      `Scrolling to the end, ${SCROLL_STEP} px per frame, CPU 4x slower, ${ROUNDS} rounds each, interleaved:`,
+    );
     for (const [label, rounds] of [
-      ['the app, the server\'s pictures', appRounds],
+      ["the app, the server's pictures", appRounds],
       ['the blank app, same pictures ', blankRounds],
     ]) {
       const all = frames(rounds);
@@ -175,7 +208,9 @@ async function main() {
         `  ${label}   ${all.length} frames over ${rounds[0].scroll.height} px: median ${f2(median(all))}, p95 ${f2(quantile(all, 0.95))}, max ${f2(Math.max(...all))}; ${fetched(rounds)}`,
       );
     }
-    console.log(`  p95 frame, app / blank        ${f2(appP95)} / ${f2(blankP95)} = ${verdict(appP95 / blankP95, GOAL)}`);
+    console.log(
+      `  p95 frame, app / blank        ${f2(appP95)} / ${f2(blankP95)} = ${verdict(appP95 / blankP95, GOAL)}`,
+    );
     console.log(`Last row reached             ${appRounds.map((r) => r.lastName).join(', ')}`);
   } finally {
     await browser.close();

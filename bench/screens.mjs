@@ -7,12 +7,24 @@
 //   npm run bench:screens            takes the e2e lock (the bench build calls :3199)
 //   RUNS=7                           runs of each transition, interleaved [7]
 //   BENCH_BUILD=1 / BENCH_SKIP_BUILD=1   always / never rebuild
-import { ensureBuilt, launchBrowser, machine, median, ms, phonePage, serveBuild, startGameServer } from './lib.mjs';
+import {
+  ensureBuilt,
+  launchBrowser,
+  machine,
+  median,
+  ms,
+  phonePage,
+  serveBuild,
+  startGameServer,
+} from './lib.mjs';
 
 const PORT = 3199; // the bench build's API base (environment.e2e.ts)
 const RUNS = Number(process.env.RUNS ?? 7);
 const CPU = 4;
-const TEST_ACCOUNT = { email: 'test@rallivo.test', password: process.env.RALLIVO_SEED_PASSWORD ?? 'squash-dev' };
+const TEST_ACCOUNT = {
+  email: 'test@rallivo.test',
+  password: process.env.RALLIVO_SEED_PASSWORD ?? 'squash-dev',
+};
 
 /**
  * In the page: from the next tap once armed (taps that prepare the transition do not count), notes the frame in which `content` first shows inside the
@@ -21,7 +33,9 @@ const TEST_ACCOUNT = { email: 'test@rallivo.test', password: process.env.RALLIVO
 function watchTransition({ content, api }) {
   const watch = (window.__transition = { armed: false, tapAt: 0, contentAt: 0, overlayGoneAt: 0 });
   const shown = () => {
-    const page = [...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)')].at(-1);
+    const page = [
+      ...document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)'),
+    ].at(-1);
     if (!page || page.classList.contains('ion-page-invisible')) return false;
     const element = page.querySelector(content);
     const box = element?.getBoundingClientRect();
@@ -45,8 +59,17 @@ function watchTransition({ content, api }) {
   window.__requests = () =>
     performance
       .getEntriesByType('resource')
-      .filter((entry) => entry.name.startsWith(api) && entry.startTime >= watch.tapAt && entry.startTime <= watch.contentAt)
-      .map((entry) => ({ path: new URL(entry.name).pathname.replace(/^\/api\//, ''), start: entry.startTime, end: entry.responseEnd }));
+      .filter(
+        (entry) =>
+          entry.name.startsWith(api) &&
+          entry.startTime >= watch.tapAt &&
+          entry.startTime <= watch.contentAt,
+      )
+      .map((entry) => ({
+        path: new URL(entry.name).pathname.replace(/^\/api\//, ''),
+        start: entry.startTime,
+        end: entry.responseEnd,
+      }));
 }
 
 /** Time spent waiting for the server: the union of the requests' intervals. */
@@ -63,17 +86,24 @@ function waited(requests) {
 
 async function transition(browser, { origin, start, before, content, tap, auth, api }) {
   const { context, page, cdp } = await phonePage(browser);
-  if (auth) await page.addInitScript((auth) => localStorage.setItem('authObj', JSON.stringify(auth)), auth);
+  if (auth)
+    await page.addInitScript((auth) => localStorage.setItem('authObj', JSON.stringify(auth)), auth);
   await page.addInitScript(watchTransition, { content, api: api ?? 'none:' });
   await page.goto(`${origin}${start}`);
   await before(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
   await page.evaluate(() => (window.__transition.armed = true));
   await tap(page);
-  await page.waitForFunction(() => window.__transition.overlayGoneAt > 0, null, { timeout: 60_000 });
+  await page.waitForFunction(() => window.__transition.overlayGoneAt > 0, null, {
+    timeout: 60_000,
+  });
   const result = await page.evaluate(() => {
     const t = window.__transition;
-    return { rows: t.contentAt - t.tapAt, usable: t.overlayGoneAt - t.tapAt, requests: window.__requests() };
+    return {
+      rows: t.contentAt - t.tapAt,
+      usable: t.overlayGoneAt - t.tapAt,
+      requests: window.__requests(),
+    };
   });
   await context.close();
   return { ...result, roundTrip: waited(result.requests) };
@@ -98,14 +128,18 @@ async function main() {
     const login = await fetch(`${api}User/Login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', appversion: '2.0.2' },
-      body: JSON.stringify({ Email: TEST_ACCOUNT.email, Password: TEST_ACCOUNT.password, TimezoneOffset: 0 }),
+      body: JSON.stringify({
+        Email: TEST_ACCOUNT.email,
+        Password: TEST_ACCOUNT.password,
+        TimezoneOffset: 0,
+      }),
     });
     if (!login.ok) throw new Error(`sign-in failed: ${login.status} ${await login.text()}`);
     const auth = await login.json();
 
     const cases = {
       blank: {
-        label: "blank app: menu switch to a page",
+        label: 'blank app: menu switch to a page',
         origin: blank.origin,
         start: '/first',
         content: '.page-text[data-title="Second"]',
@@ -149,17 +183,22 @@ async function main() {
     // One discarded warm-up of each, then runs in turn, each in a fresh browser context.
     for (const name of names) await transition(browser, cases[name]);
     for (let i = 0; i < RUNS; i++) {
-      for (const name of i % 2 ? [...names].reverse() : names) results[name].push(await transition(browser, cases[name]));
+      for (const name of i % 2 ? [...names].reverse() : names)
+        results[name].push(await transition(browser, cases[name]));
     }
 
     const of = (name, key) => median(results[name].map((r) => r[key]));
     const menuSwitch = of('blank', 'usable');
-    console.log(`\nScreen transitions: ${machine(browser)}; CPU ${CPU}x slower; median of ${RUNS} runs, interleaved`);
+    console.log(
+      `\nScreen transitions: ${machine(browser)}; CPU ${CPU}x slower; median of ${RUNS} runs, interleaved`,
+    );
     console.log(`  ${cases.blank.label.padEnd(42)} ${ms(menuSwitch)}`);
     for (const name of ['signIn', 'players']) {
       const roundTrip = of(name, 'roundTrip');
       const goal = 2 * menuSwitch + roundTrip;
-      const requests = results[name][0].requests.map((r) => `${r.path} ${ms(r.end - r.start)}`).join(', ');
+      const requests = results[name][0].requests
+        .map((r) => `${r.path} ${ms(r.end - r.start)}`)
+        .join(', ');
       console.log(`  ${cases[name].label}`);
       console.log(`    requests (first run)                     ${requests}`);
       console.log(`    waiting for the server                   ${ms(roundTrip)}`);
@@ -167,7 +206,9 @@ async function main() {
       console.log(
         `    tap to usable (no overlay left)          ${ms(of(name, 'usable'))}   goal <= 2 x ${ms(menuSwitch)} + ${ms(roundTrip)} = ${ms(goal)}: ${of(name, 'usable') <= goal ? 'met' : 'not met'}`,
       );
-      console.log(`    usable after the rows                    ${ms(median(results[name].map((r) => r.usable - r.rows)))}`);
+      console.log(
+        `    usable after the rows                    ${ms(median(results[name].map((r) => r.usable - r.rows)))}`,
+      );
     }
   } finally {
     await browser.close();

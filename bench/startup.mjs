@@ -9,14 +9,28 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { ensureBuilt, kB, launchBrowser, machine, median, ms, phonePage, serveBuild, verdict } from './lib.mjs';
+import {
+  ensureBuilt,
+  kB,
+  launchBrowser,
+  machine,
+  median,
+  ms,
+  phonePage,
+  serveBuild,
+  verdict,
+} from './lib.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 7);
 const GOALS = { bytes: 1.15, paint: 1.1 };
 
 // The release build calls the live game server; start-up only asks it for the scoring settings.
 const LIVE_API = 'https://api.rallivo.app/**';
-const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*', 'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS' };
+const cors = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': '*',
+  'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+};
 
 const apps = [
   { name: 'app', dist: ensureBuilt('app'), firstScreen: 'app-login' },
@@ -31,8 +45,15 @@ for (const app of apps) Object.assign(app, await serveBuild(app.dist));
 function watchFirstScreen(selector) {
   const ready = () => {
     const page = document.querySelector(selector);
-    if (!page || page.classList.contains('ion-page-invisible') || !page.getBoundingClientRect().height) return false;
-    return [...page.querySelectorAll('*')].every((el) => !el.localName.startsWith('ion-') || el.classList.contains('hydrated'));
+    if (
+      !page ||
+      page.classList.contains('ion-page-invisible') ||
+      !page.getBoundingClientRect().height
+    )
+      return false;
+    return [...page.querySelectorAll('*')].every(
+      (el) => !el.localName.startsWith('ion-') || el.classList.contains('hydrated'),
+    );
   };
   const frame = (now) => {
     if (ready()) window.__firstScreenAt = now;
@@ -46,7 +67,11 @@ async function load(browser, app, cpu) {
   await context.route(LIVE_API, (route) =>
     route.request().method() === 'OPTIONS'
       ? route.fulfill({ status: 204, headers: cors })
-      : route.fulfill({ status: 200, headers: { ...cors, 'content-type': 'application/json' }, body: '{"matchVictoryPoints":10,"bagelBonusPoints":5}' }),
+      : route.fulfill({
+          status: 200,
+          headers: { ...cors, 'content-type': 'application/json' },
+          body: '{"matchVictoryPoints":10,"bagelBonusPoints":5}',
+        }),
   );
   await page.addInitScript(watchFirstScreen, app.firstScreen);
   await page.goto(`${app.origin}/`);
@@ -61,7 +86,10 @@ async function load(browser, app, cpu) {
       }).observe({ type: 'paint', buffered: true });
       setTimeout(() => resolve(NaN), 10_000);
     });
-    const files = [performance.getEntriesByType('navigation')[0], ...performance.getEntriesByType('resource')]
+    const files = [
+      performance.getEntriesByType('navigation')[0],
+      ...performance.getEntriesByType('resource'),
+    ]
       .filter((entry) => entry.startTime <= shownAt)
       .map((entry) => ({ url: entry.name, type: entry.initiatorType }));
     return { shownAt, fcp, files };
@@ -82,7 +110,12 @@ function sizes(app, files) {
         path,
         raw: body.length,
         gzip: gzipSync(body, { level: 9 }).length,
-        brotli: brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }).length,
+        brotli: brotliCompressSync(body, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 11,
+            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        }).length,
       };
     });
 }
@@ -99,31 +132,50 @@ try {
     }
   }
 
-  console.log(`\nStart-up benchmark: ${machine(browser)}; ${RUNS} cold loads per app and CPU speed, interleaved, median`);
+  console.log(
+    `\nStart-up benchmark: ${machine(browser)}; ${RUNS} cold loads per app and CPU speed, interleaved, median`,
+  );
   const totals = {};
   for (const app of apps) {
     // The set of files of the first load; later loads request the same set.
     const files = sizes(app, runs[app.name][1][0].files);
     const sum = (key) => files.reduce((total, file) => total + file[key], 0);
     totals[app.name] = { raw: sum('raw'), gzip: sum('gzip'), brotli: sum('brotli') };
-    console.log(`\n${app.name === 'app' ? 'The app' : 'The blank app'}: ${files.length} files before the first screen (${app.firstScreen})`);
-    console.log(`  ${'file'.padEnd(28)} ${'raw'.padStart(10)} ${'gzip -9'.padStart(10)} ${'brotli'.padStart(10)}`);
+    console.log(
+      `\n${app.name === 'app' ? 'The app' : 'The blank app'}: ${files.length} files before the first screen (${app.firstScreen})`,
+    );
+    console.log(
+      `  ${'file'.padEnd(28)} ${'raw'.padStart(10)} ${'gzip -9'.padStart(10)} ${'brotli'.padStart(10)}`,
+    );
     for (const file of files.sort((a, b) => b.gzip - a.gzip)) {
-      console.log(`  ${file.path.padEnd(28)} ${kB(file.raw).padStart(10)} ${kB(file.gzip).padStart(10)} ${kB(file.brotli).padStart(10)}`);
+      console.log(
+        `  ${file.path.padEnd(28)} ${kB(file.raw).padStart(10)} ${kB(file.gzip).padStart(10)} ${kB(file.brotli).padStart(10)}`,
+      );
     }
-    console.log(`  ${'total'.padEnd(28)} ${kB(totals[app.name].raw).padStart(10)} ${kB(totals[app.name].gzip).padStart(10)} ${kB(totals[app.name].brotli).padStart(10)}`);
+    console.log(
+      `  ${'total'.padEnd(28)} ${kB(totals[app.name].raw).padStart(10)} ${kB(totals[app.name].gzip).padStart(10)} ${kB(totals[app.name].brotli).padStart(10)}`,
+    );
     const uncounted = runs[app.name][1][0].files.filter((file) => !file.url.startsWith(app.origin));
-    if (uncounted.length) console.log(`  also requested, not the build's: ${uncounted.map((f) => f.url).join(', ')}`);
+    if (uncounted.length)
+      console.log(`  also requested, not the build's: ${uncounted.map((f) => f.url).join(', ')}`);
   }
 
   console.log('\nApp / blank');
-  console.log(`  bytes before the first screen, gzip -9   ${kB(totals.app.gzip)} / ${kB(totals.blank.gzip)} = ${verdict(totals.app.gzip / totals.blank.gzip, GOALS.bytes)}`);
-  console.log(`  bytes before the first screen, brotli    ${kB(totals.app.brotli)} / ${kB(totals.blank.brotli)} = ${verdict(totals.app.brotli / totals.blank.brotli, GOALS.bytes)}`);
+  console.log(
+    `  bytes before the first screen, gzip -9   ${kB(totals.app.gzip)} / ${kB(totals.blank.gzip)} = ${verdict(totals.app.gzip / totals.blank.gzip, GOALS.bytes)}`,
+  );
+  console.log(
+    `  bytes before the first screen, brotli    ${kB(totals.app.brotli)} / ${kB(totals.blank.brotli)} = ${verdict(totals.app.brotli / totals.blank.brotli, GOALS.bytes)}`,
+  );
   for (const cpu of [1, 4]) {
     const of = (name, key) => median(runs[name][cpu].map((run) => run[key]));
     const label = cpu === 1 ? 'full speed' : `CPU ${cpu}x slower`;
-    console.log(`  first contentful paint, ${label.padEnd(16)} ${ms(of('app', 'fcp'))} / ${ms(of('blank', 'fcp'))} = ${verdict(of('app', 'fcp') / of('blank', 'fcp'), GOALS.paint)}`);
-    console.log(`  first screen drawn, ${label.padEnd(20)} ${ms(of('app', 'shownAt'))} / ${ms(of('blank', 'shownAt'))} = ${(of('app', 'shownAt') / of('blank', 'shownAt')).toFixed(2)}x`);
+    console.log(
+      `  first contentful paint, ${label.padEnd(16)} ${ms(of('app', 'fcp'))} / ${ms(of('blank', 'fcp'))} = ${verdict(of('app', 'fcp') / of('blank', 'fcp'), GOALS.paint)}`,
+    );
+    console.log(
+      `  first screen drawn, ${label.padEnd(20)} ${ms(of('app', 'shownAt'))} / ${ms(of('blank', 'shownAt'))} = ${(of('app', 'shownAt') / of('blank', 'shownAt')).toFixed(2)}x`,
+    );
   }
 } finally {
   await browser.close();

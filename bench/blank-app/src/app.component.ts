@@ -14,7 +14,18 @@ import { NavController } from '@ionic/angular/nav-controller';
 
 @Component({
   selector: 'blank-root',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonRouterOutlet],
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonRouterOutlet,
+  ],
   template: `
     <ion-app>
       <ion-menu contentId="main" type="overlay">

@@ -32,7 +32,15 @@ function rows(): Row[] {
 
 @Component({
   selector: 'blank-list',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, ScrollingModule],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    ScrollingModule,
+  ],
   template: `
     <ion-header>
       <ion-toolbar>
