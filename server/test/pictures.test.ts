@@ -72,10 +72,12 @@ test('a seed stores every picture once; later players get theirs drawn and kept 
   assert.equal(makePlayerPictures(db), 0);
 
   const late = addPlayer(db, { firstname: 'Zoe', surname: 'Marby', level: 9000 });
-  const first = await app.inject({ url: `/images/players/${late}.png` });
-  assert.equal(first.statusCode, 200);
-  assert.deepEqual(stored().find((p) => p.player_id === late)?.png, first.rawPayload);
-  assert.deepEqual((await app.inject({ url: `/images/players/${late}.png` })).rawPayload, first.rawPayload);
+  // Two first requests at once both get the one picture that is kept.
+  const [first, twin] = await Promise.all([1, 2].map(() => app.inject({ url: `/images/players/${late}.png` })));
+  assert.equal(first!.statusCode, 200);
+  assert.deepEqual(twin!.rawPayload, first!.rawPayload);
+  assert.deepEqual(stored().find((p) => p.player_id === late)?.png, first!.rawPayload);
+  assert.deepEqual((await app.inject({ url: `/images/players/${late}.png` })).rawPayload, first!.rawPayload);
 
   // A player whose picture is withdrawn has none, though it stays stored.
   db.prepare('UPDATE players SET has_image = 0 WHERE id = ?').run(withImage[0]);
