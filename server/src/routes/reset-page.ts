@@ -28,6 +28,11 @@ const DEAD_LINK =
   `used already, has run out, or was not copied whole.</p>\n<p>Ask for a new one in the Rallivo app: on the login ` +
   `screen, tap "Forgotten Password?".</p>`;
 
+interface Manager {
+  name: string;
+  email: string;
+}
+
 interface FormBody {
   token?: string;
   password?: string;
@@ -42,12 +47,13 @@ function sendPage(reply: FastifyReply, title: string, body: string, status = 200
     .send(htmlPage(`${title} - Rallivo`, body, STYLESHEET));
 }
 
-function formHtml(token: string, managerName: string, error?: string): string {
+function formHtml(token: string, manager: Manager, error?: string): string {
   const problem = error ? `<p class="error" role="alert">${escapeHtml(error)}</p>\n` : '';
   return `<h1>Choose a new password</h1>
-<p>For the Rallivo manager ${escapeHtml(managerName)}. Use at least ${MIN_PASSWORD} characters.</p>
+<p>For the Rallivo manager ${escapeHtml(manager.name)}. Use at least ${MIN_PASSWORD} characters.</p>
 ${problem}<form method="post" action="/reset-password">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
+<input type="text" name="username" autocomplete="username" value="${escapeHtml(manager.email)}" hidden>
 <label for="password">New password</label>
 <input type="password" id="password" name="password" autocomplete="new-password" minlength="${MIN_PASSWORD}" maxlength="${MAX_PASSWORD}" required>
 <label for="repeat">The new password again</label>
@@ -67,8 +73,9 @@ function field(value: unknown): string {
  */
 export function resetPageRoutes(scope: FastifyInstance, ctx: GameContext): void {
   const { db } = ctx;
-  const managerName = (userId: number): string =>
-    stmt(db, 'SELECT name FROM users WHERE id = ?').pluck().get(userId) as string;
+  // The address goes into the form for password managers, which file the new password under it.
+  const manager = (userId: number): Manager =>
+    stmt(db, 'SELECT name, email FROM users WHERE id = ?').get(userId) as Manager;
 
   scope.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -99,7 +106,7 @@ export function resetPageRoutes(scope: FastifyInstance, ctx: GameContext): void 
     const token = field(request.query.token);
     const userId = TOKEN_SHAPE.test(token) ? resetTokenUser(db, token, ctx.now()) : undefined;
     if (userId === undefined) return sendPage(reply, 'Link does not work', DEAD_LINK, 400);
-    return sendPage(reply, 'New password', formHtml(token, managerName(userId)));
+    return sendPage(reply, 'New password', formHtml(token, manager(userId)));
   });
 
   scope.post<{ Body: FormBody | undefined }>('/reset-password', async (request, reply) => {
@@ -109,7 +116,7 @@ export function resetPageRoutes(scope: FastifyInstance, ctx: GameContext): void 
     const userId = TOKEN_SHAPE.test(token) ? resetTokenUser(db, token, ctx.now()) : undefined;
     if (userId === undefined) return sendPage(reply, 'Link does not work', DEAD_LINK, 400);
     const again = (error: string): FastifyReply =>
-      sendPage(reply, 'New password', formHtml(token, managerName(userId), error), 400);
+      sendPage(reply, 'New password', formHtml(token, manager(userId), error), 400);
     if (password !== field(body.repeat)) return again('The two passwords are not the same. Type them again.');
     let done: boolean;
     try {
