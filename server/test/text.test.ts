@@ -47,7 +47,8 @@ test('every route that takes text refuses control characters and broken characte
       .prepare(
         `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM game_groups) AS groups,
                 (SELECT COUNT(*) FROM outbox) AS mails, (SELECT COUNT(*) FROM password_resets) AS resets,
-                (SELECT COUNT(*) FROM users WHERE firebase_token IS NOT NULL) AS pushTokens`,
+                (SELECT COUNT(*) FROM users WHERE firebase_token IS NOT NULL) AS pushTokens,
+                (SELECT COUNT(*) FROM answers) AS answers`,
       )
       .get();
   const before = stored();
@@ -72,13 +73,14 @@ test('every route that takes text refuses control characters and broken characte
     ['group code', (x) => ['POST', `Group/JoinGroup/groupCode=${pathEncode(`AB${x}`)}`, { token }]],
     ['reset address', (x) => ['GET', `User/RequestPasswordReset/email=${pathEncode(`test${x}@rallivo.test`)}`, {}]],
     ['push token', (x) => ['PUT', `User/SetFirebaseToken/${pathEncode(`fcm:${x}`)}`, { token }]],
+    ['answer', (x) => ['POST', `Question/Answer/qid=1&answer=${pathEncode(`1${x}`)}&answer2=null`, { token }]],
   ];
   for (const [route, request] of routes) {
     for (const [label, text] of HOSTILE) {
       const [method, path, options] = request(text);
       const res = await call(method, path, options);
       assert.equal(res.statusCode, 400, `${route}, ${label}: ${res.body}`);
-      assert.match(res.json(), /control character|broken character|not correctly encoded/, `${route}, ${label}`);
+      assert.match(res.json(), /control character|broken character|not correctly encoded|must be a number/, `${route}, ${label}`);
     }
   }
   assert.deepEqual(stored(), before, 'nothing hostile was stored');

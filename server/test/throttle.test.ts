@@ -69,6 +69,12 @@ test('one client guessing at many addresses is held back; other clients are not'
   assert.ok(Number(held.headers['retry-after']) > 0);
   const elsewhere = await call('POST', 'User/Login', { body: { Email: 'test@rallivo.test', Password: PASSWORD }, ip: '198.51.100.1' });
   assert.equal(elsewhere.statusCode, 200);
+  // Once the hold is over, right passwords from that client leave no new hold behind.
+  clock.now = at(config.signInFailuresPerClient + HOLD_MS + 1);
+  for (let i = 0; i < 3; i++) {
+    const res = await call('POST', 'User/Login', { body: { Email: 'test@rallivo.test', Password: PASSWORD }, ip: guesser });
+    assert.equal(res.statusCode, 200, `sign-in ${i} after the hold`);
+  }
 });
 
 test('a reset link is mailed at most once every few minutes per address, known or not, alike', async (t) => {

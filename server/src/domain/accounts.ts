@@ -82,8 +82,6 @@ let decoyHash: Promise<string> | undefined;
 
 /** Checks an e-mail address and password; returns the manager's id, or undefined for a wrong pair. */
 export async function checkCredentials(db: Database, email: string, password: string): Promise<number | undefined> {
-  typedText('The e-mail address', email);
-  typedText('The password', password);
   const user = stmt(db, 'SELECT id, password_hash FROM users WHERE email_key = ?').get(emailKey(email)) as
     | { id: number; password_hash: string }
     | undefined;

@@ -20,6 +20,9 @@ export function mailResetLink(db: Database, email: string, publicUrl: string, no
   const token = newToken();
   const at = now.toISOString();
   db.transaction(() => {
+    stmt(db, 'DELETE FROM password_resets WHERE created_at < ?').run(
+      new Date(now.getTime() - RESET_LINK_MINUTES * 60_000).toISOString(),
+    );
     stmt(db, 'INSERT INTO password_resets (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
       hashToken(token),
       user.id,

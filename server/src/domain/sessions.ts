@@ -38,7 +38,8 @@ export function sessionUser(db: Database, token: string, now: Date, lifetimeDays
     | undefined;
   if (!session) return undefined;
   const idleMs = now.getTime() - Date.parse(session.last_used_at);
-  if (idleMs > lifetimeDays * DAY_MS) {
+  // Written so that an unreadable last use counts as run out.
+  if (!(idleMs <= lifetimeDays * DAY_MS)) {
     bestEffort(() => stmt(db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash));
     return undefined;
   }

@@ -11,6 +11,12 @@ export interface ThrottleRules {
   readonly maxKeys?: number;
 }
 
+/** What a strike changed, so that it can be taken back. */
+export interface Strike {
+  readonly heldBefore: number;
+  readonly heldAfter: number;
+}
+
 interface Entry {
   strikes: number;
   lastStrike: number;
@@ -28,7 +34,7 @@ export class Throttle {
   private readonly maxKeys: number;
 
   constructor(private readonly rules: ThrottleRules) {
-    this.maxKeys = rules.maxKeys ?? 100_000;
+    this.maxKeys = rules.maxKeys ?? 50_000;
   }
 
   /** Milliseconds until `key` may try again; 0 when it may now. */
@@ -37,10 +43,11 @@ export class Throttle {
     return entry && entry.heldUntil > now ? entry.heldUntil - now : 0;
   }
 
-  strike(key: string, now: number): void {
+  strike(key: string, now: number): Strike {
     let entry = this.entries.get(key);
     if (entry && now - entry.lastStrike > this.rules.forgetMs && entry.heldUntil <= now) entry = undefined;
     entry ??= { strikes: 0, lastStrike: now, heldUntil: 0 };
+    const heldBefore = entry.heldUntil;
     entry.strikes++;
     entry.lastStrike = now;
     if (entry.strikes >= this.rules.strikes) {
@@ -50,14 +57,18 @@ export class Throttle {
     this.entries.delete(key);
     this.entries.set(key, entry);
     this.prune(now);
+    return { heldBefore, heldAfter: entry.heldUntil };
   }
 
-  /** Takes back the last strike, for an attempt that turned out well. */
-  pardon(key: string): void {
+  /**
+   * Takes back a strike, for an attempt that turned out well; the hold it started goes
+   * too, unless a later strike has set a hold of its own.
+   */
+  pardon(key: string, strike: Strike): void {
     const entry = this.entries.get(key);
     if (!entry) return;
     entry.strikes = Math.max(0, entry.strikes - 1);
-    if (entry.strikes < this.rules.strikes) entry.heldUntil = 0;
+    if (entry.heldUntil === strike.heldAfter) entry.heldUntil = strike.heldBefore;
   }
 
   forget(key: string): void {

@@ -58,8 +58,8 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
   const { db, config } = ctx;
 
   // Failed sign-ins hold back the address tried and, far more loosely, the client trying.
-  // Only failures count, and a success clears only its own address, so guessing at one
-  // account never stands in the way of another manager's sign-in.
+  // Only failures count in the end, and a success clears only its own address, so guessing
+  // at one account never stands in the way of another manager's sign-in.
   const holds = {
     holdMs: config.signInHoldSeconds * 1000,
     maxHoldMs: Math.max(config.signInMaxHoldMinutes * 60_000, config.signInHoldSeconds * 1000),
@@ -90,11 +90,11 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
       // Counted as failed until it proves right, so that a burst of attempts in flight at
       // once is held back like attempts one after the other.
       failedByAddress.strike(address, at);
-      failedByClient.strike(client, at);
+      const clientStrike = failedByClient.strike(client, at);
       const userId = await checkCredentials(db, Email, Password);
       if (userId === undefined) throw badRequest('Incorrect email or password');
       failedByAddress.forget(address);
-      failedByClient.pardon(client);
+      failedByClient.pardon(client, clientStrike);
       const now = ctx.now();
       if (TimezoneOffset !== undefined) {
         stmt(db, 'UPDATE users SET timezone_offset = ? WHERE id = ?').run(TimezoneOffset, userId);

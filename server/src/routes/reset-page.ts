@@ -85,7 +85,7 @@ export function resetPageRoutes(scope: FastifyInstance, ctx: GameContext): void 
 
   scope.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error instanceof Refusal ? error.status : (error.statusCode ?? 500);
-    if (status >= 400 && status < 500) {
+    if (error instanceof Refusal || (status >= 400 && status < 500)) {
       const text =
         error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
           ? 'What was sent is far longer than a password.'
