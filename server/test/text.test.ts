@@ -92,13 +92,23 @@ test('names typed in two Unicode forms are one name, kept in the composed form',
   const decomposed = 'Jose\u0301 Marti\u0301';
   const first = await register(decomposed);
   assert.equal(db.prepare('SELECT name FROM users WHERE id = ?').pluck().get(first.userID), composed);
-  for (const name of [composed, decomposed, composed.toUpperCase()]) {
+  for (const [i, name] of [composed, decomposed, composed.toUpperCase()].entries()) {
     const res = await call('POST', 'User/Register', {
-      body: { Email: `other-${name.length}-${Math.random()}@example.test`, Password: 'secret-1', Name: name, ReferralCode: '', TimezoneOffset: 0 },
+      body: { Email: `other${i}@example.test`, Password: 'secret-1', Name: name, ReferralCode: '', TimezoneOffset: 0 },
     });
     assert.equal(res.statusCode, 400, name);
     assert.equal(res.json(), 'That user name is taken');
   }
+  // Two registrations at once, the name typed two ways: one wins.
+  const racing = await Promise.all(
+    ['Ren\u00e9 Racer', 'Rene\u0301 Racer'].map((name, i) =>
+      call('POST', 'User/Register', {
+        body: { Email: `racer${i}@example.test`, Password: 'secret-1', Name: name, ReferralCode: '', TimezoneOffset: 0 },
+      }),
+    ),
+  );
+  assert.deepEqual(racing.map((r) => r.statusCode).sort(), [200, 400]);
+
   const found = await call('GET', `User/FindUser/keyword=${encodeURIComponent('jos\u00e9')}`, { token: first.token });
   assert.deepEqual(found.json().map((u: { id: number }) => u.id), [first.userID]);
 

@@ -92,6 +92,7 @@ test('a reset link is mailed at most once every few minutes per address, known o
   }
   assert.equal(mails(), 1);
   clock.now = at(config.resetMailMinutes * 60_000 + 1);
-  assert.equal((await ask('test@rallivo.test')).statusCode, 200);
+  const burst = await Promise.all(Array.from({ length: 5 }, () => ask('test@rallivo.test')));
+  assert.deepEqual(burst.map((r) => r.statusCode).sort(), [200, 429, 429, 429, 429], 'requests at once send one mail');
   assert.equal(mails(), 2);
 });
