@@ -1,5 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { mailResetLink } from '../src/domain/password-reset.ts';
 import { build, config, NOW, PASSWORD, type TestApp } from './helper.ts';
 
 const NEW_PASSWORD = 'a new password';
@@ -138,4 +145,40 @@ test('two submissions of one link at once change the password once', async (t) =
   const login = (password: string) => app.call('POST', 'User/Login', { body: { Email: config.testAccountEmail, Password: password } });
   assert.equal((await login(loser)).statusCode, 400);
   assert.equal((await login(winner)).statusCode, 200);
+});
+
+test('while another connection holds the write lock, the form answers 503 and the link still works after', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-reset-'));
+  const file = path.join(dir, 'game.sqlite');
+  const { db } = openDatabase(file);
+  db.pragma('busy_timeout = 0');
+  db.prepare(
+    `INSERT INTO users (email, email_key, name, name_key, password_hash, referral_code, bank, created_at)
+     VALUES ('busy@example.test', 'busy@example.test', 'Busy', 'busy', '!', 'BUSY23', 0, ?)`,
+  ).run(NOW.toISOString());
+  mailResetLink(db, 'busy@example.test', config.publicUrl, NOW);
+  const token = /token=([A-Za-z0-9_-]+)/.exec(db.prepare('SELECT body FROM outbox').pluck().get() as string)![1]!;
+  const app = await buildApp({ db, config, now: () => NOW, logger: false });
+  const other = new BetterSqlite3(file);
+  t.after(async () => {
+    other.close();
+    await app.close();
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const send = () =>
+    app.inject({
+      method: 'POST',
+      url: '/reset-password',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token, password: NEW_PASSWORD, repeat: NEW_PASSWORD }).toString(),
+    });
+
+  other.exec('BEGIN IMMEDIATE');
+  const busy = await send();
+  assert.equal(busy.statusCode, 503);
+  assert.ok(Number(busy.headers['retry-after']) > 0);
+  assert.match(busy.body, /Try again in a moment/);
+  other.exec('ROLLBACK');
+  assert.equal((await send()).statusCode, 200);
 });

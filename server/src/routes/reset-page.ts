@@ -84,6 +84,16 @@ export function resetPageRoutes(scope: FastifyInstance, ctx: GameContext): void 
   );
 
   scope.setErrorHandler((error: FastifyError, request, reply) => {
+    if (String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) {
+      // The daily update holds the database for a moment; nothing has been changed.
+      reply.header('retry-after', '5');
+      return sendPage(
+        reply,
+        'Try again in a moment',
+        '<h1>Try again in a moment</h1>\n<p>The game is being updated. Go back and send the form again in a few seconds.</p>',
+        503,
+      );
+    }
     const status = error instanceof Refusal ? error.status : (error.statusCode ?? 500);
     if (error instanceof Refusal || (status >= 400 && status < 500)) {
       const text =
