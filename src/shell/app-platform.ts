@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -21,6 +22,14 @@ export class AppPlatform {
   /** Replaces the platform's own hardware back-button behaviour. */
   onBackButton(handler: () => void): void {
     this.platform.backButton.subscribeWithPriority(10_000, handler);
+  }
+
+  /** Addresses the installed app is opened with (join links): the launch address, then each later one. */
+  onUrlOpen(handler: (url: string) => void): void {
+    if (!this.isInstalledApp()) return;
+    void App.addListener('appUrlOpen', ({ url }) => handler(url));
+    // Android reports the address that started the app only here, not as an event.
+    void App.getLaunchUrl().then((launch) => launch && handler(launch.url));
   }
 
   async styleStatusBar(): Promise<void> {

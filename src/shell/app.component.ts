@@ -19,6 +19,7 @@ import { Globals } from '../providers/globals';
 import { NotificationsProvider } from '../providers/notifications';
 import { AppPlatform } from './app-platform';
 import { openExternal } from './external-link';
+import { JoinLinks } from './join-link';
 import { Nav } from './nav';
 import { ScreenName } from './screens';
 import { SettingsProvider } from './settings.provider';
@@ -63,6 +64,7 @@ export class AppComponent {
   private readonly nav = inject(Nav);
   private readonly settingsProvider = inject(SettingsProvider);
   private readonly notifications = inject(NotificationsProvider);
+  private readonly joinLinks = inject(JoinLinks);
   private readonly outlet = viewChild.required(IonRouterOutlet);
 
   protected readonly facebookUrl = environment.facebookUrl;
@@ -132,6 +134,8 @@ export class AppComponent {
       if (this.nav.isOnlyScreen('LoginPage')) this.rootPage = 'LoginPage';
       else this.setRootPage('LoginPage');
     }
+    // Join links wait for the start-up check, which they would otherwise race for the root.
+    this.platform.onUrlOpen((url) => void this.joinLinks.open(url));
     await this.platform.styleStatusBar().catch(() => undefined);
     await this.platform.hideSplash().catch(() => undefined);
   }
