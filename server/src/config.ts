@@ -47,6 +47,7 @@ export const DEFAULT_CORS_ORIGINS = [
   'http://localhost:4300',
   'http://127.0.0.1:4300',
   'capacitor://localhost',
+  'https://localhost',
   'http://localhost',
 ] as const;
 
