@@ -6,6 +6,7 @@ describe('joinCodeFromUrl', () => {
   it.each<[string, string | undefined]>([
     ['rallivo://join/AB12CD', 'AB12CD'],
     ['rallivo://join/ab12cd/', 'AB12CD'],
+    ['Rallivo://JOIN/ab12cd?from=mail', 'AB12CD'],
     ['rallivo://join/%20ab%2012%20', 'AB 12'],
     ['https://rallivo.app/join/xy9', 'XY9'],
     ['https://rallivo.app/join/xy9?utm_source=mail#top', 'XY9'],

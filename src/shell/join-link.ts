@@ -7,9 +7,6 @@ import { Nav } from './nav';
 /** The group list's parameter that opens its join prompt with this code filled in. */
 export const JOIN_CODE_PARAM = 'joinCode';
 
-/** The app's own link scheme: rallivo://join/<code>. */
-export const JOIN_SCHEME = 'rallivo:';
-
 /** A code as the server reads it: surrounding blanks dropped, letters in upper case. */
 export function normaliseGroupCode(code: string): string {
   return code.trim().toUpperCase();
@@ -18,29 +15,28 @@ export function normaliseGroupCode(code: string): string {
 /**
  * The group code of a join link, either on the game's web address (https://<address>/join/<code>)
  * or in the app's own scheme (rallivo://join/<code>); undefined for any other address. The code
- * is the link's text, percent-decoded, so a link cannot smuggle path parts into the request.
+ * is decoded to plain text here; the join request encodes it again as one path value.
  */
 export function joinCodeFromUrl(
   url: string,
   webUrl: string = environment.publicWebUrl,
 ): string | undefined {
-  let link: URL;
-  let web: URL;
-  try {
-    link = new URL(url);
-    web = new URL(webUrl);
-  } catch {
-    return undefined;
-  }
   let rest: string;
-  if (link.protocol === JOIN_SCHEME && link.hostname === 'join') {
-    rest = link.pathname.replace(/^\//, '');
-  } else if (link.protocol === 'https:' && link.host === web.host) {
-    const match = /^\/join\/(.*)$/.exec(link.pathname);
-    if (!match) return undefined;
-    rest = match[1];
+  // Read by hand: older Android and iOS web views give a custom scheme's address no host.
+  const own = /^rallivo:\/\/join\/([^?#]*)/i.exec(url);
+  if (own) {
+    rest = own[1];
   } else {
-    return undefined;
+    let link: URL;
+    try {
+      link = new URL(url);
+    } catch {
+      return undefined;
+    }
+    const match = /^\/join\/(.*)$/.exec(link.pathname);
+    if (link.protocol !== 'https:' || link.host !== new URL(webUrl).host || !match)
+      return undefined;
+    rest = match[1];
   }
   // One segment: a trailing slash is tolerated, anything deeper is no join link.
   rest = rest.replace(/\/$/, '');
