@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -25,8 +24,9 @@ export class AppPlatform {
   }
 
   /** Addresses the installed app is opened with (join links): the launch address, then each later one. */
-  onUrlOpen(handler: (url: string) => void): void {
+  async onUrlOpen(handler: (url: string) => void): Promise<void> {
     if (!this.isInstalledApp()) return;
+    const { App } = await import('@capacitor/app');
     void App.addListener('appUrlOpen', ({ url }) => handler(url));
     // Android reports the address that started the app only here, not as an event.
     void App.getLaunchUrl().then((launch) => launch && handler(launch.url));

@@ -31,7 +31,7 @@ class FakePlatform implements Partial<AppPlatform> {
     this.log.push('back button installed');
     this.backButton = handler;
   }
-  onUrlOpen(handler: (url: string) => void) {
+  async onUrlOpen(handler: (url: string) => void) {
     this.urlOpen = handler;
   }
   async styleStatusBar() {
@@ -191,6 +191,13 @@ describe('AppComponent start-up', () => {
   });
 });
 
+/** An address the app is opened with, once the handler the shell loads for it has run. */
+async function openUrl(shell: Shell, url: string) {
+  shell.platform.urlOpen!(url);
+  await import('./join-link');
+  await settle();
+}
+
 describe('AppComponent join links', () => {
   it.each([
     ['the app scheme', '{"token":"tok-1"}', 'rallivo://join/%20ab12x%20', [{ joinCode: 'AB12X' }]],
@@ -208,8 +215,7 @@ describe('AppComponent join links', () => {
       const shell = await startShell({ stored, installed: true });
       await becomeReady(shell);
       const before = shell.fakes.nav.calls.length;
-      shell.platform.urlOpen!(url);
-      await settle();
+      await openUrl(shell, url);
       const calls = shell.fakes.nav.calls.slice(before);
       expect(calls.map((c) => c.name)).toEqual(roots.map(() => 'GroupListPage'));
       expect(calls.map((c) => c.params)).toEqual(roots);
@@ -221,17 +227,15 @@ describe('AppComponent join links', () => {
     await becomeReady(shell);
     const before = shell.fakes.nav.calls.length;
     shell.platform.urlOpen!('rallivo://join/AB12');
-    shell.platform.urlOpen!('rallivo://join/AB12');
-    await settle();
+    await openUrl(shell, 'rallivo://join/AB12');
     expect(shell.fakes.nav.calls.length - before).toBe(1);
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       vi.setSystemTime(Date.now() + 60_000);
-      shell.platform.urlOpen!('rallivo://join/AB12');
+      await openUrl(shell, 'rallivo://join/AB12');
     } finally {
       vi.useRealTimers();
     }
-    await settle();
     expect(shell.fakes.nav.calls.length - before).toBe(2);
   });
 });
