@@ -7,6 +7,8 @@
  *   RALLIVO_DB                    SQLite file, or ":memory:" [server/data/rallivo.sqlite]
  *   RALLIVO_PUBLIC_URL            address the app reaches this server at, used in picture
  *                                 addresses [http://localhost:<port>]
+ *   RALLIVO_WEB_URL               the game's public web address, in the join links of group
+ *                                 invitations [https://rallivo.app]
  *   RALLIVO_CORS_ORIGINS          comma-separated browser origins allowed to call the server
  *                                 [the app's dev-server, Capacitor and localhost origins]
  *   RALLIVO_TEST_ACCOUNT_EMAIL    e-mail address of the seeded test account [test@rallivo.test]
@@ -35,6 +37,7 @@ export interface ServerConfig {
   readonly port: number;
   readonly dbPath: string;
   readonly publicUrl: string;
+  readonly webUrl: string;
   readonly corsOrigins: readonly string[];
   readonly testAccountEmail: string;
   readonly seedPassword: string;
@@ -59,6 +62,7 @@ export const DEFAULT_CORS_ORIGINS = [
   'http://localhost:4300',
   'http://127.0.0.1:4300',
   'capacitor://localhost',
+  'https://localhost',
   'http://localhost',
 ] as const;
 
@@ -117,6 +121,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     port,
     dbPath: dbRaw === ':memory:' ? dbRaw : path.resolve(dbRaw),
     publicUrl: textSetting(env['RALLIVO_PUBLIC_URL'], `http://localhost:${port}`).replace(/\/+$/, ''),
+    webUrl: textSetting(env['RALLIVO_WEB_URL'], 'https://rallivo.app').replace(/\/+$/, ''),
     corsOrigins,
     testAccountEmail: textSetting(env['RALLIVO_TEST_ACCOUNT_EMAIL'], 'test@rallivo.test'),
     seedPassword: env['RALLIVO_SEED_PASSWORD'] || 'squash-dev',

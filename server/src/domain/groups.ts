@@ -105,8 +105,8 @@ export function groupStandings(db: Database, group: GroupRow): { userId: number;
   );
 }
 
-/** Writes one invitation per address to the outbox. */
-export function sendInvites(db: Database, userId: number, groupId: number, emails: string, now: Date, publicUrl: string): void {
+/** Writes one invitation per address to the outbox, with the join link that opens the app. */
+export function sendInvites(db: Database, userId: number, groupId: number, emails: string, now: Date, webUrl: string): void {
   const group = memberGroup(db, userId, groupId);
   typedText('The list of e-mail addresses', emails);
   const addresses = [...new Set(emails.split(',').map((e) => e.normalize('NFC').trim()).filter((e) => e !== ''))];
@@ -122,7 +122,8 @@ export function sendInvites(db: Database, userId: number, groupId: number, email
         address,
         `${inviter} invites you to the Rallivo group ${group.name}`,
         `${inviter} invites you to join the fantasy squash group "${group.name}" on Rallivo. ` +
-          `Sign up at ${publicUrl} and join with the group code ${group.code}.`,
+          `Open ${webUrl}/join/${encodeURIComponent(group.code)} on your phone to join, or sign up at ${webUrl} ` +
+          `and join with the group code ${group.code}.`,
         now.toISOString(),
       );
     }
