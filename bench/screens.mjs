@@ -27,8 +27,9 @@ const TEST_ACCOUNT = {
 };
 
 /**
- * In the page: from the next tap once armed (taps that prepare the transition do not count), notes the frame in which `content` first shows inside the
- * screen on top, the frame from which no loading overlay covers it, and the game server requests.
+ * In the page: from the first tap after arming (the taps that prepare a transition do not count),
+ * notes the frame in which `content` first shows inside the screen on top, the frame from which no
+ * loading overlay covers it, and the game server requests in between.
  */
 function watchTransition({ content, api }) {
   const watch = (window.__transition = { armed: false, tapAt: 0, contentAt: 0, overlayGoneAt: 0 });
