@@ -205,7 +205,7 @@ async function main() {
     ]) {
       const all = frames(rounds);
       console.log(
-        `  ${label}   ${all.length} frames over ${rounds[0].scroll.height} px: median ${f2(median(all))}, p95 ${f2(quantile(all, 0.95))}, max ${f2(Math.max(...all))}; ${fetched(rounds)}`,
+        `  ${label}   ${all.length} frames over ${rounds[0].scroll.height} px: median ${f2(median(all))}, p95 ${f2(quantile(all, 0.95))}, max ${f2(Math.max(...all))}, ${((100 * all.filter((f) => f > 20).length) / all.length).toFixed(1)}% over 20 ms; ${fetched(rounds)}`,
       );
     }
     console.log(
