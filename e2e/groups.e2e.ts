@@ -179,6 +179,12 @@ test.describe('the creation screen opened by its address', () => {
       async (page, name) => {
         const create = activePage(page);
         await create.locator('ion-input.group-name input').fill(name);
+        const today = new Date();
+        await create
+          .locator(
+            `button.calendar-day[data-day="1"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`,
+          )
+          .click();
         await create.locator('ion-button.create').click();
         const group = activePage(page);
         await expect(group.locator('ion-title')).toHaveText(name);
