@@ -1,5 +1,6 @@
 import { Component, Type } from '@angular/core';
 import { Routes } from '@angular/router';
+import { PRELOAD } from './preloading';
 
 /**
  * The screen registry: every screen by its route name, with its URL segment and its code, which
@@ -95,6 +96,17 @@ export const SCREENS = {
 
 export type ScreenName = keyof typeof SCREENS;
 
+/**
+ * Screens a signed-in manager usually opens next, fetched while the page is idle: the root after
+ * sign-in and the side menu's first entries.
+ */
+const LIKELY_NEXT: readonly ScreenName[] = [
+  'GlobalLeaderboardPage',
+  'ManagerDetailsPage',
+  'GroupListPage',
+  'PlayerListPage',
+];
+
 /** Empty screen passed through to open the shown screen anew as root. */
 export const BLANK_SEGMENT = 'blank';
 
@@ -103,7 +115,11 @@ class BlankScreen {}
 
 export const routes: Routes = [
   { path: '', redirectTo: SCREENS.GlobalLeaderboardPage.segment, pathMatch: 'full' },
-  ...Object.values(SCREENS).map(({ segment, load }) => ({ path: segment, loadComponent: load })),
+  ...Object.entries(SCREENS).map(([name, { segment, load }]) => ({
+    path: segment,
+    loadComponent: load,
+    ...(LIKELY_NEXT.includes(name as ScreenName) && { data: PRELOAD }),
+  })),
   { path: BLANK_SEGMENT, component: BlankScreen },
   // A group invitation link opened in the browser: the group list with the join prompt.
   { path: 'join/:code', loadComponent: () => import('./join-link').then((m) => m.JoinLinkScreen) },
