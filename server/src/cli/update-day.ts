@@ -2,11 +2,12 @@
  * Runs the daily update on the configured database:
  *   npm run server:update-day                  the update for today (UTC)
  *   npm run server:update-day -- --date 2025-03-14
- * Accepts --db PATH like the server. Each day can run once.
+ * Accepts --db PATH like the server. Each day can run once, and not before it has begun.
+ * A day that has already run is reported in one line and exits 0.
  */
 import { loadConfig } from '../config.ts';
 import { dayOf, isDay } from '../domain/clock.ts';
-import { runDailyUpdate } from '../domain/daily-update.ts';
+import { runDailyUpdate, UpdateRefused } from '../domain/daily-update.ts';
 import { prepareDatabase } from '../seed/setup.ts';
 
 function takeDate(argv: string[]): { day: string; rest: string[] } {
@@ -21,13 +22,20 @@ try {
   const { day, rest } = takeDate(process.argv.slice(2));
   const config = loadConfig(process.env, rest);
   const { db } = await prepareDatabase(config, false);
-  const summary = runDailyUpdate(db, { day, scoring: config });
-  db.close();
-  console.log(
-    `Update for ${summary.day}: ${summary.matches} matches, ${summary.ordersFulfilled} orders fulfilled, ` +
-      `${summary.ordersDropped} dropped, ${summary.questionsSettled} questions settled`,
-  );
+  try {
+    const summary = runDailyUpdate(db, { day, scoring: config });
+    console.log(
+      `Update for ${summary.day}: ${summary.matches} matches, ${summary.ordersFulfilled} orders fulfilled, ` +
+        `${summary.ordersDropped} dropped, ${summary.questionsSettled} questions settled`,
+    );
+  } finally {
+    db.close();
+  }
 } catch (error) {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
+  if (error instanceof UpdateRefused && error.alreadyRun) {
+    console.log(error.message);
+  } else {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  }
 }

@@ -130,10 +130,24 @@ function fulfilOrders(db: Database, day: string, at: string): { fulfilled: numbe
   return { fulfilled, dropped: orders.length - fulfilled };
 }
 
+/** The update was asked for a day that is not over in UTC or running yet: nothing was changed. */
+export class UpdateRefused extends Error {
+  constructor(
+    message: string,
+    /** The day has already been updated: the wanted state holds, only nothing more to do. */
+    readonly alreadyRun: boolean,
+  ) {
+    super(message);
+    this.name = 'UpdateRefused';
+  }
+}
+
 export interface DailyUpdateOptions {
   /** The day whose matches are played, "YYYY-MM-DD" (UTC). */
   day: string;
   scoring: ScoringSettings;
+  /** The current time; days after its UTC day are refused. Defaults to the system clock. */
+  now?: Date;
   /** When the update runs; defaults to now, or noon of `day` when that is not today. */
   at?: Date;
   /** Matches to record instead of simulated ones. */
@@ -157,11 +171,15 @@ export interface DailyUpdateSummary {
 export function runDailyUpdate(db: Database, options: DailyUpdateOptions): DailyUpdateSummary {
   const { day } = options;
   if (!isDay(day)) throw new Error(`Not a day: "${day}" (expected YYYY-MM-DD)`);
-  const now = new Date();
+  const now = options.now ?? new Date();
+  // A day still to come has no matches yet: running it would void its question and move prices early.
+  if (day > dayOf(now)) {
+    throw new UpdateRefused(`${day} has not begun yet (today is ${dayOf(now)} in UTC); nothing was changed`, false);
+  }
   const at = options.at ?? (dayOf(now) === day ? now : new Date(`${day}T12:00:00.000Z`));
   return db.transaction((): DailyUpdateSummary => {
     if (stmt(db, 'SELECT 1 FROM daily_updates WHERE day = ?').get(day)) {
-      throw new Error(`The update for ${day} has already run`);
+      throw new UpdateRefused(`The update for ${day} has already run; nothing was changed`, true);
     }
     const random = createRandom(seedFromText(day));
     const question = ensureQuestionForDay(db, day, random);
