@@ -107,7 +107,13 @@ export async function buildApp(options: AppOptions & { logger?: boolean }): Prom
   const fastify = Fastify({
     logger,
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: 64 * 1024,
+    // Without these a client that sends fewer bytes than it announced holds its connection forever.
+    requestTimeout: options.config.requestTimeoutMs,
+    connectionTimeout: options.config.connectionTimeoutMs,
+    keepAliveTimeout: options.config.keepAliveTimeoutMs,
+    // Node looks for overdue requests only this often (30 s by default).
+    http: { connectionsCheckingInterval: Math.max(50, Math.min(1000, options.config.requestTimeoutMs / 4)) },
+    bodyLimit: options.config.bodyLimitBytes,
     // Push tokens and percent-encoded keywords can be longer than the default 100.
     routerOptions: { maxParamLength: 4096 },
     // Raised by the router before any handler runs, e.g. for a badly percent-encoded path.

@@ -14,6 +14,10 @@
  *   RALLIVO_MATCH_VICTORY_POINTS  points a manager earns when a held player wins a match [10]
  *   RALLIVO_BAGEL_BONUS_POINTS    points for each game a held player wins 11-0 [5]
  *   RALLIVO_LOG_LEVEL             pino log level, or "silent" [info]
+ *   RALLIVO_REQUEST_TIMEOUT_MS    time a client has to send a whole request, headers and body [10000]
+ *   RALLIVO_CONNECTION_TIMEOUT_MS a connection that stays silent this long is closed [30000]
+ *   RALLIVO_KEEP_ALIVE_TIMEOUT_MS an idle connection is kept this long for the next request [5000]
+ *   RALLIVO_BODY_LIMIT_BYTES      largest request body accepted [65536]
  *
  * Command-line flags override the environment: --port N, --host H, --db PATH, --reset
  * (delete the database file, then re-create and re-seed it).
@@ -32,6 +36,11 @@ export interface ServerConfig {
   readonly matchVictoryPoints: number;
   readonly bagelBonusPoints: number;
   readonly logLevel: string;
+  /** Limits that keep a slow or stalled client from holding a connection. */
+  readonly requestTimeoutMs: number;
+  readonly connectionTimeoutMs: number;
+  readonly keepAliveTimeoutMs: number;
+  readonly bodyLimitBytes: number;
   /** Re-create and re-seed the database before serving. */
   readonly reset: boolean;
 }
@@ -108,6 +117,10 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     matchVictoryPoints: intSetting('RALLIVO_MATCH_VICTORY_POINTS', env['RALLIVO_MATCH_VICTORY_POINTS'], 10, 0, 1000),
     bagelBonusPoints: intSetting('RALLIVO_BAGEL_BONUS_POINTS', env['RALLIVO_BAGEL_BONUS_POINTS'], 5, 0, 1000),
     logLevel: textSetting(env['RALLIVO_LOG_LEVEL'], 'info'),
+    requestTimeoutMs: intSetting('RALLIVO_REQUEST_TIMEOUT_MS', env['RALLIVO_REQUEST_TIMEOUT_MS'], 10_000, 100, 600_000),
+    connectionTimeoutMs: intSetting('RALLIVO_CONNECTION_TIMEOUT_MS', env['RALLIVO_CONNECTION_TIMEOUT_MS'], 30_000, 100, 3_600_000),
+    keepAliveTimeoutMs: intSetting('RALLIVO_KEEP_ALIVE_TIMEOUT_MS', env['RALLIVO_KEEP_ALIVE_TIMEOUT_MS'], 5_000, 100, 600_000),
+    bodyLimitBytes: intSetting('RALLIVO_BODY_LIMIT_BYTES', env['RALLIVO_BODY_LIMIT_BYTES'], 64 * 1024, 1024, 16 * 1024 * 1024),
     reset: flags.reset,
   };
 }

@@ -11,6 +11,10 @@ test('settings default sensibly and flags override the environment', () => {
   assert.equal(defaults.testAccountEmail, 'test@rallivo.test');
   assert.equal(defaults.seedPassword, 'squash-dev');
   assert.deepEqual([defaults.matchVictoryPoints, defaults.bagelBonusPoints], [10, 5]);
+  assert.deepEqual(
+    [defaults.requestTimeoutMs, defaults.connectionTimeoutMs, defaults.keepAliveTimeoutMs, defaults.bodyLimitBytes],
+    [10_000, 30_000, 5_000, 65_536],
+  );
   assert.deepEqual(defaults.corsOrigins, [...DEFAULT_CORS_ORIGINS]);
   assert.ok(defaults.dbPath.endsWith(path.join('server', 'data', 'rallivo.sqlite')));
 
@@ -32,6 +36,9 @@ test('bad settings stop the start with a clear message', () => {
     [{ RALLIVO_BAGEL_BONUS_POINTS: '-1' }, [], /BAGEL/],
     [{}, ['--db'], /--db needs a value/],
     [{}, ['--verbose'], /Unknown option/],
+    [{ RALLIVO_REQUEST_TIMEOUT_MS: '0' }, [], /RALLIVO_REQUEST_TIMEOUT_MS/],
+    [{ RALLIVO_KEEP_ALIVE_TIMEOUT_MS: '5s' }, [], /RALLIVO_KEEP_ALIVE_TIMEOUT_MS/],
+    [{ RALLIVO_BODY_LIMIT_BYTES: '1e9' }, [], /RALLIVO_BODY_LIMIT_BYTES/],
   ];
   for (const [env, argv, message] of cases) assert.throws(() => loadConfig(env, argv), message);
 });
