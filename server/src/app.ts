@@ -77,7 +77,8 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
     origin: [...options.config.corsOrigins],
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Content-Type', 'appVersion', 'authToken'],
-    maxAge: 600,
+    // Chromium keeps a preflight at most two hours; every new address otherwise costs a second round trip.
+    maxAge: 7200,
   });
 
   await fastify.register(
