@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import cors from '@fastify/cors';
 import type { Database } from 'better-sqlite3';
 import type { ServerConfig } from './config.ts';
+import { limitAnswerCache } from './db/versioned-cache.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { requireSignIn } from './http/auth.ts';
 import type { GameContext } from './http/context.ts';
@@ -42,6 +43,7 @@ function frameworkMessage(error: FastifyError): string {
  */
 export async function app(fastify: FastifyInstance, options: AppOptions): Promise<void> {
   const ctx: GameContext = { db: options.db, config: options.config, now: options.now ?? systemClock };
+  limitAnswerCache(options.db, { maxBytes: options.config.cacheMaxBytes, maxEntries: options.config.cacheMaxEntries });
 
   // The app sends "Content-Type: application/json" on every request, also on
   // those without a body; an empty body therefore means "no body".

@@ -18,6 +18,9 @@
  *   RALLIVO_CONNECTION_TIMEOUT_MS a connection that stays silent this long is closed [30000]
  *   RALLIVO_KEEP_ALIVE_TIMEOUT_MS an idle connection is kept this long for the next request [5000]
  *   RALLIVO_BODY_LIMIT_BYTES      largest request body accepted [65536]
+ *   RALLIVO_CACHE_MAX_BYTES       most memory the kept answers (leaderboard pages, the player
+ *                                 list, their compressed forms) may take [33554432]
+ *   RALLIVO_CACHE_MAX_ENTRIES     most answers kept [1000]
  *
  * Command-line flags override the environment: --port N, --host H, --db PATH, --reset
  * (delete the database file, then re-create and re-seed it).
@@ -41,6 +44,8 @@ export interface ServerConfig {
   readonly connectionTimeoutMs: number;
   readonly keepAliveTimeoutMs: number;
   readonly bodyLimitBytes: number;
+  readonly cacheMaxBytes: number;
+  readonly cacheMaxEntries: number;
   /** Re-create and re-seed the database before serving. */
   readonly reset: boolean;
 }
@@ -121,6 +126,8 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     connectionTimeoutMs: intSetting('RALLIVO_CONNECTION_TIMEOUT_MS', env['RALLIVO_CONNECTION_TIMEOUT_MS'], 30_000, 100, 3_600_000),
     keepAliveTimeoutMs: intSetting('RALLIVO_KEEP_ALIVE_TIMEOUT_MS', env['RALLIVO_KEEP_ALIVE_TIMEOUT_MS'], 5_000, 100, 600_000),
     bodyLimitBytes: intSetting('RALLIVO_BODY_LIMIT_BYTES', env['RALLIVO_BODY_LIMIT_BYTES'], 64 * 1024, 1024, 16 * 1024 * 1024),
+    cacheMaxBytes: intSetting('RALLIVO_CACHE_MAX_BYTES', env['RALLIVO_CACHE_MAX_BYTES'], 32 * 1024 * 1024, 0, 2 ** 40),
+    cacheMaxEntries: intSetting('RALLIVO_CACHE_MAX_ENTRIES', env['RALLIVO_CACHE_MAX_ENTRIES'], 1000, 0, 1_000_000),
     reset: flags.reset,
   };
 }
