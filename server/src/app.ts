@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import type { Database } from 'better-sqlite3';
 import type { ServerConfig } from './config.ts';
 import { limitAnswerCache } from './db/versioned-cache.ts';
+import { DatabaseBusy, isBusy } from './db/write-wait.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { requireSignIn } from './http/auth.ts';
 import type { GameContext } from './http/context.ts';
@@ -44,6 +45,8 @@ function frameworkMessage(error: FastifyError): string {
 export async function app(fastify: FastifyInstance, options: AppOptions): Promise<void> {
   const ctx: GameContext = { db: options.db, config: options.config, now: options.now ?? systemClock };
   limitAnswerCache(options.db, { maxBytes: options.config.cacheMaxBytes, maxEntries: options.config.cacheMaxEntries });
+  // SQLite would wait for a lock synchronously, freezing every request; writes wait with whenWritable instead.
+  options.db.pragma('busy_timeout = 0');
 
   // The app sends "Content-Type: application/json" on every request, also on
   // those without a body; an empty body therefore means "no body".
@@ -59,6 +62,10 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return sendJsonText(reply, error.message, error.status);
+    if (isBusy(error)) {
+      const retryAfter = error instanceof DatabaseBusy ? error.retryAfterSeconds : 1;
+      return sendJsonText(reply.header('Retry-After', String(retryAfter)), new DatabaseBusy(retryAfter).message, 503);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return sendJsonText(reply, frameworkMessage(error), status);
     // Only the error itself is logged: never the body or headers, which may hold passwords or tokens.

@@ -21,6 +21,8 @@
  *   RALLIVO_CACHE_MAX_BYTES       most memory the kept answers (leaderboard pages, the player
  *                                 list, their compressed forms) may take [33554432]
  *   RALLIVO_CACHE_MAX_ENTRIES     most answers kept [1000]
+ *   RALLIVO_WRITE_WAIT_MS         how long a request waits for the database's write lock (held by
+ *                                 the daily update, say) before it answers 503 [5000]
  *
  * Command-line flags override the environment: --port N, --host H, --db PATH, --reset
  * (delete the database file, then re-create and re-seed it).
@@ -46,6 +48,7 @@ export interface ServerConfig {
   readonly bodyLimitBytes: number;
   readonly cacheMaxBytes: number;
   readonly cacheMaxEntries: number;
+  readonly writeWaitMs: number;
   /** Re-create and re-seed the database before serving. */
   readonly reset: boolean;
 }
@@ -128,6 +131,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     bodyLimitBytes: intSetting('RALLIVO_BODY_LIMIT_BYTES', env['RALLIVO_BODY_LIMIT_BYTES'], 64 * 1024, 1024, 16 * 1024 * 1024),
     cacheMaxBytes: intSetting('RALLIVO_CACHE_MAX_BYTES', env['RALLIVO_CACHE_MAX_BYTES'], 32 * 1024 * 1024, 0, 2 ** 40),
     cacheMaxEntries: intSetting('RALLIVO_CACHE_MAX_ENTRIES', env['RALLIVO_CACHE_MAX_ENTRIES'], 1000, 0, 1_000_000),
+    writeWaitMs: intSetting('RALLIVO_WRITE_WAIT_MS', env['RALLIVO_WRITE_WAIT_MS'], 5000, 0, 60_000),
     reset: flags.reset,
   };
 }

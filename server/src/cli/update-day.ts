@@ -7,8 +7,16 @@
  */
 import { loadConfig } from '../config.ts';
 import { dayOf, isDay } from '../domain/clock.ts';
-import { runDailyUpdate, UpdateRefused } from '../domain/daily-update.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { dailyUpdateSteps, UpdateRefused } from '../domain/daily-update.ts';
 import { prepareDatabase } from '../seed/setup.ts';
+
+/**
+ * Pause between the update's short transactions: the server polls for the write
+ * lock every few milliseconds, so a gap this long always lets a waiting
+ * purchase in before the update takes the lock again.
+ */
+const PAUSE_MS = 10;
 
 function takeDate(argv: string[]): { day: string; rest: string[] } {
   const at = argv.indexOf('--date');
@@ -23,10 +31,15 @@ try {
   const config = loadConfig(process.env, rest);
   const { db } = await prepareDatabase(config, false);
   try {
-    const summary = runDailyUpdate(db, { day, scoring: config });
+    const started = performance.now();
+    const steps = dailyUpdateSteps(db, { day, scoring: config });
+    let step = steps.next();
+    for (; !step.done; step = steps.next()) await sleep(PAUSE_MS);
+    const summary = step.value;
     console.log(
       `Update for ${summary.day}: ${summary.matches} matches, ${summary.ordersFulfilled} orders fulfilled, ` +
-        `${summary.ordersDropped} dropped, ${summary.questionsSettled} questions settled`,
+        `${summary.ordersDropped} dropped, ${summary.questionsSettled} questions settled ` +
+        `(${((performance.now() - started) / 1000).toFixed(1)} s)`,
     );
   } finally {
     db.close();

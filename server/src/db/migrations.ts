@@ -236,6 +236,19 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER users_name_search_delete AFTER DELETE ON users
     BEGIN INSERT INTO users_name_search (users_name_search, rowid, name_key) VALUES ('delete', old.id, old.name_key); END;
   `,
+  // 6: where a daily update stands while it commits its work in short steps, so that an
+  // interrupted one carries on from its last step when run again
+  `
+  CREATE TABLE daily_update_progress (
+    day              TEXT PRIMARY KEY,
+    step             TEXT NOT NULL CHECK (step IN ('award', 'scores', 'ranks', 'settle')),
+    after_id         INTEGER NOT NULL DEFAULT 0,  -- last pick or manager id the step has done
+    at               TEXT NOT NULL,               -- the instant the update counts as run at
+    matches          INTEGER NOT NULL,
+    orders_fulfilled INTEGER NOT NULL,
+    orders_dropped   INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** Applies the migrations that the database does not have yet; returns how many ran. */

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { dayOf, monthStart } from '../domain/clock.ts';
 import { buyPlayer, sellPlayer } from '../domain/market.ts';
 import { loadUsers, playersJson } from '../domain/records.ts';
+import { whenWritable } from '../db/write-wait.ts';
 import type { GameContext } from '../http/context.ts';
 import { sendJsonText } from '../http/errors.ts';
 import { idSegment } from '../http/path-params.ts';
@@ -23,11 +24,13 @@ export function marketRoutes(api: FastifyInstance, ctx: GameContext): void {
   });
 
   api.post('/PlayerPick/BuyPlayer/:playerId', async (request, reply) => {
-    const message = buyPlayer(db, request.userId, idSegment(request, 'player id'), ctx.now());
+    const playerId = idSegment(request, 'player id');
+    const message = await whenWritable(() => buyPlayer(db, request.userId, playerId, ctx.now()), config.writeWaitMs);
     return sendJsonText(reply, message);
   });
 
-  api.post('/PlayerPick/SellPlayer/:playerId', async (request) =>
-    sellPlayer(db, request.userId, idSegment(request, 'player id'), ctx.now()),
-  );
+  api.post('/PlayerPick/SellPlayer/:playerId', async (request) => {
+    const playerId = idSegment(request, 'player id');
+    return whenWritable(() => sellPlayer(db, request.userId, playerId, ctx.now()), config.writeWaitMs);
+  });
 }
