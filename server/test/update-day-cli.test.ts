@@ -1,17 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { addDays, dayOf } from '../src/domain/clock.ts';
-import { openDatabase } from '../src/db/database.ts';
-import { seedDatabase } from '../src/seed/seed.ts';
-import { config, PASSWORD } from './helper.ts';
-
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { runUpdateDay, seededFile, serverRoot } from './file-db.ts';
 
 /** What an update would move: matches, levels, orders, questions, the days run. */
 function fingerprint(file: string): string {
@@ -33,29 +25,8 @@ function fingerprint(file: string): string {
 }
 
 test('update-day refuses a day to come, runs today once, and reports a day already run in one line', async (t) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-update-cli-'));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const file = path.join(dir, 'game.sqlite');
-  const { db } = openDatabase(file);
-  await seedDatabase(db, {
-    now: new Date(),
-    players: 40,
-    managers: 8,
-    historyDays: 3,
-    groups: 1,
-    testAccountEmail: config.testAccountEmail,
-    password: PASSWORD,
-    managerPasswords: false,
-    scoring: config,
-  });
-  db.close();
+  const file = await seededFile(t, { players: 40, managers: 8 });
   const today = dayOf(new Date());
-  const run = (args: string[]) =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/update-day.ts', '--db', file, ...args], {
-      cwd: serverRoot,
-      encoding: 'utf8',
-      env: { ...process.env, RALLIVO_LOG_LEVEL: 'silent' },
-    });
   const cases: [args: string[], exit: number, out: RegExp, err: RegExp, changes: boolean][] = [
     [['--date', addDays(today, 1)], 1, /^$/, /has not begun yet.*nothing was changed/, false],
     [['--date', '2999-12-31'], 1, /^$/, /has not begun yet/, false],
@@ -68,7 +39,7 @@ test('update-day refuses a day to come, runs today once, and reports a day alrea
   ];
   for (const [args, exit, out, err, changes] of cases) {
     const before = fingerprint(file);
-    const result = run(args);
+    const result = runUpdateDay(file, args);
     const label = args.join(' ') || '(today)';
     assert.equal(result.status, exit, `${label}: ${result.stderr}`);
     assert.match(result.stdout, out, label);
