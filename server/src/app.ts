@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import cors from '@fastify/cors';
 import type { Database } from 'better-sqlite3';
 import type { ServerConfig } from './config.ts';
+import { startCheckpointer } from './db/checkpointer.ts';
 import { limitAnswerCache } from './db/versioned-cache.ts';
 import { DatabaseBusy, isBusy } from './db/write-wait.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
@@ -47,6 +48,11 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
   limitAnswerCache(options.db, { maxBytes: options.config.cacheMaxBytes, maxEntries: options.config.cacheMaxEntries });
   // SQLite would wait for a lock synchronously, freezing every request; writes wait with whenWritable instead.
   options.db.pragma('busy_timeout = 0');
+  if (!options.db.memory) {
+    options.db.pragma('wal_autocheckpoint = 0');
+    const stopCheckpoints = startCheckpointer(options.db.name);
+    fastify.addHook('onClose', stopCheckpoints);
+  }
 
   // The app sends "Content-Type: application/json" on every request, also on
   // those without a body; an empty body therefore means "no body".

@@ -31,11 +31,15 @@ try {
   const config = loadConfig(process.env, rest);
   const { db } = await prepareDatabase(config, false);
   try {
+    // Copying the log into the database inside each commit would lengthen the update several
+    // times over; the server's checkpoint worker (or the one checkpoint below) does it instead.
+    db.pragma('wal_autocheckpoint = 0');
     const started = performance.now();
     const steps = dailyUpdateSteps(db, { day, scoring: config });
     let step = steps.next();
     for (; !step.done; step = steps.next()) await sleep(PAUSE_MS);
     const summary = step.value;
+    db.pragma('wal_checkpoint(PASSIVE)');
     console.log(
       `Update for ${summary.day}: ${summary.matches} matches, ${summary.ordersFulfilled} orders fulfilled, ` +
         `${summary.ordersDropped} dropped, ${summary.questionsSettled} questions settled ` +

@@ -241,8 +241,8 @@ const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE daily_update_progress (
     day              TEXT PRIMARY KEY,
-    step             TEXT NOT NULL CHECK (step IN ('award', 'scores', 'ranks', 'settle')),
-    after_id         INTEGER NOT NULL DEFAULT 0,  -- last pick or manager id the step has done
+    step             TEXT NOT NULL CHECK (step IN ('orders', 'award', 'scores', 'ranks', 'settle')),
+    after_id         INTEGER NOT NULL DEFAULT 0,  -- orders handled, or last pick or manager id done
     at               TEXT NOT NULL,               -- the instant the update counts as run at
     matches          INTEGER NOT NULL,
     orders_fulfilled INTEGER NOT NULL,

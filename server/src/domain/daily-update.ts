@@ -111,18 +111,31 @@ export function refreshBuyable(db: Database, day: string): void {
   ).run(addDays(day, -STALE_AFTER_DAYS), addDays(day, -STALE_AFTER_DAYS));
 }
 
-/**
- * Completes the orders for players whose level was updated on `day`, oldest
- * order first, at the new level; an order the bank cannot cover is dropped.
- */
-function fulfilOrders(db: Database, day: string, at: string): { fulfilled: number; dropped: number } {
-  const orders = stmt(
+interface Order {
+  id: number;
+  user_id: number;
+  level: number;
+}
+
+/** The orders still open for players whose level was updated on `day`, oldest first. */
+function openOrders(db: Database, day: string): Order[] {
+  // From the day's players to their orders: the other way round reads every pick.
+  return stmt(
     db,
-    `SELECT pk.id, pk.user_id, p.level FROM picks pk JOIN players p ON p.id = pk.player_id
-      WHERE pk.status = 1 AND p.level_updated_on = ? ORDER BY pk.buy_date, pk.id`,
-  ).all(day) as { id: number; user_id: number; level: number }[];
+    `SELECT pk.id, pk.user_id, p.level FROM players p CROSS JOIN picks pk ON pk.player_id = p.id
+      WHERE p.level_updated_on = ? AND pk.status = 1 ORDER BY pk.buy_date, pk.id`,
+  ).all(day) as Order[];
+}
+
+/**
+ * Completes `orders` (from `openOrders`) at the new level, in their order; an
+ * order the bank cannot cover is dropped, one cancelled meanwhile is left out.
+ */
+function fulfilOrders(db: Database, orders: readonly Order[], at: string): { fulfilled: number; dropped: number } {
   let fulfilled = 0;
+  let dropped = 0;
   for (const order of orders) {
+    if (!stmt(db, 'SELECT 1 FROM picks WHERE id = ? AND status = 1').get(order.id)) continue;
     const paid = stmt(db, 'UPDATE users SET bank = bank - ? WHERE id = ? AND bank >= ?').run(
       order.level,
       order.user_id,
@@ -133,9 +146,10 @@ function fulfilOrders(db: Database, day: string, at: string): { fulfilled: numbe
       fulfilled++;
     } else {
       stmt(db, 'DELETE FROM picks WHERE id = ?').run(order.id);
+      dropped++;
     }
   }
-  return { fulfilled, dropped: orders.length - fulfilled };
+  return { fulfilled, dropped };
 }
 
 /** The update was asked for a day that is not over in UTC or running yet: nothing was changed. */
@@ -175,7 +189,7 @@ const SLICE_MS = 15;
 
 interface Progress {
   day: string;
-  step: 'award' | 'scores' | 'ranks' | 'settle';
+  step: 'orders' | 'award' | 'scores' | 'ranks' | 'settle';
   after_id: number;
   at: string;
   matches: number;
@@ -214,9 +228,9 @@ function advance(db: Database, from: Progress, step: Progress['step'], afterId: 
 }
 
 /**
- * The first step: plays the day's matches, moves levels, refreshes which players
- * are buyable and fulfils orders, then notes that points are to be credited.
- * On a day interrupted before, it only reads where the day stands.
+ * The first step: plays the day's matches, moves levels and refreshes which
+ * players are buyable, then notes that orders are to be fulfilled. On a day
+ * interrupted before, it only reads where the day stands.
  */
 function startDay(db: Database, options: DailyUpdateOptions, at: Date): Progress {
   const { day } = options;
@@ -234,15 +248,14 @@ function startDay(db: Database, options: DailyUpdateOptions, at: Date): Progress
         : null;
     const matches = playDay(db, day, random, featured, options.plan);
     refreshBuyable(db, day);
-    const orders = fulfilOrders(db, day, at.toISOString());
     const progress: Progress = {
       day,
-      step: 'award',
+      step: 'orders',
       after_id: 0,
       at: at.toISOString(),
       matches,
-      orders_fulfilled: orders.fulfilled,
-      orders_dropped: orders.dropped,
+      orders_fulfilled: 0,
+      orders_dropped: 0,
     };
     stmt(
       db,
@@ -255,8 +268,9 @@ function startDay(db: Database, options: DailyUpdateOptions, at: Date): Progress
 
 /**
  * One day of the game as a series of short write transactions, so that the
- * server's own writes get the lock in between: the matches and orders, then
- * the day's points a slice of picks at a time, the scores a slice of managers
+ * server's own writes get the lock in between: the matches, the orders (a
+ * slice at a time, oldest first: the players bought are buyable from the
+ * first step on, so no order for them can be added meanwhile), then the day's points a slice of picks at a time, the scores a slice of managers
  * at a time, the changed ranks, and last the questions of the days before.
  * Every step notes in the same transaction how far the day has come, so an
  * update stopped anywhere (even by kill -9) carries on from there when run
@@ -267,6 +281,21 @@ function* stepsOfDay(db: Database, options: DailyUpdateOptions, at: Date): Gener
   const { day, scoring } = options;
   const progress = startDay(db, options, at);
   yield;
+  if (progress.step === 'orders') {
+    // after_id counts the orders handled, for `advance` to tell this run's progress from another's.
+    yield* inSlices(db, openOrders(db, day), (slice) => {
+      const done = fulfilOrders(db, slice, progress.at);
+      stmt(
+        db,
+        `UPDATE daily_update_progress SET orders_fulfilled = orders_fulfilled + ?, orders_dropped = orders_dropped + ?
+          WHERE day = ?`,
+      ).run(done.fulfilled, done.dropped, day);
+      progress.orders_fulfilled += done.fulfilled;
+      progress.orders_dropped += done.dropped;
+      advance(db, progress, 'orders', progress.after_id + slice.length);
+    });
+    db.transaction(() => advance(db, progress, 'award', 0)).immediate();
+  }
   if (progress.step === 'award') {
     const picks = picksToCredit(db, day, progress.after_id);
     yield* inSlices(db, picks, (slice) => {
