@@ -7,6 +7,7 @@ import { limitAnswerCache } from './db/versioned-cache.ts';
 import { DatabaseBusy, isBusy } from './db/write-wait.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { requireSignIn } from './http/auth.ts';
+import { compressAnswers } from './http/compression.ts';
 import type { GameContext } from './http/context.ts';
 import { Refusal, sendJsonText } from './http/errors.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -62,6 +63,8 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
     if ((body as string).trim() === '') done(null, undefined);
     else parseJson(request, body as string, done);
   });
+
+  compressAnswers(fastify);
 
   fastify.decorateRequest('userId', 0);
   fastify.decorateRequest('authToken', '');

@@ -13,6 +13,7 @@ export const DEFAULT_CACHE_LIMITS: CacheLimits = { maxEntries: 1000, maxBytes: 3
 /** One kept answer: its JSON text for one data version, and copies derived from it (compressed forms). */
 export class CachedAnswer {
   private readonly derived = new Map<string, Promise<Buffer>>();
+  private readonly done = new Map<string, Buffer>();
   /** Bytes this answer holds in the cache; the texts are counted as UTF-8, close to what V8 keeps. */
   bytes: number;
 
@@ -28,14 +29,26 @@ export class CachedAnswer {
   derive(name: string, make: (json: string) => Promise<Buffer>): Promise<Buffer> {
     let copy = this.derived.get(name);
     if (!copy) {
-      copy = make(this.json).then((buffer) => {
-        this.bytes += buffer.length;
-        this.grew(this, buffer.length);
-        return buffer;
-      });
+      copy = make(this.json).then(
+        (buffer) => {
+          this.done.set(name, buffer);
+          this.bytes += buffer.length;
+          this.grew(this, buffer.length);
+          return buffer;
+        },
+        (error: unknown) => {
+          this.derived.delete(name); // the next request tries again
+          throw error;
+        },
+      );
       this.derived.set(name, copy);
     }
     return copy;
+  }
+
+  /** The copy called `name` if it has been made. */
+  ready(name: string): Buffer | undefined {
+    return this.done.get(name);
   }
 }
 
@@ -125,9 +138,4 @@ export function cachedAnswer(db: Database, version: 'players' | 'game', key: str
   const cache = cacheOf(db);
   const current = dataVersion(db, version);
   return cache.get(key, current) ?? cache.put(key, current, compute());
-}
-
-/** As `cachedAnswer`, the JSON text only. */
-export function cachedByVersion(db: Database, version: 'players' | 'game', key: string, compute: () => string): string {
-  return cachedAnswer(db, version, key, compute).json;
 }
