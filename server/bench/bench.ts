@@ -3,8 +3,10 @@
  *   npm run bench:server
  * Seeds a temporary database with 100000 managers and 2000 players, starts the
  * server in its own process, and measures each endpoint for a fixed time with
- * autocannon (10 connections, each sending its next request once the last is
- * answered), with the headers a browser sends, compressed answers included.
+ * 10 connections, each sending its next request once the last is answered,
+ * with the headers a browser sends, compressed answers included. The clients
+ * run in several threads: one thread alone could not read the large answers
+ * as fast as the server sends them, and would measure itself.
  * Access is as varied as real use: a different manager for every "around a
  * manager", a page from the first thousand ranks, keywords cut fresh from real
  * names and never asked twice. Alongside every case, freshly registered
@@ -12,13 +14,16 @@
  * in a live game. Every case is judged against p99 under 20 ms.
  */
 import os from 'node:os';
-import autocannon from 'autocannon';
+import { Worker } from 'node:worker_threads';
 import type { Database } from '../src/db/database.ts';
 import { MANAGERS, PASSWORD, PLAYERS, percentile, seedBenchDatabase, signedInHeaders, startServer } from './setup.ts';
 
 const SECONDS = 5;
 const WARM_UP_SECONDS = 1;
 const CONNECTIONS = 10;
+const CLIENT_THREADS = 5;
+/** More paths than a thread can ask in a run, so that a fresh one never runs out. */
+const PATHS_PER_THREAD = 20_000;
 const TARGET_MS = 20;
 const BUYERS = 100;
 const BUY_EVERY_MS = 50;
@@ -82,6 +87,37 @@ function fresh(list: readonly string[], describe: string): PathMaker {
   return () => {
     if (next === list.length) throw new Error(`the benchmark ran out of ${describe}`);
     return list[next++]!;
+  };
+}
+
+interface LoadResult {
+  latencies: number[];
+  failed: number;
+  bytes: number;
+  seconds: number;
+}
+
+/** Runs the closed-loop clients in `CLIENT_THREADS` threads, each with its own share of the paths. */
+async function load(base: string, headers: Record<string, string>, makePath: PathMaker, seconds: number): Promise<LoadResult> {
+  const perThread = CONNECTIONS / CLIENT_THREADS;
+  const results = await Promise.all(
+    Array.from({ length: CLIENT_THREADS }, () => {
+      const paths = Array.from({ length: PATHS_PER_THREAD }, () => `/api/${makePath()}`);
+      const worker = new Worker(new URL('./closed-loop.mjs', import.meta.url), {
+        workerData: { base, headers, paths, connections: perThread, durationMs: seconds * 1000, warmUpMs: WARM_UP_SECONDS * 1000 },
+      });
+      return new Promise<{ latencies: number[]; failed: number; bytes: number; ranOut: boolean }>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  if (results.some((r) => r.ranOut)) throw new Error('a client thread ran out of fresh paths');
+  return {
+    latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
+    failed: results.reduce((sum, r) => sum + r.failed, 0),
+    bytes: results.reduce((sum, r) => sum + r.bytes, 0),
+    seconds,
   };
 }
 
@@ -155,23 +191,20 @@ async function main(): Promise<void> {
     console.log('endpoint'.padEnd(42), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'req/s'.padStart(8), 'kB/answer'.padStart(10), 'target'.padStart(8), '');
     let allMet = true;
     for (const [name, makePath] of cases) {
-      const requests = [{ method: 'GET', setupRequest: (request: { path: string }) => ({ ...request, path: `/api/${makePath()}` }) }];
-      const options = { url: `${base}/api/Settings`, headers: reader, connections: CONNECTIONS, requests };
       const stopWrites = writesAlongside();
-      await autocannon({ ...options, duration: WARM_UP_SECONDS });
-      const result = await autocannon({ ...options, duration: SECONDS });
+      const result = await load(base, reader, makePath, SECONDS);
       await stopWrites();
-      const failed = result.non2xx + result.errors + result.timeouts;
-      const met = result.latency.p99 < TARGET_MS && failed === 0;
+      const p99 = percentile(result.latencies, 0.99);
+      const met = p99 < TARGET_MS && result.failed === 0;
       allMet &&= met;
       console.log(
         name.padEnd(42),
-        result.latency.p50.toFixed(1).padStart(8),
-        result.latency.p99.toFixed(1).padStart(8),
-        result.requests.average.toFixed(0).padStart(8),
-        (result.throughput.average / Math.max(1, result.requests.average) / 1000).toFixed(1).padStart(10),
+        percentile(result.latencies, 0.5).toFixed(1).padStart(8),
+        p99.toFixed(1).padStart(8),
+        (result.latencies.length / result.seconds).toFixed(0).padStart(8),
+        (result.bytes / Math.max(1, result.latencies.length) / 1000).toFixed(1).padStart(10),
         `<${TARGET_MS}`.padStart(8),
-        failed > 0 ? `FAILED (${failed} bad answers)` : met ? 'ok' : 'over target',
+        result.failed > 0 ? `FAILED (${result.failed} bad answers)` : met ? 'ok' : 'over target',
       );
     }
     const sorted = writeLatencies.sort((a, b) => a - b);

@@ -21,6 +21,8 @@
  *   RALLIVO_CACHE_MAX_BYTES       most memory the kept answers (leaderboard pages, the player
  *                                 list, their compressed forms) may take [33554432]
  *   RALLIVO_CACHE_MAX_ENTRIES     most answers kept [1000]
+ *   RALLIVO_READ_WORKERS          threads that build leaderboard answers beside the main one; 0
+ *                                 builds them on the main thread [half the cores, 1 to 4]
  *   RALLIVO_WRITE_WAIT_MS         how long a request waits for the database's write lock (held by
  *                                 the daily update, say) before it answers 503 [5000]
  *
@@ -28,6 +30,7 @@
  * (delete the database file, then re-create and re-seed it).
  */
 import { fileURLToPath } from 'node:url';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface ServerConfig {
@@ -49,6 +52,7 @@ export interface ServerConfig {
   readonly cacheMaxBytes: number;
   readonly cacheMaxEntries: number;
   readonly writeWaitMs: number;
+  readonly readWorkers: number;
   /** Re-create and re-seed the database before serving. */
   readonly reset: boolean;
 }
@@ -132,6 +136,13 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     cacheMaxBytes: intSetting('RALLIVO_CACHE_MAX_BYTES', env['RALLIVO_CACHE_MAX_BYTES'], 32 * 1024 * 1024, 0, 2 ** 40),
     cacheMaxEntries: intSetting('RALLIVO_CACHE_MAX_ENTRIES', env['RALLIVO_CACHE_MAX_ENTRIES'], 1000, 0, 1_000_000),
     writeWaitMs: intSetting('RALLIVO_WRITE_WAIT_MS', env['RALLIVO_WRITE_WAIT_MS'], 5000, 0, 60_000),
+    readWorkers: intSetting(
+      'RALLIVO_READ_WORKERS',
+      env['RALLIVO_READ_WORKERS'],
+      Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+      0,
+      64,
+    ),
     reset: flags.reset,
   };
 }

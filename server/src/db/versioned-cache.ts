@@ -68,6 +68,9 @@ class AnswerCache {
   }
 
   put(key: string, version: number, json: string): CachedAnswer {
+    const kept = this.entries.get(key);
+    // Answers built at the same time can finish out of order: the newer stays.
+    if (kept && kept.version > version) return new CachedAnswer(json, version, () => {});
     this.remove(key);
     const entry = new CachedAnswer(json, version, (answer, grown) => {
       // A copy may finish after its answer was dropped or replaced: count only what is still kept.
@@ -138,4 +141,34 @@ export function cachedAnswer(db: Database, version: 'players' | 'game', key: str
   const cache = cacheOf(db);
   const current = dataVersion(db, version);
   return cache.get(key, current) ?? cache.put(key, current, compute());
+}
+
+const building = new WeakMap<Database, Map<string, Promise<CachedAnswer>>>();
+
+/**
+ * As `cachedAnswer`, for answers built elsewhere (a read worker). Requests
+ * for an answer already being built wait for that one instead of building it
+ * again: after a write, every client asking for the first page gets one build.
+ */
+export function cachedAnswerAsync(
+  db: Database,
+  version: 'players' | 'game',
+  key: string,
+  compute: () => Promise<string>,
+): Promise<CachedAnswer> {
+  const cache = cacheOf(db);
+  const current = dataVersion(db, version);
+  const kept = cache.get(key, current);
+  if (kept) return Promise.resolve(kept);
+  let inFlight = building.get(db);
+  if (!inFlight) building.set(db, (inFlight = new Map()));
+  const flightKey = `${version} ${current} ${key}`;
+  let flight = inFlight.get(flightKey);
+  if (!flight) {
+    flight = compute()
+      .then((json) => cache.put(key, current, json))
+      .finally(() => inFlight.delete(flightKey));
+    inFlight.set(flightKey, flight);
+  }
+  return flight;
 }
