@@ -236,7 +236,15 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER users_name_search_delete AFTER DELETE ON users
     BEGIN INSERT INTO users_name_search (users_name_search, rowid, name_key) VALUES ('delete', old.id, old.name_key); END;
   `,
-  // 6: where a daily update stands while it commits its work in short steps, so that an
+  // 6: sessions end after a time without use, and all of a manager's sessions (and
+  // reset links) can be ended at once
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
+  UPDATE sessions SET last_used_at = created_at;
+  CREATE INDEX sessions_by_user ON sessions(user_id, last_used_at);
+  CREATE INDEX password_resets_by_user ON password_resets(user_id);
+  `,
+  // 7: where a daily update stands while it commits its work in short steps, so that an
   // interrupted one carries on from its last step when run again
   `
   CREATE TABLE daily_update_progress (

@@ -88,7 +88,7 @@ export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
     { schema: inviteSchema },
     async (request) => {
       await write(() =>
-        sendInvites(db, request.userId, request.body.GroupID, request.body.Emails, ctx.now(), config.publicUrl),
+        sendInvites(db, request.userId, request.body.GroupID, request.body.Emails, ctx.now(), config.webUrl),
       );
       return true;
     },
