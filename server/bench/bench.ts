@@ -16,7 +16,7 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Database } from '../src/db/database.ts';
-import { MANAGERS, PASSWORD, PLAYERS, percentile, seedBenchDatabase, signedInHeaders, startServer } from './setup.ts';
+import { MANAGERS, PLAYERS, percentile, registerBuyers, seedBenchDatabase, signedInHeaders, startServer } from './setup.ts';
 
 const SECONDS = 5;
 const WARM_UP_SECONDS = 1;
@@ -128,16 +128,7 @@ async function main(): Promise<void> {
   try {
     const { base } = server;
     const reader = { ...(await signedInHeaders(base)), 'accept-encoding': 'gzip, deflate, br' };
-    const buyers: Record<string, string>[] = [];
-    for (let i = 0; i < BUYERS; i++) {
-      const res = await fetch(`${base}/api/User/Register`, {
-        method: 'POST',
-        headers: reader,
-        body: JSON.stringify({ Email: `buyer${i}@bench.test`, Password: PASSWORD, Name: `Bench Buyer ${i}`, ReferralCode: '', TimezoneOffset: 0 }),
-      });
-      if (!res.ok) throw new Error(`could not register a buyer: ${res.status} ${await res.text()}`);
-      buyers.push({ ...reader, authtoken: ((await res.json()) as { token: string }).token });
-    }
+    const buyers = await registerBuyers(base, reader, BUYERS);
     const players = (await (await fetch(`${base}/api/Player/GetList`, { headers: reader })).json()) as { id: number; level: number; isBuyable: boolean }[];
     const affordable = players.filter((p) => p.isBuyable && p.level < 9000).map((p) => p.id);
     // Each buyer buys ten different players, one purchase every BUY_EVERY_MS across all buyers.

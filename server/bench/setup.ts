@@ -105,6 +105,21 @@ export async function signedInHeaders(base: string): Promise<Record<string, stri
   return { 'content-type': 'application/json; charset=utf-8', appversion: '2.0.2', authtoken: token };
 }
 
+/** Registers `count` new managers through the API; returns each one's request headers. */
+export async function registerBuyers(base: string, headers: Record<string, string>, count: number): Promise<Record<string, string>[]> {
+  const buyers: Record<string, string>[] = [];
+  for (let i = 0; i < count; i++) {
+    const res = await fetch(`${base}/api/User/Register`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ Email: `buyer${i}@bench.test`, Password: PASSWORD, Name: `Bench Buyer ${i}`, ReferralCode: '', TimezoneOffset: 0 }),
+    });
+    if (!res.ok) throw new Error(`could not register a buyer: ${res.status} ${await res.text()}`);
+    buyers.push({ ...headers, authtoken: ((await res.json()) as { token: string }).token });
+  }
+  return buyers;
+}
+
 /** The value below which `p` of the sorted `values` lie. */
 export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;

@@ -12,7 +12,7 @@
  */
 import { spawn } from 'node:child_process';
 import os from 'node:os';
-import { MANAGERS, percentile, seedBenchDatabase, serverRoot, signedInHeaders, startServer } from './setup.ts';
+import { MANAGERS, percentile, registerBuyers, seedBenchDatabase, serverRoot, signedInHeaders, startServer } from './setup.ts';
 
 const BUYERS = 60;
 const BEFORE_MS = 3000;
@@ -34,17 +34,7 @@ async function main(): Promise<void> {
   try {
     const { base } = server;
     const reader = await signedInHeaders(base);
-    const buyers: { headers: Record<string, string>; held: Set<number> }[] = [];
-    for (let i = 0; i < BUYERS; i++) {
-      const res = await fetch(`${base}/api/User/Register`, {
-        method: 'POST',
-        headers: reader,
-        body: JSON.stringify({ Email: `buyer${i}@bench.test`, Password: 'bench-password', Name: `Bench Buyer ${i}`, ReferralCode: '', TimezoneOffset: 0 }),
-      });
-      if (!res.ok) throw new Error(`could not register a buyer: ${res.status} ${await res.text()}`);
-      const { token } = (await res.json()) as { token: string };
-      buyers.push({ headers: { ...reader, authtoken: token }, held: new Set() });
-    }
+    const buyers = (await registerBuyers(base, reader, BUYERS)).map((headers) => ({ headers, held: new Set<number>() }));
     const players = (await (await fetch(`${base}/api/Player/GetList`, { headers: reader })).json()) as { id: number; level: number; isBuyable: boolean }[];
     const affordable = players.filter((p) => p.isBuyable && p.level < 9000).map((p) => p.id);
 
