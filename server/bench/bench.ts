@@ -16,7 +16,7 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Database } from '../src/db/database.ts';
-import { MANAGERS, PLAYERS, percentile, registerBuyers, seedBenchDatabase, signedInHeaders, startServer } from './setup.ts';
+import { benchmark, MANAGERS, PLAYERS, percentile, registerBuyers, signedInHeaders } from './setup.ts';
 
 const SECONDS = 5;
 const WARM_UP_SECONDS = 1;
@@ -121,103 +121,91 @@ async function load(base: string, headers: Record<string, string>, makePath: Pat
   };
 }
 
-async function main(): Promise<void> {
-  const bench = await seedBenchDatabase(pickInputs);
+benchmark(pickInputs, async (server, bench) => {
   const { keywords, managerIds } = bench.inputs;
-  const server = await startServer(bench.file);
-  try {
-    const { base } = server;
-    const reader = { ...(await signedInHeaders(base)), 'accept-encoding': 'gzip, deflate, br' };
-    const buyers = await registerBuyers(base, reader, BUYERS);
-    const players = (await (await fetch(`${base}/api/Player/GetList`, { headers: reader })).json()) as { id: number; level: number; isBuyable: boolean }[];
-    const affordable = players.filter((p) => p.isBuyable && p.level < 9000).map((p) => p.id);
-    // Each buyer buys ten different players, one purchase every BUY_EVERY_MS across all buyers.
-    const purchases = buyers.flatMap((headers, b) =>
-      Array.from({ length: 10 }, (_, k) => ({ headers, playerId: affordable[(b * 7 + k * 13) % affordable.length]! })),
-    );
-    let bought = 0;
-    const writeLatencies: number[] = [];
-    let writeFailures = 0;
-    const writesAlongside = (): (() => Promise<void>) => {
-      let running = true;
-      const inFlight: Promise<void>[] = [];
-      const loop = (async () => {
-        const start = performance.now();
-        for (let i = 1; running && bought < purchases.length; i++) {
-          const { headers, playerId } = purchases[bought++]!;
-          const sent = performance.now();
-          inFlight.push(
-            fetch(`${base}/api/PlayerPick/BuyPlayer/${playerId}`, { method: 'POST', headers })
-              .then(async (res) => {
-                await res.arrayBuffer();
-                if (res.status >= 500) writeFailures++;
-                writeLatencies.push(performance.now() - sent);
-              })
-              .catch(() => void writeFailures++),
-          );
-          await new Promise((resolve) => setTimeout(resolve, Math.max(0, start + i * BUY_EVERY_MS - performance.now())));
-        }
-      })();
-      return async () => {
-        running = false;
-        await loop;
-        await Promise.all(inFlight);
-      };
+  const { base } = server;
+  const reader = { ...(await signedInHeaders(base)), 'accept-encoding': 'gzip, deflate, br' };
+  const buyers = await registerBuyers(base, reader, BUYERS);
+  const players = (await (await fetch(`${base}/api/Player/GetList`, { headers: reader })).json()) as { id: number; level: number; isBuyable: boolean }[];
+  const affordable = players.filter((p) => p.isBuyable && p.level < 9000).map((p) => p.id);
+  // Each buyer buys ten different players, one purchase every BUY_EVERY_MS across all buyers.
+  const purchases = buyers.flatMap((headers, b) =>
+    Array.from({ length: 10 }, (_, k) => ({ headers, playerId: affordable[(b * 7 + k * 13) % affordable.length]! })),
+  );
+  let bought = 0;
+  const writeLatencies: number[] = [];
+  let writeFailures = 0;
+  const writesAlongside = (): (() => Promise<void>) => {
+    let running = true;
+    const inFlight: Promise<void>[] = [];
+    const loop = (async () => {
+      const start = performance.now();
+      for (let i = 1; running && bought < purchases.length; i++) {
+        const { headers, playerId } = purchases[bought++]!;
+        const sent = performance.now();
+        inFlight.push(
+          fetch(`${base}/api/PlayerPick/BuyPlayer/${playerId}`, { method: 'POST', headers })
+            .then(async (res) => {
+              await res.arrayBuffer();
+              if (res.status >= 500) writeFailures++;
+              writeLatencies.push(performance.now() - sent);
+            })
+            .catch(() => void writeFailures++),
+        );
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, start + i * BUY_EVERY_MS - performance.now())));
+      }
+    })();
+    return async () => {
+      running = false;
+      await loop;
+      await Promise.all(inFlight);
     };
+  };
 
-    const random = generator(99);
-    const nextManager = fresh(managerIds.map(String), 'managers');
-    const nextKeyword = fresh(keywords.map((k) => encodeURIComponent(k)), 'unsearched keywords');
-    const cases: [name: string, path: PathMaker][] = [
-      ['GetUsersRanked (a page in the top 1000)', () => `User/GetUsersRanked/startat=${20 * random(50)}&take=20`],
-      ['GetUsersAroundUserID (a new manager)', () => `User/GetUsersAroundUserID/userID=${nextManager()}`],
-      ['FindUser "king" (50 rows)', () => 'User/FindUser/keyword=king'],
-      ['FindUser (a new keyword)', () => `User/FindUser/keyword=${nextKeyword()}`],
-      ['Player/GetList (2000 players)', () => 'Player/GetList'],
-    ];
+  const random = generator(99);
+  const nextManager = fresh(managerIds.map(String), 'managers');
+  const nextKeyword = fresh(keywords.map((k) => encodeURIComponent(k)), 'unsearched keywords');
+  const cases: [name: string, path: PathMaker][] = [
+    ['GetUsersRanked (a page in the top 1000)', () => `User/GetUsersRanked/startat=${20 * random(50)}&take=20`],
+    ['GetUsersAroundUserID (a new manager)', () => `User/GetUsersAroundUserID/userID=${nextManager()}`],
+    ['FindUser "king" (50 rows)', () => 'User/FindUser/keyword=king'],
+    ['FindUser (a new keyword)', () => `User/FindUser/keyword=${nextKeyword()}`],
+    ['Player/GetList (2000 players)', () => 'Player/GetList'],
+  ];
+  console.log(
+    `\n${os.cpus().length} cores, Node ${process.version}, ${MANAGERS} managers, ${PLAYERS} players, ` +
+      `${CONNECTIONS} connections, ${SECONDS} s per endpoint, a purchase every ${BUY_EVERY_MS} ms alongside\n`,
+  );
+  console.log('endpoint'.padEnd(42), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'req/s'.padStart(8), 'kB/answer'.padStart(10), 'target'.padStart(8), '');
+  let allMet = true;
+  for (const [name, makePath] of cases) {
+    const stopWrites = writesAlongside();
+    const result = await load(base, reader, makePath, SECONDS);
+    await stopWrites();
+    const p99 = percentile(result.latencies, 0.99);
+    const met = p99 < TARGET_MS && result.failed === 0;
+    allMet &&= met;
     console.log(
-      `\n${os.cpus().length} cores, Node ${process.version}, ${MANAGERS} managers, ${PLAYERS} players, ` +
-        `${CONNECTIONS} connections, ${SECONDS} s per endpoint, a purchase every ${BUY_EVERY_MS} ms alongside\n`,
-    );
-    console.log('endpoint'.padEnd(42), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'req/s'.padStart(8), 'kB/answer'.padStart(10), 'target'.padStart(8), '');
-    let allMet = true;
-    for (const [name, makePath] of cases) {
-      const stopWrites = writesAlongside();
-      const result = await load(base, reader, makePath, SECONDS);
-      await stopWrites();
-      const p99 = percentile(result.latencies, 0.99);
-      const met = p99 < TARGET_MS && result.failed === 0;
-      allMet &&= met;
-      console.log(
-        name.padEnd(42),
-        percentile(result.latencies, 0.5).toFixed(1).padStart(8),
-        p99.toFixed(1).padStart(8),
-        (result.latencies.length / result.seconds).toFixed(0).padStart(8),
-        (result.bytes / Math.max(1, result.latencies.length) / 1000).toFixed(1).padStart(10),
-        `<${TARGET_MS}`.padStart(8),
-        result.failed > 0 ? `FAILED (${result.failed} bad answers)` : met ? 'ok' : 'over target',
-      );
-    }
-    const sorted = writeLatencies.sort((a, b) => a - b);
-    const writesMet = writeFailures === 0 && percentile(sorted, 0.99) < TARGET_MS;
-    allMet &&= writesMet;
-    console.log(
-      'BuyPlayer, alongside the cases'.padEnd(42),
-      percentile(sorted, 0.5).toFixed(1).padStart(8),
-      percentile(sorted, 0.99).toFixed(1).padStart(8),
-      (1000 / BUY_EVERY_MS).toFixed(0).padStart(8),
-      ''.padStart(10),
+      name.padEnd(42),
+      percentile(result.latencies, 0.5).toFixed(1).padStart(8),
+      p99.toFixed(1).padStart(8),
+      (result.latencies.length / result.seconds).toFixed(0).padStart(8),
+      (result.bytes / Math.max(1, result.latencies.length) / 1000).toFixed(1).padStart(10),
       `<${TARGET_MS}`.padStart(8),
-      writeFailures > 0 ? `FAILED (${writeFailures} bad answers)` : writesMet ? 'ok' : 'over target',
+      result.failed > 0 ? `FAILED (${result.failed} bad answers)` : met ? 'ok' : 'over target',
     );
-    console.log(allMet ? '\nAll targets met.' : '\nSome targets were missed.');
-  } finally {
-    await server.stop();
-    bench.remove();
   }
-}
-
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
+  const sorted = writeLatencies.sort((a, b) => a - b);
+  const writesMet = writeFailures === 0 && percentile(sorted, 0.99) < TARGET_MS;
+  allMet &&= writesMet;
+  console.log(
+    'BuyPlayer, alongside the cases'.padEnd(42),
+    percentile(sorted, 0.5).toFixed(1).padStart(8),
+    percentile(sorted, 0.99).toFixed(1).padStart(8),
+    (1000 / BUY_EVERY_MS).toFixed(0).padStart(8),
+    ''.padStart(10),
+    `<${TARGET_MS}`.padStart(8),
+    writeFailures > 0 ? `FAILED (${writeFailures} bad answers)` : writesMet ? 'ok' : 'over target',
+  );
+  console.log(allMet ? '\nAll targets met.' : '\nSome targets were missed.');
 });

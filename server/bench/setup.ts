@@ -125,3 +125,29 @@ export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
 }
+
+/**
+ * Seeds the benchmark database, starts the server on it, runs `body`, and
+ * removes both whatever happens; an error ends the process with exit code 1.
+ */
+export function benchmark<T>(
+  inspect: (db: Database) => T,
+  body: (server: RunningServer, bench: BenchDatabase & { inputs: T }) => Promise<void>,
+): void {
+  void (async () => {
+    const bench = await seedBenchDatabase(inspect);
+    try {
+      const server = await startServer(bench.file);
+      try {
+        await body(server, bench);
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      bench.remove();
+    }
+  })().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -28,6 +28,8 @@ test('settings default sensibly and flags override the environment', () => {
     [10_000, 30_000, 5_000, 65_536],
   );
   assert.deepEqual([defaults.cacheMaxBytes, defaults.cacheMaxEntries], [32 * 1024 * 1024, 1000]);
+  assert.equal(defaults.writeWaitMs, 5000);
+  assert.ok(defaults.readWorkers >= 1 && defaults.readWorkers <= 4);
   assert.deepEqual(defaults.corsOrigins, [...DEFAULT_CORS_ORIGINS]);
   assert.ok(defaults.dbPath.endsWith(path.join('server', 'data', 'rallivo.sqlite')));
 
@@ -56,6 +58,8 @@ test('bad settings stop the start with a clear message', () => {
     [{ RALLIVO_KEEP_ALIVE_TIMEOUT_MS: '5s' }, [], /RALLIVO_KEEP_ALIVE_TIMEOUT_MS/],
     [{ RALLIVO_BODY_LIMIT_BYTES: '1e9' }, [], /RALLIVO_BODY_LIMIT_BYTES/],
     [{ RALLIVO_CACHE_MAX_BYTES: '-1' }, [], /RALLIVO_CACHE_MAX_BYTES/],
+    [{ RALLIVO_READ_WORKERS: '-1' }, [], /RALLIVO_READ_WORKERS/],
+    [{ RALLIVO_WRITE_WAIT_MS: '1 second' }, [], /RALLIVO_WRITE_WAIT_MS/],
   ];
   for (const [env, argv, message] of cases) assert.throws(() => loadConfig(env, argv), message);
 });
