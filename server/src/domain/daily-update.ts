@@ -152,7 +152,7 @@ function fulfilOrders(db: Database, orders: readonly Order[], at: string): { ful
   return { fulfilled, dropped };
 }
 
-/** The update was asked for a day that is not over in UTC or running yet: nothing was changed. */
+/** The update was refused (a day not begun, a day already run, another run at work on it): this run changed nothing. */
 export class UpdateRefused extends Error {
   constructor(
     message: string,
