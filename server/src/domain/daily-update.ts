@@ -152,7 +152,7 @@ function fulfilOrders(db: Database, orders: readonly Order[], at: string): { ful
   return { fulfilled, dropped };
 }
 
-/** The update was refused (a day not begun, a day already run, another run at work on it): this run changed nothing. */
+/** The update was refused: a day not begun or already run (nothing changed), or another run at work on the day (this step undone). */
 export class UpdateRefused extends Error {
   constructor(
     message: string,
