@@ -1,35 +1,47 @@
 import { Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { EMPTY, Observable, catchError, switchMap } from 'rxjs';
+import { BLANK_ELEMENT } from './screens';
 
-/** Route data that marks a screen as likely next, so its code is fetched before its first visit. */
-export const PRELOAD = { preload: true } as const;
-
-/** The next idle moment of the page: nothing the shown screen is still drawing is held up. */
-const idle = () =>
+/**
+ * The first idle moment after a screen has entered (Ionic's non-bubbling `ionViewDidEnter`, heard
+ * on its way down; the pass-through screen of a new root does not count), so nothing the screen
+ * still loads or draws before it shows is held up.
+ */
+const idleAfterEntry = () =>
   new Observable<void>((subscriber) => {
+    let idleId: number | undefined;
     const done = () => {
       subscriber.next();
       subscriber.complete();
     };
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(done, { timeout: 3000 });
-      return () => cancelIdleCallback(id);
-    }
-    const id = setTimeout(done, 500);
-    return () => clearTimeout(id);
+    const entered = (event: Event) => {
+      if ((event.target as Element | null)?.localName === BLANK_ELEMENT) return;
+      document.removeEventListener('ionViewDidEnter', entered, true);
+      if (typeof requestIdleCallback === 'function')
+        idleId = requestIdleCallback(done, { timeout: 3000 });
+      else idleId = window.setTimeout(done, 500);
+    };
+    document.addEventListener('ionViewDidEnter', entered, true);
+    return () => {
+      document.removeEventListener('ionViewDidEnter', entered, true);
+      if (idleId === undefined) return;
+      if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idleId);
+      else clearTimeout(idleId);
+    };
   });
 
 /**
- * Loads the marked screens' code once the page is idle after a navigation, so the screens a
+ * Loads the marked screens' code once the page is idle after a screen has entered, so the screens a
  * manager usually opens next (the leaderboard after sign-in, the menu's screens) appear without
  * a download and module start first. A failed load is left for the screen's own visit to retry.
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    // Route data `preload` marks a screen as likely next (the registry's list).
     if (!route.data?.['preload']) return EMPTY;
-    return idle().pipe(
+    return idleAfterEntry().pipe(
       switchMap(() => load()),
       catchError(() => EMPTY),
     );
