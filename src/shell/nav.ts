@@ -29,14 +29,11 @@ export class Nav {
   async setRoot(name: ScreenName, params?: NavParams): Promise<void> {
     const url = `/${SCREENS[name].segment}`;
     // Ionic's outlet reuses a screen that is still anywhere in the stack (My Team under the player
-    // details, say), so the stack is emptied first and the new root is always a fresh screen. A
-    // lone other screen holds nothing to reuse: it is replaced at once, without the extra step.
-    if (this.canGoBack() || this.isOnlyScreen(name)) {
-      await this.navCtrl.navigateRoot(`/${BLANK_SEGMENT}`, {
-        skipLocationChange: true,
-        animated: false,
-      });
-    }
+    // details, say), so the stack is emptied first and the new root is always a fresh screen.
+    await this.navCtrl.navigateRoot(`/${BLANK_SEGMENT}`, {
+      skipLocationChange: true,
+      animated: false,
+    });
     await this.navCtrl.navigateRoot(url, { state: params, animated: false });
   }
 
