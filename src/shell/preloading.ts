@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { EMPTY, Observable, catchError, switchMap } from 'rxjs';
+import { EMPTY, Observable, catchError, from, lastValueFrom, switchMap } from 'rxjs';
 import { BLANK_ELEMENT } from './screens';
 
 /**
@@ -31,6 +31,14 @@ const idleAfterEntry = () =>
     };
   });
 
+/** The page's next idle moment. */
+const nextIdle = () =>
+  new Promise<void>((resolve) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(() => resolve(), { timeout: 3000 })
+      : setTimeout(resolve, 100),
+  );
+
 /**
  * Loads the marked screens' code once the page is idle after a screen has entered, so the screens a
  * manager usually opens next (the leaderboard after sign-in, the menu's screens) appear without
@@ -38,11 +46,20 @@ const idleAfterEntry = () =>
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
+  /** One screen at a time, each in an idle moment of its own, so a tap meanwhile waits little. */
+  private queue: Promise<unknown> = Promise.resolve();
+
   preload(route: Route, load: () => Observable<unknown>): Observable<unknown> {
     // Route data `preload` marks a screen as likely next (the registry's list).
     if (!route.data?.['preload']) return EMPTY;
     return idleAfterEntry().pipe(
-      switchMap(() => load()),
+      switchMap(() => {
+        const loaded = this.queue
+          .then(() => nextIdle())
+          .then(() => lastValueFrom(load(), { defaultValue: undefined }));
+        this.queue = loaded.catch(() => undefined);
+        return from(loaded);
+      }),
       catchError(() => EMPTY),
     );
   }
