@@ -8,7 +8,7 @@ import { BLANK_ELEMENT } from './screens';
  * on its way down; the pass-through screen of a new root does not count), so nothing the screen
  * still loads or draws before it shows is held up.
  */
-const idleAfterEntry = () =>
+export const idleAfterEntry = () =>
   new Observable<void>((subscriber) => {
     let idleId: number | undefined;
     const done = () => {
