@@ -102,10 +102,16 @@ export type ScreenName = keyof typeof SCREENS;
  */
 const LIKELY_NEXT: readonly ScreenName[] = [
   'GlobalLeaderboardPage',
+  'PlayerListPage',
   'ManagerDetailsPage',
   'GroupListPage',
-  'PlayerListPage',
 ];
+
+/** A screen's place in the fetching order: the likely next ones by their order, then the rest. */
+const rank = (name: ScreenName) => {
+  const index = LIKELY_NEXT.indexOf(name);
+  return index < 0 ? LIKELY_NEXT.length : index;
+};
 
 /** Empty screen passed through to open the shown screen anew as root. */
 export const BLANK_SEGMENT = 'blank';
@@ -127,11 +133,14 @@ async function firstScreen(): Promise<string> {
 
 export const routes: Routes = [
   { path: '', redirectTo: firstScreen, pathMatch: 'full' },
-  ...Object.entries(SCREENS).map(([name, { segment, load }]) => ({
-    path: segment,
-    loadComponent: load,
-    ...(LIKELY_NEXT.includes(name as ScreenName) && { data: { preload: true } }),
-  })),
+  // The likely next screens come first: the router fetches marked screens in this order.
+  ...Object.entries(SCREENS)
+    .sort(([a], [b]) => rank(a as ScreenName) - rank(b as ScreenName))
+    .map(([name, { segment, load }]) => ({
+      path: segment,
+      loadComponent: load,
+      ...(LIKELY_NEXT.includes(name as ScreenName) && { data: { preload: true } }),
+    })),
   { path: BLANK_SEGMENT, component: BlankScreen },
   // A group invitation link opened in the browser: the group list with the join prompt.
   { path: 'join/:code', loadComponent: () => import('./join-link').then((m) => m.JoinLinkScreen) },
