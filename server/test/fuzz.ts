@@ -183,9 +183,13 @@ export class Fuzzer {
     }
   }
 
+  private made = 0;
+
   private text(): string {
     const r = this.random;
     if (r.chance(0.15)) return String(r.int(-3, 60));
+    // Values that pass the checks, so that the handlers behind them are reached.
+    if (r.chance(0.15)) return r.pick([`fuzz${++this.made}@example.test`, 'a-good-password', `Fuzz ${this.made}`, 'Court Kings']);
     return r.pick(TEXTS);
   }
 
