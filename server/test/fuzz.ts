@@ -43,7 +43,7 @@ export interface FuzzRequest {
 
 export interface FuzzAnswer {
   status: number;
-  headers: Record<string, string | string[] | undefined>;
+  headers: Record<string, string | string[] | number | undefined>;
   body: string;
 }
 
