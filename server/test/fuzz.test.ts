@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
-import { build, config, NOW } from './helper.ts';
-import { faultIn, Fuzzer, listRoutes, summarise, type Finding, type FuzzAnswer, type FuzzRequest } from './fuzz.ts';
+import { build, config, NOW, PASSWORD } from './helper.ts';
+import { faultIn, Fuzzer, knownExamples, listRoutes, summarise, type Finding, type FuzzAnswer, type FuzzRequest } from './fuzz.ts';
 
 const REQUESTS = 3000;
 const AT_ONCE = 4;
@@ -48,7 +48,9 @@ test('fuzzed requests over every route: never a 5xx, never a hang, and the serve
   clock.now = NOW;
   const tokens = [await signIn(), (await register('Fuzz Manager')).token];
   const routes = listRoutes(app);
-  const fuzzer = new Fuzzer({ seed: 20250314, routes, tokens, endedTokens: [ended] });
+  const get = async (url: string) => (await app.inject({ method: 'GET', url, headers: { authtoken: tokens[0]! } })).json();
+  const examples = await knownExamples(get, { email: config.testAccountEmail, password: PASSWORD });
+  const fuzzer = new Fuzzer({ seed: 20250314, routes, tokens, endedTokens: [ended], texts: [PASSWORD], examples });
   const findings: Finding[] = [];
   const reached = new Set<string>();
   for (let sent = 0; sent < REQUESTS; sent += AT_ONCE) {
@@ -68,5 +70,5 @@ test('fuzzed requests over every route: never a 5xx, never a hang, and the serve
   const settings = await app.inject({ method: 'GET', url: '/api/Settings' });
   assert.equal(settings.statusCode, 200);
   // Refusals alone would say little: most routes must have been passed all the way.
-  assert.ok(reached.size >= routes.length * 0.6, `reached only ${[...reached].join(', ')}`);
+  assert.ok(reached.size >= routes.length * 0.75, `reached only ${[...reached].join(', ')}`);
 });

@@ -115,11 +115,22 @@ const METHODS = ['GET', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS', 'HEAD'];
 /** The kind of value a member or parameter turned out to want, from a "must be" refusal. */
 type Kind = 'string' | 'integer' | 'number' | 'boolean';
 
+/** A request that a route accepted, to be sent again with one part changed. */
+export interface Example {
+  /** The concrete path, without a query. */
+  path: string;
+  body?: string;
+}
+
 interface Learned {
   params: Set<string>;
   members: Set<string>;
   kinds: Map<string, Kind>;
+  examples: Example[];
 }
+
+/** Accepted requests kept per route. */
+const EXAMPLES_PER_ROUTE = 6;
 
 export interface FuzzerOptions {
   seed: number;
@@ -128,13 +139,23 @@ export interface FuzzerOptions {
   tokens: readonly string[];
   /** Tokens of sessions that have ended. */
   endedTokens?: readonly string[];
+  /** Texts only the caller knows, such as a password, tried now and then. */
+  texts?: readonly string[];
+  /** Requests the caller knows to be accepted (a sign-in, say), keyed "METHOD /pattern". */
+  examples?: Readonly<Record<string, Example>>;
   /** Allow bytes a well-behaved client library would refuse to send (raw sockets only). */
   rawBytes?: boolean;
 }
 
+/** Most values kept from the server's answers. */
+const HARVEST_LIMIT = 400;
+
 export class Fuzzer {
   private readonly random: Random;
   private readonly learned = new Map<string, Learned>();
+  /** Ids, codes and names from the server's answers, where most handlers first find something. */
+  private readonly harvested: string[] = [];
+  private harvestAt = 0;
 
   constructor(private readonly options: FuzzerOptions) {
     this.random = createRandom(options.seed);
@@ -145,7 +166,9 @@ export class Fuzzer {
     const key = `${route.method} ${route.url}`;
     let learned = this.learned.get(key);
     if (!learned) {
-      learned = { params: new Set(), members: new Set(), kinds: new Map() };
+      learned = { params: new Set(), members: new Set(), kinds: new Map(), examples: [] };
+      const given = this.options.examples?.[key];
+      if (given) learned.examples.push(given);
       this.learned.set(key, learned);
     }
     return learned;
@@ -158,14 +181,40 @@ export class Fuzzer {
     );
   }
 
-  /** Takes in what a refusal says is missing or of the wrong kind. */
+  private keep(value: string): void {
+    if (this.harvested.length < HARVEST_LIMIT) this.harvested.push(value);
+    else this.harvested[this.harvestAt++ % HARVEST_LIMIT] = value;
+  }
+
+  private harvest(value: unknown, budget = { left: 200 }): void {
+    if (budget.left-- <= 0) return;
+    if (typeof value === 'number' && Number.isInteger(value)) this.keep(String(value));
+    else if (typeof value === 'string' && value.length <= 60) this.keep(value);
+    else if (Array.isArray(value)) for (const item of value.slice(0, 20)) this.harvest(item, budget);
+    else if (value && typeof value === 'object') for (const item of Object.values(value)) this.harvest(item, budget);
+  }
+
+  /**
+   * Takes in what a refusal says is missing or of the wrong kind, and the values of a
+   * successful answer.
+   */
   learn(request: FuzzRequest, answer: FuzzAnswer): void {
-    if (answer.status !== 400 || request.method !== request.route.method) return;
+    if (request.method !== request.route.method) return;
+    if (answer.status !== 400 && answer.status !== 200) return;
     let text: unknown;
     try {
       text = JSON.parse(answer.body);
     } catch {
       return;
+    }
+    if (answer.status === 200) {
+      const examples = this.vocabulary(request.route).examples;
+      const example = { path: request.url.replace(/\?.*$/, ''), ...(request.body !== undefined ? { body: request.body } : {}) };
+      // Deeply nested bodies are accepted where the member is ignored, but are no example to build on.
+      if ((request.body?.length ?? 0) > 4096) return this.harvest(text);
+      if (examples.length < EXAMPLES_PER_ROUTE) examples.push(example);
+      else examples[this.random.int(1, EXAMPLES_PER_ROUTE - 1)] = example;
+      return this.harvest(text);
     }
     if (typeof text !== 'string') return;
     const learned = this.vocabulary(request.route);
@@ -190,6 +239,8 @@ export class Fuzzer {
     if (r.chance(0.15)) return String(r.int(-3, 60));
     // Values that pass the checks, so that the handlers behind them are reached.
     if (r.chance(0.15)) return r.pick([`fuzz${++this.made}@example.test`, 'a-good-password', `Fuzz ${this.made}`, 'Court Kings']);
+    if (this.harvested.length > 0 && r.chance(0.25)) return r.pick(this.harvested);
+    if (this.options.texts?.length && r.chance(0.05)) return r.pick(this.options.texts);
     return r.pick(TEXTS);
   }
 
@@ -288,6 +339,43 @@ export class Fuzzer {
     return json;
   }
 
+  /** An accepted request with one thing changed: a member or parameter replaced, dropped or added. */
+  private mutated(example: Example): { path: string; body?: string } {
+    const r = this.random;
+    // Now and then sent again as it was: the same purchase, answer or join twice, and at once.
+    if (r.chance(0.15)) return example;
+    let { path, body } = example;
+    let members: Record<string, unknown> | undefined;
+    try {
+      const parsed: unknown = body === undefined ? undefined : JSON.parse(body);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) members = parsed as Record<string, unknown>;
+    } catch {
+      // a form or other text: changed as a whole below
+    }
+    if (members && Object.keys(members).length > 0 && r.chance(0.7)) {
+      const name = r.pick(Object.keys(members));
+      const how = r.int(0, 5);
+      if (how === 0) delete members[name];
+      else if (how === 1) members[r.pick(NAMES) || 'Extra'] = this.jsonValue(undefined);
+      else members[name] = how === 2 ? this.text() : this.jsonValue(undefined);
+      body = JSON.stringify(members);
+    } else if (body !== undefined && r.chance(0.2)) {
+      body = r.chance(0.5) ? this.encoded(this.text()) : body.slice(0, r.int(0, body.length));
+    } else {
+      const at = path.lastIndexOf('/');
+      const pairs = path.slice(at + 1).split('&');
+      const i = r.int(0, pairs.length - 1);
+      const eq = pairs[i]!.indexOf('=');
+      const how = r.int(0, 5);
+      if (how === 0) pairs.splice(i, 1);
+      else if (how === 1) pairs.push(pairs[i]!);
+      else if (how === 2) pairs[i] = r.pick(RAW_SEGMENTS);
+      else pairs[i] = `${eq > 0 ? pairs[i]!.slice(0, eq + 1) : ''}${this.encoded(this.text())}`;
+      path = `${path.slice(0, at + 1)}${pairs.join('&')}`;
+    }
+    return { path, ...(body !== undefined ? { body } : {}) };
+  }
+
   private headerText(value: string): string {
     // Client libraries refuse control characters and non-Latin-1 text in headers.
     return this.options.rawBytes ? value : value.replace(/[^\x20-\x7e]/g, '?');
@@ -297,8 +385,10 @@ export class Fuzzer {
     const r = this.random;
     const route = r.pick(this.options.routes);
     const method = r.chance(0.85) ? route.method : r.pick(METHODS);
-    let path = route.url.replace(/:[A-Za-z]+/g, () => this.segment(route));
-    if (route.url.endsWith('*')) path = path.slice(0, -1) + this.encoded(this.text());
+    const examples = this.vocabulary(route).examples;
+    const fromExample = examples.length > 0 && r.chance(0.4) ? this.mutated(r.pick(examples)) : undefined;
+    let path = fromExample?.path ?? route.url.replace(/:[A-Za-z]+/g, () => this.segment(route));
+    if (!fromExample && route.url.endsWith('*')) path = path.slice(0, -1) + this.encoded(this.text());
     if (r.chance(0.25)) {
       const pairs = [...NAMES, 'token', 'player', 'format']
         .filter(() => r.chance(0.3))
@@ -318,7 +408,13 @@ export class Fuzzer {
     if (r.chance(0.5)) headers['accept-encoding'] = r.pick(ENCODINGS);
     if (r.chance(0.1)) headers['origin'] = r.pick(['http://localhost:4200', 'https://evil.example', 'null', 'capacitor://localhost']);
     if (r.chance(0.05)) headers['accept'] = r.pick(['*/*', 'text/html', 'application/json;q=0', '']);
-    const body = method === 'GET' || method === 'HEAD' ? (r.chance(0.1) ? this.body(route) : undefined) : this.body(route);
+    const body = fromExample
+      ? fromExample.body
+      : method === 'GET' || method === 'HEAD'
+        ? r.chance(0.1)
+          ? this.body(route)
+          : undefined
+        : this.body(route);
     return { route, method, url: path, headers, ...(body !== undefined ? { body } : {}) };
   }
 }
@@ -341,4 +437,39 @@ export function summarise(findings: readonly Finding[]): string {
         `  body ${JSON.stringify(f.request.body ?? null).slice(0, 300)}`,
     )
     .join('\n');
+}
+
+/**
+ * Requests the app makes that random text seldom gets right, built from the server's own
+ * answers: a sign-in, an answer to today's question, joining and inviting to a group.
+ * `get` fetches a path as the signed-in manager and gives the parsed JSON.
+ */
+export async function knownExamples(
+  get: (path: string) => Promise<unknown>,
+  account: { email: string; password: string },
+): Promise<Record<string, Example>> {
+  const examples: Record<string, Example> = {
+    'POST /api/User/Login': {
+      path: '/api/User/Login',
+      body: JSON.stringify({ Email: account.email, Password: account.password, TimezoneOffset: 0 }),
+    },
+    'POST /api/User/Register': {
+      path: '/api/User/Register',
+      body: JSON.stringify({ Email: 'fuzz-example@example.test', Password: account.password, Name: 'Fuzz Example', ReferralCode: '', TimezoneOffset: 0 }),
+    },
+  };
+  const question = (await get('/api/Question/GetTodays')) as { id?: number } | null;
+  if (question?.id) {
+    examples['POST /api/Question/Answer/:params'] = { path: `/api/Question/Answer/qid=${question.id}&answer=3&answer2=1` };
+  }
+  const groups = (await get('/api/Group/GetMyGroups')) as { id: number; groupCode: string }[];
+  if (Array.isArray(groups) && groups.length > 0) {
+    const [group] = groups;
+    examples['POST /api/Group/JoinGroup/:params'] = { path: `/api/Group/JoinGroup/groupCode=${group!.groupCode}` };
+    examples['POST /api/Group/SendEmailInvites'] = {
+      path: '/api/Group/SendEmailInvites',
+      body: JSON.stringify({ Emails: 'a@example.test, b@example.test', GroupID: group!.id }),
+    };
+  }
+  return examples;
 }

@@ -16,7 +16,7 @@ import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { seedDatabase } from '../src/seed/seed.ts';
 import { EMAIL, PASSWORD, signedInHeaders, startServer } from '../bench/setup.ts';
-import { faultIn, Fuzzer, listRoutes, summarise, type Finding, type FuzzAnswer, type FuzzRequest, type Route } from '../test/fuzz.ts';
+import { faultIn, Fuzzer, knownExamples, listRoutes, summarise, type Finding, type FuzzAnswer, type FuzzRequest, type Route } from '../test/fuzz.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -130,7 +130,9 @@ async function main(): Promise<void> {
     const port = Number(new URL(server.base).port);
     const tokens = [(await signedInHeaders(server.base))['authtoken']!, (await signedInHeaders(server.base))['authtoken']!];
     const routes = await serverRoutes();
-    const fuzzer = new Fuzzer({ seed: SEED, routes, tokens, rawBytes: true });
+    const get = async (url: string) => (await fetch(`${server.base}${url}`, { headers: { authtoken: tokens[0]! } })).json();
+    const examples = await knownExamples(get, { email: EMAIL, password: PASSWORD });
+    const fuzzer = new Fuzzer({ seed: SEED, routes, tokens, texts: [PASSWORD], examples, rawBytes: true });
     console.log(`Fuzzing ${routes.length} routes on 127.0.0.1:${port}, seed ${SEED}, up to ${REQUESTS} requests in ${SECONDS} s`);
 
     const findings: Finding[] = [];
