@@ -2,7 +2,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
 import { build, config, NOW, PASSWORD } from './helper.ts';
-import { faultIn, Fuzzer, knownExamples, listRoutes, summarise, type Finding, type FuzzAnswer, type FuzzRequest } from './fuzz.ts';
+import {
+  faultIn,
+  Fuzzer,
+  knownExamples,
+  listRoutes,
+  summarise,
+  type Finding,
+  type FuzzAnswer,
+  type FuzzRequest,
+} from './fuzz.ts';
 
 const REQUESTS = 3000;
 const AT_ONCE = 4;
@@ -14,7 +23,12 @@ async function send(app: FastifyInstance, request: FuzzRequest): Promise<FuzzAns
     timer = setTimeout(() => resolve(`no answer within ${ANSWER_WITHIN_MS} ms`), ANSWER_WITHIN_MS);
   });
   const answer = app
-    .inject({ method: request.method as 'GET', url: request.url, headers: request.headers, payload: request.body })
+    .inject({
+      method: request.method as 'GET',
+      url: request.url,
+      headers: request.headers,
+      payload: request.body,
+    })
     .then((res) => ({ status: res.statusCode, headers: res.headers, body: res.body }));
   try {
     return await Promise.race([answer, late]);
@@ -34,10 +48,16 @@ test('the route list read from the server holds every route, each one found by t
     ['POST', '/reset-password'],
     ['GET', '/reset-password/style.css'],
   ] as const) {
-    assert.ok(routes.some((r) => r.method === method && r.url === url), `${method} ${url} in ${JSON.stringify(routes)}`);
+    assert.ok(
+      routes.some((r) => r.method === method && r.url === url),
+      `${method} ${url} in ${JSON.stringify(routes)}`,
+    );
   }
   for (const route of routes) {
-    assert.ok(app.hasRoute({ method: route.method as 'GET', url: route.url }), `${route.method} ${route.url}`);
+    assert.ok(
+      app.hasRoute({ method: route.method as 'GET', url: route.url }),
+      `${route.method} ${route.url}`,
+    );
   }
 });
 
@@ -48,9 +68,17 @@ test('fuzzed requests over every route: never a 5xx, never a hang, and the serve
   clock.now = NOW;
   const tokens = [await signIn(), (await register('Fuzz Manager')).token];
   const routes = listRoutes(app);
-  const get = async (url: string) => (await app.inject({ method: 'GET', url, headers: { authtoken: tokens[0]! } })).json();
+  const get = async (url: string) =>
+    (await app.inject({ method: 'GET', url, headers: { authtoken: tokens[0]! } })).json();
   const examples = await knownExamples(get, { email: config.testAccountEmail, password: PASSWORD });
-  const fuzzer = new Fuzzer({ seed: 20250314, routes, tokens, endedTokens: [ended], texts: [PASSWORD], examples });
+  const fuzzer = new Fuzzer({
+    seed: 20250314,
+    routes,
+    tokens,
+    endedTokens: [ended],
+    texts: [PASSWORD],
+    examples,
+  });
   const findings: Finding[] = [];
   const reached = new Set<string>();
   for (let sent = 0; sent < REQUESTS; sent += AT_ONCE) {
@@ -61,7 +89,8 @@ test('fuzzed requests over every route: never a 5xx, never a hang, and the serve
       const request = batch[i]!;
       if (typeof answer === 'string') return findings.push({ request, problem: answer });
       fuzzer.learn(request, answer);
-      if (answer.status < 400 && request.method === request.route.method) reached.add(`${request.method} ${request.route.url}`);
+      if (answer.status < 400 && request.method === request.route.method)
+        reached.add(`${request.method} ${request.route.url}`);
       const fault = faultIn(answer);
       if (fault) findings.push({ request, problem: fault });
     });

@@ -6,6 +6,7 @@
  * checks and into the handlers. Runs repeat exactly for a seed, given the same answers.
  */
 import type { FastifyInstance } from 'fastify';
+import { QuestionType } from '../src/domain/questions.ts';
 import { createRandom, type Random } from '../src/domain/random.ts';
 
 export interface Route {
@@ -62,23 +63,130 @@ export function faultIn(answer: FuzzAnswer): string | null {
 
 // Decoded texts, percent-encoded before they go into a path.
 const TEXTS = [
-  '', ' ', '0', '1', '2', '7', '40', '-1', '1.5', '-0', '1e3', '1e309', 'NaN', 'Infinity', '0x10', '00001', ' 3 ',
-  '9007199254740993', '999999999999999', '-999999999999999', '1000000000', 'null', 'true', 'false', 'TRUE', 'undefined',
-  'abc', 'José', 'Jose\u0301', 'ab\0cd', '\0', '\0\0\0', '\u0007bell', '\u0085', '\u007f', '\uffff', '\ufeffbom',
-  '\u{1F3BE}\u{1F3BE}', '\u202Eevil', 'a\r\nb', '\t', '<script>alert(1)</script>', "' OR 1=1 --", '"', '""', '*',
-  'name_key:x', 'NEAR(a b)', '%', '&', '=', '/', '..', '../../etc/passwd', 'test@rallivo.test', 'bench@rallivo.test',
-  'a@b.cd', 'x@y', '@', 'a,b@c.de', '__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty',
-  '1.png', '2.svg', '1.PNG', '0.png', '999999999999999.png', 'ABCDEF', 'abcdef', 'x'.repeat(51), 'x'.repeat(300),
-  'é'.repeat(2000), 'y'.repeat(5000),
+  '',
+  ' ',
+  '0',
+  '1',
+  '2',
+  '7',
+  '40',
+  '-1',
+  '1.5',
+  '-0',
+  '1e3',
+  '1e309',
+  'NaN',
+  'Infinity',
+  '0x10',
+  '00001',
+  ' 3 ',
+  '9007199254740993',
+  '999999999999999',
+  '-999999999999999',
+  '1000000000',
+  'null',
+  'true',
+  'false',
+  'TRUE',
+  'undefined',
+  'abc',
+  'José',
+  'Jose\u0301',
+  'ab\0cd',
+  '\0',
+  '\0\0\0',
+  '\u0007bell',
+  '\u0085',
+  '\u007f',
+  '\uffff',
+  '\ufeffbom',
+  '\u{1F3BE}\u{1F3BE}',
+  '\ud800',
+  'a\udfffb',
+  '\u202Eevil',
+  'a\r\nb',
+  '\t',
+  '<script>alert(1)</script>',
+  "' OR 1=1 --",
+  '"',
+  '""',
+  '*',
+  'name_key:x',
+  'NEAR(a b)',
+  '%',
+  '&',
+  '=',
+  '/',
+  '..',
+  '../../etc/passwd',
+  'test@rallivo.test',
+  'bench@rallivo.test',
+  'a@b.cd',
+  'x@y',
+  '@',
+  'a,b@c.de',
+  '__proto__',
+  'constructor',
+  'prototype',
+  'toString',
+  'hasOwnProperty',
+  '1.png',
+  '2.svg',
+  '1.PNG',
+  '0.png',
+  '999999999999999.png',
+  'ABCDEF',
+  'abcdef',
+  'x'.repeat(51),
+  'x'.repeat(300),
+  'é'.repeat(2000),
+  'y'.repeat(5000),
 ];
 
 // Already encoded: broken escapes, overlong forms and lone surrogates that encodeURIComponent cannot write.
-const RAW_SEGMENTS = ['%', '%z', '%zz', '%E0%A4', '%ED%A0%80', '%ED%B0%80x', '%C0%80', '%FF', '%00', '%25', '%2F', '%26%3D', '%u0041'];
+const RAW_SEGMENTS = [
+  '%',
+  '%z',
+  '%zz',
+  '%E0%A4',
+  '%ED%A0%80',
+  '%ED%B0%80x',
+  '%C0%80',
+  '%FF',
+  '%00',
+  '%25',
+  '%2F',
+  '%26%3D',
+  '%u0041',
+];
 
 // Names tried before the server has named any: ones any route might take, and nonsense.
-const NAMES = ['id', 'token', 'email', 'name', 'player', 'format', 'show', 'x', 'ID', '__proto__', 'constructor', ''];
+const NAMES = [
+  'id',
+  'token',
+  'email',
+  'name',
+  'player',
+  'format',
+  'show',
+  'x',
+  'ID',
+  '__proto__',
+  'constructor',
+  '',
+];
 
-const TOKENS_GARBAGE = ['', 'x', 'null', 'undefined', 'Bearer abc', 'A'.repeat(43), 'a'.repeat(201), '%00', '\u00e9'];
+const TOKENS_GARBAGE = [
+  '',
+  'x',
+  'null',
+  'undefined',
+  'Bearer abc',
+  'A'.repeat(43),
+  'a'.repeat(201),
+  '%00',
+  '\u00e9',
+];
 
 const CONTENT_TYPES = [
   'application/json; charset=utf-8',
@@ -177,7 +285,10 @@ export class Fuzzer {
   /** Names and kinds the server has told us about so far, per route. */
   knowledge(): Record<string, { params: string[]; members: string[] }> {
     return Object.fromEntries(
-      [...this.learned].map(([key, l]) => [key, { params: [...l.params], members: [...l.members] }]),
+      [...this.learned].map(([key, l]) => [
+        key,
+        { params: [...l.params], members: [...l.members] },
+      ]),
     );
   }
 
@@ -190,8 +301,10 @@ export class Fuzzer {
     if (budget.left-- <= 0) return;
     if (typeof value === 'number' && Number.isInteger(value)) this.keep(String(value));
     else if (typeof value === 'string' && value.length <= 60) this.keep(value);
-    else if (Array.isArray(value)) for (const item of value.slice(0, 20)) this.harvest(item, budget);
-    else if (value && typeof value === 'object') for (const item of Object.values(value)) this.harvest(item, budget);
+    else if (Array.isArray(value))
+      for (const item of value.slice(0, 20)) this.harvest(item, budget);
+    else if (value && typeof value === 'object')
+      for (const item of Object.values(value)) this.harvest(item, budget);
   }
 
   /**
@@ -209,7 +322,10 @@ export class Fuzzer {
     }
     if (answer.status === 200) {
       const examples = this.vocabulary(request.route).examples;
-      const example = { path: request.url.replace(/\?.*$/, ''), ...(request.body !== undefined ? { body: request.body } : {}) };
+      const example = {
+        path: request.url.replace(/\?.*$/, ''),
+        ...(request.body !== undefined ? { body: request.body } : {}),
+      };
       // Deeply nested bodies are accepted where the member is ignored, but are no example to build on.
       if ((request.body?.length ?? 0) > 4096) return this.harvest(text);
       if (examples.length < EXAMPLES_PER_ROUTE) examples.push(example);
@@ -222,12 +338,17 @@ export class Fuzzer {
     if (param) learned.params.add(param[1]!);
     const member = /^(\w+) is missing$/.exec(text);
     if (member) learned.members.add(member[1]!);
-    const kind = /^(\w+) must be (?:a )?(string|integer|number|boolean|whole number|true or false)/.exec(text);
+    const kind =
+      /^(\w+) must be (?:a )?(string|integer|number|boolean|whole number|true or false)/.exec(text);
     if (kind) {
       const wanted = kind[2]!;
       learned.kinds.set(
         kind[1]!.toLowerCase(),
-        wanted === 'whole number' ? 'integer' : wanted === 'true or false' ? 'boolean' : (wanted as Kind),
+        wanted === 'whole number'
+          ? 'integer'
+          : wanted === 'true or false'
+            ? 'boolean'
+            : (wanted as Kind),
       );
     }
   }
@@ -238,7 +359,13 @@ export class Fuzzer {
     const r = this.random;
     if (r.chance(0.15)) return String(r.int(-3, 60));
     // Values that pass the checks, so that the handlers behind them are reached.
-    if (r.chance(0.15)) return r.pick([`fuzz${++this.made}@example.test`, 'a-good-password', `Fuzz ${this.made}`, 'Court Kings']);
+    if (r.chance(0.15))
+      return r.pick([
+        `fuzz${++this.made}@example.test`,
+        'a-good-password',
+        `Fuzz ${this.made}`,
+        'Court Kings',
+      ]);
     if (this.harvested.length > 0 && r.chance(0.25)) return r.pick(this.harvested);
     if (this.options.texts?.length && r.chance(0.05)) return r.pick(this.options.texts);
     return r.pick(TEXTS);
@@ -255,8 +382,10 @@ export class Fuzzer {
 
   private typedText(kind: Kind | undefined): string {
     const r = this.random;
-    if (kind === 'integer' && r.chance(0.7)) return String(r.pick([0, 1, 2, 3, 5, 20, 40, 100, r.int(1, 50)]));
-    if (kind === 'number' && r.chance(0.7)) return r.pick(['1', '2.5', '-4', 'null', String(r.int(0, 99))]);
+    if (kind === 'integer' && r.chance(0.7))
+      return String(r.pick([0, 1, 2, 3, 5, 20, 40, 100, r.int(1, 50)]));
+    if (kind === 'number' && r.chance(0.7))
+      return r.pick(['1', '2.5', '-4', 'null', String(r.int(0, 99))]);
     if (kind === 'boolean' && r.chance(0.7)) return r.pick(['true', 'false']);
     return this.text();
   }
@@ -265,17 +394,23 @@ export class Fuzzer {
   private segment(route: Route): string {
     const r = this.random;
     const learned = this.vocabulary(route);
-    if (r.chance(0.1)) return r.pick(RAW_SEGMENTS) + (r.chance(0.5) ? this.encoded(this.text()) : '');
+    if (r.chance(0.1))
+      return r.pick(RAW_SEGMENTS) + (r.chance(0.5) ? this.encoded(this.text()) : '');
     if (learned.params.size === 0 && r.chance(0.4)) return this.encoded(this.text());
     const names = [...learned.params];
     const pairs: string[] = [];
     for (const name of names) {
-      if (r.chance(0.85)) pairs.push(`${r.chance(0.1) ? name.toUpperCase() : name}=${this.encoded(this.typedText(learned.kinds.get(name.toLowerCase())))}`);
+      if (r.chance(0.85))
+        pairs.push(
+          `${r.chance(0.1) ? name.toUpperCase() : name}=${this.encoded(this.typedText(learned.kinds.get(name.toLowerCase())))}`,
+        );
     }
     const extra = r.int(0, names.length === 0 ? 3 : 1);
     for (let i = 0; i < extra; i++) {
       const name = r.chance(0.5) && names.length > 0 ? r.pick(names) : r.pick(NAMES);
-      pairs.push(r.chance(0.1) ? this.encoded(name) : `${this.encoded(name)}=${this.encoded(this.text())}`);
+      pairs.push(
+        r.chance(0.1) ? this.encoded(name) : `${this.encoded(name)}=${this.encoded(this.text())}`,
+      );
     }
     for (let i = pairs.length - 1; i > 0; i--) {
       const j = r.int(0, i);
@@ -288,8 +423,19 @@ export class Fuzzer {
   private jsonValue(kind: Kind | undefined, depth = 0): unknown {
     const r = this.random;
     if (kind === 'string' && r.chance(0.6)) return this.text();
-    if (kind === 'integer' && r.chance(0.6)) return r.pick([0, 1, -1, 2, 40, 900, -900, 901, r.int(1, 60)]);
-    if (kind === 'number' && r.chance(0.6)) return r.pick([0, 1.5, Date.UTC(2025, 2, 14), Date.now(), -1e12, 8.64e15, 1e308, r.int(0, 1e9)]);
+    if (kind === 'integer' && r.chance(0.6))
+      return r.pick([0, 1, -1, 2, 40, 900, -900, 901, r.int(1, 60)]);
+    if (kind === 'number' && r.chance(0.6))
+      return r.pick([
+        0,
+        1.5,
+        Date.UTC(2025, 2, 14),
+        Date.now(),
+        -1e12,
+        8.64e15,
+        1e308,
+        r.int(0, 1e9),
+      ]);
     if (kind === 'boolean' && r.chance(0.6)) return r.chance(0.5);
     switch (r.int(0, 9)) {
       case 0:
@@ -299,7 +445,9 @@ export class Fuzzer {
       case 2:
         return r.pick([0, -0, 1, -1, 1.5, 2 ** 53 + 1, -(2 ** 63), 1e308, 5e-324, Date.now()]);
       case 3:
-        return depth > 2 ? [] : [this.jsonValue(undefined, depth + 1), this.jsonValue(undefined, depth + 1)];
+        return depth > 2
+          ? []
+          : [this.jsonValue(undefined, depth + 1), this.jsonValue(undefined, depth + 1)];
       case 4:
         return depth > 2 ? {} : { [r.pick(NAMES) || 'k']: this.jsonValue(undefined, depth + 1) };
       case 5:
@@ -314,13 +462,44 @@ export class Fuzzer {
     const learned = this.vocabulary(route);
     const choice = r.int(0, 19);
     if (choice === 0) return undefined;
-    if (choice === 1) return r.pick(['', ' ', 'null', '[]', '"text"', '1', 'true', '{', '{"a":', 'not json', '{}}', '\ufeff{}']);
+    if (choice === 1)
+      return r.pick([
+        '',
+        ' ',
+        'null',
+        '[]',
+        '"text"',
+        '1',
+        'true',
+        '{',
+        '{"a":',
+        'not json',
+        '{}}',
+        '\ufeff{}',
+      ]);
     if (choice === 2) {
       // Nesting deep enough to trouble a recursive parser or validator, under the body limit or over it.
       const depth = r.pick([64, 5000, 40000]);
       return `{"${r.pick([...learned.members, 'x'])}":${'['.repeat(depth)}${']'.repeat(depth)}}`;
     }
-    if (choice === 3) return `{"__proto__":{"public":true,"userId":1},"constructor":{"prototype":{"polluted":1}}}`;
+    if (choice === 3)
+      return `{"__proto__":{"public":true,"userId":1},"constructor":{"prototype":{"polluted":1}}}`;
+    if (choice === 5) {
+      // Number literals JSON.stringify never writes: past the double range, or past its precision.
+      const literal = r.pick([
+        '1e400',
+        '-1e400',
+        '123456789012345678901234567890',
+        '1e-400',
+        '-0.0',
+        '0.1e1',
+      ]);
+      const members = [...learned.members].map(
+        (name) =>
+          `"${name}":${r.chance(0.5) ? literal : JSON.stringify(this.jsonValue(learned.kinds.get(name.toLowerCase())))}`,
+      );
+      return `{${[...members, `"x":${literal}`].join(',')}}`;
+    }
     if (choice === 4) {
       const pairs = [...learned.members, ...r.pick([['token', 'password', 'repeat'], NAMES])].map(
         (name) => `${this.encoded(name)}=${this.encoded(this.text())}`,
@@ -335,7 +514,10 @@ export class Fuzzer {
     for (let i = 0; i < extra; i++) members[r.pick(NAMES) || 'Extra'] = this.jsonValue(undefined);
     let json = JSON.stringify(members);
     // Prototype keys as the parser sees them, which JSON.stringify would never write.
-    if (r.chance(0.08)) json = json.replace(/^\{/, `{"${r.pick(['__proto__', 'constructor'])}":{"prototype":{}},`).replace(',}', '}');
+    if (r.chance(0.08))
+      json = json
+        .replace(/^\{/, `{"${r.pick(['__proto__', 'constructor'])}":{"prototype":{}},`)
+        .replace(',}', '}');
     return json;
   }
 
@@ -348,7 +530,8 @@ export class Fuzzer {
     let members: Record<string, unknown> | undefined;
     try {
       const parsed: unknown = body === undefined ? undefined : JSON.parse(body);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) members = parsed as Record<string, unknown>;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+        members = parsed as Record<string, unknown>;
     } catch {
       // a form or other text: changed as a whole below
     }
@@ -386,28 +569,41 @@ export class Fuzzer {
     const route = r.pick(this.options.routes);
     const method = r.chance(0.85) ? route.method : r.pick(METHODS);
     const examples = this.vocabulary(route).examples;
-    const fromExample = examples.length > 0 && r.chance(0.4) ? this.mutated(r.pick(examples)) : undefined;
+    const fromExample =
+      examples.length > 0 && r.chance(0.4) ? this.mutated(r.pick(examples)) : undefined;
     let path = fromExample?.path ?? route.url.replace(/:[A-Za-z]+/g, () => this.segment(route));
-    if (!fromExample && route.url.endsWith('*')) path = path.slice(0, -1) + this.encoded(this.text());
+    if (!fromExample && route.url.endsWith('*'))
+      path = path.slice(0, -1) + this.encoded(this.text());
     if (r.chance(0.25)) {
       const pairs = [...NAMES, 'token', 'player', 'format']
         .filter(() => r.chance(0.3))
-        .map((name) => `${this.encoded(name)}=${this.encoded(name === 'format' && r.chance(0.5) ? 'json' : this.text())}`);
+        .map(
+          (name) =>
+            `${this.encoded(name)}=${this.encoded(name === 'format' && r.chance(0.5) ? 'json' : this.text())}`,
+        );
       path += `?${pairs.join('&')}`;
     }
     if (r.chance(0.02)) path = path.replace(/\//g, () => r.pick(['/', '//', '/./', '/%2e%2e/']));
     const headers: Record<string, string> = {};
     const type = r.chance(0.7) ? CONTENT_TYPES[0]! : r.pick(CONTENT_TYPES);
     if (type !== '') headers['content-type'] = type;
-    if (r.chance(0.8)) headers['appversion'] = r.chance(0.9) ? '2.0.2' : this.headerText(this.text());
+    if (r.chance(0.8))
+      headers['appversion'] = r.chance(0.9) ? '2.0.2' : this.headerText(this.text());
     const tokenChoice = r.next();
     const ended = this.options.endedTokens ?? [];
     if (tokenChoice < 0.65) headers['authtoken'] = r.pick(this.options.tokens);
     else if (tokenChoice < 0.75 && ended.length > 0) headers['authtoken'] = r.pick(ended);
     else if (tokenChoice < 0.9) headers['authtoken'] = this.headerText(r.pick(TOKENS_GARBAGE));
     if (r.chance(0.5)) headers['accept-encoding'] = r.pick(ENCODINGS);
-    if (r.chance(0.1)) headers['origin'] = r.pick(['http://localhost:4200', 'https://evil.example', 'null', 'capacitor://localhost']);
-    if (r.chance(0.05)) headers['accept'] = r.pick(['*/*', 'text/html', 'application/json;q=0', '']);
+    if (r.chance(0.1))
+      headers['origin'] = r.pick([
+        'http://localhost:4200',
+        'https://evil.example',
+        'null',
+        'capacitor://localhost',
+      ]);
+    if (r.chance(0.05))
+      headers['accept'] = r.pick(['*/*', 'text/html', 'application/json;q=0', '']);
     const body = fromExample
       ? fromExample.body
       : method === 'GET' || method === 'HEAD'
@@ -455,17 +651,35 @@ export async function knownExamples(
     },
     'POST /api/User/Register': {
       path: '/api/User/Register',
-      body: JSON.stringify({ Email: 'fuzz-example@example.test', Password: account.password, Name: 'Fuzz Example', ReferralCode: '', TimezoneOffset: 0 }),
+      body: JSON.stringify({
+        Email: 'fuzz-example@example.test',
+        Password: account.password,
+        Name: 'Fuzz Example',
+        ReferralCode: '',
+        TimezoneOffset: 0,
+      }),
     },
   };
-  const question = (await get('/api/Question/GetTodays')) as { id?: number } | null;
+  const question = (await get('/api/Question/GetTodays')) as {
+    id?: number;
+    questionType?: number;
+    player1?: { id: number } | null;
+  } | null;
   if (question?.id) {
-    examples['POST /api/Question/Answer/:params'] = { path: `/api/Question/Answer/qid=${question.id}&answer=3&answer2=1` };
+    const answer =
+      question.questionType === QuestionType.GameScore
+        ? 'answer=3&answer2=1'
+        : `answer=${question.questionType === QuestionType.YesNo ? 1 : (question.player1?.id ?? 1)}&answer2=null`;
+    examples['POST /api/Question/Answer/:params'] = {
+      path: `/api/Question/Answer/qid=${question.id}&${answer}`,
+    };
   }
   const groups = (await get('/api/Group/GetMyGroups')) as { id: number; groupCode: string }[];
   if (Array.isArray(groups) && groups.length > 0) {
     const [group] = groups;
-    examples['POST /api/Group/JoinGroup/:params'] = { path: `/api/Group/JoinGroup/groupCode=${group!.groupCode}` };
+    examples['POST /api/Group/JoinGroup/:params'] = {
+      path: `/api/Group/JoinGroup/groupCode=${group!.groupCode}`,
+    };
     examples['POST /api/Group/SendEmailInvites'] = {
       path: '/api/Group/SendEmailInvites',
       body: JSON.stringify({ Emails: 'a@example.test, b@example.test', GroupID: group!.id }),

@@ -16,7 +16,17 @@ import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { seedDatabase } from '../src/seed/seed.ts';
 import { EMAIL, PASSWORD, signedInHeaders, startServer } from '../bench/setup.ts';
-import { faultIn, Fuzzer, knownExamples, listRoutes, summarise, type Finding, type FuzzAnswer, type FuzzRequest, type Route } from '../test/fuzz.ts';
+import {
+  faultIn,
+  Fuzzer,
+  knownExamples,
+  listRoutes,
+  summarise,
+  type Finding,
+  type FuzzAnswer,
+  type FuzzRequest,
+  type Route,
+} from '../test/fuzz.ts';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -37,7 +47,11 @@ const ANSWER_WITHIN_MS = REQUEST_TIMEOUT_MS + 3000;
 /** The routes, read from an app built here on an empty in-memory database. */
 async function serverRoutes(): Promise<Route[]> {
   const { db } = openDatabase(':memory:');
-  const app = await buildApp({ db, config: loadConfig({ RALLIVO_DB: ':memory:', RALLIVO_LOG_LEVEL: 'silent' }), logger: false });
+  const app = await buildApp({
+    db,
+    config: loadConfig({ RALLIVO_DB: ':memory:', RALLIVO_LOG_LEVEL: 'silent' }),
+    logger: false,
+  });
   await app.ready();
   const routes = listRoutes(app);
   await app.close();
@@ -55,12 +69,13 @@ function parseAnswer(raw: Buffer): FuzzAnswer | null {
   const headers: Record<string, string> = {};
   for (const line of lines) {
     const colon = line.indexOf(':');
-    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+    if (colon > 0)
+      headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
   }
   let body = raw.subarray(end + 4);
   if (/chunked/i.test(headers['transfer-encoding'] ?? '')) {
     const parts: Buffer[] = [];
-    for (let at = 0; at < body.length; ) {
+    for (let at = 0; at < body.length;) {
       const lineEnd = body.indexOf('\r\n', at);
       const size = parseInt(body.subarray(at, lineEnd).toString('latin1'), 16);
       if (!(size > 0)) break;
@@ -79,7 +94,11 @@ function parseAnswer(raw: Buffer): FuzzAnswer | null {
 function send(port: number, request: FuzzRequest, short: boolean): Promise<FuzzAnswer | string> {
   return new Promise((resolve) => {
     const body = request.body === undefined ? Buffer.alloc(0) : Buffer.from(request.body, 'utf8');
-    const headers = { ...request.headers, host: `127.0.0.1:${port}`, connection: 'close' } as Record<string, string>;
+    const headers = {
+      ...request.headers,
+      host: `127.0.0.1:${port}`,
+      connection: 'close',
+    } as Record<string, string>;
     if (body.length > 0 || request.method === 'POST' || request.method === 'PUT') {
       headers['content-length'] = String(body.length + (short ? 100 : 0));
     }
@@ -94,7 +113,11 @@ function send(port: number, request: FuzzRequest, short: boolean): Promise<FuzzA
     const timer = setTimeout(() => {
       socket.destroy();
       const answer = parseAnswer(Buffer.concat(chunks));
-      resolve(answer ? `answered ${answer.status} but still open after ${ANSWER_WITHIN_MS} ms` : `no answer within ${ANSWER_WITHIN_MS} ms`);
+      resolve(
+        answer
+          ? `answered ${answer.status} but still open after ${ANSWER_WITHIN_MS} ms`
+          : `no answer within ${ANSWER_WITHIN_MS} ms`,
+      );
     }, ANSWER_WITHIN_MS);
     socket.on('connect', () => socket.write(Buffer.concat([Buffer.from(head, 'latin1'), body])));
     socket.on('data', (chunk) => chunks.push(chunk));
@@ -103,7 +126,12 @@ function send(port: number, request: FuzzRequest, short: boolean): Promise<FuzzA
       clearTimeout(timer);
       const raw = Buffer.concat(chunks);
       const answer = parseAnswer(raw);
-      resolve(answer ?? (raw.length === 0 ? 'connection closed without an answer' : `unreadable answer: ${raw.toString('latin1', 0, 80)}`));
+      resolve(
+        answer ??
+          (raw.length === 0
+            ? 'connection closed without an answer'
+            : `unreadable answer: ${raw.toString('latin1', 0, 80)}`),
+      );
     });
   });
 }
@@ -128,12 +156,25 @@ async function main(): Promise<void> {
   const server = await startServer(file);
   try {
     const port = Number(new URL(server.base).port);
-    const tokens = [(await signedInHeaders(server.base))['authtoken']!, (await signedInHeaders(server.base))['authtoken']!];
+    const tokens = [
+      (await signedInHeaders(server.base))['authtoken']!,
+      (await signedInHeaders(server.base))['authtoken']!,
+    ];
     const routes = await serverRoutes();
-    const get = async (url: string) => (await fetch(`${server.base}${url}`, { headers: { authtoken: tokens[0]! } })).json();
+    const get = async (url: string) =>
+      (await fetch(`${server.base}${url}`, { headers: { authtoken: tokens[0]! } })).json();
     const examples = await knownExamples(get, { email: EMAIL, password: PASSWORD });
-    const fuzzer = new Fuzzer({ seed: SEED, routes, tokens, texts: [PASSWORD], examples, rawBytes: true });
-    console.log(`Fuzzing ${routes.length} routes on 127.0.0.1:${port}, seed ${SEED}, up to ${REQUESTS} requests in ${SECONDS} s`);
+    const fuzzer = new Fuzzer({
+      seed: SEED,
+      routes,
+      tokens,
+      texts: [PASSWORD],
+      examples,
+      rawBytes: true,
+    });
+    console.log(
+      `Fuzzing ${routes.length} routes on 127.0.0.1:${port}, seed ${SEED}, up to ${REQUESTS} requests in ${SECONDS} s`,
+    );
 
     const findings: Finding[] = [];
     const statuses = new Map<number, number>();
@@ -155,7 +196,8 @@ async function main(): Promise<void> {
         }
         statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
         fuzzer.learn(request, answer);
-        if (answer.status < 400 && request.method === request.route.method) reached.add(`${request.method} ${request.route.url}`);
+        if (answer.status < 400 && request.method === request.route.method)
+          reached.add(`${request.method} ${request.route.url}`);
         const fault = faultIn(answer);
         if (fault) findings.push({ request, problem: fault });
       }
@@ -163,15 +205,28 @@ async function main(): Promise<void> {
     await Promise.all(Array.from({ length: AT_ONCE }, worker));
     const seconds = (performance.now() - started) / 1000;
 
-    const settings = await fetch(`${server.base}/api/Settings`, { signal: AbortSignal.timeout(2000) }).catch((error: unknown) => error);
+    const settings = await fetch(`${server.base}/api/Settings`, {
+      signal: AbortSignal.timeout(2000),
+    }).catch((error: unknown) => error);
     const settingsOk = settings instanceof Response && settings.status === 200;
 
-    console.log(`Sent ${sent} requests (${shortBodies} with a body cut short) in ${seconds.toFixed(1)} s, ${AT_ONCE} at once`);
-    console.log(`Answers: ${[...statuses].sort(([a], [b]) => a - b).map(([s, n]) => `${s}: ${n}`).join(', ')}`);
+    console.log(
+      `Sent ${sent} requests (${shortBodies} with a body cut short) in ${seconds.toFixed(1)} s, ${AT_ONCE} at once`,
+    );
+    console.log(
+      `Answers: ${[...statuses]
+        .sort(([a], [b]) => a - b)
+        .map(([s, n]) => `${s}: ${n}`)
+        .join(', ')}`,
+    );
     console.log(`Routes passed all the way: ${reached.size} of ${routes.length}`);
-    const missed = routes.filter((r) => !reached.has(`${r.method} ${r.url}`)).map((r) => `${r.method} ${r.url}`);
+    const missed = routes
+      .filter((r) => !reached.has(`${r.method} ${r.url}`))
+      .map((r) => `${r.method} ${r.url}`);
     if (missed.length > 0) console.log(`  never passed: ${missed.join(', ')}`);
-    console.log(`GET /api/Settings afterwards: ${settingsOk ? '200' : String(settings instanceof Response ? settings.status : settings)}`);
+    console.log(
+      `GET /api/Settings afterwards: ${settingsOk ? '200' : String(settings instanceof Response ? settings.status : settings)}`,
+    );
     if (findings.length === 0 && settingsOk) {
       console.log('Found nothing: no 5xx, no request left without an answer.');
       return;
