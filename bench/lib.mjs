@@ -68,7 +68,8 @@ export const BUILDS = {
   blank: {
     label: 'the blank app',
     dist: join(ROOT, 'dist/blank/browser'),
-    command: 'npx ng build',
+    // Built as the app's release build is, so that neither side gains from the chunk merging.
+    command: 'NG_BUILD_OPTIMIZE_CHUNKS=1 npx ng build',
     cwd: join(ROOT, 'bench/blank-app'),
     sources: ['bench/blank-app', 'package-lock.json'],
   },
