@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Constants } from '../../models/constants';
 import { registerIcons } from '../../shell/icons';
-import { LevelChartComponent } from '../../shell/level-chart.component';
+import { LevelChartComponent } from '../../shared/level-chart.component';
 import { createFakes } from '../../testing/fakes';
 import { AboutPage, SAMPLE_CHART } from './about.page';
 

@@ -29,7 +29,7 @@ import { environment } from '../../environments/environment';
 import { Constants } from '../../models/constants';
 import { SQUASH_LEVELS_URL } from '../../providers/squash-levels';
 import { openExternal } from '../../shell/external-link';
-import { LevelChartComponent } from '../../shell/level-chart.component';
+import { LevelChartComponent } from '../../shared/level-chart.component';
 import { Nav } from '../../shell/nav';
 
 // The slide widget is only needed here, so it is defined when this screen first loads.

@@ -15,12 +15,12 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { AuthDetails, User } from '../../models/records';
-import { Globals } from '../../providers/globals';
+import { Globals, isSignedInManager } from '../../providers/globals';
 import { UserProvider } from '../../providers/user';
+import { rowsOf } from '../../shared/leaderboard-rows';
+import { NoResultsComponent } from '../../shared/no-results.component';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
-import { NoResultsComponent } from './no-results.component';
-import { isOwnRow, readSignIn, rowsOf } from './leaderboard-rows';
 
 /** The season leaderboard: the top 20, the rows around the manager, and a search by name. */
 @Component({
@@ -59,14 +59,14 @@ export class GlobalLeaderboardPage {
   /** Unknown until the store has answered; rows that arrive sooner get their highlight then. */
   readonly myauth = signal<AuthDetails | undefined>(undefined);
 
-  private readonly signIn: Promise<AuthDetails | undefined> = readSignIn(this.globals).then(
-    (auth) => {
-      this.myauth.set(auth);
-      return auth;
-    },
-  );
+  /** "Find Me!" may be tapped before the store has answered, so it waits for this read. */
+  private readonly signIn = this.globals.GetSignIn();
 
-  protected readonly isMine = (row: User) => isOwnRow(row, this.myauth());
+  protected readonly isMine = (row: User) => isSignedInManager(row.id, this.myauth());
+
+  constructor() {
+    void this.signIn.then((auth) => this.myauth.set(auth));
+  }
 
   /** Every entry, back from a manager's team included, starts again from the ranked top 20. */
   ionViewWillEnter(): void {

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import {
   IonAvatar,
   IonBackButton,
@@ -14,10 +14,10 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { AuthDetails, PickStatus, Player, PlayerPick, User } from '../../models/records';
-import { Globals, TimeValue } from '../../providers/globals';
+import { Globals, TimeValue, isSignedInManager } from '../../providers/globals';
 import { UserProvider } from '../../providers/user';
 import { Nav } from '../../shell/nav';
-import { playerImage } from '../player-details/player-image';
+import { pictureOrDefault } from '../../shared/picture';
 import { priceDifference, splitPicks } from './team-picks';
 
 /** One manager's team: the own one fresh from the server, or another from a leaderboard row. */
@@ -47,15 +47,15 @@ export class ManagerDetailsPage {
 
   readonly manager = signal<User | undefined>(this.nav.param<User>('Manager'));
   readonly isMe = signal(false);
-  readonly mypicks = signal<PlayerPick[]>([]);
-  readonly expicks = signal<PlayerPick[]>([]);
+  private readonly picks = computed(() => splitPicks(this.manager()?.picks));
+  readonly mypicks = computed(() => this.picks().mypicks);
+  readonly expicks = computed(() => this.picks().expicks);
 
   protected readonly difference = priceDifference;
 
   constructor() {
     const shown = this.manager();
     if (shown) {
-      this.setupPicks(shown.picks);
       void this.checkIsMe(shown);
     } else {
       this.isMe.set(true);
@@ -63,14 +63,8 @@ export class ManagerDetailsPage {
     }
   }
 
-  setupPicks(picks: readonly PlayerPick[] | null | undefined): void {
-    const { mypicks, expicks } = splitPicks(picks);
-    this.mypicks.set(mypicks);
-    this.expicks.set(expicks);
-  }
-
   getImage(url: string | null | undefined): string {
-    return playerImage(url);
+    return pictureOrDefault(url);
   }
 
   gotoPlayer(player: Player | null | undefined): void {
@@ -107,17 +101,10 @@ export class ManagerDetailsPage {
       return;
     }
     this.manager.set(answer.user);
-    this.setupPicks(answer.user.picks);
     this.globals.SetAuthDetails(answer);
   }
 
   private async checkIsMe(shown: User): Promise<void> {
-    try {
-      const auth = await this.globals.GetAuthObj();
-      // Identifiers may travel as numbers or as text; only their value counts.
-      this.isMe.set(auth !== '' && String(auth.userID) === String(shown.id));
-    } catch {
-      this.isMe.set(false);
-    }
+    this.isMe.set(isSignedInManager(shown.id, await this.globals.GetSignIn()));
   }
 }

@@ -7,7 +7,7 @@ import { ApiError } from '../../providers/base-provider';
 import { DataProvider } from '../../providers/data';
 import { SquashLevelsProvider } from '../../providers/squash-levels';
 import { registerIcons } from '../../shell/icons';
-import { LevelChartComponent } from '../../shell/level-chart.component';
+import { LevelChartComponent } from '../../shared/level-chart.component';
 import { createFakes, deferred, settle } from '../../testing/fakes';
 import { PlayerDetailsPage } from './player-details.page';
 

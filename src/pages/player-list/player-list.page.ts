@@ -1,5 +1,5 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -23,7 +23,7 @@ import { SQUASH_LEVELS_NAME, SQUASH_LEVELS_URL } from '../../providers/squash-le
 import { openExternal } from '../../shell/external-link';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
-import { playerImage } from '../player-details/player-image';
+import { pictureOrDefault } from '../../shared/picture';
 import { LazyImageDirective, LazyImageLoader } from './lazy-image.directive';
 import { GenderFilter, filterPlayers } from './player-filter';
 
@@ -60,9 +60,12 @@ export class PlayerListPage {
   private readonly loading = inject(Loading);
 
   readonly players = signal<Player[]>([]);
-  readonly playersShowing = signal<Player[]>([]);
   readonly genderFilter = signal<GenderFilter>(-1);
   readonly searchPlayer = signal('');
+  /** Filters chosen while the list was still empty apply to the list that arrives. */
+  readonly playersShowing = computed(() =>
+    filterPlayers(this.players(), this.genderFilter(), this.searchPlayer()),
+  );
   readonly searchText = signal('');
   readonly squashlevelslogo = Constants.SquashLevelsImage;
   readonly user = signal<User | undefined>(undefined);
@@ -88,19 +91,12 @@ export class PlayerListPage {
     void this.nav.push('PlayerDetailsPage', { Player: player });
   }
 
-  updateShowingPlayers(): void {
-    this.playersShowing.set(
-      filterPlayers(this.players(), this.genderFilter(), this.searchPlayer()),
-    );
-  }
-
   searchInput(): void {
     this.searchPlayer.set(this.searchText());
-    this.updateShowingPlayers();
   }
 
   getImage(url: string | null | undefined): string {
-    return playerImage(url);
+    return pictureOrDefault(url);
   }
 
   protected trackById(_index: number, player: Player): number {
@@ -109,7 +105,6 @@ export class PlayerListPage {
 
   protected genderTapped(event: CustomEvent<SegmentChangeEventDetail>): void {
     this.genderFilter.set(Number(event.detail.value) as GenderFilter);
-    this.updateShowingPlayers();
   }
 
   /** Keeps `searchText` in step with every keystroke; the search itself waits for the debounce. */
@@ -137,19 +132,12 @@ export class PlayerListPage {
     try {
       const players = await this.loading.during(this.data.GetPlayers());
       this.players.set(Array.isArray(players) ? players : []);
-      // Filters chosen while the list was empty still apply to the list that arrives.
-      this.updateShowingPlayers();
     } catch (error) {
       console.error('Could not load the players', error);
     }
   }
 
   private async readUser(): Promise<void> {
-    try {
-      const auth = await this.globals.GetAuthObj();
-      this.user.set(auth ? auth.user : undefined);
-    } catch {
-      this.user.set(undefined);
-    }
+    this.user.set((await this.globals.GetSignIn())?.user);
   }
 }

@@ -17,13 +17,14 @@ import { Constants } from '../../models/constants';
 import { AuthDetails, Promotion, User } from '../../models/records';
 import { messageText } from '../../providers/base-provider';
 import { DataProvider } from '../../providers/data';
-import { Globals } from '../../providers/globals';
+import { Globals, isSignedInManager } from '../../providers/globals';
 import { UserProvider } from '../../providers/user';
+import { rowsOf } from '../../shared/leaderboard-rows';
+import { NoResultsComponent } from '../../shared/no-results.component';
+import { pictureOrDefault } from '../../shared/picture';
 import { isOpenableLink, openExternal } from '../../shell/external-link';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
-import { isOwnRow, readSignIn, rowsOf } from '../global-leaderboard/leaderboard-rows';
-import { NoResultsComponent } from '../global-leaderboard/no-results.component';
 
 /** Today's promotion as shown: the server's record, or the default picture and the failure's message. */
 export type ShownPromotion = Partial<Promotion> & { imageURL: string; errMsg?: string };
@@ -61,10 +62,10 @@ export class PrizeLeaderboardPage {
   readonly isNoResults = signal(false);
   readonly myauth = signal<AuthDetails | undefined>(undefined);
 
-  protected readonly isMine = (row: User) => isOwnRow(row, this.myauth());
+  protected readonly isMine = (row: User) => isSignedInManager(row.id, this.myauth());
 
   constructor() {
-    void readSignIn(this.globals).then((auth) => this.myauth.set(auth));
+    void this.globals.GetSignIn().then((auth) => this.myauth.set(auth));
   }
 
   /** Every entry reloads both the ranking and the promotion. */
@@ -98,7 +99,7 @@ export class PrizeLeaderboardPage {
   }
 
   protected imageOf(promotion: ShownPromotion): string {
-    return promotion.imageURL || Constants.DefaultImage;
+    return pictureOrDefault(promotion.imageURL);
   }
 
   protected openPromotion(event: Event, link: string): void {

@@ -59,11 +59,8 @@ export class ReferralPage {
   protected readonly facebookLink = facebookShareLink(environment.publicWebUrl);
 
   constructor() {
-    this.globals.GetAuthObj().then(
-      (auth) => this.auth.set(auth || undefined),
-      // An unreadable record shows as no code.
-      () => undefined,
-    );
+    // An unreadable record reads as none, which shows as no code.
+    void this.globals.GetSignIn().then((auth) => this.auth.set(auth));
   }
 
   protected share(event: Event, link: string): void {
