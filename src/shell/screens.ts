@@ -1,9 +1,17 @@
 import { Component, Type } from '@angular/core';
 import { Routes } from '@angular/router';
+import type { Group, Player, User } from '../models/records';
 
 /**
- * The screen registry: every screen by its route name, with its URL segment and its code, which
- * is loaded on first use. Each screen's folder is src/pages/<segment> (groups under pages/groups).
+ * Declares the named parameters a screen is opened with. Only the type counts: the value is
+ * never read, and a screen that declares none takes none.
+ */
+const takes = <P extends object | undefined>() => undefined as unknown as P;
+
+/**
+ * The screen registry: every screen by its route name, with its URL segment, its code, which
+ * is loaded on first use, and the parameters it is opened with. Each screen's folder is
+ * src/pages/<segment> (groups under pages/groups).
  */
 export const SCREENS = {
   AboutPage: {
@@ -31,6 +39,7 @@ export const SCREENS = {
     segment: 'group-invite',
     load: () =>
       import('../pages/groups/group-invite/group-invite.page').then((m) => m.GroupInvitePage),
+    params: takes<{ Group: Group }>(),
   },
   GlobalLeaderboardPage: {
     segment: 'global-leaderboard',
@@ -46,6 +55,7 @@ export const SCREENS = {
   GroupPage: {
     segment: 'group',
     load: () => import('../pages/groups/group/group.page').then((m) => m.GroupPage),
+    params: takes<{ groupID: number }>(),
   },
   LoginPage: {
     segment: 'login',
@@ -55,11 +65,14 @@ export const SCREENS = {
     segment: 'player-details',
     load: () =>
       import('../pages/player-details/player-details.page').then((m) => m.PlayerDetailsPage),
+    params: takes<{ Player: Player }>(),
   },
   ManagerDetailsPage: {
     segment: 'manager-details',
     load: () =>
       import('../pages/manager-details/manager-details.page').then((m) => m.ManagerDetailsPage),
+    // Without a manager it shows the own team, fresh from the server.
+    params: takes<{ Manager?: User; GroupID?: number } | undefined>(),
   },
   PlayerListPage: {
     segment: 'player-list',
@@ -91,9 +104,23 @@ export const SCREENS = {
     segment: 'settings',
     load: () => import('../pages/settings/settings.page').then((m) => m.SettingsPage),
   },
-} as const satisfies Record<string, { segment: string; load: () => Promise<Type<unknown>> }>;
+} as const satisfies Record<
+  string,
+  { segment: string; load: () => Promise<Type<unknown>>; params?: object | undefined }
+>;
 
 export type ScreenName = keyof typeof SCREENS;
+
+/** The parameters a screen is opened with; undefined for a screen that takes none. */
+export type ScreenParams<N extends ScreenName> = (typeof SCREENS)[N] extends {
+  params: infer P extends object | undefined;
+}
+  ? P
+  : undefined;
+
+/** The parameters argument of a navigation to the screen: left out where none are needed. */
+export type ScreenParamsArg<N extends ScreenName> =
+  undefined extends ScreenParams<N> ? [params?: ScreenParams<N>] : [params: ScreenParams<N>];
 
 /** Empty screen passed through to open the shown screen anew as root. */
 export const BLANK_SEGMENT = 'blank';

@@ -12,7 +12,7 @@ import {
 } from '@ionic/angular';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../providers/key-value-store';
 import { Nav, NavParams } from '../shell/nav';
-import { ScreenName } from '../shell/screens';
+import { ScreenName, ScreenParams } from '../shell/screens';
 
 /** Records what a screen asks of the navigation stack; `params` plays the opener's parameters. */
 export class FakeNav implements Partial<Nav> {
@@ -27,11 +27,11 @@ export class FakeNav implements Partial<Nav> {
   modalResult: unknown = undefined;
   back = false;
 
-  async setRoot(name: ScreenName, params?: NavParams) {
-    this.calls.push({ action: 'setRoot', name, params });
+  async setRoot(name: ScreenName, params?: object) {
+    this.calls.push({ action: 'setRoot', name, params: params as NavParams | undefined });
   }
-  async push(name: ScreenName, params?: NavParams) {
-    this.calls.push({ action: 'push', name, params });
+  async push(name: ScreenName, params?: object) {
+    this.calls.push({ action: 'push', name, params: params as NavParams | undefined });
   }
   async pop() {
     this.calls.push({ action: 'pop' });
@@ -44,11 +44,11 @@ export class FakeNav implements Partial<Nav> {
   isOnlyScreen(name: ScreenName) {
     return this.only === name;
   }
-  param<T>(name: string): T | undefined {
-    return this.params[name] as T | undefined;
+  param<N extends ScreenName, K extends keyof NonNullable<ScreenParams<N>>>(_screen: N, key: K) {
+    return this.params[key as string] as NonNullable<ScreenParams<N>>[K] | undefined;
   }
-  async openModal<T>(name: ScreenName, params?: NavParams): Promise<T | undefined> {
-    this.calls.push({ action: 'openModal', name, params });
+  async openModal<T>(name: ScreenName, params?: object): Promise<T | undefined> {
+    this.calls.push({ action: 'openModal', name, params: params as NavParams | undefined });
     return this.modalResult as T | undefined;
   }
   async closeModal(value?: unknown) {

@@ -45,7 +45,7 @@ export class ManagerDetailsPage {
   private readonly globals = inject(Globals);
   private readonly userProvider = inject(UserProvider);
 
-  readonly manager = signal<User | undefined>(this.nav.param<User>('Manager'));
+  readonly manager = signal<User | undefined>(this.nav.param('ManagerDetailsPage', 'Manager'));
   readonly isMe = signal(false);
   private readonly picks = computed(() => splitPicks(this.manager()?.picks));
   readonly mypicks = computed(() => this.picks().mypicks);

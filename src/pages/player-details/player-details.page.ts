@@ -64,7 +64,7 @@ export class PlayerDetailsPage implements OnInit {
   private readonly loading = inject(Loading);
   private readonly alertCtrl = inject(AlertController);
 
-  readonly player = this.nav.param<Player>('Player');
+  readonly player = this.nav.param('PlayerDetailsPage', 'Player');
   readonly playerOwned = signal(false);
   readonly currentPick = signal<PlayerPick | undefined>(undefined);
   readonly loadingHistory = signal(false);

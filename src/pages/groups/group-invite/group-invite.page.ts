@@ -14,7 +14,6 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { environment } from '../../../environments/environment';
-import { Group } from '../../../models/records';
 import { DataProvider } from '../../../providers/data';
 import { Globals } from '../../../providers/globals';
 import { facebookShareLink, openExternal, twitterShareLink } from '../../../shell/external-link';
@@ -47,7 +46,7 @@ export class GroupInvitePage {
   private readonly data = inject(DataProvider);
 
   /** Without the record (a screen opened by its address) nothing can be sent. */
-  readonly group = this.nav.param<Group>('Group');
+  readonly group = this.nav.param('GroupInvitePage', 'Group');
   readonly email = signal<string | undefined>(undefined);
   readonly emails = signal<string[]>([]);
 

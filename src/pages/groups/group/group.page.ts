@@ -44,7 +44,7 @@ export class GroupPage implements OnInit {
   private readonly globals = inject(Globals);
   private readonly data = inject(DataProvider);
 
-  readonly groupID = this.nav.param<number>('groupID');
+  readonly groupID = this.nav.param('GroupPage', 'groupID');
   /** Each stays unset until its own answer arrives, and is kept for the life of the page. */
   readonly group = signal<Group | undefined>(undefined);
   readonly groupmanagers = signal<GroupManager[] | undefined>(undefined);
