@@ -16,8 +16,8 @@ import {
 import { AuthDetails, PickStatus, Player, PlayerPick, User } from '../../models/records';
 import { Globals, TimeValue, isSignedInManager } from '../../providers/globals';
 import { UserProvider } from '../../providers/user';
-import { Nav } from '../../shell/nav';
 import { pictureOrDefault } from '../../shared/picture';
+import { Nav } from '../../shell/nav';
 import { priceDifference, splitPicks } from './team-picks';
 
 /** One manager's team: the own one fresh from the server, or another from a leaderboard row. */

@@ -26,18 +26,19 @@ import {
   SquashLevelsProvider,
   squashLevelsPlayerPage,
 } from '../../providers/squash-levels';
-import { openExternal } from '../../shell/external-link';
 import { LevelChartComponent } from '../../shared/level-chart.component';
+import { pictureOrDefault } from '../../shared/picture';
+import { ExternalLinkDirective } from '../../shell/external-link';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
 import * as points from './match-points';
 import { ChartData } from './match-points';
-import { pictureOrDefault } from '../../shared/picture';
 
 /** One player: profile, buying or selling, and the SquashLevels history with match points. */
 @Component({
   selector: 'app-player-details',
   imports: [
+    ExternalLinkDirective,
     IonBackButton,
     IonButton,
     IonButtons,
@@ -170,11 +171,6 @@ export class PlayerDetailsPage implements OnInit {
 
   showMsg(title: string, msg: string): void {
     void this.globals.showAlert(title, msg);
-  }
-
-  protected openPlayerPage(event: Event): void {
-    event.preventDefault();
-    void openExternal(this.playerPage);
   }
 
   /** The held test trusts the stored record, which sign-in and the own team screen keep fresh. */

@@ -20,10 +20,10 @@ import { Player, User } from '../../models/records';
 import { DataProvider } from '../../providers/data';
 import { Globals } from '../../providers/globals';
 import { SQUASH_LEVELS_NAME, SQUASH_LEVELS_URL } from '../../providers/squash-levels';
-import { openExternal } from '../../shell/external-link';
+import { pictureOrDefault } from '../../shared/picture';
+import { ExternalLinkDirective } from '../../shell/external-link';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
-import { pictureOrDefault } from '../../shared/picture';
 import { LazyImageDirective, LazyImageLoader } from './lazy-image.directive';
 import { GenderFilter, filterPlayers } from './player-filter';
 
@@ -34,6 +34,7 @@ export const PLAYER_ROW_HEIGHT = 64;
 @Component({
   selector: 'app-player-list',
   imports: [
+    ExternalLinkDirective,
     IonBackButton,
     IonButtons,
     IonContent,
@@ -121,11 +122,6 @@ export class PlayerListPage {
   protected searchCleared(): void {
     this.searchText.set('');
     this.searchInput();
-  }
-
-  protected openSquashLevels(event: Event): void {
-    event.preventDefault();
-    void openExternal(SQUASH_LEVELS_URL);
   }
 
   private async loadPlayers(): Promise<void> {

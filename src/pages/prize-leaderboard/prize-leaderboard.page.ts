@@ -22,7 +22,7 @@ import { UserProvider } from '../../providers/user';
 import { rowsOf } from '../../shared/leaderboard-rows';
 import { NoResultsComponent } from '../../shared/no-results.component';
 import { pictureOrDefault } from '../../shared/picture';
-import { isOpenableLink, openExternal } from '../../shell/external-link';
+import { ExternalLinkDirective, isOpenableLink } from '../../shell/external-link';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
 
@@ -33,6 +33,7 @@ export type ShownPromotion = Partial<Promotion> & { imageURL: string; errMsg?: s
 @Component({
   selector: 'app-prize-leaderboard',
   imports: [
+    ExternalLinkDirective,
     IonBackButton,
     IonButtons,
     IonContent,
@@ -100,11 +101,6 @@ export class PrizeLeaderboardPage {
 
   protected imageOf(promotion: ShownPromotion): string {
     return pictureOrDefault(promotion.imageURL);
-  }
-
-  protected openPromotion(event: Event, link: string): void {
-    event.preventDefault();
-    void openExternal(link);
   }
 
   private async getPromotion(): Promise<void> {

@@ -15,7 +15,11 @@ import {
 import { environment } from '../../environments/environment';
 import { AuthDetails } from '../../models/records';
 import { Globals } from '../../providers/globals';
-import { facebookShareLink, openExternal, twitterShareLink } from '../../shell/external-link';
+import {
+  ExternalLinkDirective,
+  facebookShareLink,
+  twitterShareLink,
+} from '../../shell/external-link';
 
 const SHARE_TEXT = 'Join me on the Fantasy Squash App Rallivo! Use my referral code: ';
 const SHARE_HASHTAGS = 'Rallivo,FantasySquash,Squash';
@@ -30,6 +34,7 @@ export const REFERRAL_BONUSES = [
 @Component({
   selector: 'app-referral',
   imports: [
+    ExternalLinkDirective,
     IonBackButton,
     IonButtons,
     IonContent,
@@ -61,10 +66,5 @@ export class ReferralPage {
   constructor() {
     // An unreadable record reads as none, which shows as no code.
     void this.globals.GetSignIn().then((auth) => this.auth.set(auth));
-  }
-
-  protected share(event: Event, link: string): void {
-    event.preventDefault();
-    void openExternal(link);
   }
 }

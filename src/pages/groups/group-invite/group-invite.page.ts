@@ -16,7 +16,11 @@ import {
 import { environment } from '../../../environments/environment';
 import { DataProvider } from '../../../providers/data';
 import { Globals } from '../../../providers/globals';
-import { facebookShareLink, openExternal, twitterShareLink } from '../../../shell/external-link';
+import {
+  ExternalLinkDirective,
+  facebookShareLink,
+  twitterShareLink,
+} from '../../../shell/external-link';
 import { Nav } from '../../../shell/nav';
 import { reasonSuffix } from '../failure-reason';
 
@@ -24,6 +28,7 @@ import { reasonSuffix } from '../failure-reason';
 @Component({
   selector: 'app-group-invite',
   imports: [
+    ExternalLinkDirective,
     IonBackButton,
     IonButton,
     IonButtons,
@@ -103,10 +108,5 @@ export class GroupInvitePage {
 
   protected emailTyped(event: CustomEvent<{ value?: string | null }>): void {
     this.email.set(event.detail.value ?? '');
-  }
-
-  protected share(event: Event, link: string): void {
-    event.preventDefault();
-    void openExternal(link);
   }
 }
