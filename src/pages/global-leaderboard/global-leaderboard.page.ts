@@ -17,6 +17,7 @@ import {
 import { AuthDetails, User } from '../../models/records';
 import { Globals, isSignedInManager } from '../../providers/globals';
 import { UserProvider } from '../../providers/user';
+import { keystrokeText } from '../../shared/keystroke-text';
 import { rowsOf } from '../../shared/leaderboard-rows';
 import { NoResultsComponent } from '../../shared/no-results.component';
 import { Loading } from '../../shell/loading';
@@ -124,12 +125,12 @@ export class GlobalLeaderboardPage {
 
   /** Keeps the text in step with every keystroke; the search itself waits for the debounce. */
   protected searchTyped(event: Event): void {
-    const target = event.target as HTMLInputElement | null;
-    if (target && typeof target.value === 'string') this.searchText.set(target.value);
+    const text = keystrokeText(event);
+    if (text !== undefined) this.searchText.set(text);
   }
 
-  protected searchSettled(event: CustomEvent<{ value?: string | null }>): void {
-    this.searchText.set(event.detail.value ?? '');
+  protected searchSettled(value: string | null | undefined): void {
+    this.searchText.set(value ?? '');
     void this.search();
   }
 }

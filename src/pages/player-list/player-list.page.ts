@@ -13,13 +13,14 @@ import {
   IonSegmentButton,
   IonTitle,
   IonToolbar,
-  SegmentChangeEventDetail,
+  SegmentValue,
 } from '@ionic/angular';
 import { Constants } from '../../models/constants';
 import { Player, User } from '../../models/records';
 import { DataProvider } from '../../providers/data';
 import { Globals } from '../../providers/globals';
 import { SQUASH_LEVELS_NAME, SQUASH_LEVELS_URL } from '../../providers/squash-levels';
+import { keystrokeText } from '../../shared/keystroke-text';
 import { pictureOrDefault } from '../../shared/picture';
 import { ExternalLinkDirective } from '../../shell/external-link';
 import { Loading } from '../../shell/loading';
@@ -104,18 +105,18 @@ export class PlayerListPage {
     return player.id;
   }
 
-  protected genderTapped(event: CustomEvent<SegmentChangeEventDetail>): void {
-    this.genderFilter.set(Number(event.detail.value) as GenderFilter);
+  protected genderTapped(value: SegmentValue | undefined): void {
+    this.genderFilter.set(Number(value) as GenderFilter);
   }
 
   /** Keeps `searchText` in step with every keystroke; the search itself waits for the debounce. */
   protected searchTyped(event: Event): void {
-    const target = event.target as HTMLInputElement | null;
-    if (target && typeof target.value === 'string') this.searchText.set(target.value);
+    const text = keystrokeText(event);
+    if (text !== undefined) this.searchText.set(text);
   }
 
-  protected searchSettled(event: CustomEvent<{ value?: string | null }>): void {
-    this.searchText.set(event.detail.value ?? '');
+  protected searchSettled(value: string | null | undefined): void {
+    this.searchText.set(value ?? '');
     this.searchInput();
   }
 

@@ -71,12 +71,7 @@ export class GroupCreatePage {
     void this.nav.closeModal();
   }
 
-  protected nameTyped(event: CustomEvent<{ value?: string | null }>): void {
-    this.name.set(event.detail.value ?? '');
-  }
-
-  protected dayChosen(event: CustomEvent<DatetimeChangeEventDetail>): void {
-    const value = event.detail.value;
+  protected dayChosen(value: DatetimeChangeEventDetail['value']): void {
     this.startDateString.set(typeof value === 'string' ? value : undefined);
   }
 }

@@ -105,8 +105,4 @@ export class GroupInvitePage {
       );
     }
   }
-
-  protected emailTyped(event: CustomEvent<{ value?: string | null }>): void {
-    this.email.set(event.detail.value ?? '');
-  }
 }
