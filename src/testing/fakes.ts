@@ -10,9 +10,40 @@ import {
   ToastOptions,
   provideIonicAngular,
 } from '@ionic/angular';
-import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../providers/key-value-store';
+import { KEY_VALUE_STORE, KeyValueStore } from '../providers/key-value-store';
+import { LogLevel, Logger } from '../providers/logger';
 import { Nav, NavParams } from '../shell/nav';
 import { ScreenName, ScreenParams } from '../shell/screens';
+
+/** A store in memory only, whose items a test reads and writes directly. */
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly items = new Map<string, string>();
+  async getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  async clear() {
+    this.items.clear();
+  }
+}
+
+export interface LogEntry {
+  readonly level: LogLevel;
+  readonly message: string;
+  readonly detail?: unknown;
+}
+
+/** The app's logger, keeping every entry for the test to read as well. */
+export class RecordingLogger extends Logger {
+  readonly entries: LogEntry[] = [];
+
+  protected override write(level: LogLevel, message: string, detail: unknown): void {
+    this.entries.push(detail === undefined ? { level, message } : { level, message, detail });
+    super.write(level, message, detail);
+  }
+}
 
 /** Records what a screen asks of the navigation stack; `params` plays the opener's parameters. */
 export class FakeNav implements Partial<Nav> {

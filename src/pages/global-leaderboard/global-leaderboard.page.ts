@@ -14,6 +14,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import type { ViewWillEnter } from '@ionic/angular/common';
 import { AuthDetails, User } from '../../models/records';
 import { Globals, isSignedInManager } from '../../providers/globals';
 import { UserProvider } from '../../providers/user';
@@ -45,7 +46,7 @@ import { Nav } from '../../shell/nav';
   templateUrl: './global-leaderboard.page.html',
   styleUrl: './global-leaderboard.page.scss',
 })
-export class GlobalLeaderboardPage {
+export class GlobalLeaderboardPage implements ViewWillEnter {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
   private readonly users = inject(UserProvider);

@@ -11,8 +11,8 @@ import {
   IonTitle,
   IonToolbar,
   MenuController,
-  ViewWillEnter,
 } from '@ionic/angular';
+import type { ViewWillEnter } from '@ionic/angular/common';
 import { Constants } from '../../models/constants';
 import { AuthDetails } from '../../models/records';
 import { messageText } from '../../providers/base-provider';

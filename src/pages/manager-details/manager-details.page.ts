@@ -52,6 +52,7 @@ export class ManagerDetailsPage {
   readonly expicks = computed(() => this.picks().expicks);
 
   protected readonly difference = priceDifference;
+  protected readonly PickStatus = PickStatus;
 
   constructor() {
     const shown = this.manager();

@@ -15,10 +15,12 @@ import {
   IonToolbar,
   SegmentValue,
 } from '@ionic/angular';
+import type { ViewWillEnter } from '@ionic/angular/common';
 import { Constants } from '../../models/constants';
 import { Player, User } from '../../models/records';
 import { DataProvider } from '../../providers/data';
 import { Globals } from '../../providers/globals';
+import { Logger } from '../../providers/logger';
 import { SQUASH_LEVELS_NAME, SQUASH_LEVELS_URL } from '../../providers/squash-levels';
 import { keystrokeText } from '../../shared/keystroke-text';
 import { pictureOrDefault } from '../../shared/picture';
@@ -55,11 +57,12 @@ export const PLAYER_ROW_HEIGHT = 64;
   templateUrl: './player-list.page.html',
   styleUrl: './player-list.page.scss',
 })
-export class PlayerListPage {
+export class PlayerListPage implements ViewWillEnter {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
   private readonly data = inject(DataProvider);
   private readonly loading = inject(Loading);
+  private readonly logger = inject(Logger);
 
   readonly players = signal<Player[]>([]);
   readonly genderFilter = signal<GenderFilter>(-1);
@@ -130,7 +133,7 @@ export class PlayerListPage {
       const players = await this.loading.during(this.data.GetPlayers());
       this.players.set(Array.isArray(players) ? players : []);
     } catch (error) {
-      console.error('Could not load the players', error);
+      this.logger.error('Could not load the players', error);
     }
   }
 

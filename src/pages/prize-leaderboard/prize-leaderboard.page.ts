@@ -13,6 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import type { ViewWillEnter } from '@ionic/angular/common';
 import { Constants } from '../../models/constants';
 import { AuthDetails, Promotion, User } from '../../models/records';
 import { messageText } from '../../providers/base-provider';
@@ -51,7 +52,7 @@ export type ShownPromotion = Partial<Promotion> & { imageURL: string; errMsg?: s
   templateUrl: './prize-leaderboard.page.html',
   styleUrl: './prize-leaderboard.page.scss',
 })
-export class PrizeLeaderboardPage {
+export class PrizeLeaderboardPage implements ViewWillEnter {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
   private readonly users = inject(UserProvider);

@@ -13,8 +13,8 @@ import {
   IonToggle,
   IonToolbar,
   MenuController,
-  ViewWillEnter,
 } from '@ionic/angular';
+import type { ViewWillEnter } from '@ionic/angular/common';
 import { environment } from '../../environments/environment';
 import { AuthDetails } from '../../models/records';
 import { messageText } from '../../providers/base-provider';

@@ -13,6 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import type { ViewWillEnter } from '@ionic/angular/common';
 import { Group } from '../../../models/records';
 import { DataProvider } from '../../../providers/data';
 import { Globals } from '../../../providers/globals';
@@ -37,7 +38,7 @@ import { reasonSuffix } from '../failure-reason';
   ],
   templateUrl: './group-list.page.html',
 })
-export class GroupListPage {
+export class GroupListPage implements ViewWillEnter {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
   private readonly data = inject(DataProvider);
