@@ -8,7 +8,8 @@ import { DataProvider } from '../../providers/data';
 import { SquashLevelsProvider } from '../../providers/squash-levels';
 import { registerIcons } from '../../shell/icons';
 import { LevelChartComponent } from '../../shared/level-chart.component';
-import { createFakes, deferred, settle } from '../../testing/fakes';
+import { deferred } from '../../testing/fakes';
+import { nextTurn, openScreen } from '../../testing/screen';
 import { PlayerDetailsPage } from './player-details.page';
 
 @Component({
@@ -83,43 +84,25 @@ async function open({
   stored,
   history = () => Promise.resolve({ matches: [] }),
 }: Setup = {}) {
-  const fakes = createFakes();
-  if (param) fakes.nav.params = { Player: param };
-  if (stored) fakes.store.items.set('authObj', JSON.stringify(stored));
   const data = { BuyPlayer: vi.fn(), SellPlayer: vi.fn() };
   const squashLevels = { getPlayerHistory: vi.fn(history) };
-  TestBed.configureTestingModule({
+  const s = openScreen(PlayerDetailsPage, {
+    stored,
+    params: param ? { Player: param } : undefined,
+    before: () =>
+      TestBed.overrideComponent(PlayerDetailsPage, {
+        remove: { imports: [LevelChartComponent] },
+        add: { imports: [FakeLevelChart] },
+      }),
     providers: [
-      ...fakes.providers,
       { provide: DataProvider, useValue: data },
       { provide: SquashLevelsProvider, useValue: squashLevels },
     ],
   });
-  TestBed.overrideComponent(PlayerDetailsPage, {
-    remove: { imports: [LevelChartComponent] },
-    add: { imports: [FakeLevelChart] },
-  });
-  const fixture = TestBed.createComponent(PlayerDetailsPage);
-  const el: HTMLElement = fixture.nativeElement;
-  const render = async () => {
-    await settle();
-    fixture.detectChanges();
-    await fixture.whenStable();
-  };
-  await render();
-  const text = () => el.textContent?.replace(/\s+/g, ' ') ?? '';
-  const button = () => el.querySelector('ion-button') as HTMLElement;
-  return {
-    fixture,
-    page: fixture.componentInstance,
-    el,
-    fakes,
-    data,
-    squashLevels,
-    render,
-    text,
-    button,
-  };
+  await s.render();
+  const text = () => s.el.textContent?.replace(/\s+/g, ' ') ?? '';
+  const button = () => s.el.querySelector('ion-button') as HTMLElement;
+  return { ...s, data, squashLevels, text, button };
 }
 
 describe('PlayerDetailsPage', () => {
@@ -199,13 +182,19 @@ describe('PlayerDetailsPage', () => {
       expect(points.map((p) => p.classList.contains('good-text'))).toEqual([true, false, true]);
     });
 
-    it('reads "0 points" rather than NaN before the scoring values arrive', async () => {
-      const { el } = await open({ history: () => Promise.resolve({ matches: threeMatches }) });
-      expect([...el.querySelectorAll('.match-points')].map((p) => p.textContent?.trim())).toEqual([
-        '0 points',
-        '0 points',
-        '0 points',
-      ]);
+    it('reads "0 points" rather than NaN before the scoring values arrive, and redraws when they do', async () => {
+      const { el, fixture } = await open({
+        history: () => Promise.resolve({ matches: threeMatches }),
+      });
+      const shown = () =>
+        [...el.querySelectorAll('.match-points')].map((p) => p.textContent?.trim());
+      expect(shown()).toEqual(['0 points', '0 points', '0 points']);
+
+      // The settings answer comes in while the screen is open; nothing else happens on it.
+      Constants.PLAYER_MATCH_WIN_POINTS = 10;
+      Constants.PLAYER_BAGEL_BONUS = 5;
+      await fixture.whenStable();
+      expect(shown()).toEqual(['15 points', '0 points', '10 points']);
     });
 
     it.each([
@@ -226,11 +215,11 @@ describe('PlayerDetailsPage', () => {
       const answer = deferred<string>();
       data.BuyPlayer.mockReturnValue(answer.promise);
       button().click();
-      await settle();
+      await nextTurn();
       expect(data.BuyPlayer).toHaveBeenCalledWith(7);
       expect(fakes.loadings.open().map((l) => l.message)).toEqual(['Loading ...']);
       answer.resolve('You bought Nour Sherbini for $1520.5');
-      await settle();
+      await nextTurn();
       expect(fakes.loadings.open()).toEqual([]);
       expect(fakes.alerts.last()).toMatchObject({
         header: 'Information',
@@ -255,12 +244,12 @@ describe('PlayerDetailsPage', () => {
       const answer = deferred<string>();
       data.BuyPlayer.mockReturnValue(answer.promise);
       button().click();
-      await settle();
+      await nextTurn();
       answer.reject(new ApiError(400, 'No money left'));
-      await settle();
+      await nextTurn();
       expect(fakes.alerts.shown()).toEqual([]);
       gone.resolve(true);
-      await settle();
+      await nextTurn();
       expect(fakes.alerts.last()).toMatchObject({ header: "Couldn't buy this player" });
     });
 
@@ -284,7 +273,7 @@ describe('PlayerDetailsPage', () => {
       const opened = await open({ stored: auth([pick(2)]) });
       opened.data.SellPlayer.mockImplementation(answer);
       opened.button().click();
-      await settle();
+      await nextTurn();
       return opened;
     }
 
@@ -299,14 +288,14 @@ describe('PlayerDetailsPage', () => {
         ?.buttons?.map((b) => (typeof b === 'string' ? b : b.text));
       expect(buttons).toEqual(['Cancel', 'Sell']);
       await fakes.alerts.tap('Cancel');
-      await settle();
+      await nextTurn();
       expect(data.SellPlayer).not.toHaveBeenCalled();
     });
 
     it('"Sell" sells the player and makes the own team the root', async () => {
       const { fakes, data, page } = await confirmSale(() => Promise.resolve(true));
       await fakes.alerts.tap('Sell');
-      await settle();
+      await nextTurn();
       expect(data.SellPlayer).toHaveBeenCalledWith(7);
       expect(fakes.loadings.open()).toEqual([]);
       expect(fakes.alerts.last()).toMatchObject({ header: 'Information', message: 'Player sold' });
