@@ -201,10 +201,11 @@ export function createFakes(): Fakes & { providers: (Provider | EnvironmentProvi
   };
 }
 
-/** Lets pending promise callbacks (store reads, fake answers) run. */
-export const settle = async (rounds = 5) => {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
+/**
+ * Lets pending promise callbacks (store reads, fake answers) run: by the next macrotask turn every
+ * callback queued so far has run, however long its chain, and so have the ones it queued.
+ */
+export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** A promise whose outcome the test decides later, for answers that arrive out of order. */
 export function deferred<T>() {

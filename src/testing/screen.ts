@@ -2,7 +2,7 @@ import { EnvironmentProviders, Provider, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import type { ViewWillEnter } from '@ionic/angular';
 import { NavParams } from '../shell/nav';
-import { Fakes, createFakes } from './fakes';
+import { Fakes, createFakes, settle } from './fakes';
 
 export interface ScreenSetup {
   /** Stand-ins for the screen's services, next to the app's fakes. */
@@ -30,12 +30,6 @@ export interface Screen<T> {
   text(target: Element | string | null | undefined): string | undefined;
 }
 
-/**
- * One macrotask turn: every promise callback queued so far has run by then, however long its
- * chain, and so have the ones those callbacks queued.
- */
-export const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
 /** Creates a screen with the app's fakes in place; nothing is drawn until the test renders. */
 export function openScreen<T>(component: Type<T>, setup: ScreenSetup = {}): Screen<T> {
   const fakes = createFakes();
@@ -50,7 +44,7 @@ export function openScreen<T>(component: Type<T>, setup: ScreenSetup = {}): Scre
   const el: HTMLElement = fixture.nativeElement;
   const render = async () => {
     await fixture.whenStable();
-    await nextTurn();
+    await settle();
     fixture.detectChanges();
     await fixture.whenStable();
   };

@@ -8,8 +8,8 @@ import { DataProvider } from '../../providers/data';
 import { SquashLevelsProvider } from '../../providers/squash-levels';
 import { registerIcons } from '../../shell/icons';
 import { LevelChartComponent } from '../../shared/level-chart.component';
-import { deferred } from '../../testing/fakes';
-import { nextTurn, openScreen } from '../../testing/screen';
+import { deferred, settle } from '../../testing/fakes';
+import { openScreen } from '../../testing/screen';
 import { PlayerDetailsPage } from './player-details.page';
 
 @Component({
@@ -215,11 +215,11 @@ describe('PlayerDetailsPage', () => {
       const answer = deferred<string>();
       data.BuyPlayer.mockReturnValue(answer.promise);
       button().click();
-      await nextTurn();
+      await settle();
       expect(data.BuyPlayer).toHaveBeenCalledWith(7);
       expect(fakes.loadings.open().map((l) => l.message)).toEqual(['Loading ...']);
       answer.resolve('You bought Nour Sherbini for $1520.5');
-      await nextTurn();
+      await settle();
       expect(fakes.loadings.open()).toEqual([]);
       expect(fakes.alerts.last()).toMatchObject({
         header: 'Information',
@@ -244,12 +244,12 @@ describe('PlayerDetailsPage', () => {
       const answer = deferred<string>();
       data.BuyPlayer.mockReturnValue(answer.promise);
       button().click();
-      await nextTurn();
+      await settle();
       answer.reject(new ApiError(400, 'No money left'));
-      await nextTurn();
+      await settle();
       expect(fakes.alerts.shown()).toEqual([]);
       gone.resolve(true);
-      await nextTurn();
+      await settle();
       expect(fakes.alerts.last()).toMatchObject({ header: "Couldn't buy this player" });
     });
 
@@ -273,7 +273,7 @@ describe('PlayerDetailsPage', () => {
       const opened = await open({ stored: auth([pick(2)]) });
       opened.data.SellPlayer.mockImplementation(answer);
       opened.button().click();
-      await nextTurn();
+      await settle();
       return opened;
     }
 
@@ -288,14 +288,14 @@ describe('PlayerDetailsPage', () => {
         ?.buttons?.map((b) => (typeof b === 'string' ? b : b.text));
       expect(buttons).toEqual(['Cancel', 'Sell']);
       await fakes.alerts.tap('Cancel');
-      await nextTurn();
+      await settle();
       expect(data.SellPlayer).not.toHaveBeenCalled();
     });
 
     it('"Sell" sells the player and makes the own team the root', async () => {
       const { fakes, data, page } = await confirmSale(() => Promise.resolve(true));
       await fakes.alerts.tap('Sell');
-      await nextTurn();
+      await settle();
       expect(data.SellPlayer).toHaveBeenCalledWith(7);
       expect(fakes.loadings.open()).toEqual([]);
       expect(fakes.alerts.last()).toMatchObject({ header: 'Information', message: 'Player sold' });
