@@ -151,7 +151,7 @@ describe('RegisterPage', () => {
 
   it('shows the terms, naming the game and its contact address', async () => {
     const s = await open();
-    (s.el.querySelector('a.terms-link') as HTMLElement).click();
+    (s.el.querySelector('button.terms-link') as HTMLElement).click();
     await settle();
     const terms = s.fakes.alerts.last()!;
     expect(terms.header).toBe('Terms and Conditions');

@@ -113,8 +113,7 @@ export class RegisterPage implements ViewWillEnter {
   }
 
   protected termsTapped(event: Event): void {
-    // The tap belongs to the link, not to the toggle beside it.
-    event.preventDefault();
+    // The tap belongs to the link, not to the item, which would hand it to the toggle beside it.
     event.stopPropagation();
     this.showterms();
   }
