@@ -68,15 +68,17 @@ export class Globals {
   }
 
   /**
-   * The stored sign-in record, or undefined when none is stored or it cannot be read: the one
-   * reader for screens, which treat an unreadable record as being signed out.
+   * The stored sign-in record, or undefined when none is stored or what is stored cannot be read
+   * as a record: the one reader for screens, which treat all of these as being signed out.
    */
   async GetSignIn(): Promise<AuthDetails | undefined> {
+    let auth: unknown;
     try {
-      return (await this.GetAuthObj()) || undefined;
+      auth = await this.GetAuthObj();
     } catch {
       return undefined;
     }
+    return typeof auth === 'object' && auth !== null ? (auth as AuthDetails) : undefined;
   }
 
   SetAuthDetails(record: AuthDetails | null | undefined): void {
