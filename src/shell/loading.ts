@@ -25,6 +25,13 @@ export class Loading {
   /** One dismissal at a time: each then sees the others as gone and clears what they hid. */
   private dismissals: Promise<unknown> = Promise.resolve();
 
+  constructor() {
+    // Fetched once the screen is idle, so that the first overlay covers the screen at once
+    // instead of after a download, without adding to what the screen loads before it shows.
+    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000));
+    idle(() => void loadController().catch(() => undefined));
+  }
+
   /**
    * Shows the overlay while `work` runs and settles with its outcome once the overlay is gone.
    * No animation either way: the overlay goes in the frame the answer arrives, not after a fade.
@@ -46,7 +53,7 @@ export class Loading {
     mode: LoadingMode,
   ): Promise<Overlay | undefined> {
     try {
-      const { LoadingController } = await import('@ionic/angular/loading-controller');
+      const LoadingController = await loadController();
       const overlay = await this.injector
         .get(LoadingController)
         .create({ message: 'Loading ...', animated: false, ...(mode.keepFocus ? KEEP_FOCUS : {}) });
@@ -71,6 +78,9 @@ export class Loading {
     return done;
   }
 }
+
+const loadController = () =>
+  import('@ionic/angular/loading-controller').then((m) => m.LoadingController);
 
 const KEEP_FOCUS: LoadingOptions = {
   keyboardClose: false,
