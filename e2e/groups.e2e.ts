@@ -4,6 +4,7 @@ import {
   activePage,
   api,
   checkAccessibility,
+  chooseFirstOfMonth,
   openSignedIn,
   registerManager,
 } from './helpers';
@@ -61,11 +62,7 @@ test.describe('founding a group', () => {
     // Checked before a day is chosen: the picker marks its chosen day in a way axe rejects.
     await checkAccessibility(page, 'group creation');
     const today = new Date();
-    await modal
-      .locator(
-        `button.calendar-day[data-day="1"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`,
-      )
-      .click();
+    await chooseFirstOfMonth(modal);
     await modal.locator('ion-button.create').click();
     await expect(modal).toHaveCount(0);
 
@@ -179,6 +176,7 @@ test.describe('the creation screen opened by its address', () => {
       async (page, name) => {
         const create = activePage(page);
         await create.locator('ion-input.group-name input').fill(name);
+        await chooseFirstOfMonth(create);
         await create.locator('ion-button.create').click();
         const group = activePage(page);
         await expect(group.locator('ion-title')).toHaveText(name);

@@ -49,6 +49,14 @@ export async function openSignedIn(page: Page, account: Pick<Account, 'auth'>, s
   await page.goto(`/${segment}`);
 }
 
+/** Chooses the 1st of this month in the group creation screen's calendar. */
+export async function chooseFirstOfMonth(screen: Locator): Promise<void> {
+  const today = new Date();
+  await screen
+    .locator(`button.calendar-day[data-day="1"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`)
+    .click();
+}
+
 /** The screen on top of the stack (Ionic keeps the pages below it in the DOM, hidden). */
 export const activePage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 

@@ -3,6 +3,7 @@ import {
   Account,
   activePage,
   api,
+  chooseFirstOfMonth,
   expectReachable,
   openSignedIn,
   registerManager,
@@ -156,6 +157,19 @@ const flows: [string, (page: Page, request: APIRequestContext) => Promise<Locato
       const team = activePage(page);
       await expect(team.locator('.sold-picks ion-item')).toHaveCount(1);
       return team.getByRole('button', { name: new RegExp(player.surname) });
+    },
+  ],
+  [
+    'the group creation modal and the group it opens',
+    async (page, request) => {
+      const founder = await registerManager(request);
+      await openSignedIn(page, founder, 'group-list');
+      await activePage(page).locator('ion-button.create').click();
+      const modal = page.locator('ion-modal');
+      await modal.locator('ion-input.group-name input').fill(`Club ${founder.name.slice(-6)}`);
+      await chooseFirstOfMonth(modal);
+      await modal.locator('ion-button.create').click();
+      return activePage(page).getByRole('button', { name: 'Leave Group' });
     },
   ],
 ];

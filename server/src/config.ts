@@ -7,6 +7,8 @@
  *   RALLIVO_DB                    SQLite file, or ":memory:" [server/data/rallivo.sqlite]
  *   RALLIVO_PUBLIC_URL            address the app reaches this server at, used in picture
  *                                 addresses [http://localhost:<port>]
+ *   RALLIVO_WEB_URL               the game's public web address, in the join links of group
+ *                                 invitations [https://rallivo.app]
  *   RALLIVO_CORS_ORIGINS          comma-separated browser origins allowed to call the server
  *                                 [the app's dev-server, Capacitor and localhost origins]
  *   RALLIVO_TEST_ACCOUNT_EMAIL    e-mail address of the seeded test account [test@rallivo.test]
@@ -14,6 +16,15 @@
  *   RALLIVO_MATCH_VICTORY_POINTS  points a manager earns when a held player wins a match [10]
  *   RALLIVO_BAGEL_BONUS_POINTS    points for each game a held player wins 11-0 [5]
  *   RALLIVO_LOG_LEVEL             pino log level, or "silent" [info]
+ *   RALLIVO_SESSION_DAYS          days a sign-in lasts without being used [90]
+ *   RALLIVO_SIGNIN_FAILURES_PER_ADDRESS  failed sign-ins for one e-mail address before
+ *                                 further attempts are held back [5]
+ *   RALLIVO_SIGNIN_FAILURES_PER_CLIENT   the same, for all addresses tried from one client
+ *                                 (IP) address [50]
+ *   RALLIVO_SIGNIN_HOLD_SECONDS   first hold after too many failures; it doubles with each
+ *                                 further failure [60]
+ *   RALLIVO_SIGNIN_MAX_HOLD_MINUTES  longest hold [60]
+ *   RALLIVO_RESET_MAIL_MINUTES    at most one password-reset mail per address this often [5]
  *
  * Command-line flags override the environment: --port N, --host H, --db PATH, --reset
  * (delete the database file, then re-create and re-seed it).
@@ -26,12 +37,19 @@ export interface ServerConfig {
   readonly port: number;
   readonly dbPath: string;
   readonly publicUrl: string;
+  readonly webUrl: string;
   readonly corsOrigins: readonly string[];
   readonly testAccountEmail: string;
   readonly seedPassword: string;
   readonly matchVictoryPoints: number;
   readonly bagelBonusPoints: number;
   readonly logLevel: string;
+  readonly sessionDays: number;
+  readonly signInFailuresPerAddress: number;
+  readonly signInFailuresPerClient: number;
+  readonly signInHoldSeconds: number;
+  readonly signInMaxHoldMinutes: number;
+  readonly resetMailMinutes: number;
   /** Re-create and re-seed the database before serving. */
   readonly reset: boolean;
 }
@@ -44,6 +62,7 @@ export const DEFAULT_CORS_ORIGINS = [
   'http://localhost:4300',
   'http://127.0.0.1:4300',
   'capacitor://localhost',
+  'https://localhost',
   'http://localhost',
 ] as const;
 
@@ -102,12 +121,31 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     port,
     dbPath: dbRaw === ':memory:' ? dbRaw : path.resolve(dbRaw),
     publicUrl: textSetting(env['RALLIVO_PUBLIC_URL'], `http://localhost:${port}`).replace(/\/+$/, ''),
+    webUrl: textSetting(env['RALLIVO_WEB_URL'], 'https://rallivo.app').replace(/\/+$/, ''),
     corsOrigins,
     testAccountEmail: textSetting(env['RALLIVO_TEST_ACCOUNT_EMAIL'], 'test@rallivo.test'),
     seedPassword: env['RALLIVO_SEED_PASSWORD'] || 'squash-dev',
     matchVictoryPoints: intSetting('RALLIVO_MATCH_VICTORY_POINTS', env['RALLIVO_MATCH_VICTORY_POINTS'], 10, 0, 1000),
     bagelBonusPoints: intSetting('RALLIVO_BAGEL_BONUS_POINTS', env['RALLIVO_BAGEL_BONUS_POINTS'], 5, 0, 1000),
     logLevel: textSetting(env['RALLIVO_LOG_LEVEL'], 'info'),
+    sessionDays: intSetting('RALLIVO_SESSION_DAYS', env['RALLIVO_SESSION_DAYS'], 90, 1, 3650),
+    signInFailuresPerAddress: intSetting(
+      'RALLIVO_SIGNIN_FAILURES_PER_ADDRESS',
+      env['RALLIVO_SIGNIN_FAILURES_PER_ADDRESS'],
+      5,
+      1,
+      1000,
+    ),
+    signInFailuresPerClient: intSetting(
+      'RALLIVO_SIGNIN_FAILURES_PER_CLIENT',
+      env['RALLIVO_SIGNIN_FAILURES_PER_CLIENT'],
+      50,
+      1,
+      1_000_000,
+    ),
+    signInHoldSeconds: intSetting('RALLIVO_SIGNIN_HOLD_SECONDS', env['RALLIVO_SIGNIN_HOLD_SECONDS'], 60, 1, 86_400),
+    signInMaxHoldMinutes: intSetting('RALLIVO_SIGNIN_MAX_HOLD_MINUTES', env['RALLIVO_SIGNIN_MAX_HOLD_MINUTES'], 60, 1, 10_080),
+    resetMailMinutes: intSetting('RALLIVO_RESET_MAIL_MINUTES', env['RALLIVO_RESET_MAIL_MINUTES'], 5, 1, 1440),
     reset: flags.reset,
   };
 }

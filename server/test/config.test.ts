@@ -8,14 +8,26 @@ test('settings default sensibly and flags override the environment', () => {
   assert.equal(defaults.host, '127.0.0.1');
   assert.equal(defaults.port, 3100);
   assert.equal(defaults.publicUrl, 'http://localhost:3100');
+  assert.equal(defaults.webUrl, 'https://rallivo.app');
   assert.equal(defaults.testAccountEmail, 'test@rallivo.test');
   assert.equal(defaults.seedPassword, 'squash-dev');
   assert.deepEqual([defaults.matchVictoryPoints, defaults.bagelBonusPoints], [10, 5]);
+  assert.deepEqual(
+    [
+      defaults.sessionDays,
+      defaults.signInFailuresPerAddress,
+      defaults.signInFailuresPerClient,
+      defaults.signInHoldSeconds,
+      defaults.signInMaxHoldMinutes,
+      defaults.resetMailMinutes,
+    ],
+    [90, 5, 50, 60, 60, 5],
+  );
   assert.deepEqual(defaults.corsOrigins, [...DEFAULT_CORS_ORIGINS]);
   assert.ok(defaults.dbPath.endsWith(path.join('server', 'data', 'rallivo.sqlite')));
 
   const custom = loadConfig(
-    { RALLIVO_PORT: '4000', RALLIVO_CORS_ORIGINS: 'http://a.test, http://b.test', RALLIVO_MATCH_VICTORY_POINTS: '7' },
+    { RALLIVO_PORT: '4000', RALLIVO_CORS_ORIGINS: 'http://a.test, http://b.test', RALLIVO_MATCH_VICTORY_POINTS: '7', RALLIVO_WEB_URL: 'http://localhost:4220/' },
     ['--port', '4100', '--db', ':memory:', '--reset', '--host', '0.0.0.0'],
   );
   assert.deepEqual(
@@ -23,6 +35,7 @@ test('settings default sensibly and flags override the environment', () => {
     [4100, 'http://localhost:4100', ':memory:', true, '0.0.0.0', 7],
   );
   assert.deepEqual(custom.corsOrigins, ['http://a.test', 'http://b.test']);
+  assert.equal(custom.webUrl, 'http://localhost:4220');
 });
 
 test('bad settings stop the start with a clear message', () => {
@@ -30,6 +43,8 @@ test('bad settings stop the start with a clear message', () => {
     [{ RALLIVO_PORT: 'abc' }, [], /port/],
     [{}, ['--port', '70000'], /port/],
     [{ RALLIVO_BAGEL_BONUS_POINTS: '-1' }, [], /BAGEL/],
+    [{ RALLIVO_SESSION_DAYS: '0' }, [], /RALLIVO_SESSION_DAYS/],
+    [{ RALLIVO_SIGNIN_FAILURES_PER_ADDRESS: '2.5' }, [], /RALLIVO_SIGNIN_FAILURES_PER_ADDRESS/],
     [{}, ['--db'], /--db needs a value/],
     [{}, ['--verbose'], /Unknown option/],
   ];

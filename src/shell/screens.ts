@@ -51,6 +51,8 @@ export const SCREENS = {
   GroupListPage: {
     segment: 'group-list',
     load: () => import('../pages/groups/group-list/group-list.page').then((m) => m.GroupListPage),
+    // A join link hands over its group code, which opens the join prompt filled in.
+    params: takes<{ joinCode?: string } | undefined>(),
   },
   GroupPage: {
     segment: 'group',
@@ -132,5 +134,7 @@ export const routes: Routes = [
   { path: '', redirectTo: SCREENS.GlobalLeaderboardPage.segment, pathMatch: 'full' },
   ...Object.values(SCREENS).map(({ segment, load }) => ({ path: segment, loadComponent: load })),
   { path: BLANK_SEGMENT, component: BlankScreen },
+  // A group invitation link opened in the browser: the group list with the join prompt.
+  { path: 'join/:code', loadComponent: () => import('./join-link').then((m) => m.JoinLinkScreen) },
   { path: '**', redirectTo: SCREENS.GlobalLeaderboardPage.segment },
 ];

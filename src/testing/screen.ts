@@ -1,6 +1,6 @@
 import { EnvironmentProviders, Provider, Type } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import type { ViewWillEnter } from '@ionic/angular';
+import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { NavParams } from '../shell/nav';
 import { Fakes, createFakes, settle } from './fakes';
 
@@ -22,7 +22,7 @@ export interface Screen<T> {
   readonly fakes: Fakes;
   /** Lets every answer that has arrived reach the screen, and draws it. */
   render(): Promise<void>;
-  /** Plays Ionic's entry into the screen: its view-enter hook runs, then the screen renders. */
+  /** Plays Ionic's entry into the screen: its view-enter hooks run in order, then it renders. */
   enter(): Promise<void>;
   /** Taps the first element that the selector finds, then renders. */
   tap(selector: string): Promise<void>;
@@ -55,7 +55,9 @@ export function openScreen<T>(component: Type<T>, setup: ScreenSetup = {}): Scre
     fakes,
     render,
     async enter() {
-      (fixture.componentInstance as Partial<ViewWillEnter>).ionViewWillEnter?.();
+      const page = fixture.componentInstance as Partial<ViewWillEnter & ViewDidEnter>;
+      page.ionViewWillEnter?.();
+      page.ionViewDidEnter?.();
       await render();
     },
     async tap(selector) {

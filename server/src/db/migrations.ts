@@ -236,6 +236,14 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER users_name_search_delete AFTER DELETE ON users
     BEGIN INSERT INTO users_name_search (users_name_search, rowid, name_key) VALUES ('delete', old.id, old.name_key); END;
   `,
+  // 6: sessions end after a time without use, and all of a manager's sessions (and
+  // reset links) can be ended at once
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
+  UPDATE sessions SET last_used_at = created_at;
+  CREATE INDEX sessions_by_user ON sessions(user_id, last_used_at);
+  CREATE INDEX password_resets_by_user ON password_resets(user_id);
+  `,
 ];
 
 /** Applies the migrations that the database does not have yet; returns how many ran. */

@@ -4,7 +4,8 @@ import { badRequest } from '../http/errors.ts';
 import { dayOf, monthStart } from './clock.ts';
 import { loadUsers, type UserRecord } from './records.ts';
 import { rankForScore, refreshScoresAndRanks } from './scoring.ts';
-import { hashPassword, hashToken, newToken, uniqueCode, verifyPassword } from './secrets.ts';
+import { hashPassword, uniqueCode, verifyPassword } from './secrets.ts';
+import { nameKey, typedName, typedText } from './text.ts';
 
 export const STARTING_BANK = 100000;
 export const REFERRAL_POINTS = 200;
@@ -19,13 +20,44 @@ export interface AuthDetails {
 
 const EMAIL_SHAPE = /^[^\s@,;]+@[^\s@,;]+\.[^\s@,;]+$/;
 
-/** The form in which e-mail addresses are compared: no surrounding spaces, lower case. */
+export const MIN_PASSWORD = 6;
+export const MAX_PASSWORD = 200;
+export const MIN_USER_NAME = 3;
+export const MAX_USER_NAME = 20;
+
+/** The form in which e-mail addresses are compared: no surrounding spaces, NFC, lower case. */
 export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
+  return email.normalize('NFC').trim().toLowerCase();
 }
 
 export function isEmailAddress(text: string): boolean {
   return text.length >= 5 && text.length <= 254 && EMAIL_SHAPE.test(text);
+}
+
+/** An e-mail address as typed, checked and trimmed; refuses with a readable reason. */
+export function typedEmail(text: string): string {
+  const email = typedName('The e-mail address', text);
+  if (!isEmailAddress(email)) throw badRequest('Enter a valid e-mail address');
+  return email;
+}
+
+/** A new password as typed: any characters but control characters, kept exactly as typed. */
+export function typedNewPassword(password: string): string {
+  typedText('The password', password);
+  if (password.length < MIN_PASSWORD) {
+    throw badRequest(`The password must be at least ${MIN_PASSWORD} characters long`);
+  }
+  if (password.length > MAX_PASSWORD) throw badRequest(`The password can be at most ${MAX_PASSWORD} characters long`);
+  return password;
+}
+
+/** A user name as it is kept (trimmed, NFC), or a readable refusal. */
+export function typedUserName(text: string): string {
+  const name = typedName('The user name', text);
+  if (name.length < MIN_USER_NAME || name.length > MAX_USER_NAME) {
+    throw badRequest(`The user name must be ${MIN_USER_NAME} to ${MAX_USER_NAME} characters long`);
+  }
+  return name;
 }
 
 export function authDetails(db: Database, userId: number, token: string, publicUrl: string, now: Date): AuthDetails {
@@ -45,29 +77,17 @@ export function authDetails(db: Database, userId: number, token: string, publicU
   };
 }
 
-/** Starts a session and returns its token; only the token's hash is kept. */
-export function startSession(db: Database, userId: number, now: Date): string {
-  const token = newToken();
-  stmt(db, 'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-    hashToken(token),
-    userId,
-    now.toISOString(),
-  );
-  return token;
-}
-
 // A hash to verify against when the address is unknown, so both refusals take as long.
 let decoyHash: Promise<string> | undefined;
 
-/** Checks an e-mail address and password; returns the manager's id or refuses. */
-export async function checkCredentials(db: Database, email: string, password: string): Promise<number> {
+/** Checks an e-mail address and password; returns the manager's id, or undefined for a wrong pair. */
+export async function checkCredentials(db: Database, email: string, password: string): Promise<number | undefined> {
   const user = stmt(db, 'SELECT id, password_hash FROM users WHERE email_key = ?').get(emailKey(email)) as
     | { id: number; password_hash: string }
     | undefined;
   decoyHash ??= hashPassword('decoy password');
   const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
-  if (!user || !ok) throw badRequest('Incorrect email or password');
-  return user.id;
+  return user && ok ? user.id : undefined;
 }
 
 export interface Registration {
@@ -80,19 +100,17 @@ export interface Registration {
 
 /** Checks a registration and creates the manager; returns the new id. */
 export async function register(db: Database, form: Registration, now: Date): Promise<number> {
-  const email = form.email.trim();
-  const name = form.name.trim();
-  const referral = form.referralCode.trim().toUpperCase();
-  if (!isEmailAddress(email)) throw badRequest('Enter a valid e-mail address');
-  if (form.password.length < 6) throw badRequest('The password must be at least 6 characters long');
-  if (name.length < 3 || name.length > 20) throw badRequest('The user name must be 3 to 20 characters long');
+  const email = typedEmail(form.email);
+  typedNewPassword(form.password);
+  const name = typedUserName(form.name);
+  const referral = typedText('The referral code', form.referralCode).trim().toUpperCase();
   if (referral !== '' && referral.length !== 6) throw badRequest('A referral code has 6 characters');
 
   const checkFree = (): number | null => {
     if (stmt(db, 'SELECT 1 FROM users WHERE email_key = ?').get(emailKey(email))) {
       throw badRequest('An account with that e-mail address already exists');
     }
-    if (stmt(db, 'SELECT 1 FROM users WHERE name_key = ?').get(name.toLowerCase())) {
+    if (stmt(db, 'SELECT 1 FROM users WHERE name_key = ?').get(nameKey(name))) {
       throw badRequest('That user name is taken');
     }
     if (referral === '') return null;
@@ -116,7 +134,7 @@ export async function register(db: Database, form: Registration, now: Date): Pro
       email,
       emailKey(email),
       name,
-      name.toLowerCase(),
+      nameKey(name),
       passwordHash,
       code,
       referrerId,

@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { Database } from 'better-sqlite3';
-import { stmt } from '../db/statements.ts';
-import { hashToken } from '../domain/secrets.ts';
+import { sessionUser } from '../domain/sessions.ts';
+import type { GameContext } from './context.ts';
 import { Refusal } from './errors.ts';
 
 declare module 'fastify' {
@@ -17,15 +16,13 @@ declare module 'fastify' {
   }
 }
 
-/** Resolves the "authToken" header to a manager, or refuses with 401. */
-export function requireSignIn(db: Database, request: FastifyRequest): void {
+/** Resolves the "authToken" header to a manager, or refuses with 401 (also when the session has run out). */
+export function requireSignIn(ctx: GameContext, request: FastifyRequest): void {
   const header = request.headers['authtoken'];
   const token = Array.isArray(header) ? header[0] : header;
   if (!token || token.length > 200) throw new Refusal(401, 'Please sign in');
-  const session = stmt(db, 'SELECT user_id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
-    | { user_id: number }
-    | undefined;
-  if (!session) throw new Refusal(401, 'Your sign-in has ended; please sign in again');
-  request.userId = session.user_id;
+  const userId = sessionUser(ctx.db, token, ctx.now(), ctx.config.sessionDays);
+  if (userId === undefined) throw new Refusal(401, 'Your sign-in has ended; please sign in again');
+  request.userId = userId;
   request.authToken = token;
 }

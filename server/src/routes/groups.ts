@@ -83,7 +83,7 @@ export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
     '/Group/SendEmailInvites',
     { schema: inviteSchema },
     async (request) => {
-      sendInvites(db, request.userId, request.body.GroupID, request.body.Emails, ctx.now(), config.publicUrl);
+      sendInvites(db, request.userId, request.body.GroupID, request.body.Emails, ctx.now(), config.webUrl);
       return true;
     },
   );

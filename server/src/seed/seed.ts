@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { STARTING_BANK } from '../domain/accounts.ts';
+import { emailKey, STARTING_BANK, typedEmail, typedNewPassword } from '../domain/accounts.ts';
 import { stmt } from '../db/statements.ts';
 import { addDays, dayOf, monthStart } from '../domain/clock.ts';
 import { playDay, refreshBuyable } from '../domain/daily-update.ts';
@@ -7,6 +7,7 @@ import { ensureQuestionForDay, hasFeaturedMatch, settleQuestions, QuestionType, 
 import { createRandom, type Random } from '../domain/random.ts';
 import { awardMatchPoints, refreshScoresAndRanks, type ScoringSettings } from '../domain/scoring.ts';
 import { CODE_ALPHABET, hashPassword } from '../domain/secrets.ts';
+import { nameKey } from '../domain/text.ts';
 import { managerName, playerIdentity } from './names.ts';
 import { MAX_LEVEL, MIN_LEVEL } from '../domain/match-sim.ts';
 
@@ -104,17 +105,17 @@ function insertManagers(db: Database, random: Random, options: SeedOptions, hash
   for (let i = 0; i <= options.managers; i++) {
     const isTest = i === 0;
     let name = isTest ? TEST_ACCOUNT_NAME : managerName(random, options.managers > 200 ? i : undefined);
-    while (names.has(name.toLowerCase())) name = managerName(random, random.int(2, 99));
-    names.add(name.toLowerCase());
+    while (names.has(nameKey(name))) name = managerName(random, random.int(2, 99));
+    names.add(nameKey(name));
     let referral = code(random);
     while (codes.has(referral)) referral = code(random);
     codes.add(referral);
     const email = isTest ? options.testAccountEmail.trim() : `manager${i}@rallivo.test`;
     const result = insert.run(
       email,
-      email.toLowerCase(),
+      emailKey(email),
       name,
-      name.toLowerCase(),
+      nameKey(name),
       hashes[i] ?? '!',
       referral,
       STARTING_BANK,
@@ -221,7 +222,7 @@ function insertReferrals(db: Database, random: Random, managers: Manager[], toda
 
 function insertGroups(db: Database, random: Random, managers: Manager[], count: number, now: Date): void {
   const today = dayOf(now);
-  const names = ['Court Kings', 'Friday League', 'Office Ladder', 'Glass Court Club', 'Tin Rattlers', 'Boast Busters'];
+  const names = ['Court Kings', 'Friday League', 'Office Ladder', 'Glass Courters', 'Tin Rattlers', 'Boast Busters'];
   const insertGroup = stmt(
     db,
     'INSERT INTO game_groups (name, code, owner_id, start_date, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -290,6 +291,9 @@ export interface SeedSummary {
  * seed and `now`; all writes happen in one transaction.
  */
 export async function seedDatabase(db: Database, options: SeedOptions): Promise<SeedSummary> {
+  // Seeded accounts follow the rules of accounts made in the app; a bad setting stops here.
+  typedEmail(options.testAccountEmail);
+  typedNewPassword(options.password);
   const random = createRandom(options.seed ?? 20240611);
   const hashCount = options.managerPasswords ? options.managers + 1 : 1;
   // Hashing is the slow part; do it before the transaction, in parallel on the thread pool.

@@ -10,11 +10,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { ViewWillEnter } from '@ionic/angular';
+import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { Group } from '../../../models/records';
 import { DataProvider } from '../../../providers/data';
 import { Globals } from '../../../providers/globals';
 import { Dialog } from '../../../shell/dialog';
+import { JOIN_CODE_PARAM } from '../../../shell/join-link';
 import { Nav } from '../../../shell/nav';
 import { reasonSuffix } from '../failure-reason';
 
@@ -36,7 +37,7 @@ import { reasonSuffix } from '../failure-reason';
   ],
   templateUrl: './group-list.page.html',
 })
-export class GroupListPage implements ViewWillEnter {
+export class GroupListPage implements ViewWillEnter, ViewDidEnter {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
   private readonly data = inject(DataProvider);
@@ -45,9 +46,18 @@ export class GroupListPage implements ViewWillEnter {
   /** Unset until the first answer; the list reads "You are in no groups." meanwhile. */
   readonly groups = signal<Group[] | undefined>(undefined);
 
+  /** The code of the join link that opened the list; its prompt opens once, filled in. */
+  private joinLinkCode = this.nav.param('GroupListPage', JOIN_CODE_PARAM);
+
   /** Coming back from a group shows the membership as it is now. */
   ionViewWillEnter(): void {
     void this.refresh();
+  }
+
+  ionViewDidEnter(): void {
+    const code = this.joinLinkCode;
+    this.joinLinkCode = undefined;
+    if (code !== undefined) void this.joinGroup(code);
   }
 
   /** Reloads the groups; a failure keeps what is shown. */
@@ -60,11 +70,20 @@ export class GroupListPage implements ViewWillEnter {
     }
   }
 
-  /** Asks for a group code and joins that group; the code is sent exactly as typed. */
-  async joinGroup(): Promise<void> {
+  /**
+   * Asks for a group code, filled in when a join link opened the list, and joins that group; the
+   * code is sent exactly as typed.
+   */
+  async joinGroup(code?: string): Promise<void> {
     const answer = await this.dialog.ask({
       header: 'Join A Group',
-      inputs: [{ name: 'groupCode', placeholder: 'Group Code' }],
+      inputs: [
+        {
+          name: 'groupCode',
+          placeholder: 'Group Code',
+          ...(code === undefined ? {} : { value: code }),
+        },
+      ],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'Join Group', role: 'join' },
