@@ -61,7 +61,7 @@ export const PLAYER_COLUMNS =
   'p.id, p.firstname, p.surname, p.nickname, p.country, p.dob, p.racket_sponsor, p.bio, p.is_male, p.level, p.has_image, p.squash_levels_id, p.is_buyable';
 
 export function playerImageUrl(publicUrl: string, playerId: number): string {
-  return `${publicUrl}/images/players/${playerId}.svg`;
+  return `${publicUrl}/images/players/${playerId}.png`;
 }
 
 export function playerRecord(row: PlayerRow, publicUrl: string): PlayerRecord {
@@ -93,7 +93,7 @@ export const PLAYER_JSON_SQL = `'{"id":' || p.id || ',"firstname":' || json_quot
     || ${optionalText('dob', 'p.dob')} || ${optionalText('racketSponsor', 'p.racket_sponsor')} || ${optionalText('bio', 'p.bio')}
     || CASE p.is_male WHEN 1 THEN ',"isMale":true' WHEN 0 THEN ',"isMale":false' ELSE '' END
     || ',"level":' || p.level
-    || CASE WHEN p.has_image THEN ',"imageURL":' || json_quote(:publicUrl || '/images/players/' || p.id || '.svg') ELSE '' END
+    || CASE WHEN p.has_image THEN ',"imageURL":' || json_quote(:publicUrl || '/images/players/' || p.id || '.png') ELSE '' END
     || ',"squashLevelsID":' || p.squash_levels_id
     || ',"isBuyable":' || CASE WHEN p.is_buyable THEN 'true' ELSE 'false' END || '}'`;
 

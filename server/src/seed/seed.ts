@@ -9,6 +9,7 @@ import { awardMatchPoints, refreshScoresAndRanks, type ScoringSettings } from '.
 import { CODE_ALPHABET, hashPassword } from '../domain/secrets.ts';
 import { nameKey } from '../domain/text.ts';
 import { managerName, playerIdentity } from './names.ts';
+import { makePlayerPictures } from './pictures.ts';
 import { MAX_LEVEL, MIN_LEVEL } from '../domain/match-sim.ts';
 
 export interface SeedOptions {
@@ -331,6 +332,7 @@ export async function seedDatabase(db: Database, options: SeedOptions): Promise<
       'The manager with the most bonus points this month wins',
     );
   })();
+  phase('pictures', () => makePlayerPictures(db));
   const count = (table: string): number => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
   return { players: count('players'), managers: count('users'), matches: count('matches') / 2, questions: count('questions') };
 }
