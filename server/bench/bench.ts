@@ -1,52 +1,40 @@
 /**
- * Latency benchmark of the leaderboard, search and player-list endpoints:
+ * Latency of the leaderboard, search and player-list endpoints as managers use them:
  *   npm run bench:server
  * Seeds a temporary database with 100000 managers and 2000 players, starts the
- * server in its own process on a free loopback port, measures each endpoint for
- * a fixed time with autocannon and prints p50 and p99. Targets: p99 under 20 ms
- * for the three user endpoints, under 50 ms for the player list.
+ * server in its own process, and measures each endpoint for a fixed time with
+ * 10 connections, each sending its next request once the last is answered,
+ * with the headers a browser sends, compressed answers included. The clients
+ * run in several threads: one thread alone could not read the large answers
+ * as fast as the server sends them, and would measure itself.
+ * Access is as varied as real use: a different manager for every "around a
+ * manager", a page from the first thousand ranks, keywords cut fresh from real
+ * names and never asked twice. Alongside every case, freshly registered
+ * managers buy players at a steady rate, so kept answers go stale as they do
+ * in a live game. Every case is judged against p99 under 20 ms.
  */
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
-import { openDatabase, type Database } from '../src/db/database.ts';
-import { seedDatabase } from '../src/seed/seed.ts';
+import { Worker } from 'node:worker_threads';
+import type { Database } from '../src/db/database.ts';
+import { benchmark, MANAGERS, PLAYERS, percentile, registerBuyers, signedInHeaders } from './setup.ts';
 
-const MANAGERS = 100_000;
-const PLAYERS = 2_000;
 const SECONDS = 5;
 const WARM_UP_SECONDS = 1;
 const CONNECTIONS = 10;
-const EMAIL = 'bench@rallivo.test';
-const PASSWORD = 'bench-password';
+const CLIENT_THREADS = 5;
+/** More paths than a thread can ask in a run, so that a fresh one never runs out. */
+const PATHS_PER_THREAD = 20_000;
+const TARGET_MS = 20;
+const BUYERS = 100;
+const BUY_EVERY_MS = 50;
 
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitUntilUp(base: string): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    try {
-      if ((await fetch(`${base}/api/Settings`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('the server did not start');
+/** A small deterministic generator, so that runs ask the same things. */
+function generator(seed: number): (n: number) => number {
+  let state = seed;
+  return (n) => {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    return (state >>> 8) % n;
+  };
 }
 
 /**
@@ -55,14 +43,9 @@ async function waitUntilUp(base: string): Promise<void> {
  * occur), with one in ten made of letters no name holds, matching nobody. More
  * than a run at full speed asks for, so that no keyword is asked twice.
  */
-function realisticKeywords(db: Database): string[] {
+function realisticKeywords(names: readonly string[]): string[] {
   const wanted = 200_000;
-  let state = 12345;
-  const random = (n: number): number => {
-    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-    return (state >>> 8) % n;
-  };
-  const names = db.prepare('SELECT name FROM users').pluck().all() as string[];
+  const random = generator(12345);
   const seen = new Set<string>();
   for (let attempt = 0; seen.size < wanted && attempt < wanted * 20; attempt++) {
     let keyword: string;
@@ -79,86 +62,150 @@ function realisticKeywords(db: Database): string[] {
   return [...seen];
 }
 
-async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-bench-'));
-  const dbFile = path.join(dir, 'bench.sqlite');
-  const started = performance.now();
-  const { db } = openDatabase(dbFile);
-  await seedDatabase(db, {
-    now: new Date(),
-    players: PLAYERS,
-    managers: MANAGERS,
-    historyDays: 30,
-    groups: 4,
-    testAccountEmail: EMAIL,
-    password: PASSWORD,
-    managerPasswords: false,
-    scoring: { matchVictoryPoints: 10, bagelBonusPoints: 5 },
-  });
-  const midUser = db.prepare('SELECT id FROM users ORDER BY rank, id LIMIT 1 OFFSET ?').pluck().get(MANAGERS / 2) as number;
-  const keywords = realisticKeywords(db);
-  db.close();
-  console.log(`Seeded ${MANAGERS} managers and ${PLAYERS} players in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts', '--db', dbFile, '--port', String(port), '--host', '127.0.0.1'], {
-    cwd: serverRoot,
-    env: { ...process.env, RALLIVO_LOG_LEVEL: 'silent', RALLIVO_TEST_ACCOUNT_EMAIL: EMAIL },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  try {
-    await waitUntilUp(base);
-    const login = await fetch(`${base}/api/User/Login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ Email: EMAIL, Password: PASSWORD, TimezoneOffset: 0 }),
-    });
-    const { token } = (await login.json()) as { token: string };
-    const headers = { 'content-type': 'application/json; charset=utf-8', appversion: '2.0.2', authtoken: token };
-
-    // A fresh keyword per request defeats the kept answers: the search's worst case.
-    let next = 0;
-    const freshKeyword = (request: { path: string }) => {
-      if (next === keywords.length) throw new Error('the benchmark ran out of unsearched keywords');
-      return { ...request, path: `/api/User/FindUser/keyword=${encodeURIComponent(keywords[next++]!)}` };
-    };
-    const endpoints: [string, string, number | null, typeof freshKeyword?][] = [
-      ['GetUsersRanked (start 0, count 20)', 'User/GetUsersRanked/startat=0&take=20', 20],
-      ['GetUsersAroundUserID (mid-table)', `User/GetUsersAroundUserID/userID=${midUser}`, 20],
-      ['FindUser "king" (50 rows)', 'User/FindUser/keyword=king', 20],
-      ['Player/GetList (2000 players)', 'Player/GetList', 50],
-      ['FindUser, a new keyword every request', 'User/FindUser/keyword=zq', 20, freshKeyword],
-    ];
-    console.log(`\n${os.cpus().length} cores, Node ${process.version}, ${CONNECTIONS} connections, ${SECONDS} s per endpoint\n`);
-    console.log('endpoint'.padEnd(40), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'req/s'.padStart(8), 'target'.padStart(8), '');
-    let allMet = true;
-    for (const [name, apiPath, target, setupRequest] of endpoints) {
-      const url = `${base}/api/${apiPath}`;
-      const requests = setupRequest ? [{ method: 'GET', setupRequest }] : undefined;
-      await autocannon({ url, headers, connections: CONNECTIONS, duration: WARM_UP_SECONDS, requests });
-      const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: SECONDS, requests });
-      const failed = result.non2xx + result.errors + result.timeouts;
-      const met = (target === null || result.latency.p99 < target) && failed === 0;
-      allMet &&= met;
-      console.log(
-        name.padEnd(40),
-        result.latency.p50.toFixed(1).padStart(8),
-        result.latency.p99.toFixed(1).padStart(8),
-        result.requests.average.toFixed(0).padStart(8),
-        (target === null ? '-' : `<${target}`).padStart(8),
-        failed > 0 ? `FAILED (${failed} bad answers)` : target === null ? '(for information)' : met ? 'ok' : 'over target',
-      );
-    }
-    console.log(allMet ? '\nAll targets met.' : '\nSome targets were missed.');
-  } finally {
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+interface Inputs {
+  keywords: string[];
+  managerIds: number[];
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
+function pickInputs(db: Database): Inputs {
+  const names = db.prepare('SELECT name FROM users').pluck().all() as string[];
+  const ids = db.prepare('SELECT id FROM users').pluck().all() as number[];
+  const random = generator(777);
+  // Shuffled, so that consecutive requests ask about managers far apart in the table.
+  for (let i = ids.length - 1; i > 0; i--) {
+    const j = random(i + 1);
+    [ids[i], ids[j]] = [ids[j]!, ids[i]!];
+  }
+  return { keywords: realisticKeywords(names), managerIds: ids };
+}
+
+type PathMaker = () => string;
+
+/** An endless supply of request paths that fails loudly rather than repeat itself. */
+function fresh(list: readonly string[], describe: string): PathMaker {
+  let next = 0;
+  return () => {
+    if (next === list.length) throw new Error(`the benchmark ran out of ${describe}`);
+    return list[next++]!;
+  };
+}
+
+interface LoadResult {
+  latencies: number[];
+  failed: number;
+  bytes: number;
+  seconds: number;
+}
+
+/** Runs the closed-loop clients in `CLIENT_THREADS` threads, each with its own share of the paths. */
+async function load(base: string, headers: Record<string, string>, makePath: PathMaker, seconds: number): Promise<LoadResult> {
+  const perThread = CONNECTIONS / CLIENT_THREADS;
+  const results = await Promise.all(
+    Array.from({ length: CLIENT_THREADS }, () => {
+      const paths = Array.from({ length: PATHS_PER_THREAD }, () => `/api/${makePath()}`);
+      const worker = new Worker(new URL('./closed-loop.mjs', import.meta.url), {
+        workerData: { base, headers, paths, connections: perThread, durationMs: seconds * 1000, warmUpMs: WARM_UP_SECONDS * 1000 },
+      });
+      return new Promise<{ latencies: number[]; failed: number; bytes: number; ranOut: boolean }>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  if (results.some((r) => r.ranOut)) throw new Error('a client thread ran out of fresh paths');
+  return {
+    latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
+    failed: results.reduce((sum, r) => sum + r.failed, 0),
+    bytes: results.reduce((sum, r) => sum + r.bytes, 0),
+    seconds,
+  };
+}
+
+benchmark(pickInputs, async (server, bench) => {
+  const { keywords, managerIds } = bench.inputs;
+  const { base } = server;
+  const reader = { ...(await signedInHeaders(base)), 'accept-encoding': 'gzip, deflate, br' };
+  const buyers = await registerBuyers(base, reader, BUYERS);
+  const players = (await (await fetch(`${base}/api/Player/GetList`, { headers: reader })).json()) as { id: number; level: number; isBuyable: boolean }[];
+  const affordable = players.filter((p) => p.isBuyable && p.level < 9000).map((p) => p.id);
+  // Each buyer buys ten different players, one purchase every BUY_EVERY_MS across all buyers.
+  const purchases = buyers.flatMap((headers, b) =>
+    Array.from({ length: 10 }, (_, k) => ({ headers, playerId: affordable[(b * 7 + k * 13) % affordable.length]! })),
+  );
+  let bought = 0;
+  const writeLatencies: number[] = [];
+  let writeFailures = 0;
+  const writesAlongside = (): (() => Promise<void>) => {
+    let running = true;
+    const inFlight: Promise<void>[] = [];
+    const loop = (async () => {
+      const start = performance.now();
+      for (let i = 1; running && bought < purchases.length; i++) {
+        const { headers, playerId } = purchases[bought++]!;
+        const sent = performance.now();
+        inFlight.push(
+          fetch(`${base}/api/PlayerPick/BuyPlayer/${playerId}`, { method: 'POST', headers })
+            .then(async (res) => {
+              await res.arrayBuffer();
+              if (res.status >= 500) writeFailures++;
+              writeLatencies.push(performance.now() - sent);
+            })
+            .catch(() => void writeFailures++),
+        );
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, start + i * BUY_EVERY_MS - performance.now())));
+      }
+    })();
+    return async () => {
+      running = false;
+      await loop;
+      await Promise.all(inFlight);
+    };
+  };
+
+  const random = generator(99);
+  const nextManager = fresh(managerIds.map(String), 'managers');
+  const nextKeyword = fresh(keywords.map((k) => encodeURIComponent(k)), 'unsearched keywords');
+  const cases: [name: string, path: PathMaker][] = [
+    ['GetUsersRanked (a page in the top 1000)', () => `User/GetUsersRanked/startat=${20 * random(50)}&take=20`],
+    ['GetUsersAroundUserID (a new manager)', () => `User/GetUsersAroundUserID/userID=${nextManager()}`],
+    ['FindUser "king" (50 rows)', () => 'User/FindUser/keyword=king'],
+    ['FindUser (a new keyword)', () => `User/FindUser/keyword=${nextKeyword()}`],
+    ['Player/GetList (2000 players)', () => 'Player/GetList'],
+  ];
+  console.log(
+    `\n${os.cpus().length} cores, Node ${process.version}, ${MANAGERS} managers, ${PLAYERS} players, ` +
+      `${CONNECTIONS} connections, ${SECONDS} s per endpoint, a purchase every ${BUY_EVERY_MS} ms alongside\n`,
+  );
+  console.log('endpoint'.padEnd(42), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'req/s'.padStart(8), 'kB/answer'.padStart(10), 'target'.padStart(8), '');
+  let allMet = true;
+  for (const [name, makePath] of cases) {
+    const stopWrites = writesAlongside();
+    const result = await load(base, reader, makePath, SECONDS);
+    await stopWrites();
+    const p99 = percentile(result.latencies, 0.99);
+    const met = p99 < TARGET_MS && result.failed === 0;
+    allMet &&= met;
+    console.log(
+      name.padEnd(42),
+      percentile(result.latencies, 0.5).toFixed(1).padStart(8),
+      p99.toFixed(1).padStart(8),
+      (result.latencies.length / result.seconds).toFixed(0).padStart(8),
+      (result.bytes / Math.max(1, result.latencies.length) / 1000).toFixed(1).padStart(10),
+      `<${TARGET_MS}`.padStart(8),
+      result.failed > 0 ? `FAILED (${result.failed} bad answers)` : met ? 'ok' : 'over target',
+    );
+  }
+  const sorted = writeLatencies.sort((a, b) => a - b);
+  const writesMet = writeFailures === 0 && percentile(sorted, 0.99) < TARGET_MS;
+  allMet &&= writesMet;
+  console.log(
+    'BuyPlayer, alongside the cases'.padEnd(42),
+    percentile(sorted, 0.5).toFixed(1).padStart(8),
+    percentile(sorted, 0.99).toFixed(1).padStart(8),
+    (1000 / BUY_EVERY_MS).toFixed(0).padStart(8),
+    ''.padStart(10),
+    `<${TARGET_MS}`.padStart(8),
+    writeFailures > 0 ? `FAILED (${writeFailures} bad answers)` : writesMet ? 'ok' : 'over target',
+  );
+  console.log(allMet ? '\nAll targets met.' : '\nSome targets were missed.');
 });

@@ -244,6 +244,19 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX sessions_by_user ON sessions(user_id, last_used_at);
   CREATE INDEX password_resets_by_user ON password_resets(user_id);
   `,
+  // 7: where a daily update stands while it commits its work in short steps, so that an
+  // interrupted one carries on from its last step when run again
+  `
+  CREATE TABLE daily_update_progress (
+    day              TEXT PRIMARY KEY,
+    step             TEXT NOT NULL CHECK (step IN ('orders', 'award', 'scores', 'ranks', 'settle')),
+    after_id         INTEGER NOT NULL DEFAULT 0,  -- orders handled, or last pick or manager id done
+    at               TEXT NOT NULL,               -- the instant the update counts as run at
+    matches          INTEGER NOT NULL,
+    orders_fulfilled INTEGER NOT NULL,
+    orders_dropped   INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** Applies the migrations that the database does not have yet; returns how many ran. */

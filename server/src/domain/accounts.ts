@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { stmt } from '../db/statements.ts';
+import { whenWritable } from '../db/write-wait.ts';
 import { badRequest } from '../http/errors.ts';
 import { dayOf, monthStart } from './clock.ts';
 import { loadUsers, type UserRecord } from './records.ts';
@@ -99,7 +100,8 @@ export interface Registration {
 }
 
 /** Checks a registration and creates the manager; returns the new id. */
-export async function register(db: Database, form: Registration, now: Date): Promise<number> {
+/** `writeWaitMs`: how long to wait for the write lock once the password is hashed (see `whenWritable`). */
+export async function register(db: Database, form: Registration, now: Date, writeWaitMs = 0): Promise<number> {
   const email = typedEmail(form.email);
   typedNewPassword(form.password);
   const name = typedUserName(form.name);
@@ -122,7 +124,7 @@ export async function register(db: Database, form: Registration, now: Date): Pro
   const passwordHash = await hashPassword(form.password);
 
   // Checked again inside the transaction: another registration may have won the race while hashing.
-  return db.transaction((): number => {
+  const insert = db.transaction((): number => {
     const referrerId = checkFree();
     const code = uniqueCode((c) => stmt(db, 'SELECT 1 FROM users WHERE referral_code = ?').get(c) !== undefined);
     const result = stmt(
@@ -153,5 +155,6 @@ export async function register(db: Database, form: Registration, now: Date): Pro
       refreshScoresAndRanks(db, today);
     }
     return Number(result.lastInsertRowid);
-  }).immediate();
+  });
+  return whenWritable(() => insert.immediate(), writeWaitMs);
 }

@@ -4,7 +4,15 @@ import { addDays, dayOf, isDay } from './clock.ts';
 import { bagelsOf, levelsAfter, pointsText, simulateMatch, type GameScore } from './match-sim.ts';
 import { ensureQuestionForDay, hasFeaturedMatch, settleQuestions } from './questions.ts';
 import { createRandom, seedFromText, shuffle, type Random } from './random.ts';
-import { awardMatchPoints, refreshScoresAndRanks, type ScoringSettings } from './scoring.ts';
+import {
+  applyRanks,
+  awardMatchPoints,
+  managersCredited,
+  picksToCredit,
+  rankChanges,
+  refreshScores,
+  type ScoringSettings,
+} from './scoring.ts';
 
 /** A player whose level has not moved for this many days can only be ordered. */
 export const STALE_AFTER_DAYS = 14;
@@ -103,18 +111,31 @@ export function refreshBuyable(db: Database, day: string): void {
   ).run(addDays(day, -STALE_AFTER_DAYS), addDays(day, -STALE_AFTER_DAYS));
 }
 
-/**
- * Completes the orders for players whose level was updated on `day`, oldest
- * order first, at the new level; an order the bank cannot cover is dropped.
- */
-function fulfilOrders(db: Database, day: string, at: string): { fulfilled: number; dropped: number } {
-  const orders = stmt(
+interface Order {
+  id: number;
+  user_id: number;
+  level: number;
+}
+
+/** The orders still open for players whose level was updated on `day`, oldest first. */
+function openOrders(db: Database, day: string): Order[] {
+  // From the day's players to their orders: the other way round reads every pick.
+  return stmt(
     db,
-    `SELECT pk.id, pk.user_id, p.level FROM picks pk JOIN players p ON p.id = pk.player_id
-      WHERE pk.status = 1 AND p.level_updated_on = ? ORDER BY pk.buy_date, pk.id`,
-  ).all(day) as { id: number; user_id: number; level: number }[];
+    `SELECT pk.id, pk.user_id, p.level FROM players p CROSS JOIN picks pk ON pk.player_id = p.id
+      WHERE p.level_updated_on = ? AND pk.status = 1 ORDER BY pk.buy_date, pk.id`,
+  ).all(day) as Order[];
+}
+
+/**
+ * Completes `orders` (from `openOrders`) at the new level, in their order; an
+ * order the bank cannot cover is dropped, one cancelled meanwhile is left out.
+ */
+function fulfilOrders(db: Database, orders: readonly Order[], at: string): { fulfilled: number; dropped: number } {
   let fulfilled = 0;
+  let dropped = 0;
   for (const order of orders) {
+    if (!stmt(db, 'SELECT 1 FROM picks WHERE id = ? AND status = 1').get(order.id)) continue;
     const paid = stmt(db, 'UPDATE users SET bank = bank - ? WHERE id = ? AND bank >= ?').run(
       order.level,
       order.user_id,
@@ -125,15 +146,30 @@ function fulfilOrders(db: Database, day: string, at: string): { fulfilled: numbe
       fulfilled++;
     } else {
       stmt(db, 'DELETE FROM picks WHERE id = ?').run(order.id);
+      dropped++;
     }
   }
-  return { fulfilled, dropped: orders.length - fulfilled };
+  return { fulfilled, dropped };
+}
+
+/** The update was refused: a day not begun or already run (nothing changed), or another run at work on the day (this step undone). */
+export class UpdateRefused extends Error {
+  constructor(
+    message: string,
+    /** The day has already been updated: the wanted state holds, only nothing more to do. */
+    readonly alreadyRun: boolean,
+  ) {
+    super(message);
+    this.name = 'UpdateRefused';
+  }
 }
 
 export interface DailyUpdateOptions {
   /** The day whose matches are played, "YYYY-MM-DD" (UTC). */
   day: string;
   scoring: ScoringSettings;
+  /** The current time; days after its UTC day are refused. Defaults to the system clock. */
+  now?: Date;
   /** When the update runs; defaults to now, or noon of `day` when that is not today. */
   at?: Date;
   /** Matches to record instead of simulated ones. */
@@ -148,21 +184,62 @@ export interface DailyUpdateSummary {
   questionsSettled: number;
 }
 
+/** How long each of the update's write transactions aims to hold the write lock, in milliseconds. */
+const SLICE_MS = 15;
+
+interface Progress {
+  day: string;
+  step: 'orders' | 'award' | 'scores' | 'ranks' | 'settle';
+  after_id: number;
+  at: string;
+  matches: number;
+  orders_fulfilled: number;
+  orders_dropped: number;
+}
+
 /**
- * Runs one day of the game in one transaction: plays the day's matches, moves
- * levels, refreshes which players are buyable, fulfils orders, credits points
- * for the day, recomputes scores and ranks, and settles the questions of the
- * days before. Each day runs once.
+ * Runs `write` over `items` in slices, one transaction each, sized so that each
+ * holds the write lock about `SLICE_MS`; yields after every commit.
  */
-export function runDailyUpdate(db: Database, options: DailyUpdateOptions): DailyUpdateSummary {
+function* inSlices<T>(db: Database, items: readonly T[], write: (slice: readonly T[]) => void): Generator<void> {
+  let size = 100;
+  for (let from = 0; from < items.length; ) {
+    const slice = items.slice(from, from + size);
+    const started = performance.now();
+    db.transaction(() => write(slice)).immediate();
+    const took = Math.max(performance.now() - started, 0.1);
+    size = Math.max(20, Math.min(size * 2, Math.round((size * SLICE_MS) / took)));
+    from += slice.length;
+    yield;
+  }
+}
+
+/** Moves the day's progress on; refuses when another run of the update has moved it meanwhile. */
+function advance(db: Database, from: Progress, step: Progress['step'], afterId: number): void {
+  const moved = stmt(
+    db,
+    `UPDATE daily_update_progress SET step = ?, after_id = ? WHERE day = ? AND step = ? AND after_id = ?`,
+  ).run(step, afterId, from.day, from.step, from.after_id);
+  if (moved.changes !== 1) {
+    throw new UpdateRefused(`Another run of the update for ${from.day} is at work; this one stopped`, false);
+  }
+  from.step = step;
+  from.after_id = afterId;
+}
+
+/**
+ * The first step: plays the day's matches, moves levels and refreshes which
+ * players are buyable, then notes that orders are to be fulfilled. On a day
+ * interrupted before, it only reads where the day stands.
+ */
+function startDay(db: Database, options: DailyUpdateOptions, at: Date): Progress {
   const { day } = options;
-  if (!isDay(day)) throw new Error(`Not a day: "${day}" (expected YYYY-MM-DD)`);
-  const now = new Date();
-  const at = options.at ?? (dayOf(now) === day ? now : new Date(`${day}T12:00:00.000Z`));
-  return db.transaction((): DailyUpdateSummary => {
+  return db.transaction((): Progress => {
     if (stmt(db, 'SELECT 1 FROM daily_updates WHERE day = ?').get(day)) {
-      throw new Error(`The update for ${day} has already run`);
+      throw new UpdateRefused(`The update for ${day} has already run; nothing was changed`, true);
     }
+    const kept = stmt(db, 'SELECT * FROM daily_update_progress WHERE day = ?').get(day) as Progress | undefined;
+    if (kept) return kept;
     const random = createRandom(seedFromText(day));
     const question = ensureQuestionForDay(db, day, random);
     const featured: [number, number] | null =
@@ -171,11 +248,119 @@ export function runDailyUpdate(db: Database, options: DailyUpdateOptions): Daily
         : null;
     const matches = playDay(db, day, random, featured, options.plan);
     refreshBuyable(db, day);
-    const orders = fulfilOrders(db, day, at.toISOString());
-    awardMatchPoints(db, day, day, options.scoring);
-    refreshScoresAndRanks(db, day);
-    const questionsSettled = settleQuestions(db, day, at);
-    stmt(db, 'INSERT INTO daily_updates (day, ran_at) VALUES (?, ?)').run(day, at.toISOString());
-    return { day, matches, ordersFulfilled: orders.fulfilled, ordersDropped: orders.dropped, questionsSettled };
+    const progress: Progress = {
+      day,
+      step: 'orders',
+      after_id: 0,
+      at: at.toISOString(),
+      matches,
+      orders_fulfilled: 0,
+      orders_dropped: 0,
+    };
+    stmt(
+      db,
+      `INSERT INTO daily_update_progress (day, step, after_id, at, matches, orders_fulfilled, orders_dropped)
+       VALUES (:day, :step, :after_id, :at, :matches, :orders_fulfilled, :orders_dropped)`,
+    ).run(progress);
+    return progress;
   }).immediate();
+}
+
+/**
+ * One day of the game as a series of short write transactions, so that the
+ * server's own writes get the lock in between: the matches, the orders (a
+ * slice at a time, oldest first: the players bought are buyable from the
+ * first step on, so no order for them can be added meanwhile), then the day's points a slice of picks at a time, the scores a slice of managers
+ * at a time, the changed ranks, and last the questions of the days before.
+ * Every step notes in the same transaction how far the day has come, so an
+ * update stopped anywhere (even by kill -9) carries on from there when run
+ * again, and the day counts as run only once its last step has committed.
+ * Each `next()` commits one step; readers see the day's points arrive in slices.
+ */
+function* stepsOfDay(db: Database, options: DailyUpdateOptions, at: Date): Generator<void, DailyUpdateSummary> {
+  const { day, scoring } = options;
+  const progress = startDay(db, options, at);
+  yield;
+  if (progress.step === 'orders') {
+    // after_id counts the orders handled, for `advance` to tell this run's progress from another's.
+    yield* inSlices(db, openOrders(db, day), (slice) => {
+      const done = fulfilOrders(db, slice, progress.at);
+      stmt(
+        db,
+        `UPDATE daily_update_progress SET orders_fulfilled = orders_fulfilled + ?, orders_dropped = orders_dropped + ?
+          WHERE day = ?`,
+      ).run(done.fulfilled, done.dropped, day);
+      progress.orders_fulfilled += done.fulfilled;
+      progress.orders_dropped += done.dropped;
+      advance(db, progress, 'orders', progress.after_id + slice.length);
+    });
+    db.transaction(() => advance(db, progress, 'award', 0)).immediate();
+  }
+  if (progress.step === 'award') {
+    const picks = picksToCredit(db, day, progress.after_id);
+    yield* inSlices(db, picks, (slice) => {
+      awardMatchPoints(db, day, day, scoring, slice);
+      advance(db, progress, 'award', slice[slice.length - 1]!);
+    });
+    db.transaction(() => advance(db, progress, 'scores', 0)).immediate();
+  }
+  if (progress.step === 'scores') {
+    const managers = managersCredited(db, day, progress.after_id);
+    yield* inSlices(db, managers, (slice) => {
+      refreshScores(db, slice);
+      advance(db, progress, 'scores', slice[slice.length - 1]!);
+    });
+    db.transaction(() => advance(db, progress, 'ranks', 0)).immediate();
+  }
+  if (progress.step === 'ranks') {
+    // Ranks are read from one snapshot of the scores; the slices only write the changed ones.
+    yield* inSlices(db, rankChanges(db), (slice) => applyRanks(db, slice));
+    db.transaction(() => advance(db, progress, 'settle', 0)).immediate();
+  }
+  const questionsSettled = db.transaction((): number => {
+    const settled = settleQuestions(db, day, new Date(progress.at));
+    if (stmt(db, 'DELETE FROM daily_update_progress WHERE day = ? AND step = ?').run(day, 'settle').changes !== 1) {
+      throw new UpdateRefused(`Another run of the update for ${day} is at work; this one stopped`, false);
+    }
+    stmt(db, 'INSERT INTO daily_updates (day, ran_at) VALUES (?, ?)').run(day, progress.at);
+    return settled;
+  }).immediate();
+  return {
+    day,
+    matches: progress.matches,
+    ordersFulfilled: progress.orders_fulfilled,
+    ordersDropped: progress.orders_dropped,
+    questionsSettled,
+  };
+}
+
+/**
+ * Runs one day of the game: plays the day's matches, moves levels, refreshes
+ * which players are buyable, fulfils orders, credits points for the day,
+ * recomputes scores and ranks, and settles the questions of the days before.
+ * Each day runs once, and not before it has begun; a day left unfinished
+ * earlier is finished first. Each `next()` commits one short step (see
+ * `stepsOfDay`), so a caller can pause in between to let other writers in.
+ */
+export function* dailyUpdateSteps(db: Database, options: DailyUpdateOptions): Generator<void, DailyUpdateSummary> {
+  const { day } = options;
+  if (!isDay(day)) throw new Error(`Not a day: "${day}" (expected YYYY-MM-DD)`);
+  const now = options.now ?? new Date();
+  // A day still to come has no matches yet: running it would void its question and move prices early.
+  if (day > dayOf(now)) {
+    throw new UpdateRefused(`${day} has not begun yet (today is ${dayOf(now)} in UTC); nothing was changed`, false);
+  }
+  const unfinished = stmt(db, 'SELECT day FROM daily_update_progress WHERE day < ? ORDER BY day').pluck().all(day) as string[];
+  for (const earlier of unfinished) yield* stepsOfDay(db, { day: earlier, scoring: options.scoring }, now);
+  const at = options.at ?? (dayOf(now) === day ? now : new Date(`${day}T12:00:00.000Z`));
+  return yield* stepsOfDay(db, options, at);
+}
+
+/** `dailyUpdateSteps` without pauses. */
+export function runDailyUpdate(db: Database, options: DailyUpdateOptions): DailyUpdateSummary {
+  const steps = dailyUpdateSteps(db, options);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }

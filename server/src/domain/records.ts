@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { stmt } from '../db/statements.ts';
-import { cachedByVersion, dataVersion } from '../db/versioned-cache.ts';
+import { cachedAnswer, dataVersion, type CachedAnswer } from '../db/versioned-cache.ts';
 
 /** A player as the app reads it. Optional members are left out when the player has none. */
 export interface PlayerRecord {
@@ -99,10 +99,10 @@ export const PLAYER_JSON_SQL = `'{"id":' || p.id || ',"firstname":' || json_quot
 
 /**
  * Every player, best first, as one JSON array text, kept until a player
- * changes (see `cachedByVersion`).
+ * changes (see `cachedAnswer`).
  */
-export function playersJson(db: Database, publicUrl: string): string {
-  return cachedByVersion(db, 'players', `players ${publicUrl}`, () =>
+export function playersAnswer(db: Database, publicUrl: string): CachedAnswer {
+  return cachedAnswer(db, 'players', `players ${publicUrl}`, () =>
     stmt(
       db,
       `SELECT '[' || COALESCE(group_concat(player, ','), '') || ']'
@@ -114,7 +114,7 @@ export function playersJson(db: Database, publicUrl: string): string {
 }
 
 /**
- * Per player: its JSON text (as in `playersJson`), by id. Answers with picks
+ * Per player: its JSON text (as in `playersAnswer`), by id. Answers with picks
  * show the same few hundred players again and again, each with a long bio, so
  * their texts are built once per players data version and spliced into the
  * picks rather than written afresh in SQL for every pick.

@@ -16,10 +16,12 @@ const FREQUENT = 500;
  * index as a quoted phrase: consecutive trigrams, so the keyword as a substring,
  * with "%", "_" and every other character literal. The index folds case by its
  * own rules, so it only narrows the candidates; instr() on name_key decides, as
- * in the scan, and both ways give the same answer.
+ * in the scan, and both ways give the same answer. SQLite reads a MATCH
+ * expression only up to a NUL, so a keyword holding one goes to the scan, where
+ * instr() compares it whole.
  */
 export function findUserIds(db: Database, keyword: string, limit: number): number[] {
-  if ([...keyword].length >= 3) {
+  if ([...keyword].length >= 3 && !keyword.includes('\0')) {
     const candidates = stmt(db, 'SELECT rowid FROM users_name_search WHERE users_name_search MATCH ? LIMIT ?')
       .pluck()
       .all(`"${keyword.replaceAll('"', '""')}"`, FREQUENT + 1) as number[];

@@ -3,6 +3,7 @@ import { stmt } from '../db/statements.ts';
 import { dayOf, monthStart } from '../domain/clock.ts';
 import { createGroup, groupStandings, joinGroup, leaveGroup, memberGroup, sendInvites, type GroupRow } from '../domain/groups.ts';
 import { loadUsers } from '../domain/records.ts';
+import { whenWritable } from '../db/write-wait.ts';
 import type { GameContext } from '../http/context.ts';
 import { idSegment, PathParams } from '../http/path-params.ts';
 
@@ -31,15 +32,17 @@ const inviteSchema = {
 /** Private groups: create, join by code, list, view, standings, leave and invite. */
 export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
   const { db, config } = ctx;
+  const write = <T>(change: () => T): Promise<T> => whenWritable(change, config.writeWaitMs);
   const userOptions = () => ({ publicUrl: config.publicUrl, monthStart: monthStart(dayOf(ctx.now())) });
 
   api.post<{ Body: { GroupName: string; StartDateMillis: number } }>('/Group', { schema: createSchema }, async (request) =>
-    createGroup(db, request.userId, request.body.GroupName, request.body.StartDateMillis, ctx.now()),
+    write(() => createGroup(db, request.userId, request.body.GroupName, request.body.StartDateMillis, ctx.now())),
   );
 
-  api.post('/Group/JoinGroup/:params', async (request) =>
-    joinGroup(db, request.userId, PathParams.of(request).text('groupCode'), ctx.now()),
-  );
+  api.post('/Group/JoinGroup/:params', async (request) => {
+    const code = PathParams.of(request).text('groupCode');
+    return write(() => joinGroup(db, request.userId, code, ctx.now()));
+  });
 
   api.get('/Group/GetMyGroups', async (request) => {
     const rows = stmt(
@@ -75,7 +78,8 @@ export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
   });
 
   api.delete('/Group/LeaveGroup/:params', async (request) => {
-    leaveGroup(db, request.userId, PathParams.of(request).int('groupid', 1, Number.MAX_SAFE_INTEGER));
+    const groupId = PathParams.of(request).int('groupid', 1, Number.MAX_SAFE_INTEGER);
+    await write(() => leaveGroup(db, request.userId, groupId));
     return true;
   });
 
@@ -83,7 +87,9 @@ export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
     '/Group/SendEmailInvites',
     { schema: inviteSchema },
     async (request) => {
-      sendInvites(db, request.userId, request.body.GroupID, request.body.Emails, ctx.now(), config.webUrl);
+      await write(() =>
+        sendInvites(db, request.userId, request.body.GroupID, request.body.Emails, ctx.now(), config.webUrl),
+      );
       return true;
     },
   );

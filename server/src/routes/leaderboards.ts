@@ -1,39 +1,37 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { stmt } from '../db/statements.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ReadPool } from '../db/read-pool.ts';
+import { cachedAnswerAsync } from '../db/versioned-cache.ts';
+import { boardJson, type BoardQuery } from '../domain/boards.ts';
 import { dayOf, monthStart } from '../domain/clock.ts';
-import { usersJson } from '../domain/records.ts';
-import { findUserIds } from '../domain/user-search.ts';
-import { cachedByVersion } from '../db/versioned-cache.ts';
+import { sendAnswer } from '../http/compression.ts';
 import type { GameContext } from '../http/context.ts';
-import { badRequest, notFound } from '../http/errors.ts';
+import { badRequest } from '../http/errors.ts';
 import { PathParams } from '../http/path-params.ts';
 
 export const MAX_PAGE = 100;
-export const SEARCH_LIMIT = 50;
-export const AROUND = 5;
-export const PRIZE_BOARD_LIMIT = 100;
 
 /** The season leaderboard, the search, the stretch around a manager and the prize board. */
 export function leaderboardRoutes(api: FastifyInstance, ctx: GameContext): void {
   const { db, config } = ctx;
+  // An in-memory database cannot be opened by other threads: there the answers are built here.
+  const pool = db.memory || config.readWorkers === 0 ? null : new ReadPool(db.name, config.readWorkers);
+  if (pool) api.addHook('onClose', () => pool.close());
   // Leaderboard answers are the same for every manager and change only with the
-  // game's data, so each is kept until the game data version moves. Rows go out
-  // as the JSON text SQLite builds, without a round trip through objects.
-  const board = (reply: FastifyReply, key: string, ids: () => number[]): FastifyReply => {
-    const month = monthStart(dayOf(ctx.now()));
-    const json = cachedByVersion(db, 'game', `${key} ${month} ${config.publicUrl}`, () =>
-      usersJson(db, ids(), { publicUrl: config.publicUrl, monthStart: month }),
+  // game's data, so each is kept until the game data version moves.
+  const board = async (request: FastifyRequest, reply: FastifyReply, query: BoardQuery): Promise<FastifyReply> => {
+    const options = { publicUrl: config.publicUrl, monthStart: monthStart(dayOf(ctx.now())) };
+    const key = `${JSON.stringify(query)} ${options.monthStart} ${options.publicUrl}`;
+    const answer = await cachedAnswerAsync(db, 'game', key, async () =>
+      pool ? pool.board(query, options) : boardJson(db, query, options),
     );
-    return reply.type('application/json; charset=utf-8').send(json);
+    return sendAnswer(request, reply, answer);
   };
 
   api.get('/User/GetUsersRanked/:params', async (request, reply) => {
     const params = PathParams.of(request);
     const start = params.int('startat', 0, 1_000_000_000);
     const take = params.int('take', 1, MAX_PAGE);
-    return board(reply, `ranked ${start} ${take}`, () =>
-      stmt(db, 'SELECT id FROM users ORDER BY rank, id LIMIT ? OFFSET ?').pluck().all(take, start) as number[],
-    );
+    return board(request, reply, { kind: 'ranked', start, take });
   });
 
   // Names containing the keyword, ignoring case, best ranked first.
@@ -41,39 +39,16 @@ export function leaderboardRoutes(api: FastifyInstance, ctx: GameContext): void 
     const keyword = PathParams.of(request).text('keyword').trim().toLowerCase();
     if (keyword.length > 50) throw badRequest('The search text can be at most 50 characters long');
     if (keyword === '') return [];
-    return board(reply, `find ${keyword}`, () => findUserIds(db, keyword, SEARCH_LIMIT));
+    return board(request, reply, { kind: 'find', keyword });
   });
 
   api.get('/User/GetUsersAroundUserID/:params', async (request, reply) => {
     const userId = PathParams.of(request).int('userID', 1, Number.MAX_SAFE_INTEGER);
-    return board(reply, `around ${userId}`, () => {
-      const self = stmt(db, 'SELECT id, rank FROM users WHERE id = ?').get(userId) as
-        | { id: number; rank: number }
-        | undefined;
-      if (!self) throw notFound('There is no manager with that id');
-      const above = stmt(db, 'SELECT id FROM users WHERE (rank, id) < (?, ?) ORDER BY rank DESC, id DESC LIMIT ?')
-        .pluck()
-        .all(self.rank, self.id, AROUND) as number[];
-      const below = stmt(db, 'SELECT id FROM users WHERE (rank, id) > (?, ?) ORDER BY rank, id LIMIT ?')
-        .pluck()
-        .all(self.rank, self.id, AROUND) as number[];
-      return [...above.reverse(), self.id, ...below];
-    });
+    return board(request, reply, { kind: 'around', userId });
   });
 
-  // This month's bonus-question points; managers without any are left out.
-  api.get('/User/GetBonusPointsLeaderboard', async (_request, reply) => {
+  api.get('/User/GetBonusPointsLeaderboard', async (request, reply) => {
     const today = dayOf(ctx.now());
-    return board(reply, `prize ${today}`, () =>
-      stmt(
-        db,
-        `SELECT a.user_id FROM answers a JOIN questions q ON q.id = a.question_id
-          WHERE q.question_date BETWEEN ? AND ?
-          GROUP BY a.user_id HAVING SUM(a.points_awarded) > 0
-          ORDER BY SUM(a.points_awarded) DESC, a.user_id LIMIT ?`,
-      )
-        .pluck()
-        .all(monthStart(today), today, PRIZE_BOARD_LIMIT) as number[],
-    );
+    return board(request, reply, { kind: 'prize', monthStart: monthStart(today), today });
   });
 }

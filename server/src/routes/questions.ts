@@ -3,6 +3,7 @@ import { stmt } from '../db/statements.ts';
 import { dayOf, monthStart } from '../domain/clock.ts';
 import { ensureQuestionForDay, questionRecords, submitAnswer, type QuestionRow } from '../domain/questions.ts';
 import { createRandom, seedFromText } from '../domain/random.ts';
+import { whenWritable } from '../db/write-wait.ts';
 import type { GameContext } from '../http/context.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { PathParams } from '../http/path-params.ts';
@@ -15,7 +16,10 @@ export function questionRoutes(api: FastifyInstance, ctx: GameContext): void {
   // so the app always has one; the answer is JSON null only when there are no players at all.
   api.get('/Question/GetTodays', async (request, reply) => {
     const today = dayOf(ctx.now());
-    const row = db.transaction(() => ensureQuestionForDay(db, today, createRandom(seedFromText(today))))();
+    const row = await whenWritable(
+      db.transaction(() => ensureQuestionForDay(db, today, createRandom(seedFromText(today)))),
+      config.writeWaitMs,
+    );
     if (!row) return reply.type('application/json; charset=utf-8').send('null');
     return questionRecords(db, [row], request.userId, config.publicUrl)[0];
   });
@@ -34,7 +38,8 @@ export function questionRoutes(api: FastifyInstance, ctx: GameContext): void {
     const questionId = params.int('qid', 1, Number.MAX_SAFE_INTEGER);
     const answer = params.nullableNumber('answer');
     if (answer === null) throw badRequest('answer must be a number');
-    submitAnswer(db, request.userId, questionId, answer, params.nullableNumber('answer2'), ctx.now());
+    const answer2 = params.nullableNumber('answer2');
+    await whenWritable(() => submitAnswer(db, request.userId, questionId, answer, answer2, ctx.now()), config.writeWaitMs);
     return true;
   });
 
