@@ -67,13 +67,18 @@ export class GlobalLeaderboardPage implements ViewWillEnter {
 
   protected readonly isMine = (row: User) => isSignedInManager(row.id, this.myauth());
 
+  /** The first entry's rows are asked for as the screen is made, while Ionic prepares its entry. */
+  private firstEntry = true;
+
   constructor() {
     void this.signIn.then((auth) => this.myauth.set(auth));
+    void this.getManagers();
   }
 
   /** Every entry, back from a manager's team included, starts again from the ranked top 20. */
   ionViewWillEnter(): void {
-    void this.getManagers();
+    if (this.firstEntry) this.firstEntry = false;
+    else void this.getManagers();
   }
 
   /**
