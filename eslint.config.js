@@ -48,6 +48,7 @@ module.exports = tseslint.config(
       'src/providers/**/*.ts',
       'src/models/**/*.ts',
       'src/pages/**/*.ts',
+      'src/shared/**/*.ts',
       'src/main.ts',
     ],
     ignores: ['src/**/*.spec.ts'],

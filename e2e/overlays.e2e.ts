@@ -75,7 +75,7 @@ const flows: [string, (page: Page, request: APIRequestContext) => Promise<Locato
       const account = await registerManager(request);
       await signIn(page, account.email, account.password);
       await expect(activePage(page).locator('ion-item.manager-row').first()).toBeVisible();
-      return activePage(page).getByRole('link', { name: 'Find Me!' });
+      return activePage(page).getByRole('button', { name: 'Find Me!' });
     },
   ],
   [

@@ -1,5 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { execSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -19,7 +20,17 @@ function chromiumPath(): string {
 
 const SERVER_PORT = 3199; // the e2e build's API base (src/environments/environment.e2e.ts)
 const APP_PORT = 4300;
-const database = join(tmpdir(), `rallivo-e2e-${process.pid}.sqlite`);
+// Playwright loads this file again in every worker; the workers inherit the run's id from the
+// process that started the run, which alone owns (and removes) the run's database.
+process.env['RALLIVO_E2E_RUN'] ??= String(process.pid);
+const run = process.env['RALLIVO_E2E_RUN'];
+const database = join(tmpdir(), `rallivo-e2e-${run}.sqlite`);
+if (run === String(process.pid)) {
+  // The servers are stopped before the run's process exits: nothing writes these files any more.
+  process.on('exit', () => {
+    for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(database + suffix, { force: true });
+  });
+}
 
 export default defineConfig({
   testDir: '.',

@@ -1,7 +1,11 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Logger } from './providers/logger';
 import { AppComponent } from './shell/app.component';
 import { appConfig } from './shell/app.config';
 import { registerIcons } from './shell/icons';
 
 registerIcons();
-bootstrapApplication(AppComponent, appConfig).catch((err) => console.error(err));
+// A start that failed has no injector to ask for the logger, so it makes its own.
+bootstrapApplication(AppComponent, appConfig).catch((error) =>
+  new Logger().error('The app could not start', error),
+);

@@ -1,4 +1,14 @@
+import { signal } from '@angular/core';
 import { environment } from '../environments/environment';
+
+/** The scoring values the server publishes; either may not have arrived yet. */
+export interface ScoringValues {
+  readonly matchWinPoints?: number;
+  readonly bagelBonus?: number;
+}
+
+// The app is zoneless: a screen already showing points redraws only when it reads a signal.
+const scoring = signal<ScoringValues>({});
 
 /** Fixed values of the client; only the two scoring values change at run time. */
 export class Constants {
@@ -9,8 +19,23 @@ export class Constants {
   static readonly TestAccountEmail = environment.testAccountEmail;
   static readonly DefaultImage = 'assets/images/no-profile.png';
   static readonly SquashLevelsImage = 'assets/images/squashlevels.png';
+
+  /** Both scoring values, for views that must follow them when the game settings arrive. */
+  static readonly scoring = scoring.asReadonly();
+
   /** Points for a won match; no value until the game settings arrive. */
-  static PLAYER_MATCH_WIN_POINTS?: number;
+  static get PLAYER_MATCH_WIN_POINTS(): number | undefined {
+    return scoring().matchWinPoints;
+  }
+  static set PLAYER_MATCH_WIN_POINTS(value: number | undefined) {
+    scoring.update((values) => ({ ...values, matchWinPoints: value }));
+  }
+
   /** Points for each game won with the opponent on 0; no value until the game settings arrive. */
-  static PLAYER_BAGEL_BONUS?: number;
+  static get PLAYER_BAGEL_BONUS(): number | undefined {
+    return scoring().bagelBonus;
+  }
+  static set PLAYER_BAGEL_BONUS(value: number | undefined) {
+    scoring.update((values) => ({ ...values, bagelBonus: value }));
+  }
 }

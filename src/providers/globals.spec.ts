@@ -3,7 +3,7 @@ import { Constants } from '../models/constants';
 import { AuthDetails } from '../models/records';
 import { Fakes, createFakes, deferred } from '../testing/fakes';
 import { useTimeZone } from '../testing/time-zone';
-import { Globals } from './globals';
+import { Globals, isSignedInManager } from './globals';
 import { KEY_VALUE_STORE, KeyValueStore } from './key-value-store';
 
 const auth = { token: 'tok-1', userID: 4, user: { id: 4, name: 'ana' }, extra: 'kept' };
@@ -83,6 +83,33 @@ describe('Globals sign-in store', () => {
     const { globals, fakes } = setup();
     if (stored !== undefined) fakes.store.items.set('authObj', stored);
     expect(await globals.IsLoggedIn()).toBe(expected);
+  });
+
+  it.each([
+    ['nothing stored', undefined, undefined],
+    ['the JSON text null', 'null', undefined],
+    ['text that is not JSON', '{oops', undefined],
+    ['a bare text', '"tok-1"', undefined],
+    ['a number', '7', undefined],
+    ['a record', JSON.stringify(auth), auth],
+  ])(
+    "the screens' reader yields, for %s, the record or nothing, and never fails",
+    async (_name, stored, expected) => {
+      const { globals, fakes } = setup();
+      if (stored !== undefined) fakes.store.items.set('authObj', stored);
+      expect(await globals.GetSignIn()).toEqual(expected);
+    },
+  );
+
+  it.each([
+    ['the same number', 4, true],
+    ['the same id as text', '4', true],
+    ['another id', 5, false],
+    ['no id', undefined, false],
+    ['a null id', null, false],
+  ])("a row with %s is the signed-in manager's own: %s", (_name, id, expected) => {
+    expect(isSignedInManager(id, auth as AuthDetails)).toBe(expected);
+    expect(isSignedInManager(id, undefined)).toBe(false);
   });
 
   it('LogOut erases every key and the plain local storage', async () => {

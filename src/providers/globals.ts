@@ -1,6 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Constants } from '../models/constants';
-import { AuthDetails } from '../models/records';
+import { AuthDetails, UserId } from '../models/records';
 import { KEY_VALUE_STORE } from './key-value-store';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -13,6 +13,14 @@ export type TimeValue = number | string | Date;
  * offset is honoured, a date-time without one is local time, and a date alone is midnight UTC.
  */
 const toDate = (time: TimeValue) => (time instanceof Date ? time : new Date(time));
+
+/** Whether an id is the signed-in manager's own; ids may travel as numbers or as text. */
+export function isSignedInManager(
+  id: UserId | null | undefined,
+  auth: AuthDetails | undefined,
+): boolean {
+  return id !== null && id !== undefined && !!auth && String(id) === String(auth.userID);
+}
 
 /** The one shared service: API base in use, the sign-in store, toasts, alerts and date texts. */
 @Injectable({ providedIn: 'root' })
@@ -59,17 +67,27 @@ export class Globals {
     return this.GetStoredData<AuthDetails>('authObj');
   }
 
+  /**
+   * The stored sign-in record, or undefined when none is stored or what is stored cannot be read
+   * as a record: the one reader for screens, which treat all of these as being signed out.
+   */
+  async GetSignIn(): Promise<AuthDetails | undefined> {
+    let auth: unknown;
+    try {
+      auth = await this.GetAuthObj();
+    } catch {
+      return undefined;
+    }
+    return typeof auth === 'object' && auth !== null ? (auth as AuthDetails) : undefined;
+  }
+
   SetAuthDetails(record: AuthDetails | null | undefined): void {
     this.SetStoredData('authObj', record ?? null);
   }
 
   async IsLoggedIn(): Promise<boolean> {
-    try {
-      const auth = await this.GetAuthObj();
-      return typeof auth === 'object' && typeof auth.token === 'string' && auth.token !== '';
-    } catch {
-      return false;
-    }
+    const token = (await this.GetSignIn())?.token;
+    return typeof token === 'string' && token !== '';
   }
 
   /** Erases every stored key and the plain local storage; returns at once. */

@@ -36,20 +36,6 @@ class LocalKeyValueStore implements KeyValueStore {
   }
 }
 
-/** In memory only: for tests. */
-export class MemoryKeyValueStore implements KeyValueStore {
-  readonly items = new Map<string, string>();
-  async getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  async setItem(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  async clear() {
-    this.items.clear();
-  }
-}
-
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore', {
   providedIn: 'root',
   factory: () =>

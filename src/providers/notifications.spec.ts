@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { deferred, settle } from '../testing/fakes';
+import { RecordingLogger, deferred, settle } from '../testing/fakes';
 import { ApiError } from './base-provider';
 import { DEVICE_INFO, PlatformName, platformName } from './device-info';
 import { Logger } from './logger';
@@ -29,9 +29,10 @@ function setup(platform: PlatformName = 'Android') {
       { provide: PUSH_SERVICE, useValue: push },
       { provide: DEVICE_INFO, useValue: device },
       { provide: UserProvider, useValue: user },
+      { provide: Logger, useClass: RecordingLogger },
     ],
   });
-  const logger = TestBed.inject(Logger);
+  const logger = TestBed.inject(Logger) as RecordingLogger;
   const messages = () => logger.entries.map((e) => e.message);
   return { provider: TestBed.inject(NotificationsProvider), push, device, user, logger, messages };
 }

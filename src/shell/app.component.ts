@@ -18,7 +18,7 @@ import { EventBus } from '../providers/event-bus';
 import { Globals } from '../providers/globals';
 import { NotificationsProvider } from '../providers/notifications';
 import { AppPlatform } from './app-platform';
-import { openExternal } from './external-link';
+import { ExternalLinkDirective } from './external-link';
 import { Nav } from './nav';
 import { SCREENS, ScreenName } from './screens';
 import { SettingsProvider } from './settings.provider';
@@ -51,6 +51,7 @@ export const MENU: readonly MenuEntry[] = [
     IonLabel,
     IonIcon,
     IonRouterOutlet,
+    ExternalLinkDirective,
   ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
@@ -125,11 +126,6 @@ export class AppComponent {
   protected menuEntryTapped(entry: MenuEntry): void {
     void this.menu.close();
     this.openPage(entry);
-  }
-
-  protected openLink(event: Event, address: string): void {
-    event.preventDefault();
-    void openExternal(address);
   }
 
   private setRootPage(name: ScreenName): void {

@@ -17,7 +17,7 @@ export const authHeaderInterceptor: HttpInterceptorFn = (req, next) => {
         'Content-Type': 'application/json; charset=utf-8',
         appVersion: Constants.AppVersion,
       };
-      const token = typeof auth === 'object' ? auth.token : undefined;
+      const token = auth ? auth.token : undefined;
       if (typeof token === 'string' && token !== '' && req.url.startsWith(globals.APIURL)) {
         headers['authToken'] = token;
       }

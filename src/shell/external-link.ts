@@ -1,3 +1,4 @@
+import { Directive, input } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Browser } from '@capacitor/browser';
 
@@ -36,3 +37,20 @@ export const twitterShareLink = (text: string, url: string, hashtags: string) =>
 /** Facebook's sharer page. */
 export const facebookShareLink = (u: string) =>
   `https://www.facebook.com/sharer/sharer.php?${query({ u })}`;
+
+/**
+ * A link that leaves the app: `<a [appExternalLink]="address">` shows the address as its target
+ * and opens it with `openExternal`, never inside the app's own web view.
+ */
+@Directive({
+  selector: 'a[appExternalLink]',
+  host: { '[attr.href]': 'appExternalLink()', '(click)': 'open($event)' },
+})
+export class ExternalLinkDirective {
+  readonly appExternalLink = input.required<string>();
+
+  protected open(event: Event): void {
+    event.preventDefault();
+    void openExternal(this.appExternalLink());
+  }
+}

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { ModalController, provideIonicAngular } from '@ionic/angular';
+import { Player } from '../models/records';
 import { Nav } from './nav';
 import { BLANK_SEGMENT, SCREENS } from './screens';
 
@@ -18,7 +19,7 @@ class AboutStub {
 /** Reads its parameter the way screens do: while it is being created. */
 @Component({ selector: 'app-details-stub', template: '' })
 class DetailsStub {
-  readonly player = inject(Nav).param<{ id: number }>('Player');
+  readonly player = inject(Nav).param('PlayerDetailsPage', 'Player');
   constructor() {
     created.push('details');
   }
@@ -65,7 +66,7 @@ describe('Nav', () => {
 
   it('pushes a screen by name whose constructor reads the named parameter', async () => {
     const { harness, nav, router } = await setup();
-    const player = { id: 7 };
+    const player = { id: 7 } as Player;
     await nav.push('PlayerDetailsPage', { Player: player });
     expect(router.url).toBe('/player-details');
     expect(harness.routeDebugElement?.componentInstance.player).toBe(player);
@@ -85,11 +86,28 @@ describe('Nav', () => {
   ])('a modal page resolves with %s', async (_name, value, expected) => {
     const { nav } = await setup();
     closeWith = value;
-    expect(await nav.openModal('GroupCreatePage', { groupID: 3 })).toBe(expected);
+    expect(await nav.openModal('GroupPage', { groupID: 3 })).toBe(expected);
     expect(modals).toEqual([
-      { component: await SCREENS.GroupCreatePage.load(), componentProps: { groupID: 3 } },
+      { component: await SCREENS.GroupPage.load(), componentProps: { groupID: 3 } },
     ]);
     await nav.closeModal(5);
     expect(dismissed).toEqual([5]);
+  });
+
+  it('has the compiler refuse parameters that do not fit the screen', () => {
+    // Never run: each call must fail to compile, so building this file is the check.
+    const refused = (nav: Nav, player: Player) => [
+      // @ts-expect-error a misspelt key
+      nav.push('PlayerDetailsPage', { player }),
+      // @ts-expect-error a screen that takes parameters opened without them
+      nav.push('PlayerDetailsPage'),
+      // @ts-expect-error a value of the wrong record
+      nav.push('GroupPage', { groupID: player }),
+      // @ts-expect-error parameters for a screen that takes none
+      nav.setRoot('LoginPage', { Player: player }),
+      // @ts-expect-error a key the screen does not declare
+      nav.param('GroupPage', 'Group'),
+    ];
+    void refused;
   });
 });

@@ -3,8 +3,9 @@ import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import type { ModalController } from '@ionic/angular/modal-controller';
-import { BLANK_SEGMENT, SCREENS, ScreenName } from './screens';
+import { BLANK_SEGMENT, SCREENS, ScreenName, ScreenParams, ScreenParamsArg } from './screens';
 
+/** Parameters as they travel in the navigation's state, whatever the screen. */
 export type NavParams = Record<string, unknown>;
 
 /**
@@ -26,7 +27,7 @@ export class Nav {
   }
 
   /** Replaces the whole stack by one screen, created anew even when it is the one shown. */
-  async setRoot(name: ScreenName, params?: NavParams): Promise<void> {
+  async setRoot<N extends ScreenName>(name: N, ...[params]: ScreenParamsArg<N>): Promise<void> {
     const url = `/${SCREENS[name].segment}`;
     // Ionic's outlet reuses a screen that is still anywhere in the stack (My Team under the player
     // details, say), so the stack is emptied first and the new root is always a fresh screen.
@@ -34,12 +35,17 @@ export class Nav {
       skipLocationChange: true,
       animated: false,
     });
-    await this.navCtrl.navigateRoot(url, { state: params, animated: false });
+    await this.navCtrl.navigateRoot(url, {
+      state: params as NavParams | undefined,
+      animated: false,
+    });
   }
 
-  /** Puts a screen on top of the stack with named parameters (such as "Player" or "groupID"). */
-  async push(name: ScreenName, params?: NavParams): Promise<void> {
-    await this.navCtrl.navigateForward(`/${SCREENS[name].segment}`, { state: params });
+  /** Puts a screen on top of the stack with the named parameters it declares in the registry. */
+  async push<N extends ScreenName>(name: N, ...[params]: ScreenParamsArg<N>): Promise<void> {
+    await this.navCtrl.navigateForward(`/${SCREENS[name].segment}`, {
+      state: params as NavParams | undefined,
+    });
   }
 
   async pop(): Promise<void> {
@@ -56,20 +62,29 @@ export class Nav {
   }
 
   /**
-   * The named parameter of the navigation that is creating the calling screen; read it from the
-   * screen's constructor or field initialisers.
+   * A named parameter of the navigation that is creating the calling screen, which names itself;
+   * read it from the screen's constructor or field initialisers. Undefined when the screen was
+   * opened by its address.
    */
-  param<T>(name: string): T | undefined {
-    const state = this.router.currentNavigation()?.extras.state as NavParams | undefined;
-    return state?.[name] as T | undefined;
+  param<N extends ScreenName, K extends keyof NonNullable<ScreenParams<N>>>(
+    _screen: N,
+    key: K,
+  ): NonNullable<ScreenParams<N>>[K] | undefined {
+    const state = this.router.currentNavigation()?.extras.state as
+      Partial<NonNullable<ScreenParams<N>>> | undefined;
+    return state?.[key];
   }
 
   /** Opens a screen as a modal page; resolves with the value it closes with, if any. */
-  async openModal<T>(name: ScreenName, params?: NavParams, label?: string): Promise<T | undefined> {
+  async openModal<T, N extends ScreenName = ScreenName>(
+    name: N,
+    params?: ScreenParams<N>,
+    label?: string,
+  ): Promise<T | undefined> {
     const [component, modalCtrl] = await Promise.all([SCREENS[name].load(), this.modals()]);
     const modal = await modalCtrl.create({
       component,
-      componentProps: params,
+      componentProps: params as NavParams | undefined,
       htmlAttributes: label ? { 'aria-label': label } : undefined,
     });
     await modal.present();

@@ -1,10 +1,18 @@
 import { Component, Type, inject } from '@angular/core';
 import { Routes } from '@angular/router';
 import { Globals } from '../providers/globals';
+import type { Group, Player, User } from '../models/records';
 
 /**
- * The screen registry: every screen by its route name, with its URL segment and its code, which
- * is loaded on first use. Each screen's folder is src/pages/<segment> (groups under pages/groups).
+ * Declares the named parameters a screen is opened with. Only the type counts: the value is
+ * never read, and a screen that declares none takes none.
+ */
+const takes = <P extends object | undefined>() => undefined as unknown as P;
+
+/**
+ * The screen registry: every screen by its route name, with its URL segment, its code, which
+ * is loaded on first use, and the parameters it is opened with. Each screen's folder is
+ * src/pages/<segment> (groups under pages/groups).
  */
 export const SCREENS = {
   AboutPage: {
@@ -32,6 +40,7 @@ export const SCREENS = {
     segment: 'group-invite',
     load: () =>
       import('../pages/groups/group-invite/group-invite.page').then((m) => m.GroupInvitePage),
+    params: takes<{ Group: Group }>(),
   },
   GlobalLeaderboardPage: {
     segment: 'global-leaderboard',
@@ -43,10 +52,13 @@ export const SCREENS = {
   GroupListPage: {
     segment: 'group-list',
     load: () => import('../pages/groups/group-list/group-list.page').then((m) => m.GroupListPage),
+    // A join link hands over its group code, which opens the join prompt filled in.
+    params: takes<{ joinCode?: string } | undefined>(),
   },
   GroupPage: {
     segment: 'group',
     load: () => import('../pages/groups/group/group.page').then((m) => m.GroupPage),
+    params: takes<{ groupID: number }>(),
   },
   LoginPage: {
     segment: 'login',
@@ -56,11 +68,14 @@ export const SCREENS = {
     segment: 'player-details',
     load: () =>
       import('../pages/player-details/player-details.page').then((m) => m.PlayerDetailsPage),
+    params: takes<{ Player: Player }>(),
   },
   ManagerDetailsPage: {
     segment: 'manager-details',
     load: () =>
       import('../pages/manager-details/manager-details.page').then((m) => m.ManagerDetailsPage),
+    // Without a manager it shows the own team, fresh from the server.
+    params: takes<{ Manager?: User; GroupID?: number } | undefined>(),
   },
   PlayerListPage: {
     segment: 'player-list',
@@ -92,9 +107,23 @@ export const SCREENS = {
     segment: 'settings',
     load: () => import('../pages/settings/settings.page').then((m) => m.SettingsPage),
   },
-} as const satisfies Record<string, { segment: string; load: () => Promise<Type<unknown>> }>;
+} as const satisfies Record<
+  string,
+  { segment: string; load: () => Promise<Type<unknown>>; params?: object | undefined }
+>;
 
 export type ScreenName = keyof typeof SCREENS;
+
+/** The parameters a screen is opened with; undefined for a screen that takes none. */
+export type ScreenParams<N extends ScreenName> = (typeof SCREENS)[N] extends {
+  params: infer P extends object | undefined;
+}
+  ? P
+  : undefined;
+
+/** The parameters argument of a navigation to the screen: left out where none are needed. */
+export type ScreenParamsArg<N extends ScreenName> =
+  undefined extends ScreenParams<N> ? [params?: ScreenParams<N>] : [params: ScreenParams<N>];
 
 /**
  * Screens a signed-in manager usually opens next, fetched while the page is idle: the root after

@@ -6,9 +6,40 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../providers/key-value-store';
+import { KEY_VALUE_STORE, KeyValueStore } from '../providers/key-value-store';
+import { LogLevel, Logger } from '../providers/logger';
 import { Nav, NavParams } from '../shell/nav';
-import { ScreenName } from '../shell/screens';
+import { ScreenName, ScreenParams } from '../shell/screens';
+
+/** A store in memory only, whose items a test reads and writes directly. */
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly items = new Map<string, string>();
+  async getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  async setItem(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  async clear() {
+    this.items.clear();
+  }
+}
+
+export interface LogEntry {
+  readonly level: LogLevel;
+  readonly message: string;
+  readonly detail?: unknown;
+}
+
+/** The app's logger, keeping every entry for the test to read as well. */
+export class RecordingLogger extends Logger {
+  readonly entries: LogEntry[] = [];
+
+  protected override write(level: LogLevel, message: string, detail: unknown): void {
+    this.entries.push(detail === undefined ? { level, message } : { level, message, detail });
+    super.write(level, message, detail);
+  }
+}
 
 /** Records what a screen asks of the navigation stack; `params` plays the opener's parameters. */
 export class FakeNav implements Partial<Nav> {
@@ -23,11 +54,11 @@ export class FakeNav implements Partial<Nav> {
   modalResult: unknown = undefined;
   back = false;
 
-  async setRoot(name: ScreenName, params?: NavParams) {
-    this.calls.push({ action: 'setRoot', name, params });
+  async setRoot(name: ScreenName, params?: object) {
+    this.calls.push({ action: 'setRoot', name, params: params as NavParams | undefined });
   }
-  async push(name: ScreenName, params?: NavParams) {
-    this.calls.push({ action: 'push', name, params });
+  async push(name: ScreenName, params?: object) {
+    this.calls.push({ action: 'push', name, params: params as NavParams | undefined });
   }
   async pop() {
     this.calls.push({ action: 'pop' });
@@ -40,11 +71,11 @@ export class FakeNav implements Partial<Nav> {
   isOnlyScreen(name: ScreenName) {
     return this.only === name;
   }
-  param<T>(name: string): T | undefined {
-    return this.params[name] as T | undefined;
+  param<N extends ScreenName, K extends keyof NonNullable<ScreenParams<N>>>(_screen: N, key: K) {
+    return this.params[key as string] as NonNullable<ScreenParams<N>>[K] | undefined;
   }
-  async openModal<T>(name: ScreenName, params?: NavParams): Promise<T | undefined> {
-    this.calls.push({ action: 'openModal', name, params });
+  async openModal<T>(name: ScreenName, params?: object): Promise<T | undefined> {
+    this.calls.push({ action: 'openModal', name, params: params as NavParams | undefined });
     return this.modalResult as T | undefined;
   }
   async closeModal(value?: unknown) {
@@ -170,10 +201,11 @@ export function createFakes(): Fakes & { providers: (Provider | EnvironmentProvi
   };
 }
 
-/** Lets pending promise callbacks (store reads, fake answers) run. */
-export const settle = async (rounds = 5) => {
-  for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
+/**
+ * Lets pending promise callbacks (store reads, fake answers) run: by the next macrotask turn every
+ * callback queued so far has run, however long its chain, and so have the ones it queued.
+ */
+export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** A promise whose outcome the test decides later, for answers that arrive out of order. */
 export function deferred<T>() {

@@ -1,37 +1,31 @@
-import { TestBed } from '@angular/core/testing';
 import { Constants } from '../../models/constants';
 import { registerIcons } from '../../shell/icons';
-import { LevelChartComponent } from '../../shell/level-chart.component';
-import { createFakes } from '../../testing/fakes';
+import { LevelChartComponent } from '../../shared/level-chart.component';
+import { openScreen } from '../../testing/screen';
 import { AboutPage, SAMPLE_CHART } from './about.page';
 
 const FORWARD = 'arrow-round-forward';
 const BACK = 'arrow-round-back';
 
 async function open() {
-  const fakes = createFakes();
-  TestBed.configureTestingModule({ providers: fakes.providers });
-  const fixture = TestBed.createComponent(AboutPage);
-  await fixture.whenStable();
-  const el: HTMLElement = fixture.nativeElement;
+  const s = openScreen(AboutPage);
+  await s.fixture.whenStable();
+  /** Taps the entry whose heading reads so. */
   const tap = async (heading: string) => {
-    [...el.querySelectorAll<HTMLElement>('ion-item')]
+    [...s.el.querySelectorAll<HTMLElement>('ion-item')]
       .find((item) => item.textContent?.trim() === heading)
       ?.click();
-    await fixture.whenStable();
+    await s.fixture.whenStable();
   };
   return {
-    fixture,
-    page: fixture.componentInstance,
-    el,
-    fakes,
+    ...s,
     tap,
     entries: () =>
-      [...el.querySelectorAll('ion-item')].map((item) => [
+      [...s.el.querySelectorAll('ion-item')].map((item) => [
         item.textContent?.trim(),
         item.querySelector('ion-icon')?.name,
       ]),
-    swiper: () => el.querySelector('swiper-container'),
+    swiper: () => s.el.querySelector('swiper-container'),
   };
 }
 

@@ -26,8 +26,8 @@ import { SwiperContainer, register } from 'swiper/element/bundle';
 import { environment } from '../../environments/environment';
 import { Constants } from '../../models/constants';
 import { SQUASH_LEVELS_URL } from '../../providers/squash-levels';
-import { openExternal } from '../../shell/external-link';
-import { LevelChartComponent } from '../../shell/level-chart.component';
+import { LevelChartComponent } from '../../shared/level-chart.component';
+import { ExternalLinkDirective } from '../../shell/external-link';
 import { Nav } from '../../shell/nav';
 
 // The slide widget is only needed here, so it is defined when this screen first loads.
@@ -72,6 +72,7 @@ const SLIDE_TRANSITION_MS = 500;
 @Component({
   selector: 'app-about',
   imports: [
+    ExternalLinkDirective,
     IonBackButton,
     IonButton,
     IonButtons,
@@ -144,11 +145,5 @@ export class AboutPage implements OnDestroy {
 
   finishedSlides(): void {
     void this.nav.setRoot('ManagerDetailsPage');
-  }
-
-  /** Links leave the app through the platform's browser or mail program. */
-  protected openLink(event: Event, address: string): void {
-    event.preventDefault();
-    void openExternal(address);
   }
 }

@@ -3,7 +3,8 @@ import { QuestionRecord, QuestionVM } from '../../models/question';
 import { Player } from '../../models/records';
 import { ApiError } from '../../providers/base-provider';
 import { DataProvider } from '../../providers/data';
-import { createFakes, deferred, settle } from '../../testing/fakes';
+import { deferred } from '../../testing/fakes';
+import { openScreen } from '../../testing/screen';
 import { BonusQuestionListPage, isRightAnswer } from './bonus-question-list.page';
 
 const players = [{ id: 12, firstname: 'Bob', surname: 'Birch' }] as Player[];
@@ -26,25 +27,16 @@ function fakeData(month: () => Promise<QuestionVM[]>) {
 }
 
 async function open(data: ReturnType<typeof fakeData>) {
-  TestBed.configureTestingModule({
-    providers: [...createFakes().providers, { provide: DataProvider, useValue: data }],
+  const s = openScreen(BonusQuestionListPage, {
+    providers: [{ provide: DataProvider, useValue: data }],
   });
-  const fixture = TestBed.createComponent(BonusQuestionListPage);
-  const el: HTMLElement = fixture.nativeElement;
-  const refresh = async () => {
-    await settle();
-    await fixture.whenStable();
-  };
-  await refresh();
+  await s.render();
   return {
-    el,
-    refresh,
-    items: () =>
-      [...el.querySelectorAll('ion-item')].map((item) =>
-        item.textContent?.replace(/\s+/g, ' ').trim(),
-      ),
+    el: s.el,
+    refresh: s.render,
+    items: () => [...s.el.querySelectorAll('ion-item')].map((item) => s.text(item)),
     answers: () =>
-      [...el.querySelectorAll('.answer')].map((a) => ({
+      [...s.el.querySelectorAll('.answer')].map((a) => ({
         text: a.textContent?.trim(),
         good: a.classList.contains('good-text'),
         danger: a.classList.contains('danger-text'),

@@ -3,7 +3,8 @@ import { QuestionRecord, QuestionVM } from '../../models/question';
 import { Player } from '../../models/records';
 import { ApiError } from '../../providers/base-provider';
 import { DataProvider } from '../../providers/data';
-import { createFakes, deferred, settle } from '../../testing/fakes';
+import { deferred } from '../../testing/fakes';
+import { openScreen } from '../../testing/screen';
 import { BonusQuestionPage } from './bonus-question.page';
 
 const alice = { id: 11, firstname: 'Alice', surname: 'Ash' };
@@ -22,27 +23,16 @@ function fakeData(today: () => Promise<QuestionVM>) {
 }
 
 async function open(data: ReturnType<typeof fakeData>) {
-  const fakes = createFakes();
-  TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: DataProvider, useValue: data }],
+  const s = openScreen(BonusQuestionPage, {
+    providers: [{ provide: DataProvider, useValue: data }],
   });
-  const fixture = TestBed.createComponent(BonusQuestionPage);
-  await fixture.whenStable();
-  await settle();
-  await fixture.whenStable();
-  const el: HTMLElement = fixture.nativeElement;
+  await s.render();
   return {
-    fixture,
-    page: fixture.componentInstance,
-    el,
-    fakes,
-    text: () => el.textContent?.replace(/\s+/g, ' ') ?? '',
-    buttons: () => [...el.querySelectorAll<HTMLIonButtonElement>('ion-content ion-button')],
-    submit: () => el.querySelector<HTMLIonButtonElement>('ion-button.submit'),
-    refresh: async () => {
-      await settle();
-      await fixture.whenStable();
-    },
+    ...s,
+    text: () => s.el.textContent?.replace(/\s+/g, ' ') ?? '',
+    buttons: () => [...s.el.querySelectorAll<HTMLIonButtonElement>('ion-content ion-button')],
+    submit: () => s.el.querySelector<HTMLIonButtonElement>('ion-button.submit'),
+    refresh: s.render,
   };
 }
 

@@ -1,8 +1,8 @@
-import { TestBed } from '@angular/core/testing';
 import { AuthDetails, User } from '../../models/records';
 import { ApiError } from '../../providers/base-provider';
 import { UserProvider } from '../../providers/user';
-import { createFakes, deferred, settle } from '../../testing/fakes';
+import { deferred } from '../../testing/fakes';
+import { openScreen } from '../../testing/screen';
 import { GlobalLeaderboardPage } from './global-leaderboard.page';
 
 const row = (id: number, name: string, rank = id, score = 100 - id): User => ({
@@ -35,62 +35,43 @@ interface Answers {
 }
 
 async function open(answers: Answers = {}, storeRead?: Promise<string | null>) {
-  const fakes = createFakes();
-  fakes.store.items.set('authObj', JSON.stringify(stored));
-  if (storeRead) vi.spyOn(fakes.store, 'getItem').mockReturnValue(storeRead);
   const ranked = [...(answers.ranked ?? [top])];
   const users = {
     GetUsersRanked: vi.fn(() => reply(ranked.length > 1 ? ranked.shift()! : ranked[0])),
     FindUser: vi.fn(() => reply(answers.find ?? found)),
     GetUsersAroundUserID: vi.fn(() => reply(answers.around ?? around)),
   };
-  TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: UserProvider, useValue: users }],
-  });
-  const fixture = TestBed.createComponent(GlobalLeaderboardPage);
-  const page = fixture.componentInstance;
-  const el: HTMLElement = fixture.nativeElement;
-  const render = async () => {
-    await settle();
-    fixture.detectChanges();
-    await fixture.whenStable();
-  };
-  const text = (e: Element | null | undefined) => e?.textContent?.replace(/\s+/g, ' ').trim();
-  const screen = {
-    fixture,
-    page,
-    el,
-    fakes,
-    users,
-    render,
-    enter: async () => {
-      page.ionViewWillEnter();
-      await render();
+  const s = openScreen(GlobalLeaderboardPage, {
+    stored,
+    before: (fakes) => {
+      if (storeRead) vi.spyOn(fakes.store, 'getItem').mockReturnValue(storeRead);
     },
+    providers: [{ provide: UserProvider, useValue: users }],
+  });
+  const screen = {
+    ...s,
+    users,
     /** What the bar does once the text has stayed unchanged for its debounce. */
     search: async (value: string) => {
-      el.querySelector('ion-searchbar')!.dispatchEvent(
-        new CustomEvent('ionInput', { detail: { value } }),
-      );
-      await render();
+      s.el
+        .querySelector('ion-searchbar')!
+        .dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      await s.render();
     },
-    findMe: async () => {
-      el.querySelector<HTMLElement>('.find-me')!.click();
-      await render();
-    },
+    findMe: () => s.tap('.find-me'),
     view: () => ({
-      heading: text(el.querySelector('.list-heading')) ?? null,
-      rows: [...el.querySelectorAll('.manager-row')].map(
-        (r) => `${text(r.querySelector('ion-label'))} [${text(r.querySelector('ion-note'))}]`,
+      heading: s.text('.list-heading') ?? null,
+      rows: [...s.el.querySelectorAll('.manager-row')].map(
+        (r) => `${s.text(r.querySelector('ion-label'))} [${s.text(r.querySelector('ion-note'))}]`,
       ),
-      noUsers: !!el.querySelector('.no-users'),
-      noResults: el.querySelector('app-no-results')
-        ? [...el.querySelectorAll('app-no-results h2, app-no-results p')].map(text)
+      noUsers: !!s.el.querySelector('.no-users'),
+      noResults: s.el.querySelector('app-no-results')
+        ? [...s.el.querySelectorAll('app-no-results h2, app-no-results p')].map((e) => s.text(e))
         : null,
-      searchBar: !!el.querySelector('ion-footer ion-searchbar'),
+      searchBar: !!s.el.querySelector('ion-footer ion-searchbar'),
     }),
   };
-  await render();
+  await s.render();
   return screen;
 }
 

@@ -12,13 +12,15 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ViewWillEnter } from '@ionic/angular';
 import { AuthDetails, User } from '../../models/records';
-import { Globals } from '../../providers/globals';
+import { Globals, isSignedInManager } from '../../providers/globals';
 import { UserProvider } from '../../providers/user';
+import { keystrokeText } from '../../shared/keystroke-text';
+import { rowsOf } from '../../shared/leaderboard-rows';
+import { NoResultsComponent } from '../../shared/no-results.component';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
-import { NoResultsComponent } from './no-results.component';
-import { isOwnRow, readSignIn, rowsOf } from './leaderboard-rows';
 
 /** Keystrokes typed into the search bar while a request runs stay in it. */
 const KEEP_FOCUS = { keepFocus: true };
@@ -45,7 +47,7 @@ const KEEP_FOCUS = { keepFocus: true };
   templateUrl: './global-leaderboard.page.html',
   styleUrl: './global-leaderboard.page.scss',
 })
-export class GlobalLeaderboardPage {
+export class GlobalLeaderboardPage implements ViewWillEnter {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
   private readonly users = inject(UserProvider);
@@ -60,19 +62,16 @@ export class GlobalLeaderboardPage {
   /** Unknown until the store has answered; rows that arrive sooner get their highlight then. */
   readonly myauth = signal<AuthDetails | undefined>(undefined);
 
-  private readonly signIn: Promise<AuthDetails | undefined> = readSignIn(this.globals).then(
-    (auth) => {
-      this.myauth.set(auth);
-      return auth;
-    },
-  );
+  /** "Find Me!" may be tapped before the store has answered, so it waits for this read. */
+  private readonly signIn = this.globals.GetSignIn();
 
-  protected readonly isMine = (row: User) => isOwnRow(row, this.myauth());
+  protected readonly isMine = (row: User) => isSignedInManager(row.id, this.myauth());
 
   /** The first entry's rows are asked for as the screen is made, while Ionic prepares its entry. */
   private firstEntry = true;
 
   constructor() {
+    void this.signIn.then((auth) => this.myauth.set(auth));
     void this.getManagers();
   }
 
@@ -135,12 +134,12 @@ export class GlobalLeaderboardPage {
 
   /** Keeps the text in step with every keystroke; the search itself waits for the debounce. */
   protected searchTyped(event: Event): void {
-    const target = event.target as HTMLInputElement | null;
-    if (target && typeof target.value === 'string') this.searchText.set(target.value);
+    const text = keystrokeText(event);
+    if (text !== undefined) this.searchText.set(text);
   }
 
-  protected searchSettled(event: CustomEvent<{ value?: string | null }>): void {
-    this.searchText.set(event.detail.value ?? '');
+  protected searchSettled(value: string | null | undefined): void {
+    this.searchText.set(value ?? '');
     void this.search();
   }
 }

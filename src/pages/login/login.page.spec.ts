@@ -5,7 +5,8 @@ import { ApiError } from '../../providers/base-provider';
 import { Globals } from '../../providers/globals';
 import { UserProvider } from '../../providers/user';
 import { registerIcons } from '../../shell/icons';
-import { createFakes, deferred, settle } from '../../testing/fakes';
+import { deferred, settle } from '../../testing/fakes';
+import { openScreen } from '../../testing/screen';
 import { LoginPage } from './login.page';
 
 const auth: AuthDetails = {
@@ -16,32 +17,22 @@ const auth: AuthDetails = {
 };
 
 async function open() {
-  const fakes = createFakes();
   const user = {
     Login: vi.fn<(email: string, password: string) => Promise<AuthDetails>>(async () => auth),
     RequestPasswordReset: vi.fn<(email: string) => Promise<unknown>>(async () => true),
   };
-  TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: UserProvider, useValue: user }],
-  });
-  const fixture = TestBed.createComponent(LoginPage);
-  await fixture.whenStable();
-  const el: HTMLElement = fixture.nativeElement;
-  const globals = TestBed.inject(Globals);
-  const setApiUrl = vi.spyOn(globals, 'SetAPIUrl');
+  const s = openScreen(LoginPage, { providers: [{ provide: UserProvider, useValue: user }] });
+  await s.fixture.whenStable();
+  const setApiUrl = vi.spyOn(TestBed.inject(Globals), 'SetAPIUrl');
   const type = (field: 'email' | 'password', value: string) =>
-    el
+    s.el
       .querySelector(`ion-input.${field}`)!
       .dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-  const tap = async (selector: string) => {
-    (el.querySelector(selector) as HTMLElement).click();
-    await settle();
-  };
   const alert = () => {
-    const { header, message, buttons } = fakes.alerts.last() ?? {};
+    const { header, message, buttons } = s.fakes.alerts.last() ?? {};
     return { header, message, buttons };
   };
-  return { fixture, page: fixture.componentInstance, el, fakes, user, setApiUrl, type, tap, alert };
+  return { ...s, user, setApiUrl, type, alert };
 }
 
 describe('LoginPage', () => {

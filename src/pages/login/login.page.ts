@@ -101,14 +101,6 @@ export class LoginPage implements ViewWillEnter {
     void this.nav.push('RegisterPage');
   }
 
-  protected emailInput(value: string | null | undefined): void {
-    this.email.set(value ?? '');
-  }
-
-  protected passwordInput(value: string | null | undefined): void {
-    this.password.set(value ?? '');
-  }
-
   private async requestPasswordReset(email: string): Promise<void> {
     try {
       await this.userService.RequestPasswordReset(email);

@@ -1,9 +1,9 @@
-import { TestBed } from '@angular/core/testing';
 import { Constants } from '../../models/constants';
 import { AuthDetails, Player, PlayerPick, User } from '../../models/records';
 import { ApiError } from '../../providers/base-provider';
 import { UserProvider } from '../../providers/user';
-import { createFakes, deferred, settle } from '../../testing/fakes';
+import { deferred } from '../../testing/fakes';
+import { openScreen } from '../../testing/screen';
 import { ManagerDetailsPage } from './manager-details.page';
 import { priceDifference, splitPicks } from './team-picks';
 
@@ -48,24 +48,16 @@ interface Setup {
 }
 
 async function open({ param, stored, answer = () => new Promise(() => undefined) }: Setup) {
-  const fakes = createFakes();
-  if (param) fakes.nav.params = { Manager: param };
-  if (stored) fakes.store.items.set('authObj', JSON.stringify(stored));
   const userProvider = { GetAuthDetails: vi.fn(answer) };
-  TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: UserProvider, useValue: userProvider }],
+  const s = openScreen(ManagerDetailsPage, {
+    stored,
+    params: param ? { Manager: param } : undefined,
+    providers: [{ provide: UserProvider, useValue: userProvider }],
   });
-  const fixture = TestBed.createComponent(ManagerDetailsPage);
-  const el: HTMLElement = fixture.nativeElement;
-  const render = async () => {
-    await settle();
-    fixture.detectChanges();
-    await fixture.whenStable();
-  };
-  await render();
+  await s.render();
   const text = (selector: string) =>
-    [...el.querySelectorAll(selector)].map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
-  return { fixture, el, fakes, userProvider, render, text };
+    [...s.el.querySelectorAll(selector)].map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
+  return { ...s, userProvider, text };
 }
 
 describe('splitPicks', () => {

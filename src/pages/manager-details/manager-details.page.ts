@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,10 +12,10 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthDetails, PickStatus, Player, PlayerPick, User } from '../../models/records';
-import { Globals, TimeValue } from '../../providers/globals';
+import { Globals, TimeValue, isSignedInManager } from '../../providers/globals';
 import { UserProvider } from '../../providers/user';
+import { pictureOrDefault } from '../../shared/picture';
 import { Nav } from '../../shell/nav';
-import { playerImage } from '../player-details/player-image';
 import { priceDifference, splitPicks } from './team-picks';
 
 /** One manager's team: the own one fresh from the server, or another from a leaderboard row. */
@@ -43,17 +43,18 @@ export class ManagerDetailsPage {
   private readonly globals = inject(Globals);
   private readonly userProvider = inject(UserProvider);
 
-  readonly manager = signal<User | undefined>(this.nav.param<User>('Manager'));
+  readonly manager = signal<User | undefined>(this.nav.param('ManagerDetailsPage', 'Manager'));
   readonly isMe = signal(false);
-  readonly mypicks = signal<PlayerPick[]>([]);
-  readonly expicks = signal<PlayerPick[]>([]);
+  private readonly picks = computed(() => splitPicks(this.manager()?.picks));
+  readonly mypicks = computed(() => this.picks().mypicks);
+  readonly expicks = computed(() => this.picks().expicks);
 
   protected readonly difference = priceDifference;
+  protected readonly PickStatus = PickStatus;
 
   constructor() {
     const shown = this.manager();
     if (shown) {
-      this.setupPicks(shown.picks);
       void this.checkIsMe(shown);
     } else {
       this.isMe.set(true);
@@ -61,14 +62,8 @@ export class ManagerDetailsPage {
     }
   }
 
-  setupPicks(picks: readonly PlayerPick[] | null | undefined): void {
-    const { mypicks, expicks } = splitPicks(picks);
-    this.mypicks.set(mypicks);
-    this.expicks.set(expicks);
-  }
-
   getImage(url: string | null | undefined): string {
-    return playerImage(url);
+    return pictureOrDefault(url);
   }
 
   gotoPlayer(player: Player | null | undefined): void {
@@ -105,17 +100,10 @@ export class ManagerDetailsPage {
       return;
     }
     this.manager.set(answer.user);
-    this.setupPicks(answer.user.picks);
     this.globals.SetAuthDetails(answer);
   }
 
   private async checkIsMe(shown: User): Promise<void> {
-    try {
-      const auth = await this.globals.GetAuthObj();
-      // Identifiers may travel as numbers or as text; only their value counts.
-      this.isMe.set(auth !== '' && String(auth.userID) === String(shown.id));
-    } catch {
-      this.isMe.set(false);
-    }
+    this.isMe.set(isSignedInManager(shown.id, await this.globals.GetSignIn()));
   }
 }

@@ -1,10 +1,5 @@
+import { ScoringValues } from '../../models/constants';
 import { HistoryMatch, PlayerHistory } from '../../models/squash-levels';
-
-/** The scoring values the server publishes; either may not have arrived yet. */
-export interface ScoringValues {
-  readonly matchWinPoints?: number;
-  readonly bagelBonus?: number;
-}
 
 /** The leading whole number of a piece, read as C's atoi does, or undefined when it has no digits. */
 function leadingInteger(piece: string): number | undefined {

@@ -7,8 +7,9 @@ import { ApiError } from '../../providers/base-provider';
 import { DataProvider } from '../../providers/data';
 import { SquashLevelsProvider } from '../../providers/squash-levels';
 import { registerIcons } from '../../shell/icons';
-import { LevelChartComponent } from '../../shell/level-chart.component';
-import { createFakes, deferred, settle } from '../../testing/fakes';
+import { LevelChartComponent } from '../../shared/level-chart.component';
+import { deferred, settle } from '../../testing/fakes';
+import { openScreen } from '../../testing/screen';
 import { PlayerDetailsPage } from './player-details.page';
 
 @Component({
@@ -83,43 +84,25 @@ async function open({
   stored,
   history = () => Promise.resolve({ matches: [] }),
 }: Setup = {}) {
-  const fakes = createFakes();
-  if (param) fakes.nav.params = { Player: param };
-  if (stored) fakes.store.items.set('authObj', JSON.stringify(stored));
   const data = { BuyPlayer: vi.fn(), SellPlayer: vi.fn() };
   const squashLevels = { getPlayerHistory: vi.fn(history) };
-  TestBed.configureTestingModule({
+  const s = openScreen(PlayerDetailsPage, {
+    stored,
+    params: param ? { Player: param } : undefined,
+    before: () =>
+      TestBed.overrideComponent(PlayerDetailsPage, {
+        remove: { imports: [LevelChartComponent] },
+        add: { imports: [FakeLevelChart] },
+      }),
     providers: [
-      ...fakes.providers,
       { provide: DataProvider, useValue: data },
       { provide: SquashLevelsProvider, useValue: squashLevels },
     ],
   });
-  TestBed.overrideComponent(PlayerDetailsPage, {
-    remove: { imports: [LevelChartComponent] },
-    add: { imports: [FakeLevelChart] },
-  });
-  const fixture = TestBed.createComponent(PlayerDetailsPage);
-  const el: HTMLElement = fixture.nativeElement;
-  const render = async () => {
-    await settle();
-    fixture.detectChanges();
-    await fixture.whenStable();
-  };
-  await render();
-  const text = () => el.textContent?.replace(/\s+/g, ' ') ?? '';
-  const button = () => el.querySelector('ion-button') as HTMLElement;
-  return {
-    fixture,
-    page: fixture.componentInstance,
-    el,
-    fakes,
-    data,
-    squashLevels,
-    render,
-    text,
-    button,
-  };
+  await s.render();
+  const text = () => s.el.textContent?.replace(/\s+/g, ' ') ?? '';
+  const button = () => s.el.querySelector('ion-button') as HTMLElement;
+  return { ...s, data, squashLevels, text, button };
 }
 
 describe('PlayerDetailsPage', () => {
@@ -199,13 +182,19 @@ describe('PlayerDetailsPage', () => {
       expect(points.map((p) => p.classList.contains('good-text'))).toEqual([true, false, true]);
     });
 
-    it('reads "0 points" rather than NaN before the scoring values arrive', async () => {
-      const { el } = await open({ history: () => Promise.resolve({ matches: threeMatches }) });
-      expect([...el.querySelectorAll('.match-points')].map((p) => p.textContent?.trim())).toEqual([
-        '0 points',
-        '0 points',
-        '0 points',
-      ]);
+    it('reads "0 points" rather than NaN before the scoring values arrive, and redraws when they do', async () => {
+      const { el, fixture } = await open({
+        history: () => Promise.resolve({ matches: threeMatches }),
+      });
+      const shown = () =>
+        [...el.querySelectorAll('.match-points')].map((p) => p.textContent?.trim());
+      expect(shown()).toEqual(['0 points', '0 points', '0 points']);
+
+      // The settings answer comes in while the screen is open; nothing else happens on it.
+      Constants.PLAYER_MATCH_WIN_POINTS = 10;
+      Constants.PLAYER_BAGEL_BONUS = 5;
+      await fixture.whenStable();
+      expect(shown()).toEqual(['15 points', '0 points', '10 points']);
     });
 
     it.each([

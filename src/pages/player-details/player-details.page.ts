@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,19 +23,20 @@ import {
   SquashLevelsProvider,
   squashLevelsPlayerPage,
 } from '../../providers/squash-levels';
-import { openExternal } from '../../shell/external-link';
+import { LevelChartComponent } from '../../shared/level-chart.component';
+import { pictureOrDefault } from '../../shared/picture';
 import { Dialog } from '../../shell/dialog';
-import { LevelChartComponent } from '../../shell/level-chart.component';
+import { ExternalLinkDirective } from '../../shell/external-link';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
 import * as points from './match-points';
 import { ChartData } from './match-points';
-import { playerImage } from './player-image';
 
 /** One player: profile, buying or selling, and the SquashLevels history with match points. */
 @Component({
   selector: 'app-player-details',
   imports: [
+    ExternalLinkDirective,
     IonBackButton,
     IonButton,
     IonButtons,
@@ -62,12 +63,14 @@ export class PlayerDetailsPage implements OnInit {
   private readonly loading = inject(Loading);
   private readonly dialog = inject(Dialog);
 
-  readonly player = this.nav.param<Player>('Player');
+  readonly player = this.nav.param('PlayerDetailsPage', 'Player');
   readonly playerOwned = signal(false);
   readonly currentPick = signal<PlayerPick | undefined>(undefined);
   readonly loadingHistory = signal(false);
   readonly matchHistory = signal<HistoryMatch[]>([]);
-  readonly chart = signal<ChartData>({ labels: [], values: [] });
+  readonly chart = computed<ChartData>(() =>
+    this.parseHistoryForChart({ matches: this.matchHistory() }),
+  );
   readonly squashlevelslogo = Constants.SquashLevelsImage;
 
   protected readonly squashLevelsName = SQUASH_LEVELS_NAME;
@@ -103,7 +106,6 @@ export class PlayerDetailsPage implements OnInit {
     try {
       const history = await this.squashLevels.getPlayerHistory(this.player.squashLevelsID);
       this.matchHistory.set(history?.matches ?? []);
-      this.chart.set(this.parseHistoryForChart(history));
     } catch {
       // An unknown player or an unreachable feed simply reads as "no matches".
       this.matchHistory.set([]);
@@ -112,16 +114,13 @@ export class PlayerDetailsPage implements OnInit {
     }
   }
 
-  /** Read at each call: the scoring values may arrive after the screen opened. */
+  /** Follows the scoring values, which may arrive after the screen opened. */
   getPoints(match: HistoryMatch): number {
-    return points.getPoints(match, {
-      matchWinPoints: Constants.PLAYER_MATCH_WIN_POINTS,
-      bagelBonus: Constants.PLAYER_BAGEL_BONUS,
-    });
+    return points.getPoints(match, Constants.scoring());
   }
 
   getImage(url: string | null | undefined): string {
-    return playerImage(url);
+    return pictureOrDefault(url);
   }
 
   async buyPlayer(): Promise<void> {
@@ -173,25 +172,17 @@ export class PlayerDetailsPage implements OnInit {
     void this.globals.showAlert(title, msg);
   }
 
-  protected openPlayerPage(event: Event): void {
-    event.preventDefault();
-    void openExternal(this.playerPage);
-  }
-
   /** The held test trusts the stored record, which sign-in and the own team screen keep fresh. */
   private async findPickThenLoadHistory(player: Player): Promise<void> {
-    try {
-      const auth = await this.globals.GetAuthObj();
-      const pick = (auth ? (auth.user?.picks ?? []) : []).find(
-        (p) =>
-          (p.status === PickStatus.Ordered || p.status === PickStatus.Bought) &&
-          p.player?.id === player.id,
-      );
-      this.currentPick.set(pick);
-      this.playerOwned.set(pick !== undefined);
-    } catch {
-      // An unreadable record holds no picks.
-    }
+    // An unreadable record reads as none, which holds no picks.
+    const auth = await this.globals.GetSignIn();
+    const pick = (auth?.user?.picks ?? []).find(
+      (p) =>
+        (p.status === PickStatus.Ordered || p.status === PickStatus.Bought) &&
+        p.player?.id === player.id,
+    );
+    this.currentPick.set(pick);
+    this.playerOwned.set(pick !== undefined);
     this.loadingHistory.set(true);
     await this.loadSquashLevelsHistory();
   }

@@ -1,9 +1,9 @@
-import { TestBed } from '@angular/core/testing';
 import { Constants } from '../../models/constants';
 import { AuthDetails, Player } from '../../models/records';
 import { ApiError } from '../../providers/base-provider';
 import { DataProvider } from '../../providers/data';
-import { createFakes, deferred, settle } from '../../testing/fakes';
+import { deferred } from '../../testing/fakes';
+import { openScreen } from '../../testing/screen';
 import { PlayerListPage } from './player-list.page';
 
 const p = (id: number, over: Partial<Player> = {}): Player => ({
@@ -28,29 +28,16 @@ const market = [
 const stored: AuthDetails = { token: 't', userID: 9, user: { id: 9, name: 'Me', bank: 2500.5 } };
 
 async function open(answer: () => Promise<Player[]>, withRecord = true) {
-  const fakes = createFakes();
-  if (withRecord) fakes.store.items.set('authObj', JSON.stringify(stored));
   const data = { GetPlayers: vi.fn(answer) };
-  TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: DataProvider, useValue: data }],
+  const s = openScreen(PlayerListPage, {
+    stored: withRecord ? stored : undefined,
+    providers: [{ provide: DataProvider, useValue: data }],
   });
-  const fixture = TestBed.createComponent(PlayerListPage);
-  const page = fixture.componentInstance;
-  const el: HTMLElement = fixture.nativeElement;
-  const render = async () => {
-    await settle();
-    fixture.detectChanges();
-    await fixture.whenStable();
-  };
-  const enter = async () => {
-    page.ionViewWillEnter();
-    await render();
-  };
-  const rows = () => [...el.querySelectorAll<HTMLElement>('.player-row')];
+  const rows = () => [...s.el.querySelectorAll<HTMLElement>('.player-row')];
   const names = () => rows().map((r) => r.querySelector('.name')?.textContent?.trim());
-  await render();
-  await enter();
-  return { fixture, page, el, fakes, data, render, enter, rows, names };
+  await s.render();
+  await s.enter();
+  return { ...s, data, rows, names };
 }
 
 const segmentTap = (el: HTMLElement, value: number) =>

@@ -1,5 +1,5 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,16 +12,18 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { SegmentChangeEventDetail } from '@ionic/angular';
+import type { SegmentValue, ViewWillEnter } from '@ionic/angular';
 import { Constants } from '../../models/constants';
 import { Player, User } from '../../models/records';
 import { DataProvider } from '../../providers/data';
 import { Globals } from '../../providers/globals';
+import { Logger } from '../../providers/logger';
 import { SQUASH_LEVELS_NAME, SQUASH_LEVELS_URL } from '../../providers/squash-levels';
-import { openExternal } from '../../shell/external-link';
+import { keystrokeText } from '../../shared/keystroke-text';
+import { pictureOrDefault } from '../../shared/picture';
+import { ExternalLinkDirective } from '../../shell/external-link';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
-import { playerImage } from '../player-details/player-image';
 import { LazyImageDirective, LazyImageLoader } from './lazy-image.directive';
 import { GenderFilter, filterPlayers } from './player-filter';
 
@@ -32,6 +34,7 @@ export const PLAYER_ROW_HEIGHT = 64;
 @Component({
   selector: 'app-player-list',
   imports: [
+    ExternalLinkDirective,
     IonBackButton,
     IonButtons,
     IonContent,
@@ -51,16 +54,20 @@ export const PLAYER_ROW_HEIGHT = 64;
   templateUrl: './player-list.page.html',
   styleUrl: './player-list.page.scss',
 })
-export class PlayerListPage {
+export class PlayerListPage implements ViewWillEnter {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
   private readonly data = inject(DataProvider);
   private readonly loading = inject(Loading);
+  private readonly logger = inject(Logger);
 
   readonly players = signal<Player[]>([]);
-  readonly playersShowing = signal<Player[]>([]);
   readonly genderFilter = signal<GenderFilter>(-1);
   readonly searchPlayer = signal('');
+  /** Filters chosen while the list was still empty apply to the list that arrives. */
+  readonly playersShowing = computed(() =>
+    filterPlayers(this.players(), this.genderFilter(), this.searchPlayer()),
+  );
   readonly searchText = signal('');
   readonly squashlevelslogo = Constants.SquashLevelsImage;
   readonly user = signal<User | undefined>(undefined);
@@ -94,38 +101,30 @@ export class PlayerListPage {
     void this.nav.push('PlayerDetailsPage', { Player: player });
   }
 
-  updateShowingPlayers(): void {
-    this.playersShowing.set(
-      filterPlayers(this.players(), this.genderFilter(), this.searchPlayer()),
-    );
-  }
-
   searchInput(): void {
     this.searchPlayer.set(this.searchText());
-    this.updateShowingPlayers();
   }
 
   getImage(url: string | null | undefined): string {
-    return playerImage(url);
+    return pictureOrDefault(url);
   }
 
   protected trackById(_index: number, player: Player): number {
     return player.id;
   }
 
-  protected genderTapped(event: CustomEvent<SegmentChangeEventDetail>): void {
-    this.genderFilter.set(Number(event.detail.value) as GenderFilter);
-    this.updateShowingPlayers();
+  protected genderTapped(value: SegmentValue | undefined): void {
+    this.genderFilter.set(Number(value) as GenderFilter);
   }
 
   /** Keeps `searchText` in step with every keystroke; the search itself waits for the debounce. */
   protected searchTyped(event: Event): void {
-    const target = event.target as HTMLInputElement | null;
-    if (target && typeof target.value === 'string') this.searchText.set(target.value);
+    const text = keystrokeText(event);
+    if (text !== undefined) this.searchText.set(text);
   }
 
-  protected searchSettled(event: CustomEvent<{ value?: string | null }>): void {
-    this.searchText.set(event.detail.value ?? '');
+  protected searchSettled(value: string | null | undefined): void {
+    this.searchText.set(value ?? '');
     this.searchInput();
   }
 
@@ -134,28 +133,16 @@ export class PlayerListPage {
     this.searchInput();
   }
 
-  protected openSquashLevels(event: Event): void {
-    event.preventDefault();
-    void openExternal(SQUASH_LEVELS_URL);
-  }
-
   private async loadPlayers(): Promise<void> {
     try {
       const players = await this.loading.during(this.data.GetPlayers(), { keepFocus: true });
       this.players.set(Array.isArray(players) ? players : []);
-      // Filters chosen while the list was empty still apply to the list that arrives.
-      this.updateShowingPlayers();
     } catch (error) {
-      console.error('Could not load the players', error);
+      this.logger.error('Could not load the players', error);
     }
   }
 
   private async readUser(): Promise<void> {
-    try {
-      const auth = await this.globals.GetAuthObj();
-      this.user.set(auth ? auth.user : undefined);
-    } catch {
-      this.user.set(undefined);
-    }
+    this.user.set((await this.globals.GetSignIn())?.user);
   }
 }

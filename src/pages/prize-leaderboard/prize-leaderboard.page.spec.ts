@@ -1,10 +1,10 @@
-import { TestBed } from '@angular/core/testing';
 import { Constants } from '../../models/constants';
 import { AuthDetails, Promotion, User } from '../../models/records';
 import { ApiError } from '../../providers/base-provider';
 import { DataProvider } from '../../providers/data';
 import { UserProvider } from '../../providers/user';
-import { createFakes, deferred, settle } from '../../testing/fakes';
+import { deferred } from '../../testing/fakes';
+import { openScreen } from '../../testing/screen';
 import { PrizeLeaderboardPage } from './prize-leaderboard.page';
 
 const ME = 'u7';
@@ -43,8 +43,6 @@ async function open(
   leaderboard: (User[] | ApiError)[] = [board],
   today: Promotion | ApiError = promotion,
 ) {
-  const fakes = createFakes();
-  fakes.store.items.set('authObj', JSON.stringify(stored));
   const answers = [...leaderboard];
   const users = {
     GetBonusPointsLeaderboard: vi.fn(() =>
@@ -52,42 +50,29 @@ async function open(
     ),
   };
   const data = { GetTodaysPromotion: vi.fn(() => settled(today)) };
-  TestBed.configureTestingModule({
+  const s = openScreen(PrizeLeaderboardPage, {
+    stored,
     providers: [
-      ...fakes.providers,
       { provide: UserProvider, useValue: users },
       { provide: DataProvider, useValue: data },
     ],
   });
-  const fixture = TestBed.createComponent(PrizeLeaderboardPage);
-  const page = fixture.componentInstance;
-  const el: HTMLElement = fixture.nativeElement;
-  const render = async () => {
-    await settle();
-    fixture.detectChanges();
-    await fixture.whenStable();
-  };
-  const text = (e: Element | null) => e?.textContent?.replace(/\s+/g, ' ').trim();
-  const enter = async () => {
-    page.ionViewWillEnter();
-    await render();
-  };
   const promo = (): Shown => ({
-    link: el.querySelector('.promotion-link')?.getAttribute('href') ?? null,
-    image: el.querySelector('.promotion-image')?.getAttribute('src'),
-    title: text(el.querySelector('.promotion-title')) ?? null,
-    subtitle: text(el.querySelector('.promotion-subtitle')) ?? null,
-    error: text(el.querySelector('.promotion-error')) ?? null,
+    link: s.el.querySelector('.promotion-link')?.getAttribute('href') ?? null,
+    image: s.el.querySelector('.promotion-image')?.getAttribute('src'),
+    title: s.text('.promotion-title') ?? null,
+    subtitle: s.text('.promotion-subtitle') ?? null,
+    error: s.text('.promotion-error') ?? null,
   });
   const rows = () =>
-    [...el.querySelectorAll('.manager-row')].map(
+    [...s.el.querySelectorAll('.manager-row')].map(
       (r) =>
-        `${text(r.querySelector('ion-label'))} [${text(r.querySelector('ion-note'))}]` +
+        `${s.text(r.querySelector('ion-label'))} [${s.text(r.querySelector('ion-note'))}]` +
         (r.classList.contains('highlight') ? ' *' : ''),
     );
-  await render();
-  await enter();
-  return { fixture, page, el, fakes, users, data, render, enter, promo, rows, text };
+  await s.render();
+  await s.enter();
+  return { ...s, users, data, promo, rows };
 }
 
 describe('PrizeLeaderboardPage', () => {

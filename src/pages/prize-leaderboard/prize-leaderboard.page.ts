@@ -11,17 +11,19 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ViewWillEnter } from '@ionic/angular';
 import { Constants } from '../../models/constants';
 import { AuthDetails, Promotion, User } from '../../models/records';
 import { messageText } from '../../providers/base-provider';
 import { DataProvider } from '../../providers/data';
-import { Globals } from '../../providers/globals';
+import { Globals, isSignedInManager } from '../../providers/globals';
 import { UserProvider } from '../../providers/user';
-import { isOpenableLink, openExternal } from '../../shell/external-link';
+import { rowsOf } from '../../shared/leaderboard-rows';
+import { NoResultsComponent } from '../../shared/no-results.component';
+import { pictureOrDefault } from '../../shared/picture';
+import { ExternalLinkDirective, isOpenableLink } from '../../shell/external-link';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
-import { isOwnRow, readSignIn, rowsOf } from '../global-leaderboard/leaderboard-rows';
-import { NoResultsComponent } from '../global-leaderboard/no-results.component';
 
 /** Today's promotion as shown: the server's record, or the default picture and the failure's message. */
 export type ShownPromotion = Partial<Promotion> & { imageURL: string; errMsg?: string };
@@ -30,6 +32,7 @@ export type ShownPromotion = Partial<Promotion> & { imageURL: string; errMsg?: s
 @Component({
   selector: 'app-prize-leaderboard',
   imports: [
+    ExternalLinkDirective,
     IonBackButton,
     IonButtons,
     IonContent,
@@ -47,7 +50,7 @@ export type ShownPromotion = Partial<Promotion> & { imageURL: string; errMsg?: s
   templateUrl: './prize-leaderboard.page.html',
   styleUrl: './prize-leaderboard.page.scss',
 })
-export class PrizeLeaderboardPage {
+export class PrizeLeaderboardPage implements ViewWillEnter {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
   private readonly users = inject(UserProvider);
@@ -59,10 +62,10 @@ export class PrizeLeaderboardPage {
   readonly isNoResults = signal(false);
   readonly myauth = signal<AuthDetails | undefined>(undefined);
 
-  protected readonly isMine = (row: User) => isOwnRow(row, this.myauth());
+  protected readonly isMine = (row: User) => isSignedInManager(row.id, this.myauth());
 
   constructor() {
-    void readSignIn(this.globals).then((auth) => this.myauth.set(auth));
+    void this.globals.GetSignIn().then((auth) => this.myauth.set(auth));
   }
 
   /** Every entry reloads both the ranking and the promotion. */
@@ -96,12 +99,7 @@ export class PrizeLeaderboardPage {
   }
 
   protected imageOf(promotion: ShownPromotion): string {
-    return promotion.imageURL || Constants.DefaultImage;
-  }
-
-  protected openPromotion(event: Event, link: string): void {
-    event.preventDefault();
-    void openExternal(link);
+    return pictureOrDefault(promotion.imageURL);
   }
 
   private async getPromotion(): Promise<void> {

@@ -1,8 +1,7 @@
-import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
 import { AuthDetails } from '../../models/records';
 import { registerIcons } from '../../shell/icons';
-import { createFakes, settle } from '../../testing/fakes';
+import { openScreen } from '../../testing/screen';
 import { ReferralPage } from './referral.page';
 
 const auth = (referralCode: string): AuthDetails => ({
@@ -12,19 +11,11 @@ const auth = (referralCode: string): AuthDetails => ({
 });
 
 async function open(stored?: string) {
-  const fakes = createFakes();
-  if (stored !== undefined) fakes.store.items.set('authObj', stored);
-  TestBed.configureTestingModule({ providers: fakes.providers });
-  const fixture = TestBed.createComponent(ReferralPage);
-  const el: HTMLElement = fixture.nativeElement;
+  const s = openScreen(ReferralPage, { stored });
   const code = () =>
-    (el.querySelector('ion-input.referral-code') as HTMLElement & { value: string }).value;
-  const href = (selector: string) => el.querySelector(selector)!.getAttribute('href');
-  const render = async () => {
-    await settle();
-    await fixture.whenStable();
-  };
-  return { fixture, el, code, href, render };
+    (s.el.querySelector('ion-input.referral-code') as HTMLElement & { value: string }).value;
+  const href = (selector: string) => s.el.querySelector(selector)!.getAttribute('href');
+  return { ...s, code, href };
 }
 
 describe('ReferralPage', () => {

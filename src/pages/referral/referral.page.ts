@@ -13,7 +13,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { environment } from '../../environments/environment';
 import { AuthDetails } from '../../models/records';
 import { Globals } from '../../providers/globals';
-import { facebookShareLink, openExternal, twitterShareLink } from '../../shell/external-link';
+import {
+  ExternalLinkDirective,
+  facebookShareLink,
+  twitterShareLink,
+} from '../../shell/external-link';
 
 const SHARE_TEXT = 'Join me on the Fantasy Squash App Rallivo! Use my referral code: ';
 const SHARE_HASHTAGS = 'Rallivo,FantasySquash,Squash';
@@ -28,6 +32,7 @@ export const REFERRAL_BONUSES = [
 @Component({
   selector: 'app-referral',
   imports: [
+    ExternalLinkDirective,
     IonBackButton,
     IonButtons,
     IonContent,
@@ -57,15 +62,7 @@ export class ReferralPage {
   protected readonly facebookLink = facebookShareLink(environment.publicWebUrl);
 
   constructor() {
-    this.globals.GetAuthObj().then(
-      (auth) => this.auth.set(auth || undefined),
-      // An unreadable record shows as no code.
-      () => undefined,
-    );
-  }
-
-  protected share(event: Event, link: string): void {
-    event.preventDefault();
-    void openExternal(link);
+    // An unreadable record reads as none, which shows as no code.
+    void this.globals.GetSignIn().then((auth) => this.auth.set(auth));
   }
 }

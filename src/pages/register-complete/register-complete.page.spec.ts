@@ -1,14 +1,10 @@
-import { TestBed } from '@angular/core/testing';
-import { createFakes } from '../../testing/fakes';
+import { openScreen } from '../../testing/screen';
 import { RegisterCompletePage } from './register-complete.page';
 
 describe('RegisterCompletePage', () => {
   it('thanks the manager and "Okay" opens the leaderboard as the only screen', async () => {
-    const fakes = createFakes();
-    TestBed.configureTestingModule({ providers: fakes.providers });
-    const fixture = TestBed.createComponent(RegisterCompletePage);
+    const { fixture, el, fakes } = openScreen(RegisterCompletePage);
     await fixture.whenStable();
-    const el: HTMLElement = fixture.nativeElement;
     expect(el.querySelector('ion-title')?.textContent).toBe('Thanks For Joining!');
     expect(el.textContent).toContain(
       'Please verify your email address by following the link emailed to you to secure your account.',

@@ -1,10 +1,10 @@
-import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
 import { AuthDetails } from '../../models/records';
 import { ApiError } from '../../providers/base-provider';
 import { UserProvider } from '../../providers/user';
 import { registerIcons } from '../../shell/icons';
-import { createFakes, deferred, settle } from '../../testing/fakes';
+import { deferred, settle } from '../../testing/fakes';
+import { openScreen } from '../../testing/screen';
 import { RegisterPage } from './register.page';
 
 const auth: AuthDetails = {
@@ -34,34 +34,26 @@ const valid: Entries = {
 };
 
 async function open() {
-  const fakes = createFakes();
   const user = {
     Register: vi.fn<
       (email: string, password: string, name: string, code: string) => Promise<AuthDetails>
     >(async () => auth),
   };
-  TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: UserProvider, useValue: user }],
-  });
-  const fixture = TestBed.createComponent(RegisterPage);
-  await fixture.whenStable();
-  const el: HTMLElement = fixture.nativeElement;
+  const s = openScreen(RegisterPage, { providers: [{ provide: UserProvider, useValue: user }] });
+  await s.fixture.whenStable();
   const emit = (selector: string, name: string, detail: object) =>
-    el.querySelector(selector)!.dispatchEvent(new CustomEvent(name, { detail }));
+    s.el.querySelector(selector)!.dispatchEvent(new CustomEvent(name, { detail }));
   const fill = async (entries: Partial<Entries>) => {
     for (const [field, value] of Object.entries(entries)) {
       if (typeof value === 'boolean') emit(`ion-toggle.${field}`, 'ionChange', { checked: value });
       else emit(`ion-input.${field}`, 'ionInput', { value });
     }
-    await fixture.whenStable();
+    await s.fixture.whenStable();
   };
   const signUp = () =>
-    el.querySelector('ion-button.sign-up') as HTMLElement & { disabled: boolean };
-  const tapSignUp = async () => {
-    signUp().click();
-    await settle();
-  };
-  return { page: fixture.componentInstance, el, fakes, user, fill, signUp, tapSignUp };
+    s.el.querySelector('ion-button.sign-up') as HTMLElement & { disabled: boolean };
+  const tapSignUp = () => s.tap('ion-button.sign-up');
+  return { ...s, user, fill, signUp, tapSignUp };
 }
 
 describe('RegisterPage', () => {
@@ -159,7 +151,7 @@ describe('RegisterPage', () => {
 
   it('shows the terms, naming the game and its contact address', async () => {
     const s = await open();
-    (s.el.querySelector('a.terms-link') as HTMLElement).click();
+    (s.el.querySelector('button.terms-link') as HTMLElement).click();
     await settle();
     const terms = s.fakes.alerts.last()!;
     expect(terms.header).toBe('Terms and Conditions');

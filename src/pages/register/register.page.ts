@@ -30,8 +30,6 @@ const TERMS =
   `ask for your approval before changing this policy. If you want your account deleted ` +
   `completely, email ${environment.contactEmail} and ask for it.`;
 
-type TextField = 'email' | 'password' | 'confirmpassword' | 'name' | 'refferalCode';
-
 /** A new manager's account: the entries, the age and terms confirmations, and signing up. */
 @Component({
   selector: 'app-register',
@@ -114,13 +112,8 @@ export class RegisterPage implements ViewWillEnter {
     return this.globals.showToast(message, 3000, 'bottom');
   }
 
-  protected textInput(field: TextField, value: string | null | undefined): void {
-    this[field].set(value ?? '');
-  }
-
   protected termsTapped(event: Event): void {
-    // The tap belongs to the link, not to the toggle beside it.
-    event.preventDefault();
+    // The tap belongs to the link, not to the item, which would hand it to the toggle beside it.
     event.stopPropagation();
     this.showterms();
   }

@@ -3,7 +3,7 @@ import { AuthDetails } from '../../models/records';
 import { ApiError } from '../../providers/base-provider';
 import { NotificationsProvider } from '../../providers/notifications';
 import { UserProvider } from '../../providers/user';
-import { createFakes, settle } from '../../testing/fakes';
+import { openScreen } from '../../testing/screen';
 import { SettingsPage } from './settings.page';
 
 const stored: AuthDetails = {
@@ -17,9 +17,6 @@ const stored: AuthDetails = {
 type Toggle = HTMLElement & { checked: boolean };
 
 async function open(record: AuthDetails | undefined = stored) {
-  const fakes = createFakes();
-  if (record) fakes.store.items.set('authObj', JSON.stringify(record));
-  fakes.store.items.set('other', '"kept until sign-out"');
   const user = {
     ToggleEmailSubscription: vi.fn<(wanted: boolean) => Promise<boolean>>(async (w) => w),
   };
@@ -27,41 +24,26 @@ async function open(record: AuthDetails | undefined = stored) {
     setNewToken: vi.fn<() => Promise<boolean>>(async () => true),
     clearToken: vi.fn<() => Promise<boolean>>(async () => false),
   };
-  TestBed.configureTestingModule({
+  const s = openScreen(SettingsPage, {
+    stored: record,
+    before: (fakes) => fakes.store.items.set('other', '"kept until sign-out"'),
     providers: [
-      ...fakes.providers,
       { provide: UserProvider, useValue: user },
       { provide: NotificationsProvider, useValue: notifications },
     ],
   });
-  const fixture = TestBed.createComponent(SettingsPage);
-  const el: HTMLElement = fixture.nativeElement;
-  const render = async () => {
-    await settle();
-    await fixture.whenStable();
-  };
-  await render();
+  await s.render();
   const toggle = (name: 'email' | 'push') =>
-    el.querySelector(`ion-toggle.${name}`) as Toggle | null;
+    s.el.querySelector(`ion-toggle.${name}`) as Toggle | null;
   /** Plays the manager's flip: the toggle moves, then reports its change. */
   const flip = async (name: 'email' | 'push', checked: boolean) => {
     const t = toggle(name)!;
     t.checked = checked;
     t.dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
-    await render();
+    await s.render();
   };
-  const toasts = () => fakes.toasts.shown();
-  return {
-    page: fixture.componentInstance,
-    el,
-    fakes,
-    user,
-    notifications,
-    toggle,
-    flip,
-    render,
-    toasts,
-  };
+  const toasts = () => s.fakes.toasts.shown();
+  return { ...s, user, notifications, toggle, flip, toasts };
 }
 
 describe('SettingsPage', () => {
@@ -165,8 +147,7 @@ describe('SettingsPage', () => {
 
   it('logs out by erasing every stored key and making the login screen the root', async () => {
     const s = await open();
-    (s.el.querySelector('ion-item.logout') as HTMLElement).click();
-    await settle();
+    await s.tap('ion-item.logout');
     expect(s.fakes.store.items.size).toBe(0);
     expect(s.fakes.nav.calls).toEqual([
       { action: 'setRoot', name: 'LoginPage', params: undefined },

@@ -54,11 +54,8 @@ export class SettingsPage {
   readonly prof = signal<AuthDetails | undefined>(undefined);
 
   constructor() {
-    this.globals.GetAuthObj().then(
-      (auth) => this.prof.set(auth || undefined),
-      // An unreadable record leaves only the logout item.
-      () => undefined,
-    );
+    // An unreadable record reads as none, which leaves only the logout item.
+    void this.globals.GetSignIn().then((auth) => this.prof.set(auth));
   }
 
   /** Sends the e-mail switch's new position and shows the state the server now holds. */

@@ -1,8 +1,8 @@
-import { TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { ApiError } from '../../../providers/base-provider';
 import { DataProvider } from '../../../providers/data';
-import { createFakes, deferred, settle } from '../../../testing/fakes';
+import { deferred } from '../../../testing/fakes';
+import { openScreen } from '../../../testing/screen';
 import { useTimeZone } from '../../../testing/time-zone';
 import { calendarDayToUtcMillis } from './calendar-day';
 import { GroupCreatePage } from './group-create.page';
@@ -11,38 +11,21 @@ import { GroupCreatePage } from './group-create.page';
 const MAY_FIRST = 1556668800000;
 
 async function open(create: () => Promise<number> = async () => 58, modal = true) {
-  const fakes = createFakes();
   const data = { CreateGroup: vi.fn(create) };
-  TestBed.configureTestingModule({
+  const s = openScreen(GroupCreatePage, {
     providers: [
-      ...fakes.providers,
       { provide: DataProvider, useValue: data },
       modal ? [{ provide: IonModalToken, useValue: document.createElement('ion-modal') }] : [],
     ],
   });
-  const fixture = TestBed.createComponent(GroupCreatePage);
-  const el: HTMLElement = fixture.nativeElement;
-  const render = async () => {
-    await settle();
-    fixture.detectChanges();
-    await fixture.whenStable();
-  };
   const emit = async (selector: string, type: string, value: unknown) => {
-    el.querySelector(selector)!.dispatchEvent(new CustomEvent(type, { detail: { value } }));
-    await render();
+    s.el.querySelector(selector)!.dispatchEvent(new CustomEvent(type, { detail: { value } }));
+    await s.render();
   };
-  const tap = async (selector: string) => {
-    el.querySelector<HTMLElement>(selector)!.click();
-    await render();
-  };
-  await render();
+  await s.render();
   return {
-    fixture,
-    el,
-    fakes,
+    ...s,
     data,
-    render,
-    tap,
     typeName: (value: string) => emit('ion-input.group-name', 'ionInput', value),
     chooseDay: (value: string) => emit('ion-datetime', 'ionChange', value),
   };

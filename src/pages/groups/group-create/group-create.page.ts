@@ -80,12 +80,7 @@ export class GroupCreatePage {
     void (this.isModal ? this.nav.closeModal() : this.nav.setRoot('GroupListPage'));
   }
 
-  protected nameTyped(event: CustomEvent<{ value?: string | null }>): void {
-    this.name.set(event.detail.value ?? '');
-  }
-
-  protected dayChosen(event: CustomEvent<DatetimeChangeEventDetail>): void {
-    const value = event.detail.value;
+  protected dayChosen(value: DatetimeChangeEventDetail['value']): void {
     this.startDateString.set(typeof value === 'string' ? value : undefined);
   }
 }

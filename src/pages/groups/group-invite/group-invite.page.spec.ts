@@ -1,49 +1,34 @@
-import { TestBed } from '@angular/core/testing';
 import { environment } from '../../../environments/environment';
 import { Group } from '../../../models/records';
 import { ApiError } from '../../../providers/base-provider';
 import { DataProvider } from '../../../providers/data';
-import { createFakes, settle } from '../../../testing/fakes';
+import { openScreen } from '../../../testing/screen';
 import { GroupInvitePage } from './group-invite.page';
 
 const group: Group = { id: 12, groupName: 'Racket Club', groupCode: 'RC42&XY' };
 
 async function open(params: Record<string, unknown> = { Group: group }) {
-  const fakes = createFakes();
-  fakes.nav.params = params;
   const data = {
     SendEmailInvites: vi.fn<(emails: string, id: number) => Promise<unknown>>(async () => true),
   };
-  TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: DataProvider, useValue: data }],
+  const s = openScreen(GroupInvitePage, {
+    params,
+    providers: [{ provide: DataProvider, useValue: data }],
   });
-  const fixture = TestBed.createComponent(GroupInvitePage);
-  const page = fixture.componentInstance;
-  const el: HTMLElement = fixture.nativeElement;
-  const render = async () => {
-    await settle();
-    fixture.detectChanges();
-    await fixture.whenStable();
-  };
-  const text = (e: Element | null | undefined) => e?.textContent?.replace(/\s+/g, ' ').trim();
-  const button = (selector: string) => el.querySelector<HTMLIonButtonElement>(selector)!;
+  const button = (selector: string) => s.el.querySelector<HTMLIonButtonElement>(selector)!;
   const type = async (value: string) => {
-    el.querySelector('ion-input.email')!.dispatchEvent(
-      new CustomEvent('ionInput', { detail: { value } }),
-    );
-    await render();
-  };
-  const tap = async (selector: string) => {
-    el.querySelector<HTMLElement>(selector)!.click();
-    await render();
+    s.el
+      .querySelector('ion-input.email')!
+      .dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    await s.render();
   };
   const add = async (value: string) => {
     await type(value);
-    await tap('ion-button.add-email');
+    await s.tap('ion-button.add-email');
   };
-  const listed = () => [...el.querySelectorAll('.email-row')].map(text);
-  await render();
-  return { fixture, page, el, fakes, data, render, text, button, type, tap, add, listed };
+  const listed = () => [...s.el.querySelectorAll('.email-row')].map((row) => s.text(row));
+  await s.render();
+  return { ...s, data, button, type, add, listed };
 }
 
 describe('GroupInvitePage', () => {

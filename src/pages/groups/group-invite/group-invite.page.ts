@@ -12,10 +12,13 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { environment } from '../../../environments/environment';
-import { Group } from '../../../models/records';
 import { DataProvider } from '../../../providers/data';
 import { Globals } from '../../../providers/globals';
-import { facebookShareLink, openExternal, twitterShareLink } from '../../../shell/external-link';
+import {
+  ExternalLinkDirective,
+  facebookShareLink,
+  twitterShareLink,
+} from '../../../shell/external-link';
 import { Nav } from '../../../shell/nav';
 import { reasonSuffix } from '../failure-reason';
 
@@ -23,6 +26,7 @@ import { reasonSuffix } from '../failure-reason';
 @Component({
   selector: 'app-group-invite',
   imports: [
+    ExternalLinkDirective,
     IonBackButton,
     IonButton,
     IonButtons,
@@ -45,7 +49,7 @@ export class GroupInvitePage {
   private readonly data = inject(DataProvider);
 
   /** Without the record (a screen opened by its address) nothing can be sent. */
-  readonly group = this.nav.param<Group>('Group');
+  readonly group = this.nav.param('GroupInvitePage', 'Group');
   readonly email = signal<string | undefined>(undefined);
   readonly emails = signal<string[]>([]);
 
@@ -98,14 +102,5 @@ export class GroupInvitePage {
         `Couldn't send email invites ${reasonSuffix(error)}`,
       );
     }
-  }
-
-  protected emailTyped(event: CustomEvent<{ value?: string | null }>): void {
-    this.email.set(event.detail.value ?? '');
-  }
-
-  protected share(event: Event, link: string): void {
-    event.preventDefault();
-    void openExternal(link);
   }
 }

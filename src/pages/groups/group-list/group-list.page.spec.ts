@@ -1,9 +1,9 @@
-import { TestBed } from '@angular/core/testing';
 import { AlertInput } from '@ionic/angular';
 import { Group } from '../../../models/records';
 import { ApiError } from '../../../providers/base-provider';
 import { DataProvider } from '../../../providers/data';
-import { createFakes, deferred, settle } from '../../../testing/fakes';
+import { deferred } from '../../../testing/fakes';
+import { openScreen } from '../../../testing/screen';
 import { GroupListPage } from './group-list.page';
 
 const groups: Group[] = [
@@ -15,36 +15,17 @@ async function open(
   myGroups: () => Promise<Group[]> = async () => groups,
   params: Record<string, unknown> = {},
 ) {
-  const fakes = createFakes();
-  fakes.nav.params = params;
   const data = {
     GetMyGroups: vi.fn(myGroups),
     JoinGroup: vi.fn<(code: string) => Promise<number>>(async () => 77),
   };
-  TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: DataProvider, useValue: data }],
+  const s = openScreen(GroupListPage, {
+    params,
+    providers: [{ provide: DataProvider, useValue: data }],
   });
-  const fixture = TestBed.createComponent(GroupListPage);
-  const page = fixture.componentInstance;
-  const el: HTMLElement = fixture.nativeElement;
-  const render = async () => {
-    await settle();
-    fixture.detectChanges();
-    await fixture.whenStable();
-  };
-  const enter = async () => {
-    page.ionViewWillEnter();
-    page.ionViewDidEnter();
-    await render();
-  };
-  const text = (e: Element | null) => e?.textContent?.replace(/\s+/g, ' ').trim();
-  const rows = () => [...el.querySelectorAll('.groups ion-item')].map(text);
-  const tap = async (selector: string) => {
-    el.querySelector<HTMLElement>(selector)!.click();
-    await render();
-  };
-  await render();
-  return { fixture, page, el, fakes, data, render, enter, rows, tap, text };
+  const rows = () => [...s.el.querySelectorAll('.groups ion-item')].map((row) => s.text(row));
+  await s.render();
+  return { ...s, data, rows };
 }
 
 describe('GroupListPage', () => {

@@ -10,6 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { Group } from '../../../models/records';
 import { DataProvider } from '../../../providers/data';
 import { Globals } from '../../../providers/globals';
@@ -36,7 +37,7 @@ import { reasonSuffix } from '../failure-reason';
   ],
   templateUrl: './group-list.page.html',
 })
-export class GroupListPage {
+export class GroupListPage implements ViewWillEnter, ViewDidEnter {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
   private readonly data = inject(DataProvider);
@@ -46,7 +47,7 @@ export class GroupListPage {
   readonly groups = signal<Group[] | undefined>(undefined);
 
   /** The code of the join link that opened the list; its prompt opens once, filled in. */
-  private joinLinkCode = this.nav.param<string>(JOIN_CODE_PARAM);
+  private joinLinkCode = this.nav.param('GroupListPage', JOIN_CODE_PARAM);
 
   /** Coming back from a group shows the membership as it is now. */
   ionViewWillEnter(): void {

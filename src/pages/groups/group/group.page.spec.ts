@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { AuthDetails, Group, GroupManager } from '../../../models/records';
 import { ApiError } from '../../../providers/base-provider';
 import { DataProvider } from '../../../providers/data';
-import { createFakes, deferred, settle } from '../../../testing/fakes';
+import { deferred } from '../../../testing/fakes';
+import { openScreen } from '../../../testing/screen';
 import { useTimeZone } from '../../../testing/time-zone';
 import { GroupPage } from './group.page';
 
@@ -26,45 +27,31 @@ interface Answers {
 }
 
 async function open(answers: Answers = {}, params: Record<string, unknown> = { groupID: 12 }) {
-  const fakes = createFakes();
-  fakes.store.items.set('authObj', JSON.stringify(stored));
-  fakes.nav.params = params;
   const data = {
     GetGroup: vi.fn(answers.group ?? (async () => group)),
     GetLeaderboard: vi.fn(answers.board ?? (async () => members)),
     LeaveGroup: vi.fn<(id: number) => Promise<unknown>>(async () => true),
   };
-  TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: DataProvider, useValue: data }],
+  const s = openScreen(GroupPage, {
+    stored,
+    params,
+    providers: [{ provide: DataProvider, useValue: data }],
   });
-  const fixture = TestBed.createComponent(GroupPage);
-  const el: HTMLElement = fixture.nativeElement;
-  const render = async () => {
-    await settle();
-    fixture.detectChanges();
-    await fixture.whenStable();
-  };
-  const text = (selector: string) =>
-    el.querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
   const view = () => ({
-    title: text('ion-title'),
-    heading: text('.group-heading'),
-    code: el.querySelector('.group-code')?.firstChild?.textContent?.trim(),
-    rows: [...el.querySelectorAll('.member-row')].map(
+    title: s.text('ion-title'),
+    heading: s.text('.group-heading'),
+    code: s.el.querySelector('.group-code')?.firstChild?.textContent?.trim(),
+    rows: [...s.el.querySelectorAll('.member-row')].map(
       (r) =>
         `${r.querySelector('ion-label')?.textContent?.trim()} [${r.querySelector('ion-note')?.textContent?.trim()}]` +
         (r.classList.contains('highlight') ? ' *' : ''),
     ),
-    empty: text('.empty-group') ?? null,
-    admin: text('.admin'),
-    from: text('.scoring-from'),
+    empty: s.text('.empty-group') ?? null,
+    admin: s.text('.admin'),
+    from: s.text('.scoring-from'),
   });
-  const tap = async (selector: string) => {
-    el.querySelector<HTMLElement>(selector)!.click();
-    await render();
-  };
-  await render();
-  return { fixture, el, fakes, data, render, view, tap };
+  await s.render();
+  return { ...s, data, view };
 }
 
 const unloaded = {

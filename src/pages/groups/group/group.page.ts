@@ -13,9 +13,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthDetails, Group, GroupManager } from '../../../models/records';
 import { DataProvider } from '../../../providers/data';
-import { Globals, TimeValue } from '../../../providers/globals';
+import { Globals, TimeValue, isSignedInManager } from '../../../providers/globals';
+import { rowsOf } from '../../../shared/leaderboard-rows';
 import { Nav } from '../../../shell/nav';
-import { isOwnRow, readSignIn, rowsOf } from '../../global-leaderboard/leaderboard-rows';
 
 /** One private group: its code, the way to invite members, its leaderboard, and leaving it. */
 @Component({
@@ -42,16 +42,16 @@ export class GroupPage implements OnInit {
   private readonly globals = inject(Globals);
   private readonly data = inject(DataProvider);
 
-  readonly groupID = this.nav.param<number>('groupID');
+  readonly groupID = this.nav.param('GroupPage', 'groupID');
   /** Each stays unset until its own answer arrives, and is kept for the life of the page. */
   readonly group = signal<Group | undefined>(undefined);
   readonly groupmanagers = signal<GroupManager[] | undefined>(undefined);
   readonly myauth = signal<AuthDetails | undefined>(undefined);
 
-  protected readonly isMine = (row: GroupManager) => isOwnRow(row.user, this.myauth());
+  protected readonly isMine = (row: GroupManager) => isSignedInManager(row.user?.id, this.myauth());
 
   constructor() {
-    void readSignIn(this.globals).then((auth) => this.myauth.set(auth));
+    void this.globals.GetSignIn().then((auth) => this.myauth.set(auth));
   }
 
   /** Loads once: coming back from a manager's team or the invitation screen keeps what is shown. */
