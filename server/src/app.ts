@@ -1,6 +1,6 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
-import type { Database } from 'better-sqlite3';
+import type { Db } from './db/db.ts';
 import type { ServerConfig } from './config.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { requireSignIn } from './http/auth.ts';
@@ -16,7 +16,7 @@ import { settingsRoutes } from './routes/settings.ts';
 import { squashLevelsRoutes } from './routes/squashlevels.ts';
 
 export interface AppOptions {
-  db: Database;
+  db: Db;
   config: ServerConfig;
   now?: Clock;
 }
@@ -83,7 +83,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
   await fastify.register(
     async (api) => {
       api.addHook('onRequest', async (request) => {
-        if (!request.routeOptions.config.public) requireSignIn(ctx.db, request);
+        if (!request.routeOptions.config.public) await requireSignIn(ctx.db, request);
       });
       settingsRoutes(api, ctx);
       accountRoutes(api, ctx);

@@ -125,7 +125,7 @@ test('a long push token with encoded characters is stored as sent', async (t) =>
   const res = await call('PUT', `User/SetFirebaseToken/${encodeURIComponent(pushToken)}`, { token });
   assert.equal(res.statusCode, 200);
   assert.equal(res.json(), true);
-  assert.equal(db.prepare("SELECT firebase_token FROM users WHERE name = 'TestManager'").pluck().get(), pushToken);
+  assert.equal(await db.value("SELECT firebase_token FROM users WHERE name = 'TestManager'"), pushToken);
 });
 
 test('CORS preflight is answered for the configured origins only, on every area', async (t) => {

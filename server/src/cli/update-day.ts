@@ -21,8 +21,12 @@ try {
   const { day, rest } = takeDate(process.argv.slice(2));
   const config = loadConfig(process.env, rest);
   const { db } = await prepareDatabase(config, false);
-  const summary = runDailyUpdate(db, { day, scoring: config });
-  db.close();
+  let summary;
+  try {
+    summary = await runDailyUpdate(db, { day, scoring: config });
+  } finally {
+    await db.close();
+  }
   console.log(
     `Update for ${summary.day}: ${summary.matches} matches, ${summary.ordersFulfilled} orders fulfilled, ` +
       `${summary.ordersDropped} dropped, ${summary.questionsSettled} questions settled`,

@@ -1,5 +1,4 @@
-import type { Database } from 'better-sqlite3';
-import { stmt } from '../db/statements.ts';
+import type { Db } from '../db/db.ts';
 import { addDays, dayOf, isDay } from './clock.ts';
 import { bagelsOf, levelsAfter, pointsText, simulateMatch, type GameScore } from './match-sim.ts';
 import { ensureQuestionForDay, hasFeaturedMatch, settleQuestions } from './questions.ts';
@@ -57,24 +56,19 @@ function planDay(players: SimPlayer[], random: Random, featured: [number, number
  * Records the day's matches (both sides of each), moves the players' levels and
  * marks them updated. `plan` replaces the simulation, for tests.
  */
-export function playDay(
-  db: Database,
+export async function playDay(
+  db: Db,
   day: string,
   random: Random,
   featured: [number, number] | null,
   plan?: readonly PlannedMatch[],
-): number {
-  const players = stmt(db, 'SELECT id, firstname, surname, level, is_male, activity FROM players').all() as SimPlayer[];
+): Promise<number> {
+  const players = await db.all<SimPlayer>('SELECT id, firstname, surname, level, is_male, activity FROM players ORDER BY id');
   const byId = new Map(players.map((p) => [p.id, p]));
   const matches = plan ?? planDay(players, random, featured);
-  const nextNo = (stmt(db, 'SELECT COALESCE(MAX(match_no), 0) + 1 AS n FROM matches').get() as { n: number }).n;
-  const insert = stmt(
-    db,
-    `INSERT INTO matches (match_no, player_id, played_on, opponent_id, opponent_name, games_won, games_lost,
-                          points_scores, bagels, level_before, level_after)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const setLevel = stmt(db, 'UPDATE players SET level = ?, level_updated_on = ? WHERE id = ?');
+  const nextNo = (await db.value<number>('SELECT COALESCE(MAX(match_no), 0) + 1 FROM matches'))!;
+  const rows: (string | number)[][] = [];
+  const levels = new Map<number, number>();
   matches.forEach((m, index) => {
     const a = byId.get(m.playerA);
     const b = byId.get(m.playerB);
@@ -84,47 +78,54 @@ export function playDay(
     const [levelA, levelB] = levelsAfter(a.level, b.level, gamesA > gamesB);
     const mirrored = m.games.map(([x, y]) => [y, x] as const);
     const no = nextNo + index;
-    insert.run(no, a.id, day, b.id, `${b.firstname} ${b.surname}`, gamesA, gamesB, pointsText(m.games), bagelsOf(m.games), a.level, levelA);
-    insert.run(no, b.id, day, a.id, `${a.firstname} ${a.surname}`, gamesB, gamesA, pointsText(mirrored), bagelsOf(mirrored), b.level, levelB);
-    setLevel.run(levelA, day, a.id);
-    setLevel.run(levelB, day, b.id);
+    rows.push([no, a.id, day, b.id, `${b.firstname} ${b.surname}`, gamesA, gamesB, pointsText(m.games), bagelsOf(m.games), a.level, levelA]);
+    rows.push([no, b.id, day, a.id, `${a.firstname} ${a.surname}`, gamesB, gamesA, pointsText(mirrored), bagelsOf(mirrored), b.level, levelB]);
+    levels.set(a.id, levelA).set(b.id, levelB);
     a.level = levelA;
     b.level = levelB;
   });
+  await db.insertMany(
+    'matches',
+    ['match_no', 'player_id', 'played_on', 'opponent_id', 'opponent_name', 'games_won', 'games_lost', 'points_scores', 'bagels', 'level_before', 'level_after'],
+    rows,
+  );
+  for (const [id, level] of levels) {
+    await db.run('UPDATE players SET level = ?, level_updated_on = ? WHERE id = ?', [level, day, id]);
+  }
   return matches.length;
 }
 
 /** Players updated within the last `STALE_AFTER_DAYS` days (as of `day`) are buyable, the others not. */
-export function refreshBuyable(db: Database, day: string): void {
-  stmt(
-    db,
-    `UPDATE players SET is_buyable = (level_updated_on IS NOT NULL AND level_updated_on > ?)
-      WHERE is_buyable <> (level_updated_on IS NOT NULL AND level_updated_on > ?)`,
-  ).run(addDays(day, -STALE_AFTER_DAYS), addDays(day, -STALE_AFTER_DAYS));
+export async function refreshBuyable(db: Db, day: string): Promise<void> {
+  const fresh = 'CASE WHEN level_updated_on IS NOT NULL AND level_updated_on > ? THEN 1 ELSE 0 END';
+  await db.run(`UPDATE players SET is_buyable = ${fresh} WHERE is_buyable <> ${fresh}`, [
+    addDays(day, -STALE_AFTER_DAYS),
+    addDays(day, -STALE_AFTER_DAYS),
+  ]);
 }
 
 /**
  * Completes the orders for players whose level was updated on `day`, oldest
  * order first, at the new level; an order the bank cannot cover is dropped.
  */
-function fulfilOrders(db: Database, day: string, at: string): { fulfilled: number; dropped: number } {
-  const orders = stmt(
-    db,
+async function fulfilOrders(db: Db, day: string, at: string): Promise<{ fulfilled: number; dropped: number }> {
+  const orders = await db.all<{ id: number; user_id: number; level: number }>(
     `SELECT pk.id, pk.user_id, p.level FROM picks pk JOIN players p ON p.id = pk.player_id
       WHERE pk.status = 1 AND p.level_updated_on = ? ORDER BY pk.buy_date, pk.id`,
-  ).all(day) as { id: number; user_id: number; level: number }[];
+    [day],
+  );
   let fulfilled = 0;
   for (const order of orders) {
-    const paid = stmt(db, 'UPDATE users SET bank = bank - ? WHERE id = ? AND bank >= ?').run(
+    const paid = await db.run('UPDATE users SET bank = bank - ? WHERE id = ? AND bank >= ?', [
       order.level,
       order.user_id,
       order.level,
-    );
-    if (paid.changes === 1) {
-      stmt(db, 'UPDATE picks SET status = 2, buy_price = ?, buy_date = ? WHERE id = ?').run(order.level, at, order.id);
+    ]);
+    if (paid === 1) {
+      await db.run('UPDATE picks SET status = 2, buy_price = ?, buy_date = ? WHERE id = ?', [order.level, at, order.id]);
       fulfilled++;
     } else {
-      stmt(db, 'DELETE FROM picks WHERE id = ?').run(order.id);
+      await db.run('DELETE FROM picks WHERE id = ?', [order.id]);
     }
   }
   return { fulfilled, dropped: orders.length - fulfilled };
@@ -154,28 +155,32 @@ export interface DailyUpdateSummary {
  * for the day, recomputes scores and ranks, and settles the questions of the
  * days before. Each day runs once.
  */
-export function runDailyUpdate(db: Database, options: DailyUpdateOptions): DailyUpdateSummary {
+export async function runDailyUpdate(db: Db, options: DailyUpdateOptions): Promise<DailyUpdateSummary> {
   const { day } = options;
   if (!isDay(day)) throw new Error(`Not a day: "${day}" (expected YYYY-MM-DD)`);
   const now = new Date();
   const at = options.at ?? (dayOf(now) === day ? now : new Date(`${day}T12:00:00.000Z`));
-  return db.transaction((): DailyUpdateSummary => {
-    if (stmt(db, 'SELECT 1 FROM daily_updates WHERE day = ?').get(day)) {
+  // One process at a time across every machine: a second one waits, then finds the day done.
+  return db.transaction(
+    async (tx): Promise<DailyUpdateSummary> => {
+    if (await tx.get('SELECT 1 FROM daily_updates WHERE day = ?', [day])) {
       throw new Error(`The update for ${day} has already run`);
     }
     const random = createRandom(seedFromText(day));
-    const question = ensureQuestionForDay(db, day, random);
+    const question = await ensureQuestionForDay(tx, day, random);
     const featured: [number, number] | null =
       question && hasFeaturedMatch(question.question_type) && question.player1_id && question.player2_id
         ? [question.player1_id, question.player2_id]
         : null;
-    const matches = playDay(db, day, random, featured, options.plan);
-    refreshBuyable(db, day);
-    const orders = fulfilOrders(db, day, at.toISOString());
-    awardMatchPoints(db, day, day, options.scoring);
-    refreshScoresAndRanks(db, day);
-    const questionsSettled = settleQuestions(db, day, at);
-    stmt(db, 'INSERT INTO daily_updates (day, ran_at) VALUES (?, ?)').run(day, at.toISOString());
+    const matches = await playDay(tx, day, random, featured, options.plan);
+    await refreshBuyable(tx, day);
+    const orders = await fulfilOrders(tx, day, at.toISOString());
+    await awardMatchPoints(tx, day, day, options.scoring);
+    await refreshScoresAndRanks(tx, day);
+    const questionsSettled = await settleQuestions(tx, day, at);
+    await tx.run('INSERT INTO daily_updates (day, ran_at) VALUES (?, ?)', [day, at.toISOString()]);
     return { day, matches, ordersFulfilled: orders.fulfilled, ordersDropped: orders.dropped, questionsSettled };
-  }).immediate();
+    },
+    { exclusive: 'rallivo daily update' },
+  );
 }

@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Database } from 'better-sqlite3';
-import { stmt } from '../db/statements.ts';
+import type { Db } from '../db/db.ts';
 import { hashToken } from '../domain/secrets.ts';
 import { Refusal } from './errors.ts';
 
@@ -18,14 +17,12 @@ declare module 'fastify' {
 }
 
 /** Resolves the "authToken" header to a manager, or refuses with 401. */
-export function requireSignIn(db: Database, request: FastifyRequest): void {
+export async function requireSignIn(db: Db, request: FastifyRequest): Promise<void> {
   const header = request.headers['authtoken'];
   const token = Array.isArray(header) ? header[0] : header;
   if (!token || token.length > 200) throw new Refusal(401, 'Please sign in');
-  const session = stmt(db, 'SELECT user_id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
-    | { user_id: number }
-    | undefined;
-  if (!session) throw new Refusal(401, 'Your sign-in has ended; please sign in again');
-  request.userId = session.user_id;
+  const userId = await db.value<number>('SELECT user_id FROM sessions WHERE token_hash = ?', [hashToken(token)]);
+  if (userId === undefined) throw new Refusal(401, 'Your sign-in has ended; please sign in again');
+  request.userId = userId;
   request.authToken = token;
 }

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { stmt } from '../db/statements.ts';
 import { authDetails, checkCredentials, emailKey, isEmailAddress, register, startSession } from '../domain/accounts.ts';
 import { hashToken } from '../domain/secrets.ts';
 import type { GameContext } from '../http/context.ts';
@@ -54,9 +53,9 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
     const userId = await checkCredentials(db, Email, Password);
     const now = ctx.now();
     if (TimezoneOffset !== undefined) {
-      stmt(db, 'UPDATE users SET timezone_offset = ? WHERE id = ?').run(TimezoneOffset, userId);
+      await db.run('UPDATE users SET timezone_offset = ? WHERE id = ?', [TimezoneOffset, userId]);
     }
-    return authDetails(db, userId, startSession(db, userId, now), config.publicUrl, now);
+    return authDetails(db, userId, await startSession(db, userId, now), config.publicUrl, now);
   });
 
   api.post<{ Body: RegisterBody }>(
@@ -76,7 +75,7 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
         },
         now,
       );
-      return authDetails(db, userId, startSession(db, userId, now), config.publicUrl, now);
+      return authDetails(db, userId, await startSession(db, userId, now), config.publicUrl, now);
     },
   );
 
@@ -87,7 +86,7 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
 
   api.put('/User/ToggleSubscription/:params', async (request) => {
     const wanted = PathParams.of(request).bool('isSubscribed');
-    stmt(db, 'UPDATE users SET is_subscribed_email = ? WHERE id = ?').run(wanted ? 1 : 0, request.userId);
+    await db.run('UPDATE users SET is_subscribed_email = ? WHERE id = ?', [wanted ? 1 : 0, request.userId]);
     return wanted;
   });
 
@@ -95,26 +94,24 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
   api.get('/User/RequestPasswordReset/:params', { config: { public: true } }, async (request) => {
     const email = PathParams.of(request).text('email').trim();
     if (!isEmailAddress(email)) throw badRequest('Enter a valid e-mail address');
-    const user = stmt(db, 'SELECT id, email FROM users WHERE email_key = ?').get(emailKey(email)) as
-      | { id: number; email: string }
-      | undefined;
+    const user = await db.get<{ id: number; email: string }>('SELECT id, email FROM users WHERE email_key = ?', [emailKey(email)]);
     if (user) {
       const now = ctx.now().toISOString();
       const resetToken = randomBytes(32).toString('base64url');
-      db.transaction(() => {
-        stmt(db, 'INSERT INTO password_resets (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+      await db.transaction(async (tx) => {
+        await tx.run('INSERT INTO password_resets (token_hash, user_id, created_at) VALUES (?, ?, ?)', [
           hashToken(resetToken),
           user.id,
           now,
-        );
-        stmt(db, 'INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)').run(
+        ]);
+        await tx.run('INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)', [
           user.email,
           'Reset your Rallivo password',
           `Someone asked to reset the password of your Rallivo account. If it was you, open ` +
             `${config.publicUrl}/reset-password?token=${resetToken} within a day. Otherwise ignore this e-mail.`,
           now,
-        );
-      })();
+        ]);
+      });
     }
     return true;
   });
@@ -122,7 +119,7 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
   api.put('/User/SetFirebaseToken/:token', async (request) => {
     const pushToken = lastSegmentValue(request, 'push token');
     if (pushToken.trim() === '' || pushToken.length > 4096) throw badRequest('The push token is missing or too long');
-    stmt(db, 'UPDATE users SET firebase_token = ? WHERE id = ?').run(pushToken, request.userId);
+    await db.run('UPDATE users SET firebase_token = ? WHERE id = ?', [pushToken, request.userId]);
     return true;
   });
 }

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { stmt } from '../db/statements.ts';
 import type { GameContext } from '../http/context.ts';
 import { notFound } from '../http/errors.ts';
 import { escapeHtml } from '../http/html.ts';
@@ -30,9 +29,10 @@ export function imageRoutes(scope: FastifyInstance, ctx: GameContext): void {
   scope.get('/players/:file', async (request, reply) => {
     const match = /^(\d{1,15})\.svg$/.exec((request.params as { file: string }).file);
     const player = match
-      ? (stmt(ctx.db, 'SELECT id, firstname, surname FROM players WHERE id = ? AND has_image = 1').get(Number(match[1])) as
-          | { id: number; firstname: string; surname: string }
-          | undefined)
+      ? await ctx.db.get<{ id: number; firstname: string; surname: string }>(
+          'SELECT id, firstname, surname FROM players WHERE id = ? AND has_image = 1',
+          [Number(match[1])],
+        )
       : undefined;
     if (!player) throw notFound('There is no such picture');
     return reply

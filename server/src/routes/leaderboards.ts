@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { stmt } from '../db/statements.ts';
 import { dayOf, monthStart } from '../domain/clock.ts';
 import { usersJson } from '../domain/records.ts';
 import { findUserIds } from '../domain/user-search.ts';
@@ -19,10 +18,10 @@ export function leaderboardRoutes(api: FastifyInstance, ctx: GameContext): void 
   // Leaderboard answers are the same for every manager and change only with the
   // game's data, so each is kept until the game data version moves. Rows go out
   // as the JSON text SQLite builds, without a round trip through objects.
-  const board = (reply: FastifyReply, key: string, ids: () => number[]): FastifyReply => {
+  const board = async (reply: FastifyReply, key: string, ids: () => Promise<number[]>): Promise<FastifyReply> => {
     const month = monthStart(dayOf(ctx.now()));
-    const json = cachedByVersion(db, 'game', `${key} ${month} ${config.publicUrl}`, () =>
-      usersJson(db, ids(), { publicUrl: config.publicUrl, monthStart: month }),
+    const json = await cachedByVersion(db, 'game', `${key} ${month} ${config.publicUrl}`, async () =>
+      usersJson(db, await ids(), { publicUrl: config.publicUrl, monthStart: month }),
     );
     return reply.type('application/json; charset=utf-8').send(json);
   };
@@ -32,7 +31,7 @@ export function leaderboardRoutes(api: FastifyInstance, ctx: GameContext): void 
     const start = params.int('startat', 0, 1_000_000_000);
     const take = params.int('take', 1, MAX_PAGE);
     return board(reply, `ranked ${start} ${take}`, () =>
-      stmt(db, 'SELECT id FROM users ORDER BY rank, id LIMIT ? OFFSET ?').pluck().all(take, start) as number[],
+      db.column<number>('SELECT id FROM users ORDER BY rank, id LIMIT ? OFFSET ?', [take, start]),
     );
   });
 
@@ -46,17 +45,18 @@ export function leaderboardRoutes(api: FastifyInstance, ctx: GameContext): void 
 
   api.get('/User/GetUsersAroundUserID/:params', async (request, reply) => {
     const userId = PathParams.of(request).int('userID', 1, Number.MAX_SAFE_INTEGER);
-    return board(reply, `around ${userId}`, () => {
-      const self = stmt(db, 'SELECT id, rank FROM users WHERE id = ?').get(userId) as
-        | { id: number; rank: number }
-        | undefined;
+    return board(reply, `around ${userId}`, async () => {
+      const self = await db.get<{ id: number; rank: number }>('SELECT id, rank FROM users WHERE id = ?', [userId]);
       if (!self) throw notFound('There is no manager with that id');
-      const above = stmt(db, 'SELECT id FROM users WHERE (rank, id) < (?, ?) ORDER BY rank DESC, id DESC LIMIT ?')
-        .pluck()
-        .all(self.rank, self.id, AROUND) as number[];
-      const below = stmt(db, 'SELECT id FROM users WHERE (rank, id) > (?, ?) ORDER BY rank, id LIMIT ?')
-        .pluck()
-        .all(self.rank, self.id, AROUND) as number[];
+      const above = await db.column<number>(
+        'SELECT id FROM users WHERE (rank, id) < (?, ?) ORDER BY rank DESC, id DESC LIMIT ?',
+        [self.rank, self.id, AROUND],
+      );
+      const below = await db.column<number>('SELECT id FROM users WHERE (rank, id) > (?, ?) ORDER BY rank, id LIMIT ?', [
+        self.rank,
+        self.id,
+        AROUND,
+      ]);
       return [...above.reverse(), self.id, ...below];
     });
   });
@@ -65,15 +65,13 @@ export function leaderboardRoutes(api: FastifyInstance, ctx: GameContext): void 
   api.get('/User/GetBonusPointsLeaderboard', async (_request, reply) => {
     const today = dayOf(ctx.now());
     return board(reply, `prize ${today}`, () =>
-      stmt(
-        db,
+      db.column<number>(
         `SELECT a.user_id FROM answers a JOIN questions q ON q.id = a.question_id
           WHERE q.question_date BETWEEN ? AND ?
           GROUP BY a.user_id HAVING SUM(a.points_awarded) > 0
           ORDER BY SUM(a.points_awarded) DESC, a.user_id LIMIT ?`,
-      )
-        .pluck()
-        .all(monthStart(today), today, PRIZE_BOARD_LIMIT) as number[],
+        [monthStart(today), today, PRIZE_BOARD_LIMIT],
+      ),
     );
   });
 }

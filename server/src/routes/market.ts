@@ -11,11 +11,11 @@ export function marketRoutes(api: FastifyInstance, ctx: GameContext): void {
   const { db, config } = ctx;
 
   api.get('/Player/GetList', async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(playersJson(db, config.publicUrl)),
+    reply.type('application/json; charset=utf-8').send(await playersJson(db, config.publicUrl)),
   );
 
   api.get('/PlayerPick/GetList', async (request) => {
-    const [user] = loadUsers(db, [request.userId], {
+    const [user] = await loadUsers(db, [request.userId], {
       publicUrl: config.publicUrl,
       monthStart: monthStart(dayOf(ctx.now())),
     });
@@ -23,7 +23,7 @@ export function marketRoutes(api: FastifyInstance, ctx: GameContext): void {
   });
 
   api.post('/PlayerPick/BuyPlayer/:playerId', async (request, reply) => {
-    const message = buyPlayer(db, request.userId, idSegment(request, 'player id'), ctx.now());
+    const message = await buyPlayer(db, request.userId, idSegment(request, 'player id'), ctx.now());
     return sendJsonText(reply, message);
   });
 
