@@ -4,6 +4,7 @@ import { dayOf, monthStart } from './clock.ts';
 import { loadUsers, type UserRecord } from './records.ts';
 import { rankForScore, refreshScoresAndRanks } from './scoring.ts';
 import { hashPassword, hashToken, newToken, uniqueCode, verifyPassword } from './secrets.ts';
+import { hasControlCharacter } from './text.ts';
 
 export const STARTING_BANK = 100000;
 export const REFERRAL_POINTS = 200;
@@ -24,7 +25,7 @@ export function emailKey(email: string): string {
 }
 
 export function isEmailAddress(text: string): boolean {
-  return text.length >= 5 && text.length <= 254 && EMAIL_SHAPE.test(text);
+  return text.length >= 5 && text.length <= 254 && EMAIL_SHAPE.test(text) && !hasControlCharacter(text);
 }
 
 export async function authDetails(db: Db, userId: number, token: string, publicUrl: string, now: Date): Promise<AuthDetails> {
@@ -60,9 +61,11 @@ let decoyHash: Promise<string> | undefined;
 
 /** Checks an e-mail address and password; returns the manager's id or refuses. */
 export async function checkCredentials(db: Db, email: string, password: string): Promise<number> {
-  const user = await db.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM users WHERE email_key = ?', [
-    emailKey(email),
-  ]);
+  const user = hasControlCharacter(email)
+    ? undefined
+    : await db.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM users WHERE email_key = ?', [
+        emailKey(email),
+      ]);
   decoyHash ??= hashPassword('decoy password');
   const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
   if (!user || !ok) throw badRequest('Incorrect email or password');
@@ -85,6 +88,7 @@ export async function register(db: Db, form: Registration, now: Date): Promise<n
   if (!isEmailAddress(email)) throw badRequest('Enter a valid e-mail address');
   if (form.password.length < 6) throw badRequest('The password must be at least 6 characters long');
   if (name.length < 3 || name.length > 20) throw badRequest('The user name must be 3 to 20 characters long');
+  if (hasControlCharacter(name)) throw badRequest('The user name cannot hold control characters');
   if (referral !== '' && referral.length !== 6) throw badRequest('A referral code has 6 characters');
 
   const checkFree = async (q: Db): Promise<number | null> => {

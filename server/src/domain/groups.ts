@@ -3,6 +3,7 @@ import { badRequest, notFound, Refusal } from '../http/errors.ts';
 import { isEmailAddress } from './accounts.ts';
 import { dayOf } from './clock.ts';
 import { uniqueCode } from './secrets.ts';
+import { hasControlCharacter } from './text.ts';
 
 export const MAX_GROUP_NAME = 15;
 export const MAX_INVITES = 20;
@@ -18,6 +19,7 @@ export interface GroupRow {
 export async function createGroup(db: Db, ownerId: number, name: string, startMillis: number, now: Date): Promise<number> {
   const trimmed = name.trim();
   if (trimmed === '') throw badRequest('Give the group a name');
+  if (hasControlCharacter(trimmed)) throw badRequest('A group name cannot hold control characters');
   if (trimmed.length > MAX_GROUP_NAME) throw badRequest(`A group name can be at most ${MAX_GROUP_NAME} characters long`);
   // Anything outside these years is a mistake rather than a season.
   if (!Number.isFinite(startMillis) || startMillis < Date.UTC(2000, 0, 1) || startMillis > Date.UTC(2100, 0, 1)) {
@@ -38,9 +40,10 @@ export async function createGroup(db: Db, ownerId: number, name: string, startMi
 /** Joins the group with that code (typed in any case, spaces around ignored); joining again is harmless. */
 export async function joinGroup(db: Db, userId: number, typedCode: string, now: Date): Promise<number> {
   return db.transaction(async (tx): Promise<number> => {
-    const groupId = await tx.value<number>(`SELECT id FROM game_groups WHERE code = ?${tx.forUpdate}`, [
-      typedCode.trim().toUpperCase(),
-    ]);
+    const code = typedCode.trim().toUpperCase();
+    const groupId = hasControlCharacter(code)
+      ? undefined
+      : await tx.value<number>(`SELECT id FROM game_groups WHERE code = ?${tx.forUpdate}`, [code]);
     if (groupId === undefined) throw notFound('No group has that code');
     await tx.run('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
       groupId,

@@ -1,4 +1,5 @@
 import type { Db } from '../db/db.ts';
+import { hasControlCharacter } from './text.ts';
 
 /**
  * Above this many names holding the keyword, walking the ranking in order finds
@@ -40,6 +41,7 @@ function trigramCandidates(db: Db, keyword: string): Promise<number[]> {
  * case, never empty), best ranked first, at most `limit`.
  */
 export async function findUserIds(db: Db, keyword: string, limit: number): Promise<number[]> {
+  if (hasControlCharacter(keyword)) return [];
   if ([...keyword].length >= 3) {
     const candidates = await trigramCandidates(db, keyword);
     if (candidates.length <= FREQUENT) {

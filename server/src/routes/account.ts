@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { authDetails, checkCredentials, emailKey, isEmailAddress, register, startSession } from '../domain/accounts.ts';
 import { hashToken } from '../domain/secrets.ts';
+import { hasControlCharacter } from '../domain/text.ts';
 import type { GameContext } from '../http/context.ts';
 import { badRequest } from '../http/errors.ts';
 import { lastSegmentValue, PathParams } from '../http/path-params.ts';
@@ -119,6 +120,7 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
   api.put('/User/SetFirebaseToken/:token', async (request) => {
     const pushToken = lastSegmentValue(request, 'push token');
     if (pushToken.trim() === '' || pushToken.length > 4096) throw badRequest('The push token is missing or too long');
+    if (hasControlCharacter(pushToken)) throw badRequest('The push token cannot hold control characters');
     await db.run('UPDATE users SET firebase_token = ? WHERE id = ?', [pushToken, request.userId]);
     return true;
   });
