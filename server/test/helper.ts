@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
+import { openDatabase, type DatabaseSettings } from '../src/db/database.ts';
 import type { Db } from '../src/db/db.ts';
 import { openSqlite, type SqliteDb } from '../src/db/sqlite.ts';
 import { migrate } from '../src/db/migrations.ts';
@@ -83,6 +87,46 @@ export async function freshDatabase(t: TestContext, options: { empty?: boolean }
   const db = await sqliteDatabase(options.empty ?? false);
   t.after(() => db.close());
   return db;
+}
+
+/**
+ * A fresh database that more than one connection can open, as several
+ * processes would: a SQLite file in a temporary folder, or a PostgreSQL
+ * database. Every connection opened is closed when the test ends.
+ */
+export async function sharedDatabase(
+  t: TestContext,
+  options: { empty?: boolean } = {},
+): Promise<{ settings: DatabaseSettings; open: () => Promise<Db> }> {
+  // Registered first, so the connections close before the database goes.
+  const opened: Db[] = [];
+  t.after(async () => {
+    for (const db of opened) await db.close();
+  });
+  let settings: DatabaseSettings;
+  const postgres = testDatabases();
+  if (postgres) {
+    const { db, url, drop } = await postgres.fresh(options.empty ? 'empty' : 'small');
+    await db.close();
+    settings = { databaseUrl: url, dbPath: '' };
+    t.after(drop);
+  } else {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-shared-'));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const dbPath = path.join(dir, 'game.sqlite');
+    const db = await sqliteDatabase(options.empty ?? false);
+    await db.raw.backup(dbPath);
+    await db.close();
+    settings = { databaseUrl: null, dbPath };
+  }
+  return {
+    settings,
+    open: async () => {
+      const db = await openDatabase(settings);
+      opened.unshift(db);
+      return db;
+    },
+  };
 }
 
 /**

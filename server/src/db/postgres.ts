@@ -184,7 +184,7 @@ export class PostgresDb extends PgQueries {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    if (!this.pool.ending) await this.pool.end();
   }
 }
 

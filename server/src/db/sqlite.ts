@@ -13,13 +13,22 @@ function bind(params: readonly Param[]): unknown[] {
  * other requests could run their statements inside it on this one
  * connection; so while a transaction is open, every other call waits for it.
  */
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function isBusy(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY');
+}
+
 export class SqliteDb implements Db {
   readonly engine = 'sqlite' as const;
   readonly forUpdate = '';
   private readonly statements = new Map<string, Statement>();
   private busy: Promise<void> | undefined;
 
-  constructor(readonly raw: SqliteDatabase) {}
+  constructor(
+    readonly raw: SqliteDatabase,
+    private readonly busyWaitMs = 5000,
+  ) {}
 
   inList(column: string): string {
     return `${column} IN (SELECT value FROM json_each(?))`;
@@ -59,43 +68,57 @@ export class SqliteDb implements Db {
     for (const row of rows) insert.run(...bind(row));
   }
 
-  async all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
-    // Checked again after every wait, in the same turn as the work: another caller may have gone first.
-    while (this.busy) await this.busy;
-    return this.allNow<T>(sql, params);
+  /**
+   * Runs `work` when no transaction of this connection is open. The check is
+   * made again after every wait, in the same turn as the work: another caller
+   * may have gone first. While another process holds the write lock, a write
+   * waits without holding up the event loop, up to `busyWaitMs`.
+   */
+  private async outside<T>(work: () => T): Promise<T> {
+    const started = Date.now();
+    for (let attempt = 1; ; attempt++) {
+      while (this.busy) await this.busy;
+      try {
+        return work();
+      } catch (error) {
+        if (!isBusy(error) || Date.now() - started >= this.busyWaitMs) throw error;
+      }
+      await pause(Math.min(2 ** attempt, 50));
+    }
   }
-  async get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
-    while (this.busy) await this.busy;
-    return this.getNow<T>(sql, params);
+
+  all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    return this.outside(() => this.allNow<T>(sql, params));
   }
-  async value<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
-    while (this.busy) await this.busy;
-    return this.valueNow<T>(sql, params);
+  get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
+    return this.outside(() => this.getNow<T>(sql, params));
   }
-  async column<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
-    while (this.busy) await this.busy;
-    return this.columnNow<T>(sql, params);
+  value<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
+    return this.outside(() => this.valueNow<T>(sql, params));
   }
-  async run(sql: string, params?: readonly Param[]): Promise<number> {
-    while (this.busy) await this.busy;
-    return this.runNow(sql, params);
+  column<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    return this.outside(() => this.columnNow<T>(sql, params));
   }
-  async exec(sql: string): Promise<void> {
-    while (this.busy) await this.busy;
-    this.raw.exec(sql);
+  run(sql: string, params?: readonly Param[]): Promise<number> {
+    return this.outside(() => this.runNow(sql, params));
+  }
+  exec(sql: string): Promise<void> {
+    return this.outside(() => void this.raw.exec(sql));
   }
   async insertMany(table: string, columns: readonly string[], rows: readonly Param[][]): Promise<void> {
     await this.transaction(async () => this.insertManyNow(table, columns, rows));
   }
 
   async transaction<T>(work: (tx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    while (this.busy) await this.busy;
+    // IMMEDIATE takes the write lock at the start, so two processes cannot
+    // both read a bank and then both spend it.
+    // The transaction is marked open in the same turn as it begins, before any other caller can run.
     let release!: () => void;
-    this.busy = new Promise((resolve) => (release = resolve));
-    try {
-      // IMMEDIATE takes the write lock at the start, so two processes cannot
-      // both read a bank and then both spend it.
+    await this.outside(() => {
       this.raw.exec(options.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
+      this.busy = new Promise((resolve) => (release = resolve));
+    });
+    try {
       try {
         const result = await work(new SqliteTransaction(this));
         this.raw.exec('COMMIT');
@@ -164,7 +187,9 @@ export function openSqlite(file: string | Buffer): SqliteDb {
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = NORMAL');
   }
-  raw.pragma('busy_timeout = 5000');
+  // Never wait inside SQLite for another process's lock: that would stop the
+  // whole event loop. SqliteDb waits between attempts instead.
+  raw.pragma('busy_timeout = 0');
   raw.pragma('cache_size = -65536'); // 64 MiB: the large benchmark data set fits in memory
   raw.pragma('foreign_keys = ON');
   return new SqliteDb(raw);
