@@ -20,6 +20,14 @@ function chromiumPath(): string {
 const SERVER_PORT = 3199; // the e2e build's API base (src/environments/environment.e2e.ts)
 const APP_PORT = 4300;
 const database = join(tmpdir(), `rallivo-e2e-${process.pid}.sqlite`);
+// RALLIVO_E2E_PROCESSES=N runs the suite against N server processes on one database behind a
+// round-robin proxy; RALLIVO_E2E_DATABASE_URL makes that database PostgreSQL (re-created for the run).
+const processes = Number(process.env['RALLIVO_E2E_PROCESSES'] ?? '1');
+const e2eDatabaseUrl = process.env['RALLIVO_E2E_DATABASE_URL'] ?? '';
+const serverCommand =
+  processes > 1
+    ? `npm run fleet -w server -- --processes ${processes} --port ${SERVER_PORT} --db ${database} --reset`
+    : `npm run server -- --port ${SERVER_PORT} --db ${database} --reset`;
 
 export default defineConfig({
   testDir: '.',
@@ -42,8 +50,9 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npm run server -- --port ${SERVER_PORT} --db ${database} --reset`,
+      command: serverCommand,
       cwd: '..',
+      env: { RALLIVO_DATABASE_URL: e2eDatabaseUrl },
       url: `http://localhost:${SERVER_PORT}/api/Settings`,
       reuseExistingServer: false,
       timeout: 120_000,

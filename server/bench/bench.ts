@@ -1,22 +1,25 @@
 /**
- * Latency benchmark of the leaderboard, search and player-list endpoints:
- *   npm run bench:server
- * Seeds a temporary database with 100000 managers and 2000 players, starts the
- * server in its own process on a free loopback port, measures each endpoint for
- * a fixed time with autocannon and prints p50 and p99. Targets: p99 under 20 ms
- * for the three user endpoints, under 50 ms for the player list.
+ * Latency and throughput benchmark of the leaderboard, search and player-list endpoints:
+ *   npm run bench:server [-- --engine sqlite|pg|both] [--processes 1,2,4] [--managers 100000]
+ * Seeds a database with the managers and 2000 players (a temporary SQLite file;
+ * on PostgreSQL a database "rallivo_bench" re-created on the server named by
+ * RALLIVO_BENCH_DATABASE_URL, else RALLIVO_TEST_DATABASE_URL), starts that many
+ * server processes on it on free loopback ports, and loads every process at
+ * once for a fixed time per endpoint with autocannon, one load thread per
+ * process. Prints p50 and p99 (the worst process's) and the requests per
+ * second of all processes together, as a ratio to one process.
+ * Targets: p99 under 20 ms for the user endpoints, under 50 ms for the player list.
  */
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import fs from 'node:fs';
+import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
-import { openDatabase, type Database } from '../src/db/database.ts';
+import pg from 'pg';
+import { openDatabase, type DatabaseSettings, type Db } from '../src/db/database.ts';
 import { seedDatabase } from '../src/seed/seed.ts';
+import { startServer, type ServerProcess } from '../test/server-process.ts';
 
-const MANAGERS = 100_000;
 const PLAYERS = 2_000;
 const SECONDS = 5;
 const WARM_UP_SECONDS = 1;
@@ -24,45 +27,46 @@ const CONNECTIONS = 10;
 const EMAIL = 'bench@rallivo.test';
 const PASSWORD = 'bench-password';
 
-const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+type Engine = 'sqlite' | 'postgres';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
+interface Flags {
+  engines: Engine[];
+  processes: number[];
+  managers: number;
 }
 
-async function waitUntilUp(base: string): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    try {
-      if ((await fetch(`${base}/api/Settings`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+function parseFlags(argv: string[]): Flags {
+  const flags: Flags = { engines: ['sqlite'], processes: [1], managers: 100_000 };
+  for (let i = 0; i < argv.length; i++) {
+    const value = argv[i + 1] ?? '';
+    if (argv[i] === '--engine') {
+      flags.engines = value === 'both' ? ['sqlite', 'postgres'] : value === 'pg' || value === 'postgres' ? ['postgres'] : ['sqlite'];
+      if (!['both', 'pg', 'postgres', 'sqlite'].includes(value)) throw new Error('--engine is sqlite, pg or both');
+    } else if (argv[i] === '--processes') {
+      flags.processes = value.split(',').map(Number);
+      if (flags.processes.some((n) => !Number.isInteger(n) || n < 1 || n > 32)) throw new Error('--processes is a list such as 1,2,4');
+    } else if (argv[i] === '--managers') {
+      flags.managers = Number(value);
+      if (!Number.isInteger(flags.managers) || flags.managers < 10) throw new Error('--managers is a whole number');
+    } else throw new Error(`Unknown option ${argv[i]}; known: --engine sqlite|pg|both, --processes 1,2,4, --managers N`);
+    i++;
   }
-  throw new Error('the server did not start');
+  return flags;
 }
 
 /**
  * Distinct keywords as managers type them: 3 to 6 characters cut at random
  * places from the names of random managers (so common and rare substrings both
  * occur), with one in ten made of letters no name holds, matching nobody. More
- * than a run at full speed asks for, so that no keyword is asked twice.
+ * than the runs at full speed ask for, so that no keyword is asked twice.
  */
-function realisticKeywords(db: Database): string[] {
-  const wanted = 200_000;
+async function realisticKeywords(db: Db, wanted: number): Promise<string[]> {
   let state = 12345;
   const random = (n: number): number => {
     state = (Math.imul(state, 1103515245) + 12345) >>> 0;
     return (state >>> 8) % n;
   };
-  const names = db.prepare('SELECT name FROM users').pluck().all() as string[];
+  const names = await db.column<string>('SELECT name FROM users ORDER BY id');
   const seen = new Set<string>();
   for (let attempt = 0; seen.size < wanted && attempt < wanted * 20; attempt++) {
     let keyword: string;
@@ -79,81 +83,128 @@ function realisticKeywords(db: Database): string[] {
   return [...seen];
 }
 
-async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-bench-'));
-  const dbFile = path.join(dir, 'bench.sqlite');
-  const started = performance.now();
-  const { db } = openDatabase(dbFile);
-  await seedDatabase(db, {
-    now: new Date(),
-    players: PLAYERS,
-    managers: MANAGERS,
-    historyDays: 30,
-    groups: 4,
-    testAccountEmail: EMAIL,
-    password: PASSWORD,
-    managerPasswords: false,
-    scoring: { matchVictoryPoints: 10, bagelBonusPoints: 5 },
-  });
-  const midUser = db.prepare('SELECT id FROM users ORDER BY rank, id LIMIT 1 OFFSET ?').pluck().get(MANAGERS / 2) as number;
-  const keywords = realisticKeywords(db);
-  db.close();
-  console.log(`Seeded ${MANAGERS} managers and ${PLAYERS} players in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+async function benchDatabase(engine: Engine, dir: string): Promise<DatabaseSettings> {
+  if (engine === 'sqlite') return { databaseUrl: null, dbPath: path.join(dir, 'bench.sqlite') };
+  const server = process.env['RALLIVO_BENCH_DATABASE_URL'] || process.env['RALLIVO_TEST_DATABASE_URL'];
+  if (!server) throw new Error('--engine pg needs RALLIVO_BENCH_DATABASE_URL (or RALLIVO_TEST_DATABASE_URL): a role that may create databases');
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  await admin.query('DROP DATABASE IF EXISTS rallivo_bench WITH (FORCE)');
+  await admin.query('CREATE DATABASE rallivo_bench');
+  await admin.end();
+  const url = new URL(server);
+  url.pathname = '/rallivo_bench';
+  return { databaseUrl: url.toString(), dbPath: '' };
+}
 
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts', '--db', dbFile, '--port', String(port), '--host', '127.0.0.1'], {
-    cwd: serverRoot,
-    env: { ...process.env, RALLIVO_LOG_LEVEL: 'silent', RALLIVO_TEST_ACCOUNT_EMAIL: EMAIL },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  try {
-    await waitUntilUp(base);
-    const login = await fetch(`${base}/api/User/Login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ Email: EMAIL, Password: PASSWORD, TimezoneOffset: 0 }),
+interface Measured {
+  p50: number;
+  p99: number;
+  rps: number;
+  failed: number;
+}
+
+let tasks = 0;
+function load(dir: string, base: string, headers: Record<string, string>, apiPath: string, duration: number, keywords?: string[]): Promise<Measured> {
+  const task = path.join(dir, `load-${++tasks}.json`);
+  fs.writeFileSync(task, JSON.stringify({ url: `${base}/api/${apiPath}`, headers, connections: CONNECTIONS, duration, keywords }));
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, [fileURLToPath(new URL('./load-worker.mjs', import.meta.url)), task], { maxBuffer: 1 << 20 }, (error, stdout) => {
+      fs.rmSync(task, { force: true });
+      if (error) reject(error);
+      else resolve(JSON.parse(stdout) as Measured);
     });
-    const { token } = (await login.json()) as { token: string };
-    const headers = { 'content-type': 'application/json; charset=utf-8', appversion: '2.0.2', authtoken: token };
+  });
+}
 
-    // A fresh keyword per request defeats the kept answers: the search's worst case.
-    let next = 0;
-    const freshKeyword = (request: { path: string }) => {
-      if (next === keywords.length) throw new Error('the benchmark ran out of unsearched keywords');
-      return { ...request, path: `/api/User/FindUser/keyword=${encodeURIComponent(keywords[next++]!)}` };
-    };
-    const endpoints: [string, string, number | null, typeof freshKeyword?][] = [
-      ['GetUsersRanked (start 0, count 20)', 'User/GetUsersRanked/startat=0&take=20', 20],
-      ['GetUsersAroundUserID (mid-table)', `User/GetUsersAroundUserID/userID=${midUser}`, 20],
-      ['FindUser "king" (50 rows)', 'User/FindUser/keyword=king', 20],
-      ['Player/GetList (2000 players)', 'Player/GetList', 50],
-      ['FindUser, a new keyword every request', 'User/FindUser/keyword=zq', 20, freshKeyword],
-    ];
-    console.log(`\n${os.cpus().length} cores, Node ${process.version}, ${CONNECTIONS} connections, ${SECONDS} s per endpoint\n`);
-    console.log('endpoint'.padEnd(40), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'req/s'.padStart(8), 'target'.padStart(8), '');
-    let allMet = true;
-    for (const [name, apiPath, target, setupRequest] of endpoints) {
-      const url = `${base}/api/${apiPath}`;
-      const requests = setupRequest ? [{ method: 'GET', setupRequest }] : undefined;
-      await autocannon({ url, headers, connections: CONNECTIONS, duration: WARM_UP_SECONDS, requests });
-      const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: SECONDS, requests });
-      const failed = result.non2xx + result.errors + result.timeouts;
-      const met = (target === null || result.latency.p99 < target) && failed === 0;
-      allMet &&= met;
-      console.log(
-        name.padEnd(40),
-        result.latency.p50.toFixed(1).padStart(8),
-        result.latency.p99.toFixed(1).padStart(8),
-        result.requests.average.toFixed(0).padStart(8),
-        (target === null ? '-' : `<${target}`).padStart(8),
-        failed > 0 ? `FAILED (${failed} bad answers)` : target === null ? '(for information)' : met ? 'ok' : 'over target',
-      );
+async function main(): Promise<void> {
+  const flags = parseFlags(process.argv.slice(2));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-bench-'));
+  const rows: string[] = [];
+  const header = ['endpoint'.padEnd(38), 'engine'.padEnd(9), 'procs', 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'req/s'.padStart(8), 'x one'.padStart(6), 'target'.padStart(7), ''].join(' ');
+  let allMet = true;
+  try {
+    for (const engine of flags.engines) {
+      const settings = await benchDatabase(engine, dir);
+      const started = performance.now();
+      const db = await openDatabase(settings);
+      await seedDatabase(db, {
+        now: new Date(),
+        players: PLAYERS,
+        managers: flags.managers,
+        historyDays: 30,
+        groups: 4,
+        testAccountEmail: EMAIL,
+        password: PASSWORD,
+        managerPasswords: false,
+        scoring: { matchVictoryPoints: 10, bagelBonusPoints: 5 },
+      });
+      const midUser = (await db.value<number>('SELECT id FROM users ORDER BY rank, id LIMIT 1 OFFSET ?', [Math.floor(flags.managers / 2)]))!;
+      const keywords = await realisticKeywords(db, 1_500_000);
+      await db.close();
+      console.log(`${engine}: seeded ${flags.managers} managers and ${PLAYERS} players in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+      const endpoints: [string, string, number, boolean][] = [
+        ['GetUsersRanked (start 0, count 20)', 'User/GetUsersRanked/startat=0&take=20', 20, false],
+        ['GetUsersAroundUserID (mid-table)', `User/GetUsersAroundUserID/userID=${midUser}`, 20, false],
+        ['FindUser "king" (50 rows)', 'User/FindUser/keyword=king', 20, false],
+        ['Player/GetList (2000 players)', 'Player/GetList', 50, false],
+        ['FindUser, a new keyword every request', 'User/FindUser/keyword=zq', 20, true],
+      ];
+      // Each load process gets its own keywords: a share of them all.
+      const share = Math.floor(keywords.length / flags.processes.reduce((sum, n) => sum + n, 0));
+      const single = new Map<string, number>();
+      let used = 0;
+      for (const count of flags.processes) {
+        const servers: ServerProcess[] = await Promise.all(
+          Array.from({ length: count }, () => startServer(settings, { RALLIVO_TEST_ACCOUNT_EMAIL: EMAIL })),
+        );
+        try {
+          const login = await fetch(`${servers[0]!.base}/api/User/Login`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json; charset=utf-8' },
+            body: JSON.stringify({ Email: EMAIL, Password: PASSWORD, TimezoneOffset: 0 }),
+          });
+          const { token } = (await login.json()) as { token: string };
+          const headers = { 'content-type': 'application/json; charset=utf-8', appversion: '2.0.2', authtoken: token };
+          for (const [name, apiPath, target, fresh] of endpoints) {
+            // A fresh keyword per request defeats the kept answers: the search's worst case.
+            const slice = (n: number) => (fresh ? keywords.slice(used, (used += Math.floor(n))) : undefined);
+            await Promise.all(servers.map((s) => load(dir, s.base, headers, apiPath, WARM_UP_SECONDS, slice(share / 4))));
+            const results = await Promise.all(servers.map((s) => load(dir, s.base, headers, apiPath, SECONDS, slice((share * 3) / 4))));
+            const rps = results.reduce((sum, r) => sum + r.rps, 0);
+            const p50 = results.reduce((sum, r) => sum + r.p50, 0) / results.length;
+            const p99 = Math.max(...results.map((r) => r.p99));
+            const failed = results.reduce((sum, r) => sum + r.failed, 0);
+            if (count === flags.processes[0]) single.set(name, rps / count);
+            const met = p99 < target && failed === 0;
+            allMet &&= met;
+            rows.push(
+              [
+                name.padEnd(38),
+                engine.padEnd(9),
+                String(count).padStart(5),
+                p50.toFixed(1).padStart(7),
+                p99.toFixed(1).padStart(7),
+                rps.toFixed(0).padStart(8),
+                (rps / single.get(name)!).toFixed(2).padStart(6),
+                `<${target}`.padStart(7),
+                failed > 0 ? `FAILED (${failed} bad answers)` : met ? 'ok' : 'over target',
+              ].join(' '),
+            );
+            console.log(rows.at(-1));
+          }
+        } finally {
+          await Promise.all(servers.map((s) => s.stop()));
+        }
+      }
     }
+    console.log(`\n${os.cpus().length} cores, Node ${process.version}, ${flags.managers} managers, ${CONNECTIONS} connections per process, ${SECONDS} s per endpoint`);
+    console.log('"x one": requests per second of all processes over those of one process (the first count given, scaled to one)\n');
+    console.log(header);
+    for (const row of rows.sort()) console.log(row);
     console.log(allMet ? '\nAll targets met.' : '\nSome targets were missed.');
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
