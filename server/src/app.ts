@@ -12,6 +12,7 @@ import { imageRoutes } from './routes/images.ts';
 import { leaderboardRoutes } from './routes/leaderboards.ts';
 import { marketRoutes } from './routes/market.ts';
 import { questionRoutes } from './routes/questions.ts';
+import { resetPageRoutes } from './routes/reset-page.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { squashLevelsRoutes } from './routes/squashlevels.ts';
 
@@ -83,7 +84,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
   await fastify.register(
     async (api) => {
       api.addHook('onRequest', async (request) => {
-        if (!request.routeOptions.config.public) await requireSignIn(ctx.db, request);
+        if (!request.routeOptions.config.public) await requireSignIn(ctx, request);
       });
       settingsRoutes(api, ctx);
       accountRoutes(api, ctx);
@@ -96,6 +97,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
   );
   await fastify.register(async (scope) => squashLevelsRoutes(scope, ctx), { prefix: '/squashlevels' });
   await fastify.register(async (scope) => imageRoutes(scope, ctx), { prefix: '/images' });
+  await fastify.register(async (scope) => resetPageRoutes(scope, ctx));
 }
 
 /** Creates the Fastify instance with the server's options and the app registered. */

@@ -17,6 +17,15 @@
  *   RALLIVO_MATCH_VICTORY_POINTS  points a manager earns when a held player wins a match [10]
  *   RALLIVO_BAGEL_BONUS_POINTS    points for each game a held player wins 11-0 [5]
  *   RALLIVO_LOG_LEVEL             pino log level, or "silent" [info]
+ *   RALLIVO_SESSION_DAYS          days a sign-in lasts without being used [90]
+ *   RALLIVO_SIGNIN_FAILURES_PER_ADDRESS  failed sign-ins for one e-mail address before
+ *                                 further attempts are held back [5]
+ *   RALLIVO_SIGNIN_FAILURES_PER_CLIENT   the same, for all addresses tried from one client
+ *                                 (IP) address [50]
+ *   RALLIVO_SIGNIN_HOLD_SECONDS   first hold after too many failures; it doubles with each
+ *                                 further failure [60]
+ *   RALLIVO_SIGNIN_MAX_HOLD_MINUTES  longest hold [60]
+ *   RALLIVO_RESET_MAIL_MINUTES    at most one password-reset mail per address this often [5]
  *
  * Command-line flags override the environment: --port N, --host H, --db PATH, --reset
  * (delete the database file, then re-create and re-seed it).
@@ -39,6 +48,12 @@ export interface ServerConfig {
   readonly matchVictoryPoints: number;
   readonly bagelBonusPoints: number;
   readonly logLevel: string;
+  readonly sessionDays: number;
+  readonly signInFailuresPerAddress: number;
+  readonly signInFailuresPerClient: number;
+  readonly signInHoldSeconds: number;
+  readonly signInMaxHoldMinutes: number;
+  readonly resetMailMinutes: number;
   /** Re-create and re-seed the database before serving. */
   readonly reset: boolean;
 }
@@ -121,6 +136,24 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     matchVictoryPoints: intSetting('RALLIVO_MATCH_VICTORY_POINTS', env['RALLIVO_MATCH_VICTORY_POINTS'], 10, 0, 1000),
     bagelBonusPoints: intSetting('RALLIVO_BAGEL_BONUS_POINTS', env['RALLIVO_BAGEL_BONUS_POINTS'], 5, 0, 1000),
     logLevel: textSetting(env['RALLIVO_LOG_LEVEL'], 'info'),
+    sessionDays: intSetting('RALLIVO_SESSION_DAYS', env['RALLIVO_SESSION_DAYS'], 90, 1, 3650),
+    signInFailuresPerAddress: intSetting(
+      'RALLIVO_SIGNIN_FAILURES_PER_ADDRESS',
+      env['RALLIVO_SIGNIN_FAILURES_PER_ADDRESS'],
+      5,
+      1,
+      1000,
+    ),
+    signInFailuresPerClient: intSetting(
+      'RALLIVO_SIGNIN_FAILURES_PER_CLIENT',
+      env['RALLIVO_SIGNIN_FAILURES_PER_CLIENT'],
+      50,
+      1,
+      1_000_000,
+    ),
+    signInHoldSeconds: intSetting('RALLIVO_SIGNIN_HOLD_SECONDS', env['RALLIVO_SIGNIN_HOLD_SECONDS'], 60, 1, 86_400),
+    signInMaxHoldMinutes: intSetting('RALLIVO_SIGNIN_MAX_HOLD_MINUTES', env['RALLIVO_SIGNIN_MAX_HOLD_MINUTES'], 60, 1, 10_080),
+    resetMailMinutes: intSetting('RALLIVO_RESET_MAIL_MINUTES', env['RALLIVO_RESET_MAIL_MINUTES'], 5, 1, 1440),
     reset: flags.reset,
   };
 }

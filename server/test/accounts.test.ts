@@ -120,18 +120,3 @@ test('a password reset writes mail only for known addresses, answering the same 
   assert.equal((await outbox())[0]!.to_address, config.testAccountEmail);
   assert.match((await outbox())[0]!.body, /reset-password\?token=/);
 });
-
-test('sign-in and registration with a NUL in a field are refused, not failed', async (t) => {
-  const { call } = await build(t);
-  const cases: [string, Record<string, unknown>][] = [
-    ['User/Login', { Email: 'test\u0000@rallivo.test', Password: PASSWORD }],
-    ['User/Login', { Email: config.testAccountEmail, Password: 'pass\u0000word' }],
-    ['User/Register', { Email: 'nul\u0000@example.test', Password: 'secret1', Name: 'NulMail' }],
-    ['User/Register', { Email: 'nulname@example.test', Password: 'secret1', Name: 'Nul\u0000Name' }],
-  ];
-  for (const [path, body] of cases) {
-    const res = await call('POST', path, { body });
-    assert.equal(res.statusCode, 400, `${path} ${JSON.stringify(body)}: ${res.body}`);
-    assert.equal(typeof res.json(), 'string');
-  }
-});

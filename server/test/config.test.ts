@@ -11,6 +11,17 @@ test('settings default sensibly and flags override the environment', () => {
   assert.equal(defaults.testAccountEmail, 'test@rallivo.test');
   assert.equal(defaults.seedPassword, 'squash-dev');
   assert.deepEqual([defaults.matchVictoryPoints, defaults.bagelBonusPoints], [10, 5]);
+  assert.deepEqual(
+    [
+      defaults.sessionDays,
+      defaults.signInFailuresPerAddress,
+      defaults.signInFailuresPerClient,
+      defaults.signInHoldSeconds,
+      defaults.signInMaxHoldMinutes,
+      defaults.resetMailMinutes,
+    ],
+    [90, 5, 50, 60, 60, 5],
+  );
   assert.deepEqual(defaults.corsOrigins, [...DEFAULT_CORS_ORIGINS]);
   assert.ok(defaults.dbPath.endsWith(path.join('server', 'data', 'rallivo.sqlite')));
 
@@ -30,6 +41,8 @@ test('bad settings stop the start with a clear message', () => {
     [{ RALLIVO_PORT: 'abc' }, [], /port/],
     [{}, ['--port', '70000'], /port/],
     [{ RALLIVO_BAGEL_BONUS_POINTS: '-1' }, [], /BAGEL/],
+    [{ RALLIVO_SESSION_DAYS: '0' }, [], /RALLIVO_SESSION_DAYS/],
+    [{ RALLIVO_SIGNIN_FAILURES_PER_ADDRESS: '2.5' }, [], /RALLIVO_SIGNIN_FAILURES_PER_ADDRESS/],
     [{}, ['--db'], /--db needs a value/],
     [{}, ['--verbose'], /Unknown option/],
   ];

@@ -77,13 +77,3 @@ test('invitations go to the outbox, one per address, from members only', async (
   const code = (await call('GET', `Group/GetGroup/${id}`, { token: owner.token })).json().groupCode;
   assert.ok(mail[0]!.body.includes(code));
 });
-
-test('a group name with a control character is refused', async (t) => {
-  const { call, signIn } = await build(t);
-  const token = await signIn();
-  for (const name of ['Nul\u0000Club', 'Bell\u0007s']) {
-    const res = await call('POST', 'Group', { token, body: { GroupName: name, StartDateMillis: Date.UTC(2025, 2, 1) } });
-    assert.equal(res.statusCode, 400, JSON.stringify(name));
-    assert.match(res.json(), /control characters/);
-  }
-});

@@ -32,7 +32,11 @@ export interface TestApp {
   db: Db;
   clock: Clock;
   /** A request as the app sends it: JSON content type always, token when given. */
-  call(method: string, path: string, options?: { token?: string; body?: unknown; rawBody?: string }): Promise<LightMyRequestResponse>;
+  call(
+    method: string,
+    path: string,
+    options?: { token?: string; body?: unknown; rawBody?: string; ip?: string },
+  ): Promise<LightMyRequestResponse>;
   signIn(email?: string): Promise<string>;
   register(name: string, extra?: Partial<Record<'Email' | 'ReferralCode', string>>): Promise<{ token: string; userID: number }>;
 }
@@ -147,6 +151,7 @@ export async function build(t: TestContext, options: { empty?: boolean } = {}): 
         appversion: '2.0.2',
         ...(opts.token ? { authtoken: opts.token } : {}),
       },
+      ...(opts.ip ? { remoteAddress: opts.ip } : {}),
       ...(opts.rawBody !== undefined
         ? { payload: opts.rawBody }
         : opts.body !== undefined

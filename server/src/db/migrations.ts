@@ -239,6 +239,14 @@ const SQLITE: readonly string[] = [
   CREATE TRIGGER users_name_search_delete AFTER DELETE ON users
     BEGIN INSERT INTO users_name_search (users_name_search, rowid, name_key) VALUES ('delete', old.id, old.name_key); END;
   `,
+  // 6: sessions end after a time without use, and all of a manager's sessions (and
+  // reset links) can be ended at once
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
+  UPDATE sessions SET last_used_at = created_at;
+  CREATE INDEX sessions_by_user ON sessions(user_id, last_used_at);
+  CREATE INDEX password_resets_by_user ON password_resets(user_id);
+  `,
 ];
 
 
@@ -287,6 +295,12 @@ const POSTGRES: readonly string[] = [
   `
   CREATE EXTENSION IF NOT EXISTS pg_trgm;
   CREATE INDEX users_name_trigrams ON users USING gin (name_key gin_trgm_ops);
+  `,
+  `
+  ALTER TABLE sessions ADD COLUMN last_used_at TEXT COLLATE "C" NOT NULL DEFAULT '';
+  UPDATE sessions SET last_used_at = created_at;
+  CREATE INDEX sessions_by_user ON sessions(user_id, last_used_at);
+  CREATE INDEX password_resets_by_user ON password_resets(user_id);
   `,
 ];
 

@@ -180,7 +180,7 @@ class SqliteTransaction implements Db {
 }
 
 /** Opens a SQLite file (or ":memory:", or a serialised image) with the server's settings. */
-export function openSqlite(file: string | Buffer): SqliteDb {
+export function openSqlite(file: string | Buffer, options: { busyWaitMs?: number } = {}): SqliteDb {
   const raw = new BetterSqlite3(file);
   if (typeof file === 'string' && file !== ':memory:') {
     // WAL lets the daily-update command write while the server keeps reading.
@@ -192,5 +192,5 @@ export function openSqlite(file: string | Buffer): SqliteDb {
   raw.pragma('busy_timeout = 0');
   raw.pragma('cache_size = -65536'); // 64 MiB: the large benchmark data set fits in memory
   raw.pragma('foreign_keys = ON');
-  return new SqliteDb(raw);
+  return new SqliteDb(raw, options.busyWaitMs);
 }

@@ -3,8 +3,8 @@ import { badRequest } from '../http/errors.ts';
 import { dayOf, monthStart } from './clock.ts';
 import { loadUsers, type UserRecord } from './records.ts';
 import { rankForScore, refreshScoresAndRanks } from './scoring.ts';
-import { hashPassword, hashToken, newToken, uniqueCode, verifyPassword } from './secrets.ts';
-import { hasControlCharacter } from './text.ts';
+import { hashPassword, uniqueCode, verifyPassword } from './secrets.ts';
+import { hasControlCharacter, nameKey, typedName, typedText } from './text.ts';
 
 export const STARTING_BANK = 100000;
 export const REFERRAL_POINTS = 200;
@@ -19,13 +19,44 @@ export interface AuthDetails {
 
 const EMAIL_SHAPE = /^[^\s@,;]+@[^\s@,;]+\.[^\s@,;]+$/;
 
-/** The form in which e-mail addresses are compared: no surrounding spaces, lower case. */
+export const MIN_PASSWORD = 6;
+export const MAX_PASSWORD = 200;
+export const MIN_USER_NAME = 3;
+export const MAX_USER_NAME = 20;
+
+/** The form in which e-mail addresses are compared: no surrounding spaces, NFC, lower case. */
 export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
+  return email.normalize('NFC').trim().toLowerCase();
 }
 
 export function isEmailAddress(text: string): boolean {
   return text.length >= 5 && text.length <= 254 && EMAIL_SHAPE.test(text) && !hasControlCharacter(text);
+}
+
+/** An e-mail address as typed, checked and trimmed; refuses with a readable reason. */
+export function typedEmail(text: string): string {
+  const email = typedName('The e-mail address', text);
+  if (!isEmailAddress(email)) throw badRequest('Enter a valid e-mail address');
+  return email;
+}
+
+/** A new password as typed: any characters but control characters, kept exactly as typed. */
+export function typedNewPassword(password: string): string {
+  typedText('The password', password);
+  if (password.length < MIN_PASSWORD) {
+    throw badRequest(`The password must be at least ${MIN_PASSWORD} characters long`);
+  }
+  if (password.length > MAX_PASSWORD) throw badRequest(`The password can be at most ${MAX_PASSWORD} characters long`);
+  return password;
+}
+
+/** A user name as it is kept (trimmed, NFC), or a readable refusal. */
+export function typedUserName(text: string): string {
+  const name = typedName('The user name', text);
+  if (name.length < MIN_USER_NAME || name.length > MAX_USER_NAME) {
+    throw badRequest(`The user name must be ${MIN_USER_NAME} to ${MAX_USER_NAME} characters long`);
+  }
+  return name;
 }
 
 export async function authDetails(db: Db, userId: number, token: string, publicUrl: string, now: Date): Promise<AuthDetails> {
@@ -45,22 +76,11 @@ export async function authDetails(db: Db, userId: number, token: string, publicU
   };
 }
 
-/** Starts a session and returns its token; only the token's hash is kept. */
-export async function startSession(db: Db, userId: number, now: Date): Promise<string> {
-  const token = newToken();
-  await db.run('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)', [
-    hashToken(token),
-    userId,
-    now.toISOString(),
-  ]);
-  return token;
-}
-
 // A hash to verify against when the address is unknown, so both refusals take as long.
 let decoyHash: Promise<string> | undefined;
 
-/** Checks an e-mail address and password; returns the manager's id or refuses. */
-export async function checkCredentials(db: Db, email: string, password: string): Promise<number> {
+/** Checks an e-mail address and password; returns the manager's id, or undefined for a wrong pair. */
+export async function checkCredentials(db: Db, email: string, password: string): Promise<number | undefined> {
   const user = hasControlCharacter(email)
     ? undefined
     : await db.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM users WHERE email_key = ?', [
@@ -68,8 +88,7 @@ export async function checkCredentials(db: Db, email: string, password: string):
       ]);
   decoyHash ??= hashPassword('decoy password');
   const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
-  if (!user || !ok) throw badRequest('Incorrect email or password');
-  return user.id;
+  return user && ok ? user.id : undefined;
 }
 
 export interface Registration {
@@ -82,20 +101,17 @@ export interface Registration {
 
 /** Checks a registration and creates the manager; returns the new id. */
 export async function register(db: Db, form: Registration, now: Date): Promise<number> {
-  const email = form.email.trim();
-  const name = form.name.trim();
-  const referral = form.referralCode.trim().toUpperCase();
-  if (!isEmailAddress(email)) throw badRequest('Enter a valid e-mail address');
-  if (form.password.length < 6) throw badRequest('The password must be at least 6 characters long');
-  if (name.length < 3 || name.length > 20) throw badRequest('The user name must be 3 to 20 characters long');
-  if (hasControlCharacter(name)) throw badRequest('The user name cannot hold control characters');
+  const email = typedEmail(form.email);
+  typedNewPassword(form.password);
+  const name = typedUserName(form.name);
+  const referral = typedText('The referral code', form.referralCode).trim().toUpperCase();
   if (referral !== '' && referral.length !== 6) throw badRequest('A referral code has 6 characters');
 
   const checkFree = async (q: Db): Promise<number | null> => {
     if (await q.get('SELECT 1 FROM users WHERE email_key = ?', [emailKey(email)])) {
       throw badRequest('An account with that e-mail address already exists');
     }
-    if (await q.get('SELECT 1 FROM users WHERE name_key = ?', [name.toLowerCase()])) {
+    if (await q.get('SELECT 1 FROM users WHERE name_key = ?', [nameKey(name)])) {
       throw badRequest('That user name is taken');
     }
     if (referral === '') return null;
@@ -120,7 +136,7 @@ export async function register(db: Db, form: Registration, now: Date): Promise<n
         email,
         emailKey(email),
         name,
-        name.toLowerCase(),
+        nameKey(name),
         passwordHash,
         code,
         referrerId,

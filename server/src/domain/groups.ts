@@ -3,7 +3,7 @@ import { badRequest, notFound, Refusal } from '../http/errors.ts';
 import { isEmailAddress } from './accounts.ts';
 import { dayOf } from './clock.ts';
 import { uniqueCode } from './secrets.ts';
-import { hasControlCharacter } from './text.ts';
+import { typedName, typedText } from './text.ts';
 
 export const MAX_GROUP_NAME = 15;
 export const MAX_INVITES = 20;
@@ -16,11 +16,16 @@ export interface GroupRow {
   start_date: string;
 }
 
+/** A group name as it is kept (trimmed, NFC), or a readable refusal. */
+export function typedGroupName(text: string): string {
+  const name = typedName('The group name', text);
+  if (name === '') throw badRequest('Give the group a name');
+  if (name.length > MAX_GROUP_NAME) throw badRequest(`A group name can be at most ${MAX_GROUP_NAME} characters long`);
+  return name;
+}
+
 export async function createGroup(db: Db, ownerId: number, name: string, startMillis: number, now: Date): Promise<number> {
-  const trimmed = name.trim();
-  if (trimmed === '') throw badRequest('Give the group a name');
-  if (hasControlCharacter(trimmed)) throw badRequest('A group name cannot hold control characters');
-  if (trimmed.length > MAX_GROUP_NAME) throw badRequest(`A group name can be at most ${MAX_GROUP_NAME} characters long`);
+  const trimmed = typedGroupName(name);
   // Anything outside these years is a mistake rather than a season.
   if (!Number.isFinite(startMillis) || startMillis < Date.UTC(2000, 0, 1) || startMillis > Date.UTC(2100, 0, 1)) {
     throw badRequest('The start date is not a valid date');
@@ -40,10 +45,8 @@ export async function createGroup(db: Db, ownerId: number, name: string, startMi
 /** Joins the group with that code (typed in any case, spaces around ignored); joining again is harmless. */
 export async function joinGroup(db: Db, userId: number, typedCode: string, now: Date): Promise<number> {
   return db.transaction(async (tx): Promise<number> => {
-    const code = typedCode.trim().toUpperCase();
-    const groupId = hasControlCharacter(code)
-      ? undefined
-      : await tx.value<number>(`SELECT id FROM game_groups WHERE code = ?${tx.forUpdate}`, [code]);
+    const code = typedText('The group code', typedCode).trim().toUpperCase();
+    const groupId = await tx.value<number>(`SELECT id FROM game_groups WHERE code = ?${tx.forUpdate}`, [code]);
     if (groupId === undefined) throw notFound('No group has that code');
     await tx.run('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
       groupId,
@@ -100,17 +103,18 @@ export async function groupStandings(db: Db, group: GroupRow): Promise<{ userId:
   );
 }
 
-/** Writes one invitation per address to the outbox. */
+/** Writes one invitation per address to the outbox, with the join link that opens the app. */
 export async function sendInvites(
   db: Db,
   userId: number,
   groupId: number,
   emails: string,
   now: Date,
-  publicUrl: string,
+  webUrl: string,
 ): Promise<void> {
   const group = await memberGroup(db, userId, groupId);
-  const addresses = [...new Set(emails.split(',').map((e) => e.trim()).filter((e) => e !== ''))];
+  typedText('The list of e-mail addresses', emails);
+  const addresses = [...new Set(emails.split(',').map((e) => e.normalize('NFC').trim()).filter((e) => e !== ''))];
   if (addresses.length === 0) throw badRequest('Enter at least one e-mail address');
   if (addresses.length > MAX_INVITES) throw badRequest(`You can invite at most ${MAX_INVITES} addresses at once`);
   const wrong = addresses.find((a) => !isEmailAddress(a));
@@ -123,7 +127,8 @@ export async function sendInvites(
       address,
       `${inviter} invites you to the Rallivo group ${group.name}`,
       `${inviter} invites you to join the fantasy squash group "${group.name}" on Rallivo. ` +
-        `Sign up at ${publicUrl} and join with the group code ${group.code}.`,
+        `Open ${webUrl}/join/${encodeURIComponent(group.code)} on your phone to join, or sign up at ${webUrl} ` +
+        `and join with the group code ${group.code}.`,
       now.toISOString(),
     ]),
   );

@@ -1,8 +1,45 @@
+import { badRequest } from '../http/errors.ts';
+
+// Control characters (C0, DEL and C1) have no place in anything a manager types, and a
+// surrogate half on its own is not a character at all: SQLite would store it as U+FFFD.
+const CONTROL = /\p{Cc}/u;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Why `text` cannot be accepted as typed text, or null when it can. */
+export function textProblem(text: string): string | null {
+  if (CONTROL.test(text)) return 'holds a control character (such as a tab, a line break or a NUL)';
+  if (LONE_SURROGATE.test(text)) return 'holds a broken character (half of a surrogate pair)';
+  return null;
+}
+
 /**
- * Control characters (NUL among them) are never part of a name, address, code
- * or token, and PostgreSQL cannot store a NUL in text at all: such values are
- * refused where typed, and match nothing where looked up.
+ * Returns `text` when it holds only characters a manager can type; otherwise refuses
+ * with a 400 naming `what` ("The user name", "The e-mail address").
+ */
+export function typedText(what: string, text: string): string {
+  const problem = textProblem(text);
+  if (problem !== null) throw badRequest(`${what} ${problem}`);
+  return text;
+}
+
+/**
+ * A name as it is kept: checked, trimmed and in Unicode NFC, so that "José" typed with a
+ * combining accent and with the precomposed letter is one and the same name.
+ */
+export function typedName(what: string, text: string): string {
+  return typedText(what, text).normalize('NFC').trim();
+}
+
+/** The form in which names are compared for uniqueness and search. */
+export function nameKey(name: string): string {
+  return name.normalize('NFC').toLowerCase();
+}
+
+/**
+ * Whether `text` holds a control character. No stored name, address, code or
+ * token holds one (they are refused where typed), and PostgreSQL cannot store
+ * a NUL in text at all, so a looked-up value that holds one matches nothing.
  */
 export function hasControlCharacter(text: string): boolean {
-  return /\p{Cc}/u.test(text);
+  return CONTROL.test(text);
 }

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { Db } from '../db/db.ts';
-import { hashToken } from '../domain/secrets.ts';
+import { sessionUser } from '../domain/sessions.ts';
+import type { GameContext } from './context.ts';
 import { Refusal } from './errors.ts';
 
 declare module 'fastify' {
@@ -16,12 +16,12 @@ declare module 'fastify' {
   }
 }
 
-/** Resolves the "authToken" header to a manager, or refuses with 401. */
-export async function requireSignIn(db: Db, request: FastifyRequest): Promise<void> {
+/** Resolves the "authToken" header to a manager, or refuses with 401 (also when the session has run out). */
+export async function requireSignIn(ctx: GameContext, request: FastifyRequest): Promise<void> {
   const header = request.headers['authtoken'];
   const token = Array.isArray(header) ? header[0] : header;
   if (!token || token.length > 200) throw new Refusal(401, 'Please sign in');
-  const userId = await db.value<number>('SELECT user_id FROM sessions WHERE token_hash = ?', [hashToken(token)]);
+  const userId = await sessionUser(ctx.db, token, ctx.now(), ctx.config.sessionDays);
   if (userId === undefined) throw new Refusal(401, 'Your sign-in has ended; please sign in again');
   request.userId = userId;
   request.authToken = token;

@@ -8,12 +8,20 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
-export function htmlPage(title: string, body: string): string {
+export const PAGE_CSS =
+  'body{font-family:system-ui,sans-serif;max-width:48rem;margin:2rem auto;padding:0 1rem}table{border-collapse:collapse}td,th{padding:.25rem .75rem;border-bottom:1px solid #ddd;text-align:left}';
+
+/**
+ * A whole page around `body` (already HTML). With `stylesheet`, the style comes from that
+ * address instead of an inline block, for pages whose Content Security Policy forbids inline style.
+ */
+export function htmlPage(title: string, body: string, stylesheet?: string): string {
+  const style = stylesheet ? `<link rel="stylesheet" href="${escapeHtml(stylesheet)}">` : `<style>${PAGE_CSS}</style>`;
   return `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:48rem;margin:2rem auto;padding:0 1rem}table{border-collapse:collapse}td,th{padding:.25rem .75rem;border-bottom:1px solid #ddd;text-align:left}</style>
+${style}
 </head>
 <body>
 ${body}

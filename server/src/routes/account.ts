@@ -1,10 +1,11 @@
-import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { authDetails, checkCredentials, emailKey, isEmailAddress, register, startSession } from '../domain/accounts.ts';
-import { hashToken } from '../domain/secrets.ts';
-import { hasControlCharacter } from '../domain/text.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { authDetails, checkCredentials, emailKey, register, typedEmail } from '../domain/accounts.ts';
+import { mailResetLink } from '../domain/password-reset.ts';
+import { startSession } from '../domain/sessions.ts';
+import { typedText } from '../domain/text.ts';
+import { Throttle, waitText } from '../domain/throttle.ts';
 import type { GameContext } from '../http/context.ts';
-import { badRequest } from '../http/errors.ts';
+import { badRequest, sendJsonText } from '../http/errors.ts';
 import { lastSegmentValue, PathParams } from '../http/path-params.ts';
 
 const timezoneOffset = { type: 'integer', minimum: -900, maximum: 900 } as const;
@@ -45,19 +46,61 @@ interface RegisterBody extends LoginBody {
   ReferralCode?: string;
 }
 
+/** A refusal to try again later, with the wait in "Retry-After" and in the sentence. */
+function sendTooMany(reply: FastifyReply, waitMs: number, sentence: (wait: string) => string): FastifyReply {
+  reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
+  return sendJsonText(reply, sentence(waitText(waitMs)), 429);
+}
+
 /** Sign-in, registration, the own record, subscriptions, password reset and push token. */
 export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
   const { db, config } = ctx;
 
-  api.post<{ Body: LoginBody }>('/User/Login', { schema: loginSchema, config: { public: true } }, async (request) => {
-    const { Email, Password, TimezoneOffset } = request.body;
-    const userId = await checkCredentials(db, Email, Password);
-    const now = ctx.now();
-    if (TimezoneOffset !== undefined) {
-      await db.run('UPDATE users SET timezone_offset = ? WHERE id = ?', [TimezoneOffset, userId]);
-    }
-    return authDetails(db, userId, await startSession(db, userId, now), config.publicUrl, now);
-  });
+  // Failed sign-ins hold back the address tried and, far more loosely, the client trying.
+  // Only failures count in the end, and a success clears only its own address, so guessing
+  // at one account never stands in the way of another manager's sign-in.
+  const holds = {
+    holdMs: config.signInHoldSeconds * 1000,
+    maxHoldMs: Math.max(config.signInMaxHoldMinutes * 60_000, config.signInHoldSeconds * 1000),
+    forgetMs: Math.max(config.signInMaxHoldMinutes * 60_000, config.signInHoldSeconds * 1000),
+  };
+  const failedByAddress = new Throttle({ strikes: config.signInFailuresPerAddress, ...holds });
+  const failedByClient = new Throttle({ strikes: config.signInFailuresPerClient, ...holds });
+  const resetMailMs = config.resetMailMinutes * 60_000;
+  const resetMails = new Throttle({ strikes: 1, holdMs: resetMailMs, maxHoldMs: resetMailMs, forgetMs: resetMailMs });
+
+  api.post<{ Body: LoginBody }>(
+    '/User/Login',
+    { schema: loginSchema, config: { public: true } },
+    async (request, reply) => {
+      const { Email, Password, TimezoneOffset } = request.body;
+      const address = emailKey(typedText('The e-mail address', Email));
+      typedText('The password', Password);
+      const client = request.ip;
+      const at = ctx.now().getTime();
+      const addressWait = failedByAddress.waitMs(address, at);
+      if (addressWait > 0) {
+        return sendTooMany(reply, addressWait, (wait) => `Too many failed sign-ins for this address. Try again in ${wait}.`);
+      }
+      const clientWait = failedByClient.waitMs(client, at);
+      if (clientWait > 0) {
+        return sendTooMany(reply, clientWait, (wait) => `Too many failed sign-ins from your network. Try again in ${wait}.`);
+      }
+      // Counted as failed until it proves right, so that a burst of attempts in flight at
+      // once is held back like attempts one after the other.
+      failedByAddress.strike(address, at);
+      const clientStrike = failedByClient.strike(client, at);
+      const userId = await checkCredentials(db, Email, Password);
+      if (userId === undefined) throw badRequest('Incorrect email or password');
+      failedByAddress.forget(address);
+      failedByClient.pardon(client, clientStrike);
+      const now = ctx.now();
+      if (TimezoneOffset !== undefined) {
+        await db.run('UPDATE users SET timezone_offset = ? WHERE id = ?', [TimezoneOffset, userId]);
+      }
+      return authDetails(db, userId, await startSession(db, userId, now, config.sessionDays), config.publicUrl, now);
+    },
+  );
 
   api.post<{ Body: RegisterBody }>(
     '/User/Register',
@@ -76,7 +119,7 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
         },
         now,
       );
-      return authDetails(db, userId, await startSession(db, userId, now), config.publicUrl, now);
+      return authDetails(db, userId, await startSession(db, userId, now, config.sessionDays), config.publicUrl, now);
     },
   );
 
@@ -91,36 +134,27 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
     return wanted;
   });
 
-  // Answers true for unknown addresses too, so that it does not reveal who has an account.
-  api.get('/User/RequestPasswordReset/:params', { config: { public: true } }, async (request) => {
-    const email = PathParams.of(request).text('email').trim();
-    if (!isEmailAddress(email)) throw badRequest('Enter a valid e-mail address');
-    const user = await db.get<{ id: number; email: string }>('SELECT id, email FROM users WHERE email_key = ?', [emailKey(email)]);
-    if (user) {
-      const now = ctx.now().toISOString();
-      const resetToken = randomBytes(32).toString('base64url');
-      await db.transaction(async (tx) => {
-        await tx.run('INSERT INTO password_resets (token_hash, user_id, created_at) VALUES (?, ?, ?)', [
-          hashToken(resetToken),
-          user.id,
-          now,
-        ]);
-        await tx.run('INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)', [
-          user.email,
-          'Reset your Rallivo password',
-          `Someone asked to reset the password of your Rallivo account. If it was you, open ` +
-            `${config.publicUrl}/reset-password?token=${resetToken} within a day. Otherwise ignore this e-mail.`,
-          now,
-        ]);
-      });
+  // Answers alike for unknown addresses, the limit included, so that it does not reveal
+  // who has an account.
+  api.get('/User/RequestPasswordReset/:params', { config: { public: true } }, async (request, reply) => {
+    const email = typedEmail(PathParams.of(request).text('email'));
+    const now = ctx.now();
+    const wait = resetMails.waitMs(emailKey(email), now.getTime());
+    if (wait > 0) {
+      return sendTooMany(
+        reply,
+        wait,
+        (text) => `A reset link was sent to this address a short while ago. Check your inbox, or ask again in ${text}.`,
+      );
     }
+    resetMails.strike(emailKey(email), now.getTime());
+    await mailResetLink(db, email, config.publicUrl, now);
     return true;
   });
 
   api.put('/User/SetFirebaseToken/:token', async (request) => {
-    const pushToken = lastSegmentValue(request, 'push token');
+    const pushToken = typedText('The push token', lastSegmentValue(request, 'push token'));
     if (pushToken.trim() === '' || pushToken.length > 4096) throw badRequest('The push token is missing or too long');
-    if (hasControlCharacter(pushToken)) throw badRequest('The push token cannot hold control characters');
     await db.run('UPDATE users SET firebase_token = ? WHERE id = ?', [pushToken, request.userId]);
     return true;
   });

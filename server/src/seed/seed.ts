@@ -1,11 +1,12 @@
 import type { Db, Param } from '../db/db.ts';
-import { STARTING_BANK } from '../domain/accounts.ts';
+import { emailKey, STARTING_BANK, typedEmail, typedNewPassword } from '../domain/accounts.ts';
 import { addDays, dayOf, monthStart } from '../domain/clock.ts';
 import { playDay, refreshBuyable } from '../domain/daily-update.ts';
 import { ensureQuestionForDay, hasFeaturedMatch, settleQuestions, QuestionType, type QuestionRow } from '../domain/questions.ts';
 import { createRandom, type Random } from '../domain/random.ts';
 import { awardMatchPoints, refreshScoresAndRanks, type ScoringSettings } from '../domain/scoring.ts';
 import { CODE_ALPHABET, hashPassword } from '../domain/secrets.ts';
+import { nameKey } from '../domain/text.ts';
 import { managerName, playerIdentity } from './names.ts';
 import { MAX_LEVEL, MIN_LEVEL } from '../domain/match-sim.ts';
 
@@ -105,8 +106,8 @@ function drawManagers(random: Random, options: SeedOptions, hashes: string[]): M
   for (let i = 0; i <= options.managers; i++) {
     const isTest = i === 0;
     let name = isTest ? TEST_ACCOUNT_NAME : managerName(random, options.managers > 200 ? i : undefined);
-    while (names.has(name.toLowerCase())) name = managerName(random, random.int(2, 99));
-    names.add(name.toLowerCase());
+    while (names.has(nameKey(name))) name = managerName(random, random.int(2, 99));
+    names.add(nameKey(name));
     let referral = code(random);
     while (codes.has(referral)) referral = code(random);
     codes.add(referral);
@@ -115,9 +116,9 @@ function drawManagers(random: Random, options: SeedOptions, hashes: string[]): M
     const row: Param[] = [
       id,
       email,
-      email.toLowerCase(),
+      emailKey(email),
       name,
-      name.toLowerCase(),
+      nameKey(name),
       hashes[i] ?? '!',
       referral,
       random.pick([0, -60, 60, 300, -330]),
@@ -230,7 +231,7 @@ async function insertReferrals(db: Db, random: Random, managers: Manager[], toda
 
 async function insertGroups(db: Db, random: Random, managers: Manager[], count: number, now: Date): Promise<void> {
   const today = dayOf(now);
-  const names = ['Court Kings', 'Friday League', 'Office Ladder', 'Glass Court Club', 'Tin Rattlers', 'Boast Busters'];
+  const names = ['Court Kings', 'Friday League', 'Office Ladder', 'Glass Courters', 'Tin Rattlers', 'Boast Busters'];
   const addMember = (groupId: number, userId: number, at: string) =>
     db.run('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
       groupId,
@@ -300,6 +301,9 @@ export interface SeedSummary {
  * seed and `now`; all writes happen in one transaction.
  */
 export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSummary> {
+  // Seeded accounts follow the rules of accounts made in the app; a bad setting stops here.
+  typedEmail(options.testAccountEmail);
+  typedNewPassword(options.password);
   const random = createRandom(options.seed ?? 20240611);
   const hashCount = options.managerPasswords ? options.managers + 1 : 1;
   // Hashing is the slow part; do it before the transaction, in parallel on the thread pool.

@@ -1,0 +1,59 @@
+/**
+ * Prints the mail the server has written to its outbox (nothing is delivered):
+ *   npm run server:outbox                  the newest 10 mails, newest first
+ *   npm run server:outbox -- --last 50
+ * Accepts --db PATH like the server. Reads the database without changing it.
+ */
+import fs from 'node:fs';
+import { loadConfig } from '../config.ts';
+import { databaseLabel, openDatabase } from '../db/database.ts';
+
+interface Mail {
+  id: number;
+  to_address: string;
+  subject: string;
+  body: string;
+  created_at: string;
+}
+
+function takeLast(argv: string[]): { last: number; rest: string[] } {
+  const at = argv.indexOf('--last');
+  if (at === -1) return { last: 10, rest: argv };
+  const raw = argv[at + 1] ?? '';
+  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new Error(`--last needs a number of mails, got "${raw}"`);
+  return { last: Number(raw), rest: [...argv.slice(0, at), ...argv.slice(at + 2)] };
+}
+
+// Mail text comes from managers; a control character must not steer the terminal.
+const printable = (text: string): string =>
+  text.replace(/[^\P{Cc}\n]/gu, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+
+try {
+  const { last, rest } = takeLast(process.argv.slice(2));
+  const config = loadConfig(process.env, rest);
+  if (!config.databaseUrl && (config.dbPath === ':memory:' || !fs.existsSync(config.dbPath))) {
+    throw new Error(`There is no database at ${config.dbPath}; start the server once (npm run server) to create it`);
+  }
+  const db = await openDatabase(config);
+  let total: number;
+  let mails: Mail[];
+  try {
+    total = (await db.value<number>('SELECT COUNT(*) FROM outbox'))!;
+    mails = await db.all<Mail>('SELECT * FROM outbox ORDER BY id DESC LIMIT ?', [last]);
+  } finally {
+    await db.close();
+  }
+  console.log(
+    `Outbox of ${databaseLabel(config)} (table outbox): ${total} mail${total === 1 ? '' : 's'}` +
+      (total > mails.length ? `, the newest ${mails.length} shown first` : ''),
+  );
+  for (const mail of mails) {
+    console.log(
+      `\n#${mail.id}  ${mail.created_at}\nTo:      ${printable(mail.to_address)}\nSubject: ${printable(mail.subject)}\n\n` +
+        printable(mail.body),
+    );
+  }
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
