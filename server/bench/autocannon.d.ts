@@ -17,6 +17,8 @@ declare module 'autocannon' {
   interface Result {
     latency: Histogram;
     requests: Histogram & { total: number };
+    /** Bytes per second. */
+    throughput: Histogram & { total: number };
     non2xx: number;
     errors: number;
     timeouts: number;

@@ -2,8 +2,11 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance, type F
 import cors from '@fastify/cors';
 import type { Db } from './db/db.ts';
 import type { ServerConfig } from './config.ts';
+import { limitAnswerCache } from './db/versioned-cache.ts';
+import { DatabaseBusy, isBusy } from './db/write-wait.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { requireSignIn } from './http/auth.ts';
+import { compressAnswers } from './http/compression.ts';
 import type { GameContext } from './http/context.ts';
 import { Refusal, sendJsonText } from './http/errors.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -43,6 +46,8 @@ function frameworkMessage(error: FastifyError): string {
  */
 export async function app(fastify: FastifyInstance, options: AppOptions): Promise<void> {
   const ctx: GameContext = { db: options.db, config: options.config, now: options.now ?? systemClock };
+  limitAnswerCache(options.db, { maxBytes: options.config.cacheMaxBytes, maxEntries: options.config.cacheMaxEntries });
+  fastify.addHook('onClose', options.db.startUpkeep());
 
   // The app sends "Content-Type: application/json" on every request, also on
   // those without a body; an empty body therefore means "no body".
@@ -53,11 +58,17 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
     else parseJson(request, body as string, done);
   });
 
+  compressAnswers(fastify);
+
   fastify.decorateRequest('userId', 0);
   fastify.decorateRequest('authToken', '');
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return sendJsonText(reply, error.message, error.status);
+    if (isBusy(error)) {
+      const retryAfter = error instanceof DatabaseBusy ? error.retryAfterSeconds : 1;
+      return sendJsonText(reply.header('Retry-After', String(retryAfter)), new DatabaseBusy(retryAfter).message, 503);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return sendJsonText(reply, frameworkMessage(error), status);
     // Only the error itself is logged: never the body or headers, which may hold passwords or tokens.
@@ -78,7 +89,8 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
     origin: [...options.config.corsOrigins],
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Content-Type', 'appVersion', 'authToken'],
-    maxAge: 600,
+    // Chromium keeps a preflight at most two hours; every new address otherwise costs a second round trip.
+    maxAge: 7200,
   });
 
   await fastify.register(
@@ -109,7 +121,13 @@ export async function buildApp(options: AppOptions & { logger?: boolean }): Prom
   const fastify = Fastify({
     logger,
     logController: new LogController({ disableRequestLogging: true }),
-    bodyLimit: 64 * 1024,
+    // Without these a client that sends fewer bytes than it announced holds its connection forever.
+    requestTimeout: options.config.requestTimeoutMs,
+    connectionTimeout: options.config.connectionTimeoutMs,
+    keepAliveTimeout: options.config.keepAliveTimeoutMs,
+    // Node looks for overdue requests only this often (30 s by default).
+    http: { connectionsCheckingInterval: Math.max(50, Math.min(1000, options.config.requestTimeoutMs / 4)) },
+    bodyLimit: options.config.bodyLimitBytes,
     // Push tokens and percent-encoded keywords can be longer than the default 100.
     routerOptions: { maxParamLength: 4096 },
     // Raised by the router before any handler runs, e.g. for a badly percent-encoded path.

@@ -26,6 +26,15 @@
  *                                 further failure [60]
  *   RALLIVO_SIGNIN_MAX_HOLD_MINUTES  longest hold [60]
  *   RALLIVO_RESET_MAIL_MINUTES    at most one password-reset mail per address this often [5]
+ *   RALLIVO_REQUEST_TIMEOUT_MS    time a client has to send a whole request, headers and body [10000]
+ *   RALLIVO_CONNECTION_TIMEOUT_MS a connection that stays silent this long is closed [30000]
+ *   RALLIVO_KEEP_ALIVE_TIMEOUT_MS an idle connection is kept this long for the next request [5000]
+ *   RALLIVO_BODY_LIMIT_BYTES      largest request body accepted [65536]
+ *   RALLIVO_CACHE_MAX_BYTES       most memory the kept answers (leaderboard pages, the player
+ *                                 list, their compressed forms) may take [33554432]
+ *   RALLIVO_CACHE_MAX_ENTRIES     most answers kept [1000]
+ *   RALLIVO_WRITE_WAIT_MS         how long a request waits for the database's write lock (held by
+ *                                 the daily update, say) before it answers 503 [5000]
  *
  * Command-line flags override the environment: --port N, --host H, --db PATH, --reset
  * (delete the database file, then re-create and re-seed it).
@@ -54,6 +63,14 @@ export interface ServerConfig {
   readonly signInHoldSeconds: number;
   readonly signInMaxHoldMinutes: number;
   readonly resetMailMinutes: number;
+  /** Limits that keep a slow or stalled client from holding a connection. */
+  readonly requestTimeoutMs: number;
+  readonly connectionTimeoutMs: number;
+  readonly keepAliveTimeoutMs: number;
+  readonly bodyLimitBytes: number;
+  readonly cacheMaxBytes: number;
+  readonly cacheMaxEntries: number;
+  readonly writeWaitMs: number;
   /** Re-create and re-seed the database before serving. */
   readonly reset: boolean;
 }
@@ -154,6 +171,13 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     signInHoldSeconds: intSetting('RALLIVO_SIGNIN_HOLD_SECONDS', env['RALLIVO_SIGNIN_HOLD_SECONDS'], 60, 1, 86_400),
     signInMaxHoldMinutes: intSetting('RALLIVO_SIGNIN_MAX_HOLD_MINUTES', env['RALLIVO_SIGNIN_MAX_HOLD_MINUTES'], 60, 1, 10_080),
     resetMailMinutes: intSetting('RALLIVO_RESET_MAIL_MINUTES', env['RALLIVO_RESET_MAIL_MINUTES'], 5, 1, 1440),
+    requestTimeoutMs: intSetting('RALLIVO_REQUEST_TIMEOUT_MS', env['RALLIVO_REQUEST_TIMEOUT_MS'], 10_000, 100, 600_000),
+    connectionTimeoutMs: intSetting('RALLIVO_CONNECTION_TIMEOUT_MS', env['RALLIVO_CONNECTION_TIMEOUT_MS'], 30_000, 100, 3_600_000),
+    keepAliveTimeoutMs: intSetting('RALLIVO_KEEP_ALIVE_TIMEOUT_MS', env['RALLIVO_KEEP_ALIVE_TIMEOUT_MS'], 5_000, 100, 600_000),
+    bodyLimitBytes: intSetting('RALLIVO_BODY_LIMIT_BYTES', env['RALLIVO_BODY_LIMIT_BYTES'], 64 * 1024, 1024, 16 * 1024 * 1024),
+    cacheMaxBytes: intSetting('RALLIVO_CACHE_MAX_BYTES', env['RALLIVO_CACHE_MAX_BYTES'], 32 * 1024 * 1024, 0, 2 ** 40),
+    cacheMaxEntries: intSetting('RALLIVO_CACHE_MAX_ENTRIES', env['RALLIVO_CACHE_MAX_ENTRIES'], 1000, 0, 1_000_000),
+    writeWaitMs: intSetting('RALLIVO_WRITE_WAIT_MS', env['RALLIVO_WRITE_WAIT_MS'], 5000, 0, 60_000),
     reset: flags.reset,
   };
 }

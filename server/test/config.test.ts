@@ -22,6 +22,11 @@ test('settings default sensibly and flags override the environment', () => {
     ],
     [90, 5, 50, 60, 60, 5],
   );
+  assert.deepEqual(
+    [defaults.requestTimeoutMs, defaults.connectionTimeoutMs, defaults.keepAliveTimeoutMs, defaults.bodyLimitBytes],
+    [10_000, 30_000, 5_000, 65_536],
+  );
+  assert.deepEqual([defaults.cacheMaxBytes, defaults.cacheMaxEntries], [32 * 1024 * 1024, 1000]);
   assert.deepEqual(defaults.corsOrigins, [...DEFAULT_CORS_ORIGINS]);
   assert.ok(defaults.dbPath.endsWith(path.join('server', 'data', 'rallivo.sqlite')));
 
@@ -45,6 +50,10 @@ test('bad settings stop the start with a clear message', () => {
     [{ RALLIVO_SIGNIN_FAILURES_PER_ADDRESS: '2.5' }, [], /RALLIVO_SIGNIN_FAILURES_PER_ADDRESS/],
     [{}, ['--db'], /--db needs a value/],
     [{}, ['--verbose'], /Unknown option/],
+    [{ RALLIVO_REQUEST_TIMEOUT_MS: '0' }, [], /RALLIVO_REQUEST_TIMEOUT_MS/],
+    [{ RALLIVO_KEEP_ALIVE_TIMEOUT_MS: '5s' }, [], /RALLIVO_KEEP_ALIVE_TIMEOUT_MS/],
+    [{ RALLIVO_BODY_LIMIT_BYTES: '1e9' }, [], /RALLIVO_BODY_LIMIT_BYTES/],
+    [{ RALLIVO_CACHE_MAX_BYTES: '-1' }, [], /RALLIVO_CACHE_MAX_BYTES/],
   ];
   for (const [env, argv, message] of cases) assert.throws(() => loadConfig(env, argv), message);
 });

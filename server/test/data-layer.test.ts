@@ -84,7 +84,7 @@ test('the daily update runs once when two processes start it for the same day', 
   const results = await Promise.allSettled([run(first), run(second)]);
   assert.deepEqual(results.map((r) => r.status).sort(), ['fulfilled', 'rejected']);
   const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
-  assert.match(String(refused.reason), /already run/);
+  assert.match(String(refused.reason), /already run|Another run of the update .* is at work/);
   const summary = (results.find((r) => r.status === 'fulfilled') as PromiseFulfilledResult<{ matches: number }>).value;
   assert.equal(await first.value<number>('SELECT COUNT(*) FROM matches WHERE played_on = ?', [TODAY]), summary.matches * 2);
 });

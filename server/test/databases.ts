@@ -85,3 +85,6 @@ function postgresDatabases(url: string): TestDatabases {
     },
   };
 }
+
+/** For tests of SQLite's own files, locks and checkpoints: skipped, with this reason, in the PostgreSQL pass. */
+export const SQLITE_ONLY = TEST_ENGINE !== 'sqlite' && "tests SQLite's own file, locks or checkpoints";

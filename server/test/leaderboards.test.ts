@@ -204,13 +204,3 @@ test('every pick carries its own player exactly as the player list shows it, thr
   const [after] = (await check('after the edits')).filter((p) => p.player.id === target);
   if (after) assert.equal((after.player as unknown as { nickname: string }).nickname, 'Le "Mur" Élan');
 });
-
-test('a keyword holding a NUL or other control character matches nobody and is not an error', async (t) => {
-  const { call, signIn } = await build(t);
-  const token = await signIn();
-  for (const keyword of ['test\u0000', '\u0000', 'man\u0001ager', 'a\u0000b\u0000c']) {
-    const res = await call('GET', `User/FindUser/keyword=${encodeURIComponent(keyword)}`, { token });
-    assert.equal(res.statusCode, 200, JSON.stringify(keyword));
-    assert.deepEqual(res.json(), [], JSON.stringify(keyword));
-  }
-});

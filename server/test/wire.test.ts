@@ -147,7 +147,10 @@ test('CORS preflight is answered for the configured origins only, on every area'
         },
       });
       assert.equal(res.headers['access-control-allow-origin'], allowed ? origin : undefined, `${url} ${origin}`);
-      if (allowed) assert.match(res.headers['access-control-allow-headers'] as string, /authToken/);
+      if (allowed) {
+        assert.match(res.headers['access-control-allow-headers'] as string, /authToken/);
+        assert.equal(res.headers['access-control-max-age'], '7200');
+      }
     }
   }
 });

@@ -13,6 +13,8 @@ export interface DatabaseSettings {
   readonly dbPath: string;
   /** Connections each process keeps to PostgreSQL. */
   readonly databasePoolSize?: number;
+  /** How long a SQLite write waits for another connection's write lock before giving up. */
+  readonly writeWaitMs?: number;
 }
 
 /** Where the database is, for messages: the SQLite path, or the PostgreSQL address without its password. */
@@ -29,7 +31,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
   if (settings.databaseUrl) db = openPostgres(settings.databaseUrl, settings.databasePoolSize);
   else {
     if (settings.dbPath !== ':memory:') fs.mkdirSync(path.dirname(settings.dbPath), { recursive: true });
-    db = openSqlite(settings.dbPath);
+    db = openSqlite(settings.dbPath, { busyWaitMs: settings.writeWaitMs });
   }
   try {
     await migrate(db);

@@ -32,12 +32,21 @@ export interface Db {
    * joins the one already open.
    */
   transaction<T>(work: (tx: Db) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Takes a lock named `name` across every process until the returned release
+   * is called, or answers null at once when another holder has it (PostgreSQL
+   * advisory lock on a connection of its own). SQLite answers a release that
+   * does nothing: its write lock and the work's own checks keep runs apart.
+   */
+  tryLock(name: string): Promise<(() => Promise<void>) | null>;
   /** `column IN <the id list bound at this place>` */
   inList(column: string): string;
   /** Locks the rows a SELECT reads until the transaction ends (PostgreSQL; SQLite writes one at a time anyway). */
   readonly forUpdate: string;
   /** `1` when `needle` occurs in `haystack`. */
   contains(haystack: string, needle: string): string;
+  /** Starts the engine's background upkeep for a long-running server; answers the function that stops it. */
+  startUpkeep(): () => Promise<void>;
   close(): Promise<void>;
 }
 

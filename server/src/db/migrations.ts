@@ -247,8 +247,20 @@ const SQLITE: readonly string[] = [
   CREATE INDEX sessions_by_user ON sessions(user_id, last_used_at);
   CREATE INDEX password_resets_by_user ON password_resets(user_id);
   `,
+  // 7: where a daily update stands while it commits its work in short steps, so that an
+  // interrupted one carries on from its last step when run again
+  `
+  CREATE TABLE daily_update_progress (
+    day              TEXT PRIMARY KEY,
+    step             TEXT NOT NULL CHECK (step IN ('orders', 'award', 'scores', 'ranks', 'settle')),
+    after_id         INTEGER NOT NULL DEFAULT 0,  -- orders handled, or last pick or manager id done
+    at               TEXT NOT NULL,               -- the instant the update counts as run at
+    matches          INTEGER NOT NULL,
+    orders_fulfilled INTEGER NOT NULL,
+    orders_dropped   INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
-
 
 /** The first schema in PostgreSQL's types; text compares byte by byte, as in SQLite. */
 function postgresTables(sqlite: string): string {
@@ -302,6 +314,7 @@ const POSTGRES: readonly string[] = [
   CREATE INDEX sessions_by_user ON sessions(user_id, last_used_at);
   CREATE INDEX password_resets_by_user ON password_resets(user_id);
   `,
+  postgresTables(SQLITE[6]!),
 ];
 
 if (SQLITE.length !== POSTGRES.length) throw new Error('every migration needs its form for both engines');

@@ -117,6 +117,8 @@ abstract class PgQueries implements Db {
     }
   }
   abstract transaction<T>(work: (tx: Db) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  abstract tryLock(name: string): Promise<(() => Promise<void>) | null>;
+  abstract startUpkeep(): () => Promise<void>;
   abstract close(): Promise<void>;
 }
 
@@ -135,6 +137,12 @@ class PgTransaction extends PgQueries {
   }
   transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
     return work(this);
+  }
+  tryLock(): Promise<(() => Promise<void>) | null> {
+    throw new Error('take locks outside transactions');
+  }
+  startUpkeep(): () => Promise<void> {
+    throw new Error('upkeep belongs to the database, not a transaction');
   }
   async close(): Promise<void> {
     throw new Error('close the database, not a transaction');
@@ -181,6 +189,30 @@ export class PostgresDb extends PgQueries {
       }
       await pause(Math.random() * 10 * attempt);
     }
+  }
+
+  /** PostgreSQL's own background workers keep the database; nothing to start. */
+  startUpkeep(): () => Promise<void> {
+    return async () => {};
+  }
+
+  async tryLock(name: string): Promise<(() => Promise<void>) | null> {
+    const client = await this.pool.connect();
+    let taken = false;
+    try {
+      taken = (await client.query('SELECT pg_try_advisory_lock(hashtext($1)) AS taken', [name])).rows[0].taken === true;
+    } finally {
+      if (!taken) client.release();
+    }
+    if (!taken) return null;
+    return async () => {
+      try {
+        await client.query('SELECT pg_advisory_unlock(hashtext($1))', [name]);
+        client.release();
+      } catch {
+        client.release(true); // closing the connection frees the lock too
+      }
+    };
   }
 
   async close(): Promise<void> {

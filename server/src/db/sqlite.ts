@@ -1,5 +1,7 @@
 import BetterSqlite3, { type Database as SqliteDatabase, type Statement } from 'better-sqlite3';
+import { startCheckpointer } from './checkpointer.ts';
 import type { Db, Param, TransactionOptions } from './db.ts';
+import { DatabaseBusy, isBusy } from './write-wait.ts';
 
 function bind(params: readonly Param[]): unknown[] {
   // Id lists travel as JSON text and are read back with json_each (see `inList`).
@@ -15,10 +17,6 @@ function bind(params: readonly Param[]): unknown[] {
  */
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function isBusy(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY');
-}
-
 export class SqliteDb implements Db {
   readonly engine = 'sqlite' as const;
   readonly forUpdate = '';
@@ -32,6 +30,10 @@ export class SqliteDb implements Db {
 
   inList(column: string): string {
     return `${column} IN (SELECT value FROM json_each(?))`;
+  }
+
+  async tryLock(): Promise<() => Promise<void>> {
+    return async () => {};
   }
 
   contains(haystack: string, needle: string): string {
@@ -72,7 +74,9 @@ export class SqliteDb implements Db {
    * Runs `work` when no transaction of this connection is open. The check is
    * made again after every wait, in the same turn as the work: another caller
    * may have gone first. While another process holds the write lock, a write
-   * waits without holding up the event loop, up to `busyWaitMs`.
+   * waits without holding up the event loop, pausing a millisecond or two
+   * between attempts (the daily update leaves gaps of a few milliseconds
+   * between its steps), up to `busyWaitMs`; then it gives up with DatabaseBusy.
    */
   private async outside<T>(work: () => T): Promise<T> {
     const started = Date.now();
@@ -81,9 +85,10 @@ export class SqliteDb implements Db {
       try {
         return work();
       } catch (error) {
-        if (!isBusy(error) || Date.now() - started >= this.busyWaitMs) throw error;
+        if (!isBusy(error)) throw error;
+        if (Date.now() - started >= this.busyWaitMs) throw new DatabaseBusy(Math.max(1, Math.ceil(this.busyWaitMs / 1000)));
       }
-      await pause(Math.min(2 ** attempt, 50));
+      await pause(Math.min(attempt, 1 + Math.random()));
     }
   }
 
@@ -133,6 +138,17 @@ export class SqliteDb implements Db {
     }
   }
 
+  /**
+   * Copies the write-ahead log back into the file from a worker thread: on the
+   * request path a checkpoint would hold up every answer, so this connection's
+   * automatic checkpoints are turned off. Answers the function that stops it.
+   */
+  startUpkeep(): () => Promise<void> {
+    if (this.raw.memory) return async () => {};
+    this.raw.pragma('wal_autocheckpoint = 0');
+    return startCheckpointer(this.raw.name);
+  }
+
   async close(): Promise<void> {
     while (this.busy) await this.busy;
     this.raw.close();
@@ -146,6 +162,12 @@ class SqliteTransaction implements Db {
   constructor(private readonly db: SqliteDb) {}
   inList(column: string): string {
     return this.db.inList(column);
+  }
+  tryLock(): Promise<() => Promise<void>> {
+    return this.db.tryLock();
+  }
+  startUpkeep(): () => Promise<void> {
+    throw new Error('upkeep belongs to the database, not a transaction');
   }
   contains(haystack: string, needle: string): string {
     return this.db.contains(haystack, needle);

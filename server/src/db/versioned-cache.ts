@@ -1,13 +1,126 @@
 import type { Db } from './db.ts';
 
-const MAX_ENTRIES = 1000;
-
-interface Entry {
-  version: number;
-  value: string;
+export interface CacheLimits {
+  /** Most answers kept at once. */
+  maxEntries: number;
+  /** Most bytes kept at once: the JSON texts and everything derived from them (compressed copies). */
+  maxBytes: number;
 }
 
-const caches = new WeakMap<Db, Map<string, Entry>>();
+export const DEFAULT_CACHE_LIMITS: CacheLimits = { maxEntries: 1000, maxBytes: 32 * 1024 * 1024 };
+
+/** One kept answer: its JSON text for one data version, and copies derived from it (compressed forms). */
+export class CachedAnswer {
+  private readonly derived = new Map<string, Promise<Buffer>>();
+  private readonly done = new Map<string, Buffer>();
+  /** Bytes this answer holds in the cache; the texts are counted as UTF-8, close to what V8 keeps. */
+  bytes: number;
+
+  constructor(
+    readonly json: string,
+    readonly version: number,
+    private readonly grew: (answer: CachedAnswer, bytes: number) => void,
+  ) {
+    this.bytes = Buffer.byteLength(json);
+  }
+
+  /** A copy made once by `make` (e.g. the brotli form) and kept, and counted, with the answer. */
+  derive(name: string, make: (json: string) => Promise<Buffer>): Promise<Buffer> {
+    let copy = this.derived.get(name);
+    if (!copy) {
+      copy = make(this.json).then(
+        (buffer) => {
+          this.done.set(name, buffer);
+          this.bytes += buffer.length;
+          this.grew(this, buffer.length);
+          return buffer;
+        },
+        (error: unknown) => {
+          this.derived.delete(name); // the next request tries again
+          throw error;
+        },
+      );
+      this.derived.set(name, copy);
+    }
+    return copy;
+  }
+
+  /** The copy called `name` if it has been made. */
+  ready(name: string): Buffer | undefined {
+    return this.done.get(name);
+  }
+}
+
+class AnswerCache {
+  /** Least recently used first. */
+  private readonly entries = new Map<string, CachedAnswer>();
+  private bytes = 0;
+
+  constructor(public limits: CacheLimits) {}
+
+  get(key: string, version: number): CachedAnswer | undefined {
+    const entry = this.entries.get(key);
+    if (!entry || entry.version !== version) return undefined;
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+    return entry;
+  }
+
+  put(key: string, version: number, json: string): CachedAnswer {
+    this.remove(key);
+    const entry = new CachedAnswer(json, version, (answer, grown) => {
+      // A copy may finish after its answer was dropped or replaced: count only what is still kept.
+      if (this.entries.get(key) !== answer) return;
+      this.bytes += grown;
+      this.trim();
+    });
+    // An answer larger than the whole budget is served but not kept.
+    if (entry.bytes > this.limits.maxBytes) return entry;
+    this.entries.set(key, entry);
+    this.bytes += entry.bytes;
+    this.trim();
+    return entry;
+  }
+
+  get size(): { entries: number; bytes: number } {
+    return { entries: this.entries.size, bytes: this.bytes };
+  }
+
+  private remove(key: string): void {
+    const old = this.entries.get(key);
+    if (!old) return;
+    this.entries.delete(key);
+    this.bytes -= old.bytes;
+  }
+
+  trim(): void {
+    while (this.entries.size > this.limits.maxEntries || this.bytes > this.limits.maxBytes) {
+      const oldest = this.entries.keys().next();
+      if (oldest.done) break;
+      this.remove(oldest.value);
+    }
+  }
+}
+
+const caches = new WeakMap<Db, AnswerCache>();
+
+function cacheOf(db: Db): AnswerCache {
+  let cache = caches.get(db);
+  if (!cache) caches.set(db, (cache = new AnswerCache(DEFAULT_CACHE_LIMITS)));
+  return cache;
+}
+
+/** Sets how much the answers kept for `db` may hold; kept answers over the new limits go first. */
+export function limitAnswerCache(db: Db, limits: CacheLimits): void {
+  const cache = cacheOf(db);
+  cache.limits = limits;
+  cache.trim();
+}
+
+/** What the answers kept for `db` hold now. */
+export function answerCacheSize(db: Db): { entries: number; bytes: number } {
+  return cacheOf(db).size;
+}
 
 /** The current value of a counter that triggers move on every change to its tables. */
 export async function dataVersion(db: Db, name: 'players' | 'game'): Promise<number> {
@@ -15,27 +128,21 @@ export async function dataVersion(db: Db, name: 'players' | 'game'): Promise<num
 }
 
 /**
- * Answers computed from the database, kept until the named data version moves.
- * The triggers move it in the same transaction as the change, for writes from
- * any connection: the daily-update command or another server process on the
- * same database invalidates this process's answers too. The version is read
- * before the answer is computed, so an answer is never kept under a version
- * newer than its data.
+ * An answer computed from the database, kept until the named data version
+ * moves, within the cache's limits (least recently used goes first). The
+ * triggers move the version in the same transaction as the change, for writes
+ * from any connection: the daily-update command or another server process on
+ * the same database invalidates this process's answers too. The version is
+ * read before the answer is computed, so an answer is never kept under a
+ * version newer than its data.
  */
-export async function cachedByVersion(
+export async function cachedAnswer(
   db: Db,
   version: 'players' | 'game',
   key: string,
   compute: () => Promise<string>,
-): Promise<string> {
-  let cache = caches.get(db);
-  if (!cache) caches.set(db, (cache = new Map()));
+): Promise<CachedAnswer> {
+  const cache = cacheOf(db);
   const current = await dataVersion(db, version);
-  const entry = cache.get(key);
-  if (entry && entry.version === current) return entry.value;
-  const value = await compute();
-  cache.delete(key);
-  if (cache.size >= MAX_ENTRIES) cache.delete(cache.keys().next().value!);
-  cache.set(key, { version: current, value });
-  return value;
+  return cache.get(key, current) ?? cache.put(key, current, await compute());
 }

@@ -3,7 +3,15 @@ import { addDays, dayOf, isDay } from './clock.ts';
 import { bagelsOf, levelsAfter, pointsText, simulateMatch, type GameScore } from './match-sim.ts';
 import { ensureQuestionForDay, hasFeaturedMatch, settleQuestions } from './questions.ts';
 import { createRandom, seedFromText, shuffle, type Random } from './random.ts';
-import { awardMatchPoints, refreshScoresAndRanks, type ScoringSettings } from './scoring.ts';
+import {
+  applyRanks,
+  awardMatchPoints,
+  managersCredited,
+  picksToCredit,
+  rankChanges,
+  refreshScores,
+  type ScoringSettings,
+} from './scoring.ts';
 
 /** A player whose level has not moved for this many days can only be ordered. */
 export const STALE_AFTER_DAYS = 14;
@@ -104,37 +112,64 @@ export async function refreshBuyable(db: Db, day: string): Promise<void> {
   ]);
 }
 
-/**
- * Completes the orders for players whose level was updated on `day`, oldest
- * order first, at the new level; an order the bank cannot cover is dropped.
- */
-async function fulfilOrders(db: Db, day: string, at: string): Promise<{ fulfilled: number; dropped: number }> {
-  const orders = await db.all<{ id: number; user_id: number; level: number }>(
-    `SELECT pk.id, pk.user_id, p.level FROM picks pk JOIN players p ON p.id = pk.player_id
-      WHERE pk.status = 1 AND p.level_updated_on = ? ORDER BY pk.buy_date, pk.id`,
+interface Order {
+  id: number;
+  user_id: number;
+  level: number;
+}
+
+/** The orders still open for players whose level was updated on `day`, oldest first. */
+function openOrders(db: Db, day: string): Promise<Order[]> {
+  // From the day's players to their orders: the other way round reads every pick. SQLite keeps
+  // the tables in the order of a CROSS JOIN; PostgreSQL's planner finds that order itself.
+  return db.all<Order>(
+    `SELECT pk.id, pk.user_id, p.level FROM players p ${db.engine === 'sqlite' ? 'CROSS JOIN' : 'JOIN'} picks pk ON pk.player_id = p.id
+      WHERE p.level_updated_on = ? AND pk.status = 1 ORDER BY pk.buy_date, pk.id`,
     [day],
   );
+}
+
+/**
+ * Completes `orders` (from `openOrders`) at the new level, in their order; an
+ * order the bank cannot cover is dropped, one cancelled meanwhile is left out.
+ * The order's row is locked first, so that a cancellation from another
+ * process waits for the order to be settled, or settles it first.
+ */
+async function fulfilOrders(db: Db, orders: readonly Order[], at: string): Promise<{ fulfilled: number; dropped: number }> {
   let fulfilled = 0;
+  let dropped = 0;
   for (const order of orders) {
-    const paid = await db.run('UPDATE users SET bank = bank - ? WHERE id = ? AND bank >= ?', [
-      order.level,
-      order.user_id,
-      order.level,
-    ]);
+    if (!(await db.get(`SELECT 1 FROM picks WHERE id = ? AND status = 1${db.forUpdate}`, [order.id]))) continue;
+    const paid = await db.run('UPDATE users SET bank = bank - ? WHERE id = ? AND bank >= ?', [order.level, order.user_id, order.level]);
     if (paid === 1) {
       await db.run('UPDATE picks SET status = 2, buy_price = ?, buy_date = ? WHERE id = ?', [order.level, at, order.id]);
       fulfilled++;
     } else {
       await db.run('DELETE FROM picks WHERE id = ?', [order.id]);
+      dropped++;
     }
   }
-  return { fulfilled, dropped: orders.length - fulfilled };
+  return { fulfilled, dropped };
+}
+
+/** The update was asked for a day that is not over in UTC or running yet: nothing was changed. */
+export class UpdateRefused extends Error {
+  constructor(
+    message: string,
+    /** The day has already been updated: the wanted state holds, only nothing more to do. */
+    readonly alreadyRun: boolean,
+  ) {
+    super(message);
+    this.name = 'UpdateRefused';
+  }
 }
 
 export interface DailyUpdateOptions {
   /** The day whose matches are played, "YYYY-MM-DD" (UTC). */
   day: string;
   scoring: ScoringSettings;
+  /** The current time; days after its UTC day are refused. Defaults to the system clock. */
+  now?: Date;
   /** When the update runs; defaults to now, or noon of `day` when that is not today. */
   at?: Date;
   /** Matches to record instead of simulated ones. */
@@ -149,23 +184,66 @@ export interface DailyUpdateSummary {
   questionsSettled: number;
 }
 
+/** How long each of the update's write transactions aims to hold the write lock, in milliseconds. */
+const SLICE_MS = 15;
+
+interface Progress {
+  day: string;
+  step: 'orders' | 'award' | 'scores' | 'ranks' | 'settle';
+  after_id: number;
+  at: string;
+  matches: number;
+  orders_fulfilled: number;
+  orders_dropped: number;
+}
+
 /**
- * Runs one day of the game in one transaction: plays the day's matches, moves
- * levels, refreshes which players are buyable, fulfils orders, credits points
- * for the day, recomputes scores and ranks, and settles the questions of the
- * days before. Each day runs once.
+ * Runs `write` over `items` in slices, one transaction each, sized so that each
+ * holds the write lock about `SLICE_MS`; yields after every commit.
  */
-export async function runDailyUpdate(db: Db, options: DailyUpdateOptions): Promise<DailyUpdateSummary> {
+async function* inSlices<T>(
+  db: Db,
+  items: readonly T[],
+  write: (tx: Db, slice: readonly T[]) => Promise<void>,
+): AsyncGenerator<void> {
+  let size = 100;
+  for (let from = 0; from < items.length; ) {
+    const slice = items.slice(from, from + size);
+    const started = performance.now();
+    await db.transaction((tx) => write(tx, slice));
+    const took = Math.max(performance.now() - started, 0.1);
+    size = Math.max(20, Math.min(size * 2, Math.round((size * SLICE_MS) / took)));
+    from += slice.length;
+    yield;
+  }
+}
+
+const anotherRun = (day: string) => new UpdateRefused(`Another run of the update for ${day} is at work; this one stopped`, false);
+
+/** Moves the day's progress on; refuses when another run of the update has moved it meanwhile. */
+async function advance(db: Db, from: Progress, step: Progress['step'], afterId: number): Promise<void> {
+  const moved = await db.run(
+    `UPDATE daily_update_progress SET step = ?, after_id = ? WHERE day = ? AND step = ? AND after_id = ?`,
+    [step, afterId, from.day, from.step, from.after_id],
+  );
+  if (moved !== 1) throw anotherRun(from.day);
+  from.step = step;
+  from.after_id = afterId;
+}
+
+/**
+ * The first step: plays the day's matches, moves levels and refreshes which
+ * players are buyable, then notes that orders are to be fulfilled. On a day
+ * interrupted before, it only reads where the day stands.
+ */
+function startDay(db: Db, options: DailyUpdateOptions, at: Date): Promise<Progress> {
   const { day } = options;
-  if (!isDay(day)) throw new Error(`Not a day: "${day}" (expected YYYY-MM-DD)`);
-  const now = new Date();
-  const at = options.at ?? (dayOf(now) === day ? now : new Date(`${day}T12:00:00.000Z`));
-  // One process at a time across every machine: a second one waits, then finds the day done.
-  return db.transaction(
-    async (tx): Promise<DailyUpdateSummary> => {
+  return db.transaction(async (tx): Promise<Progress> => {
     if (await tx.get('SELECT 1 FROM daily_updates WHERE day = ?', [day])) {
-      throw new Error(`The update for ${day} has already run`);
+      throw new UpdateRefused(`The update for ${day} has already run; nothing was changed`, true);
     }
+    const kept = await tx.get<Progress>('SELECT * FROM daily_update_progress WHERE day = ?', [day]);
+    if (kept) return kept;
     const random = createRandom(seedFromText(day));
     const question = await ensureQuestionForDay(tx, day, random);
     const featured: [number, number] | null =
@@ -174,13 +252,127 @@ export async function runDailyUpdate(db: Db, options: DailyUpdateOptions): Promi
         : null;
     const matches = await playDay(tx, day, random, featured, options.plan);
     await refreshBuyable(tx, day);
-    const orders = await fulfilOrders(tx, day, at.toISOString());
-    await awardMatchPoints(tx, day, day, options.scoring);
-    await refreshScoresAndRanks(tx, day);
-    const questionsSettled = await settleQuestions(tx, day, at);
-    await tx.run('INSERT INTO daily_updates (day, ran_at) VALUES (?, ?)', [day, at.toISOString()]);
-    return { day, matches, ordersFulfilled: orders.fulfilled, ordersDropped: orders.dropped, questionsSettled };
-    },
-    { exclusive: 'rallivo daily update' },
-  );
+    const progress: Progress = {
+      day,
+      step: 'orders',
+      after_id: 0,
+      at: at.toISOString(),
+      matches,
+      orders_fulfilled: 0,
+      orders_dropped: 0,
+    };
+    await tx.run(
+      `INSERT INTO daily_update_progress (day, step, after_id, at, matches, orders_fulfilled, orders_dropped)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [progress.day, progress.step, progress.after_id, progress.at, progress.matches, 0, 0],
+    );
+    return progress;
+  });
+}
+
+/**
+ * One day of the game as a series of short write transactions, so that the
+ * server's own writes get the lock in between: the matches, the orders (a
+ * slice at a time, oldest first: the players bought are buyable from the
+ * first step on, so no order for them can be added meanwhile), then the day's points a slice of picks at a time, the scores a slice of managers
+ * at a time, the changed ranks, and last the questions of the days before.
+ * Every step notes in the same transaction how far the day has come, so an
+ * update stopped anywhere (even by kill -9) carries on from there when run
+ * again, and the day counts as run only once its last step has committed.
+ * Each `next()` commits one step; readers see the day's points arrive in slices.
+ */
+async function* stepsOfDay(db: Db, options: DailyUpdateOptions, at: Date): AsyncGenerator<void, DailyUpdateSummary> {
+  const { day, scoring } = options;
+  const progress = await startDay(db, options, at);
+  yield;
+  if (progress.step === 'orders') {
+    // after_id counts the orders handled, for `advance` to tell this run's progress from another's.
+    yield* inSlices(db, await openOrders(db, day), async (tx, slice) => {
+      const done = await fulfilOrders(tx, slice, progress.at);
+      await tx.run(
+        `UPDATE daily_update_progress SET orders_fulfilled = orders_fulfilled + ?, orders_dropped = orders_dropped + ?
+          WHERE day = ?`,
+        [done.fulfilled, done.dropped, day],
+      );
+      await advance(tx, progress, 'orders', progress.after_id + slice.length);
+      progress.orders_fulfilled += done.fulfilled;
+      progress.orders_dropped += done.dropped;
+    });
+    await db.transaction((tx) => advance(tx, progress, 'award', 0));
+  }
+  if (progress.step === 'award') {
+    const picks = await picksToCredit(db, day, progress.after_id);
+    yield* inSlices(db, picks, async (tx, slice) => {
+      await awardMatchPoints(tx, day, day, scoring, slice);
+      await advance(tx, progress, 'award', slice[slice.length - 1]!);
+    });
+    await db.transaction((tx) => advance(tx, progress, 'scores', 0));
+  }
+  if (progress.step === 'scores') {
+    const managers = await managersCredited(db, day, progress.after_id);
+    yield* inSlices(db, managers, async (tx, slice) => {
+      await refreshScores(tx, slice);
+      await advance(tx, progress, 'scores', slice[slice.length - 1]!);
+    });
+    await db.transaction((tx) => advance(tx, progress, 'ranks', 0));
+  }
+  if (progress.step === 'ranks') {
+    // Ranks are read from one snapshot of the scores; the slices only write the changed ones.
+    yield* inSlices(db, await rankChanges(db), (tx, slice) => applyRanks(tx, slice));
+    await db.transaction((tx) => advance(tx, progress, 'settle', 0));
+  }
+  const questionsSettled = await db.transaction(async (tx): Promise<number> => {
+    const settled = await settleQuestions(tx, day, new Date(progress.at));
+    if ((await tx.run('DELETE FROM daily_update_progress WHERE day = ? AND step = ?', [day, 'settle'])) !== 1) {
+      throw anotherRun(day);
+    }
+    await tx.run('INSERT INTO daily_updates (day, ran_at) VALUES (?, ?)', [day, progress.at]);
+    return settled;
+  });
+  return {
+    day,
+    matches: progress.matches,
+    ordersFulfilled: progress.orders_fulfilled,
+    ordersDropped: progress.orders_dropped,
+    questionsSettled,
+  };
+}
+
+/**
+ * Runs one day of the game: plays the day's matches, moves levels, refreshes
+ * which players are buyable, fulfils orders, credits points for the day,
+ * recomputes scores and ranks, and settles the questions of the days before.
+ * Each day runs once, and not before it has begun; a day left unfinished
+ * earlier is finished first. Each `next()` commits one short step (see
+ * `stepsOfDay`), so a caller can pause in between to let other writers in.
+ * On PostgreSQL one run at a time holds an advisory lock for the whole of it,
+ * whichever process or machine it runs on; a second is refused at once.
+ */
+export async function* dailyUpdateSteps(db: Db, options: DailyUpdateOptions): AsyncGenerator<void, DailyUpdateSummary> {
+  const { day } = options;
+  if (!isDay(day)) throw new Error(`Not a day: "${day}" (expected YYYY-MM-DD)`);
+  const now = options.now ?? new Date();
+  // A day still to come has no matches yet: running it would void its question and move prices early.
+  if (day > dayOf(now)) {
+    throw new UpdateRefused(`${day} has not begun yet (today is ${dayOf(now)} in UTC); nothing was changed`, false);
+  }
+  const release = await db.tryLock('rallivo daily update');
+  if (!release) throw anotherRun(day);
+  try {
+    const unfinished = await db.column<string>('SELECT day FROM daily_update_progress WHERE day < ? ORDER BY day', [day]);
+    for (const earlier of unfinished) yield* stepsOfDay(db, { day: earlier, scoring: options.scoring }, now);
+    const at = options.at ?? (dayOf(now) === day ? now : new Date(`${day}T12:00:00.000Z`));
+    return yield* stepsOfDay(db, options, at);
+  } finally {
+    await release();
+  }
+}
+
+/** `dailyUpdateSteps` without pauses. */
+export async function runDailyUpdate(db: Db, options: DailyUpdateOptions): Promise<DailyUpdateSummary> {
+  const steps = dailyUpdateSteps(db, options);
+  for (;;) {
+    const step = await steps.next();
+    if (step.done) return step.value;
+  }
 }

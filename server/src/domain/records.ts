@@ -1,5 +1,5 @@
 import type { Db, Engine } from '../db/db.ts';
-import { cachedByVersion, dataVersion } from '../db/versioned-cache.ts';
+import { cachedAnswer, dataVersion, type CachedAnswer } from '../db/versioned-cache.ts';
 
 /** A player as the app reads it. Optional members are left out when the player has none. */
 export interface PlayerRecord {
@@ -135,16 +135,16 @@ function playersListSql(q: JsonSql): string {
 
 /**
  * Every player, best first, as one JSON array text, kept until a player
- * changes (see `cachedByVersion`).
+ * changes (see `cachedAnswer`).
  */
-export async function playersJson(db: Db, publicUrl: string): Promise<string> {
-  return cachedByVersion(db, 'players', `players ${publicUrl}`, async () =>
+export async function playersAnswer(db: Db, publicUrl: string): Promise<CachedAnswer> {
+  return cachedAnswer(db, 'players', `players ${publicUrl}`, async () =>
     (await db.value<string>(playersListSql(JSON_SQL[db.engine]), [publicUrl]))!,
   );
 }
 
 /**
- * Per player: its JSON text (as in `playersJson`), by id. Answers with picks
+ * Per player: its JSON text (as in `playersAnswer`), by id. Answers with picks
  * show the same few hundred players again and again, each with a long bio, so
  * their texts are built once per players data version and spliced into the
  * picks rather than written afresh in SQL for every pick.

@@ -11,8 +11,15 @@ export interface ScoringSettings {
  * bought and, once sold, up to the day before the sale. A won match earns
  * `matchVictoryPoints`, each game won 11-0 `bagelBonusPoints`, lost matches included.
  * Writes one ledger row per pick and day, then refreshes the picks' totals.
+ * With `pickIds`, only those picks are credited (the daily update works in slices).
  */
-export async function awardMatchPoints(db: Db, fromDay: string, toDay: string, scoring: ScoringSettings): Promise<void> {
+export async function awardMatchPoints(
+  db: Db,
+  fromDay: string,
+  toDay: string,
+  scoring: ScoringSettings,
+  pickIds?: readonly number[],
+): Promise<void> {
   if (!Number.isInteger(scoring.matchVictoryPoints) || !Number.isInteger(scoring.bagelBonusPoints)) {
     throw new Error('points must be whole numbers');
   }
@@ -22,19 +29,75 @@ export async function awardMatchPoints(db: Db, fromDay: string, toDay: string, s
     `INSERT INTO points_ledger (user_id, day, source, pick_id, points)
      SELECT pk.user_id, m.played_on, 'player', pk.id, ${points}
        FROM matches m JOIN picks pk ON pk.player_id = m.player_id
-      WHERE m.played_on BETWEEN ? AND ?
+      WHERE m.played_on BETWEEN ? AND ? ${pickIds ? `AND ${db.inList('pk.id')}` : ''}
         AND pk.status IN (2, 3)
         AND substr(pk.buy_date, 1, 10) < m.played_on
         AND (pk.status = 2 OR m.played_on < substr(pk.sell_date, 1, 10))
       GROUP BY pk.id, pk.user_id, m.played_on
      HAVING ${points} > 0`,
-    [fromDay, toDay],
+    pickIds ? [fromDay, toDay, pickIds] : [fromDay, toDay],
   );
+  const total = 'points_earned = (SELECT COALESCE(SUM(points), 0) FROM points_ledger l WHERE l.pick_id = picks.id)';
+  if (pickIds) {
+    await db.run(`UPDATE picks SET ${total} WHERE ${db.inList('id')}`, [pickIds]);
+  } else {
+    await db.run(
+      `UPDATE picks SET ${total}
+        WHERE id IN (SELECT pick_id FROM points_ledger WHERE day BETWEEN ? AND ? AND pick_id IS NOT NULL)`,
+      [fromDay, toDay],
+    );
+  }
+}
+
+/** Ids of the picks, after `afterId`, of players who played on `day`: the ones `awardMatchPoints` may credit. */
+export function picksToCredit(db: Db, day: string, afterId: number): Promise<number[]> {
+  return db.column<number>(
+    `SELECT DISTINCT pk.id FROM matches m JOIN picks pk ON pk.player_id = m.player_id
+      WHERE m.played_on = ? AND pk.status IN (2, 3) AND pk.id > ? ORDER BY pk.id`,
+    [day, afterId],
+  );
+}
+
+/** Ids of the managers, after `afterId`, credited from `fromDay` on: the ones whose score may have moved. */
+export function managersCredited(db: Db, fromDay: string, afterId: number): Promise<number[]> {
+  return db.column<number>('SELECT DISTINCT user_id FROM points_ledger WHERE day >= ? AND user_id > ? ORDER BY user_id', [
+    fromDay,
+    afterId,
+  ]);
+}
+
+/** Recomputes the scores of the given managers from the ledger. */
+export async function refreshScores(db: Db, userIds: readonly number[]): Promise<void> {
   await db.run(
-    `UPDATE picks SET points_earned = (SELECT COALESCE(SUM(points), 0) FROM points_ledger l WHERE l.pick_id = picks.id)
-      WHERE id IN (SELECT pick_id FROM points_ledger WHERE day BETWEEN ? AND ? AND pick_id IS NOT NULL)`,
-    [fromDay, toDay],
+    `UPDATE users SET score = (SELECT COALESCE(SUM(points), 0) FROM points_ledger l WHERE l.user_id = users.id)
+      WHERE ${db.inList('id')}`,
+    [userIds],
   );
+}
+
+/** [manager id, rank] for every manager whose rank no longer follows the scores, by id (neighbours share pages). */
+export async function rankChanges(db: Db): Promise<[number, number][]> {
+  const rows = await db.all<{ id: number; position: number }>(
+    `SELECT id, position FROM (SELECT id, rank, RANK() OVER (ORDER BY score DESC) AS position FROM users) AS r
+      WHERE rank <> position ORDER BY id`,
+  );
+  return rows.map((row) => [row.id, row.position]);
+}
+
+/** Writes ranks found by `rankChanges`: pairs as JSON for SQLite, two id lists for PostgreSQL. */
+export async function applyRanks(db: Db, changes: readonly [number, number][]): Promise<void> {
+  if (changes.length === 0) return;
+  if (db.engine === 'sqlite') {
+    await db.run('UPDATE users SET rank = j.value ->> 1 FROM json_each(?) AS j WHERE users.id = j.value ->> 0', [
+      JSON.stringify(changes),
+    ]);
+  } else {
+    await db.run(
+      `UPDATE users SET rank = c.position FROM unnest(CAST(? AS bigint[]), CAST(? AS bigint[])) AS c(id, position)
+        WHERE users.id = c.id`,
+      [changes.map((c) => c[0]), changes.map((c) => c[1])],
+    );
+  }
 }
 
 /** Recomputes the score of the managers credited from `fromDay` on, then every rank. */

@@ -1,4 +1,5 @@
 import type { Db } from '../db/db.ts';
+import { isBusy } from '../db/write-wait.ts';
 import { hashToken, newToken } from './secrets.ts';
 
 const DAY_MS = 86_400_000;
@@ -62,6 +63,6 @@ async function bestEffort(write: () => Promise<unknown>): Promise<void> {
   try {
     await write();
   } catch (error) {
-    if (!String((error as { code?: string }).code).startsWith('SQLITE_BUSY')) throw error;
+    if (!isBusy(error)) throw error;
   }
 }

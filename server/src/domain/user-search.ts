@@ -1,5 +1,4 @@
 import type { Db } from '../db/db.ts';
-import { hasControlCharacter } from './text.ts';
 
 /**
  * Above this many names holding the keyword, walking the ranking in order finds
@@ -21,7 +20,9 @@ function containsPattern(keyword: string): string {
  * keyword as a substring, with every character literal. PostgreSQL (pg_trgm):
  * LIKE with the keyword escaped, which the trigram index answers.
  * Either index may fold case by its own rules, so it only narrows the
- * candidates; the exact test on name_key decides, as in the scan.
+ * candidates; the exact test on name_key decides, as in the scan. SQLite
+ * reads a MATCH expression only up to a NUL, so a keyword holding one goes to
+ * the scan, where instr() compares it whole.
  */
 function trigramCandidates(db: Db, keyword: string): Promise<number[]> {
   if (db.engine === 'sqlite') {
@@ -41,8 +42,10 @@ function trigramCandidates(db: Db, keyword: string): Promise<number[]> {
  * case, never empty), best ranked first, at most `limit`.
  */
 export async function findUserIds(db: Db, keyword: string, limit: number): Promise<number[]> {
-  if (hasControlCharacter(keyword)) return [];
-  if ([...keyword].length >= 3) {
+  if (keyword.includes('\0')) {
+    // PostgreSQL cannot store a NUL in text, so no name there holds one.
+    if (db.engine === 'postgres') return [];
+  } else if ([...keyword].length >= 3) {
     const candidates = await trigramCandidates(db, keyword);
     if (candidates.length <= FREQUENT) {
       return db.column<number>(

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { dayOf, monthStart } from '../domain/clock.ts';
 import { buyPlayer, sellPlayer } from '../domain/market.ts';
-import { loadUsers, playersJson } from '../domain/records.ts';
+import { loadUsers, playersAnswer } from '../domain/records.ts';
 import type { GameContext } from '../http/context.ts';
+import { sendAnswer } from '../http/compression.ts';
 import { sendJsonText } from '../http/errors.ts';
 import { idSegment } from '../http/path-params.ts';
 
@@ -10,9 +11,7 @@ import { idSegment } from '../http/path-params.ts';
 export function marketRoutes(api: FastifyInstance, ctx: GameContext): void {
   const { db, config } = ctx;
 
-  api.get('/Player/GetList', async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(await playersJson(db, config.publicUrl)),
-  );
+  api.get('/Player/GetList', async (request, reply) => sendAnswer(request, reply, await playersAnswer(db, config.publicUrl)));
 
   api.get('/PlayerPick/GetList', async (request) => {
     const [user] = await loadUsers(db, [request.userId], {

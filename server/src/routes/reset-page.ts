@@ -4,6 +4,7 @@ import { RESET_LINK_MINUTES, resetPassword, resetTokenUser } from '../domain/pas
 import type { GameContext } from '../http/context.ts';
 import { Refusal } from '../http/errors.ts';
 import { escapeHtml, htmlPage, PAGE_CSS } from '../http/html.ts';
+import { isBusy } from '../db/write-wait.ts';
 
 const STYLESHEET = '/reset-password/style.css';
 const FORM_CSS = `${PAGE_CSS}label{display:block;margin:1rem 0 .25rem}input[type=password]{width:100%;max-width:24rem;padding:.5rem;font-size:1rem}button{margin-top:1.25rem;padding:.5rem 1.25rem;font-size:1rem}.error{color:#b00020}`;
@@ -83,7 +84,7 @@ export function resetPageRoutes(scope: FastifyInstance, ctx: GameContext): void 
   );
 
   scope.setErrorHandler((error: FastifyError, request, reply) => {
-    if (String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) {
+    if (isBusy(error)) {
       // The daily update holds the database for a moment; nothing has been changed.
       reply.header('retry-after', '5');
       return sendPage(

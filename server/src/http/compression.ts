@@ -1,0 +1,93 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { CachedAnswer } from '../db/versioned-cache.ts';
+
+export type Encoding = 'br' | 'gzip';
+
+/** Smaller answers go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_FROM_BYTES = 1024;
+
+const COMPRESSIBLE = /json|text|svg|xml|javascript/;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * The encoding to answer in, from an Accept-Encoding header: brotli where the
+ * client weighs it at least as high as gzip, then gzip, else none.
+ */
+export function acceptedEncoding(header: string | string[] | undefined): Encoding | null {
+  const weights = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [rawName = '', ...params] = part.toLowerCase().split(';');
+    const name = rawName.trim();
+    if (name === '') continue;
+    let weight = 1;
+    for (const param of params) {
+      const q = /^\s*q\s*=\s*(0(?:\.\d{0,3})?|1(?:\.0{0,3})?)\s*$/.exec(param);
+      weight = q ? Number(q[1]) : 0;
+    }
+    weights.set(name, weight);
+  }
+  const weightOf = (encoding: Encoding): number => weights.get(encoding) ?? weights.get('*') ?? 0;
+  if (weightOf('br') > 0 && weightOf('br') >= weightOf('gzip')) return 'br';
+  return weightOf('gzip') > 0 ? 'gzip' : null;
+}
+
+/**
+ * Compresses in libuv's thread pool, off the event loop. `thorough` spends
+ * about ten times the time for a quarter fewer bytes: worth it only for an
+ * answer that is sent again and again.
+ */
+export function compress(data: string | Buffer, encoding: Encoding, thorough: boolean): Promise<Buffer> {
+  if (encoding === 'gzip') return gzip(data, { level: thorough ? 6 : 1 });
+  return brotli(data, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: thorough ? 5 : 1,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(data),
+    },
+  });
+}
+
+/** Caches in between must keep one copy per encoding. */
+function varyOnEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  const list = Array.isArray(vary) ? vary.join(', ') : vary === undefined ? '' : String(vary);
+  if (!/accept-encoding/i.test(list)) reply.header('vary', list === '' ? 'Accept-Encoding' : `${list}, Accept-Encoding`);
+}
+
+/**
+ * Sends a kept answer, compressed when the client takes it. Its compressed
+ * forms are kept with it: the first request waits for a quick compression,
+ * and the first to ask again starts a thorough one that later requests get.
+ */
+export async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: CachedAnswer): Promise<FastifyReply> {
+  reply.type('application/json; charset=utf-8');
+  if (answer.json.length < COMPRESS_FROM_BYTES) return reply.send(answer.json);
+  varyOnEncoding(reply);
+  const encoding = acceptedEncoding(request.headers['accept-encoding']);
+  if (!encoding) return reply.send(answer.json);
+  let body = answer.ready(`${encoding} thorough`);
+  if (!body) {
+    const askedBefore = answer.ready(`${encoding} quick`) !== undefined;
+    body = await answer.derive(`${encoding} quick`, (json) => compress(json, encoding, false));
+    if (askedBefore) answer.derive(`${encoding} thorough`, (json) => compress(json, encoding, true)).catch(() => {});
+  }
+  return reply.header('content-encoding', encoding).send(body);
+}
+
+/** Compresses every other text answer of `COMPRESS_FROM_BYTES` or more that the client takes compressed. */
+export function compressAnswers(fastify: FastifyInstance): void {
+  fastify.addHook('onSend', async (request, reply, payload) => {
+    if (reply.getHeader('content-encoding') !== undefined) return payload;
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (Buffer.byteLength(payload) < COMPRESS_FROM_BYTES) return payload;
+    if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+    varyOnEncoding(reply);
+    const encoding = acceptedEncoding(request.headers['accept-encoding']);
+    if (!encoding) return payload;
+    reply.header('content-encoding', encoding).removeHeader('content-length');
+    return compress(payload, encoding, false);
+  });
+}
