@@ -10,6 +10,8 @@
  *   RALLIVO_DATABASE_POOL_SIZE    connections each process keeps to PostgreSQL [10]
  *   RALLIVO_PUBLIC_URL            address the app reaches this server at, used in picture
  *                                 addresses [http://localhost:<port>]
+ *   RALLIVO_WEB_URL               the game's public web address, in the join links of group
+ *                                 invitations [https://rallivo.app]
  *   RALLIVO_CORS_ORIGINS          comma-separated browser origins allowed to call the server
  *                                 [the app's dev-server, Capacitor and localhost origins]
  *   RALLIVO_TEST_ACCOUNT_EMAIL    e-mail address of the seeded test account [test@rallivo.test]
@@ -33,6 +35,8 @@
  *   RALLIVO_CACHE_MAX_BYTES       most memory the kept answers (leaderboard pages, the player
  *                                 list, their compressed forms) may take [33554432]
  *   RALLIVO_CACHE_MAX_ENTRIES     most answers kept [1000]
+ *   RALLIVO_READ_WORKERS          threads that build leaderboard answers beside the main one; 0
+ *                                 builds them on the main thread [half the cores, 1 to 4]
  *   RALLIVO_WRITE_WAIT_MS         how long a request waits for the database's write lock (held by
  *                                 the daily update, say) before it answers 503 [5000]
  *
@@ -40,6 +44,7 @@
  * (delete the database file, then re-create and re-seed it).
  */
 import { fileURLToPath } from 'node:url';
+import os from 'node:os';
 import path from 'node:path';
 import { isPostgresUrl } from './db/db.ts';
 
@@ -51,6 +56,7 @@ export interface ServerConfig {
   readonly databaseUrl: string | null;
   readonly databasePoolSize: number;
   readonly publicUrl: string;
+  readonly webUrl: string;
   readonly corsOrigins: readonly string[];
   readonly testAccountEmail: string;
   readonly seedPassword: string;
@@ -71,6 +77,7 @@ export interface ServerConfig {
   readonly cacheMaxBytes: number;
   readonly cacheMaxEntries: number;
   readonly writeWaitMs: number;
+  readonly readWorkers: number;
   /** Re-create and re-seed the database before serving. */
   readonly reset: boolean;
 }
@@ -83,6 +90,7 @@ export const DEFAULT_CORS_ORIGINS = [
   'http://localhost:4300',
   'http://127.0.0.1:4300',
   'capacitor://localhost',
+  'https://localhost',
   'http://localhost',
 ] as const;
 
@@ -147,6 +155,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     databaseUrl: urlRaw === '' ? null : urlRaw,
     databasePoolSize: intSetting('RALLIVO_DATABASE_POOL_SIZE', env['RALLIVO_DATABASE_POOL_SIZE'], 10, 1, 1000),
     publicUrl: textSetting(env['RALLIVO_PUBLIC_URL'], `http://localhost:${port}`).replace(/\/+$/, ''),
+    webUrl: textSetting(env['RALLIVO_WEB_URL'], 'https://rallivo.app').replace(/\/+$/, ''),
     corsOrigins,
     testAccountEmail: textSetting(env['RALLIVO_TEST_ACCOUNT_EMAIL'], 'test@rallivo.test'),
     seedPassword: env['RALLIVO_SEED_PASSWORD'] || 'squash-dev',
@@ -178,6 +187,13 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     cacheMaxBytes: intSetting('RALLIVO_CACHE_MAX_BYTES', env['RALLIVO_CACHE_MAX_BYTES'], 32 * 1024 * 1024, 0, 2 ** 40),
     cacheMaxEntries: intSetting('RALLIVO_CACHE_MAX_ENTRIES', env['RALLIVO_CACHE_MAX_ENTRIES'], 1000, 0, 1_000_000),
     writeWaitMs: intSetting('RALLIVO_WRITE_WAIT_MS', env['RALLIVO_WRITE_WAIT_MS'], 5000, 0, 60_000),
+    readWorkers: intSetting(
+      'RALLIVO_READ_WORKERS',
+      env['RALLIVO_READ_WORKERS'],
+      Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+      0,
+      64,
+    ),
     reset: flags.reset,
   };
 }

@@ -25,7 +25,8 @@ test("the worker copies the log into the database file that the server's own con
 
   const stop = startCheckpointer(file, 20);
   let after = before;
-  for (let i = 0; i < 200 && after === before; i++) {
+  // The file grows as the pages are copied; wait for all of them (or give up after 2 s).
+  for (let i = 0; i < 200 && after < before + 2_000_000; i++) {
     await new Promise((resolve) => setTimeout(resolve, 10));
     after = fs.statSync(file).size;
   }

@@ -8,6 +8,7 @@ test('settings default sensibly and flags override the environment', () => {
   assert.equal(defaults.host, '127.0.0.1');
   assert.equal(defaults.port, 3100);
   assert.equal(defaults.publicUrl, 'http://localhost:3100');
+  assert.equal(defaults.webUrl, 'https://rallivo.app');
   assert.equal(defaults.testAccountEmail, 'test@rallivo.test');
   assert.equal(defaults.seedPassword, 'squash-dev');
   assert.deepEqual([defaults.matchVictoryPoints, defaults.bagelBonusPoints], [10, 5]);
@@ -27,11 +28,13 @@ test('settings default sensibly and flags override the environment', () => {
     [10_000, 30_000, 5_000, 65_536],
   );
   assert.deepEqual([defaults.cacheMaxBytes, defaults.cacheMaxEntries], [32 * 1024 * 1024, 1000]);
+  assert.equal(defaults.writeWaitMs, 5000);
+  assert.ok(defaults.readWorkers >= 1 && defaults.readWorkers <= 4);
   assert.deepEqual(defaults.corsOrigins, [...DEFAULT_CORS_ORIGINS]);
   assert.ok(defaults.dbPath.endsWith(path.join('server', 'data', 'rallivo.sqlite')));
 
   const custom = loadConfig(
-    { RALLIVO_PORT: '4000', RALLIVO_CORS_ORIGINS: 'http://a.test, http://b.test', RALLIVO_MATCH_VICTORY_POINTS: '7' },
+    { RALLIVO_PORT: '4000', RALLIVO_CORS_ORIGINS: 'http://a.test, http://b.test', RALLIVO_MATCH_VICTORY_POINTS: '7', RALLIVO_WEB_URL: 'http://localhost:4220/' },
     ['--port', '4100', '--db', ':memory:', '--reset', '--host', '0.0.0.0'],
   );
   assert.deepEqual(
@@ -39,6 +42,7 @@ test('settings default sensibly and flags override the environment', () => {
     [4100, 'http://localhost:4100', ':memory:', true, '0.0.0.0', 7],
   );
   assert.deepEqual(custom.corsOrigins, ['http://a.test', 'http://b.test']);
+  assert.equal(custom.webUrl, 'http://localhost:4220');
 });
 
 test('bad settings stop the start with a clear message', () => {
@@ -54,6 +58,8 @@ test('bad settings stop the start with a clear message', () => {
     [{ RALLIVO_KEEP_ALIVE_TIMEOUT_MS: '5s' }, [], /RALLIVO_KEEP_ALIVE_TIMEOUT_MS/],
     [{ RALLIVO_BODY_LIMIT_BYTES: '1e9' }, [], /RALLIVO_BODY_LIMIT_BYTES/],
     [{ RALLIVO_CACHE_MAX_BYTES: '-1' }, [], /RALLIVO_CACHE_MAX_BYTES/],
+    [{ RALLIVO_READ_WORKERS: '-1' }, [], /RALLIVO_READ_WORKERS/],
+    [{ RALLIVO_WRITE_WAIT_MS: '1 second' }, [], /RALLIVO_WRITE_WAIT_MS/],
   ];
   for (const [env, argv, message] of cases) assert.throws(() => loadConfig(env, argv), message);
 });

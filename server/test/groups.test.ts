@@ -75,5 +75,5 @@ test('invitations go to the outbox, one per address, from members only', async (
   const mail = await db.all<{ to_address: string; body: string }>('SELECT to_address, body FROM outbox ORDER BY id');
   assert.deepEqual(mail.map((m) => m.to_address), ['a@b.cd', 'e@f.gh']);
   const code = (await call('GET', `Group/GetGroup/${id}`, { token: owner.token })).json().groupCode;
-  assert.ok(mail[0]!.body.includes(code));
+  assert.ok(mail[0]!.body.includes(`https://rallivo.app/join/${code} `), mail[0]!.body);
 });

@@ -42,22 +42,24 @@ test('while another connection holds the write lock, reads answer and writes end
 
   const reads = ['Settings', 'User/GetUsersRanked/startat=0&take=20', 'User/FindUser/keyword=man', 'Player/GetList', 'User/GetAuthDetails'];
   // Each write waits for the lock; a second "round" reuses none of the first's effects.
-  const writes = (round: number): [string, string][] => [
+  const loginBody = { Email: config.testAccountEmail, Password: PASSWORD, TimezoneOffset: 0 };
+  const writes = (round: number): [method: string, url: string, body?: unknown][] => [
     ['POST', `PlayerPick/BuyPlayer/${free[round]}`],
     ['POST', `PlayerPick/SellPlayer/${[...held][round] ?? free[0]}`],
     ['POST', 'Group/JoinGroup/groupCode=NOSUCH'],
     ...(question ? ([['POST', `Question/Answer/qid=${question.id}&answer=${round}&answer2=null`]] as [string, string][]) : []),
     ['PUT', `User/ToggleSubscription/isSubscribed=${round === 0}`],
-    ['POST', 'User/Login'],
+    ['PUT', `User/SetFirebaseToken/push-${round}`],
+    ['POST', 'User/Login', loginBody],
+    ['POST', 'User/Register', { Email: `locked${round}@example.test`, Password: PASSWORD, Name: `Locked Out ${round}`, ReferralCode: '', TimezoneOffset: 0 }],
   ];
-  const loginBody = { Email: config.testAccountEmail, Password: PASSWORD, TimezoneOffset: 0 };
-  const send = ([method, url]: [string, string]) => call(method, url, url === 'User/Login' ? undefined : token, url === 'User/Login' ? loginBody : undefined);
+  const send = ([method, url, body]: [string, string, unknown?]) => call(method, url, body === undefined ? token : undefined, body);
 
-  const cases: [name: string, holdMs: number, writeStatus: (url: string) => RegExp][] = [
+  const cases: [name: string, holdMs: number, writeStatus: () => RegExp][] = [
     // Held past every write's wait: each write gives up with a 503 (never a 500).
     ['held too long', WRITE_WAIT_MS * 3, () => /^503$/],
     // Released within the wait: the writes that wait for the lock go through.
-    ['released in time', WRITE_WAIT_MS / 3, (url) => (/Buy|Sell|Join|Answer/.test(url) ? /^(2|4)\d\d$/ : /^(2\d\d|503)$/)],
+    ['released in time', WRITE_WAIT_MS / 3, () => /^(2|4)\d\d$/],
   ];
   for (const [round, [name, holdMs, writeStatus]] of cases.entries()) {
     other.exec('BEGIN IMMEDIATE');
@@ -73,7 +75,7 @@ test('while another connection holds the write lock, reads answer and writes end
     other.exec('COMMIT');
     for (const { w, res } of await Promise.all(pending)) {
       const what = `${name}: ${w.join(' ')}: ${res.body.slice(0, 120)}`;
-      assert.match(String(res.statusCode), writeStatus(w[1]), what);
+      assert.match(String(res.statusCode), writeStatus(), what);
       checkBusyAnswer(res, what);
     }
     if (round === 0) assert.equal(settledWhileHeld, writes(0).length, 'every write gave up before the lock was released');

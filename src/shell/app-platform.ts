@@ -23,6 +23,15 @@ export class AppPlatform {
     this.platform.backButton.subscribeWithPriority(10_000, handler);
   }
 
+  /** Addresses the installed app is opened with (join links): the launch address, then each later one. */
+  async onUrlOpen(handler: (url: string) => void): Promise<void> {
+    if (!this.isInstalledApp()) return;
+    const { App } = await import('@capacitor/app');
+    void App.addListener('appUrlOpen', ({ url }) => handler(url));
+    // Android reports the address that started the app only here, not as an event.
+    void App.getLaunchUrl().then((launch) => launch && handler(launch.url));
+  }
+
   async styleStatusBar(): Promise<void> {
     if (this.isInstalledApp()) await StatusBar.setStyle({ style: Style.Default });
   }

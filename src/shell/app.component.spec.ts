@@ -19,6 +19,7 @@ class FakePlatform implements Partial<AppPlatform> {
   readonly isReady = deferred<void>();
   installed = false;
   backButton?: () => void;
+  urlOpen?: (url: string) => void;
   constructor(private readonly log: string[]) {}
   ready() {
     return this.isReady.promise;
@@ -29,6 +30,9 @@ class FakePlatform implements Partial<AppPlatform> {
   onBackButton(handler: () => void) {
     this.log.push('back button installed');
     this.backButton = handler;
+  }
+  async onUrlOpen(handler: (url: string) => void) {
+    this.urlOpen = handler;
   }
   async styleStatusBar() {
     this.log.push('status bar styled');
@@ -184,6 +188,55 @@ describe('AppComponent start-up', () => {
       }),
     );
     expect(shell.log).toContain('settings sent');
+  });
+});
+
+/** An address the app is opened with, once the handler the shell loads for it has run. */
+async function openUrl(shell: Shell, url: string) {
+  shell.platform.urlOpen!(url);
+  await import('./join-link');
+  await settle();
+}
+
+describe('AppComponent join links', () => {
+  it.each([
+    ['the app scheme', '{"token":"tok-1"}', 'rallivo://join/%20ab12x%20', [{ joinCode: 'AB12X' }]],
+    [
+      'the web address',
+      '{"token":"tok-1"}',
+      `${environment.publicWebUrl}join/qq77`,
+      [{ joinCode: 'QQ77' }],
+    ],
+    ['another address', '{"token":"tok-1"}', 'rallivo://group/AB12', []],
+    ['nobody signed in', undefined, 'rallivo://join/AB12', []],
+  ])(
+    'opened through %s: the group list becomes the root with the code for its prompt',
+    async (_name, stored, url, roots) => {
+      const shell = await startShell({ stored, installed: true });
+      await becomeReady(shell);
+      const before = shell.fakes.nav.calls.length;
+      await openUrl(shell, url);
+      const calls = shell.fakes.nav.calls.slice(before);
+      expect(calls.map((c) => c.name)).toEqual(roots.map(() => 'GroupListPage'));
+      expect(calls.map((c) => c.params)).toEqual(roots);
+    },
+  );
+
+  it('opens the prompt once for the launch address reported twice, and again for a later tap', async () => {
+    const shell = await startShell({ stored: '{"token":"tok-1"}', installed: true });
+    await becomeReady(shell);
+    const before = shell.fakes.nav.calls.length;
+    shell.platform.urlOpen!('rallivo://join/AB12');
+    await openUrl(shell, 'rallivo://join/AB12');
+    expect(shell.fakes.nav.calls.length - before).toBe(1);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 60_000);
+      await openUrl(shell, 'rallivo://join/AB12');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(shell.fakes.nav.calls.length - before).toBe(2);
   });
 });
 

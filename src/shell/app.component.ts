@@ -1,4 +1,4 @@
-import { Component, inject, viewChild } from '@angular/core';
+import { Component, Injector, inject, viewChild } from '@angular/core';
 // Deep imports keep the rest of Ionic out of the start-up bundle.
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -63,6 +63,7 @@ export class AppComponent {
   private readonly nav = inject(Nav);
   private readonly settingsProvider = inject(SettingsProvider);
   private readonly notifications = inject(NotificationsProvider);
+  private readonly injector = inject(Injector);
   private readonly outlet = viewChild.required(IonRouterOutlet);
 
   protected readonly facebookUrl = environment.facebookUrl;
@@ -132,8 +133,16 @@ export class AppComponent {
       if (this.nav.isOnlyScreen('LoginPage')) this.rootPage = 'LoginPage';
       else this.setRootPage('LoginPage');
     }
+    // Join links wait for the start-up check, which they would otherwise race for the root.
+    void this.platform.onUrlOpen((url) => void this.openJoinLink(url));
     await this.platform.styleStatusBar().catch(() => undefined);
     await this.platform.hideSplash().catch(() => undefined);
+  }
+
+  /** Loaded on first use: most starts come without a link. */
+  private async openJoinLink(url: string): Promise<void> {
+    const { JoinLinks } = await import('./join-link');
+    await this.injector.get(JoinLinks).open(url);
   }
 
   /** Closes the menu, else goes back a screen; never leaves the app. */

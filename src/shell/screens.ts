@@ -105,5 +105,7 @@ export const routes: Routes = [
   { path: '', redirectTo: SCREENS.GlobalLeaderboardPage.segment, pathMatch: 'full' },
   ...Object.values(SCREENS).map(({ segment, load }) => ({ path: segment, loadComponent: load })),
   { path: BLANK_SEGMENT, component: BlankScreen },
+  // A group invitation link opened in the browser: the group list with the join prompt.
+  { path: 'join/:code', loadComponent: () => import('./join-link').then((m) => m.JoinLinkScreen) },
   { path: '**', redirectTo: SCREENS.GlobalLeaderboardPage.segment },
 ];

@@ -67,6 +67,9 @@ class AnswerCache {
   }
 
   put(key: string, version: number, json: string): CachedAnswer {
+    const kept = this.entries.get(key);
+    // Answers built at the same time can finish out of order: the newer stays.
+    if (kept && kept.version > version) return new CachedAnswer(json, version, () => {});
     this.remove(key);
     const entry = new CachedAnswer(json, version, (answer, grown) => {
       // A copy may finish after its answer was dropped or replaced: count only what is still kept.
@@ -144,5 +147,21 @@ export async function cachedAnswer(
 ): Promise<CachedAnswer> {
   const cache = cacheOf(db);
   const current = await dataVersion(db, version);
-  return cache.get(key, current) ?? cache.put(key, current, await compute());
+  const kept = cache.get(key, current);
+  if (kept) return kept;
+  // Requests for an answer already being built wait for that one instead of building it
+  // again: after a write, every client asking for the first page gets one build.
+  let inFlight = building.get(db);
+  if (!inFlight) building.set(db, (inFlight = new Map()));
+  const flightKey = `${version} ${current} ${key}`;
+  let flight = inFlight.get(flightKey);
+  if (!flight) {
+    flight = compute()
+      .then((json) => cache.put(key, current, json))
+      .finally(() => inFlight.delete(flightKey));
+    inFlight.set(flightKey, flight);
+  }
+  return flight;
 }
+
+const building = new WeakMap<Db, Map<string, Promise<CachedAnswer>>>();

@@ -55,6 +55,7 @@ function sendTooMany(reply: FastifyReply, waitMs: number, sentence: (wait: strin
 /** Sign-in, registration, the own record, subscriptions, password reset and push token. */
 export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
   const { db, config } = ctx;
+  // Sign-ins and settings go on while the daily update holds the write lock for a moment.
 
   // Failed sign-ins hold back the address tried and, far more loosely, the client trying.
   // Only failures count in the end, and a success clears only its own address, so guessing

@@ -82,7 +82,7 @@ export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
     '/Group/SendEmailInvites',
     { schema: inviteSchema },
     async (request) => {
-      await sendInvites(db, request.userId, request.body.GroupID, request.body.Emails, ctx.now(), config.publicUrl);
+      await sendInvites(db, request.userId, request.body.GroupID, request.body.Emails, ctx.now(), config.webUrl);
       return true;
     },
   );

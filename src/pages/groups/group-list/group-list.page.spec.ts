@@ -11,8 +11,12 @@ const groups: Group[] = [
   { id: 4, groupName: 'Alpha' },
 ];
 
-async function open(myGroups: () => Promise<Group[]> = async () => groups) {
+async function open(
+  myGroups: () => Promise<Group[]> = async () => groups,
+  params: Record<string, unknown> = {},
+) {
   const fakes = createFakes();
+  fakes.nav.params = params;
   const data = {
     GetMyGroups: vi.fn(myGroups),
     JoinGroup: vi.fn<(code: string) => Promise<number>>(async () => 77),
@@ -30,6 +34,7 @@ async function open(myGroups: () => Promise<Group[]> = async () => groups) {
   };
   const enter = async () => {
     page.ionViewWillEnter();
+    page.ionViewDidEnter();
     await render();
   };
   const text = (e: Element | null) => e?.textContent?.replace(/\s+/g, ' ').trim();
@@ -126,6 +131,21 @@ describe('GroupListPage', () => {
       await s.render();
       expect(s.fakes.alerts.last()).toMatchObject({ header: 'Failed to join group', message });
       expect(s.fakes.nav.calls).toEqual([]);
+    });
+  });
+
+  describe('opened by a join link', () => {
+    it('opens the prompt once with the code filled in, and joins with it', async () => {
+      const s = await open(undefined, { joinCode: 'AB12X' });
+      await s.enter();
+      expect(s.fakes.alerts.shown().map((a) => [a.header, a.inputs])).toEqual([
+        ['Join A Group', [{ name: 'groupCode', placeholder: 'Group Code', value: 'AB12X' }]],
+      ]);
+      await s.fakes.alerts.tap('Join Group', { groupCode: 'AB12X' });
+      await s.render();
+      expect(s.data.JoinGroup).toHaveBeenCalledWith('AB12X');
+      await s.enter();
+      expect(s.fakes.alerts.shown()).toHaveLength(1);
     });
   });
 

@@ -16,6 +16,7 @@ import {
 import { Group } from '../../../models/records';
 import { DataProvider } from '../../../providers/data';
 import { Globals } from '../../../providers/globals';
+import { JOIN_CODE_PARAM } from '../../../shell/join-link';
 import { Nav } from '../../../shell/nav';
 import { reasonSuffix } from '../failure-reason';
 
@@ -46,9 +47,18 @@ export class GroupListPage {
   /** Unset until the first answer; the list reads "You are in no groups." meanwhile. */
   readonly groups = signal<Group[] | undefined>(undefined);
 
+  /** The code of the join link that opened the list; its prompt opens once, filled in. */
+  private joinLinkCode = this.nav.param<string>(JOIN_CODE_PARAM);
+
   /** Coming back from a group shows the membership as it is now. */
   ionViewWillEnter(): void {
     void this.refresh();
+  }
+
+  ionViewDidEnter(): void {
+    const code = this.joinLinkCode;
+    this.joinLinkCode = undefined;
+    if (code !== undefined) void this.joinGroup(code);
   }
 
   /** Reloads the groups; a failure keeps what is shown. */
@@ -61,11 +71,20 @@ export class GroupListPage {
     }
   }
 
-  /** Asks for a group code and joins that group; the code is sent exactly as typed. */
-  async joinGroup(): Promise<void> {
+  /**
+   * Asks for a group code, filled in when a join link opened the list, and joins that group; the
+   * code is sent exactly as typed.
+   */
+  async joinGroup(code?: string): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: 'Join A Group',
-      inputs: [{ name: 'groupCode', placeholder: 'Group Code' }],
+      inputs: [
+        {
+          name: 'groupCode',
+          placeholder: 'Group Code',
+          ...(code === undefined ? {} : { value: code }),
+        },
+      ],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         {

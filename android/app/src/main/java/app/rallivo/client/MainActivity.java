@@ -1,0 +1,5 @@
+package app.rallivo.client;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,37 @@
+import { expect, test } from '@playwright/test';
+import { activePage, api, openSignedIn, registerManager } from './helpers';
+
+test('a join link opens the group list with the join prompt filled in, and joins', async ({
+  page,
+  request,
+}) => {
+  const founder = await registerManager(request);
+  const joiner = await registerManager(request);
+  const id = await api<number>(request, 'POST', 'Group', founder.auth.token, {
+    GroupName: 'Linked',
+    StartDateMillis: Date.UTC(2024, 0, 1),
+  });
+  const { groupCode } = await api<{ groupCode: string }>(
+    request,
+    'GET',
+    `Group/GetGroup/${id}`,
+    founder.auth.token,
+  );
+
+  // Typed loosely, as a mail program may hand the link over.
+  await openSignedIn(page, joiner, `join/${encodeURIComponent(` ${groupCode.toLowerCase()} `)}`);
+  await expect(page).toHaveURL(/\/group-list$/);
+  await expect(activePage(page).locator('ion-title')).toHaveText('My Groups');
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Join A Group');
+  await expect(alert.locator('input')).toHaveValue(groupCode);
+  await alert.getByRole('button', { name: 'Join Group' }).click();
+  await expect(activePage(page).locator('ion-title')).toHaveText('Linked');
+  await expect(activePage(page).locator('.member-row.highlight')).toContainText(joiner.name);
+});
+
+test('a join link without a signed-in manager shows the login screen', async ({ page }) => {
+  await page.goto('/join/AB12CD');
+  await expect(activePage(page).locator('ion-title')).toHaveText('Login');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});
