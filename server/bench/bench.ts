@@ -1,33 +1,35 @@
 /**
- * Latency and throughput benchmark of the leaderboard, search and player-list endpoints:
+ * Latency and throughput of the leaderboard, search and player-list endpoints as managers use them:
  *   npm run bench:server [-- --engine sqlite|pg|both] [--processes 1,2,4] [--managers 100000]
- * Seeds a database with the managers and 2000 players (a temporary SQLite file;
- * on PostgreSQL a database "rallivo_bench" re-created on the server named by
- * RALLIVO_BENCH_DATABASE_URL, else RALLIVO_TEST_DATABASE_URL), starts that many
- * server processes on it on free loopback ports, and loads every process at
- * once for a fixed time per endpoint with autocannon, one load thread per
- * process. Prints p50 and p99 (the worst process's) and the requests per
- * second of all processes together, as a ratio to one process.
- * Targets: p99 under 20 ms for the user endpoints, under 50 ms for the player list.
+ * Seeds a database (a temporary SQLite file; on PostgreSQL see setup.ts) with
+ * the managers and 2000 players, starts that many server processes on it, and
+ * measures each endpoint for a fixed time with autocannon, every process at
+ * once from a load process of its own (10 connections each, each sending its
+ * next request once the last is answered), with the headers a browser sends,
+ * compressed answers included. Access is as varied as real use: a different
+ * manager for every "around a manager", a page from the first thousand ranks,
+ * keywords cut fresh from real names and never asked twice. Alongside every
+ * case, freshly registered managers buy players at a steady rate, spread over
+ * the processes, so kept answers go stale as they do in a live game.
+ * Prints p50 (the mean of the processes') and p99 (the worst process's), the
+ * requests per second of all processes together and as a ratio to one
+ * process. Every case is judged against p99 under 20 ms.
  */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import fs from 'node:fs';
-import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
-import { openDatabase, type DatabaseSettings, type Db } from '../src/db/database.ts';
-import { seedDatabase } from '../src/seed/seed.ts';
-import { startServer, type ServerProcess } from '../test/server-process.ts';
+import type { Db } from '../src/db/database.ts';
+import type { ServerProcess } from '../test/server-process.ts';
+import { PASSWORD, PLAYERS, percentile, seedBenchDatabase, signedInHeaders, startServer, type Engine } from './setup.ts';
 
-const PLAYERS = 2_000;
 const SECONDS = 5;
 const WARM_UP_SECONDS = 1;
 const CONNECTIONS = 10;
-const EMAIL = 'bench@rallivo.test';
-const PASSWORD = 'bench-password';
-
-type Engine = 'sqlite' | 'postgres';
+const TARGET_MS = 20;
+const BUYERS = 100;
+const BUY_EVERY_MS = 50;
 
 interface Flags {
   engines: Engine[];
@@ -37,21 +39,29 @@ interface Flags {
 
 function parseFlags(argv: string[]): Flags {
   const flags: Flags = { engines: ['sqlite'], processes: [1], managers: 100_000 };
-  for (let i = 0; i < argv.length; i++) {
+  for (let i = 0; i < argv.length; i += 2) {
     const value = argv[i + 1] ?? '';
     if (argv[i] === '--engine') {
-      flags.engines = value === 'both' ? ['sqlite', 'postgres'] : value === 'pg' || value === 'postgres' ? ['postgres'] : ['sqlite'];
       if (!['both', 'pg', 'postgres', 'sqlite'].includes(value)) throw new Error('--engine is sqlite, pg or both');
+      flags.engines = value === 'both' ? ['sqlite', 'postgres'] : value === 'sqlite' ? ['sqlite'] : ['postgres'];
     } else if (argv[i] === '--processes') {
       flags.processes = value.split(',').map(Number);
       if (flags.processes.some((n) => !Number.isInteger(n) || n < 1 || n > 32)) throw new Error('--processes is a list such as 1,2,4');
     } else if (argv[i] === '--managers') {
       flags.managers = Number(value);
-      if (!Number.isInteger(flags.managers) || flags.managers < 10) throw new Error('--managers is a whole number');
+      if (!Number.isInteger(flags.managers) || flags.managers < 1000) throw new Error('--managers is a whole number of 1000 or more');
     } else throw new Error(`Unknown option ${argv[i]}; known: --engine sqlite|pg|both, --processes 1,2,4, --managers N`);
-    i++;
   }
   return flags;
+}
+
+/** A small deterministic generator, so that runs ask the same things. */
+function generator(seed: number): (n: number) => number {
+  let state = seed;
+  return (n) => {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    return (state >>> 8) % n;
+  };
 }
 
 /**
@@ -60,13 +70,8 @@ function parseFlags(argv: string[]): Flags {
  * occur), with one in ten made of letters no name holds, matching nobody. More
  * than the runs at full speed ask for, so that no keyword is asked twice.
  */
-async function realisticKeywords(db: Db, wanted: number): Promise<string[]> {
-  let state = 12345;
-  const random = (n: number): number => {
-    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-    return (state >>> 8) % n;
-  };
-  const names = await db.column<string>('SELECT name FROM users ORDER BY id');
+function realisticKeywords(names: readonly string[], wanted: number): string[] {
+  const random = generator(12345);
   const seen = new Set<string>();
   for (let attempt = 0; seen.size < wanted && attempt < wanted * 20; attempt++) {
     let keyword: string;
@@ -83,31 +88,36 @@ async function realisticKeywords(db: Db, wanted: number): Promise<string[]> {
   return [...seen];
 }
 
-async function benchDatabase(engine: Engine, dir: string): Promise<DatabaseSettings> {
-  if (engine === 'sqlite') return { databaseUrl: null, dbPath: path.join(dir, 'bench.sqlite') };
-  const server = process.env['RALLIVO_BENCH_DATABASE_URL'] || process.env['RALLIVO_TEST_DATABASE_URL'];
-  if (!server) throw new Error('--engine pg needs RALLIVO_BENCH_DATABASE_URL (or RALLIVO_TEST_DATABASE_URL): a role that may create databases');
-  const admin = new pg.Client({ connectionString: server });
-  await admin.connect();
-  await admin.query('DROP DATABASE IF EXISTS rallivo_bench WITH (FORCE)');
-  await admin.query('CREATE DATABASE rallivo_bench');
-  await admin.end();
-  const url = new URL(server);
-  url.pathname = '/rallivo_bench';
-  return { databaseUrl: url.toString(), dbPath: '' };
+interface Inputs {
+  keywords: string[];
+  managerIds: number[];
+}
+
+async function pickInputs(db: Db, wantedKeywords: number): Promise<Inputs> {
+  const names = await db.column<string>('SELECT name FROM users ORDER BY id');
+  const ids = await db.column<number>('SELECT id FROM users ORDER BY id');
+  const random = generator(777);
+  // Shuffled, so that consecutive requests ask about managers far apart in the table.
+  for (let i = ids.length - 1; i > 0; i--) {
+    const j = random(i + 1);
+    [ids[i], ids[j]] = [ids[j]!, ids[i]!];
+  }
+  return { keywords: realisticKeywords(names, wantedKeywords), managerIds: ids };
 }
 
 interface Measured {
   p50: number;
   p99: number;
   rps: number;
+  bytesPerAnswer: number;
   failed: number;
 }
 
 let tasks = 0;
-function load(dir: string, base: string, headers: Record<string, string>, apiPath: string, duration: number, keywords?: string[]): Promise<Measured> {
+/** Loads one server for `duration` seconds from a process of its own. */
+function load(dir: string, base: string, headers: Record<string, string>, duration: number, paths: string[], cycle: boolean): Promise<Measured> {
   const task = path.join(dir, `load-${++tasks}.json`);
-  fs.writeFileSync(task, JSON.stringify({ url: `${base}/api/${apiPath}`, headers, connections: CONNECTIONS, duration, keywords }));
+  fs.writeFileSync(task, JSON.stringify({ base, headers, connections: CONNECTIONS, duration, paths, cycle }));
   return new Promise((resolve, reject) => {
     execFile(process.execPath, [fileURLToPath(new URL('./load-worker.mjs', import.meta.url)), task], { maxBuffer: 1 << 20 }, (error, stdout) => {
       fs.rmSync(task, { force: true });
@@ -117,96 +127,180 @@ function load(dir: string, base: string, headers: Record<string, string>, apiPat
   });
 }
 
+/** Purchases by freshly registered managers at a steady rate, spread over the processes, while a case runs. */
+async function buyersOn(servers: ServerProcess[], reader: Record<string, string>, tag: string) {
+  const buyers: { headers: Record<string, string>; base: string }[] = [];
+  for (let i = 0; i < BUYERS; i++) {
+    const base = servers[i % servers.length]!.base;
+    const res = await fetch(`${base}/api/User/Register`, {
+      method: 'POST',
+      headers: reader,
+      body: JSON.stringify({ Email: `buyer${tag}-${i}@bench.test`, Password: PASSWORD, Name: `Buyer ${tag} ${i}`, ReferralCode: '', TimezoneOffset: 0 }),
+    });
+    if (!res.ok) throw new Error(`could not register a buyer: ${res.status} ${await res.text()}`);
+    buyers.push({ base, headers: { ...reader, authtoken: ((await res.json()) as { token: string }).token } });
+  }
+  const players = (await (await fetch(`${servers[0]!.base}/api/Player/GetList`, { headers: reader })).json()) as {
+    id: number;
+    level: number;
+    isBuyable: boolean;
+  }[];
+  const affordable = players.filter((p) => p.isBuyable && p.level < 9000).map((p) => p.id);
+  // Each buyer buys ten different players, one purchase every BUY_EVERY_MS across all buyers.
+  const purchases = buyers.flatMap((buyer, b) =>
+    Array.from({ length: 10 }, (_, k) => ({ ...buyer, playerId: affordable[(b * 7 + k * 13) % affordable.length]! })),
+  );
+  let bought = 0;
+  const latencies: number[] = [];
+  let failures = 0;
+  const alongside = (): (() => Promise<void>) => {
+    let running = true;
+    const inFlight: Promise<void>[] = [];
+    const loop = (async () => {
+      const start = performance.now();
+      for (let i = 1; running && bought < purchases.length; i++) {
+        const { base, headers, playerId } = purchases[bought++]!;
+        const sent = performance.now();
+        inFlight.push(
+          fetch(`${base}/api/PlayerPick/BuyPlayer/${playerId}`, { method: 'POST', headers })
+            .then(async (res) => {
+              await res.arrayBuffer();
+              if (res.status >= 500) failures++;
+              latencies.push(performance.now() - sent);
+            })
+            .catch(() => void failures++),
+        );
+        await new Promise((resolve) => setTimeout(resolve, Math.max(0, start + i * BUY_EVERY_MS - performance.now())));
+      }
+    })();
+    return async () => {
+      running = false;
+      await loop;
+      await Promise.all(inFlight);
+    };
+  };
+  return { alongside, latencies, failures: () => failures };
+}
+
+interface Row {
+  name: string;
+  engine: Engine;
+  processes: number;
+  p50: number;
+  p99: number;
+  rps: number;
+  ratio: number | null;
+  kB: number | null;
+  failed: number;
+}
+
+function format(row: Row): string {
+  const met = row.p99 < TARGET_MS && row.failed === 0;
+  return [
+    row.name.padEnd(42),
+    row.engine.padEnd(9),
+    String(row.processes).padStart(5),
+    row.p50.toFixed(1).padStart(7),
+    row.p99.toFixed(1).padStart(7),
+    row.rps.toFixed(0).padStart(8),
+    (row.ratio === null ? '' : row.ratio.toFixed(2)).padStart(6),
+    (row.kB === null ? '' : row.kB.toFixed(1)).padStart(9),
+    `<${TARGET_MS}`.padStart(7),
+    row.failed > 0 ? `FAILED (${row.failed} bad answers)` : met ? 'ok' : 'over target',
+  ].join(' ');
+}
+
 async function main(): Promise<void> {
   const flags = parseFlags(process.argv.slice(2));
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-bench-'));
-  const rows: string[] = [];
-  const header = ['endpoint'.padEnd(38), 'engine'.padEnd(9), 'procs', 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'req/s'.padStart(8), 'x one'.padStart(6), 'target'.padStart(7), ''].join(' ');
-  let allMet = true;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-bench-load-'));
+  const rows: Row[] = [];
+  // Every process of every run gets keywords and managers of its own.
+  const loads = flags.processes.reduce((sum, n) => sum + n, 0);
   try {
     for (const engine of flags.engines) {
-      const settings = await benchDatabase(engine, dir);
-      const started = performance.now();
-      const db = await openDatabase(settings);
-      await seedDatabase(db, {
-        now: new Date(),
-        players: PLAYERS,
-        managers: flags.managers,
-        historyDays: 30,
-        groups: 4,
-        testAccountEmail: EMAIL,
-        password: PASSWORD,
-        managerPasswords: false,
-        scoring: { matchVictoryPoints: 10, bagelBonusPoints: 5 },
-      });
-      const midUser = (await db.value<number>('SELECT id FROM users ORDER BY rank, id LIMIT 1 OFFSET ?', [Math.floor(flags.managers / 2)]))!;
-      const keywords = await realisticKeywords(db, 1_500_000);
-      await db.close();
-      console.log(`${engine}: seeded ${flags.managers} managers and ${PLAYERS} players in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-
-      const endpoints: [string, string, number, boolean][] = [
-        ['GetUsersRanked (start 0, count 20)', 'User/GetUsersRanked/startat=0&take=20', 20, false],
-        ['GetUsersAroundUserID (mid-table)', `User/GetUsersAroundUserID/userID=${midUser}`, 20, false],
-        ['FindUser "king" (50 rows)', 'User/FindUser/keyword=king', 20, false],
-        ['Player/GetList (2000 players)', 'Player/GetList', 50, false],
-        ['FindUser, a new keyword every request', 'User/FindUser/keyword=zq', 20, true],
-      ];
-      // Each load process gets its own keywords: a share of them all.
-      const share = Math.floor(keywords.length / flags.processes.reduce((sum, n) => sum + n, 0));
-      const single = new Map<string, number>();
-      let used = 0;
-      for (const count of flags.processes) {
-        const servers: ServerProcess[] = await Promise.all(
-          Array.from({ length: count }, () => startServer(settings, { RALLIVO_TEST_ACCOUNT_EMAIL: EMAIL })),
-        );
-        try {
-          const login = await fetch(`${servers[0]!.base}/api/User/Login`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json; charset=utf-8' },
-            body: JSON.stringify({ Email: EMAIL, Password: PASSWORD, TimezoneOffset: 0 }),
-          });
-          const { token } = (await login.json()) as { token: string };
-          const headers = { 'content-type': 'application/json; charset=utf-8', appversion: '2.0.2', authtoken: token };
-          for (const [name, apiPath, target, fresh] of endpoints) {
-            // A fresh keyword per request defeats the kept answers: the search's worst case.
-            const slice = (n: number) => (fresh ? keywords.slice(used, (used += Math.floor(n))) : undefined);
-            await Promise.all(servers.map((s) => load(dir, s.base, headers, apiPath, WARM_UP_SECONDS, slice(share / 4))));
-            const results = await Promise.all(servers.map((s) => load(dir, s.base, headers, apiPath, SECONDS, slice((share * 3) / 4))));
-            const rps = results.reduce((sum, r) => sum + r.rps, 0);
-            const p50 = results.reduce((sum, r) => sum + r.p50, 0) / results.length;
-            const p99 = Math.max(...results.map((r) => r.p99));
-            const failed = results.reduce((sum, r) => sum + r.failed, 0);
-            if (count === flags.processes[0]) single.set(name, rps / count);
-            const met = p99 < target && failed === 0;
-            allMet &&= met;
-            rows.push(
-              [
-                name.padEnd(38),
-                engine.padEnd(9),
-                String(count).padStart(5),
-                p50.toFixed(1).padStart(7),
-                p99.toFixed(1).padStart(7),
-                rps.toFixed(0).padStart(8),
-                (rps / single.get(name)!).toFixed(2).padStart(6),
-                `<${target}`.padStart(7),
-                failed > 0 ? `FAILED (${failed} bad answers)` : met ? 'ok' : 'over target',
-              ].join(' '),
-            );
-            console.log(rows.at(-1));
+      const bench = await seedBenchDatabase((db) => pickInputs(db, 250_000 * loads), { engine, managers: flags.managers });
+      const { keywords, managerIds } = bench.inputs;
+      let usedKeywords = 0;
+      try {
+        const single = new Map<string, number>();
+        for (const count of flags.processes) {
+          const servers = await Promise.all(Array.from({ length: count }, () => startServer(bench.settings)));
+          try {
+            const reader = { ...(await signedInHeaders(servers[0]!.base)), 'accept-encoding': 'gzip, deflate, br' };
+            const buys = await buyersOn(servers, reader, `${engine}${count}`);
+            const random = generator(99);
+            const pages = Array.from({ length: 20_000 }, () => `User/GetUsersRanked/startat=${20 * random(50)}&take=20`);
+            const keywordShare = Math.floor(keywords.length / loads);
+            // Fresh processes keep nothing, so each run may ask about the same managers again.
+            const managerShare = Math.floor(managerIds.length / count);
+            const cases: [name: string, paths: (server: number) => string[], cycle: boolean][] = [
+              ['GetUsersRanked (a page in the top 1000)', () => pages, true],
+              ['GetUsersAroundUserID (a new manager)', (s) => managerIds.slice(s * managerShare, (s + 1) * managerShare).map((id) => `User/GetUsersAroundUserID/userID=${id}`), false],
+              ['FindUser "king" (50 rows)', () => ['User/FindUser/keyword=king'], true],
+              ['FindUser (a new keyword)', (s) => keywords.slice(usedKeywords + s * keywordShare, usedKeywords + (s + 1) * keywordShare).map((k) => `User/FindUser/keyword=${encodeURIComponent(k)}`), false],
+              ['Player/GetList (2000 players)', () => ['Player/GetList'], true],
+            ];
+            for (const [name, paths, cycle] of cases) {
+              const lists = servers.map((_, s) => paths(s));
+              const stopWrites = buys.alongside();
+              // The warm-up takes the first quarter of each list, the run the rest.
+              await Promise.all(servers.map((s, i) => load(dir, s.base, reader, WARM_UP_SECONDS, cycle ? lists[i]! : lists[i]!.slice(0, lists[i]!.length / 4), cycle)));
+              const results = await Promise.all(servers.map((s, i) => load(dir, s.base, reader, SECONDS, cycle ? lists[i]! : lists[i]!.slice(lists[i]!.length / 4), cycle)));
+              await stopWrites();
+              const rps = results.reduce((sum, r) => sum + r.rps, 0);
+              if (count === flags.processes[0]) single.set(name, rps / count);
+              const row: Row = {
+                name,
+                engine,
+                processes: count,
+                p50: results.reduce((sum, r) => sum + r.p50, 0) / results.length,
+                p99: Math.max(...results.map((r) => r.p99)),
+                rps,
+                ratio: rps / single.get(name)!,
+                kB: results.reduce((sum, r) => sum + r.bytesPerAnswer, 0) / results.length / 1000,
+                failed: results.reduce((sum, r) => sum + r.failed, 0),
+              };
+              rows.push(row);
+              console.log(format(row));
+            }
+            usedKeywords += keywordShare * count;
+            const sorted = buys.latencies.sort((a, b) => a - b);
+            const row: Row = {
+              name: 'BuyPlayer, alongside the cases',
+              engine,
+              processes: count,
+              p50: percentile(sorted, 0.5),
+              p99: percentile(sorted, 0.99),
+              rps: 1000 / BUY_EVERY_MS,
+              ratio: null,
+              kB: null,
+              failed: buys.failures(),
+            };
+            rows.push(row);
+            console.log(format(row));
+          } finally {
+            await Promise.all(servers.map((s) => s.stop()));
           }
-        } finally {
-          await Promise.all(servers.map((s) => s.stop()));
         }
+      } finally {
+        await bench.remove();
       }
     }
-    console.log(`\n${os.cpus().length} cores, Node ${process.version}, ${flags.managers} managers, ${CONNECTIONS} connections per process, ${SECONDS} s per endpoint`);
-    console.log('"x one": requests per second of all processes over those of one process (the first count given, scaled to one)\n');
-    console.log(header);
-    for (const row of rows.sort()) console.log(row);
-    console.log(allMet ? '\nAll targets met.' : '\nSome targets were missed.');
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+  console.log(
+    `\n${os.cpus().length} cores, Node ${process.version}, ${flags.managers} managers, ${PLAYERS} players, ` +
+      `${CONNECTIONS} connections per process, ${SECONDS} s per endpoint, a purchase every ${BUY_EVERY_MS} ms alongside`,
+  );
+  console.log('"x one": requests per second of all processes over those of one process\n');
+  console.log(
+    ['endpoint'.padEnd(42), 'engine'.padEnd(9), 'procs', 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'req/s'.padStart(8), 'x one'.padStart(6), 'kB/answer'.padStart(9), 'target'.padStart(7), ''].join(' '),
+  );
+  const order = (row: Row) => `${row.name} ${row.engine} ${String(row.processes).padStart(3)}`;
+  for (const row of [...rows].sort((a, b) => order(a).localeCompare(order(b)))) console.log(format(row));
+  const allMet = rows.every((row) => row.p99 < TARGET_MS && row.failed === 0);
+  console.log(allMet ? '\nAll targets met.' : '\nSome targets were missed.');
 }
 
 main().catch((error: unknown) => {

@@ -145,7 +145,7 @@ async function main(): Promise<void> {
     console.log(met ? `\nGoal met: read p99 under ${READ_GOAL_MS} ms during the update, no 5xx.` : '\nGoal missed (see above).');
   } finally {
     await server.stop();
-    bench.remove();
+    await bench.remove();
   }
 }
 
