@@ -9,14 +9,17 @@
  * RALLIVO_TEST_ENGINES=sqlite (or postgres) runs one pass only.
  */
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 
-const files = process.argv.slice(2);
+// Named files, or every test file (expanded here: Node 20's runner takes no patterns).
+const named = process.argv.slice(2);
+const files = named.length > 0 ? named : fs.readdirSync('test').filter((f) => f.endsWith('.test.ts')).sort().map((f) => `test/${f}`);
 const url = process.env.RALLIVO_TEST_DATABASE_URL;
 const wanted = (process.env.RALLIVO_TEST_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim());
 
 function pass(engine) {
   console.log(`\n=== server tests on ${engine} ===`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...(files.length > 0 ? files : ['test/*.test.ts'])], {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], {
     stdio: 'inherit',
     env: { ...process.env, RALLIVO_TEST_ENGINE: engine },
   });
