@@ -12,6 +12,12 @@ export type Param = string | number | null | readonly number[];
 
 export interface Db {
   readonly engine: Engine;
+  /**
+   * The database this handle reaches: itself, or for a transaction the
+   * database it runs on. Per-database caches are kept under it, so that work
+   * done inside transactions shares them.
+   */
+  readonly database: Db;
   all<T>(sql: string, params?: readonly Param[]): Promise<T[]>;
   get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
   /** The first column of the first row. */

@@ -51,6 +51,7 @@ interface Runner {
 abstract class PgQueries implements Db {
   readonly engine = 'postgres' as const;
   readonly forUpdate = ' FOR UPDATE';
+  abstract readonly database: Db;
   protected abstract runner(): Runner;
   protected abstract retried(): boolean;
 
@@ -126,6 +127,7 @@ class PgTransaction extends PgQueries {
   constructor(
     names: Map<string, { name: string; text: string }>,
     private readonly client: pg.PoolClient,
+    readonly database: Db,
   ) {
     super(names);
   }
@@ -156,6 +158,7 @@ class PgTransaction extends PgQueries {
  * after a short random pause, so a manager gets an answer rather than an error.
  */
 export class PostgresDb extends PgQueries {
+  readonly database: Db = this;
   // Statement names are per connection in PostgreSQL; the pool's connections share the numbering.
   constructor(readonly pool: pg.Pool) {
     super(new Map());
@@ -174,7 +177,7 @@ export class PostgresDb extends PgQueries {
       try {
         await client.query(options.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
         if (options.exclusive) await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [options.exclusive]);
-        const result = await work(new PgTransaction(this.names, client));
+        const result = await work(new PgTransaction(this.names, client, this));
         await client.query('COMMIT');
         return result;
       } catch (error) {

@@ -19,6 +19,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class SqliteDb implements Db {
   readonly engine = 'sqlite' as const;
+  readonly database: Db = this;
   readonly forUpdate = '';
   private readonly statements = new Map<string, Statement>();
   private busy: Promise<void> | undefined;
@@ -159,7 +160,10 @@ export class SqliteDb implements Db {
 class SqliteTransaction implements Db {
   readonly engine = 'sqlite' as const;
   readonly forUpdate = '';
-  constructor(private readonly db: SqliteDb) {}
+  readonly database: Db;
+  constructor(private readonly db: SqliteDb) {
+    this.database = db;
+  }
   inList(column: string): string {
     return this.db.inList(column);
   }

@@ -108,8 +108,8 @@ class AnswerCache {
 const caches = new WeakMap<Db, AnswerCache>();
 
 function cacheOf(db: Db): AnswerCache {
-  let cache = caches.get(db);
-  if (!cache) caches.set(db, (cache = new AnswerCache(DEFAULT_CACHE_LIMITS)));
+  let cache = caches.get(db.database);
+  if (!cache) caches.set(db.database, (cache = new AnswerCache(DEFAULT_CACHE_LIMITS)));
   return cache;
 }
 
@@ -151,8 +151,8 @@ export async function cachedAnswer(
   if (kept) return kept;
   // Requests for an answer already being built wait for that one instead of building it
   // again: after a write, every client asking for the first page gets one build.
-  let inFlight = building.get(db);
-  if (!inFlight) building.set(db, (inFlight = new Map()));
+  let inFlight = building.get(db.database);
+  if (!inFlight) building.set(db.database, (inFlight = new Map()));
   const flightKey = `${version} ${current} ${key}`;
   let flight = inFlight.get(flightKey);
   if (!flight) {
