@@ -344,6 +344,9 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
       }
     }
   });
+  // PostgreSQL's planner would go by the statistics of the empty tables until autovacuum comes
+  // round, while a seeded database is read at once.
+  if (db.engine === 'postgres') await db.exec('ANALYZE');
   const count = async (table: string): Promise<number> => (await db.value<number>(`SELECT COUNT(*) FROM ${table}`))!;
   return {
     players: await count('players'),
