@@ -39,19 +39,40 @@ module.exports = tseslint.config(
     },
   },
   {
-    // Code on the start-up path imports Ionic piece by piece: the package's index would pull every
-    // component that any screen uses into the start-up bundle.
-    files: ['src/shell/**/*.ts', 'src/providers/**/*.ts', 'src/models/**/*.ts', 'src/main.ts'],
+    // The app and its screens import Ionic piece by piece: the package's index would pull every
+    // component that any screen uses into the start-up bundle and into each screen's chunk. Overlay
+    // controllers are loaded where an overlay is first shown (`await import(...)`), so that a
+    // screen's chunk carries no overlay until one is needed. Type imports cost nothing.
+    files: [
+      'src/shell/**/*.ts',
+      'src/providers/**/*.ts',
+      'src/models/**/*.ts',
+      'src/pages/**/*.ts',
+      'src/main.ts',
+    ],
     ignores: ['src/**/*.spec.ts'],
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           paths: [
             {
               name: '@ionic/angular',
               message: "Import from the component's own entry, e.g. '@ionic/angular/ion-app'.",
+              allowTypeImports: true,
             },
+            ...[
+              'action-sheet-controller',
+              'alert-controller',
+              'loading-controller',
+              'modal-controller',
+              'popover-controller',
+              'toast-controller',
+            ].map((entry) => ({
+              name: `@ionic/angular/${entry}`,
+              message: 'Load overlay controllers where first used: `await import(...)`.',
+              allowTypeImports: true,
+            })),
           ],
         },
       ],

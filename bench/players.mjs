@@ -1,205 +1,97 @@
-// Player market benchmark: the built app's player list with 5000 players, in Chromium.
-// Prints figures only; the targets are for reading, nothing here passes or fails.
+// Player market benchmark: the built app's player list with 5000 players from the development game
+// server, each with the server's own picture, on a phone profile in Chromium; scrolling compared
+// with the blank app's 5000-row list showing the same pictures, in the same run. Prints figures
+// only; nothing here passes or fails.
 //
-//   npm run bench:players            builds the bench configuration, then measures
-//   BENCH_SKIP_BUILD=1 npm run ...   measures the build already in dist/bench
-//   CHROMIUM_PATH=/path/to/chromium  the browser to use [/usr/bin/chromium]
+//   npm run bench:players            takes the e2e lock (the bench build calls :3199)
+//   ROUNDS=3                         scrolls per app, interleaved [3]
 //   BENCH_SCROLL_STEP=160            pixels scrolled per frame
-import { chromium } from '@playwright/test';
-import { execSync } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { availableParallelism } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
+//   BENCH_BUILD=1 / BENCH_SKIP_BUILD=1   always / never rebuild
+import {
+  ensureBuilt,
+  launchBrowser,
+  machine,
+  median,
+  phonePage,
+  quantile,
+  serveBuild,
+  startGameServer,
+  verdict,
+} from './lib.mjs';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const DIST = join(ROOT, 'dist/bench/browser');
-const API = 'http://localhost:3199/'; // the bench build's API base (environment.e2e.ts)
+const PORT = 3199; // the bench build's API base (environment.e2e.ts)
 const PLAYERS = 5000;
-const SEARCHES = ['an', 'jo', 'ri', 'xq', 'marie', 'ov', 'e', 'sson'];
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const SEARCHES = ['an', 'jo', 'ri', 'xq', 'mira', 'ov', 'e', 'sen'];
 const SCROLL_STEP = Number(process.env.BENCH_SCROLL_STEP ?? 160);
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const GOAL = 1.1;
+const f2 = (value) => `${value.toFixed(2)} ms`;
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-};
-
-/** The app's files, with every unknown path answered by index.html as the router expects. */
-async function serveApp(picture) {
-  const index = await readFile(join(DIST, 'index.html'));
-  const server = createServer(async (request, response) => {
-    const path = decodeURIComponent(new URL(request.url, 'http://x').pathname);
-    if (path.startsWith('/bench-img/')) {
-      response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' });
-      response.end(picture);
-      return;
-    }
-    const file = normalize(join(DIST, path));
-    if (file.startsWith(DIST) && extname(file)) {
-      try {
-        const body = await readFile(file);
-        response.writeHead(200, {
-          'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-        });
-        response.end(body);
-        return;
-      } catch {
-        // not a file of the build: fall through to the app
+/** Scrolls a virtual list to its end, one step per frame, and notes every frame's length. */
+async function scrollToEnd(page, { step, rowSelector }) {
+  return page.evaluate(
+    async ({ step, rowSelector }) => {
+      const viewport = document.querySelector('cdk-virtual-scroll-viewport');
+      const frames = [];
+      let maxRows = 0;
+      let last = await new Promise((resolve) => requestAnimationFrame(resolve));
+      while (viewport.scrollTop + viewport.clientHeight < viewport.scrollHeight - 1) {
+        viewport.scrollTop += step;
+        const now = await new Promise((resolve) => requestAnimationFrame(resolve));
+        frames.push(now - last);
+        last = now;
+        maxRows = Math.max(maxRows, document.querySelectorAll(rowSelector).length);
       }
-    }
-    response.writeHead(200, { 'content-type': TYPES['.html'] });
-    response.end(index);
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, origin: `http://localhost:${server.address().port}` };
-}
-
-/** A market of `count` players with varied names, genders, prices and pictures. */
-function makePlayers(count, origin) {
-  const first = [
-    'Joel',
-    'Nour',
-    'Ali',
-    'Marie',
-    'Diego',
-    'Sana',
-    'Ivan',
-    'Lena',
-    'Omar',
-    'Rita',
-    'Hugo',
-    'Yara',
-  ];
-  const syllables = [
-    'ma',
-    'kin',
-    'far',
-    'ag',
-    'son',
-    'el',
-    'ri',
-    'dov',
-    'nor',
-    'ston',
-    'ber',
-    'lic',
-  ];
-  let seed = 7;
-  const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
-  return Array.from({ length: count }, (_, i) => {
-    const id = i + 1;
-    const surname = Array.from(
-      { length: 2 + (id % 2) },
-      () => syllables[Math.floor(random() * syllables.length)],
-    ).join('');
-    return {
-      id,
-      firstname: first[id % first.length],
-      surname: surname[0].toUpperCase() + surname.slice(1) + id,
-      level: Math.round(500 + random() * 59500),
-      squashLevelsID: 100000 + id,
-      isMale: id % 17 === 0 ? null : id % 2 === 1,
-      isBuyable: id % 9 !== 0,
-      imageURL: id % 10 === 0 ? '' : `${origin}/bench-img/${id}.png`,
-    };
-  });
-}
-
-const cors = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-headers': '*',
-  'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
-};
-
-const quantile = (values, q) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-};
-const ms = (value) => `${value.toFixed(2)} ms`;
-
-async function main() {
-  if (!process.env.BENCH_SKIP_BUILD) {
-    console.log('Building the bench configuration ...');
-    execSync('npx ng build --configuration bench', {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-  }
-  const picture = await readFile(join(ROOT, 'assets/images/no-profile.png')).catch(() =>
-    Buffer.alloc(0),
+      return { frames, maxRows, height: viewport.scrollHeight };
+    },
+    { step, rowSelector },
   );
-  const { server, origin } = await serveApp(picture);
-  const players = JSON.stringify(makePlayers(PLAYERS, origin));
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
-  try {
-    const context = await browser.newContext({ viewport: { width: 414, height: 860 } });
-    const page = await context.newPage();
-    await context.route(`${API}**`, (route) => {
-      const request = route.request();
-      if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-      const path = new URL(request.url()).pathname;
-      const body = path.endsWith('/Player/GetList')
-        ? players
-        : path.endsWith('/Settings')
-          ? '{"matchVictoryPoints":10,"bagelBonusPoints":5}'
-          : 'null';
-      return route.fulfill({
-        status: 200,
-        headers: { ...cors, 'content-type': 'application/json' },
-        body,
-      });
-    });
-    await page.addInitScript(() => {
-      const auth = {
-        token: 'bench',
-        userID: 1,
-        user: { id: 1, name: 'Bench', bank: 100000, picks: [] },
-      };
-      localStorage.setItem('authObj', JSON.stringify(auth));
-      const bench = (window.__bench = { answerAt: 0, rowsAt: 0, rowsFrameAt: 0 });
-      // Registered at open(), before the app's own listeners, so it sees the answer arrive first.
-      const open = XMLHttpRequest.prototype.open;
-      XMLHttpRequest.prototype.open = function (method, url, ...rest) {
-        if (String(url).includes('Player/GetList')) {
-          this.addEventListener('load', () => (bench.answerAt = performance.now()));
-        }
-        return open.call(this, method, url, ...rest);
-      };
-      new MutationObserver((_records, observer) => {
-        if (!bench.answerAt || !document.querySelector('.player-row')) return;
-        bench.rowsAt = performance.now();
-        observer.disconnect();
-        requestAnimationFrame(() => (bench.rowsFrameAt = performance.now()));
-      }).observe(document, { childList: true, subtree: true });
-    });
+}
 
-    await page.goto(`${origin}/player-list`);
-    await page.waitForFunction(() => window.__bench.rowsFrameAt > 0, null, { timeout: 60_000 });
-    await page.waitForTimeout(500);
-    const load = await page.evaluate(() => ({
+/** Counts the server's pictures a page received, to show that scrolling fetched them. */
+function countPictures(page) {
+  const counter = { fetched: 0, bytes: 0 };
+  page.on('response', async (response) => {
+    if (!response.url().includes('/images/players/')) return;
+    counter.fetched++;
+    counter.bytes += Number((await response.allHeaders())['content-length'] ?? 0);
+  });
+  return counter;
+}
+
+async function appRound(browser, origin, auth, measureMore) {
+  const { context, page, cdp } = await phonePage(browser);
+  const pictures = countPictures(page);
+  await page.addInitScript((auth) => {
+    localStorage.setItem('authObj', JSON.stringify(auth));
+    const bench = (window.__bench = { answerAt: 0, rowsAt: 0, rowsFrameAt: 0 });
+    // Registered at open(), before the app's own listeners, so it sees the answer arrive first.
+    const open = XMLHttpRequest.prototype.open;
+    XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+      if (String(url).includes('Player/GetList'))
+        this.addEventListener('load', () => (bench.answerAt = performance.now()));
+      return open.call(this, method, url, ...rest);
+    };
+    new MutationObserver((_records, observer) => {
+      if (!bench.answerAt || !document.querySelector('.player-row')) return;
+      bench.rowsAt = performance.now();
+      observer.disconnect();
+      requestAnimationFrame(() => (bench.rowsFrameAt = performance.now()));
+    }).observe(document, { childList: true, subtree: true });
+  }, auth);
+  await page.goto(`${origin}/player-list`);
+  await page.waitForFunction(() => window.__bench.rowsFrameAt > 0, null, { timeout: 60_000 });
+  await page.locator('ion-loading').waitFor({ state: 'detached' });
+  await page.waitForTimeout(500);
+  const result = {};
+  if (measureMore) {
+    result.load = await page.evaluate(() => ({
       toDom: window.__bench.rowsAt - window.__bench.answerAt,
       toFrame: window.__bench.rowsFrameAt - window.__bench.answerAt,
       rows: document.querySelectorAll('.player-row').length,
     }));
-
     // The bar's debounced event runs the search; its handler filters the whole list synchronously.
-    const searches = await page.evaluate(async (terms) => {
+    result.searches = await page.evaluate(async (terms) => {
       const bar = document.querySelector('ion-searchbar');
       const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
       const results = [];
@@ -218,51 +110,113 @@ async function main() {
       await frame();
       return results;
     }, SEARCHES);
+  }
+  const before = pictures.fetched;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  result.scroll = await scrollToEnd(page, { step: SCROLL_STEP, rowSelector: '.player-row' });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  result.lastName = await page.evaluate(
+    () => [...document.querySelectorAll('.player-row .name')].at(-1)?.textContent,
+  );
+  result.pictures = { ...pictures, whileScrolling: pictures.fetched - before };
+  await context.close();
+  return result;
+}
 
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const scroll = await page.evaluate(async (step) => {
-      const viewport = document.querySelector('cdk-virtual-scroll-viewport');
-      const frames = [];
-      let maxRows = 0;
-      let last = await new Promise((resolve) => requestAnimationFrame(resolve));
-      while (viewport.scrollTop + viewport.clientHeight < viewport.scrollHeight - 1) {
-        viewport.scrollTop += step;
-        const now = await new Promise((resolve) => requestAnimationFrame(resolve));
-        frames.push(now - last);
-        last = now;
-        maxRows = Math.max(maxRows, document.querySelectorAll('.player-row').length);
-      }
-      const lastName = [...document.querySelectorAll('.player-row .name')].at(-1)?.textContent;
-      return { frames, maxRows, lastName, height: viewport.scrollHeight };
-    }, SCROLL_STEP);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+async function blankRound(browser, origin, pictureAddresses) {
+  const { context, page, cdp } = await phonePage(browser);
+  const pictures = countPictures(page);
+  await page.addInitScript(
+    (rows) => localStorage.setItem('blank-rows', JSON.stringify(rows)),
+    pictureAddresses,
+  );
+  await page.goto(`${origin}/list`);
+  await page.locator('blank-list .row').first().waitFor();
+  await page.waitForTimeout(500);
+  const before = pictures.fetched;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const scroll = await scrollToEnd(page, { step: SCROLL_STEP, rowSelector: '.row' });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await context.close();
+  return { scroll, pictures: { ...pictures, whileScrolling: pictures.fetched - before } };
+}
 
+async function main() {
+  const appDist = ensureBuilt('bench');
+  const blankDist = ensureBuilt('blank');
+  const app = await serveBuild(appDist);
+  const blank = await serveBuild(blankDist);
+  const game = await startGameServer(PORT, PLAYERS, [app.origin]);
+  const browser = await launchBrowser();
+  try {
+    const headers = { 'content-type': 'application/json', appversion: '2.0.2' };
+    const login = await fetch(`${game.origin}/api/User/Login`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({
+        Email: 'test@rallivo.test',
+        Password: process.env.RALLIVO_SEED_PASSWORD ?? 'squash-dev',
+        TimezoneOffset: 0,
+      }),
+    });
+    if (!login.ok) throw new Error(`sign-in failed: ${login.status} ${await login.text()}`);
+    const auth = await login.json();
+    const players = await (
+      await fetch(`${game.origin}/api/Player/GetList`, {
+        headers: { ...headers, authtoken: auth.token },
+      })
+    ).json();
+    const pictureAddresses = players.map((p) => p.imageURL).filter(Boolean);
+
+    const appRounds = [];
+    const blankRounds = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternate which goes first, so neither always meets a warmer machine.
+      if (round % 2) blankRounds.push(await blankRound(browser, blank.origin, pictureAddresses));
+      appRounds.push(await appRound(browser, app.origin, auth, round === 0));
+      if (!(round % 2)) blankRounds.push(await blankRound(browser, blank.origin, pictureAddresses));
+    }
+
+    const { load, searches } = appRounds[0];
     const searchTimes = searches.map((s) => s.search);
+    const frames = (rounds) => rounds.flatMap((r) => r.scroll.frames);
+    const appP95 = quantile(frames(appRounds), 0.95);
+    const blankP95 = quantile(frames(blankRounds), 0.95);
+    const fetched = (rounds) =>
+      `${Math.round(median(rounds.map((r) => r.pictures.whileScrolling)))} pictures fetched while scrolling (${(median(rounds.map((r) => r.pictures.bytes)) / 1024).toFixed(0)} kB)`;
     console.log(
-      `\nPlayer list benchmark: ${PLAYERS} players, ${availableParallelism()} cores (nproc), Chromium ${browser.version()}`,
+      `\nPlayer list benchmark: ${players.length} players from the game server, ${pictureAddresses.length} with a picture; ${machine(browser)}`,
     );
     console.log(
-      `Row elements in the DOM      after load ${load.rows}, at most ${scroll.maxRows} while scrolling   (target < 60)`,
+      `Row elements in the DOM      after load ${load.rows}, at most ${Math.max(...appRounds.map((r) => r.scroll.maxRows))} while scrolling   (target < 60)`,
     );
     console.log(
-      `Answer to first rows         in the DOM ${ms(load.toDom)}, drawn in the frame at ${ms(load.toFrame)}   (target < 100 ms)`,
+      `Answer to first rows         in the DOM ${f2(load.toDom)}, drawn in the frame at ${f2(load.toFrame)}   (target < 100 ms)`,
     );
     console.log(
-      `One search over ${PLAYERS}       median ${ms(quantile(searchTimes, 0.5))}, max ${ms(Math.max(...searchTimes))} over ${searchTimes.length} searches; to the next frame median ${ms(
-        quantile(
-          searches.map((s) => s.toFrame),
-          0.5,
-        ),
-      )}   (target < 5 ms)`,
+      `One search over ${players.length}       median ${f2(median(searchTimes))}, max ${f2(Math.max(...searchTimes))} over ${searchTimes.length} searches; to the next frame median ${f2(median(searches.map((s) => s.toFrame)))}   (target < 5 ms)`,
     );
     console.log(
-      `Scrolling the whole list     ${scroll.frames.length} frames of ${SCROLL_STEP} px over ${scroll.height} px at 4x CPU throttling: median ${ms(quantile(scroll.frames, 0.5))}, p95 ${ms(quantile(scroll.frames, 0.95))}, max ${ms(Math.max(...scroll.frames))}   (target p95 < 20 ms)`,
+      `Scrolling to the end, ${SCROLL_STEP} px per frame, CPU 4x slower, ${ROUNDS} rounds each, interleaved:`,
     );
-    console.log(`Last row reached             ${scroll.lastName}`);
+    for (const [label, rounds] of [
+      ["the app, the server's pictures", appRounds],
+      ['the blank app, same pictures ', blankRounds],
+    ]) {
+      const all = frames(rounds);
+      console.log(
+        `  ${label}   ${all.length} frames over ${rounds[0].scroll.height} px: median ${f2(median(all))}, p95 ${f2(quantile(all, 0.95))}, max ${f2(Math.max(...all))}, ${((100 * all.filter((f) => f > 20).length) / all.length).toFixed(1)}% over 20 ms; ${fetched(rounds)}`,
+      );
+    }
+    console.log(
+      `  p95 frame, app / blank        ${f2(appP95)} / ${f2(blankP95)} = ${verdict(appP95 / blankP95, GOAL)}`,
+    );
+    console.log(`Last row reached             ${appRounds.map((r) => r.lastName).join(', ')}`);
   } finally {
     await browser.close();
-    server.close();
+    app.server.close();
+    blank.server.close();
+    await game.stop();
   }
 }
 

@@ -1,82 +1,183 @@
-// Start-up of the release build in headless Chromium: first contentful paint and the first
-// screen's title, median of several cold loads, with and without the CPU throttled 4x, and the
-// initial transfer size. Prints figures; asserts nothing.
-import { chromium } from '@playwright/test';
-import { execSync } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
-import { gzipSync } from 'node:zlib';
+// Start-up as a phone gets it, the release build against a blank app of the same stack: every
+// file the browser requested before the first screen was on it (from its own resource list),
+// sized as gzip -9 and brotli, and the first paint, at full speed and with the CPU throttled 4x.
+// One discarded warm-up, then runs interleaved with the blank app. Prints figures; asserts nothing.
+//
+//   npm run bench:startup                      rebuilds what is out of date, then measures
+//   RUNS=9 npm run bench:startup               loads per app and CPU speed [7]
+//   BENCH_BUILD=1 / BENCH_SKIP_BUILD=1         always / never rebuild
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import {
+  ensureBuilt,
+  kB,
+  launchBrowser,
+  machine,
+  median,
+  ms,
+  phonePage,
+  serveBuild,
+  verdict,
+} from './lib.mjs';
 
-const ROOT = new URL('..', import.meta.url).pathname;
-const DIST = join(ROOT, 'dist/app/browser');
-const RUNS = Number(process.env['RUNS'] ?? 7);
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml' };
+const RUNS = Number(process.env.RUNS ?? 7);
+const GOALS = { bytes: 1.15, paint: 1.1 };
 
-if (!process.argv.includes('--no-build')) execSync('npx ng build', { cwd: ROOT, stdio: 'inherit' });
+// The release build calls the live game server; start-up only asks it for the scoring settings.
+const LIVE_API = 'https://api.rallivo.app/**';
+const cors = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': '*',
+  'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+};
 
-/** Static files of the build, with the app's own index for every screen address. */
-const server = createServer((req, res) => {
-  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-  let file = join(DIST, path);
-  if (!file.startsWith(DIST) || !extname(file)) file = join(DIST, 'index.html');
-  try {
-    const body = readFileSync(file);
-    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
-});
-await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-const url = `http://127.0.0.1:${server.address().port}/`;
+const apps = [
+  { name: 'app', dist: ensureBuilt('app'), firstScreen: 'app-login' },
+  { name: 'blank', dist: ensureBuilt('blank'), firstScreen: 'blank-page' },
+];
+for (const app of apps) Object.assign(app, await serveBuild(app.dist));
 
-/** The start-up files: those the index names and every script they import statically. */
-function initialFiles() {
-  const index = readFileSync(join(DIST, 'index.html'), 'utf8');
-  const files = new Set([...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]));
-  for (const file of files) {
-    if (!file.endsWith('.js')) continue;
-    const code = readFileSync(join(DIST, file), 'utf8');
-    for (const m of code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) files.add(m[1]);
-  }
-  return [...files];
+/**
+ * Marks the frame in which the first screen is drawn: its page element laid out, the outlet's
+ * entering mark gone, and every Ionic element inside it upgraded.
+ */
+function watchFirstScreen(selector) {
+  const ready = () => {
+    const page = document.querySelector(selector);
+    if (
+      !page ||
+      page.classList.contains('ion-page-invisible') ||
+      !page.getBoundingClientRect().height
+    )
+      return false;
+    return [...page.querySelectorAll('*')].every(
+      (el) => !el.localName.startsWith('ion-') || el.classList.contains('hydrated'),
+    );
+  };
+  const frame = (now) => {
+    if (ready()) window.__firstScreenAt = now;
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 }
-const initial = initialFiles();
-const transfer = initial.reduce((sum, f) => sum + gzipSync(readFileSync(join(DIST, f))).length, 0);
-const allJs = readdirSync(DIST).filter((f) => f.endsWith('.js')).length;
 
-const executablePath = process.env['CHROMIUM_PATH'] ?? execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'] });
-
-async function load(throttle) {
-  const context = await browser.newContext({ viewport: { width: 414, height: 860 } });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  const start = Date.now();
-  await page.goto(url);
-  await page.locator('ion-router-outlet ion-title').first().waitFor({ state: 'visible' });
-  const title = Date.now() - start;
-  const fcp = await page.evaluate(
-    () =>
-      new Promise((resolve) =>
-        new PerformanceObserver((list) => {
-          const entry = list.getEntriesByName('first-contentful-paint')[0];
-          if (entry) resolve(entry.startTime);
-        }).observe({ type: 'paint', buffered: true }),
-      ),
+async function load(browser, app, cpu) {
+  const { context, page } = await phonePage(browser, cpu);
+  await context.route(LIVE_API, (route) =>
+    route.request().method() === 'OPTIONS'
+      ? route.fulfill({ status: 204, headers: cors })
+      : route.fulfill({
+          status: 200,
+          headers: { ...cors, 'content-type': 'application/json' },
+          body: '{"matchVictoryPoints":10,"bagelBonusPoints":5}',
+        }),
   );
+  await page.addInitScript(watchFirstScreen, app.firstScreen);
+  await page.goto(`${app.origin}/`);
+  await page.waitForFunction(() => window.__firstScreenAt > 0, null, { timeout: 60_000 });
+  const result = await page.evaluate(async () => {
+    const shownAt = window.__firstScreenAt;
+    // The paint entry is queued after the frame that drew it.
+    const fcp = await new Promise((resolve) => {
+      new PerformanceObserver((list) => {
+        const entry = list.getEntriesByName('first-contentful-paint')[0];
+        if (entry) resolve(entry.startTime);
+      }).observe({ type: 'paint', buffered: true });
+      setTimeout(() => resolve(NaN), 10_000);
+    });
+    const files = [
+      performance.getEntriesByType('navigation')[0],
+      ...performance.getEntriesByType('resource'),
+    ]
+      .filter((entry) => entry.startTime <= shownAt)
+      .map((entry) => ({ url: entry.name, type: entry.initiatorType }));
+    return { shownAt, fcp, files };
+  });
   await context.close();
-  return { fcp, title };
+  return result;
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-console.log(`initial transfer (gzip -9): ${(transfer / 1024).toFixed(1)} kB in ${initial.length} files; ${allJs} script files in all`);
-for (const throttle of [1, 4]) {
-  const runs = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await load(throttle));
-  console.log(`CPU x${throttle}: first contentful paint ${median(runs.map((r) => r.fcp)).toFixed(0)} ms, first screen title ${median(runs.map((r) => r.title))} ms (median of ${RUNS})`);
+/** Sizes of the build's own files that a load requested, as gzip -9 and brotli at its highest quality. */
+function sizes(app, files) {
+  return files
+    .filter((file) => file.url.startsWith(app.origin))
+    .map((file) => {
+      let path = new URL(file.url).pathname;
+      if (!/\.\w+$/.test(path)) path = '/index.html';
+      const body = readFileSync(join(app.dist, path));
+      return {
+        path,
+        raw: body.length,
+        gzip: gzipSync(body, { level: 9 }).length,
+        brotli: brotliCompressSync(body, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 11,
+            [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        }).length,
+      };
+    });
 }
-await browser.close();
-server.close();
+
+const browser = await launchBrowser();
+try {
+  // A warm-up load of each, not counted: the first start of a browser is slower than any other.
+  for (const app of apps) await load(browser, app, 1);
+  const runs = { app: { 1: [], 4: [] }, blank: { 1: [], 4: [] } };
+  for (let i = 0; i < RUNS; i++) {
+    for (const cpu of [1, 4]) {
+      const order = i % 2 ? [...apps].reverse() : apps;
+      for (const app of order) runs[app.name][cpu].push(await load(browser, app, cpu));
+    }
+  }
+
+  console.log(
+    `\nStart-up benchmark: ${machine(browser)}; ${RUNS} cold loads per app and CPU speed, interleaved, median`,
+  );
+  const totals = {};
+  for (const app of apps) {
+    // The set of files of the first load; later loads request the same set.
+    const files = sizes(app, runs[app.name][1][0].files);
+    const sum = (key) => files.reduce((total, file) => total + file[key], 0);
+    totals[app.name] = { raw: sum('raw'), gzip: sum('gzip'), brotli: sum('brotli') };
+    console.log(
+      `\n${app.name === 'app' ? 'The app' : 'The blank app'}: ${files.length} files before the first screen (${app.firstScreen})`,
+    );
+    console.log(
+      `  ${'file'.padEnd(28)} ${'raw'.padStart(10)} ${'gzip -9'.padStart(10)} ${'brotli'.padStart(10)}`,
+    );
+    for (const file of files.sort((a, b) => b.gzip - a.gzip)) {
+      console.log(
+        `  ${file.path.padEnd(28)} ${kB(file.raw).padStart(10)} ${kB(file.gzip).padStart(10)} ${kB(file.brotli).padStart(10)}`,
+      );
+    }
+    console.log(
+      `  ${'total'.padEnd(28)} ${kB(totals[app.name].raw).padStart(10)} ${kB(totals[app.name].gzip).padStart(10)} ${kB(totals[app.name].brotli).padStart(10)}`,
+    );
+    const uncounted = runs[app.name][1][0].files.filter((file) => !file.url.startsWith(app.origin));
+    if (uncounted.length)
+      console.log(`  also requested, not the build's: ${uncounted.map((f) => f.url).join(', ')}`);
+  }
+
+  console.log('\nApp / blank');
+  console.log(
+    `  bytes before the first screen, gzip -9   ${kB(totals.app.gzip)} / ${kB(totals.blank.gzip)} = ${verdict(totals.app.gzip / totals.blank.gzip, GOALS.bytes)}`,
+  );
+  console.log(
+    `  bytes before the first screen, brotli    ${kB(totals.app.brotli)} / ${kB(totals.blank.brotli)} = ${verdict(totals.app.brotli / totals.blank.brotli, GOALS.bytes)}`,
+  );
+  for (const cpu of [1, 4]) {
+    const of = (name, key) => median(runs[name][cpu].map((run) => run[key]));
+    const label = cpu === 1 ? 'full speed' : `CPU ${cpu}x slower`;
+    console.log(
+      `  first contentful paint, ${label.padEnd(16)} ${ms(of('app', 'fcp'))} / ${ms(of('blank', 'fcp'))} = ${verdict(of('app', 'fcp') / of('blank', 'fcp'), GOALS.paint)}`,
+    );
+    console.log(
+      `  first screen drawn, ${label.padEnd(20)} ${ms(of('app', 'shownAt'))} / ${ms(of('blank', 'shownAt'))} = ${(of('app', 'shownAt') / of('blank', 'shownAt')).toFixed(2)}x`,
+    );
+  }
+} finally {
+  await browser.close();
+  for (const app of apps) app.server.close();
+}

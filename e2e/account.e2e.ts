@@ -154,7 +154,7 @@ test.describe('signing in', () => {
     );
   });
 
-  test('the reset prompt sends nothing on "Cancel" and the address on "Submit"', async ({
+  test('the reset prompt sends nothing on "Cancel" and the address exactly as typed on "Submit"', async ({
     page,
     request,
   }) => {
@@ -172,12 +172,15 @@ test.describe('signing in', () => {
     expect(sent).toEqual([]);
 
     await login.getByRole('button', { name: 'Forgotten Password?' }).click();
-    await prompt.getByPlaceholder('Email Address').fill(account.email);
+    // Surrounding spaces go to the server as typed; an e-mail input would have dropped them.
+    const typed = `  ${account.email} `;
+    await prompt.getByPlaceholder('Email Address').fill(typed);
+    await expect(prompt.getByPlaceholder('Email Address')).toHaveAttribute('inputmode', 'email');
     await prompt.getByRole('button', { name: 'Submit' }).click();
     await expect(alert(page, 'Password Reset Link Sent')).toContainText(
       'Please click the link in your email inbox to reset your password',
     );
-    expect(sent).toEqual([expect.stringContaining(`email=${encodeURIComponent(account.email)}`)]);
+    expect(sent).toEqual([expect.stringContaining(`email=${encodeURIComponent(typed)}`)]);
   });
 });
 

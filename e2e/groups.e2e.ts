@@ -4,6 +4,7 @@ import {
   activePage,
   api,
   checkAccessibility,
+  chooseFirstOfMonth,
   openSignedIn,
   registerManager,
 } from './helpers';
@@ -61,11 +62,7 @@ test.describe('founding a group', () => {
     // Checked before a day is chosen: the picker marks its chosen day in a way axe rejects.
     await checkAccessibility(page, 'group creation');
     const today = new Date();
-    await modal
-      .locator(
-        `button.calendar-day[data-day="1"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`,
-      )
-      .click();
+    await chooseFirstOfMonth(modal);
     await modal.locator('ion-button.create').click();
     await expect(modal).toHaveCount(0);
 
@@ -164,4 +161,41 @@ test('join another manager group by its code, then leave it', async ({ page, req
   await expect(activePage(page).locator('ion-back-button')).toBeHidden();
   const left = await api<Group[]>(request, 'GET', 'Group/GetMyGroups', joiner.auth.token);
   expect(left).toEqual([]);
+});
+
+test.describe('the creation screen opened by its address', () => {
+  const cases: [string, (page: Page, name: string) => Promise<void>][] = [
+    [
+      'its back arrow makes the group list the root',
+      async (page) => {
+        await activePage(page).getByRole('button', { name: 'Back' }).click();
+      },
+    ],
+    [
+      'a successful "Create" opens the new group over the group list',
+      async (page, name) => {
+        const create = activePage(page);
+        await create.locator('ion-input.group-name input').fill(name);
+        await chooseFirstOfMonth(create);
+        await create.locator('ion-button.create').click();
+        const group = activePage(page);
+        await expect(group.locator('ion-title')).toHaveText(name);
+        await expect(group.locator('.group-heading')).toHaveText(`${name} Leaderboard`);
+        await group.locator('ion-back-button').click();
+      },
+    ],
+  ];
+  for (const [title, act] of cases) {
+    test(title, async ({ page, request }) => {
+      const founder = await registerManager(request);
+      const name = `Direct ${founder.name.slice(-6)}`;
+      await openSignedIn(page, founder, 'group-create');
+      await expect(activePage(page).locator('ion-title')).toHaveText('Create a group!');
+      await act(page, name);
+      const list = activePage(page);
+      await expect(list.locator('ion-title')).toHaveText('My Groups');
+      await expect(list.locator('ion-back-button')).toBeHidden();
+      await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+    });
+  }
 });

@@ -1,4 +1,4 @@
-import { APIRequestContext, Page, expect } from '@playwright/test';
+import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 
 /** The development game server that the e2e build talks to. */
@@ -49,15 +49,39 @@ export async function openSignedIn(page: Page, account: Pick<Account, 'auth'>, s
   await page.goto(`/${segment}`);
 }
 
+/** Chooses the 1st of this month in the group creation screen's calendar. */
+export async function chooseFirstOfMonth(screen: Locator): Promise<void> {
+  const today = new Date();
+  await screen
+    .locator(`button.calendar-day[data-day="1"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`)
+    .click();
+}
+
 /** The screen on top of the stack (Ionic keeps the pages below it in the DOM, hidden). */
 export const activePage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
-/** Accessibility pass: reports violations (serious and critical ones fail the test). */
+/**
+ * Accessibility pass of the screen as it stands once its transition is over (while a page slides
+ * in, both pages' landmarks are on screen): reports violations, and serious and critical ones fail
+ * the test.
+ */
 export async function checkAccessibility(page: Page, label: string): Promise<void> {
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
   const results = await new AxeBuilder({ page }).analyze();
   for (const v of results.violations) {
     console.log(`[axe] ${label}: ${v.impact} ${v.id} – ${v.help} (${v.nodes.length})`);
   }
-  const serious = results.violations.filter((v) => v.impact === 'critical');
-  expect(serious.map((v) => v.id), `${label}: critical accessibility violations`).toEqual([]);
+  const failing = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(failing.map((v) => v.id), `${label}: serious or critical accessibility violations`).toEqual([]);
+}
+
+/**
+ * The screen on top is in the accessibility tree: no overlay is open, and neither the control
+ * nor any element around it is aria-hidden or inert.
+ */
+export async function expectReachable(page: Page, control: Locator): Promise<void> {
+  await expect(page.locator('ion-alert, ion-loading, ion-modal, ion-action-sheet, ion-popover')).toHaveCount(0);
+  await expect(control).toBeVisible();
+  const hiddenBy = await control.evaluate((e) => e.closest('[aria-hidden="true"], [inert]')?.tagName ?? null);
+  expect(hiddenBy, 'an element around the control hides it from assistive technology').toBeNull();
 }

@@ -30,7 +30,7 @@ test('the player list holds every player with every member the app reads', async
   for (const p of players) {
     assert.equal(typeof p.level, 'number');
     assert.equal(typeof p.isBuyable, 'boolean');
-    if (p.imageURL !== undefined) assert.equal(p.imageURL, `http://localhost:3100/images/players/${p.id}.svg`);
+    if (p.imageURL !== undefined) assert.equal(p.imageURL, `http://localhost:3100/images/players/${p.id}.png`);
   }
 });
 

@@ -45,15 +45,32 @@ test("the player's page and the home page are small HTML pages with every value 
   assert.match(home.body, /<h1>SquashLevels<\/h1>/);
 });
 
-test('avatars are served for players with a picture only', async (t) => {
+test('player pictures are PNG for players with a picture only; old SVG addresses lead to them', async (t) => {
   const { app, db } = await build(t, { empty: true });
   const withPicture = await addPlayer(db, { firstname: 'Ana', surname: 'Lopez', level: 9000 });
   const without = await addPlayer(db, { level: 9000 });
   await db.run('UPDATE players SET has_image = 0 WHERE id = ?', [without]);
-  const svg = await app.inject({ url: `/images/players/${withPicture}.svg` });
-  assert.equal(svg.statusCode, 200);
-  assert.match(svg.body, />AL<\/text>/);
-  for (const url of [`/images/players/${without}.svg`, '/images/players/999.svg', '/images/players/x.png']) {
+  const png = await app.inject({ url: `/images/players/${withPicture}.png` });
+  assert.equal(png.statusCode, 200);
+  assert.equal(png.headers['content-type'], 'image/png');
+  assert.deepEqual([...png.rawPayload.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const old = await app.inject({ url: `/images/players/${withPicture}.svg` });
+  assert.equal(old.statusCode, 301);
+  assert.equal(old.headers['location'], `${withPicture}.png`);
+  for (const url of [
+    `/images/players/${without}.png`,
+    `/images/players/${without}.svg`,
+    '/images/players/999.png',
+    '/images/players/x.png',
+    `/images/players/${withPicture}.jpg`,
+    `/images/players/-${withPicture}.png`,
+    `/images/players/${withPicture}.png%0A`,
+    `/images/players/%00${withPicture}.png`,
+    `/images/players/..%2F${withPicture}.png`,
+    `/images/players/${'9'.repeat(16)}.png`,
+  ]) {
     assert.equal((await app.inject({ url })).statusCode, 404, url);
   }
+  // Longer than any route parameter may be.
+  assert.equal((await app.inject({ url: `/images/players/${'1'.repeat(5000)}.png` })).statusCode, 400);
 });

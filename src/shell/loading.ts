@@ -1,35 +1,111 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { LoadingOptions } from '@ionic/angular';
 
-/** The blocking "Loading ..." overlay: each request dismisses the overlay it showed. */
+export interface LoadingMode {
+  /**
+   * For screens whose search bar takes keystrokes while a request runs: the overlay leaves focus
+   * where it is and keeps the screen in the accessibility tree (it announces itself as a status
+   * instead of a modal dialog), so text typed meanwhile reaches the focused field.
+   */
+  keepFocus?: boolean;
+}
+
+type Overlay = HTMLIonLoadingElement;
+
+/**
+ * The "Loading ..." overlay. Every screen that blocks on a request goes through `during`, which
+ * hands over the request's outcome only once its overlay has gone: Ionic still counts a leaving
+ * overlay as open, and an alert, toast or new root started meanwhile would leave the screens
+ * hidden from screen readers after it closes.
+ */
 @Injectable({ providedIn: 'root' })
 export class Loading {
-  private readonly ctrl = inject(LoadingController);
+  /** The controller loads with the first overlay, keeping it out of the screens' own chunks. */
+  private readonly injector = inject(Injector);
+  /** One dismissal at a time: each then sees the others as gone and clears what they hid. */
+  private dismissals: Promise<unknown> = Promise.resolve();
 
-  /** Shows an overlay while `work` runs and dismisses it when the answer or the failure arrives. */
-  during<T>(work: Promise<T>): Promise<T> {
-    return this.show(work, false);
+  constructor() {
+    // Fetched once the screen is idle, so that the first overlay covers the screen at once
+    // instead of after a download, without adding to what the screen loads before it shows.
+    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000));
+    idle(() => void loadController().catch(() => undefined));
   }
 
   /**
-   * Like `during`, but hands over the outcome only once the overlay has gone. For an alert that
-   * follows: Ionic counts a leaving overlay as open, and an alert closed meanwhile would leave
-   * the screens hidden from screen readers.
+   * Shows the overlay while `work` runs and settles with its outcome once the overlay is gone.
+   * No animation either way: the overlay goes in the frame the answer arrives, not after a fade.
    */
-  untilGone<T>(work: Promise<T>): Promise<T> {
-    return this.show(work, true);
-  }
-
-  private async show<T>(work: Promise<T>, waitForDismissal: boolean): Promise<T> {
-    const overlay = this.ctrl.create({ message: 'Loading ...' }).then(async (o) => {
-      await o.present();
-      return o;
-    });
+  async during<T>(work: Promise<T>, mode: LoadingMode = {}): Promise<T> {
+    const request = { settled: false };
+    const shown = this.show(request, mode);
     try {
       return await work;
     } finally {
-      const dismissed = overlay.then((o) => o.dismiss());
-      if (waitForDismissal) await dismissed.catch(() => undefined);
+      request.settled = true;
+      const overlay = await shown;
+      if (overlay) await this.dismiss(overlay);
     }
   }
+
+  private async show(
+    request: { settled: boolean },
+    mode: LoadingMode,
+  ): Promise<Overlay | undefined> {
+    try {
+      const LoadingController = await loadController();
+      const overlay = await this.injector
+        .get(LoadingController)
+        .create({ message: 'Loading ...', animated: false, ...(mode.keepFocus ? KEEP_FOCUS : {}) });
+      // An answer that beat the overlay needs none.
+      if (request.settled) {
+        overlay.remove();
+        return undefined;
+      }
+      if (mode.keepFocus) keepFocusThrough(overlay);
+      await overlay.present();
+      return overlay;
+    } catch (error) {
+      // Without an overlay the request still runs and answers; nothing is lost.
+      console.error('Could not show the loading overlay', error);
+      return undefined;
+    }
+  }
+
+  private dismiss(overlay: Overlay): Promise<unknown> {
+    const done = this.dismissals.then(() => overlay.dismiss()).catch(() => undefined);
+    this.dismissals = done;
+    return done;
+  }
+}
+
+const loadController = () =>
+  import('@ionic/angular/loading-controller').then((m) => m.LoadingController);
+
+const KEEP_FOCUS: LoadingOptions = {
+  keyboardClose: false,
+  // No blocking backdrop: Ionic then neither hides the screen from assistive technology nor
+  // traps focus. The overlay itself still covers the screen against taps, and a style in
+  // styles.scss dims it as usual.
+  showBackdrop: false,
+  cssClass: 'loading-keeps-focus',
+  htmlAttributes: { role: 'status', 'aria-modal': undefined },
+};
+
+/**
+ * Ionic blurs the focused element as an overlay starts and focuses it again only after the
+ * overlay has gone, so keystrokes in between would be lost. The field gets its focus back in
+ * the same task, before any further key event can arrive.
+ */
+function keepFocusThrough(overlay: Overlay): void {
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLElement) || focused === document.body) return;
+  overlay.addEventListener(
+    'ionLoadingWillPresent',
+    () => {
+      if (focused.isConnected && document.activeElement !== focused)
+        focused.focus({ preventScroll: true });
+    },
+    { once: true },
+  );
 }

@@ -1,6 +1,5 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { BLANK_SEGMENT, SCREENS, ScreenName } from './screens';
@@ -15,7 +14,8 @@ export type NavParams = Record<string, unknown>;
 export class Nav {
   private readonly navCtrl = inject(NavController);
   private readonly router = inject(Router);
-  private readonly modalCtrl = inject(ModalController);
+  /** Modal pages load their controller with the first one, keeping it out of start-up. */
+  private readonly injector = inject(Injector);
   private outlet?: IonRouterOutlet;
 
   /** The shell hands over its stack once it exists. */
@@ -64,8 +64,8 @@ export class Nav {
 
   /** Opens a screen as a modal page; resolves with the value it closes with, if any. */
   async openModal<T>(name: ScreenName, params?: NavParams, label?: string): Promise<T | undefined> {
-    const component = await SCREENS[name].load();
-    const modal = await this.modalCtrl.create({
+    const [component, modalCtrl] = await Promise.all([SCREENS[name].load(), this.modals()]);
+    const modal = await modalCtrl.create({
       component,
       componentProps: params,
       htmlAttributes: label ? { 'aria-label': label } : undefined,
@@ -77,6 +77,11 @@ export class Nav {
 
   /** Closes the top modal page with a value (or none). */
   async closeModal(value?: unknown): Promise<void> {
-    await this.modalCtrl.dismiss(value);
+    await (await this.modals()).dismiss(value);
+  }
+
+  private async modals() {
+    const { ModalController } = await import('@ionic/angular/modal-controller');
+    return this.injector.get(ModalController);
   }
 }

@@ -1,15 +1,11 @@
 import { EnvironmentProviders, Provider } from '@angular/core';
-import {
-  AlertController,
-  AlertOptions,
-  LoadingController,
-  LoadingOptions,
-  MenuController,
-  ModalController,
-  ToastController,
-  ToastOptions,
-  provideIonicAngular,
-} from '@ionic/angular';
+import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../providers/key-value-store';
 import { Nav, NavParams } from '../shell/nav';
 import { ScreenName } from '../shell/screens';
@@ -63,21 +59,33 @@ interface Overlay<O> {
   options: O;
   presented: boolean;
   dismissed: boolean;
+  /** Closes the overlay as a tap on one of its buttons would. */
+  close: (data: unknown, role?: string) => void;
 }
 
 /** Overlay controllers that record every overlay instead of drawing it. */
 class FakeOverlayController<O> {
   readonly created: Overlay<O>[] = [];
   async create(options: O) {
-    const overlay: Overlay<O> = { options, presented: false, dismissed: false };
-    this.created.push(overlay);
-    return {
-      ...options,
-      present: async () => void (overlay.presented = true),
-      dismiss: async () => ((overlay.dismissed = true), true),
-      onDidDismiss: async () => ({}),
-      onWillDismiss: async () => ({}),
+    let closed!: (detail: { data?: unknown; role?: string }) => void;
+    const didDismiss = new Promise<{ data?: unknown; role?: string }>((r) => (closed = r));
+    const overlay: Overlay<O> = {
+      options,
+      presented: false,
+      dismissed: false,
+      close: (data, role) => {
+        overlay.dismissed = true;
+        closed({ data, role });
+      },
     };
+    this.created.push(overlay);
+    return Object.assign(new EventTarget(), options, {
+      present: async () => void (overlay.presented = true),
+      dismiss: async (data?: unknown, role?: string) => (overlay.close(data, role), true),
+      remove: () => void this.created.splice(this.created.indexOf(overlay), 1),
+      onDidDismiss: () => didDismiss,
+      onWillDismiss: () => didDismiss,
+    });
   }
   /** Options of every overlay presented so far. */
   shown(): O[] {
@@ -93,13 +101,17 @@ class FakeOverlayController<O> {
 }
 
 export class FakeAlerts extends FakeOverlayController<AlertOptions> {
-  /** Runs the handler of the named button of the last alert, with the values of its inputs. */
+  /**
+   * Taps the named button of the last alert with the values of its inputs: runs its handler, and
+   * unless that keeps the alert open, closes the alert with the button's role.
+   */
   async tap(button: string, values?: Record<string, string>) {
-    const alert = this.last();
-    const found = alert?.buttons?.find((b) => typeof b !== 'string' && b.text === button);
-    if (!found || typeof found === 'string')
+    const alert = this.created.at(-1);
+    const found = alert?.options.buttons?.find((b) => typeof b !== 'string' && b.text === button);
+    if (!alert || !found || typeof found === 'string')
       throw new Error(`No button "${button}" on the last alert`);
-    await found.handler?.(values ?? {});
+    const kept = (await found.handler?.(values ?? {})) === false;
+    if (!kept) alert.close({ values: values ?? {} }, found.role);
   }
 }
 export class FakeToasts extends FakeOverlayController<ToastOptions> {}

@@ -8,7 +8,7 @@
 export type Engine = 'sqlite' | 'postgres';
 
 /** A bound value. Arrays are id lists, used with `inList`. */
-export type Param = string | number | null | readonly number[];
+export type Param = string | number | null | Buffer | readonly number[];
 
 export interface Db {
   readonly engine: Engine;

@@ -260,6 +260,11 @@ const SQLITE: readonly string[] = [
     orders_dropped   INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // 8: the players' pictures, drawn once (databases that made this table before it was a
+  // migration keep theirs)
+  `
+  CREATE TABLE IF NOT EXISTS player_pictures (player_id INTEGER PRIMARY KEY REFERENCES players(id), png BLOB NOT NULL);
+  `,
 ];
 
 /** The first schema in PostgreSQL's types; text compares byte by byte, as in SQLite. */
@@ -315,6 +320,7 @@ const POSTGRES: readonly string[] = [
   CREATE INDEX password_resets_by_user ON password_resets(user_id);
   `,
   postgresTables(SQLITE[6]!),
+  'CREATE TABLE player_pictures (player_id BIGINT PRIMARY KEY REFERENCES players(id), png BYTEA NOT NULL);',
 ];
 
 if (SQLITE.length !== POSTGRES.length) throw new Error('every migration needs its form for both engines');

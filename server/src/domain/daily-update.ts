@@ -152,7 +152,7 @@ async function fulfilOrders(db: Db, orders: readonly Order[], at: string): Promi
   return { fulfilled, dropped };
 }
 
-/** The update was asked for a day that is not over in UTC or running yet: nothing was changed. */
+/** The update was refused: a day not begun or already run (nothing changed), or another run at work on the day (this step undone). */
 export class UpdateRefused extends Error {
   constructor(
     message: string,

@@ -60,7 +60,7 @@ export const PLAYER_COLUMNS =
   'p.id, p.firstname, p.surname, p.nickname, p.country, p.dob, p.racket_sponsor, p.bio, p.is_male, p.level, p.has_image, p.squash_levels_id, p.is_buyable';
 
 export function playerImageUrl(publicUrl: string, playerId: number): string {
-  return `${publicUrl}/images/players/${playerId}.svg`;
+  return `${publicUrl}/images/players/${playerId}.png`;
 }
 
 export function playerRecord(row: PlayerRow, publicUrl: string): PlayerRecord {
@@ -123,7 +123,7 @@ function playerJsonSql(q: JsonSql): string {
     || ${optionalText(q, 'dob', 'p.dob')} || ${optionalText(q, 'racketSponsor', 'p.racket_sponsor')} || ${optionalText(q, 'bio', 'p.bio')}
     || CASE p.is_male WHEN 1 THEN ',"isMale":true' WHEN 0 THEN ',"isMale":false' ELSE '' END
     || ',"level":' || p.level
-    || CASE WHEN p.has_image = 1 THEN ',"imageURL":' || ${q.quote(`CAST(? AS TEXT) || '/images/players/' || p.id || '.svg'`)} ELSE '' END
+    || CASE WHEN p.has_image = 1 THEN ',"imageURL":' || ${q.quote(`CAST(? AS TEXT) || '/images/players/' || p.id || '.png'`)} ELSE '' END
     || ',"squashLevelsID":' || p.squash_levels_id
     || ',"isBuyable":' || CASE WHEN p.is_buyable = 1 THEN 'true' ELSE 'false' END || '}'`;
 }

@@ -41,8 +41,11 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
  * answer that is sent again and again.
  */
 export function compress(data: string | Buffer, encoding: Encoding, thorough: boolean): Promise<Buffer> {
-  if (encoding === 'gzip') return gzip(data, { level: thorough ? 6 : 1 });
+  // Output buffers as large as most whole answers: each one costs a trip between the threads.
+  const chunkSize = 256 * 1024;
+  if (encoding === 'gzip') return gzip(data, { level: thorough ? 6 : 1, chunkSize });
   return brotli(data, {
+    chunkSize,
     params: {
       [zlib.constants.BROTLI_PARAM_QUALITY]: thorough ? 5 : 1,
       [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(data),

@@ -1,20 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { GameContext } from '../http/context.ts';
 import { notFound } from '../http/errors.ts';
-import { escapeHtml } from '../http/html.ts';
-
-const COLOURS = ['#1e88e5', '#43a047', '#e53935', '#8e24aa', '#fb8c00', '#00897b', '#3949ab', '#6d4c41'];
-
-/** A round avatar with the player's initials; generated, never a photograph. */
-export function avatarSvg(id: number, firstname: string, surname: string): string {
-  const initials = escapeHtml(`${[...firstname][0] ?? ''}${[...surname][0] ?? ''}`.toUpperCase());
-  const colour = COLOURS[id % COLOURS.length];
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">
-<circle cx="64" cy="64" r="64" fill="${colour}"/>
-<text x="64" y="64" dy=".35em" text-anchor="middle" font-family="Arial, sans-serif" font-size="52" fill="#fff">${initials}</text>
-</svg>
-`;
-}
+import { playerPicture } from '../seed/pictures.ts';
 
 const PROMOTION_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="240" viewBox="0 0 640 240">
 <rect width="640" height="240" fill="#0d47a1"/>
@@ -27,18 +14,12 @@ const PROMOTION_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="640" heigh
 /** Player avatars and the promotion picture. */
 export function imageRoutes(scope: FastifyInstance, ctx: GameContext): void {
   scope.get('/players/:file', async (request, reply) => {
-    const match = /^(\d{1,15})\.svg$/.exec((request.params as { file: string }).file);
-    const player = match
-      ? await ctx.db.get<{ id: number; firstname: string; surname: string }>(
-          'SELECT id, firstname, surname FROM players WHERE id = ? AND has_image = 1',
-          [Number(match[1])],
-        )
-      : undefined;
-    if (!player) throw notFound('There is no such picture');
-    return reply
-      .type('image/svg+xml; charset=utf-8')
-      .header('cache-control', 'public, max-age=86400')
-      .send(avatarSvg(player.id, player.firstname, player.surname));
+    const match = /^(\d{1,15})\.(png|svg)$/.exec((request.params as { file: string }).file);
+    const png = match ? await playerPicture(ctx.db, Number(match[1])) : undefined;
+    if (!png) throw notFound('There is no such picture');
+    // Records stored on phones before pictures were raster images still name the SVG address.
+    if (match![2] === 'svg') return reply.header('cache-control', 'public, max-age=86400').redirect(`${match![1]}.png`, 301);
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
   });
 
   scope.get('/promotion.svg', async (_request, reply) =>

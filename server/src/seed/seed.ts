@@ -8,6 +8,7 @@ import { awardMatchPoints, refreshScoresAndRanks, type ScoringSettings } from '.
 import { CODE_ALPHABET, hashPassword } from '../domain/secrets.ts';
 import { nameKey } from '../domain/text.ts';
 import { managerName, playerIdentity } from './names.ts';
+import { makePlayerPictures } from './pictures.ts';
 import { MAX_LEVEL, MIN_LEVEL } from '../domain/match-sim.ts';
 
 export interface SeedOptions {
@@ -344,6 +345,7 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
       }
     }
   });
+  await phase('pictures', () => makePlayerPictures(db));
   // PostgreSQL's planner would go by the statistics of the empty tables until autovacuum comes
   // round, while a seeded database is read at once.
   if (db.engine === 'postgres') await db.exec('ANALYZE');

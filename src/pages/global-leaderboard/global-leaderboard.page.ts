@@ -1,19 +1,17 @@
 import { Component, inject, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonNote,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthDetails, User } from '../../models/records';
 import { Globals } from '../../providers/globals';
 import { UserProvider } from '../../providers/user';
@@ -21,6 +19,9 @@ import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
 import { NoResultsComponent } from './no-results.component';
 import { isOwnRow, readSignIn, rowsOf } from './leaderboard-rows';
+
+/** Keystrokes typed into the search bar while a request runs stay in it. */
+const KEEP_FOCUS = { keepFocus: true };
 
 /** The season leaderboard: the top 20, the rows around the manager, and a search by name. */
 @Component({
@@ -81,7 +82,9 @@ export class GlobalLeaderboardPage {
     if (searchword.length > 0) {
       this.isSearchResults.set(true);
       try {
-        this.managers.set(rowsOf(await this.loading.during(this.users.FindUser(searchword))));
+        this.managers.set(
+          rowsOf(await this.loading.during(this.users.FindUser(searchword), KEEP_FOCUS)),
+        );
       } catch {
         // A failed search leaves the rows already shown.
       }
@@ -90,7 +93,7 @@ export class GlobalLeaderboardPage {
     this.isSearchResults.set(false);
     try {
       const ranked = this.users.GetUsersRanked(this.pageIndex * this.pageSize, this.pageSize);
-      this.managers.set(rowsOf(await this.loading.during(ranked)));
+      this.managers.set(rowsOf(await this.loading.during(ranked, KEEP_FOCUS)));
     } catch {
       this.isNoResults.set(true);
     }
@@ -112,7 +115,7 @@ export class GlobalLeaderboardPage {
       auth ? this.users.GetUsersAroundUserID(auth.userID) : Promise.reject(new Error('Signed out')),
     );
     try {
-      this.managers.set(rowsOf(await this.loading.during(around)));
+      this.managers.set(rowsOf(await this.loading.during(around, KEEP_FOCUS)));
     } catch {
       // Nothing is reported: the rows already shown stay.
     }

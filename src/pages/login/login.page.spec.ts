@@ -5,7 +5,7 @@ import { ApiError } from '../../providers/base-provider';
 import { Globals } from '../../providers/globals';
 import { UserProvider } from '../../providers/user';
 import { registerIcons } from '../../shell/icons';
-import { createFakes, settle } from '../../testing/fakes';
+import { createFakes, deferred, settle } from '../../testing/fakes';
 import { LoginPage } from './login.page';
 
 const auth: AuthDetails = {
@@ -57,9 +57,14 @@ describe('LoginPage', () => {
     const s = await open();
     s.type('email', ' Rally@Example.com ');
     s.type('password', ' pass word ');
+    const answer = deferred<AuthDetails>();
+    s.user.Login.mockReturnValue(answer.promise);
     await s.tap('ion-button.login');
     expect(s.user.Login).toHaveBeenCalledWith(' Rally@Example.com ', ' pass word ');
-    expect(s.fakes.loadings.shown()).toEqual([{ message: 'Loading ...' }]);
+    expect(s.fakes.loadings.open().map((o) => o.message)).toEqual(['Loading ...']);
+    expect(s.fakes.nav.calls).toEqual([]);
+    answer.resolve(auth);
+    await settle();
     expect(s.fakes.loadings.open()).toEqual([]);
     expect(JSON.parse(s.fakes.store.items.get('authObj')!)).toEqual(auth);
     expect(s.fakes.nav.calls).toEqual([
@@ -141,8 +146,23 @@ describe('LoginPage', () => {
         'Enter your email you signed up with to receive the reset password link',
       );
       const inputs = prompt.inputs as AlertInput[];
-      expect(inputs.map(({ name, placeholder, value }) => ({ name, placeholder, value }))).toEqual([
-        { name: 'email', placeholder: 'Email Address', value: undefined },
+      // A text input with the e-mail keyboard: an e-mail input would drop surrounding spaces.
+      expect(
+        inputs.map(({ name, type, placeholder, value, attributes }) => ({
+          name,
+          type,
+          inputmode: attributes?.['inputmode'],
+          placeholder,
+          value,
+        })),
+      ).toEqual([
+        {
+          name: 'email',
+          type: 'text',
+          inputmode: 'email',
+          placeholder: 'Email Address',
+          value: undefined,
+        },
       ]);
       expect(prompt.buttons?.map((b) => (typeof b === 'string' ? b : b.text))).toEqual([
         'Cancel',

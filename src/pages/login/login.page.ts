@@ -1,23 +1,21 @@
 import { Component, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-  ViewWillEnter,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
+import type { ViewWillEnter } from '@ionic/angular';
 import { Constants } from '../../models/constants';
 import { AuthDetails } from '../../models/records';
 import { messageText } from '../../providers/base-provider';
 import { Globals } from '../../providers/globals';
 import { UserProvider } from '../../providers/user';
+import { Dialog } from '../../shell/dialog';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
 
@@ -44,7 +42,7 @@ export class LoginPage implements ViewWillEnter {
   private readonly nav = inject(Nav);
   private readonly loading = inject(Loading);
   private readonly menu = inject(MenuController);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly dialog = inject(Dialog);
 
   readonly email = signal('');
   readonly password = signal('');
@@ -75,22 +73,28 @@ export class LoginPage implements ViewWillEnter {
     }
   }
 
-  /** The reset prompt: its own address input, sent as typed (even empty) on "Submit". */
+  /**
+   * The reset prompt: its own address input, sent exactly as typed (even empty) on "Submit". A
+   * plain text input with the e-mail keyboard, since an e-mail input drops surrounding spaces.
+   */
   async forgotpassword(): Promise<void> {
-    const prompt = await this.alertCtrl.create({
+    const answer = await this.dialog.ask({
       header: 'Forgotten Password',
       message: 'Enter your email you signed up with to receive the reset password link',
-      inputs: [{ name: 'email', type: 'email', placeholder: 'Email Address' }],
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
+      inputs: [
         {
-          text: 'Submit',
-          handler: (values: { email?: string } | undefined) =>
-            void this.requestPasswordReset(values?.email ?? ''),
+          name: 'email',
+          type: 'text',
+          placeholder: 'Email Address',
+          attributes: { inputmode: 'email', autocomplete: 'email', autocapitalize: 'off' },
         },
       ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Submit', role: 'submit' },
+      ],
     });
-    await prompt.present();
+    if (answer.role === 'submit') await this.requestPasswordReset(answer.values['email'] ?? '');
   }
 
   gotoRegister(): void {

@@ -250,12 +250,13 @@ describe('PlayerDetailsPage', () => {
       const { fakes, data, button } = await open();
       const gone = deferred<boolean>();
       const create = fakes.loadings.create.bind(fakes.loadings);
-      fakes.loadings.create = async (options) => ({
-        ...(await create(options)),
-        dismiss: () => gone.promise,
-      });
-      data.BuyPlayer.mockRejectedValue(new ApiError(400, 'No money left'));
+      fakes.loadings.create = async (options) =>
+        Object.assign(await create(options), { dismiss: () => gone.promise });
+      const answer = deferred<string>();
+      data.BuyPlayer.mockReturnValue(answer.promise);
       button().click();
+      await settle();
+      answer.reject(new ApiError(400, 'No money left'));
       await settle();
       expect(fakes.alerts.shown()).toEqual([]);
       gone.resolve(true);

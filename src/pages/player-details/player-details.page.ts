@@ -1,20 +1,17 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonNote,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Constants } from '../../models/constants';
 import { PickStatus, Player, PlayerPick } from '../../models/records';
 import { HistoryMatch } from '../../models/squash-levels';
@@ -27,6 +24,7 @@ import {
   squashLevelsPlayerPage,
 } from '../../providers/squash-levels';
 import { openExternal } from '../../shell/external-link';
+import { Dialog } from '../../shell/dialog';
 import { LevelChartComponent } from '../../shell/level-chart.component';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
@@ -62,7 +60,7 @@ export class PlayerDetailsPage implements OnInit {
   private readonly data = inject(DataProvider);
   private readonly squashLevels = inject(SquashLevelsProvider);
   private readonly loading = inject(Loading);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly dialog = inject(Dialog);
 
   readonly player = this.nav.param<Player>('Player');
   readonly playerOwned = signal(false);
@@ -130,7 +128,7 @@ export class PlayerDetailsPage implements OnInit {
     if (!this.player) return;
     let message: string;
     try {
-      message = await this.loading.untilGone(this.data.BuyPlayer(this.player.id));
+      message = await this.loading.during(this.data.BuyPlayer(this.player.id));
     } catch (error) {
       this.showMsg("Couldn't buy this player", messageText(error));
       return;
@@ -140,23 +138,24 @@ export class PlayerDetailsPage implements OnInit {
     void this.nav.setRoot('ManagerDetailsPage');
   }
 
+  /** The sale starts once the confirmation has gone, so that its overlay never meets a leaving alert. */
   async sellPlayer(): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    const answer = await this.dialog.ask({
       header: 'Are you sure you want to sell this player?',
       message: 'You may only sell 2 players every 7 days',
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'Sell', handler: () => void this.sellLogic() },
+        { text: 'Sell', role: 'sell' },
       ],
     });
-    await alert.present();
+    if (answer.role === 'sell') await this.sellLogic();
   }
 
   async sellLogic(): Promise<void> {
     if (!this.player) return;
     let sold: boolean;
     try {
-      sold = await this.loading.untilGone(this.data.SellPlayer(this.player.id));
+      sold = await this.loading.during(this.data.SellPlayer(this.player.id));
     } catch (error) {
       this.showMsg("Couldn't sell this player", messageText(error));
       return;

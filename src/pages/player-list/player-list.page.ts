@@ -1,20 +1,18 @@
 import { ScrollingModule } from '@angular/cdk/scrolling';
 import { Component, inject, signal } from '@angular/core';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonLabel,
-  IonMenuButton,
-  IonSearchbar,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-  SegmentChangeEventDetail,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { SegmentChangeEventDetail } from '@ionic/angular';
 import { Constants } from '../../models/constants';
 import { Player, User } from '../../models/records';
 import { DataProvider } from '../../providers/data';
@@ -135,7 +133,7 @@ export class PlayerListPage {
 
   private async loadPlayers(): Promise<void> {
     try {
-      const players = await this.loading.during(this.data.GetPlayers());
+      const players = await this.loading.during(this.data.GetPlayers(), { keepFocus: true });
       this.players.set(Array.isArray(players) ? players : []);
       // Filters chosen while the list was empty still apply to the list that arrives.
       this.updateShowingPlayers();

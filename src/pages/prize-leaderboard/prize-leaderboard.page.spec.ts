@@ -94,7 +94,6 @@ describe('PrizeLeaderboardPage', () => {
   it('numbers the rows by position, notes "$" and the points, and highlights the own row', async () => {
     const s = await open();
     expect(s.rows()).toEqual(['1) Ann [$12]', '2) Me [$5] *']);
-    expect(s.fakes.loadings.shown().map((o) => o.message)).toEqual(['Loading ...']);
     expect(s.fakes.loadings.open()).toEqual([]);
     (s.el.querySelector('.manager-row') as HTMLElement).click();
     expect(s.fakes.nav.last()).toEqual({
@@ -166,11 +165,17 @@ describe('PrizeLeaderboardPage', () => {
     expect(s.fakes.loadings.open()).toEqual([]);
   });
 
-  it('reloads both the leaderboard and the promotion on every entry', async () => {
+  it('reloads both the leaderboard and the promotion on every entry, the ranking behind "Loading ..."', async () => {
     const s = await open();
+    const ranking = deferred<User[]>();
+    s.users.GetBonusPointsLeaderboard.mockReturnValueOnce(ranking.promise);
     await s.enter();
     expect(s.users.GetBonusPointsLeaderboard).toHaveBeenCalledTimes(2);
     expect(s.data.GetTodaysPromotion).toHaveBeenCalledTimes(2);
+    expect(s.fakes.loadings.open().map((o) => o.message)).toEqual(['Loading ...']);
+    ranking.resolve(board);
+    await s.render();
+    expect(s.fakes.loadings.open()).toEqual([]);
   });
 
   it('shows the ranking while the promotion is still on its way', async () => {

@@ -4,7 +4,7 @@ import { AuthDetails } from '../../models/records';
 import { ApiError } from '../../providers/base-provider';
 import { UserProvider } from '../../providers/user';
 import { registerIcons } from '../../shell/icons';
-import { createFakes, settle } from '../../testing/fakes';
+import { createFakes, deferred, settle } from '../../testing/fakes';
 import { RegisterPage } from './register.page';
 
 const auth: AuthDetails = {
@@ -109,9 +109,13 @@ describe('RegisterPage', () => {
   it('registers with the entries as typed and makes the welcome screen the root', async () => {
     const s = await open();
     await s.fill({ ...valid, email: ' New@Example.com', name: 'Newbie ' });
+    const answer = deferred<AuthDetails>();
+    s.user.Register.mockReturnValue(answer.promise);
     await s.tapSignUp();
     expect(s.user.Register).toHaveBeenCalledWith(' New@Example.com', 'secret', 'Newbie ', '');
-    expect(s.fakes.loadings.shown()).toEqual([{ message: 'Loading ...' }]);
+    expect(s.fakes.loadings.open().map((o) => o.message)).toEqual(['Loading ...']);
+    answer.resolve(auth);
+    await settle();
     expect(s.fakes.loadings.open()).toEqual([]);
     expect(JSON.parse(s.fakes.store.items.get('authObj')!)).toEqual(auth);
     expect(s.fakes.nav.calls).toEqual([

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { ApiError } from '../../../providers/base-provider';
 import { DataProvider } from '../../../providers/data';
 import { createFakes, deferred, settle } from '../../../testing/fakes';
@@ -9,11 +10,15 @@ import { GroupCreatePage } from './group-create.page';
 /** 1 May 2019, 00:00 UTC. */
 const MAY_FIRST = 1556668800000;
 
-async function open(create: () => Promise<number> = async () => 58) {
+async function open(create: () => Promise<number> = async () => 58, modal = true) {
   const fakes = createFakes();
   const data = { CreateGroup: vi.fn(create) };
   TestBed.configureTestingModule({
-    providers: [...fakes.providers, { provide: DataProvider, useValue: data }],
+    providers: [
+      ...fakes.providers,
+      { provide: DataProvider, useValue: data },
+      modal ? [{ provide: IonModalToken, useValue: document.createElement('ion-modal') }] : [],
+    ],
   });
   const fixture = TestBed.createComponent(GroupCreatePage);
   const el: HTMLElement = fixture.nativeElement;
@@ -108,5 +113,24 @@ describe('GroupCreatePage', () => {
     const s = await open();
     await s.tap('ion-button.back');
     expect(s.fakes.nav.calls).toEqual([{ action: 'closeModal', value: undefined }]);
+  });
+
+  describe('opened by its address, not as a modal', () => {
+    it.each([
+      ['the back arrow makes the group list the root', 'ion-button.back', []],
+      [
+        'a successful "Create" opens the new group over the group list',
+        'ion-button.create',
+        [{ action: 'push', name: 'GroupPage', params: { groupID: 58 } }],
+      ],
+    ])('%s', async (_case, button, after) => {
+      const s = await open(async () => 58, false);
+      await s.tap(button);
+      await s.tap(button);
+      expect(s.fakes.nav.calls).toEqual([
+        { action: 'setRoot', name: 'GroupListPage', params: undefined },
+        ...after,
+      ]);
+    });
   });
 });

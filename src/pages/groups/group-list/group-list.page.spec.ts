@@ -98,7 +98,7 @@ describe('GroupListPage', () => {
       ]);
       expect(alert.buttons?.map((b) => (typeof b === 'string' ? b : [b.text, b.role]))).toEqual([
         ['Cancel', 'cancel'],
-        ['Join Group', undefined],
+        ['Join Group', 'join'],
       ]);
       await s.fakes.alerts.tap('Join Group', { groupCode: ' ab C1 ' });
       await s.render();

@@ -1,21 +1,19 @@
 import { Component, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Group } from '../../../models/records';
 import { DataProvider } from '../../../providers/data';
 import { Globals } from '../../../providers/globals';
+import { Dialog } from '../../../shell/dialog';
 import { JOIN_CODE_PARAM } from '../../../shell/join-link';
 import { Nav } from '../../../shell/nav';
 import { reasonSuffix } from '../failure-reason';
@@ -42,7 +40,7 @@ export class GroupListPage {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
   private readonly data = inject(DataProvider);
-  private readonly alertCtrl = inject(AlertController);
+  private readonly dialog = inject(Dialog);
 
   /** Unset until the first answer; the list reads "You are in no groups." meanwhile. */
   readonly groups = signal<Group[] | undefined>(undefined);
@@ -76,7 +74,7 @@ export class GroupListPage {
    * code is sent exactly as typed.
    */
   async joinGroup(code?: string): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    const answer = await this.dialog.ask({
       header: 'Join A Group',
       inputs: [
         {
@@ -87,15 +85,10 @@ export class GroupListPage {
       ],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Join Group',
-          handler: (values?: { groupCode?: string }) => {
-            void this.join(values?.groupCode ?? '');
-          },
-        },
+        { text: 'Join Group', role: 'join' },
       ],
     });
-    await alert.present();
+    if (answer.role === 'join') await this.join(answer.values['groupCode'] ?? '');
   }
 
   /** Opens the creation modal; the new group opens when it closes with its id. */

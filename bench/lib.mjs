@@ -1,0 +1,201 @@
+// What the client benchmarks share: builds kept fresh, static serving, the browser, phone
+// emulation, the game server and figures.
+import { chromium, devices } from '@playwright/test';
+import { execSync, spawn } from 'node:child_process';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+/** A mid-range Android phone: its screen, pixel ratio, touch and user agent. */
+export const PHONE = devices['Pixel 7'];
+
+function newestChange(paths) {
+  let newest = 0;
+  for (const path of paths) {
+    let stat;
+    try {
+      stat = statSync(path);
+    } catch {
+      continue;
+    }
+    if (stat.isDirectory()) {
+      newest = Math.max(newest, newestChange(readdirSync(path).map((name) => join(path, name))));
+    } else newest = Math.max(newest, stat.mtimeMs);
+  }
+  return newest;
+}
+
+/**
+ * The builds the benchmarks measure, each rebuilt when a source is newer than its output (or
+ * always with BENCH_BUILD=1, never with BENCH_SKIP_BUILD=1).
+ */
+export const BUILDS = {
+  app: {
+    label: 'the app (release build)',
+    dist: join(ROOT, 'dist/app/browser'),
+    command: 'npx ng build',
+    cwd: ROOT,
+    sources: [
+      'src',
+      'assets',
+      'angular.json',
+      'tsconfig.json',
+      'tsconfig.app.json',
+      'package-lock.json',
+    ],
+  },
+  bench: {
+    label: 'the app (optimised build against the local game server)',
+    dist: join(ROOT, 'dist/bench/browser'),
+    command: 'npx ng build --configuration bench',
+    cwd: ROOT,
+    sources: [
+      'src',
+      'assets',
+      'angular.json',
+      'tsconfig.json',
+      'tsconfig.app.json',
+      'package-lock.json',
+    ],
+  },
+  blank: {
+    label: 'the blank app',
+    dist: join(ROOT, 'dist/blank/browser'),
+    command: 'npx ng build',
+    cwd: join(ROOT, 'bench/blank-app'),
+    sources: ['bench/blank-app', 'package-lock.json'],
+  },
+};
+
+export function ensureBuilt(name) {
+  const build = BUILDS[name];
+  if (process.env.BENCH_SKIP_BUILD) return build.dist;
+  const built = newestChange([join(build.dist, 'index.html')]);
+  const changed = newestChange(build.sources.map((source) => join(ROOT, source)));
+  if (process.env.BENCH_BUILD || !built || changed > built) {
+    console.log(`Building ${build.label} ...`);
+    execSync(build.command, { cwd: build.cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+  }
+  return build.dist;
+}
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+/** A build's files on a free port, with index.html for every screen address as the router expects. */
+export async function serveBuild(dist) {
+  const index = readFileSync(join(dist, 'index.html'));
+  const server = createServer(async (request, response) => {
+    const path = decodeURIComponent(new URL(request.url, 'http://x').pathname);
+    const file = normalize(join(dist, path));
+    if (file.startsWith(dist) && extname(file)) {
+      try {
+        const body = await readFile(file);
+        response.writeHead(200, {
+          'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+        });
+        response.end(body);
+        return;
+      } catch {
+        // not a file of the build: the app's index answers
+      }
+    }
+    response.writeHead(200, { 'content-type': TYPES['.html'] });
+    response.end(index);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, origin: `http://localhost:${server.address().port}` };
+}
+
+export function launchBrowser() {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-quic',
+    ],
+  });
+}
+
+/** A fresh phone-like browser context (nothing cached or stored); CPU throttled `cpu` times. */
+export async function phonePage(browser, cpu = 1) {
+  const context = await browser.newContext({ ...PHONE });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  return { context, page, cdp };
+}
+
+/**
+ * The development game server on a fresh in-memory database at `port` (3199 is the one the bench
+ * build calls; callers hold the e2e lock), open to calls from `origins`. Resolves once it listens.
+ */
+export async function startGameServer(port, players, origins) {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(ROOT, 'bench/game-server.mts'),
+      '--port',
+      String(port),
+      '--players',
+      String(players),
+    ],
+    {
+      cwd: join(ROOT, 'server'),
+      env: { ...process.env, RALLIVO_CORS_ORIGINS: origins.join(',') },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const ready = await new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (data) => {
+      output += data;
+      const line = output.split('\n').find((l) => l.startsWith('ready'));
+      if (line) resolve(line);
+    });
+    child.on('exit', (code) =>
+      reject(new Error(`the game server stopped (${code}) before it listened`)),
+    );
+  });
+  console.log(`Game server: ${ready}`);
+  return {
+    origin: `http://localhost:${port}`,
+    stop: () =>
+      new Promise((resolve) =>
+        child.exitCode !== null ? resolve() : (child.once('exit', resolve), child.kill('SIGTERM')),
+      ),
+  };
+}
+
+export const quantile = (values, q) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+};
+export const median = (values) => quantile(values, 0.5);
+export const ms = (value) => `${value.toFixed(0)} ms`;
+export const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+/** A ratio against its goal, as the figures' last column. */
+export const verdict = (ratio, goal) =>
+  `${ratio.toFixed(2)}x (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'not met'})`;
+
+/** Node's machine description for the figures' heading. */
+export function machine(browser) {
+  const cores = execSync('nproc', { encoding: 'utf8' }).trim();
+  return `${cores} cores, Node ${process.version}, Chromium ${browser.version()}, ${PHONE.userAgent.match(/\(([^)]+)\)/)?.[1] ?? 'phone'} profile`;
+}
