@@ -3,30 +3,37 @@
  *   npm run bench:server [-- --engine sqlite|pg|both] [--processes 1,2,4] [--managers 100000]
  * Seeds a database (a temporary SQLite file; on PostgreSQL see setup.ts) with
  * the managers and 2000 players, starts that many server processes on it, and
- * measures each endpoint for a fixed time with autocannon, every process at
- * once from a load process of its own (10 connections each, each sending its
+ * measures each endpoint for a fixed time, every process at once, each from
+ * client threads of its own (10 connections per process, each sending its
  * next request once the last is answered), with the headers a browser sends,
  * compressed answers included. Access is as varied as real use: a different
  * manager for every "around a manager", a page from the first thousand ranks,
  * keywords cut fresh from real names and never asked twice. Alongside every
  * case, freshly registered managers buy players at a steady rate, spread over
  * the processes, so kept answers go stale as they do in a live game.
- * Prints p50 (the mean of the processes') and p99 (the worst process's), the
- * requests per second of all processes together and as a ratio to one
- * process. Every case is judged against p99 under 20 ms.
+ * Prints p50 and p99 of all the requests, the requests per second of all
+ * processes together and as a ratio to one process. Every case is judged
+ * against p99 under 20 ms.
  */
-import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { Db } from '../src/db/database.ts';
 import type { ServerProcess } from '../test/server-process.ts';
-import { PASSWORD, PLAYERS, percentile, seedBenchDatabase, signedInHeaders, startServer, type Engine } from './setup.ts';
+import {
+  PASSWORD,
+  PLAYERS,
+  percentile,
+  seedBenchDatabase,
+  signedInHeaders,
+  startServer,
+  type Engine,
+} from './setup.ts';
 
 const SECONDS = 5;
 const WARM_UP_SECONDS = 1;
 const CONNECTIONS = 10;
+/** Client threads per server process, so that reading the answers does not become the limit. */
+const CLIENT_THREADS = 2;
 const TARGET_MS = 20;
 const BUYERS = 100;
 const BUY_EVERY_MS = 50;
@@ -42,15 +49,22 @@ function parseFlags(argv: string[]): Flags {
   for (let i = 0; i < argv.length; i += 2) {
     const value = argv[i + 1] ?? '';
     if (argv[i] === '--engine') {
-      if (!['both', 'pg', 'postgres', 'sqlite'].includes(value)) throw new Error('--engine is sqlite, pg or both');
-      flags.engines = value === 'both' ? ['sqlite', 'postgres'] : value === 'sqlite' ? ['sqlite'] : ['postgres'];
+      if (!['both', 'pg', 'postgres', 'sqlite'].includes(value))
+        throw new Error('--engine is sqlite, pg or both');
+      flags.engines =
+        value === 'both' ? ['sqlite', 'postgres'] : value === 'sqlite' ? ['sqlite'] : ['postgres'];
     } else if (argv[i] === '--processes') {
       flags.processes = value.split(',').map(Number);
-      if (flags.processes.some((n) => !Number.isInteger(n) || n < 1 || n > 32)) throw new Error('--processes is a list such as 1,2,4');
+      if (flags.processes.some((n) => !Number.isInteger(n) || n < 1 || n > 32))
+        throw new Error('--processes is a list such as 1,2,4');
     } else if (argv[i] === '--managers') {
       flags.managers = Number(value);
-      if (!Number.isInteger(flags.managers) || flags.managers < 1000) throw new Error('--managers is a whole number of 1000 or more');
-    } else throw new Error(`Unknown option ${argv[i]}; known: --engine sqlite|pg|both, --processes 1,2,4, --managers N`);
+      if (!Number.isInteger(flags.managers) || flags.managers < 1000)
+        throw new Error('--managers is a whole number of 1000 or more');
+    } else
+      throw new Error(
+        `Unknown option ${argv[i]}; known: --engine sqlite|pg|both, --processes 1,2,4, --managers N`,
+      );
   }
   return flags;
 }
@@ -106,25 +120,53 @@ async function pickInputs(db: Db, wantedKeywords: number): Promise<Inputs> {
 }
 
 interface Measured {
-  p50: number;
-  p99: number;
-  rps: number;
-  bytesPerAnswer: number;
+  latencies: number[];
   failed: number;
+  bytes: number;
+  ranOut: boolean;
 }
 
-let tasks = 0;
-/** Loads one server for `duration` seconds from a process of its own. */
-function load(dir: string, base: string, headers: Record<string, string>, duration: number, paths: string[], cycle: boolean): Promise<Measured> {
-  const task = path.join(dir, `load-${++tasks}.json`);
-  fs.writeFileSync(task, JSON.stringify({ base, headers, connections: CONNECTIONS, duration, paths, cycle }));
-  return new Promise((resolve, reject) => {
-    execFile(process.execPath, [fileURLToPath(new URL('./load-worker.mjs', import.meta.url)), task], { maxBuffer: 1 << 20 }, (error, stdout) => {
-      fs.rmSync(task, { force: true });
-      if (error) reject(error);
-      else resolve(JSON.parse(stdout) as Measured);
-    });
-  });
+/**
+ * Loads one server for `seconds` after a warm-up, from `CLIENT_THREADS` threads
+ * running the closed-loop clients, each with its own share of `paths` (used in
+ * turn; `cycle` repeats them, else running out of them is an error).
+ */
+async function load(
+  base: string,
+  headers: Record<string, string>,
+  paths: string[],
+  cycle: boolean,
+): Promise<Measured> {
+  const perThread = Math.floor(paths.length / CLIENT_THREADS);
+  const results = await Promise.all(
+    Array.from({ length: CLIENT_THREADS }, (_, t) => {
+      let share = cycle ? paths : paths.slice(t * perThread, (t + 1) * perThread);
+      // Enough for a whole run at any speed: fixed and random-page cases repeat their paths.
+      if (cycle) share = Array.from({ length: 400_000 }, (_, i) => paths[i % paths.length]!);
+      const worker = new Worker(new URL('./closed-loop.mjs', import.meta.url), {
+        workerData: {
+          base,
+          headers,
+          paths: share.map((p) => `/api/${p}`),
+          connections: CONNECTIONS / CLIENT_THREADS,
+          durationMs: SECONDS * 1000,
+          warmUpMs: WARM_UP_SECONDS * 1000,
+        },
+      });
+      return new Promise<Measured>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  const ranOut = results.some((r) => r.ranOut);
+  if (ranOut && !cycle) throw new Error('the benchmark ran out of fresh requests');
+  return {
+    latencies: results.flatMap((r) => r.latencies),
+    failed: results.reduce((sum, r) => sum + r.failed, 0),
+    bytes: results.reduce((sum, r) => sum + r.bytes, 0),
+    ranOut,
+  };
 }
 
 /** Purchases by freshly registered managers at a steady rate, spread over the processes, while a case runs. */
@@ -135,12 +177,23 @@ async function buyersOn(servers: ServerProcess[], reader: Record<string, string>
     const res = await fetch(`${base}/api/User/Register`, {
       method: 'POST',
       headers: reader,
-      body: JSON.stringify({ Email: `buyer${tag}-${i}@bench.test`, Password: PASSWORD, Name: `Buyer ${tag} ${i}`, ReferralCode: '', TimezoneOffset: 0 }),
+      body: JSON.stringify({
+        Email: `buyer${tag}-${i}@bench.test`,
+        Password: PASSWORD,
+        Name: `Buyer ${tag} ${i}`,
+        ReferralCode: '',
+        TimezoneOffset: 0,
+      }),
     });
     if (!res.ok) throw new Error(`could not register a buyer: ${res.status} ${await res.text()}`);
-    buyers.push({ base, headers: { ...reader, authtoken: ((await res.json()) as { token: string }).token } });
+    buyers.push({
+      base,
+      headers: { ...reader, authtoken: ((await res.json()) as { token: string }).token },
+    });
   }
-  const players = (await (await fetch(`${servers[0]!.base}/api/Player/GetList`, { headers: reader })).json()) as {
+  const players = (await (
+    await fetch(`${servers[0]!.base}/api/Player/GetList`, { headers: reader })
+  ).json()) as {
     id: number;
     level: number;
     isBuyable: boolean;
@@ -148,7 +201,10 @@ async function buyersOn(servers: ServerProcess[], reader: Record<string, string>
   const affordable = players.filter((p) => p.isBuyable && p.level < 9000).map((p) => p.id);
   // Each buyer buys ten different players, one purchase every BUY_EVERY_MS across all buyers.
   const purchases = buyers.flatMap((buyer, b) =>
-    Array.from({ length: 10 }, (_, k) => ({ ...buyer, playerId: affordable[(b * 7 + k * 13) % affordable.length]! })),
+    Array.from({ length: 10 }, (_, k) => ({
+      ...buyer,
+      playerId: affordable[(b * 7 + k * 13) % affordable.length]!,
+    })),
   );
   let bought = 0;
   const latencies: number[] = [];
@@ -170,7 +226,9 @@ async function buyersOn(servers: ServerProcess[], reader: Record<string, string>
             })
             .catch(() => void failures++),
         );
-        await new Promise((resolve) => setTimeout(resolve, Math.max(0, start + i * BUY_EVERY_MS - performance.now())));
+        await new Promise((resolve) =>
+          setTimeout(resolve, Math.max(0, start + i * BUY_EVERY_MS - performance.now())),
+        );
       }
     })();
     return async () => {
@@ -212,82 +270,103 @@ function format(row: Row): string {
 
 async function main(): Promise<void> {
   const flags = parseFlags(process.argv.slice(2));
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-bench-load-'));
   const rows: Row[] = [];
   // Every process of every run gets keywords and managers of its own.
   const loads = flags.processes.reduce((sum, n) => sum + n, 0);
-  try {
-    for (const engine of flags.engines) {
-      const bench = await seedBenchDatabase((db) => pickInputs(db, 250_000 * loads), { engine, managers: flags.managers });
-      const { keywords, managerIds } = bench.inputs;
-      let usedKeywords = 0;
-      try {
-        const single = new Map<string, number>();
-        for (const count of flags.processes) {
-          const servers = await Promise.all(Array.from({ length: count }, () => startServer(bench.settings)));
-          try {
-            const reader = { ...(await signedInHeaders(servers[0]!.base)), 'accept-encoding': 'gzip, deflate, br' };
-            const buys = await buyersOn(servers, reader, `${engine}${count}`);
-            const random = generator(99);
-            const pages = Array.from({ length: 20_000 }, () => `User/GetUsersRanked/startat=${20 * random(50)}&take=20`);
-            const keywordShare = Math.floor(keywords.length / loads);
-            // Fresh processes keep nothing, so each run may ask about the same managers again.
-            const managerShare = Math.floor(managerIds.length / count);
-            const cases: [name: string, paths: (server: number) => string[], cycle: boolean][] = [
-              ['GetUsersRanked (a page in the top 1000)', () => pages, true],
-              ['GetUsersAroundUserID (a new manager)', (s) => managerIds.slice(s * managerShare, (s + 1) * managerShare).map((id) => `User/GetUsersAroundUserID/userID=${id}`), false],
-              ['FindUser "king" (50 rows)', () => ['User/FindUser/keyword=king'], true],
-              ['FindUser (a new keyword)', (s) => keywords.slice(usedKeywords + s * keywordShare, usedKeywords + (s + 1) * keywordShare).map((k) => `User/FindUser/keyword=${encodeURIComponent(k)}`), false],
-              ['Player/GetList (2000 players)', () => ['Player/GetList'], true],
-            ];
-            for (const [name, paths, cycle] of cases) {
-              const lists = servers.map((_, s) => paths(s));
-              const stopWrites = buys.alongside();
-              // The warm-up takes the first quarter of each list, the run the rest.
-              await Promise.all(servers.map((s, i) => load(dir, s.base, reader, WARM_UP_SECONDS, cycle ? lists[i]! : lists[i]!.slice(0, lists[i]!.length / 4), cycle)));
-              const results = await Promise.all(servers.map((s, i) => load(dir, s.base, reader, SECONDS, cycle ? lists[i]! : lists[i]!.slice(lists[i]!.length / 4), cycle)));
-              await stopWrites();
-              const rps = results.reduce((sum, r) => sum + r.rps, 0);
-              if (count === flags.processes[0]) single.set(name, rps / count);
-              const row: Row = {
-                name,
-                engine,
-                processes: count,
-                p50: results.reduce((sum, r) => sum + r.p50, 0) / results.length,
-                p99: Math.max(...results.map((r) => r.p99)),
-                rps,
-                ratio: rps / single.get(name)!,
-                kB: results.reduce((sum, r) => sum + r.bytesPerAnswer, 0) / results.length / 1000,
-                failed: results.reduce((sum, r) => sum + r.failed, 0),
-              };
-              rows.push(row);
-              console.log(format(row));
-            }
-            usedKeywords += keywordShare * count;
-            const sorted = buys.latencies.sort((a, b) => a - b);
+  for (const engine of flags.engines) {
+    const bench = await seedBenchDatabase((db) => pickInputs(db, 250_000 * loads), {
+      engine,
+      managers: flags.managers,
+    });
+    const { keywords, managerIds } = bench.inputs;
+    let usedKeywords = 0;
+    try {
+      const single = new Map<string, number>();
+      for (const count of flags.processes) {
+        const servers = await Promise.all(
+          Array.from({ length: count }, () => startServer(bench.settings)),
+        );
+        try {
+          const reader = {
+            ...(await signedInHeaders(servers[0]!.base)),
+            'accept-encoding': 'gzip, deflate, br',
+          };
+          const buys = await buyersOn(servers, reader, `${engine}${count}`);
+          const random = generator(99);
+          const pages = Array.from(
+            { length: 20_000 },
+            () => `User/GetUsersRanked/startat=${20 * random(50)}&take=20`,
+          );
+          const keywordShare = Math.floor(keywords.length / loads);
+          // Fresh processes keep nothing, so each run may ask about the same managers again.
+          const managerShare = Math.floor(managerIds.length / count);
+          const cases: [name: string, paths: (server: number) => string[], cycle: boolean][] = [
+            ['GetUsersRanked (a page in the top 1000)', () => pages, true],
+            [
+              'GetUsersAroundUserID (a new manager)',
+              (s) =>
+                managerIds
+                  .slice(s * managerShare, (s + 1) * managerShare)
+                  .map((id) => `User/GetUsersAroundUserID/userID=${id}`),
+              false,
+            ],
+            ['FindUser "king" (50 rows)', () => ['User/FindUser/keyword=king'], true],
+            [
+              'FindUser (a new keyword)',
+              (s) =>
+                keywords
+                  .slice(usedKeywords + s * keywordShare, usedKeywords + (s + 1) * keywordShare)
+                  .map((k) => `User/FindUser/keyword=${encodeURIComponent(k)}`),
+              false,
+            ],
+            ['Player/GetList (2000 players)', () => ['Player/GetList'], true],
+          ];
+          for (const [name, paths, cycle] of cases) {
+            const stopWrites = buys.alongside();
+            const results = await Promise.all(
+              servers.map((s, i) => load(s.base, reader, paths(i), cycle)),
+            );
+            await stopWrites();
+            const latencies = results.flatMap((r) => r.latencies).sort((x, y) => x - y);
+            const rps = latencies.length / SECONDS;
+            if (count === flags.processes[0]) single.set(name, rps / count);
             const row: Row = {
-              name: 'BuyPlayer, alongside the cases',
+              name,
               engine,
               processes: count,
-              p50: percentile(sorted, 0.5),
-              p99: percentile(sorted, 0.99),
-              rps: 1000 / BUY_EVERY_MS,
-              ratio: null,
-              kB: null,
-              failed: buys.failures(),
+              p50: percentile(latencies, 0.5),
+              p99: percentile(latencies, 0.99),
+              rps,
+              ratio: rps / single.get(name)!,
+              kB:
+                results.reduce((sum, r) => sum + r.bytes, 0) / Math.max(1, latencies.length) / 1000,
+              failed: results.reduce((sum, r) => sum + r.failed, 0),
             };
             rows.push(row);
             console.log(format(row));
-          } finally {
-            await Promise.all(servers.map((s) => s.stop()));
           }
+          usedKeywords += keywordShare * count;
+          const sorted = buys.latencies.sort((a, b) => a - b);
+          const row: Row = {
+            name: 'BuyPlayer, alongside the cases',
+            engine,
+            processes: count,
+            p50: percentile(sorted, 0.5),
+            p99: percentile(sorted, 0.99),
+            rps: 1000 / BUY_EVERY_MS,
+            ratio: null,
+            kB: null,
+            failed: buys.failures(),
+          };
+          rows.push(row);
+          console.log(format(row));
+        } finally {
+          await Promise.all(servers.map((s) => s.stop()));
         }
-      } finally {
-        await bench.remove();
       }
+    } finally {
+      await bench.remove();
     }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
   }
   console.log(
     `\n${os.cpus().length} cores, Node ${process.version}, ${flags.managers} managers, ${PLAYERS} players, ` +
@@ -295,10 +374,22 @@ async function main(): Promise<void> {
   );
   console.log('"x one": requests per second of all processes over those of one process\n');
   console.log(
-    ['endpoint'.padEnd(42), 'engine'.padEnd(9), 'procs', 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'req/s'.padStart(8), 'x one'.padStart(6), 'kB/answer'.padStart(9), 'target'.padStart(7), ''].join(' '),
+    [
+      'endpoint'.padEnd(42),
+      'engine'.padEnd(9),
+      'procs',
+      'p50 ms'.padStart(7),
+      'p99 ms'.padStart(7),
+      'req/s'.padStart(8),
+      'x one'.padStart(6),
+      'kB/answer'.padStart(9),
+      'target'.padStart(7),
+      '',
+    ].join(' '),
   );
   const order = (row: Row) => `${row.name} ${row.engine} ${String(row.processes).padStart(3)}`;
-  for (const row of [...rows].sort((a, b) => order(a).localeCompare(order(b)))) console.log(format(row));
+  for (const row of [...rows].sort((a, b) => order(a).localeCompare(order(b))))
+    console.log(format(row));
   const allMet = rows.every((row) => row.p99 < TARGET_MS && row.failed === 0);
   console.log(allMet ? '\nAll targets met.' : '\nSome targets were missed.');
 }
