@@ -125,8 +125,13 @@ export async function buildApp(options: AppOptions & { logger?: boolean }): Prom
     requestTimeout: options.config.requestTimeoutMs,
     connectionTimeout: options.config.connectionTimeoutMs,
     keepAliveTimeout: options.config.keepAliveTimeoutMs,
-    // Node looks for overdue requests only this often (30 s by default).
-    http: { connectionsCheckingInterval: Math.max(50, Math.min(1000, options.config.requestTimeoutMs / 4)) },
+    http: {
+      // Node looks for overdue requests only this often (30 s by default).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, options.config.requestTimeoutMs / 4)),
+      // Node's headers timeout stays at 60 s unless given here, and when it exceeds the request
+      // timeout Node swaps the two: a request whose body stalls would then be cut off only after 60 s.
+      headersTimeout: options.config.requestTimeoutMs,
+    },
     bodyLimit: options.config.bodyLimitBytes,
     // Push tokens and percent-encoded keywords can be longer than the default 100.
     routerOptions: { maxParamLength: 4096 },

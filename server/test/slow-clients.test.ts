@@ -57,10 +57,13 @@ test('slow, stalled and oversized requests are cut off instead of holding a conn
   const { port } = app.server.address() as net.AddressInfo;
   const post = (headers: string, body = '') =>
     `POST /api/User/Login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n${headers}\r\n${body}`;
+  // Never idle long enough for the connection timeout: only the request timeout can end these.
+  const trickleBody = '{"Email": "a@b.cd", '.split('').map((c) => [60, c] as [number, string]);
   const trickle = 'GET /api/Settings HTTP/1.1\r\nHost: x\r\nX-Slow: '.split('').map((c) => [60, c] as [number, string]);
 
   const cases: [name: string, steps: [number, string][], answer: RegExp, within: number][] = [
     ['announces 100 bytes and sends 2', [[0, post('Content-Length: 100\r\n', '{"')]], /^(HTTP\/1\.1 408|$)/, 2000],
+    ['sends the body a byte at a time', [[0, post('Content-Length: 100\r\n')], ...trickleBody], /^HTTP\/1\.1 408/, REQUEST_TIMEOUT + 600],
     ['sends headers a byte at a time', trickle, /^(HTTP\/1\.1 408|$)/, 2500],
     ['connects and says nothing', [], /^(HTTP\/1\.1 408|$)/, 2000],
     ['leaves the headers unfinished', [[0, 'GET /api/Settings HTTP/1.1\r\nHost: x\r\n']], /^(HTTP\/1\.1 408|$)/, 2000],
