@@ -322,6 +322,9 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
     await ensureQuestionForDay(tx, today, random);
     const managers = drawManagers(random, options, hashes);
     await phase('managers and picks', () => insertPicks(tx, random, managers, today, options.historyDays));
+    // PostgreSQL's planner would go by the statistics of the empty tables, and join the matches
+    // to a million managers' picks without their index.
+    if (tx.engine === 'postgres') await tx.exec('ANALYZE');
     const firstDay = addDays(today, -options.historyDays);
     await phase('points', () => awardMatchPoints(tx, firstDay, addDays(today, -1), options.scoring));
     await insertReferrals(tx, random, managers, today);
