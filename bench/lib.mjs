@@ -31,13 +31,14 @@ function newestChange(paths) {
 
 /**
  * The builds the benchmarks measure, each rebuilt when a source is newer than its output (or
- * always with BENCH_BUILD=1, never with BENCH_SKIP_BUILD=1).
+ * always with BENCH_BUILD=1, never with BENCH_SKIP_BUILD=1). The app is built by its own build
+ * script, with the chunk merging of a release.
  */
 export const BUILDS = {
   app: {
     label: 'the app (release build)',
     dist: join(ROOT, 'dist/app/browser'),
-    command: 'npx ng build',
+    command: 'npm run build',
     cwd: ROOT,
     sources: [
       'src',
@@ -45,13 +46,14 @@ export const BUILDS = {
       'angular.json',
       'tsconfig.json',
       'tsconfig.app.json',
+      'package.json',
       'package-lock.json',
     ],
   },
   bench: {
     label: 'the app (optimised build against the local game server)',
     dist: join(ROOT, 'dist/bench/browser'),
-    command: 'npx ng build --configuration bench',
+    command: 'npm run build -- --configuration bench',
     cwd: ROOT,
     sources: [
       'src',
@@ -59,6 +61,7 @@ export const BUILDS = {
       'angular.json',
       'tsconfig.json',
       'tsconfig.app.json',
+      'package.json',
       'package-lock.json',
     ],
   },

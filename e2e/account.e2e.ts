@@ -94,6 +94,7 @@ test.describe('signing up', () => {
     const login = await openLogin(page);
     await login.locator('ion-button.sign-up').click();
     const register = activePage(page);
+    await expect(register.locator('ion-title')).toHaveText('Register');
     await fill(register, 'email', existing.email);
     await fill(register, 'password', 'secret-pass');
     await fill(register, 'confirm-password', 'secret-pass');

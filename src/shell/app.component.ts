@@ -20,7 +20,7 @@ import { NotificationsProvider } from '../providers/notifications';
 import { AppPlatform } from './app-platform';
 import { openExternal } from './external-link';
 import { Nav } from './nav';
-import { ScreenName } from './screens';
+import { SCREENS, ScreenName } from './screens';
 import { SettingsProvider } from './settings.provider';
 
 export interface MenuEntry {
@@ -83,10 +83,22 @@ export class AppComponent {
     if (this.platform.isInstalledApp() && this.globals.APIURL.includes('localhost')) {
       void this.globals.showAlert('Using localhost!', 'Please report this error.');
     }
+    this.fetchLoginScreenEarly();
     this.getSettings();
     this.notifications.setup();
     this.listenLogout();
     this.pages = MENU;
+  }
+
+  /**
+   * A manager who is not signed in gets the login screen, whose code would otherwise only be
+   * fetched after the platform is ready and the first navigation has run: it loads alongside.
+   */
+  private fetchLoginScreenEarly(): void {
+    this.globals.IsLoggedIn().then(
+      (signedIn) => void (signedIn || SCREENS.LoginPage.load().catch(() => undefined)),
+      () => undefined,
+    );
   }
 
   getSettings(): void {

@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { LoadingOptions } from '@ionic/angular';
+import { idleAfterEntry } from './preloading';
 
 export interface LoadingMode {
   /**
@@ -26,10 +27,10 @@ export class Loading {
   private dismissals: Promise<unknown> = Promise.resolve();
 
   constructor() {
-    // Fetched once the screen is idle, so that the first overlay covers the screen at once
-    // instead of after a download, without adding to what the screen loads before it shows.
-    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1000));
-    idle(() => void loadController().catch(() => undefined));
+    // Fetched once the screen has entered and the page is idle, so that the first overlay covers
+    // the screen at once instead of after a download, without adding to what the screen loads
+    // before it shows.
+    idleAfterEntry().subscribe(() => void loadController().catch(() => undefined));
   }
 
   /**

@@ -1,7 +1,8 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { BLANK_SEGMENT, SCREENS, ScreenName } from './screens';
 
 export type NavParams = Record<string, unknown>;
@@ -15,7 +16,8 @@ export class Nav {
   private readonly navCtrl = inject(NavController);
   private readonly router = inject(Router);
   /** Modal pages load their controller with the first one, keeping it out of start-up. */
-  private readonly injector = inject(Injector);
+  private readonly injector = inject(EnvironmentInjector);
+  private modalController?: ModalController;
   private outlet?: IonRouterOutlet;
 
   /** The shell hands over its stack once it exists. */
@@ -80,8 +82,13 @@ export class Nav {
     await (await this.modals()).dismiss(value);
   }
 
-  private async modals() {
-    const { ModalController } = await import('@ionic/angular/modal-controller');
-    return this.injector.get(ModalController);
+  private async modals(): Promise<ModalController> {
+    if (this.modalController) return this.modalController;
+    const { ModalController: Controller } = await import('@ionic/angular/modal-controller');
+    // The app's set-up leaves the controller out of start-up; a provided one (tests) is used as is.
+    this.modalController ??=
+      this.injector.get(Controller, null) ??
+      createEnvironmentInjector([Controller], this.injector).get(Controller);
+    return this.modalController;
   }
 }

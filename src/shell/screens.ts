@@ -1,5 +1,6 @@
-import { Component, Type } from '@angular/core';
+import { Component, Type, inject } from '@angular/core';
 import { Routes } from '@angular/router';
+import { Globals } from '../providers/globals';
 
 /**
  * The screen registry: every screen by its route name, with its URL segment and its code, which
@@ -95,17 +96,53 @@ export const SCREENS = {
 
 export type ScreenName = keyof typeof SCREENS;
 
+/**
+ * Screens a signed-in manager usually opens next, fetched while the page is idle: the root after
+ * sign-in and the side menu's first entries.
+ */
+const LIKELY_NEXT: readonly ScreenName[] = [
+  'GlobalLeaderboardPage',
+  'PlayerListPage',
+  'ManagerDetailsPage',
+  'GroupListPage',
+];
+
+/** A screen's place in the fetching order: the likely next ones by their order, then the rest. */
+const rank = (name: ScreenName) => {
+  const index = LIKELY_NEXT.indexOf(name);
+  return index < 0 ? LIKELY_NEXT.length : index;
+};
+
 /** Empty screen passed through to open the shown screen anew as root. */
 export const BLANK_SEGMENT = 'blank';
 
-@Component({ template: '' })
+/** The pass-through screen's element, which no code waiting for a real screen's entry counts. */
+export const BLANK_ELEMENT = 'app-blank-screen';
+
+@Component({ selector: BLANK_ELEMENT, template: '' })
 class BlankScreen {}
 
+/**
+ * The app's own start: the leaderboard, or the login screen straight away for a manager who is
+ * not signed in, rather than a leaderboard that the shell replaces as soon as it is ready.
+ */
+async function firstScreen(): Promise<string> {
+  const signedIn = await inject(Globals).IsLoggedIn();
+  return `/${SCREENS[signedIn ? 'GlobalLeaderboardPage' : 'LoginPage'].segment}`;
+}
+
 export const routes: Routes = [
-  { path: '', redirectTo: SCREENS.GlobalLeaderboardPage.segment, pathMatch: 'full' },
-  ...Object.values(SCREENS).map(({ segment, load }) => ({ path: segment, loadComponent: load })),
+  { path: '', redirectTo: firstScreen, pathMatch: 'full' },
+  // The likely next screens come first: the router fetches marked screens in this order.
+  ...Object.entries(SCREENS)
+    .sort(([a], [b]) => rank(a as ScreenName) - rank(b as ScreenName))
+    .map(([name, { segment, load }]) => ({
+      path: segment,
+      loadComponent: load,
+      ...(LIKELY_NEXT.includes(name as ScreenName) && { data: { preload: true } }),
+    })),
   { path: BLANK_SEGMENT, component: BlankScreen },
   // A group invitation link opened in the browser: the group list with the join prompt.
   { path: 'join/:code', loadComponent: () => import('./join-link').then((m) => m.JoinLinkScreen) },
-  { path: '**', redirectTo: SCREENS.GlobalLeaderboardPage.segment },
+  { path: '**', redirectTo: firstScreen },
 ];

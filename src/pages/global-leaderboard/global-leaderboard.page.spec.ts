@@ -118,7 +118,10 @@ describe('GlobalLeaderboardPage', () => {
   it('asks for the top 20 on entry behind a "Loading ..." overlay that its answer dismisses', async () => {
     const answer = deferred<User[]>();
     const s = await open({ ranked: [() => answer.promise] });
+    // Asked for as the screen is made; its first entry does not ask again.
+    expect(s.users.GetUsersRanked).toHaveBeenCalledTimes(1);
     await s.enter();
+    expect(s.users.GetUsersRanked).toHaveBeenCalledTimes(1);
     expect(s.users.GetUsersRanked).toHaveBeenCalledWith(0, 20);
     expect(s.fakes.loadings.open().map((o) => o.message)).toEqual(['Loading ...']);
     answer.resolve(top);

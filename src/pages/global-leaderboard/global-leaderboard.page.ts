@@ -69,9 +69,17 @@ export class GlobalLeaderboardPage {
 
   protected readonly isMine = (row: User) => isOwnRow(row, this.myauth());
 
+  /** The first entry's rows are asked for as the screen is made, while Ionic prepares its entry. */
+  private firstEntry = true;
+
+  constructor() {
+    void this.getManagers();
+  }
+
   /** Every entry, back from a manager's team included, starts again from the ranked top 20. */
   ionViewWillEnter(): void {
-    void this.getManagers();
+    if (this.firstEntry) this.firstEntry = false;
+    else void this.getManagers();
   }
 
   /**

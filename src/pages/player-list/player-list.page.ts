@@ -70,9 +70,17 @@ export class PlayerListPage {
   protected readonly squashLevelsName = SQUASH_LEVELS_NAME;
   private pending?: Promise<void>;
 
+  /** The market is asked for as the screen is made, while Ionic still prepares its entry. */
+  private firstEntry = true;
+
+  constructor() {
+    void this.getPlayers();
+  }
+
   /** Ionic keeps this screen alive under the details screen, so coming back keeps list and filters. */
   ionViewWillEnter(): void {
-    if (this.players().length === 0) void this.getPlayers();
+    if (this.firstEntry) this.firstEntry = false;
+    else if (this.players().length === 0) void this.getPlayers();
     void this.readUser();
   }
 
