@@ -31,6 +31,14 @@ if (run === String(process.pid)) {
     for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(database + suffix, { force: true });
   });
 }
+// RALLIVO_E2E_PROCESSES=N runs the suite against N server processes on one database behind a
+// round-robin proxy; RALLIVO_E2E_DATABASE_URL makes that database PostgreSQL (re-created for the run).
+const processes = Number(process.env['RALLIVO_E2E_PROCESSES'] ?? '1');
+const e2eDatabaseUrl = process.env['RALLIVO_E2E_DATABASE_URL'] ?? '';
+const serverCommand =
+  processes > 1
+    ? `npm run fleet -w server -- --processes ${processes} --port ${SERVER_PORT} --db ${database} --reset`
+    : `npm run server -- --port ${SERVER_PORT} --db ${database} --reset`;
 
 export default defineConfig({
   testDir: '.',
@@ -53,8 +61,9 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npm run server -- --port ${SERVER_PORT} --db ${database} --reset`,
+      command: serverCommand,
       cwd: '..',
+      env: { RALLIVO_DATABASE_URL: e2eDatabaseUrl },
       url: `http://localhost:${SERVER_PORT}/api/Settings`,
       reuseExistingServer: false,
       timeout: 120_000,

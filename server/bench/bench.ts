@@ -1,32 +1,73 @@
 /**
- * Latency of the leaderboard, search and player-list endpoints as managers use them:
- *   npm run bench:server
- * Seeds a temporary database with 100000 managers and 2000 players, starts the
- * server in its own process, and measures each endpoint for a fixed time with
- * 10 connections, each sending its next request once the last is answered,
- * with the headers a browser sends, compressed answers included. The clients
- * run in several threads: one thread alone could not read the large answers
- * as fast as the server sends them, and would measure itself.
- * Access is as varied as real use: a different manager for every "around a
- * manager", a page from the first thousand ranks, keywords cut fresh from real
- * names and never asked twice. Alongside every case, freshly registered
- * managers buy players at a steady rate, so kept answers go stale as they do
- * in a live game. Every case is judged against p99 under 20 ms.
+ * Latency and throughput of the leaderboard, search and player-list endpoints as managers use them:
+ *   npm run bench:server [-- --engine sqlite|pg|both] [--processes 1,2,4] [--managers 100000]
+ * Seeds a database (a temporary SQLite file; on PostgreSQL see setup.ts) with
+ * the managers and 2000 players, starts that many server processes on it, and
+ * measures each endpoint for a fixed time, every process at once, each from
+ * client threads of its own (10 connections per process, each sending its
+ * next request once the last is answered), with the headers a browser sends,
+ * compressed answers included. Access is as varied as real use: a different
+ * manager for every "around a manager", a page from the first thousand ranks,
+ * keywords cut fresh from real names and never asked twice. Alongside every
+ * case, freshly registered managers buy players at a steady rate, spread over
+ * the processes, so kept answers go stale as they do in a live game.
+ * Prints p50 and p99 of all the requests, the requests per second of all
+ * processes together and as a ratio to one process. Every case is judged
+ * against p99 under 20 ms.
  */
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { Database } from '../src/db/database.ts';
-import { benchmark, MANAGERS, PLAYERS, percentile, registerBuyers, signedInHeaders } from './setup.ts';
+import type { Db } from '../src/db/database.ts';
+import type { ServerProcess } from '../test/server-process.ts';
+import {
+  PASSWORD,
+  PLAYERS,
+  percentile,
+  seedBenchDatabase,
+  signedInHeaders,
+  startServer,
+  type Engine,
+} from './setup.ts';
 
 const SECONDS = 5;
 const WARM_UP_SECONDS = 1;
 const CONNECTIONS = 10;
-const CLIENT_THREADS = 5;
-/** More paths than a thread can ask in a run, so that a fresh one never runs out. */
-const PATHS_PER_THREAD = 20_000;
+/** Client threads per server process, so that reading the answers does not become the limit. */
+const CLIENT_THREADS = 2;
 const TARGET_MS = 20;
 const BUYERS = 100;
 const BUY_EVERY_MS = 50;
+
+interface Flags {
+  engines: Engine[];
+  processes: number[];
+  managers: number;
+}
+
+function parseFlags(argv: string[]): Flags {
+  const flags: Flags = { engines: ['sqlite'], processes: [1], managers: 100_000 };
+  for (let i = 0; i < argv.length; i += 2) {
+    const value = argv[i + 1] ?? '';
+    if (argv[i] === '--engine') {
+      if (!['both', 'pg', 'postgres', 'sqlite'].includes(value))
+        throw new Error('--engine is sqlite, pg or both');
+      flags.engines =
+        value === 'both' ? ['sqlite', 'postgres'] : value === 'sqlite' ? ['sqlite'] : ['postgres'];
+    } else if (argv[i] === '--processes') {
+      flags.processes = value.split(',').map(Number);
+      if (flags.processes.some((n) => !Number.isInteger(n) || n < 1 || n > 32))
+        throw new Error('--processes is a list such as 1,2,4');
+    } else if (argv[i] === '--managers') {
+      flags.managers = Number(value);
+      if (!Number.isInteger(flags.managers) || flags.managers < 1000)
+        throw new Error('--managers is a whole number of 1000 or more');
+    } else
+      throw new Error(
+        `Unknown option ${argv[i]}; known: --engine sqlite|pg|both, --processes 1,2,4, --managers N`,
+      );
+  }
+  return flags;
+}
 
 /** A small deterministic generator, so that runs ask the same things. */
 function generator(seed: number): (n: number) => number {
@@ -41,10 +82,9 @@ function generator(seed: number): (n: number) => number {
  * Distinct keywords as managers type them: 3 to 6 characters cut at random
  * places from the names of random managers (so common and rare substrings both
  * occur), with one in ten made of letters no name holds, matching nobody. More
- * than a run at full speed asks for, so that no keyword is asked twice.
+ * than the runs at full speed ask for, so that no keyword is asked twice.
  */
-function realisticKeywords(names: readonly string[]): string[] {
-  const wanted = 200_000;
+function realisticKeywords(names: readonly string[], wanted: number): string[] {
   const random = generator(12345);
   const seen = new Set<string>();
   for (let attempt = 0; seen.size < wanted && attempt < wanted * 20; attempt++) {
@@ -67,92 +107,128 @@ interface Inputs {
   managerIds: number[];
 }
 
-function pickInputs(db: Database): Inputs {
-  const names = db.prepare('SELECT name FROM users').pluck().all() as string[];
-  const ids = db.prepare('SELECT id FROM users').pluck().all() as number[];
+async function pickInputs(db: Db, wantedKeywords: number): Promise<Inputs> {
+  const names = await db.column<string>('SELECT name FROM users ORDER BY id');
+  const ids = await db.column<number>('SELECT id FROM users ORDER BY id');
   const random = generator(777);
   // Shuffled, so that consecutive requests ask about managers far apart in the table.
   for (let i = ids.length - 1; i > 0; i--) {
     const j = random(i + 1);
     [ids[i], ids[j]] = [ids[j]!, ids[i]!];
   }
-  return { keywords: realisticKeywords(names), managerIds: ids };
+  return { keywords: realisticKeywords(names, wantedKeywords), managerIds: ids };
 }
 
-type PathMaker = () => string;
-
-/** An endless supply of request paths that fails loudly rather than repeat itself. */
-function fresh(list: readonly string[], describe: string): PathMaker {
-  let next = 0;
-  return () => {
-    if (next === list.length) throw new Error(`the benchmark ran out of ${describe}`);
-    return list[next++]!;
-  };
-}
-
-interface LoadResult {
+interface Measured {
   latencies: number[];
   failed: number;
   bytes: number;
-  seconds: number;
+  ranOut: boolean;
 }
 
-/** Runs the closed-loop clients in `CLIENT_THREADS` threads, each with its own share of the paths. */
-async function load(base: string, headers: Record<string, string>, makePath: PathMaker, seconds: number): Promise<LoadResult> {
-  const perThread = CONNECTIONS / CLIENT_THREADS;
+/**
+ * Loads one server for `seconds` after a warm-up, from `CLIENT_THREADS` threads
+ * running the closed-loop clients, each with its own share of `paths` (used in
+ * turn; `cycle` repeats them, else running out of them is an error).
+ */
+async function load(
+  base: string,
+  headers: Record<string, string>,
+  paths: string[],
+  cycle: boolean,
+): Promise<Measured> {
+  const perThread = Math.floor(paths.length / CLIENT_THREADS);
   const results = await Promise.all(
-    Array.from({ length: CLIENT_THREADS }, () => {
-      const paths = Array.from({ length: PATHS_PER_THREAD }, () => `/api/${makePath()}`);
+    Array.from({ length: CLIENT_THREADS }, (_, t) => {
+      let share = cycle ? paths : paths.slice(t * perThread, (t + 1) * perThread);
+      // Enough for a whole run at any speed: fixed and random-page cases repeat their paths.
+      if (cycle) share = Array.from({ length: 400_000 }, (_, i) => paths[i % paths.length]!);
       const worker = new Worker(new URL('./closed-loop.mjs', import.meta.url), {
-        workerData: { base, headers, paths, connections: perThread, durationMs: seconds * 1000, warmUpMs: WARM_UP_SECONDS * 1000 },
+        workerData: {
+          base,
+          headers,
+          paths: share.map((p) => `/api/${p}`),
+          connections: CONNECTIONS / CLIENT_THREADS,
+          durationMs: SECONDS * 1000,
+          warmUpMs: WARM_UP_SECONDS * 1000,
+        },
       });
-      return new Promise<{ latencies: number[]; failed: number; bytes: number; ranOut: boolean }>((resolve, reject) => {
+      return new Promise<Measured>((resolve, reject) => {
         worker.once('message', resolve);
         worker.once('error', reject);
       });
     }),
   );
-  if (results.some((r) => r.ranOut)) throw new Error('a client thread ran out of fresh paths');
+  const ranOut = results.some((r) => r.ranOut);
+  if (ranOut && !cycle) throw new Error('the benchmark ran out of fresh requests');
   return {
-    latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
+    latencies: results.flatMap((r) => r.latencies),
     failed: results.reduce((sum, r) => sum + r.failed, 0),
     bytes: results.reduce((sum, r) => sum + r.bytes, 0),
-    seconds,
+    ranOut,
   };
 }
 
-benchmark(pickInputs, async (server, bench) => {
-  const { keywords, managerIds } = bench.inputs;
-  const { base } = server;
-  const reader = { ...(await signedInHeaders(base)), 'accept-encoding': 'gzip, deflate, br' };
-  const buyers = await registerBuyers(base, reader, BUYERS);
-  const players = (await (await fetch(`${base}/api/Player/GetList`, { headers: reader })).json()) as { id: number; level: number; isBuyable: boolean }[];
+/** Purchases by freshly registered managers at a steady rate, spread over the processes, while a case runs. */
+async function buyersOn(servers: ServerProcess[], reader: Record<string, string>, tag: string) {
+  const buyers: { headers: Record<string, string>; base: string }[] = [];
+  for (let i = 0; i < BUYERS; i++) {
+    const base = servers[i % servers.length]!.base;
+    const res = await fetch(`${base}/api/User/Register`, {
+      method: 'POST',
+      headers: reader,
+      body: JSON.stringify({
+        Email: `buyer${tag}-${i}@bench.test`,
+        Password: PASSWORD,
+        Name: `Buyer ${tag} ${i}`,
+        ReferralCode: '',
+        TimezoneOffset: 0,
+      }),
+    });
+    if (!res.ok) throw new Error(`could not register a buyer: ${res.status} ${await res.text()}`);
+    buyers.push({
+      base,
+      headers: { ...reader, authtoken: ((await res.json()) as { token: string }).token },
+    });
+  }
+  const players = (await (
+    await fetch(`${servers[0]!.base}/api/Player/GetList`, { headers: reader })
+  ).json()) as {
+    id: number;
+    level: number;
+    isBuyable: boolean;
+  }[];
   const affordable = players.filter((p) => p.isBuyable && p.level < 9000).map((p) => p.id);
   // Each buyer buys ten different players, one purchase every BUY_EVERY_MS across all buyers.
-  const purchases = buyers.flatMap((headers, b) =>
-    Array.from({ length: 10 }, (_, k) => ({ headers, playerId: affordable[(b * 7 + k * 13) % affordable.length]! })),
+  const purchases = buyers.flatMap((buyer, b) =>
+    Array.from({ length: 10 }, (_, k) => ({
+      ...buyer,
+      playerId: affordable[(b * 7 + k * 13) % affordable.length]!,
+    })),
   );
   let bought = 0;
-  const writeLatencies: number[] = [];
-  let writeFailures = 0;
-  const writesAlongside = (): (() => Promise<void>) => {
+  const latencies: number[] = [];
+  let failures = 0;
+  const alongside = (): (() => Promise<void>) => {
     let running = true;
     const inFlight: Promise<void>[] = [];
     const loop = (async () => {
       const start = performance.now();
       for (let i = 1; running && bought < purchases.length; i++) {
-        const { headers, playerId } = purchases[bought++]!;
+        const { base, headers, playerId } = purchases[bought++]!;
         const sent = performance.now();
         inFlight.push(
           fetch(`${base}/api/PlayerPick/BuyPlayer/${playerId}`, { method: 'POST', headers })
             .then(async (res) => {
               await res.arrayBuffer();
-              if (res.status >= 500) writeFailures++;
-              writeLatencies.push(performance.now() - sent);
+              if (res.status >= 500) failures++;
+              latencies.push(performance.now() - sent);
             })
-            .catch(() => void writeFailures++),
+            .catch(() => void failures++),
         );
-        await new Promise((resolve) => setTimeout(resolve, Math.max(0, start + i * BUY_EVERY_MS - performance.now())));
+        await new Promise((resolve) =>
+          setTimeout(resolve, Math.max(0, start + i * BUY_EVERY_MS - performance.now())),
+        );
       }
     })();
     return async () => {
@@ -161,51 +237,164 @@ benchmark(pickInputs, async (server, bench) => {
       await Promise.all(inFlight);
     };
   };
+  return { alongside, latencies, failures: () => failures };
+}
 
-  const random = generator(99);
-  const nextManager = fresh(managerIds.map(String), 'managers');
-  const nextKeyword = fresh(keywords.map((k) => encodeURIComponent(k)), 'unsearched keywords');
-  const cases: [name: string, path: PathMaker][] = [
-    ['GetUsersRanked (a page in the top 1000)', () => `User/GetUsersRanked/startat=${20 * random(50)}&take=20`],
-    ['GetUsersAroundUserID (a new manager)', () => `User/GetUsersAroundUserID/userID=${nextManager()}`],
-    ['FindUser "king" (50 rows)', () => 'User/FindUser/keyword=king'],
-    ['FindUser (a new keyword)', () => `User/FindUser/keyword=${nextKeyword()}`],
-    ['Player/GetList (2000 players)', () => 'Player/GetList'],
-  ];
-  console.log(
-    `\n${os.cpus().length} cores, Node ${process.version}, ${MANAGERS} managers, ${PLAYERS} players, ` +
-      `${CONNECTIONS} connections, ${SECONDS} s per endpoint, a purchase every ${BUY_EVERY_MS} ms alongside\n`,
-  );
-  console.log('endpoint'.padEnd(42), 'p50 ms'.padStart(8), 'p99 ms'.padStart(8), 'req/s'.padStart(8), 'kB/answer'.padStart(10), 'target'.padStart(8), '');
-  let allMet = true;
-  for (const [name, makePath] of cases) {
-    const stopWrites = writesAlongside();
-    const result = await load(base, reader, makePath, SECONDS);
-    await stopWrites();
-    const p99 = percentile(result.latencies, 0.99);
-    const met = p99 < TARGET_MS && result.failed === 0;
-    allMet &&= met;
-    console.log(
-      name.padEnd(42),
-      percentile(result.latencies, 0.5).toFixed(1).padStart(8),
-      p99.toFixed(1).padStart(8),
-      (result.latencies.length / result.seconds).toFixed(0).padStart(8),
-      (result.bytes / Math.max(1, result.latencies.length) / 1000).toFixed(1).padStart(10),
-      `<${TARGET_MS}`.padStart(8),
-      result.failed > 0 ? `FAILED (${result.failed} bad answers)` : met ? 'ok' : 'over target',
-    );
+interface Row {
+  name: string;
+  engine: Engine;
+  processes: number;
+  p50: number;
+  p99: number;
+  rps: number;
+  ratio: number | null;
+  kB: number | null;
+  failed: number;
+}
+
+function format(row: Row): string {
+  const met = row.p99 < TARGET_MS && row.failed === 0;
+  return [
+    row.name.padEnd(42),
+    row.engine.padEnd(9),
+    String(row.processes).padStart(5),
+    row.p50.toFixed(1).padStart(7),
+    row.p99.toFixed(1).padStart(7),
+    row.rps.toFixed(0).padStart(8),
+    (row.ratio === null ? '' : row.ratio.toFixed(2)).padStart(6),
+    (row.kB === null ? '' : row.kB.toFixed(1)).padStart(9),
+    `<${TARGET_MS}`.padStart(7),
+    row.failed > 0 ? `FAILED (${row.failed} bad answers)` : met ? 'ok' : 'over target',
+  ].join(' ');
+}
+
+async function main(): Promise<void> {
+  const flags = parseFlags(process.argv.slice(2));
+  const rows: Row[] = [];
+  // Every process of every run gets keywords and managers of its own.
+  const loads = flags.processes.reduce((sum, n) => sum + n, 0);
+  for (const engine of flags.engines) {
+    const bench = await seedBenchDatabase((db) => pickInputs(db, 250_000 * loads), {
+      engine,
+      managers: flags.managers,
+    });
+    const { keywords, managerIds } = bench.inputs;
+    let usedKeywords = 0;
+    try {
+      const single = new Map<string, number>();
+      for (const count of flags.processes) {
+        const servers = await Promise.all(
+          Array.from({ length: count }, () => startServer(bench.settings)),
+        );
+        try {
+          const reader = {
+            ...(await signedInHeaders(servers[0]!.base)),
+            'accept-encoding': 'gzip, deflate, br',
+          };
+          const buys = await buyersOn(servers, reader, `${engine}${count}`);
+          const random = generator(99);
+          const pages = Array.from(
+            { length: 20_000 },
+            () => `User/GetUsersRanked/startat=${20 * random(50)}&take=20`,
+          );
+          const keywordShare = Math.floor(keywords.length / loads);
+          // Fresh processes keep nothing, so each run may ask about the same managers again.
+          const managerShare = Math.floor(managerIds.length / count);
+          const cases: [name: string, paths: (server: number) => string[], cycle: boolean][] = [
+            ['GetUsersRanked (a page in the top 1000)', () => pages, true],
+            [
+              'GetUsersAroundUserID (a new manager)',
+              (s) =>
+                managerIds
+                  .slice(s * managerShare, (s + 1) * managerShare)
+                  .map((id) => `User/GetUsersAroundUserID/userID=${id}`),
+              false,
+            ],
+            ['FindUser "king" (50 rows)', () => ['User/FindUser/keyword=king'], true],
+            [
+              'FindUser (a new keyword)',
+              (s) =>
+                keywords
+                  .slice(usedKeywords + s * keywordShare, usedKeywords + (s + 1) * keywordShare)
+                  .map((k) => `User/FindUser/keyword=${encodeURIComponent(k)}`),
+              false,
+            ],
+            ['Player/GetList (2000 players)', () => ['Player/GetList'], true],
+          ];
+          for (const [name, paths, cycle] of cases) {
+            const stopWrites = buys.alongside();
+            const results = await Promise.all(
+              servers.map((s, i) => load(s.base, reader, paths(i), cycle)),
+            );
+            await stopWrites();
+            const latencies = results.flatMap((r) => r.latencies).sort((x, y) => x - y);
+            const rps = latencies.length / SECONDS;
+            if (count === flags.processes[0]) single.set(name, rps / count);
+            const row: Row = {
+              name,
+              engine,
+              processes: count,
+              p50: percentile(latencies, 0.5),
+              p99: percentile(latencies, 0.99),
+              rps,
+              ratio: rps / single.get(name)!,
+              kB:
+                results.reduce((sum, r) => sum + r.bytes, 0) / Math.max(1, latencies.length) / 1000,
+              failed: results.reduce((sum, r) => sum + r.failed, 0),
+            };
+            rows.push(row);
+            console.log(format(row));
+          }
+          usedKeywords += keywordShare * count;
+          const sorted = buys.latencies.sort((a, b) => a - b);
+          const row: Row = {
+            name: 'BuyPlayer, alongside the cases',
+            engine,
+            processes: count,
+            p50: percentile(sorted, 0.5),
+            p99: percentile(sorted, 0.99),
+            rps: 1000 / BUY_EVERY_MS,
+            ratio: null,
+            kB: null,
+            failed: buys.failures(),
+          };
+          rows.push(row);
+          console.log(format(row));
+        } finally {
+          await Promise.all(servers.map((s) => s.stop()));
+        }
+      }
+    } finally {
+      await bench.remove();
+    }
   }
-  const sorted = writeLatencies.sort((a, b) => a - b);
-  const writesMet = writeFailures === 0 && percentile(sorted, 0.99) < TARGET_MS;
-  allMet &&= writesMet;
   console.log(
-    'BuyPlayer, alongside the cases'.padEnd(42),
-    percentile(sorted, 0.5).toFixed(1).padStart(8),
-    percentile(sorted, 0.99).toFixed(1).padStart(8),
-    (1000 / BUY_EVERY_MS).toFixed(0).padStart(8),
-    ''.padStart(10),
-    `<${TARGET_MS}`.padStart(8),
-    writeFailures > 0 ? `FAILED (${writeFailures} bad answers)` : writesMet ? 'ok' : 'over target',
+    `\n${os.cpus().length} cores, Node ${process.version}, ${flags.managers} managers, ${PLAYERS} players, ` +
+      `${CONNECTIONS} connections per process, ${SECONDS} s per endpoint, a purchase every ${BUY_EVERY_MS} ms alongside`,
   );
+  console.log('"x one": requests per second of all processes over those of one process\n');
+  console.log(
+    [
+      'endpoint'.padEnd(42),
+      'engine'.padEnd(9),
+      'procs',
+      'p50 ms'.padStart(7),
+      'p99 ms'.padStart(7),
+      'req/s'.padStart(8),
+      'x one'.padStart(6),
+      'kB/answer'.padStart(9),
+      'target'.padStart(7),
+      '',
+    ].join(' '),
+  );
+  const order = (row: Row) => `${row.name} ${row.engine} ${String(row.processes).padStart(3)}`;
+  for (const row of [...rows].sort((a, b) => order(a).localeCompare(order(b))))
+    console.log(format(row));
+  const allMet = rows.every((row) => row.p99 < TARGET_MS && row.failed === 0);
   console.log(allMet ? '\nAll targets met.' : '\nSome targets were missed.');
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
 });

@@ -1,12 +1,12 @@
-/** What the server benchmarks share: the 100000-manager database and the server in its own process. */
-import { spawn } from 'node:child_process';
+/** What the server benchmarks share: the seeded database (SQLite or PostgreSQL) and servers in their own processes. */
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase, type Database } from '../src/db/database.ts';
+import pg from 'pg';
+import { openDatabase, type DatabaseSettings, type Db } from '../src/db/database.ts';
 import { seedDatabase } from '../src/seed/seed.ts';
+import { startServer as startServerProcess, type ServerProcess } from '../test/server-process.ts';
 
 export const MANAGERS = 100_000;
 export const PLAYERS = 2_000;
@@ -15,26 +15,63 @@ export const PASSWORD = 'bench-password';
 
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+export type Engine = 'sqlite' | 'postgres';
+
 export interface BenchDatabase {
+  settings: DatabaseSettings;
+  /** The SQLite file; empty on PostgreSQL. */
   file: string;
   /** Removes the database and its folder. */
-  remove(): void;
+  remove(): Promise<void>;
 }
 
 /**
- * Seeds a temporary database with 100000 managers, 2000 players and 30 days of
- * history (up to yesterday: today's update has not run), then hands the open
+ * A new, empty database for the benchmark: a SQLite file in a temporary
+ * folder, or a database "rallivo_bench" re-created on the PostgreSQL server
+ * named by RALLIVO_BENCH_DATABASE_URL (else RALLIVO_TEST_DATABASE_URL).
+ */
+async function emptyDatabase(engine: Engine): Promise<BenchDatabase> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-bench-'));
+  if (engine === 'sqlite') {
+    const file = path.join(dir, 'bench.sqlite');
+    return { settings: { databaseUrl: null, dbPath: file }, file, remove: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+  const server = process.env['RALLIVO_BENCH_DATABASE_URL'] || process.env['RALLIVO_TEST_DATABASE_URL'];
+  if (!server) throw new Error('--engine pg needs RALLIVO_BENCH_DATABASE_URL (or RALLIVO_TEST_DATABASE_URL): a role that may create databases');
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: server });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin('DROP DATABASE IF EXISTS rallivo_bench WITH (FORCE)');
+  await admin('CREATE DATABASE rallivo_bench');
+  const url = new URL(server);
+  url.pathname = '/rallivo_bench';
+  return { settings: { databaseUrl: url.toString(), dbPath: '' }, file: '', remove: () => admin('DROP DATABASE IF EXISTS rallivo_bench WITH (FORCE)') };
+}
+
+/**
+ * Seeds a new database with the managers, 2000 players and 30 days of history
+ * (up to yesterday: today's update has not run), then hands the open
  * connection to `inspect` for picking benchmark inputs.
  */
-export async function seedBenchDatabase<T>(inspect: (db: Database) => T): Promise<BenchDatabase & { inputs: T }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-bench-'));
-  const file = path.join(dir, 'bench.sqlite');
+export async function seedBenchDatabase<T>(
+  inspect: (db: Db) => Promise<T>,
+  options: { engine?: Engine; managers?: number } = {},
+): Promise<BenchDatabase & { inputs: T }> {
+  const bench = await emptyDatabase(options.engine ?? 'sqlite');
+  const managers = options.managers ?? MANAGERS;
   const started = performance.now();
-  const { db } = openDatabase(file);
+  const db = await openDatabase(bench.settings);
   await seedDatabase(db, {
     now: new Date(),
     players: PLAYERS,
-    managers: MANAGERS,
+    managers,
     historyDays: 30,
     groups: 4,
     testAccountEmail: EMAIL,
@@ -42,56 +79,18 @@ export async function seedBenchDatabase<T>(inspect: (db: Database) => T): Promis
     managerPasswords: false,
     scoring: { matchVictoryPoints: 10, bagelBonusPoints: 5 },
   });
-  const inputs = inspect(db);
-  db.close();
-  console.log(`Seeded ${MANAGERS} managers and ${PLAYERS} players in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-  return { file, inputs, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-export interface RunningServer {
-  base: string;
-  stop(): Promise<void>;
-}
-
-/** Starts the game server on `file` on a free loopback port and waits until it answers. */
-export async function startServer(file: string): Promise<RunningServer> {
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  const server = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'src/server.ts', '--db', file, '--port', String(port), '--host', '127.0.0.1'],
-    {
-      cwd: serverRoot,
-      env: { ...process.env, RALLIVO_LOG_LEVEL: 'silent', RALLIVO_TEST_ACCOUNT_EMAIL: EMAIL },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    },
+  const inputs = await inspect(db);
+  await db.close();
+  console.log(
+    `${options.engine ?? 'sqlite'}: seeded ${managers} managers and ${PLAYERS} players in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
-  const stop = async (): Promise<void> => {
-    if (server.exitCode !== null) return;
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
-  };
-  for (let attempt = 0; attempt < 300; attempt++) {
-    try {
-      if ((await fetch(`${base}/api/Settings`)).ok) return { base, stop };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  await stop();
-  throw new Error('the server did not start');
+  return { ...bench, inputs };
+}
+
+/** Starts the game server on the database on a free loopback port and waits until it answers. */
+export function startServer(database: string | DatabaseSettings): Promise<ServerProcess> {
+  const settings = typeof database === 'string' ? { databaseUrl: null, dbPath: database } : database;
+  return startServerProcess(settings, { RALLIVO_TEST_ACCOUNT_EMAIL: EMAIL });
 }
 
 /** Request headers as the app sends them, with the token of a fresh sign-in of the benchmark account. */
@@ -103,6 +102,12 @@ export async function signedInHeaders(base: string): Promise<Record<string, stri
   });
   const { token } = (await login.json()) as { token: string };
   return { 'content-type': 'application/json; charset=utf-8', appversion: '2.0.2', authtoken: token };
+}
+
+/** The value below which `p` of the sorted `values` lie. */
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
 }
 
 /** Registers `count` new managers through the API; returns each one's request headers. */
@@ -120,31 +125,25 @@ export async function registerBuyers(base: string, headers: Record<string, strin
   return buyers;
 }
 
-/** The value below which `p` of the sorted `values` lie. */
-export function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
-}
-
 /**
  * Seeds the benchmark database, starts the server on it, runs `body`, and
  * removes both whatever happens; an error ends the process with exit code 1.
  */
 export function benchmark<T>(
-  inspect: (db: Database) => T,
-  body: (server: RunningServer, bench: BenchDatabase & { inputs: T }) => Promise<void>,
+  inspect: (db: Db) => Promise<T>,
+  body: (server: ServerProcess, bench: BenchDatabase & { inputs: T }) => Promise<void>,
 ): void {
   void (async () => {
     const bench = await seedBenchDatabase(inspect);
     try {
-      const server = await startServer(bench.file);
+      const server = await startServer(bench.settings);
       try {
         await body(server, bench);
       } finally {
         await server.stop();
       }
     } finally {
-      bench.remove();
+      await bench.remove();
     }
   })().catch((error: unknown) => {
     console.error(error);

@@ -28,7 +28,7 @@ interface Sample {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-benchmark(() => null, async (server, bench) => {
+benchmark(async () => null, async (server, bench) => {
   const { base } = server;
   const reader = await signedInHeaders(base);
   const buyers = (await registerBuyers(base, reader, BUYERS)).map((headers) => ({ headers, held: new Set<number>() }));

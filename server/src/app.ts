@@ -1,8 +1,7 @@
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
-import type { Database } from 'better-sqlite3';
+import type { Db } from './db/db.ts';
 import type { ServerConfig } from './config.ts';
-import { startCheckpointer } from './db/checkpointer.ts';
 import { limitAnswerCache } from './db/versioned-cache.ts';
 import { DatabaseBusy, isBusy } from './db/write-wait.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
@@ -21,7 +20,7 @@ import { settingsRoutes } from './routes/settings.ts';
 import { squashLevelsRoutes } from './routes/squashlevels.ts';
 
 export interface AppOptions {
-  db: Database;
+  db: Db;
   config: ServerConfig;
   now?: Clock;
 }
@@ -48,13 +47,7 @@ function frameworkMessage(error: FastifyError): string {
 export async function app(fastify: FastifyInstance, options: AppOptions): Promise<void> {
   const ctx: GameContext = { db: options.db, config: options.config, now: options.now ?? systemClock };
   limitAnswerCache(options.db, { maxBytes: options.config.cacheMaxBytes, maxEntries: options.config.cacheMaxEntries });
-  // SQLite would wait for a lock synchronously, freezing every request; writes wait with whenWritable instead.
-  options.db.pragma('busy_timeout = 0');
-  if (!options.db.memory) {
-    options.db.pragma('wal_autocheckpoint = 0');
-    const stopCheckpoints = startCheckpointer(options.db.name);
-    fastify.addHook('onClose', stopCheckpoints);
-  }
+  fastify.addHook('onClose', options.db.startUpkeep());
 
   // The app sends "Content-Type: application/json" on every request, also on
   // those without a body; an empty body therefore means "no body".
@@ -103,7 +96,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
   await fastify.register(
     async (api) => {
       api.addHook('onRequest', async (request) => {
-        if (!request.routeOptions.config.public) requireSignIn(ctx, request);
+        if (!request.routeOptions.config.public) await requireSignIn(ctx, request);
       });
       settingsRoutes(api, ctx);
       accountRoutes(api, ctx);

@@ -5,6 +5,9 @@
  *   RALLIVO_HOST                  address to listen on [127.0.0.1]
  *   RALLIVO_PORT                  port to listen on [3100]
  *   RALLIVO_DB                    SQLite file, or ":memory:" [server/data/rallivo.sqlite]
+ *   RALLIVO_DATABASE_URL          postgres://user:password@host:port/database: use that
+ *                                 PostgreSQL database instead of the SQLite file [none]
+ *   RALLIVO_DATABASE_POOL_SIZE    connections each process keeps to PostgreSQL [10]
  *   RALLIVO_PUBLIC_URL            address the app reaches this server at, used in picture
  *                                 addresses [http://localhost:<port>]
  *   RALLIVO_WEB_URL               the game's public web address, in the join links of group
@@ -43,11 +46,15 @@
 import { fileURLToPath } from 'node:url';
 import os from 'node:os';
 import path from 'node:path';
+import { isPostgresUrl } from './db/db.ts';
 
 export interface ServerConfig {
   readonly host: string;
   readonly port: number;
   readonly dbPath: string;
+  /** A PostgreSQL address; null for the SQLite file at `dbPath`. */
+  readonly databaseUrl: string | null;
+  readonly databasePoolSize: number;
   readonly publicUrl: string;
   readonly webUrl: string;
   readonly corsOrigins: readonly string[];
@@ -132,6 +139,10 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
   const flags = parseFlags(argv);
   const port = intSetting('port', flags.port ?? env['RALLIVO_PORT'], 3100, 0, 65535);
   const dbRaw = flags.db ?? textSetting(env['RALLIVO_DB'], path.join(serverRoot, 'data', 'rallivo.sqlite'));
+  const urlRaw = textSetting(env['RALLIVO_DATABASE_URL'], '');
+  if (urlRaw !== '' && !isPostgresUrl(urlRaw)) {
+    throw new Error('RALLIVO_DATABASE_URL must be a postgres:// or postgresql:// address');
+  }
   const corsRaw = env['RALLIVO_CORS_ORIGINS'];
   const corsOrigins =
     corsRaw === undefined || corsRaw.trim() === ''
@@ -141,6 +152,8 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
     host: flags.host ?? textSetting(env['RALLIVO_HOST'], '127.0.0.1'),
     port,
     dbPath: dbRaw === ':memory:' ? dbRaw : path.resolve(dbRaw),
+    databaseUrl: urlRaw === '' ? null : urlRaw,
+    databasePoolSize: intSetting('RALLIVO_DATABASE_POOL_SIZE', env['RALLIVO_DATABASE_POOL_SIZE'], 10, 1, 1000),
     publicUrl: textSetting(env['RALLIVO_PUBLIC_URL'], `http://localhost:${port}`).replace(/\/+$/, ''),
     webUrl: textSetting(env['RALLIVO_WEB_URL'], 'https://rallivo.app').replace(/\/+$/, ''),
     corsOrigins,

@@ -1,5 +1,6 @@
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { databaseLabel } from './db/database.ts';
 import { prepareDatabase } from './seed/setup.ts';
 
 /** Starts the development game server: prepares the database, listens, and closes cleanly on a signal. */
@@ -8,7 +9,7 @@ async function main(): Promise<void> {
   const { db, seeded } = await prepareDatabase(config, config.reset);
   const app = await buildApp({ db, config });
   if (seeded) {
-    app.log.info(seeded, `seeded ${config.dbPath}; sign in as ${config.testAccountEmail}`);
+    app.log.info(seeded, `seeded ${databaseLabel(config)}; sign in as ${config.testAccountEmail}`);
   }
   let closing = false;
   const close = async (signal: string): Promise<void> => {
@@ -16,7 +17,7 @@ async function main(): Promise<void> {
     closing = true;
     app.log.info(`${signal}: closing`);
     await app.close();
-    db.close();
+    await db.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void close('SIGINT'));

@@ -36,15 +36,15 @@ test('a new manager is signed in at once with a bank, a code of their own and no
   assert.deepEqual(auth.user.picks, []);
   assert.match(auth.user.referralCode, /^[A-Z0-9]{6}$/);
   assert.equal(JSON.stringify(auth).includes(valid.Email), false);
-  const stored = db.prepare('SELECT password_hash, timezone_offset FROM users WHERE id = ?').get(auth.userID) as {
-    password_hash: string;
-    timezone_offset: number;
-  };
+  const stored = (await db.get<{ password_hash: string; timezone_offset: number }>(
+    'SELECT password_hash, timezone_offset FROM users WHERE id = ?',
+    [auth.userID],
+  ))!;
   assert.match(stored.password_hash, /^scrypt\$/);
   assert.equal(stored.password_hash.includes(valid.Password), false);
   assert.equal(stored.timezone_offset, -60);
   // Only the token's hash is kept.
-  const hashes = db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+  const hashes = await db.column<string>('SELECT token_hash FROM sessions');
   assert.equal(hashes.includes(auth.token), false);
   const again = await call('GET', 'User/GetAuthDetails', { token: auth.token });
   assert.equal(again.json().userID, auth.userID);
@@ -103,7 +103,7 @@ test('the e-mail subscription switches to the state asked for and is reported ba
 
 test('a password reset writes mail only for known addresses, answering the same either way', async (t) => {
   const { call, db } = await build(t);
-  const outbox = () => db.prepare('SELECT to_address, body FROM outbox').all() as { to_address: string; body: string }[];
+  const outbox = () => db.all<{ to_address: string; body: string }>('SELECT to_address, body FROM outbox ORDER BY id');
   const cases: [string, number, number][] = [
     [` ${config.testAccountEmail.toUpperCase()}`, 200, 1],
     ['nobody@example.test', 200, 1],
@@ -115,8 +115,8 @@ test('a password reset writes mail only for known addresses, answering the same 
     assert.equal(res.statusCode, status, email);
     if (status === 200) assert.equal(res.json(), true);
     else assert.equal(typeof res.json(), 'string');
-    assert.equal(outbox().length, mails, email);
+    assert.equal((await outbox()).length, mails, email);
   }
-  assert.equal(outbox()[0]!.to_address, config.testAccountEmail);
-  assert.match(outbox()[0]!.body, /reset-password\?token=/);
+  assert.equal((await outbox())[0]!.to_address, config.testAccountEmail);
+  assert.match((await outbox())[0]!.body, /reset-password\?token=/);
 });

@@ -1,16 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openDatabase } from '../src/db/database.ts';
 import { answerCacheSize, cachedAnswer, limitAnswerCache } from '../src/db/versioned-cache.ts';
-import { build } from './helper.ts';
+import { build, freshDatabase } from './helper.ts';
 
 test('kept answers stay within both the byte and the entry budget, least recently used going first', async (t) => {
-  const { db } = openDatabase(':memory:');
-  t.after(() => db.close());
+  const db = await freshDatabase(t, { empty: true });
   limitAnswerCache(db, { maxBytes: 10_000, maxEntries: 5 });
   let computed = 0;
   const ask = (key: string, bytes: number) =>
-    cachedAnswer(db, 'game', key, () => {
+    cachedAnswer(db, 'game', key, async () => {
       computed++;
       return 'x'.repeat(bytes);
     });
@@ -27,26 +25,26 @@ test('kept answers stay within both the byte and the entry budget, least recentl
   ];
   for (const [i, [key, bytes, computes, entries, kept]] of steps.entries()) {
     const before = computed;
-    const answer = key === 'é' ? cachedAnswer(db, 'game', key, () => (computed++, 'é'.repeat(bytes))) : ask(key, bytes);
+    const answer = await (key === 'é' ? cachedAnswer(db, 'game', key, async () => (computed++, 'é'.repeat(bytes))) : ask(key, bytes));
     assert.equal(answer.json.length, bytes, `step ${i}`);
     assert.equal(computed > before, computes, `step ${i}: ${key} computed`);
     assert.deepEqual(answerCacheSize(db), { entries, bytes: kept }, `step ${i}`);
   }
 
-  for (let i = 0; i < 20; i++) ask(`small${i}`, 10);
+  for (let i = 0; i < 20; i++) await ask(`small${i}`, 10);
   assert.equal(answerCacheSize(db).entries, 5);
 
   // Copies made from an answer count too: the grown answer, least recently used, goes.
   limitAnswerCache(db, { maxBytes: 1000, maxEntries: 100 });
-  const first = ask('first', 300);
-  ask('second', 300);
+  const first = await ask('first', 300);
+  await ask('second', 300);
   await first.derive('copy', async () => Buffer.alloc(600));
   assert.deepEqual(answerCacheSize(db), { entries: 1, bytes: 300 });
-  assert.equal(cachedAnswer(db, 'game', 'second', () => 'recomputed').json.length, 300);
+  assert.equal((await cachedAnswer(db, 'game', 'second', async () => 'recomputed')).json.length, 300);
 
   // A change to the game's data makes every kept answer stale.
-  db.prepare("UPDATE data_versions SET version = version + 1 WHERE name = 'game'").run();
-  assert.equal(cachedAnswer(db, 'game', 'first', () => 'recomputed').json, 'recomputed');
+  await db.run("UPDATE data_versions SET version = version + 1 WHERE name = 'game'");
+  assert.equal((await cachedAnswer(db, 'game', 'first', async () => 'recomputed')).json, 'recomputed');
 });
 
 test('a thousand distinct leaderboard pages keep the server within its answer budget', async (t) => {

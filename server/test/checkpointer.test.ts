@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { startCheckpointer } from '../src/db/checkpointer.ts';
+import { SQLITE_ONLY } from './databases.ts';
 
-test("the worker copies the log into the database file that the server's own connection never checkpoints", async (t) => {
+test("the worker copies the log into the database file that the server's own connection never checkpoints", { skip: SQLITE_ONLY }, async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-checkpoint-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   const file = path.join(dir, 'game.sqlite');

@@ -7,6 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { STARTING_BANK } from '../src/domain/accounts.ts';
 import { runUpdateDay, seededFile, startCommand } from './file-db.ts';
 import { PASSWORD } from './helper.ts';
+import { SQLITE_ONLY } from './databases.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -56,7 +57,7 @@ function assertConsistent(file: string, when: string): void {
   }
 }
 
-test('an update killed with kill -9 at any step leaves a sound game and, run again, ends as if never stopped', async (t) => {
+test('an update killed with kill -9 at any step leaves a sound game and, run again, ends as if never stopped', { skip: SQLITE_ONLY }, async (t) => {
   const file = await seededFile(t, { players: 200, managers: 3000 });
   const untouched = `${file}.untouched`;
   fs.copyFileSync(file, untouched);
@@ -114,7 +115,7 @@ async function startServer(file: string, port: number): Promise<ChildProcess> {
   throw new Error('the server did not start');
 }
 
-test('the server killed with kill -9 in a burst of purchases keeps every purchase it confirmed, and nothing more', async (t) => {
+test('the server killed with kill -9 in a burst of purchases keeps every purchase it confirmed, and nothing more', { skip: SQLITE_ONLY }, async (t) => {
   const file = await seededFile(t, { players: 80, managers: 10 });
   const port = await freePort();
   const base = `http://127.0.0.1:${port}/api/`;

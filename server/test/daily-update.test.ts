@@ -29,7 +29,7 @@ function update(app: TestApp, day: string, plan: PlannedMatch[]) {
 
 test('points count from the day after purchase: a win and each game won 11-0, lost matches too', async (t) => {
   const app = await build(t, { empty: true });
-  const [a, b, c, d] = [30000, 28000, 20000, 21000].map((level) => addPlayer(app.db, { level }));
+  const [a, b, c, d] = await Promise.all([30000, 28000, 20000, 21000].map((level) => addPlayer(app.db, { level })));
   const early = await app.register('EarlyBuyer');
   const late = await app.register('SameDayBuyer');
   const loser = await app.register('LoserBacker');
@@ -43,8 +43,8 @@ test('points count from the day after purchase: a win and each game won 11-0, lo
   const code = (await app.call('GET', `Group/GetGroup/${group}`, { token: early.token })).json().groupCode;
   await app.call('POST', `Group/JoinGroup/groupCode=${code}`, { token: loser.token });
 
-  update(app, YESTERDAY, [{ playerA: c!, playerB: d!, games: [[11, 0], [11, 0], [11, 0]] }]);
-  const summary = update(app, TODAY, [
+  await update(app, YESTERDAY, [{ playerA: c!, playerB: d!, games: [[11, 0], [11, 0], [11, 0]] }]);
+  const summary = await update(app, TODAY, [
     { playerA: a!, playerB: b!, games: [[11, 5], [11, 0], [9, 11], [11, 7]] },
     { playerA: c!, playerB: d!, games: [[11, 0], [5, 11], [7, 11], [9, 11]] },
   ]);
@@ -70,25 +70,25 @@ test('points count from the day after purchase: a win and each game won 11-0, lo
   const players = (await app.call('GET', 'Player/GetList', { token: early.token })).json() as { id: number; level: number }[];
   const levelOf = (id: number) => players.find((p) => p.id === id)!.level;
   assert.ok(levelOf(a!) > 30000 && levelOf(b!) < 28000, 'the winner gains level, the loser drops');
-  assert.throws(() => update(app, TODAY, []), /already run/);
+  await assert.rejects(update(app, TODAY, []), /already run/);
 });
 
 test('orders complete at the new level when the player is updated, or are dropped when the bank is short', async (t) => {
   const app = await build(t, { empty: true });
-  const stale = addPlayer(app.db, { level: 20000, buyable: false, updatedOn: '2025-02-20' });
-  const rival = addPlayer(app.db, { level: 20000 });
-  const goingStale = addPlayer(app.db, { level: 9000, updatedOn: '2025-02-28' });
-  const recent = addPlayer(app.db, { level: 9000, updatedOn: '2025-03-01' });
+  const stale = await addPlayer(app.db, { level: 20000, buyable: false, updatedOn: '2025-02-20' });
+  const rival = await addPlayer(app.db, { level: 20000 });
+  const goingStale = await addPlayer(app.db, { level: 9000, updatedOn: '2025-02-28' });
+  const recent = await addPlayer(app.db, { level: 9000, updatedOn: '2025-03-01' });
   const rich = await app.register('RichOrderer');
   const poor = await app.register('PoorOrderer');
   await buyOn(app, YESTERDAY, rich.token, stale);
   await buyOn(app, YESTERDAY, poor.token, stale);
-  app.db.prepare('UPDATE users SET bank = 15000 WHERE id = ?').run(poor.userID);
+  await app.db.run('UPDATE users SET bank = 15000 WHERE id = ?', [poor.userID]);
 
-  const summary = update(app, TODAY, [{ playerA: stale, playerB: rival, games: [[11, 3], [11, 4], [11, 6]] }]);
+  const summary = await update(app, TODAY, [{ playerA: stale, playerB: rival, games: [[11, 3], [11, 4], [11, 6]] }]);
   assert.deepEqual([summary.ordersFulfilled, summary.ordersDropped], [1, 1]);
 
-  const newLevel = app.db.prepare('SELECT level FROM players WHERE id = ?').pluck().get(stale) as number;
+  const newLevel = (await app.db.value<number>('SELECT level FROM players WHERE id = ?', [stale]))!;
   assert.ok(newLevel > 20000);
   const r = await user(app, rich.token);
   assert.deepEqual([r.picks[0]!.status, r.picks[0]!.buyPrice, r.bank], [2, newLevel, 100000 - newLevel]);
@@ -96,21 +96,20 @@ test('orders complete at the new level when the player is updated, or are droppe
   assert.deepEqual([p.picks.length, p.bank], [0, 15000]);
 
   const buyable = new Map(
-    (app.db.prepare('SELECT id, is_buyable FROM players').all() as { id: number; is_buyable: number }[]).map((row) => [row.id, row.is_buyable]),
+    (await app.db.all<{ id: number; is_buyable: number }>('SELECT id, is_buyable FROM players')).map((row) => [row.id, row.is_buyable]),
   );
   assert.deepEqual([buyable.get(stale), buyable.get(goingStale), buyable.get(recent)], [1, 0, 1]);
 });
 
 test("yesterday's question is settled by the update and its points go to right answers only", async (t) => {
   const app = await build(t, { empty: true });
-  const a = addPlayer(app.db, { firstname: 'Ana', surname: 'First', level: 30000 });
-  const b = addPlayer(app.db, { firstname: 'Bea', surname: 'Second', level: 30000 });
-  app.db
-    .prepare(
-      `INSERT INTO questions (question_date, question_type, question_points, title, player1_id, player2_id)
-       VALUES (?, 4, 30, 'What will the score be?', ?, ?)`,
-    )
-    .run(YESTERDAY, a, b);
+  const a = await addPlayer(app.db, { firstname: 'Ana', surname: 'First', level: 30000 });
+  const b = await addPlayer(app.db, { firstname: 'Bea', surname: 'Second', level: 30000 });
+  await app.db.run(
+    `INSERT INTO questions (question_date, question_type, question_points, title, player1_id, player2_id)
+     VALUES (?, 4, 30, 'What will the score be?', ?, ?)`,
+    [YESTERDAY, a, b],
+  );
   const managers = await Promise.all(['RightScore', 'HalfRight', 'Wrong'].map((name) => app.register(name)));
   app.clock.now = at(YESTERDAY);
   const qid = (await app.call('GET', 'Question/GetTodays', { token: managers[0]!.token })).json().id;
@@ -119,9 +118,9 @@ test("yesterday's question is settled by the update and its points go to right a
     const res = await app.call('POST', `Question/Answer/qid=${qid}&answer=${first}&answer2=${second}`, { token: managers[i]!.token });
     assert.equal(res.statusCode, 200, res.body);
   }
-  update(app, YESTERDAY, [{ playerA: a, playerB: b, games: [[11, 8], [4, 11], [11, 9], [12, 10]] }]);
+  await update(app, YESTERDAY, [{ playerA: a, playerB: b, games: [[11, 8], [4, 11], [11, 9], [12, 10]] }]);
   app.clock.now = at(TODAY);
-  assert.equal(update(app, TODAY, []).questionsSettled, 1);
+  assert.equal((await update(app, TODAY, [])).questionsSettled, 1);
 
   const points = await Promise.all(managers.map(async (m) => (await user(app, m.token)).questionAnswerPoints));
   assert.deepEqual(points, [30, 0, 0]);

@@ -17,7 +17,7 @@ export async function seededFile(t: TestContext, size: { players: number; manage
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-file-db-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   const file = path.join(dir, 'game.sqlite');
-  const { db } = openDatabase(file);
+  const db = await openDatabase({ databaseUrl: null, dbPath: file });
   await seedDatabase(db, {
     now,
     ...size,
@@ -28,7 +28,7 @@ export async function seededFile(t: TestContext, size: { players: number; manage
     managerPasswords: false,
     scoring: config,
   });
-  db.close();
+  await db.close();
   return file;
 }
 

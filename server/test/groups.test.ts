@@ -72,7 +72,7 @@ test('invitations go to the outbox, one per address, from members only', async (
   for (const [token, body, status] of cases) {
     assert.equal((await call('POST', 'Group/SendEmailInvites', { token, body })).statusCode, status, JSON.stringify(body));
   }
-  const mail = db.prepare('SELECT to_address, body FROM outbox ORDER BY id').all() as { to_address: string; body: string }[];
+  const mail = await db.all<{ to_address: string; body: string }>('SELECT to_address, body FROM outbox ORDER BY id');
   assert.deepEqual(mail.map((m) => m.to_address), ['a@b.cd', 'e@f.gh']);
   const code = (await call('GET', `Group/GetGroup/${id}`, { token: owner.token })).json().groupCode;
   assert.ok(mail[0]!.body.includes(`https://rallivo.app/join/${code} `), mail[0]!.body);

@@ -1,10 +1,16 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { TestContext } from 'node:test';
-import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
-import { openDatabase, type Database } from '../src/db/database.ts';
+import { openDatabase, type DatabaseSettings } from '../src/db/database.ts';
+import type { Db } from '../src/db/db.ts';
+import { openSqlite, type SqliteDb } from '../src/db/sqlite.ts';
+import { migrate } from '../src/db/migrations.ts';
 import { seedDatabase } from '../src/seed/seed.ts';
+import { testDatabases } from './databases.ts';
 
 /** The fixed "now" of the tests: a Friday in mid-March. */
 export const NOW = new Date('2025-03-14T10:00:00.000Z');
@@ -23,7 +29,7 @@ export interface Clock {
 
 export interface TestApp {
   app: FastifyInstance;
-  db: Database;
+  db: Db;
   clock: Clock;
   /** A request as the app sends it: JSON content type always, token when given. */
   call(
@@ -35,48 +41,107 @@ export interface TestApp {
   register(name: string, extra?: Partial<Record<'Email' | 'ReferralCode', string>>): Promise<{ token: string; userID: number }>;
 }
 
-let template: Promise<Buffer> | undefined;
 let registered = 0;
 
-/** A small seeded database, built once per test file and copied for every test. */
-function smallSeed(): Promise<Buffer> {
-  template ??= (async () => {
-    const { db } = openDatabase(':memory:');
-    await seedDatabase(db, {
-      now: NOW,
-      players: 40,
-      managers: 8,
-      historyDays: 30,
-      groups: 2,
-      testAccountEmail: config.testAccountEmail,
-      password: PASSWORD,
-      managerPasswords: false,
-      scoring: config,
-    });
-    const image = db.serialize();
-    db.close();
+/** The small seed of every test that does not ask for an empty database. */
+export async function seedSmall(db: Db): Promise<void> {
+  await seedDatabase(db, {
+    now: NOW,
+    players: 40,
+    managers: 8,
+    historyDays: 30,
+    groups: 2,
+    testAccountEmail: config.testAccountEmail,
+    password: PASSWORD,
+    managerPasswords: false,
+    scoring: config,
+  });
+}
+
+/** Fresh SQLite databases: the small seed built once per test file and copied for every test. */
+let sqliteTemplate: Promise<Buffer> | undefined;
+async function sqliteDatabase(empty: boolean): Promise<SqliteDb> {
+  if (empty) {
+    const db = openSqlite(':memory:');
+    await migrate(db);
+    return db;
+  }
+  sqliteTemplate ??= (async () => {
+    const db = openSqlite(':memory:');
+    await migrate(db);
+    await seedSmall(db);
+    const image = db.raw.serialize();
+    await db.close();
     return image;
   })();
-  return template;
+  return openSqlite(await sqliteTemplate);
 }
 
 /**
- * Builds the app on its own in-memory database (the small seed, or an empty
- * schema with `empty`) and closes it when the test ends.
+ * A fresh database for one test on the engine under test (see databases.ts),
+ * removed when the test ends.
+ */
+export async function freshDatabase(t: TestContext, options: { empty?: boolean } = {}): Promise<Db> {
+  const postgres = testDatabases();
+  if (postgres) {
+    const { db, drop } = await postgres.fresh(options.empty ? 'empty' : 'small');
+    t.after(drop);
+    return db;
+  }
+  const db = await sqliteDatabase(options.empty ?? false);
+  t.after(() => db.close());
+  return db;
+}
+
+/**
+ * A fresh database that more than one connection can open, as several
+ * processes would: a SQLite file in a temporary folder, or a PostgreSQL
+ * database. Every connection opened is closed when the test ends.
+ */
+export async function sharedDatabase(
+  t: TestContext,
+  options: { empty?: boolean } = {},
+): Promise<{ settings: DatabaseSettings; open: () => Promise<Db> }> {
+  // Registered first, so the connections close before the database goes.
+  const opened: Db[] = [];
+  t.after(async () => {
+    for (const db of opened) await db.close();
+  });
+  let settings: DatabaseSettings;
+  const postgres = testDatabases();
+  if (postgres) {
+    const { db, url, drop } = await postgres.fresh(options.empty ? 'empty' : 'small');
+    await db.close();
+    settings = { databaseUrl: url, dbPath: '' };
+    t.after(drop);
+  } else {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-shared-'));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const dbPath = path.join(dir, 'game.sqlite');
+    const db = await sqliteDatabase(options.empty ?? false);
+    await db.raw.backup(dbPath);
+    await db.close();
+    settings = { databaseUrl: null, dbPath };
+  }
+  return {
+    settings,
+    open: async () => {
+      const db = await openDatabase(settings);
+      opened.unshift(db);
+      return db;
+    },
+  };
+}
+
+/**
+ * Builds the app on its own database (the small seed, or an empty schema
+ * with `empty`) and closes it when the test ends.
  */
 export async function build(t: TestContext, options: { empty?: boolean } = {}): Promise<TestApp> {
-  let db: Database;
-  if (options.empty) db = openDatabase(':memory:').db;
-  else {
-    db = new BetterSqlite3(await smallSeed());
-    db.pragma('foreign_keys = ON');
-  }
+  const db = await freshDatabase(t, options);
   const clock: Clock = { now: NOW };
   const app = await buildApp({ db, config, now: () => clock.now, logger: false });
-  t.after(async () => {
-    await app.close();
-    db.close();
-  });
+  t.after(() => app.close());
   const call: TestApp['call'] = (method, path, opts = {}) =>
     app.inject({
       method: method as 'GET',
@@ -108,24 +173,26 @@ export async function build(t: TestContext, options: { empty?: boolean } = {}): 
   return { app, db, clock, call, signIn, register };
 }
 
+let addedPlayers = 0;
+
 /** Adds a player directly, for fixtures that need exact levels. */
-export function addPlayer(
-  db: Database,
+export async function addPlayer(
+  db: Db,
   fields: { firstname?: string; surname?: string; level: number; buyable?: boolean; updatedOn?: string | null; isMale?: boolean | null },
-): number {
-  const id = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM players').get() as { id: number }).id;
-  db.prepare(
-    `INSERT INTO players (id, firstname, surname, is_male, level, squash_levels_id, is_buyable, level_updated_on, activity)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)`,
-  ).run(
-    id,
-    fields.firstname ?? 'Player',
-    fields.surname ?? `Number${id}`,
-    fields.isMale === undefined ? 1 : fields.isMale === null ? null : fields.isMale ? 1 : 0,
-    fields.level,
-    90000 + id,
-    fields.buyable === false ? 0 : 1,
-    fields.updatedOn === undefined ? TODAY : fields.updatedOn,
-  );
+): Promise<number> {
+  const id = (await db.value<number>(
+    `INSERT INTO players (firstname, surname, is_male, level, squash_levels_id, is_buyable, level_updated_on, activity)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 0) RETURNING id`,
+    [
+      fields.firstname ?? 'Player',
+      fields.surname ?? 'Number',
+      fields.isMale === undefined ? 1 : fields.isMale === null ? null : fields.isMale ? 1 : 0,
+      fields.level,
+      90000 + ++addedPlayers,
+      fields.buyable === false ? 0 : 1,
+      fields.updatedOn === undefined ? TODAY : fields.updatedOn,
+    ],
+  ))!;
+  if (fields.surname === undefined) await db.run("UPDATE players SET surname = 'Number' || id WHERE id = ?", [id]);
   return id;
 }

@@ -5,19 +5,21 @@ import { build } from './helper.ts';
 test('any keyword is a value, never query syntax: 200 with the literal matches, or a readable 4xx', async (t) => {
   const { call, db, signIn } = await build(t);
   const token = await signIn();
-  // Names the registration refuses today may still be stored from before.
-  const insert = db.prepare(
-    `INSERT INTO users (email, email_key, name, name_key, password_hash, referral_code, bank, created_at)
-     VALUES (?, ?, ?, ?, '!', ?, 0, '2025-01-01T00:00:00.000Z')`,
-  );
-  for (const [i, name] of ['Xab\0cdX', 'Near Or Not', 'Star*Player'].entries()) {
-    insert.run(`old${i}@example.test`, `old${i}@example.test`, name, name.toLowerCase(), `OLD${i}`);
+  // Names the registration refuses today may still be stored from before, in SQLite:
+  // PostgreSQL cannot store a NUL in text at all.
+  const nulName = db.engine === 'sqlite' ? ['Xab\0cdX'] : [];
+  for (const [i, name] of [...nulName, 'Near Or Not', 'Star*Player'].entries()) {
+    await db.run(
+      `INSERT INTO users (email, email_key, name, name_key, password_hash, referral_code, bank, created_at)
+       VALUES (?, ?, ?, ?, '!', ?, 0, '2025-01-01T00:00:00.000Z')`,
+      [`old${i}@example.test`, `old${i}@example.test`, name, name.toLowerCase(), `OLD${i}`],
+    );
   }
   const cases: [segment: string, status: number, names?: string[]][] = [
-    ['keyword=ab%00cd', 200, ['Xab\0cdX']],
+    ['keyword=ab%00cd', 200, nulName],
     ['keyword=%00%00%00', 200, []],
-    ['keyword=%00', 200, ['Xab\0cdX']],
-    ['keyword=b%00c', 200, ['Xab\0cdX']],
+    ['keyword=%00', 200, nulName],
+    ['keyword=b%00c', 200, nulName],
     ['keyword=a%01b', 200, []],
     ['keyword=%0A%0D%09', 200, []],
     ['keyword=%7F%C2%85', 200, []],

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Database } from '../src/db/database.ts';
+import type { Db } from '../src/db/db.ts';
 import { build, type TestApp } from './helper.ts';
 
 interface Row {
@@ -50,17 +50,15 @@ test('the search matches part of a name in any case, best ranked first', async (
 });
 
 /** Adds managers straight to the table, with the given ranks, for search fixtures. */
-function addManagers(db: Database, managers: { name: string; rank: number }[]): void {
-  const insert = db.prepare(
-    `INSERT INTO users (email, email_key, name, name_key, password_hash, referral_code, bank, rank, created_at)
-     VALUES (?, ?, ?, ?, '!', ?, 0, ?, '2025-01-01T00:00:00.000Z')`,
-  );
-  db.transaction(() => {
-    for (const [i, { name, rank }] of managers.entries()) {
+async function addManagers(db: Db, managers: { name: string; rank: number }[]): Promise<void> {
+  await db.insertMany(
+    'users',
+    ['email', 'email_key', 'name', 'name_key', 'password_hash', 'referral_code', 'bank', 'rank', 'created_at'],
+    managers.map(({ name, rank }, i) => {
       const email = `fixture${i}-${rank}@example.test`;
-      insert.run(email, email, name, name.toLowerCase(), `F${name}`, rank);
-    }
-  })();
+      return [email, email, name, name.toLowerCase(), '!', `F${name}`, 0, rank, '2025-01-01T00:00:00.000Z'];
+    }),
+  );
 }
 
 const names = async (call: TestApp['call'], token: string, keyword: string): Promise<string[]> => {
@@ -72,7 +70,7 @@ const names = async (call: TestApp['call'], token: string, keyword: string): Pro
 test('the search takes the keyword literally: case, spaces and wildcard characters', async (t) => {
   const { call, db, signIn } = await build(t);
   const token = await signIn();
-  addManagers(
+  await addManagers(
     db,
     ['Drop Shot Fan', 'DropShotFan2', '100%Squash', '100xSquash', 'big_hitter', 'bigXhitter', 'back\\slash', 'ÉlanVital', 'Qz"Prime', 'QzPrime'].map(
       (name, i) => ({ name, rank: i + 1 }),
@@ -111,11 +109,11 @@ test('the search answers the best ranked fifty, for rare and for common keywords
   const token = await signIn();
   // 60 "Rare" names sit well below the index's threshold, 700 "Crowd" names above it;
   // ranks are scrambled against insertion order, with ties decided by id.
-  addManagers(db, [
+  await addManagers(db, [
     ...Array.from({ length: 60 }, (_, i) => ({ name: `Rare${i}`, rank: ((i * 37) % 60) + 1 })),
     ...Array.from({ length: 700 }, (_, i) => ({ name: `Crowd${i}`, rank: ((i * 53) % 350) + 1 })),
   ]);
-  const ranked = db.prepare('SELECT id, name FROM users ORDER BY rank, id').all() as { id: number; name: string }[];
+  const ranked = await db.all<{ id: number; name: string }>('SELECT id, name FROM users ORDER BY rank, id');
   for (const keyword of ['rare', 'RARE1', 'crowd', 'crowd6', 'owd69', 'e5', 'd']) {
     const expected = ranked.filter((u) => u.name.toLowerCase().includes(keyword.toLowerCase())).slice(0, 50);
     const res = await call('GET', `User/FindUser/keyword=${keyword}`, { token });
@@ -129,13 +127,13 @@ test('the search finds managers registered or renamed after it last answered', a
   assert.deepEqual(await names(call, token, 'quokka'), []);
   const { userID } = await register('QuokkaFan');
   assert.deepEqual(await names(call, token, 'quokka'), ['QuokkaFan']);
-  db.prepare('UPDATE users SET name = ?, name_key = ? WHERE id = ?').run('WombatFan', 'wombatfan', userID);
+  await db.run('UPDATE users SET name = ?, name_key = ? WHERE id = ?', ['WombatFan', 'wombatfan', userID]);
   assert.deepEqual(await names(call, token, 'quokka'), []);
   assert.deepEqual(await names(call, token, 'mbatf'), ['WombatFan']);
-  db.prepare('UPDATE users SET score = score + 1 WHERE id = ?').run(userID);
+  await db.run('UPDATE users SET score = score + 1 WHERE id = ?', [userID]);
   assert.deepEqual(await names(call, token, 'wombat'), ['WombatFan']);
-  // The index holds exactly the names in the table after all these writes.
-  db.prepare("INSERT INTO users_name_search (users_name_search) VALUES ('integrity-check')").run();
+  // SQLite's index keeps its own trigrams: it holds exactly the names in the table after all these writes.
+  if (db.engine === 'sqlite') await db.run("INSERT INTO users_name_search (users_name_search) VALUES ('integrity-check')");
 });
 
 test('the stretch around a manager holds up to five above and five below', async (t) => {
@@ -166,7 +164,7 @@ test('kept answers follow every change to the data they show', async (t) => {
   assert.equal(after.bank, before.bank - target.level);
   assert.equal(after.picks.length, before.picks.length + 1);
   // Writes that bypass the API (as the daily-update command does) are seen too.
-  app.db.prepare('UPDATE players SET level = level + 1 WHERE id = ?').run(target.id);
+  await app.db.run('UPDATE players SET level = level + 1 WHERE id = ?', [target.id]);
   assert.equal((await list()).find((p) => p.id === target.id)!.level, target.level + 1);
   assert.equal(me(await top()).picks.at(-1)!.player.id, target.id);
   assert.equal((me(await top()).picks.at(-1)!.player as unknown as { level: number }).level, target.level + 1);
@@ -177,13 +175,13 @@ test('every pick carries its own player exactly as the player list shows it, thr
   const token = await app.signIn();
   type Player = { id: number } & Record<string, unknown>;
   const listed = async () => new Map(((await app.call('GET', 'Player/GetList', { token })).json() as Player[]).map((p) => [p.id, p]));
-  const pickedIds = app.db.prepare('SELECT player_id FROM picks WHERE user_id = ? ORDER BY id').pluck();
+  const pickedIds = (userId: number) => app.db.column<number>('SELECT player_id FROM picks WHERE user_id = ? ORDER BY id', [userId]);
   const check = async (label: string) => {
     const players = await listed();
     const rows = (await app.call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json() as Row[];
     assert.ok(rows.some((row) => row.picks.length > 1), label);
     for (const row of rows) {
-      assert.deepEqual(row.picks.map((p) => p.player.id), pickedIds.all(row.id), `${label}: picks of ${row.name}`);
+      assert.deepEqual(row.picks.map((p) => p.player.id), await pickedIds(row.id), `${label}: picks of ${row.name}`);
       for (const pick of row.picks) assert.deepEqual(pick.player, players.get(pick.player.id), label);
     }
     const own = (await app.call('GET', 'PlayerPick/GetList', { token })).json() as Row['picks'];
@@ -191,7 +189,7 @@ test('every pick carries its own player exactly as the player list shows it, thr
     return own;
   };
   const own = await check('as seeded');
-  const target = own[0]?.player.id ?? (app.db.prepare('SELECT player_id FROM picks LIMIT 1').pluck().get() as number);
+  const target = own[0]?.player.id ?? (await app.db.value<number>('SELECT player_id FROM picks ORDER BY id LIMIT 1'))!;
   // Writes straight to the table, as the daily-update command makes them from its own process.
   const edits: [label: string, sql: string][] = [
     ['bio cleared', "UPDATE players SET bio = '' WHERE id = ?"],
@@ -200,7 +198,7 @@ test('every pick carries its own player exactly as the player list shows it, thr
     ['level moved', 'UPDATE players SET level = level + 7 WHERE id = ?'],
   ];
   for (const [label, sql] of edits) {
-    app.db.prepare(sql).run(target);
+    await app.db.run(sql, [target]);
     await check(label);
   }
   const [after] = (await check('after the edits')).filter((p) => p.player.id === target);

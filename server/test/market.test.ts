@@ -14,8 +14,8 @@ async function me(app: TestApp, token: string): Promise<{ bank: number; picks: P
   return (await app.call('GET', 'User/GetAuthDetails', { token })).json().user;
 }
 
-function setBank(app: TestApp, userId: number, bank: number): void {
-  app.db.prepare('UPDATE users SET bank = ? WHERE id = ?').run(bank, userId);
+async function setBank(app: TestApp, userId: number, bank: number): Promise<void> {
+  await app.db.run('UPDATE users SET bank = ? WHERE id = ?', [bank, userId]);
 }
 
 test('the player list holds every player with every member the app reads', async (t) => {
@@ -37,13 +37,13 @@ test('the player list holds every player with every member the app reads', async
 test('buying is refused when the player is held, the bank is short or the team is full', async (t) => {
   const app = await build(t);
   const { token, userID } = await app.register('Refused');
-  const cheap = Array.from({ length: 11 }, () => addPlayer(app.db, { level: 5000 }));
-  const dear = addPlayer(app.db, { level: 60000 });
+  const cheap = await Promise.all(Array.from({ length: 11 }, () => addPlayer(app.db, { level: 5000 })));
+  const dear = await addPlayer(app.db, { level: 60000 });
   assert.equal((await app.call('POST', `PlayerPick/BuyPlayer/${cheap[0]}`, { token })).statusCode, 200);
-  setBank(app, userID, 59999);
+  await setBank(app, userID, 59999);
   const held = await app.call('POST', `PlayerPick/BuyPlayer/${cheap[0]}`, { token });
   const short = await app.call('POST', `PlayerPick/BuyPlayer/${dear}`, { token });
-  setBank(app, userID, 1_000_000);
+  await setBank(app, userID, 1_000_000);
   for (const id of cheap.slice(1, 10)) await app.call('POST', `PlayerPick/BuyPlayer/${id}`, { token });
   const full = await app.call('POST', `PlayerPick/BuyPlayer/${cheap[10]}`, { token });
   const cases: [string, { statusCode: number; json(): unknown }, RegExp][] = [
@@ -63,8 +63,8 @@ test('buying is refused when the player is held, the bank is short or the team i
 test('a buyable player is bought at the current level; an out-of-date one is only ordered', async (t) => {
   const app = await build(t);
   const { token } = await app.register('Buyer');
-  const fresh = addPlayer(app.db, { firstname: 'Ana', surname: 'Lopez', level: 31200 });
-  const stale = addPlayer(app.db, { firstname: 'Ivo', surname: 'Stale', level: 20000, buyable: false });
+  const fresh = await addPlayer(app.db, { firstname: 'Ana', surname: 'Lopez', level: 31200 });
+  const stale = await addPlayer(app.db, { firstname: 'Ivo', surname: 'Stale', level: 20000, buyable: false });
   const bought = await app.call('POST', `PlayerPick/BuyPlayer/${fresh}`, { token });
   assert.equal(bought.json(), 'You bought Ana Lopez for $31200');
   const ordered = await app.call('POST', `PlayerPick/BuyPlayer/${stale}`, { token });
@@ -83,12 +83,12 @@ test('a buyable player is bought at the current level; an out-of-date one is onl
 test('selling credits the current level, cancels orders, and answers false for players not held', async (t) => {
   const app = await build(t);
   const { token } = await app.register('Seller');
-  const player = addPlayer(app.db, { level: 30000 });
-  const stale = addPlayer(app.db, { level: 20000, buyable: false });
-  const never = addPlayer(app.db, { level: 10000 });
+  const player = await addPlayer(app.db, { level: 30000 });
+  const stale = await addPlayer(app.db, { level: 20000, buyable: false });
+  const never = await addPlayer(app.db, { level: 10000 });
   await app.call('POST', `PlayerPick/BuyPlayer/${player}`, { token });
   await app.call('POST', `PlayerPick/BuyPlayer/${stale}`, { token });
-  app.db.prepare('UPDATE players SET level = 36000 WHERE id = ?').run(player);
+  await app.db.run('UPDATE players SET level = 36000 WHERE id = ?', [player]);
 
   assert.equal((await app.call('POST', `PlayerPick/SellPlayer/${never}`, { token })).json(), false);
   assert.equal((await app.call('POST', `PlayerPick/SellPlayer/${player}`, { token })).json(), true);
@@ -106,8 +106,8 @@ test('selling credits the current level, cancels orders, and answers false for p
 test('at most two sales in any seven days; cancelled orders do not count', async (t) => {
   const app = await build(t);
   const { token } = await app.register('Limited');
-  const ids = Array.from({ length: 4 }, () => addPlayer(app.db, { level: 5000 }));
-  const stale = addPlayer(app.db, { level: 5000, buyable: false });
+  const ids = await Promise.all(Array.from({ length: 4 }, () => addPlayer(app.db, { level: 5000 })));
+  const stale = await addPlayer(app.db, { level: 5000, buyable: false });
   for (const id of [...ids, stale]) await app.call('POST', `PlayerPick/BuyPlayer/${id}`, { token });
   const sell = (id: number) => app.call('POST', `PlayerPick/SellPlayer/${id}`, { token });
   const at = (isoTime: string) => (app.clock.now = new Date(isoTime));
@@ -130,8 +130,8 @@ test('at most two sales in any seven days; cancelled orders do not count', async
 test('purchases at the same moment never spend the bank twice', async (t) => {
   const app = await build(t);
   const { token, userID } = await app.register('Racer');
-  const players = Array.from({ length: 8 }, () => addPlayer(app.db, { level: 40000 }));
-  setBank(app, userID, 100000);
+  const players = await Promise.all(Array.from({ length: 8 }, () => addPlayer(app.db, { level: 40000 })));
+  await setBank(app, userID, 100000);
   // Through a real port, so that the requests really are in flight together.
   const address = await app.app.listen({ host: '127.0.0.1', port: 0 });
   const answers = await Promise.all(

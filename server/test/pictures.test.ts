@@ -66,24 +66,24 @@ test('a picture reads back pixel for pixel: a round disc in the colour, white in
 
 test('a seed stores every picture once; later players get theirs drawn and kept at first request', async (t) => {
   const { app, db } = await build(t);
-  const stored = () => db.prepare('SELECT player_id, png FROM player_pictures ORDER BY player_id').all() as { player_id: number; png: Buffer }[];
-  const withImage = db.prepare('SELECT id FROM players WHERE has_image = 1 ORDER BY id').pluck().all();
-  assert.deepEqual(stored().map((p) => p.player_id), withImage);
-  assert.equal(makePlayerPictures(db), 0);
+  const stored = () => db.all<{ player_id: number; png: Buffer }>('SELECT player_id, png FROM player_pictures ORDER BY player_id');
+  const withImage = await db.column<number>('SELECT id FROM players WHERE has_image = 1 ORDER BY id');
+  assert.deepEqual((await stored()).map((p) => p.player_id), withImage);
+  assert.equal(await makePlayerPictures(db), 0);
 
-  const late = addPlayer(db, { firstname: 'Zoe', surname: 'Marby', level: 9000 });
+  const late = await addPlayer(db, { firstname: 'Zoe', surname: 'Marby', level: 9000 });
   // Two first requests at once both get the one picture that is kept.
   const [first, twin] = await Promise.all([1, 2].map(() => app.inject({ url: `/images/players/${late}.png` })));
   assert.equal(first!.statusCode, 200);
   assert.deepEqual(twin!.rawPayload, first!.rawPayload);
-  assert.deepEqual(stored().find((p) => p.player_id === late)?.png, first!.rawPayload);
+  assert.deepEqual((await stored()).find((p) => p.player_id === late)?.png, first!.rawPayload);
   assert.deepEqual((await app.inject({ url: `/images/players/${late}.png` })).rawPayload, first!.rawPayload);
 
   // A player whose picture is withdrawn has none, though it stays stored.
-  db.prepare('UPDATE players SET has_image = 0 WHERE id = ?').run(withImage[0]);
+  await db.run('UPDATE players SET has_image = 0 WHERE id = ?', [withImage[0]!]);
   assert.equal((await app.inject({ url: `/images/players/${withImage[0]}.png` })).statusCode, 404);
 
-  const older = addPlayer(db, { firstname: 'Ivy', surname: 'Norden', level: 9000 });
-  assert.equal(makePlayerPictures(db), 1);
-  assert.equal(decodePng(stored().find((p) => p.player_id === older)!.png).width, PICTURE_SIZE);
+  const older = await addPlayer(db, { firstname: 'Ivy', surname: 'Norden', level: 9000 });
+  assert.equal(await makePlayerPictures(db), 1);
+  assert.equal(decodePng((await stored()).find((p) => p.player_id === older)!.png).width, PICTURE_SIZE);
 });

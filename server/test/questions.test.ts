@@ -2,15 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { addPlayer, build, TODAY, type TestApp } from './helper.ts';
 
-function addQuestion(app: TestApp, day: string, kind: number, players: [number, number] | [null, null] = [null, null]): number {
-  return Number(
-    app.db
-      .prepare(
-        `INSERT INTO questions (question_date, question_type, question_points, title, player1_id, player2_id)
-         VALUES (?, ?, 20, 'Question', ?, ?)`,
-      )
-      .run(day, kind, players[0], players[1]).lastInsertRowid,
-  );
+async function addQuestion(app: TestApp, day: string, kind: number, players: [number, number] | [null, null] = [null, null]): Promise<number> {
+  return (await app.db.value<number>(
+    `INSERT INTO questions (question_date, question_type, question_points, title, player1_id, player2_id)
+     VALUES (?, ?, 20, 'Question', ?, ?) RETURNING id`,
+    [day, kind, players[0], players[1]],
+  ))!;
 }
 
 test("today's seeded question is open for the test account and the month lists the days so far", async (t) => {
@@ -31,7 +28,7 @@ test("today's seeded question is open for the test account and the month lists t
 
 test('answers are checked against the kind of question', async (t) => {
   const app = await build(t, { empty: true });
-  const [a, b, other] = [1, 2, 3].map(() => addPlayer(app.db, { level: 20000 }));
+  const [a, b, other] = await Promise.all([1, 2, 3].map(() => addPlayer(app.db, { level: 20000 })));
   const { token } = await app.register('Answerer');
   const cases: [number, [number, number] | [null, null], string, number][] = [
     [1, [null, null], `answer=${other}&answer2=null`, 200],
@@ -55,7 +52,7 @@ test('answers are checked against the kind of question', async (t) => {
   for (const [i, [kind, players, answer, status]] of cases.entries()) {
     const day = `2025-04-${String(i + 1).padStart(2, '0')}`;
     app.clock.now = new Date(`${day}T12:00:00.000Z`);
-    const qid = addQuestion(app, day, kind, players);
+    const qid = await addQuestion(app, day, kind, players);
     const res = await app.call('POST', `Question/Answer/qid=${qid}&${answer}`, { token });
     assert.equal(res.statusCode, status, `kind ${kind}: ${answer} → ${res.body}`);
     if (status === 200) {
@@ -68,9 +65,9 @@ test('answers are checked against the kind of question', async (t) => {
 test('a question takes one answer, on its own day only', async (t) => {
   const app = await build(t, { empty: true });
   const { token } = await app.register('OnceOnly');
-  const yesterday = addQuestion(app, '2025-03-13', 5);
-  const today = addQuestion(app, TODAY, 5);
-  const tomorrow = addQuestion(app, '2025-03-15', 5);
+  const yesterday = await addQuestion(app, '2025-03-13', 5);
+  const today = await addQuestion(app, TODAY, 5);
+  const tomorrow = await addQuestion(app, '2025-03-15', 5);
   const answer = (qid: number) => app.call('POST', `Question/Answer/qid=${qid}&answer=4&answer2=null`, { token });
   assert.equal((await answer(today)).statusCode, 200);
   const again = await answer(today);

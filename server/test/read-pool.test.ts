@@ -4,18 +4,19 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { seededFile } from './file-db.ts';
+import { SQLITE_ONLY } from './databases.ts';
 import { PASSWORD } from './helper.ts';
 
-test('leaderboards built by read workers answer exactly as those built on the main thread', async (t) => {
+test('leaderboards built by read workers answer exactly as those built on the main thread', { skip: SQLITE_ONLY }, async (t) => {
   const file = await seededFile(t, { players: 40, managers: 30 });
   const apps = await Promise.all(
     ['0', '2'].map(async (workers) => {
       const config = loadConfig({ RALLIVO_DB: file, RALLIVO_LOG_LEVEL: 'silent', RALLIVO_READ_WORKERS: workers });
-      const { db } = openDatabase(file);
+      const db = await openDatabase(config);
       const app = await buildApp({ db, config, logger: false });
       t.after(async () => {
         await app.close();
-        db.close();
+        await db.close();
       });
       return { app, config };
     }),

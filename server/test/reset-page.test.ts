@@ -5,8 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { migrate } from '../src/db/migrations.ts';
+import { openSqlite } from '../src/db/sqlite.ts';
 import { mailResetLink } from '../src/domain/password-reset.ts';
+import { TEST_ENGINE } from './databases.ts';
 import { build, config, NOW, PASSWORD, type TestApp } from './helper.ts';
 
 const NEW_PASSWORD = 'a new password';
@@ -15,7 +17,7 @@ const NEW_PASSWORD = 'a new password';
 async function mailedToken({ call, db }: TestApp, email = config.testAccountEmail): Promise<string> {
   const res = await call('GET', `User/RequestPasswordReset/email=${encodeURIComponent(email)}`);
   assert.equal(res.statusCode, 200, res.body);
-  const body = db.prepare('SELECT body FROM outbox ORDER BY id DESC LIMIT 1').pluck().get() as string;
+  const body = (await db.value<string>('SELECT body FROM outbox ORDER BY id DESC LIMIT 1'))!;
   const link = /(\S+\/reset-password\?token=([A-Za-z0-9_-]+))/.exec(body);
   assert.ok(link, body);
   assert.ok(link[1]!.startsWith(`${config.publicUrl}/reset-password?token=`));
@@ -36,7 +38,7 @@ test('a mailed link sets a new password once, ends every session and leaves only
   const { call, signIn, db } = app;
   const sessions = [await signIn(), await signIn()];
   const token = await mailedToken(app);
-  assert.equal(JSON.stringify(db.prepare('SELECT * FROM password_resets').all()).includes(token), false);
+  assert.equal(JSON.stringify(await db.all('SELECT * FROM password_resets')).includes(token), false);
 
   const page = await app.app.inject({ method: 'GET', url: `/reset-password?token=${token}` });
   assert.equal(page.statusCode, 200);
@@ -147,23 +149,25 @@ test('two submissions of one link at once change the password once', async (t) =
   assert.equal((await login(winner)).statusCode, 200);
 });
 
-test('while another connection holds the write lock, the form answers 503 and the link still works after', async (t) => {
+const sqliteOnly = TEST_ENGINE !== 'sqlite' && 'SQLite alone locks the whole database for writing';
+test('while another connection holds the write lock, the form answers 503 and the link still works after', { skip: sqliteOnly }, async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-reset-'));
   const file = path.join(dir, 'game.sqlite');
-  const { db } = openDatabase(file);
-  db.pragma('busy_timeout = 0');
-  db.prepare(
+  const db = openSqlite(file, { busyWaitMs: 50 });
+  await migrate(db);
+  await db.run(
     `INSERT INTO users (email, email_key, name, name_key, password_hash, referral_code, bank, created_at)
      VALUES ('busy@example.test', 'busy@example.test', 'Busy', 'busy', '!', 'BUSY23', 0, ?)`,
-  ).run(NOW.toISOString());
-  mailResetLink(db, 'busy@example.test', config.publicUrl, NOW);
-  const token = /token=([A-Za-z0-9_-]+)/.exec(db.prepare('SELECT body FROM outbox').pluck().get() as string)![1]!;
+    [NOW.toISOString()],
+  );
+  await mailResetLink(db, 'busy@example.test', config.publicUrl, NOW);
+  const token = /token=([A-Za-z0-9_-]+)/.exec((await db.value<string>('SELECT body FROM outbox'))!)![1]!;
   const app = await buildApp({ db, config, now: () => NOW, logger: false });
   const other = new BetterSqlite3(file);
   t.after(async () => {
     other.close();
     await app.close();
-    db.close();
+    await db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
   const send = () =>

@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { buildApp } from '../src/app.ts';
+import { freshDatabase } from './helper.ts';
 import { loadConfig } from '../src/config.ts';
-import { openDatabase } from '../src/db/database.ts';
 
 const REQUEST_TIMEOUT = 400;
 const KEEP_ALIVE = 300;
@@ -50,12 +50,9 @@ test('slow, stalled and oversized requests are cut off instead of holding a conn
     RALLIVO_KEEP_ALIVE_TIMEOUT_MS: String(KEEP_ALIVE),
     RALLIVO_BODY_LIMIT_BYTES: '2048',
   });
-  const { db } = openDatabase(':memory:');
+  const db = await freshDatabase(t, { empty: true });
   const app = await buildApp({ db, config, logger: false });
-  t.after(async () => {
-    await app.close();
-    db.close();
-  });
+  t.after(() => app.close());
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as net.AddressInfo;
   const post = (headers: string, body = '') =>

@@ -5,11 +5,11 @@ import { addPlayer, build, config, TODAY } from './helper.ts';
 
 test('the feed lists the matches of the daily update newest first; unknown players answer {}', async (t) => {
   const { app, db } = await build(t, { empty: true });
-  const a = addPlayer(db, { firstname: 'Ana', surname: 'Feed', level: 30000 });
-  const b = addPlayer(db, { firstname: 'Bea', surname: 'Rival', level: 25000 });
-  runDailyUpdate(db, { day: '2025-03-12', scoring: config, plan: [{ playerA: a, playerB: b, games: [[11, 5], [11, 0], [9, 11], [11, 7]] }] });
-  runDailyUpdate(db, { day: TODAY, scoring: config, plan: [{ playerA: b, playerB: a, games: [[11, 9], [11, 9], [11, 9]] }] });
-  const squashId = db.prepare('SELECT squash_levels_id FROM players WHERE id = ?').pluck().get(a) as number;
+  const a = await addPlayer(db, { firstname: 'Ana', surname: 'Feed', level: 30000 });
+  const b = await addPlayer(db, { firstname: 'Bea', surname: 'Rival', level: 25000 });
+  await runDailyUpdate(db, { day: '2025-03-12', scoring: config, plan: [{ playerA: a, playerB: b, games: [[11, 5], [11, 0], [9, 11], [11, 7]] }] });
+  await runDailyUpdate(db, { day: TODAY, scoring: config, plan: [{ playerA: b, playerB: a, games: [[11, 9], [11, 9], [11, 9]] }] });
+  const squashId = (await db.value<number>('SELECT squash_levels_id FROM players WHERE id = ?', [a]))!;
 
   const feed = (await app.inject({ url: `/squashlevels/player_detail.php?player=${squashId}&format=json` })).json();
   const matches = feed.data.matches;
@@ -22,7 +22,7 @@ test('the feed lists the matches of the daily update newest first; unknown playe
   );
   assert.equal(matches[1].level_before, 30000);
   assert.equal(matches[0].level_before, matches[1].level_after);
-  assert.equal(matches[0].level_after, db.prepare('SELECT level FROM players WHERE id = ?').pluck().get(a));
+  assert.equal(matches[0].level_after, await db.value('SELECT level FROM players WHERE id = ?', [a]));
 
   for (const player of ['123456', 'abc', '']) {
     const res = await app.inject({ url: `/squashlevels/player_detail.php?player=${player}&format=json` });
@@ -32,8 +32,8 @@ test('the feed lists the matches of the daily update newest first; unknown playe
 
 test("the player's page and the home page are small HTML pages with every value escaped", async (t) => {
   const { app, db } = await build(t, { empty: true });
-  const id = addPlayer(db, { firstname: '<script>alert(1)</script>', surname: 'O\'Hara & "Co"', level: 9000 });
-  const squashId = db.prepare('SELECT squash_levels_id FROM players WHERE id = ?').pluck().get(id);
+  const id = await addPlayer(db, { firstname: '<script>alert(1)</script>', surname: 'O\'Hara & "Co"', level: 9000 });
+  const squashId = await db.value('SELECT squash_levels_id FROM players WHERE id = ?', [id]);
   const page = await app.inject({ url: `/squashlevels/player_detail.php?player=${squashId}&show=last6m` });
   assert.equal(page.statusCode, 200);
   assert.match(page.headers['content-type'] as string, /^text\/html/);
@@ -47,9 +47,9 @@ test("the player's page and the home page are small HTML pages with every value 
 
 test('player pictures are PNG for players with a picture only; old SVG addresses lead to them', async (t) => {
   const { app, db } = await build(t, { empty: true });
-  const withPicture = addPlayer(db, { firstname: 'Ana', surname: 'Lopez', level: 9000 });
-  const without = addPlayer(db, { level: 9000 });
-  db.prepare('UPDATE players SET has_image = 0 WHERE id = ?').run(without);
+  const withPicture = await addPlayer(db, { firstname: 'Ana', surname: 'Lopez', level: 9000 });
+  const without = await addPlayer(db, { level: 9000 });
+  await db.run('UPDATE players SET has_image = 0 WHERE id = ?', [without]);
   const png = await app.inject({ url: `/images/players/${withPicture}.png` });
   assert.equal(png.statusCode, 200);
   assert.equal(png.headers['content-type'], 'image/png');

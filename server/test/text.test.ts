@@ -43,15 +43,13 @@ test('every route that takes text refuses control characters and broken characte
   const token = await signIn();
   const groupId = (await call('POST', 'Group', { token, body: { GroupName: 'Safe Club', StartDateMillis: START } })).json();
   const stored = () =>
-    db
-      .prepare(
-        `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM game_groups) AS groups,
-                (SELECT COUNT(*) FROM outbox) AS mails, (SELECT COUNT(*) FROM password_resets) AS resets,
-                (SELECT COUNT(*) FROM users WHERE firebase_token IS NOT NULL) AS pushTokens,
-                (SELECT COUNT(*) FROM answers) AS answers`,
-      )
-      .get();
-  const before = stored();
+    db.get(
+      `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM game_groups) AS groups,
+              (SELECT COUNT(*) FROM outbox) AS mails, (SELECT COUNT(*) FROM password_resets) AS resets,
+              (SELECT COUNT(*) FROM users WHERE firebase_token IS NOT NULL) AS "pushTokens",
+              (SELECT COUNT(*) FROM answers) AS answers`,
+    );
+  const before = await stored();
   let n = 0;
   const register = (change: Record<string, string>) => ({
     Email: `hostile${++n}@example.test`,
@@ -83,7 +81,7 @@ test('every route that takes text refuses control characters and broken characte
       assert.match(res.json(), /control character|broken character|not correctly encoded|must be a number/, `${route}, ${label}`);
     }
   }
-  assert.deepEqual(stored(), before, 'nothing hostile was stored');
+  assert.deepEqual(await stored(), before, 'nothing hostile was stored');
 });
 
 test('names typed in two Unicode forms are one name, kept in the composed form', async (t) => {
@@ -91,7 +89,7 @@ test('names typed in two Unicode forms are one name, kept in the composed form',
   const composed = 'Jos\u00e9 Mart\u00ed';
   const decomposed = 'Jose\u0301 Marti\u0301';
   const first = await register(decomposed);
-  assert.equal(db.prepare('SELECT name FROM users WHERE id = ?').pluck().get(first.userID), composed);
+  assert.equal(await db.value('SELECT name FROM users WHERE id = ?', [first.userID]), composed);
   for (const [i, name] of [composed, decomposed, composed.toUpperCase()].entries()) {
     const res = await call('POST', 'User/Register', {
       body: { Email: `other${i}@example.test`, Password: 'secret-1', Name: name, ReferralCode: '', TimezoneOffset: 0 },
@@ -113,7 +111,7 @@ test('names typed in two Unicode forms are one name, kept in the composed form',
   assert.deepEqual(found.json().map((u: { id: number }) => u.id), [first.userID]);
 
   const group = await call('POST', 'Group', { token: first.token, body: { GroupName: ' Caf\u0065\u0301 ', StartDateMillis: START } });
-  assert.equal(db.prepare('SELECT name FROM game_groups WHERE id = ?').pluck().get(group.json()), 'Caf\u00e9');
+  assert.equal(await db.value('SELECT name FROM game_groups WHERE id = ?', [group.json()]), 'Caf\u00e9');
 });
 
 test('an address typed in the other Unicode form signs in to the same account', async (t) => {

@@ -79,7 +79,7 @@ test('one client guessing at many addresses is held back; other clients are not'
 
 test('a reset link is mailed at most once every few minutes per address, known or not, alike', async (t) => {
   const { call, clock, db } = await build(t);
-  const mails = () => db.prepare('SELECT COUNT(*) FROM outbox').pluck().get();
+  const mails = () => db.value('SELECT COUNT(*) FROM outbox');
   const ask = (email: string) => call('GET', `User/RequestPasswordReset/email=${encodeURIComponent(email)}`);
   for (const email of ['test@rallivo.test', 'nobody@example.test']) {
     assert.equal((await ask(email)).statusCode, 200);
@@ -90,9 +90,9 @@ test('a reset link is mailed at most once every few minutes per address, known o
       assert.equal(res.headers['retry-after'], String(config.resetMailMinutes * 60));
     }
   }
-  assert.equal(mails(), 1);
+  assert.equal(await mails(), 1);
   clock.now = at(config.resetMailMinutes * 60_000 + 1);
   const burst = await Promise.all(Array.from({ length: 5 }, () => ask('test@rallivo.test')));
   assert.deepEqual(burst.map((r) => r.statusCode).sort(), [200, 429, 429, 429, 429], 'requests at once send one mail');
-  assert.equal(mails(), 2);
+  assert.equal(await mails(), 2);
 });

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import BetterSqlite3 from 'better-sqlite3';
 import { addDays, dayOf } from '../src/domain/clock.ts';
 import { runUpdateDay, seededFile, serverRoot } from './file-db.ts';
+import { SQLITE_ONLY } from './databases.ts';
 
 /** What an update would move: matches, levels, orders, questions, the days run. */
 function fingerprint(file: string): string {
@@ -24,7 +25,7 @@ function fingerprint(file: string): string {
   }
 }
 
-test('update-day refuses a day to come, runs today once, and reports a day already run in one line', async (t) => {
+test('update-day refuses a day to come, runs today once, and reports a day already run in one line', { skip: SQLITE_ONLY }, async (t) => {
   const file = await seededFile(t, { players: 40, managers: 8 });
   const today = dayOf(new Date());
   const cases: [args: string[], exit: number, out: RegExp, err: RegExp, changes: boolean][] = [

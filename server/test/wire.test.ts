@@ -110,6 +110,11 @@ test('bad path values answer 4xx with a JSON text, never 500', async (t) => {
     ['POST', 'Question/Answer/qid=1&answer=abc&answer2=null', 400],
     ['POST', 'Question/Answer/qid=1&answer=1', 400],
     ['GET', 'No/Such/Endpoint', 404],
+    // Ids beyond what a database integer column takes on some engines.
+    ['POST', 'PlayerPick/BuyPlayer/999999999999999', 404],
+    ['GET', 'Group/GetGroup/999999999999999', 404],
+    ['GET', 'User/GetUsersAroundUserID/userID=999999999999999', 404],
+    ['POST', 'Question/Answer/qid=999999999999999&answer=1&answer2=null', 404],
   ];
   for (const [method, path, status] of cases) {
     const res = await call(method, path, { token });
@@ -125,7 +130,7 @@ test('a long push token with encoded characters is stored as sent', async (t) =>
   const res = await call('PUT', `User/SetFirebaseToken/${encodeURIComponent(pushToken)}`, { token });
   assert.equal(res.statusCode, 200);
   assert.equal(res.json(), true);
-  assert.equal(db.prepare("SELECT firebase_token FROM users WHERE name = 'TestManager'").pluck().get(), pushToken);
+  assert.equal(await db.value("SELECT firebase_token FROM users WHERE name = 'TestManager'"), pushToken);
 });
 
 test('CORS preflight is answered for the configured origins only, on every area', async (t) => {

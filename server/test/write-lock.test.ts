@@ -7,20 +7,21 @@ import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { seededFile } from './file-db.ts';
 import { PASSWORD } from './helper.ts';
+import { SQLITE_ONLY } from './databases.ts';
 
 const WRITE_WAIT_MS = 300;
 
-test('while another connection holds the write lock, reads answer and writes end in 2xx or a readable 503', async (t) => {
+test('while another connection holds the write lock, reads answer and writes end in 2xx or a readable 503', { skip: SQLITE_ONLY }, async (t) => {
   const file = await seededFile(t, { players: 40, managers: 8 });
   const config = loadConfig({ RALLIVO_DB: file, RALLIVO_LOG_LEVEL: 'silent', RALLIVO_WRITE_WAIT_MS: String(WRITE_WAIT_MS) });
-  const { db } = openDatabase(file);
+  const db = await openDatabase({ databaseUrl: null, dbPath: file, writeWaitMs: config.writeWaitMs });
   const app = await buildApp({ db, config, logger: false });
   const other = new BetterSqlite3(file);
   t.after(async () => {
     if (other.inTransaction) other.exec('ROLLBACK');
     other.close();
     await app.close();
-    db.close();
+    await db.close();
   });
   const call = (method: string, url: string, token?: string, body?: unknown) =>
     app.inject({

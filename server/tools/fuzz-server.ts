@@ -46,7 +46,7 @@ const ANSWER_WITHIN_MS = REQUEST_TIMEOUT_MS + 3000;
 
 /** The routes, read from an app built here on an empty in-memory database. */
 async function serverRoutes(): Promise<Route[]> {
-  const { db } = openDatabase(':memory:');
+  const db = await openDatabase({ databaseUrl: null, dbPath: ':memory:' });
   const app = await buildApp({
     db,
     config: loadConfig({ RALLIVO_DB: ':memory:', RALLIVO_LOG_LEVEL: 'silent' }),
@@ -55,7 +55,7 @@ async function serverRoutes(): Promise<Route[]> {
   await app.ready();
   const routes = listRoutes(app);
   await app.close();
-  db.close();
+  await db.close();
   return routes;
 }
 
@@ -139,7 +139,7 @@ function send(port: number, request: FuzzRequest, short: boolean): Promise<FuzzA
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-fuzz-'));
   const file = path.join(dir, 'fuzz.sqlite');
-  const { db } = openDatabase(file);
+  const db = await openDatabase({ databaseUrl: null, dbPath: file });
   await seedDatabase(db, {
     now: new Date(),
     players: 60,
@@ -151,7 +151,7 @@ async function main(): Promise<void> {
     managerPasswords: false,
     scoring: { matchVictoryPoints: 10, bagelBonusPoints: 5 },
   });
-  db.close();
+  await db.close();
   process.env['RALLIVO_REQUEST_TIMEOUT_MS'] = String(REQUEST_TIMEOUT_MS);
   const server = await startServer(file);
   try {

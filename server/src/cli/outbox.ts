@@ -5,8 +5,8 @@
  * Accepts --db PATH like the server. Reads the database without changing it.
  */
 import fs from 'node:fs';
-import BetterSqlite3 from 'better-sqlite3';
 import { loadConfig } from '../config.ts';
+import { databaseLabel, openDatabase } from '../db/database.ts';
 
 interface Mail {
   id: number;
@@ -31,15 +31,20 @@ const printable = (text: string): string =>
 try {
   const { last, rest } = takeLast(process.argv.slice(2));
   const config = loadConfig(process.env, rest);
-  if (config.dbPath === ':memory:' || !fs.existsSync(config.dbPath)) {
+  if (!config.databaseUrl && (config.dbPath === ':memory:' || !fs.existsSync(config.dbPath))) {
     throw new Error(`There is no database at ${config.dbPath}; start the server once (npm run server) to create it`);
   }
-  const db = new BetterSqlite3(config.dbPath, { readonly: true, fileMustExist: true });
-  const total = db.prepare('SELECT COUNT(*) FROM outbox').pluck().get() as number;
-  const mails = db.prepare('SELECT * FROM outbox ORDER BY id DESC LIMIT ?').all(last) as Mail[];
-  db.close();
+  const db = await openDatabase(config);
+  let total: number;
+  let mails: Mail[];
+  try {
+    total = (await db.value<number>('SELECT COUNT(*) FROM outbox'))!;
+    mails = await db.all<Mail>('SELECT * FROM outbox ORDER BY id DESC LIMIT ?', [last]);
+  } finally {
+    await db.close();
+  }
   console.log(
-    `Outbox of ${config.dbPath} (table outbox): ${total} mail${total === 1 ? '' : 's'}` +
+    `Outbox of ${databaseLabel(config)} (table outbox): ${total} mail${total === 1 ? '' : 's'}` +
       (total > mails.length ? `, the newest ${mails.length} shown first` : ''),
   );
   for (const mail of mails) {

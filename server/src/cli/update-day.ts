@@ -2,13 +2,15 @@
  * Runs the daily update on the configured database:
  *   npm run server:update-day                  the update for today (UTC)
  *   npm run server:update-day -- --date 2025-03-14
- * Accepts --db PATH like the server. Each day can run once, and not before it has begun.
+ * Accepts --db PATH and RALLIVO_DATABASE_URL like the server. Each day can run once, and not
+ * before it has begun, whichever process or machine starts it.
  * A day that has already run is reported in one line and exits 0.
  */
 import { loadConfig } from '../config.ts';
 import { dayOf, isDay } from '../domain/clock.ts';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { dailyUpdateSteps, UpdateRefused } from '../domain/daily-update.ts';
+import { SqliteDb } from '../db/sqlite.ts';
 import { prepareDatabase } from '../seed/setup.ts';
 
 /**
@@ -31,22 +33,22 @@ try {
   const config = loadConfig(process.env, rest);
   const { db } = await prepareDatabase(config, false);
   try {
-    // Copying the log into the database inside each commit would lengthen the update several
+    // Copying SQLite's log into the database inside each commit would lengthen the update several
     // times over; the server's checkpoint worker (or the one checkpoint below) does it instead.
-    db.pragma('wal_autocheckpoint = 0');
+    if (db instanceof SqliteDb) db.raw.pragma('wal_autocheckpoint = 0');
     const started = performance.now();
     const steps = dailyUpdateSteps(db, { day, scoring: config });
-    let step = steps.next();
-    for (; !step.done; step = steps.next()) await sleep(PAUSE_MS);
+    let step = await steps.next();
+    for (; !step.done; step = await steps.next()) await sleep(PAUSE_MS);
     const summary = step.value;
-    db.pragma('wal_checkpoint(PASSIVE)');
+    if (db instanceof SqliteDb) db.raw.pragma('wal_checkpoint(PASSIVE)');
     console.log(
       `Update for ${summary.day}: ${summary.matches} matches, ${summary.ordersFulfilled} orders fulfilled, ` +
         `${summary.ordersDropped} dropped, ${summary.questionsSettled} questions settled ` +
         `(${((performance.now() - started) / 1000).toFixed(1)} s)`,
     );
   } finally {
-    db.close();
+    await db.close();
   }
 } catch (error) {
   if (error instanceof UpdateRefused && error.alreadyRun) {

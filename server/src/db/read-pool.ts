@@ -1,4 +1,6 @@
 import { Worker } from 'node:worker_threads';
+import type { Db } from './db.ts';
+import { SqliteDb } from './sqlite.ts';
 import type { BoardQuery } from '../domain/boards.ts';
 import type { UserLoadOptions } from '../domain/records.ts';
 import { Refusal } from '../http/errors.ts';
@@ -89,4 +91,14 @@ export class ReadPool {
     this.closing = true;
     await Promise.all(this.workers.map((entry) => entry.worker.terminate()));
   }
+}
+
+/**
+ * Read workers for a SQLite file, or null: an in-memory database cannot be
+ * opened by other threads, and on PostgreSQL the database server does the
+ * work on connections of the pool, in parallel, while this thread waits.
+ */
+export function readPoolFor(db: Db, size: number): ReadPool | null {
+  if (size === 0 || !(db instanceof SqliteDb) || db.raw.memory) return null;
+  return new ReadPool(db.raw.name, size);
 }

@@ -5,6 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { boardJson, type BoardQuery } from '../domain/boards.ts';
+import { SqliteDb } from './sqlite.ts';
 import type { UserLoadOptions } from '../domain/records.ts';
 import { Refusal } from '../http/errors.ts';
 
@@ -20,15 +21,16 @@ export type ReadResult =
   | { id: number; error: string; code?: string };
 
 const { file } = workerData as { file: string };
-const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+const raw = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
 // Only this thread waits here, so a short synchronous wait (e.g. while the log is reset) is harmless.
-db.pragma('busy_timeout = 2000');
-db.pragma('cache_size = -16384');
+raw.pragma('busy_timeout = 2000');
+raw.pragma('cache_size = -16384');
+const db = new SqliteDb(raw);
 
-parentPort!.on('message', ({ id, query, options }: ReadTask) => {
+parentPort!.on('message', async ({ id, query, options }: ReadTask) => {
   let result: ReadResult;
   try {
-    result = { id, json: boardJson(db, query, options) };
+    result = { id, json: await boardJson(db, query, options) };
   } catch (error) {
     result =
       error instanceof Refusal

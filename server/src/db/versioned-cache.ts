@@ -1,5 +1,4 @@
-import type { Database } from 'better-sqlite3';
-import { stmt } from './statements.ts';
+import type { Db } from './db.ts';
 
 export interface CacheLimits {
   /** Most answers kept at once. */
@@ -106,62 +105,54 @@ class AnswerCache {
   }
 }
 
-const caches = new WeakMap<Database, AnswerCache>();
+const caches = new WeakMap<Db, AnswerCache>();
 
-function cacheOf(db: Database): AnswerCache {
-  let cache = caches.get(db);
-  if (!cache) caches.set(db, (cache = new AnswerCache(DEFAULT_CACHE_LIMITS)));
+function cacheOf(db: Db): AnswerCache {
+  let cache = caches.get(db.database);
+  if (!cache) caches.set(db.database, (cache = new AnswerCache(DEFAULT_CACHE_LIMITS)));
   return cache;
 }
 
 /** Sets how much the answers kept for `db` may hold; kept answers over the new limits go first. */
-export function limitAnswerCache(db: Database, limits: CacheLimits): void {
+export function limitAnswerCache(db: Db, limits: CacheLimits): void {
   const cache = cacheOf(db);
   cache.limits = limits;
   cache.trim();
 }
 
 /** What the answers kept for `db` hold now. */
-export function answerCacheSize(db: Database): { entries: number; bytes: number } {
+export function answerCacheSize(db: Db): { entries: number; bytes: number } {
   return cacheOf(db).size;
 }
 
 /** The current value of a counter that triggers move on every change to its tables. */
-export function dataVersion(db: Database, name: 'players' | 'game'): number {
-  return stmt(db, 'SELECT version FROM data_versions WHERE name = ?').pluck().get(name) as number;
+export async function dataVersion(db: Db, name: 'players' | 'game'): Promise<number> {
+  return (await db.value<number>('SELECT version FROM data_versions WHERE name = ?', [name]))!;
 }
 
 /**
  * An answer computed from the database, kept until the named data version
  * moves, within the cache's limits (least recently used goes first). The
- * triggers fire for writes from any connection, so the daily-update command
- * running in another process invalidates this process's answers too.
+ * triggers move the version in the same transaction as the change, for writes
+ * from any connection: the daily-update command or another server process on
+ * the same database invalidates this process's answers too. The version is
+ * read before the answer is computed, so an answer is never kept under a
+ * version newer than its data.
  */
-export function cachedAnswer(db: Database, version: 'players' | 'game', key: string, compute: () => string): CachedAnswer {
-  const cache = cacheOf(db);
-  const current = dataVersion(db, version);
-  return cache.get(key, current) ?? cache.put(key, current, compute());
-}
-
-const building = new WeakMap<Database, Map<string, Promise<CachedAnswer>>>();
-
-/**
- * As `cachedAnswer`, for answers built elsewhere (a read worker). Requests
- * for an answer already being built wait for that one instead of building it
- * again: after a write, every client asking for the first page gets one build.
- */
-export function cachedAnswerAsync(
-  db: Database,
+export async function cachedAnswer(
+  db: Db,
   version: 'players' | 'game',
   key: string,
   compute: () => Promise<string>,
 ): Promise<CachedAnswer> {
   const cache = cacheOf(db);
-  const current = dataVersion(db, version);
+  const current = await dataVersion(db, version);
   const kept = cache.get(key, current);
-  if (kept) return Promise.resolve(kept);
-  let inFlight = building.get(db);
-  if (!inFlight) building.set(db, (inFlight = new Map()));
+  if (kept) return kept;
+  // Requests for an answer already being built wait for that one instead of building it
+  // again: after a write, every client asking for the first page gets one build.
+  let inFlight = building.get(db.database);
+  if (!inFlight) building.set(db.database, (inFlight = new Map()));
   const flightKey = `${version} ${current} ${key}`;
   let flight = inFlight.get(flightKey);
   if (!flight) {
@@ -172,3 +163,5 @@ export function cachedAnswerAsync(
   }
   return flight;
 }
+
+const building = new WeakMap<Db, Map<string, Promise<CachedAnswer>>>();

@@ -1,12 +1,10 @@
-import type { Database } from 'better-sqlite3';
-import { stmt } from '../db/statements.ts';
-import { whenWritable } from '../db/write-wait.ts';
+import type { Db } from '../db/db.ts';
 import { badRequest } from '../http/errors.ts';
 import { dayOf, monthStart } from './clock.ts';
 import { loadUsers, type UserRecord } from './records.ts';
 import { rankForScore, refreshScoresAndRanks } from './scoring.ts';
 import { hashPassword, uniqueCode, verifyPassword } from './secrets.ts';
-import { nameKey, typedName, typedText } from './text.ts';
+import { hasControlCharacter, nameKey, typedName, typedText } from './text.ts';
 
 export const STARTING_BANK = 100000;
 export const REFERRAL_POINTS = 200;
@@ -32,7 +30,7 @@ export function emailKey(email: string): string {
 }
 
 export function isEmailAddress(text: string): boolean {
-  return text.length >= 5 && text.length <= 254 && EMAIL_SHAPE.test(text);
+  return text.length >= 5 && text.length <= 254 && EMAIL_SHAPE.test(text) && !hasControlCharacter(text);
 }
 
 /** An e-mail address as typed, checked and trimmed; refuses with a readable reason. */
@@ -61,12 +59,12 @@ export function typedUserName(text: string): string {
   return name;
 }
 
-export function authDetails(db: Database, userId: number, token: string, publicUrl: string, now: Date): AuthDetails {
-  const flags = stmt(
-    db,
+export async function authDetails(db: Db, userId: number, token: string, publicUrl: string, now: Date): Promise<AuthDetails> {
+  const flags = (await db.get<{ referral_code: string; is_subscribed_email: number; is_subscribed_notifications: number }>(
     'SELECT referral_code, is_subscribed_email, is_subscribed_notifications FROM users WHERE id = ?',
-  ).get(userId) as { referral_code: string; is_subscribed_email: number; is_subscribed_notifications: number };
-  const [user] = loadUsers(db, [userId], { publicUrl, monthStart: monthStart(dayOf(now)) });
+    [userId],
+  ))!;
+  const [user] = await loadUsers(db, [userId], { publicUrl, monthStart: monthStart(dayOf(now)) });
   // The referral code travels in the manager's own record only.
   user!.referralCode = flags.referral_code;
   return {
@@ -82,10 +80,12 @@ export function authDetails(db: Database, userId: number, token: string, publicU
 let decoyHash: Promise<string> | undefined;
 
 /** Checks an e-mail address and password; returns the manager's id, or undefined for a wrong pair. */
-export async function checkCredentials(db: Database, email: string, password: string): Promise<number | undefined> {
-  const user = stmt(db, 'SELECT id, password_hash FROM users WHERE email_key = ?').get(emailKey(email)) as
-    | { id: number; password_hash: string }
-    | undefined;
+export async function checkCredentials(db: Db, email: string, password: string): Promise<number | undefined> {
+  const user = hasControlCharacter(email)
+    ? undefined
+    : await db.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM users WHERE email_key = ?', [
+        emailKey(email),
+      ]);
   decoyHash ??= hashPassword('decoy password');
   const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
   return user && ok ? user.id : undefined;
@@ -100,61 +100,61 @@ export interface Registration {
 }
 
 /** Checks a registration and creates the manager; returns the new id. */
-/** `writeWaitMs`: how long to wait for the write lock once the password is hashed (see `whenWritable`). */
-export async function register(db: Database, form: Registration, now: Date, writeWaitMs = 0): Promise<number> {
+export async function register(db: Db, form: Registration, now: Date): Promise<number> {
   const email = typedEmail(form.email);
   typedNewPassword(form.password);
   const name = typedUserName(form.name);
   const referral = typedText('The referral code', form.referralCode).trim().toUpperCase();
   if (referral !== '' && referral.length !== 6) throw badRequest('A referral code has 6 characters');
 
-  const checkFree = (): number | null => {
-    if (stmt(db, 'SELECT 1 FROM users WHERE email_key = ?').get(emailKey(email))) {
+  const checkFree = async (q: Db): Promise<number | null> => {
+    if (await q.get('SELECT 1 FROM users WHERE email_key = ?', [emailKey(email)])) {
       throw badRequest('An account with that e-mail address already exists');
     }
-    if (stmt(db, 'SELECT 1 FROM users WHERE name_key = ?').get(nameKey(name))) {
+    if (await q.get('SELECT 1 FROM users WHERE name_key = ?', [nameKey(name)])) {
       throw badRequest('That user name is taken');
     }
     if (referral === '') return null;
-    const referrer = stmt(db, 'SELECT id FROM users WHERE referral_code = ?').get(referral) as { id: number } | undefined;
-    if (!referrer) throw badRequest('No manager has that referral code');
-    return referrer.id;
+    const referrer = await q.value<number>('SELECT id FROM users WHERE referral_code = ?', [referral]);
+    if (referrer === undefined) throw badRequest('No manager has that referral code');
+    return referrer;
   };
-  checkFree();
+  await checkFree(db);
   const passwordHash = await hashPassword(form.password);
 
   // Checked again inside the transaction: another registration may have won the race while hashing.
-  const insert = db.transaction((): number => {
-    const referrerId = checkFree();
-    const code = uniqueCode((c) => stmt(db, 'SELECT 1 FROM users WHERE referral_code = ?').get(c) !== undefined);
-    const result = stmt(
-      db,
+  // One that wins it meanwhile, in another process, takes the unique key; the transaction then runs
+  // again and this check names what was taken.
+  return db.transaction(async (tx): Promise<number> => {
+    const referrerId = await checkFree(tx);
+    const code = await uniqueCode(async (c) => (await tx.get('SELECT 1 FROM users WHERE referral_code = ?', [c])) !== undefined);
+    const id = (await tx.value<number>(
       `INSERT INTO users (email, email_key, name, name_key, password_hash, referral_code, referred_by, bank, rank,
                           timezone_offset, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      email,
-      emailKey(email),
-      name,
-      nameKey(name),
-      passwordHash,
-      code,
-      referrerId,
-      STARTING_BANK,
-      rankForScore(db, 0),
-      form.timezoneOffset,
-      now.toISOString(),
-    );
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        email,
+        emailKey(email),
+        name,
+        nameKey(name),
+        passwordHash,
+        code,
+        referrerId,
+        STARTING_BANK,
+        await rankForScore(tx, 0),
+        form.timezoneOffset,
+        now.toISOString(),
+      ],
+    ))!;
     if (referrerId !== null) {
       const today = dayOf(now);
-      stmt(db, "INSERT INTO points_ledger (user_id, day, source, points) VALUES (?, ?, 'referral', ?)").run(
+      await tx.run("INSERT INTO points_ledger (user_id, day, source, points) VALUES (?, ?, 'referral', ?)", [
         referrerId,
         today,
         REFERRAL_POINTS,
-      );
-      refreshScoresAndRanks(db, today);
+      ]);
+      await refreshScoresAndRanks(tx, today);
     }
-    return Number(result.lastInsertRowid);
+    return id;
   });
-  return whenWritable(() => insert.immediate(), writeWaitMs);
 }

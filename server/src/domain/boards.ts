@@ -1,5 +1,4 @@
-import type { Database } from 'better-sqlite3';
-import { stmt } from '../db/statements.ts';
+import type { Db } from '../db/db.ts';
 import { notFound } from '../http/errors.ts';
 import { usersJson, type UserLoadOptions } from './records.ts';
 import { findUserIds } from './user-search.ts';
@@ -16,40 +15,39 @@ export type BoardQuery =
   | { kind: 'prize'; monthStart: string; today: string };
 
 /** The managers a leaderboard shows, in its order. */
-function boardIds(db: Database, query: BoardQuery): number[] {
+async function boardIds(db: Db, query: BoardQuery): Promise<number[]> {
   switch (query.kind) {
     case 'ranked':
-      return stmt(db, 'SELECT id FROM users ORDER BY rank, id LIMIT ? OFFSET ?').pluck().all(query.take, query.start) as number[];
+      return db.column<number>('SELECT id FROM users ORDER BY rank, id LIMIT ? OFFSET ?', [query.take, query.start]);
     case 'find':
       return findUserIds(db, query.keyword, SEARCH_LIMIT);
     case 'around': {
-      const self = stmt(db, 'SELECT id, rank FROM users WHERE id = ?').get(query.userId) as
-        | { id: number; rank: number }
-        | undefined;
+      const self = await db.get<{ id: number; rank: number }>('SELECT id, rank FROM users WHERE id = ?', [query.userId]);
       if (!self) throw notFound('There is no manager with that id');
-      const above = stmt(db, 'SELECT id FROM users WHERE (rank, id) < (?, ?) ORDER BY rank DESC, id DESC LIMIT ?')
-        .pluck()
-        .all(self.rank, self.id, AROUND) as number[];
-      const below = stmt(db, 'SELECT id FROM users WHERE (rank, id) > (?, ?) ORDER BY rank, id LIMIT ?')
-        .pluck()
-        .all(self.rank, self.id, AROUND) as number[];
+      const above = await db.column<number>(
+        'SELECT id FROM users WHERE (rank, id) < (?, ?) ORDER BY rank DESC, id DESC LIMIT ?',
+        [self.rank, self.id, AROUND],
+      );
+      const below = await db.column<number>('SELECT id FROM users WHERE (rank, id) > (?, ?) ORDER BY rank, id LIMIT ?', [
+        self.rank,
+        self.id,
+        AROUND,
+      ]);
       return [...above.reverse(), self.id, ...below];
     }
     case 'prize':
       // This month's bonus-question points; managers without any are left out.
-      return stmt(
-        db,
+      return db.column<number>(
         `SELECT a.user_id FROM answers a JOIN questions q ON q.id = a.question_id
           WHERE q.question_date BETWEEN ? AND ?
           GROUP BY a.user_id HAVING SUM(a.points_awarded) > 0
           ORDER BY SUM(a.points_awarded) DESC, a.user_id LIMIT ?`,
-      )
-        .pluck()
-        .all(query.monthStart, query.today, PRIZE_BOARD_LIMIT) as number[];
+        [query.monthStart, query.today, PRIZE_BOARD_LIMIT],
+      );
   }
 }
 
 /** A leaderboard's answer as JSON text; the managers are chosen and loaded from one snapshot. */
-export function boardJson(db: Database, query: BoardQuery, options: UserLoadOptions): string {
-  return db.transaction(() => usersJson(db, boardIds(db, query), options))();
+export function boardJson(db: Db, query: BoardQuery, options: UserLoadOptions): Promise<string> {
+  return db.transaction(async (tx) => usersJson(tx, await boardIds(tx, query), options), { readOnly: true });
 }

@@ -1,5 +1,4 @@
-import type { Database } from 'better-sqlite3';
-import { stmt } from '../db/statements.ts';
+import type { Db } from '../db/db.ts';
 import { addDays, dayOf, isDay } from './clock.ts';
 import { bagelsOf, levelsAfter, pointsText, simulateMatch, type GameScore } from './match-sim.ts';
 import { ensureQuestionForDay, hasFeaturedMatch, settleQuestions } from './questions.ts';
@@ -65,24 +64,19 @@ function planDay(players: SimPlayer[], random: Random, featured: [number, number
  * Records the day's matches (both sides of each), moves the players' levels and
  * marks them updated. `plan` replaces the simulation, for tests.
  */
-export function playDay(
-  db: Database,
+export async function playDay(
+  db: Db,
   day: string,
   random: Random,
   featured: [number, number] | null,
   plan?: readonly PlannedMatch[],
-): number {
-  const players = stmt(db, 'SELECT id, firstname, surname, level, is_male, activity FROM players').all() as SimPlayer[];
+): Promise<number> {
+  const players = await db.all<SimPlayer>('SELECT id, firstname, surname, level, is_male, activity FROM players ORDER BY id');
   const byId = new Map(players.map((p) => [p.id, p]));
   const matches = plan ?? planDay(players, random, featured);
-  const nextNo = (stmt(db, 'SELECT COALESCE(MAX(match_no), 0) + 1 AS n FROM matches').get() as { n: number }).n;
-  const insert = stmt(
-    db,
-    `INSERT INTO matches (match_no, player_id, played_on, opponent_id, opponent_name, games_won, games_lost,
-                          points_scores, bagels, level_before, level_after)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const setLevel = stmt(db, 'UPDATE players SET level = ?, level_updated_on = ? WHERE id = ?');
+  const nextNo = (await db.value<number>('SELECT COALESCE(MAX(match_no), 0) + 1 FROM matches'))!;
+  const rows: (string | number)[][] = [];
+  const levels = new Map<number, number>();
   matches.forEach((m, index) => {
     const a = byId.get(m.playerA);
     const b = byId.get(m.playerB);
@@ -92,23 +86,30 @@ export function playDay(
     const [levelA, levelB] = levelsAfter(a.level, b.level, gamesA > gamesB);
     const mirrored = m.games.map(([x, y]) => [y, x] as const);
     const no = nextNo + index;
-    insert.run(no, a.id, day, b.id, `${b.firstname} ${b.surname}`, gamesA, gamesB, pointsText(m.games), bagelsOf(m.games), a.level, levelA);
-    insert.run(no, b.id, day, a.id, `${a.firstname} ${a.surname}`, gamesB, gamesA, pointsText(mirrored), bagelsOf(mirrored), b.level, levelB);
-    setLevel.run(levelA, day, a.id);
-    setLevel.run(levelB, day, b.id);
+    rows.push([no, a.id, day, b.id, `${b.firstname} ${b.surname}`, gamesA, gamesB, pointsText(m.games), bagelsOf(m.games), a.level, levelA]);
+    rows.push([no, b.id, day, a.id, `${a.firstname} ${a.surname}`, gamesB, gamesA, pointsText(mirrored), bagelsOf(mirrored), b.level, levelB]);
+    levels.set(a.id, levelA).set(b.id, levelB);
     a.level = levelA;
     b.level = levelB;
   });
+  await db.insertMany(
+    'matches',
+    ['match_no', 'player_id', 'played_on', 'opponent_id', 'opponent_name', 'games_won', 'games_lost', 'points_scores', 'bagels', 'level_before', 'level_after'],
+    rows,
+  );
+  for (const [id, level] of levels) {
+    await db.run('UPDATE players SET level = ?, level_updated_on = ? WHERE id = ?', [level, day, id]);
+  }
   return matches.length;
 }
 
 /** Players updated within the last `STALE_AFTER_DAYS` days (as of `day`) are buyable, the others not. */
-export function refreshBuyable(db: Database, day: string): void {
-  stmt(
-    db,
-    `UPDATE players SET is_buyable = (level_updated_on IS NOT NULL AND level_updated_on > ?)
-      WHERE is_buyable <> (level_updated_on IS NOT NULL AND level_updated_on > ?)`,
-  ).run(addDays(day, -STALE_AFTER_DAYS), addDays(day, -STALE_AFTER_DAYS));
+export async function refreshBuyable(db: Db, day: string): Promise<void> {
+  const fresh = 'CASE WHEN level_updated_on IS NOT NULL AND level_updated_on > ? THEN 1 ELSE 0 END';
+  await db.run(`UPDATE players SET is_buyable = ${fresh} WHERE is_buyable <> ${fresh}`, [
+    addDays(day, -STALE_AFTER_DAYS),
+    addDays(day, -STALE_AFTER_DAYS),
+  ]);
 }
 
 interface Order {
@@ -118,34 +119,33 @@ interface Order {
 }
 
 /** The orders still open for players whose level was updated on `day`, oldest first. */
-function openOrders(db: Database, day: string): Order[] {
-  // From the day's players to their orders: the other way round reads every pick.
-  return stmt(
-    db,
-    `SELECT pk.id, pk.user_id, p.level FROM players p CROSS JOIN picks pk ON pk.player_id = p.id
+function openOrders(db: Db, day: string): Promise<Order[]> {
+  // From the day's players to their orders: the other way round reads every pick. SQLite keeps
+  // the tables in the order of a CROSS JOIN; PostgreSQL's planner finds that order itself.
+  return db.all<Order>(
+    `SELECT pk.id, pk.user_id, p.level FROM players p ${db.engine === 'sqlite' ? 'CROSS JOIN' : 'JOIN'} picks pk ON pk.player_id = p.id
       WHERE p.level_updated_on = ? AND pk.status = 1 ORDER BY pk.buy_date, pk.id`,
-  ).all(day) as Order[];
+    [day],
+  );
 }
 
 /**
  * Completes `orders` (from `openOrders`) at the new level, in their order; an
  * order the bank cannot cover is dropped, one cancelled meanwhile is left out.
+ * The order's row is locked first, so that a cancellation from another
+ * process waits for the order to be settled, or settles it first.
  */
-function fulfilOrders(db: Database, orders: readonly Order[], at: string): { fulfilled: number; dropped: number } {
+async function fulfilOrders(db: Db, orders: readonly Order[], at: string): Promise<{ fulfilled: number; dropped: number }> {
   let fulfilled = 0;
   let dropped = 0;
   for (const order of orders) {
-    if (!stmt(db, 'SELECT 1 FROM picks WHERE id = ? AND status = 1').get(order.id)) continue;
-    const paid = stmt(db, 'UPDATE users SET bank = bank - ? WHERE id = ? AND bank >= ?').run(
-      order.level,
-      order.user_id,
-      order.level,
-    );
-    if (paid.changes === 1) {
-      stmt(db, 'UPDATE picks SET status = 2, buy_price = ?, buy_date = ? WHERE id = ?').run(order.level, at, order.id);
+    if (!(await db.get(`SELECT 1 FROM picks WHERE id = ? AND status = 1${db.forUpdate}`, [order.id]))) continue;
+    const paid = await db.run('UPDATE users SET bank = bank - ? WHERE id = ? AND bank >= ?', [order.level, order.user_id, order.level]);
+    if (paid === 1) {
+      await db.run('UPDATE picks SET status = 2, buy_price = ?, buy_date = ? WHERE id = ?', [order.level, at, order.id]);
       fulfilled++;
     } else {
-      stmt(db, 'DELETE FROM picks WHERE id = ?').run(order.id);
+      await db.run('DELETE FROM picks WHERE id = ?', [order.id]);
       dropped++;
     }
   }
@@ -201,12 +201,16 @@ interface Progress {
  * Runs `write` over `items` in slices, one transaction each, sized so that each
  * holds the write lock about `SLICE_MS`; yields after every commit.
  */
-function* inSlices<T>(db: Database, items: readonly T[], write: (slice: readonly T[]) => void): Generator<void> {
+async function* inSlices<T>(
+  db: Db,
+  items: readonly T[],
+  write: (tx: Db, slice: readonly T[]) => Promise<void>,
+): AsyncGenerator<void> {
   let size = 100;
   for (let from = 0; from < items.length; ) {
     const slice = items.slice(from, from + size);
     const started = performance.now();
-    db.transaction(() => write(slice)).immediate();
+    await db.transaction((tx) => write(tx, slice));
     const took = Math.max(performance.now() - started, 0.1);
     size = Math.max(20, Math.min(size * 2, Math.round((size * SLICE_MS) / took)));
     from += slice.length;
@@ -214,15 +218,15 @@ function* inSlices<T>(db: Database, items: readonly T[], write: (slice: readonly
   }
 }
 
+const anotherRun = (day: string) => new UpdateRefused(`Another run of the update for ${day} is at work; this one stopped`, false);
+
 /** Moves the day's progress on; refuses when another run of the update has moved it meanwhile. */
-function advance(db: Database, from: Progress, step: Progress['step'], afterId: number): void {
-  const moved = stmt(
-    db,
+async function advance(db: Db, from: Progress, step: Progress['step'], afterId: number): Promise<void> {
+  const moved = await db.run(
     `UPDATE daily_update_progress SET step = ?, after_id = ? WHERE day = ? AND step = ? AND after_id = ?`,
-  ).run(step, afterId, from.day, from.step, from.after_id);
-  if (moved.changes !== 1) {
-    throw new UpdateRefused(`Another run of the update for ${from.day} is at work; this one stopped`, false);
-  }
+    [step, afterId, from.day, from.step, from.after_id],
+  );
+  if (moved !== 1) throw anotherRun(from.day);
   from.step = step;
   from.after_id = afterId;
 }
@@ -232,22 +236,22 @@ function advance(db: Database, from: Progress, step: Progress['step'], afterId: 
  * players are buyable, then notes that orders are to be fulfilled. On a day
  * interrupted before, it only reads where the day stands.
  */
-function startDay(db: Database, options: DailyUpdateOptions, at: Date): Progress {
+function startDay(db: Db, options: DailyUpdateOptions, at: Date): Promise<Progress> {
   const { day } = options;
-  return db.transaction((): Progress => {
-    if (stmt(db, 'SELECT 1 FROM daily_updates WHERE day = ?').get(day)) {
+  return db.transaction(async (tx): Promise<Progress> => {
+    if (await tx.get('SELECT 1 FROM daily_updates WHERE day = ?', [day])) {
       throw new UpdateRefused(`The update for ${day} has already run; nothing was changed`, true);
     }
-    const kept = stmt(db, 'SELECT * FROM daily_update_progress WHERE day = ?').get(day) as Progress | undefined;
+    const kept = await tx.get<Progress>('SELECT * FROM daily_update_progress WHERE day = ?', [day]);
     if (kept) return kept;
     const random = createRandom(seedFromText(day));
-    const question = ensureQuestionForDay(db, day, random);
+    const question = await ensureQuestionForDay(tx, day, random);
     const featured: [number, number] | null =
       question && hasFeaturedMatch(question.question_type) && question.player1_id && question.player2_id
         ? [question.player1_id, question.player2_id]
         : null;
-    const matches = playDay(db, day, random, featured, options.plan);
-    refreshBuyable(db, day);
+    const matches = await playDay(tx, day, random, featured, options.plan);
+    await refreshBuyable(tx, day);
     const progress: Progress = {
       day,
       step: 'orders',
@@ -257,13 +261,13 @@ function startDay(db: Database, options: DailyUpdateOptions, at: Date): Progress
       orders_fulfilled: 0,
       orders_dropped: 0,
     };
-    stmt(
-      db,
+    await tx.run(
       `INSERT INTO daily_update_progress (day, step, after_id, at, matches, orders_fulfilled, orders_dropped)
-       VALUES (:day, :step, :after_id, :at, :matches, :orders_fulfilled, :orders_dropped)`,
-    ).run(progress);
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [progress.day, progress.step, progress.after_id, progress.at, progress.matches, 0, 0],
+    );
     return progress;
-  }).immediate();
+  });
 }
 
 /**
@@ -277,54 +281,54 @@ function startDay(db: Database, options: DailyUpdateOptions, at: Date): Progress
  * again, and the day counts as run only once its last step has committed.
  * Each `next()` commits one step; readers see the day's points arrive in slices.
  */
-function* stepsOfDay(db: Database, options: DailyUpdateOptions, at: Date): Generator<void, DailyUpdateSummary> {
+async function* stepsOfDay(db: Db, options: DailyUpdateOptions, at: Date): AsyncGenerator<void, DailyUpdateSummary> {
   const { day, scoring } = options;
-  const progress = startDay(db, options, at);
+  const progress = await startDay(db, options, at);
   yield;
   if (progress.step === 'orders') {
     // after_id counts the orders handled, for `advance` to tell this run's progress from another's.
-    yield* inSlices(db, openOrders(db, day), (slice) => {
-      const done = fulfilOrders(db, slice, progress.at);
-      stmt(
-        db,
+    yield* inSlices(db, await openOrders(db, day), async (tx, slice) => {
+      const done = await fulfilOrders(tx, slice, progress.at);
+      await tx.run(
         `UPDATE daily_update_progress SET orders_fulfilled = orders_fulfilled + ?, orders_dropped = orders_dropped + ?
           WHERE day = ?`,
-      ).run(done.fulfilled, done.dropped, day);
+        [done.fulfilled, done.dropped, day],
+      );
+      await advance(tx, progress, 'orders', progress.after_id + slice.length);
       progress.orders_fulfilled += done.fulfilled;
       progress.orders_dropped += done.dropped;
-      advance(db, progress, 'orders', progress.after_id + slice.length);
     });
-    db.transaction(() => advance(db, progress, 'award', 0)).immediate();
+    await db.transaction((tx) => advance(tx, progress, 'award', 0));
   }
   if (progress.step === 'award') {
-    const picks = picksToCredit(db, day, progress.after_id);
-    yield* inSlices(db, picks, (slice) => {
-      awardMatchPoints(db, day, day, scoring, slice);
-      advance(db, progress, 'award', slice[slice.length - 1]!);
+    const picks = await picksToCredit(db, day, progress.after_id);
+    yield* inSlices(db, picks, async (tx, slice) => {
+      await awardMatchPoints(tx, day, day, scoring, slice);
+      await advance(tx, progress, 'award', slice[slice.length - 1]!);
     });
-    db.transaction(() => advance(db, progress, 'scores', 0)).immediate();
+    await db.transaction((tx) => advance(tx, progress, 'scores', 0));
   }
   if (progress.step === 'scores') {
-    const managers = managersCredited(db, day, progress.after_id);
-    yield* inSlices(db, managers, (slice) => {
-      refreshScores(db, slice);
-      advance(db, progress, 'scores', slice[slice.length - 1]!);
+    const managers = await managersCredited(db, day, progress.after_id);
+    yield* inSlices(db, managers, async (tx, slice) => {
+      await refreshScores(tx, slice);
+      await advance(tx, progress, 'scores', slice[slice.length - 1]!);
     });
-    db.transaction(() => advance(db, progress, 'ranks', 0)).immediate();
+    await db.transaction((tx) => advance(tx, progress, 'ranks', 0));
   }
   if (progress.step === 'ranks') {
     // Ranks are read from one snapshot of the scores; the slices only write the changed ones.
-    yield* inSlices(db, rankChanges(db), (slice) => applyRanks(db, slice));
-    db.transaction(() => advance(db, progress, 'settle', 0)).immediate();
+    yield* inSlices(db, await rankChanges(db), (tx, slice) => applyRanks(tx, slice));
+    await db.transaction((tx) => advance(tx, progress, 'settle', 0));
   }
-  const questionsSettled = db.transaction((): number => {
-    const settled = settleQuestions(db, day, new Date(progress.at));
-    if (stmt(db, 'DELETE FROM daily_update_progress WHERE day = ? AND step = ?').run(day, 'settle').changes !== 1) {
-      throw new UpdateRefused(`Another run of the update for ${day} is at work; this one stopped`, false);
+  const questionsSettled = await db.transaction(async (tx): Promise<number> => {
+    const settled = await settleQuestions(tx, day, new Date(progress.at));
+    if ((await tx.run('DELETE FROM daily_update_progress WHERE day = ? AND step = ?', [day, 'settle'])) !== 1) {
+      throw anotherRun(day);
     }
-    stmt(db, 'INSERT INTO daily_updates (day, ran_at) VALUES (?, ?)').run(day, progress.at);
+    await tx.run('INSERT INTO daily_updates (day, ran_at) VALUES (?, ?)', [day, progress.at]);
     return settled;
-  }).immediate();
+  });
   return {
     day,
     matches: progress.matches,
@@ -341,8 +345,10 @@ function* stepsOfDay(db: Database, options: DailyUpdateOptions, at: Date): Gener
  * Each day runs once, and not before it has begun; a day left unfinished
  * earlier is finished first. Each `next()` commits one short step (see
  * `stepsOfDay`), so a caller can pause in between to let other writers in.
+ * On PostgreSQL one run at a time holds an advisory lock for the whole of it,
+ * whichever process or machine it runs on; a second is refused at once.
  */
-export function* dailyUpdateSteps(db: Database, options: DailyUpdateOptions): Generator<void, DailyUpdateSummary> {
+export async function* dailyUpdateSteps(db: Db, options: DailyUpdateOptions): AsyncGenerator<void, DailyUpdateSummary> {
   const { day } = options;
   if (!isDay(day)) throw new Error(`Not a day: "${day}" (expected YYYY-MM-DD)`);
   const now = options.now ?? new Date();
@@ -350,17 +356,23 @@ export function* dailyUpdateSteps(db: Database, options: DailyUpdateOptions): Ge
   if (day > dayOf(now)) {
     throw new UpdateRefused(`${day} has not begun yet (today is ${dayOf(now)} in UTC); nothing was changed`, false);
   }
-  const unfinished = stmt(db, 'SELECT day FROM daily_update_progress WHERE day < ? ORDER BY day').pluck().all(day) as string[];
-  for (const earlier of unfinished) yield* stepsOfDay(db, { day: earlier, scoring: options.scoring }, now);
-  const at = options.at ?? (dayOf(now) === day ? now : new Date(`${day}T12:00:00.000Z`));
-  return yield* stepsOfDay(db, options, at);
+  const release = await db.tryLock('rallivo daily update');
+  if (!release) throw anotherRun(day);
+  try {
+    const unfinished = await db.column<string>('SELECT day FROM daily_update_progress WHERE day < ? ORDER BY day', [day]);
+    for (const earlier of unfinished) yield* stepsOfDay(db, { day: earlier, scoring: options.scoring }, now);
+    const at = options.at ?? (dayOf(now) === day ? now : new Date(`${day}T12:00:00.000Z`));
+    return yield* stepsOfDay(db, options, at);
+  } finally {
+    await release();
+  }
 }
 
 /** `dailyUpdateSteps` without pauses. */
-export function runDailyUpdate(db: Database, options: DailyUpdateOptions): DailyUpdateSummary {
+export async function runDailyUpdate(db: Db, options: DailyUpdateOptions): Promise<DailyUpdateSummary> {
   const steps = dailyUpdateSteps(db, options);
   for (;;) {
-    const step = steps.next();
+    const step = await steps.next();
     if (step.done) return step.value;
   }
 }

@@ -1,5 +1,4 @@
-import type { Database } from 'better-sqlite3';
-import { stmt } from '../db/statements.ts';
+import type { Db } from '../db/db.ts';
 import { emailKey, typedNewPassword } from './accounts.ts';
 import { hashPassword, hashToken, newToken } from './secrets.ts';
 import { endSessions } from './sessions.ts';
@@ -12,38 +11,33 @@ export const RESET_PATH = '/reset-password';
  * Writes a reset link for the manager with that address to the outbox; does nothing for an
  * unknown address. The link's token is kept only as a hash.
  */
-export function mailResetLink(db: Database, email: string, publicUrl: string, now: Date): void {
-  const user = stmt(db, 'SELECT id, email FROM users WHERE email_key = ?').get(emailKey(email)) as
-    | { id: number; email: string }
-    | undefined;
+export async function mailResetLink(db: Db, email: string, publicUrl: string, now: Date): Promise<void> {
+  const user = await db.get<{ id: number; email: string }>('SELECT id, email FROM users WHERE email_key = ?', [emailKey(email)]);
   if (!user) return;
   const token = newToken();
   const at = now.toISOString();
-  db.transaction(() => {
-    stmt(db, 'DELETE FROM password_resets WHERE created_at < ?').run(
+  await db.transaction(async (tx) => {
+    await tx.run('DELETE FROM password_resets WHERE created_at < ?', [
       new Date(now.getTime() - RESET_LINK_MINUTES * 60_000).toISOString(),
-    );
-    stmt(db, 'INSERT INTO password_resets (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-      hashToken(token),
-      user.id,
-      at,
-    );
-    stmt(db, 'INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)').run(
+    ]);
+    await tx.run('INSERT INTO password_resets (token_hash, user_id, created_at) VALUES (?, ?, ?)', [hashToken(token), user.id, at]);
+    await tx.run('INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)', [
       user.email,
       'Reset your Rallivo password',
       `Someone asked to reset the password of your Rallivo account. If it was you, open ` +
         `${publicUrl}${RESET_PATH}?token=${token} within ${RESET_LINK_MINUTES} minutes and choose a new ` +
         `password; the link works once. Otherwise ignore this e-mail: your password stays as it is.`,
       at,
-    );
-  })();
+    ]);
+  });
 }
 
 /** The manager a reset token is for, while it is unused and has not run out. */
-export function resetTokenUser(db: Database, token: string, now: Date): number | undefined {
-  const row = stmt(db, 'SELECT user_id, created_at FROM password_resets WHERE token_hash = ?').get(hashToken(token)) as
-    | { user_id: number; created_at: string }
-    | undefined;
+export async function resetTokenUser(db: Db, token: string, now: Date, lock = false): Promise<number | undefined> {
+  const row = await db.get<{ user_id: number; created_at: string }>(
+    `SELECT user_id, created_at FROM password_resets WHERE token_hash = ?${lock ? db.forUpdate : ''}`,
+    [hashToken(token)],
+  );
   if (!row || now.getTime() - Date.parse(row.created_at) > RESET_LINK_MINUTES * 60_000) return undefined;
   return row.user_id;
 }
@@ -53,17 +47,18 @@ export function resetTokenUser(db: Database, token: string, now: Date): number |
  * working and every session ends: whoever held the old password is signed out.
  * Returns false when the token is unknown, used or out of date.
  */
-export async function resetPassword(db: Database, token: string, password: string, now: Date): Promise<boolean> {
+export async function resetPassword(db: Db, token: string, password: string, now: Date): Promise<boolean> {
   typedNewPassword(password);
-  if (resetTokenUser(db, token, now) === undefined) return false;
+  if ((await resetTokenUser(db, token, now)) === undefined) return false;
   const passwordHash = await hashPassword(password);
-  // Checked again inside the transaction: the same link may have been used while hashing.
-  return db.transaction((): boolean => {
-    const userId = resetTokenUser(db, token, now);
+  // Checked again inside the transaction, with the link's row locked: the same link may have
+  // been used meanwhile, from this process or another.
+  return db.transaction(async (tx): Promise<boolean> => {
+    const userId = await resetTokenUser(tx, token, now, true);
     if (userId === undefined) return false;
-    stmt(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-    stmt(db, 'DELETE FROM password_resets WHERE user_id = ?').run(userId);
-    endSessions(db, userId);
+    await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, userId]);
+    await tx.run('DELETE FROM password_resets WHERE user_id = ?', [userId]);
+    await endSessions(tx, userId);
     return true;
-  }).immediate();
+  });
 }

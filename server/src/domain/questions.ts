@@ -1,5 +1,4 @@
-import type { Database } from 'better-sqlite3';
-import { stmt } from '../db/statements.ts';
+import type { Db } from '../db/db.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { PLAYER_COLUMNS, playerRecord, type PlayerRecord, type PlayerRow } from './records.ts';
 import type { Random } from './random.ts';
@@ -59,17 +58,16 @@ function readableDay(day: string): string {
  * month, so every kind comes up within five days. Match questions feature two
  * active players of similar level and the same category, who then meet that day.
  */
-export function ensureQuestionForDay(db: Database, day: string, random: Random): QuestionRow | undefined {
-  const existing = stmt(db, 'SELECT * FROM questions WHERE question_date = ?').get(day) as QuestionRow | undefined;
+export async function ensureQuestionForDay(db: Db, day: string, random: Random): Promise<QuestionRow | undefined> {
+  const existing = await db.get<QuestionRow>('SELECT * FROM questions WHERE question_date = ?', [day]);
   if (existing) return existing;
   const kind = (((Number(day.slice(8, 10)) - 1) % 5) + 1) as QuestionKind;
   let title: string;
   let pair: [number, number] | [null, null] = [null, null];
   if (hasFeaturedMatch(kind)) {
-    const pool = stmt(
-      db,
-      'SELECT id, firstname, surname, level, is_male FROM players WHERE activity >= 0.1 ORDER BY is_male, level',
-    ).all() as { id: number; firstname: string; surname: string; level: number; is_male: number | null }[];
+    const pool = await db.all<{ id: number; firstname: string; surname: string; level: number; is_male: number | null }>(
+      'SELECT id, firstname, surname, level, is_male FROM players WHERE activity >= 0.1 ORDER BY is_male NULLS FIRST, level, id',
+    );
     if (pool.length < 2) return undefined;
     let i = random.int(0, pool.length - 2);
     if (pool[i]!.is_male !== pool[i + 1]!.is_male && i > 0) i--;
@@ -86,36 +84,37 @@ export function ensureQuestionForDay(db: Database, day: string, random: Random):
   } else {
     title = `How many games will be won 11-0 across all matches on ${readableDay(day)}?`;
   }
-  stmt(
-    db,
+  // Two requests may make the day's question at once; the first one stands.
+  await db.run(
     `INSERT INTO questions (question_date, question_type, question_points, title, player1_id, player2_id)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(day, kind, POINTS[kind], title, pair[0], pair[1]);
-  return stmt(db, 'SELECT * FROM questions WHERE question_date = ?').get(day) as QuestionRow;
+     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (question_date) DO NOTHING`,
+    [day, kind, POINTS[kind], title, pair[0], pair[1]],
+  );
+  return (await db.get<QuestionRow>('SELECT * FROM questions WHERE question_date = ?', [day]))!;
 }
 
 /** The right answer of a question from the matches of its day, or null when the day gave none. */
-function correctAnswerOf(db: Database, q: QuestionRow): [number, number | null] | null {
+async function correctAnswerOf(db: Db, q: QuestionRow): Promise<[number, number | null] | null> {
   const day = q.question_date;
   if (q.question_type === QuestionType.PickOnePlayer) {
-    const top = stmt(
-      db,
+    const top = await db.value<number>(
       `SELECT player_id FROM matches WHERE played_on = ?
         ORDER BY level_after - level_before DESC, player_id LIMIT 1`,
-    ).get(day) as { player_id: number } | undefined;
-    return top ? [top.player_id, null] : null;
+      [day],
+    );
+    return top !== undefined ? [top, null] : null;
   }
   if (q.question_type === QuestionType.Number) {
-    const { games, bagels } = stmt(
-      db,
+    const { games, bagels } = (await db.get<{ games: number; bagels: number }>(
       'SELECT COUNT(*) AS games, COALESCE(SUM(bagels), 0) AS bagels FROM matches WHERE played_on = ?',
-    ).get(day) as { games: number; bagels: number };
+      [day],
+    ))!;
     return games > 0 ? [bagels, null] : null;
   }
-  const match = stmt(
-    db,
-    'SELECT games_won, games_lost FROM matches WHERE played_on = ? AND player_id = ? AND opponent_id = ? LIMIT 1',
-  ).get(day, q.player1_id, q.player2_id) as { games_won: number; games_lost: number } | undefined;
+  const match = await db.get<{ games_won: number; games_lost: number }>(
+    'SELECT games_won, games_lost FROM matches WHERE played_on = ? AND player_id = ? AND opponent_id = ? ORDER BY id LIMIT 1',
+    [day, q.player1_id, q.player2_id],
+  );
   if (!match) return null;
   if (q.question_type === QuestionType.PlayerAOrB) {
     return [match.games_won > match.games_lost ? q.player1_id! : q.player2_id!, null];
@@ -129,38 +128,43 @@ function correctAnswerOf(db: Database, q: QuestionRow): [number, number | null] 
  * question's points to each right answer. A question whose day had no result
  * (no update ran for it) is closed without a right answer.
  */
-export function settleQuestions(db: Database, beforeDay: string, at: Date): number {
-  const open = stmt(
-    db,
+export async function settleQuestions(db: Db, beforeDay: string, at: Date): Promise<number> {
+  const open = await db.all<QuestionRow>(
     'SELECT * FROM questions WHERE question_date < ? AND settled_at IS NULL ORDER BY question_date',
-  ).all(beforeDay) as QuestionRow[];
+    [beforeDay],
+  );
   for (const q of open) {
-    const correct = correctAnswerOf(db, q);
-    stmt(db, 'UPDATE questions SET correct_answer = ?, correct_answer2 = ?, settled_at = ? WHERE id = ?').run(
+    const correct = await correctAnswerOf(db, q);
+    await db.run('UPDATE questions SET correct_answer = ?, correct_answer2 = ?, settled_at = ? WHERE id = ?', [
       correct?.[0] ?? null,
       correct?.[1] ?? null,
       at.toISOString(),
       q.id,
-    );
+    ]);
     if (!correct) continue;
-    stmt(
-      db,
-      `UPDATE answers SET points_awarded = ?
-        WHERE question_id = ? AND answer = ? AND (? IS NULL OR answer2 = ?)`,
-    ).run(q.question_points, q.id, correct[0], correct[1], correct[1]);
+    if (correct[1] === null) {
+      await db.run('UPDATE answers SET points_awarded = ? WHERE question_id = ? AND answer = ?', [q.question_points, q.id, correct[0]]);
+    } else {
+      await db.run('UPDATE answers SET points_awarded = ? WHERE question_id = ? AND answer = ? AND answer2 = ?', [
+        q.question_points,
+        q.id,
+        correct[0],
+        correct[1],
+      ]);
+    }
   }
   return open.length;
 }
 
 /** Checks an answer against the kind of question; throws a readable refusal. */
-export function validateAnswer(db: Database, q: QuestionRow, answer: number, answer2: number | null): void {
+export async function validateAnswer(db: Db, q: QuestionRow, answer: number, answer2: number | null): Promise<void> {
   const isWhole = Number.isInteger(answer);
   if (q.question_type !== QuestionType.GameScore && answer2 !== null) {
     throw badRequest('Only a game score question takes a second answer: send answer2=null');
   }
   switch (q.question_type) {
     case QuestionType.PickOnePlayer:
-      if (!isWhole || !stmt(db, 'SELECT 1 FROM players WHERE id = ?').get(answer)) {
+      if (!isWhole || !(await db.get('SELECT 1 FROM players WHERE id = ?', [answer]))) {
         throw badRequest('The answer must be the id of a player');
       }
       return;
@@ -187,57 +191,57 @@ export function validateAnswer(db: Database, q: QuestionRow, answer: number, ans
 }
 
 /** Stores the signed-in manager's answer to today's question; one answer per question. */
-export function submitAnswer(
-  db: Database,
+export async function submitAnswer(
+  db: Db,
   userId: number,
   questionId: number,
   answer: number,
   answer2: number | null,
   now: Date,
-): void {
+): Promise<void> {
   const today = dayOf(now);
-  db.transaction(() => {
-    const q = stmt(db, 'SELECT * FROM questions WHERE id = ?').get(questionId) as QuestionRow | undefined;
+  // Two answers at once from another process: the second takes the key meanwhile, and its rerun is refused here.
+  await db.transaction(async (tx) => {
+    const q = await tx.get<QuestionRow>('SELECT * FROM questions WHERE id = ?', [questionId]);
     if (!q || q.question_date > today) throw notFound('There is no question with that id');
     if (q.question_date < today) throw badRequest('This question is closed: answers are taken on its own day only');
-    if (stmt(db, 'SELECT 1 FROM answers WHERE user_id = ? AND question_id = ?').get(userId, questionId)) {
+    if (await tx.get('SELECT 1 FROM answers WHERE user_id = ? AND question_id = ?', [userId, questionId])) {
       throw badRequest('You have already answered this question');
     }
-    validateAnswer(db, q, answer, answer2);
-    stmt(db, 'INSERT INTO answers (user_id, question_id, answer, answer2, answered_at) VALUES (?, ?, ?, ?, ?)').run(
+    await validateAnswer(tx, q, answer, answer2);
+    await tx.run('INSERT INTO answers (user_id, question_id, answer, answer2, answered_at) VALUES (?, ?, ?, ?, ?)', [
       userId,
       questionId,
       answer,
       answer2,
       now.toISOString(),
-    );
-  }).immediate();
+    ]);
+  });
 }
 
 /** Question records for one manager, with the manager's answers. */
-export function questionRecords(
-  db: Database,
+export async function questionRecords(
+  db: Db,
   rows: readonly QuestionRow[],
   userId: number,
   publicUrl: string,
-): QuestionRecord[] {
+): Promise<QuestionRecord[]> {
   if (rows.length === 0) return [];
-  const ids = JSON.stringify(rows.map((r) => r.id));
+  const ids = rows.map((r) => r.id);
   const answers = new Map(
     (
-      stmt(
-        db,
-        'SELECT question_id, answer, answer2 FROM answers WHERE user_id = ? AND question_id IN (SELECT value FROM json_each(?))',
-      ).all(userId, ids) as { question_id: number; answer: number; answer2: number | null }[]
+      await db.all<{ question_id: number; answer: number; answer2: number | null }>(
+        `SELECT question_id, answer, answer2 FROM answers WHERE user_id = ? AND ${db.inList('question_id')}`,
+        [userId, ids],
+      )
     ).map((a) => [a.question_id, a]),
   );
-  const playerIds = JSON.stringify(rows.flatMap((r) => [r.player1_id, r.player2_id]).filter((id) => id !== null));
+  const playerIds = rows.flatMap((r) => [r.player1_id, r.player2_id]).filter((id) => id !== null);
   const players = new Map(
-    (
-      stmt(db, `SELECT ${PLAYER_COLUMNS} FROM players p WHERE p.id IN (SELECT value FROM json_each(?))`).all(
-        playerIds,
-      ) as PlayerRow[]
-    ).map((p) => [p.id, playerRecord(p, publicUrl)]),
+    (await db.all<PlayerRow>(`SELECT ${PLAYER_COLUMNS} FROM players p WHERE ${db.inList('p.id')}`, [playerIds])).map((p) => [
+      p.id,
+      playerRecord(p, publicUrl),
+    ]),
   );
   return rows.map((q) => {
     const mine = answers.get(q.id);

@@ -1,5 +1,4 @@
-import type { Database } from 'better-sqlite3';
-import { stmt } from '../db/statements.ts';
+import type { Db, Engine } from '../db/db.ts';
 import { cachedAnswer, dataVersion, type CachedAnswer } from '../db/versioned-cache.ts';
 
 /** A player as the app reads it. Optional members are left out when the player has none. */
@@ -79,37 +78,68 @@ export function playerRecord(row: PlayerRow, publicUrl: string): PlayerRecord {
   return record;
 }
 
-const optionalText = (member: string, column: string): string =>
-  `CASE WHEN ${column} <> '' THEN ',"${member}":' || json_quote(${column}) ELSE '' END`;
+/**
+ * The pieces of JSON-writing SQL that differ between the engines: quoting a
+ * text as a JSON string (NULL as null), joining texts in an order, the
+ * character that marks players in pick texts, and the id list in its order.
+ * Both quote the same characters the same way.
+ */
+interface JsonSql {
+  quote(expr: string): string;
+  join(expr: string, order: string): string;
+  mark: string;
+  /** Rows `j.id`, `j.n` (position) of the id list bound here. */
+  idList: string;
+}
+
+const JSON_SQL: Record<Engine, JsonSql> = {
+  sqlite: {
+    quote: (expr) => `json_quote(${expr})`,
+    join: (expr, order) => `group_concat(${expr}, ',' ORDER BY ${order})`,
+    mark: 'char(1)',
+    idList: '(SELECT value AS id, key AS n FROM json_each(?)) AS j',
+  },
+  postgres: {
+    quote: (expr) => `COALESCE(CAST(to_json(${expr}) AS text), 'null')`,
+    join: (expr, order) => `string_agg(${expr}, ',' ORDER BY ${order})`,
+    mark: 'chr(1)',
+    idList: 'unnest(CAST(? AS bigint[])) WITH ORDINALITY AS j(id, n)',
+  },
+};
+
+function optionalText(q: JsonSql, member: string, column: string): string {
+  return `CASE WHEN ${column} <> '' THEN ',"${member}":' || ${q.quote(column)} ELSE '' END`;
+}
 
 /**
  * SQL expression for the JSON text of player `p`, optional members left out
- * when empty. The long lists are written as text inside SQLite: one value
- * crosses into JavaScript instead of thousands, and no JSON is parsed on the
- * way. Strings go through json_quote. Needs the named parameter `:publicUrl`.
+ * when empty. The long lists are written as text inside the database: one
+ * value crosses into JavaScript instead of thousands, and no JSON is parsed
+ * on the way. Binds the public address once.
  */
-export const PLAYER_JSON_SQL = `'{"id":' || p.id || ',"firstname":' || json_quote(p.firstname) || ',"surname":' || json_quote(p.surname)
-    || ${optionalText('nickname', 'p.nickname')} || ${optionalText('country', 'p.country')}
-    || ${optionalText('dob', 'p.dob')} || ${optionalText('racketSponsor', 'p.racket_sponsor')} || ${optionalText('bio', 'p.bio')}
+function playerJsonSql(q: JsonSql): string {
+  return `'{"id":' || p.id || ',"firstname":' || ${q.quote('p.firstname')} || ',"surname":' || ${q.quote('p.surname')}
+    || ${optionalText(q, 'nickname', 'p.nickname')} || ${optionalText(q, 'country', 'p.country')}
+    || ${optionalText(q, 'dob', 'p.dob')} || ${optionalText(q, 'racketSponsor', 'p.racket_sponsor')} || ${optionalText(q, 'bio', 'p.bio')}
     || CASE p.is_male WHEN 1 THEN ',"isMale":true' WHEN 0 THEN ',"isMale":false' ELSE '' END
     || ',"level":' || p.level
-    || CASE WHEN p.has_image THEN ',"imageURL":' || json_quote(:publicUrl || '/images/players/' || p.id || '.png') ELSE '' END
+    || CASE WHEN p.has_image = 1 THEN ',"imageURL":' || ${q.quote(`CAST(? AS TEXT) || '/images/players/' || p.id || '.png'`)} ELSE '' END
     || ',"squashLevelsID":' || p.squash_levels_id
-    || ',"isBuyable":' || CASE WHEN p.is_buyable THEN 'true' ELSE 'false' END || '}'`;
+    || ',"isBuyable":' || CASE WHEN p.is_buyable = 1 THEN 'true' ELSE 'false' END || '}'`;
+}
+
+function playersListSql(q: JsonSql): string {
+  return `SELECT '[' || COALESCE(${q.join('player', 'level DESC, id')}, '') || ']'
+    FROM (SELECT ${playerJsonSql(q)} AS player, p.level, p.id FROM players p) AS s`;
+}
 
 /**
  * Every player, best first, as one JSON array text, kept until a player
  * changes (see `cachedAnswer`).
  */
-export function playersAnswer(db: Database, publicUrl: string): CachedAnswer {
-  return cachedAnswer(db, 'players', `players ${publicUrl}`, () =>
-    stmt(
-      db,
-      `SELECT '[' || COALESCE(group_concat(player, ','), '') || ']'
-         FROM (SELECT ${PLAYER_JSON_SQL} AS player FROM players p ORDER BY p.level DESC, p.id)`,
-    )
-      .pluck()
-      .get({ publicUrl }) as string,
+export async function playersAnswer(db: Db, publicUrl: string): Promise<CachedAnswer> {
+  return cachedAnswer(db, 'players', `players ${publicUrl}`, async () =>
+    (await db.value<string>(playersListSql(JSON_SQL[db.engine]), [publicUrl]))!,
   );
 }
 
@@ -124,45 +154,50 @@ interface PlayerTexts {
   byId: Map<number, string>;
 }
 
-const playerTextCaches = new WeakMap<Database, Map<string, PlayerTexts>>();
+const playerTextCaches = new WeakMap<Db, Map<string, PlayerTexts>>();
 
 /** Call inside a read transaction, so that the texts match the rows read with them. */
-function playerTexts(db: Database, publicUrl: string): Map<number, string> {
-  let byUrl = playerTextCaches.get(db);
-  if (!byUrl) playerTextCaches.set(db, (byUrl = new Map()));
-  const version = dataVersion(db, 'players');
+async function playerTexts(db: Db, tx: Db, publicUrl: string): Promise<Map<number, string>> {
+  let byUrl = playerTextCaches.get(db.database);
+  if (!byUrl) playerTextCaches.set(db.database, (byUrl = new Map()));
+  const version = await dataVersion(tx, 'players');
   const kept = byUrl.get(publicUrl);
   if (kept && kept.version === version) return kept.byId;
-  const rows = stmt(db, `SELECT p.id, ${PLAYER_JSON_SQL} AS json FROM players p`)
-    .raw()
-    .all({ publicUrl }) as [number, string][];
-  const byId = new Map(rows);
+  const rows = await tx.all<{ id: number; json: string }>(
+    `SELECT p.id, ${playerJsonSql(JSON_SQL[db.engine])} AS json FROM players p`,
+    [publicUrl],
+  );
+  const byId = new Map(rows.map((row) => [row.id, row.json]));
   byUrl.set(publicUrl, { version, byId });
   return byId;
 }
 
 /**
- * Stands in for the player in the pick texts SQLite writes: U+0001 around the
- * player's id. json_quote escapes every control character and the other
- * members are numbers, so a raw U+0001 is never anything else.
+ * Stands in for the player in the pick texts the database writes: U+0001
+ * around the player's id. JSON quoting escapes every control character and
+ * the other members are numbers, so a raw U+0001 is never anything else.
  */
 const PLAYER_MARK = '\u0001';
 
-const PICK_JSON_SQL = `'{"status":' || pk.status || ',"player":' || char(1) || pk.player_id || char(1)
-    || ',"buyPrice":' || pk.buy_price || ',"buyDate":' || json_quote(pk.buy_date)
-    || ',"sellPrice":' || COALESCE(pk.sell_price, 'null') || ',"sellDate":' || json_quote(pk.sell_date)
+function pickJsonSql(q: JsonSql): string {
+  return `'{"status":' || pk.status || ',"player":' || ${q.mark} || pk.player_id || ${q.mark}
+    || ',"buyPrice":' || pk.buy_price || ',"buyDate":' || ${q.quote('pk.buy_date')}
+    || ',"sellPrice":' || COALESCE(CAST(pk.sell_price AS TEXT), 'null') || ',"sellDate":' || ${q.quote('pk.sell_date')}
     || ',"pointsEarned":' || pk.points_earned || '}'`;
+}
 
-const USER_JSON_SQL = `'{"id":' || u.id || ',"name":' || json_quote(u.name) || ',"rank":' || u.rank
+function userJsonSql(q: JsonSql): string {
+  return `'{"id":' || u.id || ',"name":' || ${q.quote('u.name')} || ',"rank":' || u.rank
     || ',"score":' || u.score || ',"bank":' || u.bank
     || ',"questionAnswerPoints":' || (SELECT COALESCE(SUM(a.points_awarded), 0)
                                         FROM answers a JOIN questions q ON q.id = a.question_id
-                                       WHERE a.user_id = u.id AND q.question_date >= :monthStart)
-    || ',"picks":[' || COALESCE((SELECT group_concat(${PICK_JSON_SQL}, ',' ORDER BY pk.id)
+                                       WHERE a.user_id = u.id AND q.question_date >= ?)
+    || ',"picks":[' || COALESCE((SELECT ${q.join(pickJsonSql(q), 'pk.id')}
                                    FROM picks pk WHERE pk.user_id = u.id), '') || ']}'`;
+}
 
-const USERS_JSON_SQL = `SELECT '[' || COALESCE(group_concat(${USER_JSON_SQL}, ',' ORDER BY j.key), '') || ']'
-    FROM json_each(:ids) AS j JOIN users u ON u.id = j.value`;
+const usersJsonSql = (q: JsonSql): string =>
+  `SELECT '[' || COALESCE(${q.join(userJsonSql(q), 'j.n')}, '') || ']' FROM ${q.idList} JOIN users u ON u.id = j.id`;
 
 export interface UserLoadOptions {
   publicUrl: string;
@@ -177,26 +212,27 @@ export interface UserLoadOptions {
  * the same snapshot as the player texts spliced in, so a write from another
  * connection in between cannot mix old and new rows.
  */
-export function usersJson(db: Database, ids: readonly number[], options: UserLoadOptions): string {
+export async function usersJson(db: Db, ids: readonly number[], options: UserLoadOptions): Promise<string> {
   if (ids.length === 0) return '[]';
-  return db.transaction(() => {
-    const players = playerTexts(db, options.publicUrl);
-    const parts = (
-      stmt(db, USERS_JSON_SQL)
-        .pluck()
-        .get({ ids: JSON.stringify(ids), monthStart: options.monthStart }) as string
-    ).split(PLAYER_MARK);
-    // Odd parts are the player ids between the marks.
-    for (let i = 1; i < parts.length; i += 2) {
-      const player = players.get(Number(parts[i]));
-      if (player === undefined) throw new Error(`a pick names the unknown player ${parts[i]}`);
-      parts[i] = player;
-    }
-    return parts.join('');
-  })();
+  return db.transaction(
+    async (tx) => {
+      const players = await playerTexts(db, tx, options.publicUrl);
+      const parts = (await tx.value<string>(usersJsonSql(JSON_SQL[db.engine]), [options.monthStart, ids]))!.split(
+        PLAYER_MARK,
+      );
+      // Odd parts are the player ids between the marks.
+      for (let i = 1; i < parts.length; i += 2) {
+        const player = players.get(Number(parts[i]));
+        if (player === undefined) throw new Error(`a pick names the unknown player ${parts[i]}`);
+        parts[i] = player;
+      }
+      return parts.join('');
+    },
+    { readOnly: true },
+  );
 }
 
 /** As `usersJson`, parsed, for answers that add to the records. */
-export function loadUsers(db: Database, ids: readonly number[], options: UserLoadOptions): UserRecord[] {
-  return JSON.parse(usersJson(db, ids, options)) as UserRecord[];
+export async function loadUsers(db: Db, ids: readonly number[], options: UserLoadOptions): Promise<UserRecord[]> {
+  return JSON.parse(await usersJson(db, ids, options)) as UserRecord[];
 }

@@ -1,5 +1,4 @@
-import type { Database } from 'better-sqlite3';
-import { stmt } from '../db/statements.ts';
+import type { Db } from '../db/db.ts';
 
 export interface ScoringSettings {
   matchVictoryPoints: number;
@@ -14,113 +13,113 @@ export interface ScoringSettings {
  * Writes one ledger row per pick and day, then refreshes the picks' totals.
  * With `pickIds`, only those picks are credited (the daily update works in slices).
  */
-export function awardMatchPoints(
-  db: Database,
+export async function awardMatchPoints(
+  db: Db,
   fromDay: string,
   toDay: string,
   scoring: ScoringSettings,
   pickIds?: readonly number[],
-): void {
-  const only = pickIds ? 'AND pk.id IN (SELECT value FROM json_each(:ids))' : '';
-  stmt(
-    db,
+): Promise<void> {
+  if (!Number.isInteger(scoring.matchVictoryPoints) || !Number.isInteger(scoring.bagelBonusPoints)) {
+    throw new Error('points must be whole numbers');
+  }
+  // Whole numbers from the settings, written into the SQL so both engines type them alike.
+  const points = `SUM(CASE WHEN m.games_won > m.games_lost THEN ${scoring.matchVictoryPoints} ELSE 0 END + m.bagels * ${scoring.bagelBonusPoints})`;
+  await db.run(
     `INSERT INTO points_ledger (user_id, day, source, pick_id, points)
-     SELECT pk.user_id, m.played_on, 'player', pk.id,
-            SUM((m.games_won > m.games_lost) * :win + m.bagels * :bagel) AS points
+     SELECT pk.user_id, m.played_on, 'player', pk.id, ${points}
        FROM matches m JOIN picks pk ON pk.player_id = m.player_id
-      WHERE m.played_on BETWEEN :fromDay AND :toDay ${only}
+      WHERE m.played_on BETWEEN ? AND ? ${pickIds ? `AND ${db.inList('pk.id')}` : ''}
         AND pk.status IN (2, 3)
         AND substr(pk.buy_date, 1, 10) < m.played_on
         AND (pk.status = 2 OR m.played_on < substr(pk.sell_date, 1, 10))
-      GROUP BY pk.id, m.played_on
-     HAVING points > 0`,
-  ).run({
-    win: scoring.matchVictoryPoints,
-    bagel: scoring.bagelBonusPoints,
-    fromDay,
-    toDay,
-    ...(pickIds ? { ids: JSON.stringify(pickIds) } : {}),
-  });
+      GROUP BY pk.id, pk.user_id, m.played_on
+     HAVING ${points} > 0`,
+    pickIds ? [fromDay, toDay, pickIds] : [fromDay, toDay],
+  );
   const total = 'points_earned = (SELECT COALESCE(SUM(points), 0) FROM points_ledger l WHERE l.pick_id = picks.id)';
   if (pickIds) {
-    stmt(db, `UPDATE picks SET ${total} WHERE id IN (SELECT value FROM json_each(?))`).run(JSON.stringify(pickIds));
+    await db.run(`UPDATE picks SET ${total} WHERE ${db.inList('id')}`, [pickIds]);
   } else {
-    stmt(
-      db,
+    await db.run(
       `UPDATE picks SET ${total}
         WHERE id IN (SELECT pick_id FROM points_ledger WHERE day BETWEEN ? AND ? AND pick_id IS NOT NULL)`,
-    ).run(fromDay, toDay);
+      [fromDay, toDay],
+    );
   }
 }
 
 /** Ids of the picks, after `afterId`, of players who played on `day`: the ones `awardMatchPoints` may credit. */
-export function picksToCredit(db: Database, day: string, afterId: number): number[] {
-  return stmt(
-    db,
+export function picksToCredit(db: Db, day: string, afterId: number): Promise<number[]> {
+  return db.column<number>(
     `SELECT DISTINCT pk.id FROM matches m JOIN picks pk ON pk.player_id = m.player_id
       WHERE m.played_on = ? AND pk.status IN (2, 3) AND pk.id > ? ORDER BY pk.id`,
-  )
-    .pluck()
-    .all(day, afterId) as number[];
+    [day, afterId],
+  );
 }
 
 /** Ids of the managers, after `afterId`, credited from `fromDay` on: the ones whose score may have moved. */
-export function managersCredited(db: Database, fromDay: string, afterId: number): number[] {
-  return stmt(db, 'SELECT DISTINCT user_id FROM points_ledger WHERE day >= ? AND user_id > ? ORDER BY user_id')
-    .pluck()
-    .all(fromDay, afterId) as number[];
+export function managersCredited(db: Db, fromDay: string, afterId: number): Promise<number[]> {
+  return db.column<number>('SELECT DISTINCT user_id FROM points_ledger WHERE day >= ? AND user_id > ? ORDER BY user_id', [
+    fromDay,
+    afterId,
+  ]);
 }
 
 /** Recomputes the scores of the given managers from the ledger. */
-export function refreshScores(db: Database, userIds: readonly number[]): void {
-  stmt(
-    db,
+export async function refreshScores(db: Db, userIds: readonly number[]): Promise<void> {
+  await db.run(
     `UPDATE users SET score = (SELECT COALESCE(SUM(points), 0) FROM points_ledger l WHERE l.user_id = users.id)
-      WHERE id IN (SELECT value FROM json_each(?))`,
-  ).run(JSON.stringify(userIds));
+      WHERE ${db.inList('id')}`,
+    [userIds],
+  );
 }
 
 /** [manager id, rank] for every manager whose rank no longer follows the scores, by id (neighbours share pages). */
-export function rankChanges(db: Database): [number, number][] {
-  return stmt(
-    db,
-    `SELECT id, position FROM (SELECT id, rank, RANK() OVER (ORDER BY score DESC) AS position FROM users)
+export async function rankChanges(db: Db): Promise<[number, number][]> {
+  const rows = await db.all<{ id: number; position: number }>(
+    `SELECT id, position FROM (SELECT id, rank, RANK() OVER (ORDER BY score DESC) AS position FROM users) AS r
       WHERE rank <> position ORDER BY id`,
-  )
-    .raw()
-    .all() as [number, number][];
+  );
+  return rows.map((row) => [row.id, row.position]);
 }
 
-/** Writes ranks found by `rankChanges`. */
-export function applyRanks(db: Database, changes: readonly [number, number][]): void {
-  stmt(
-    db,
-    `UPDATE users SET rank = j.value ->> 1 FROM json_each(?) AS j WHERE users.id = j.value ->> 0`,
-  ).run(JSON.stringify(changes));
+/** Writes ranks found by `rankChanges`: pairs as JSON for SQLite, two id lists for PostgreSQL. */
+export async function applyRanks(db: Db, changes: readonly [number, number][]): Promise<void> {
+  if (changes.length === 0) return;
+  if (db.engine === 'sqlite') {
+    await db.run('UPDATE users SET rank = j.value ->> 1 FROM json_each(?) AS j WHERE users.id = j.value ->> 0', [
+      JSON.stringify(changes),
+    ]);
+  } else {
+    await db.run(
+      `UPDATE users SET rank = c.position FROM unnest(CAST(? AS bigint[]), CAST(? AS bigint[])) AS c(id, position)
+        WHERE users.id = c.id`,
+      [changes.map((c) => c[0]), changes.map((c) => c[1])],
+    );
+  }
 }
 
 /** Recomputes the score of the managers credited from `fromDay` on, then every rank. */
-export function refreshScoresAndRanks(db: Database, fromDay: string): void {
-  stmt(
-    db,
+export async function refreshScoresAndRanks(db: Db, fromDay: string): Promise<void> {
+  await db.run(
     `UPDATE users SET score = (SELECT COALESCE(SUM(points), 0) FROM points_ledger l WHERE l.user_id = users.id)
       WHERE id IN (SELECT user_id FROM points_ledger WHERE day >= ?)`,
-  ).run(fromDay);
-  refreshRanks(db);
+    [fromDay],
+  );
+  await refreshRanks(db);
 }
 
 /** Ranks by score, highest first; equal scores share a rank (1, 1, 3). */
-export function refreshRanks(db: Database): void {
-  stmt(
-    db,
+export async function refreshRanks(db: Db): Promise<void> {
+  await db.run(
     `UPDATE users SET rank = r.position
        FROM (SELECT id, RANK() OVER (ORDER BY score DESC) AS position FROM users) AS r
       WHERE users.id = r.id AND users.rank <> r.position`,
-  ).run();
+  );
 }
 
 /** The rank a manager with `score` points takes without moving anyone else. */
-export function rankForScore(db: Database, score: number): number {
-  const row = stmt(db, 'SELECT COUNT(*) AS above FROM users WHERE score > ?').get(score) as { above: number };
-  return row.above + 1;
+export async function rankForScore(db: Db, score: number): Promise<number> {
+  return (await db.value<number>('SELECT COUNT(*) FROM users WHERE score > ?', [score]))! + 1;
 }

@@ -51,10 +51,10 @@ export function newCode(): string {
 }
 
 /** Draws codes until `taken` says one is free. */
-export function uniqueCode(taken: (code: string) => boolean): string {
+export async function uniqueCode(taken: (code: string) => Promise<boolean>): Promise<string> {
   for (let attempt = 0; attempt < 100; attempt++) {
     const code = newCode();
-    if (!taken(code)) return code;
+    if (!(await taken(code))) return code;
   }
   throw new Error('Could not find a free code');
 }

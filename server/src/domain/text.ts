@@ -34,3 +34,12 @@ export function typedName(what: string, text: string): string {
 export function nameKey(name: string): string {
   return name.normalize('NFC').toLowerCase();
 }
+
+/**
+ * Whether `text` holds a control character. No stored name, address, code or
+ * token holds one (they are refused where typed), and PostgreSQL cannot store
+ * a NUL in text at all, so a looked-up value that holds one matches nothing.
+ */
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL.test(text);
+}

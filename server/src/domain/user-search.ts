@@ -1,5 +1,4 @@
-import type { Database } from 'better-sqlite3';
-import { stmt } from '../db/statements.ts';
+import type { Db } from '../db/db.ts';
 
 /**
  * Above this many names holding the keyword, walking the ranking in order finds
@@ -8,35 +7,56 @@ import { stmt } from '../db/statements.ts';
  */
 const FREQUENT = 500;
 
+/** The keyword as a LIKE pattern matching it anywhere, "%", "_" and "\" taken literally. */
+function containsPattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
+/**
+ * Up to FREQUENT + 1 ids of names that may hold the keyword (3 or more
+ * characters), from the engine's trigram index of the lower-cased names.
+ *
+ * SQLite (FTS5): the keyword as a quoted phrase, consecutive trigrams, so the
+ * keyword as a substring, with every character literal. PostgreSQL (pg_trgm):
+ * LIKE with the keyword escaped, which the trigram index answers.
+ * Either index may fold case by its own rules, so it only narrows the
+ * candidates; the exact test on name_key decides, as in the scan. SQLite
+ * reads a MATCH expression only up to a NUL, so a keyword holding one goes to
+ * the scan, where instr() compares it whole.
+ */
+function trigramCandidates(db: Db, keyword: string): Promise<number[]> {
+  if (db.engine === 'sqlite') {
+    return db.column<number>('SELECT rowid FROM users_name_search WHERE users_name_search MATCH ? LIMIT ?', [
+      `"${keyword.replaceAll('"', '""')}"`,
+      FREQUENT + 1,
+    ]);
+  }
+  return db.column<number>("SELECT id FROM users WHERE name_key LIKE ? ESCAPE '\\' LIMIT ?", [
+    containsPattern(keyword),
+    FREQUENT + 1,
+  ]);
+}
+
 /**
  * Ids of the managers whose lower-cased name contains `keyword` (already lower
  * case, never empty), best ranked first, at most `limit`.
- *
- * Keywords of 3 or more characters (code points) are looked up in the trigram
- * index as a quoted phrase: consecutive trigrams, so the keyword as a substring,
- * with "%", "_" and every other character literal. The index folds case by its
- * own rules, so it only narrows the candidates; instr() on name_key decides, as
- * in the scan, and both ways give the same answer. SQLite reads a MATCH
- * expression only up to a NUL, so a keyword holding one goes to the scan, where
- * instr() compares it whole.
  */
-export function findUserIds(db: Database, keyword: string, limit: number): number[] {
-  if ([...keyword].length >= 3 && !keyword.includes('\0')) {
-    const candidates = stmt(db, 'SELECT rowid FROM users_name_search WHERE users_name_search MATCH ? LIMIT ?')
-      .pluck()
-      .all(`"${keyword.replaceAll('"', '""')}"`, FREQUENT + 1) as number[];
+export async function findUserIds(db: Db, keyword: string, limit: number): Promise<number[]> {
+  if (keyword.includes('\0')) {
+    // PostgreSQL cannot store a NUL in text, so no name there holds one.
+    if (db.engine === 'postgres') return [];
+  } else if ([...keyword].length >= 3) {
+    const candidates = await trigramCandidates(db, keyword);
     if (candidates.length <= FREQUENT) {
-      return stmt(
-        db,
-        `SELECT id FROM users WHERE id IN (SELECT value FROM json_each(?)) AND instr(name_key, ?) > 0
-          ORDER BY rank, id LIMIT ?`,
-      )
-        .pluck()
-        .all(JSON.stringify(candidates), keyword, limit) as number[];
+      return db.column<number>(
+        `SELECT id FROM users WHERE ${db.inList('id')} AND ${db.contains('name_key', '?')} ORDER BY rank, id LIMIT ?`,
+        [candidates, keyword, limit],
+      );
     }
   }
   // Short or frequent keywords: the scan in rank order stops at the limit.
-  return stmt(db, 'SELECT id FROM users WHERE instr(name_key, ?) > 0 ORDER BY rank, id LIMIT ?')
-    .pluck()
-    .all(keyword, limit) as number[];
+  return db.column<number>(`SELECT id FROM users WHERE ${db.contains('name_key', '?')} ORDER BY rank, id LIMIT ?`, [
+    keyword,
+    limit,
+  ]);
 }

@@ -17,11 +17,11 @@ declare module 'fastify' {
 }
 
 /** Resolves the "authToken" header to a manager, or refuses with 401 (also when the session has run out). */
-export function requireSignIn(ctx: GameContext, request: FastifyRequest): void {
+export async function requireSignIn(ctx: GameContext, request: FastifyRequest): Promise<void> {
   const header = request.headers['authtoken'];
   const token = Array.isArray(header) ? header[0] : header;
   if (!token || token.length > 200) throw new Refusal(401, 'Please sign in');
-  const userId = sessionUser(ctx.db, token, ctx.now(), ctx.config.sessionDays);
+  const userId = await sessionUser(ctx.db, token, ctx.now(), ctx.config.sessionDays);
   if (userId === undefined) throw new Refusal(401, 'Your sign-in has ended; please sign in again');
   request.userId = userId;
   request.authToken = token;

@@ -1,6 +1,4 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { stmt } from '../db/statements.ts';
-import { whenWritable } from '../db/write-wait.ts';
 import { authDetails, checkCredentials, emailKey, register, typedEmail } from '../domain/accounts.ts';
 import { mailResetLink } from '../domain/password-reset.ts';
 import { startSession } from '../domain/sessions.ts';
@@ -58,7 +56,6 @@ function sendTooMany(reply: FastifyReply, waitMs: number, sentence: (wait: strin
 export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
   const { db, config } = ctx;
   // Sign-ins and settings go on while the daily update holds the write lock for a moment.
-  const write = <T>(change: () => T): Promise<T> => whenWritable(change, config.writeWaitMs);
 
   // Failed sign-ins hold back the address tried and, far more loosely, the client trying.
   // Only failures count in the end, and a success clears only its own address, so guessing
@@ -100,10 +97,9 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
       failedByClient.pardon(client, clientStrike);
       const now = ctx.now();
       if (TimezoneOffset !== undefined) {
-        await write(() => stmt(db, 'UPDATE users SET timezone_offset = ? WHERE id = ?').run(TimezoneOffset, userId));
+        await db.run('UPDATE users SET timezone_offset = ? WHERE id = ?', [TimezoneOffset, userId]);
       }
-      const token = await write(() => startSession(db, userId, now, config.sessionDays));
-      return authDetails(db, userId, token, config.publicUrl, now);
+      return authDetails(db, userId, await startSession(db, userId, now, config.sessionDays), config.publicUrl, now);
     },
   );
 
@@ -123,10 +119,8 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
           timezoneOffset: body.TimezoneOffset ?? null,
         },
         now,
-        config.writeWaitMs,
       );
-      const token = await write(() => startSession(db, userId, now, config.sessionDays));
-      return authDetails(db, userId, token, config.publicUrl, now);
+      return authDetails(db, userId, await startSession(db, userId, now, config.sessionDays), config.publicUrl, now);
     },
   );
 
@@ -137,7 +131,7 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
 
   api.put('/User/ToggleSubscription/:params', async (request) => {
     const wanted = PathParams.of(request).bool('isSubscribed');
-    await write(() => stmt(db, 'UPDATE users SET is_subscribed_email = ? WHERE id = ?').run(wanted ? 1 : 0, request.userId));
+    await db.run('UPDATE users SET is_subscribed_email = ? WHERE id = ?', [wanted ? 1 : 0, request.userId]);
     return wanted;
   });
 
@@ -155,14 +149,14 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
       );
     }
     resetMails.strike(emailKey(email), now.getTime());
-    await write(() => mailResetLink(db, email, config.publicUrl, now));
+    await mailResetLink(db, email, config.publicUrl, now);
     return true;
   });
 
   api.put('/User/SetFirebaseToken/:token', async (request) => {
     const pushToken = typedText('The push token', lastSegmentValue(request, 'push token'));
     if (pushToken.trim() === '' || pushToken.length > 4096) throw badRequest('The push token is missing or too long');
-    await write(() => stmt(db, 'UPDATE users SET firebase_token = ? WHERE id = ?').run(pushToken, request.userId));
+    await db.run('UPDATE users SET firebase_token = ? WHERE id = ?', [pushToken, request.userId]);
     return true;
   });
 }

@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { stmt } from '../db/statements.ts';
 import { dayOf, monthStart } from '../domain/clock.ts';
 import { createGroup, groupStandings, joinGroup, leaveGroup, memberGroup, sendInvites, type GroupRow } from '../domain/groups.ts';
 import { loadUsers } from '../domain/records.ts';
-import { whenWritable } from '../db/write-wait.ts';
 import type { GameContext } from '../http/context.ts';
 import { idSegment, PathParams } from '../http/path-params.ts';
 
@@ -32,27 +30,25 @@ const inviteSchema = {
 /** Private groups: create, join by code, list, view, standings, leave and invite. */
 export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
   const { db, config } = ctx;
-  const write = <T>(change: () => T): Promise<T> => whenWritable(change, config.writeWaitMs);
   const userOptions = () => ({ publicUrl: config.publicUrl, monthStart: monthStart(dayOf(ctx.now())) });
 
   api.post<{ Body: { GroupName: string; StartDateMillis: number } }>('/Group', { schema: createSchema }, async (request) =>
-    write(() => createGroup(db, request.userId, request.body.GroupName, request.body.StartDateMillis, ctx.now())),
+    createGroup(db, request.userId, request.body.GroupName, request.body.StartDateMillis, ctx.now()),
   );
 
-  api.post('/Group/JoinGroup/:params', async (request) => {
-    const code = PathParams.of(request).text('groupCode');
-    return write(() => joinGroup(db, request.userId, code, ctx.now()));
-  });
+  api.post('/Group/JoinGroup/:params', async (request) =>
+    joinGroup(db, request.userId, PathParams.of(request).text('groupCode'), ctx.now()),
+  );
 
   api.get('/Group/GetMyGroups', async (request) => {
-    const rows = stmt(
-      db,
+    const rows = await db.all<GroupRow>(
       `SELECT g.id, g.name, g.code, g.owner_id, g.start_date FROM game_groups g
          JOIN group_members gm ON gm.group_id = g.id AND gm.user_id = ?
         ORDER BY g.name, g.id`,
-    ).all(request.userId) as GroupRow[];
+      [request.userId],
+    );
     const owners = new Map(
-      loadUsers(db, [...new Set(rows.map((g) => g.owner_id))], userOptions()).map((u) => [u.id, u]),
+      (await loadUsers(db, [...new Set(rows.map((g) => g.owner_id))], userOptions())).map((u) => [u.id, u]),
     );
     return rows.map((g) => ({
       id: g.id,
@@ -64,22 +60,21 @@ export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
   });
 
   api.get('/Group/GetGroup/:groupId', async (request) => {
-    const group = memberGroup(db, request.userId, idSegment(request, 'group id'));
-    const [owner] = loadUsers(db, [group.owner_id], userOptions());
+    const group = await memberGroup(db, request.userId, idSegment(request, 'group id'));
+    const [owner] = await loadUsers(db, [group.owner_id], userOptions());
     return { id: group.id, groupName: group.name, groupCode: group.code, owner, startDate: group.start_date };
   });
 
   // Each row's `score` is the member's points since the group's start date.
   api.get('/Group/GetLeaderboard/:groupId', async (request) => {
-    const group = memberGroup(db, request.userId, idSegment(request, 'group id'));
-    const standings = groupStandings(db, group);
-    const users = new Map(loadUsers(db, standings.map((s) => s.userId), userOptions()).map((u) => [u.id, u]));
+    const group = await memberGroup(db, request.userId, idSegment(request, 'group id'));
+    const standings = await groupStandings(db, group);
+    const users = new Map((await loadUsers(db, standings.map((s) => s.userId), userOptions())).map((u) => [u.id, u]));
     return standings.map((s) => ({ user: { ...users.get(s.userId)!, score: s.points } }));
   });
 
   api.delete('/Group/LeaveGroup/:params', async (request) => {
-    const groupId = PathParams.of(request).int('groupid', 1, Number.MAX_SAFE_INTEGER);
-    await write(() => leaveGroup(db, request.userId, groupId));
+    await leaveGroup(db, request.userId, PathParams.of(request).int('groupid', 1, Number.MAX_SAFE_INTEGER));
     return true;
   });
 
@@ -87,9 +82,7 @@ export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
     '/Group/SendEmailInvites',
     { schema: inviteSchema },
     async (request) => {
-      await write(() =>
-        sendInvites(db, request.userId, request.body.GroupID, request.body.Emails, ctx.now(), config.webUrl),
-      );
+      await sendInvites(db, request.userId, request.body.GroupID, request.body.Emails, ctx.now(), config.webUrl);
       return true;
     },
   );

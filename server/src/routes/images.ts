@@ -15,7 +15,7 @@ const PROMOTION_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="640" heigh
 export function imageRoutes(scope: FastifyInstance, ctx: GameContext): void {
   scope.get('/players/:file', async (request, reply) => {
     const match = /^(\d{1,15})\.(png|svg)$/.exec((request.params as { file: string }).file);
-    const png = match ? playerPicture(ctx.db, Number(match[1])) : undefined;
+    const png = match ? await playerPicture(ctx.db, Number(match[1])) : undefined;
     if (!png) throw notFound('There is no such picture');
     // Records stored on phones before pictures were raster images still name the SVG address.
     if (match![2] === 'svg') return reply.header('cache-control', 'public, max-age=86400').redirect(`${match![1]}.png`, 301);

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ReadPool } from '../db/read-pool.ts';
-import { cachedAnswerAsync } from '../db/versioned-cache.ts';
+import { readPoolFor } from '../db/read-pool.ts';
+import { cachedAnswer } from '../db/versioned-cache.ts';
 import { boardJson, type BoardQuery } from '../domain/boards.ts';
 import { dayOf, monthStart } from '../domain/clock.ts';
 import { sendAnswer } from '../http/compression.ts';
@@ -13,15 +13,14 @@ export const MAX_PAGE = 100;
 /** The season leaderboard, the search, the stretch around a manager and the prize board. */
 export function leaderboardRoutes(api: FastifyInstance, ctx: GameContext): void {
   const { db, config } = ctx;
-  // An in-memory database cannot be opened by other threads: there the answers are built here.
-  const pool = db.memory || config.readWorkers === 0 ? null : new ReadPool(db.name, config.readWorkers);
+  const pool = readPoolFor(db, config.readWorkers);
   if (pool) api.addHook('onClose', () => pool.close());
   // Leaderboard answers are the same for every manager and change only with the
   // game's data, so each is kept until the game data version moves.
   const board = async (request: FastifyRequest, reply: FastifyReply, query: BoardQuery): Promise<FastifyReply> => {
     const options = { publicUrl: config.publicUrl, monthStart: monthStart(dayOf(ctx.now())) };
     const key = `${JSON.stringify(query)} ${options.monthStart} ${options.publicUrl}`;
-    const answer = await cachedAnswerAsync(db, 'game', key, async () =>
+    const answer = await cachedAnswer(db, 'game', key, async () =>
       pool ? pool.board(query, options) : boardJson(db, query, options),
     );
     return sendAnswer(request, reply, answer);

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { dayOf, monthStart } from '../domain/clock.ts';
 import { buyPlayer, sellPlayer } from '../domain/market.ts';
 import { loadUsers, playersAnswer } from '../domain/records.ts';
-import { whenWritable } from '../db/write-wait.ts';
 import type { GameContext } from '../http/context.ts';
 import { sendAnswer } from '../http/compression.ts';
 import { sendJsonText } from '../http/errors.ts';
@@ -12,10 +11,10 @@ import { idSegment } from '../http/path-params.ts';
 export function marketRoutes(api: FastifyInstance, ctx: GameContext): void {
   const { db, config } = ctx;
 
-  api.get('/Player/GetList', async (request, reply) => sendAnswer(request, reply, playersAnswer(db, config.publicUrl)));
+  api.get('/Player/GetList', async (request, reply) => sendAnswer(request, reply, await playersAnswer(db, config.publicUrl)));
 
   api.get('/PlayerPick/GetList', async (request) => {
-    const [user] = loadUsers(db, [request.userId], {
+    const [user] = await loadUsers(db, [request.userId], {
       publicUrl: config.publicUrl,
       monthStart: monthStart(dayOf(ctx.now())),
     });
@@ -23,13 +22,11 @@ export function marketRoutes(api: FastifyInstance, ctx: GameContext): void {
   });
 
   api.post('/PlayerPick/BuyPlayer/:playerId', async (request, reply) => {
-    const playerId = idSegment(request, 'player id');
-    const message = await whenWritable(() => buyPlayer(db, request.userId, playerId, ctx.now()), config.writeWaitMs);
+    const message = await buyPlayer(db, request.userId, idSegment(request, 'player id'), ctx.now());
     return sendJsonText(reply, message);
   });
 
-  api.post('/PlayerPick/SellPlayer/:playerId', async (request) => {
-    const playerId = idSegment(request, 'player id');
-    return whenWritable(() => sellPlayer(db, request.userId, playerId, ctx.now()), config.writeWaitMs);
-  });
+  api.post('/PlayerPick/SellPlayer/:playerId', async (request) =>
+    sellPlayer(db, request.userId, idSegment(request, 'player id'), ctx.now()),
+  );
 }

@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { stmt } from '../db/statements.ts';
 import { dayOf, monthStart } from '../domain/clock.ts';
 import { ensureQuestionForDay, questionRecords, submitAnswer, type QuestionRow } from '../domain/questions.ts';
 import { createRandom, seedFromText } from '../domain/random.ts';
-import { whenWritable } from '../db/write-wait.ts';
 import type { GameContext } from '../http/context.ts';
 import { badRequest, notFound } from '../http/errors.ts';
 import { PathParams } from '../http/path-params.ts';
@@ -16,20 +14,17 @@ export function questionRoutes(api: FastifyInstance, ctx: GameContext): void {
   // so the app always has one; the answer is JSON null only when there are no players at all.
   api.get('/Question/GetTodays', async (request, reply) => {
     const today = dayOf(ctx.now());
-    const row = await whenWritable(
-      db.transaction(() => ensureQuestionForDay(db, today, createRandom(seedFromText(today)))),
-      config.writeWaitMs,
-    );
+    const row = await db.transaction((tx) => ensureQuestionForDay(tx, today, createRandom(seedFromText(today))));
     if (!row) return reply.type('application/json; charset=utf-8').send('null');
-    return questionRecords(db, [row], request.userId, config.publicUrl)[0];
+    return (await questionRecords(db, [row], request.userId, config.publicUrl))[0];
   });
 
   api.get('/Question/GetMonthsQuestions', async (request) => {
     const today = dayOf(ctx.now());
-    const rows = stmt(
-      db,
+    const rows = await db.all<QuestionRow>(
       'SELECT * FROM questions WHERE question_date BETWEEN ? AND ? ORDER BY question_date DESC',
-    ).all(monthStart(today), today) as QuestionRow[];
+      [monthStart(today), today],
+    );
     return questionRecords(db, rows, request.userId, config.publicUrl);
   });
 
@@ -38,16 +33,15 @@ export function questionRoutes(api: FastifyInstance, ctx: GameContext): void {
     const questionId = params.int('qid', 1, Number.MAX_SAFE_INTEGER);
     const answer = params.nullableNumber('answer');
     if (answer === null) throw badRequest('answer must be a number');
-    const answer2 = params.nullableNumber('answer2');
-    await whenWritable(() => submitAnswer(db, request.userId, questionId, answer, answer2, ctx.now()), config.writeWaitMs);
+    await submitAnswer(db, request.userId, questionId, answer, params.nullableNumber('answer2'), ctx.now());
     return true;
   });
 
   api.get('/Promotion/GetTodays', async () => {
-    const promotion = stmt(
-      db,
+    const promotion = await db.get<{ image_url: string; link_url: string | null; title: string; subtitle: string }>(
       'SELECT image_url, link_url, title, subtitle FROM promotions WHERE starts_on <= ? ORDER BY starts_on DESC, id DESC LIMIT 1',
-    ).get(dayOf(ctx.now())) as { image_url: string; link_url: string | null; title: string; subtitle: string } | undefined;
+      [dayOf(ctx.now())],
+    );
     if (!promotion) throw notFound('There is no promotion today');
     const imageURL = promotion.image_url.startsWith('/') ? config.publicUrl + promotion.image_url : promotion.image_url;
     return { imageURL, linkURL: promotion.link_url ?? '', title: promotion.title, subtitle: promotion.subtitle };

@@ -1,10 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { stmt } from '../db/statements.ts';
 import { MAX_PASSWORD, MIN_PASSWORD } from '../domain/accounts.ts';
 import { RESET_LINK_MINUTES, resetPassword, resetTokenUser } from '../domain/password-reset.ts';
 import type { GameContext } from '../http/context.ts';
 import { Refusal } from '../http/errors.ts';
 import { escapeHtml, htmlPage, PAGE_CSS } from '../http/html.ts';
+import { isBusy } from '../db/write-wait.ts';
 
 const STYLESHEET = '/reset-password/style.css';
 const FORM_CSS = `${PAGE_CSS}label{display:block;margin:1rem 0 .25rem}input[type=password]{width:100%;max-width:24rem;padding:.5rem;font-size:1rem}button{margin-top:1.25rem;padding:.5rem 1.25rem;font-size:1rem}.error{color:#b00020}`;
@@ -74,8 +74,8 @@ function field(value: unknown): string {
 export function resetPageRoutes(scope: FastifyInstance, ctx: GameContext): void {
   const { db } = ctx;
   // The address goes into the form for password managers, which file the new password under it.
-  const manager = (userId: number): Manager =>
-    stmt(db, 'SELECT name, email FROM users WHERE id = ?').get(userId) as Manager;
+  const manager = async (userId: number): Promise<Manager> =>
+    (await db.get<Manager>('SELECT name, email FROM users WHERE id = ?', [userId]))!;
 
   scope.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -84,7 +84,7 @@ export function resetPageRoutes(scope: FastifyInstance, ctx: GameContext): void 
   );
 
   scope.setErrorHandler((error: FastifyError, request, reply) => {
-    if (String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) {
+    if (isBusy(error)) {
       // The daily update holds the database for a moment; nothing has been changed.
       reply.header('retry-after', '5');
       return sendPage(
@@ -114,19 +114,19 @@ export function resetPageRoutes(scope: FastifyInstance, ctx: GameContext): void 
 
   scope.get<{ Querystring: { token?: unknown } }>('/reset-password', async (request, reply) => {
     const token = field(request.query.token);
-    const userId = TOKEN_SHAPE.test(token) ? resetTokenUser(db, token, ctx.now()) : undefined;
+    const userId = TOKEN_SHAPE.test(token) ? await resetTokenUser(db, token, ctx.now()) : undefined;
     if (userId === undefined) return sendPage(reply, 'Link does not work', DEAD_LINK, 400);
-    return sendPage(reply, 'New password', formHtml(token, manager(userId)));
+    return sendPage(reply, 'New password', formHtml(token, await manager(userId)));
   });
 
   scope.post<{ Body: FormBody | undefined }>('/reset-password', async (request, reply) => {
     const body = request.body ?? {};
     const token = field(body.token);
     const password = field(body.password);
-    const userId = TOKEN_SHAPE.test(token) ? resetTokenUser(db, token, ctx.now()) : undefined;
+    const userId = TOKEN_SHAPE.test(token) ? await resetTokenUser(db, token, ctx.now()) : undefined;
     if (userId === undefined) return sendPage(reply, 'Link does not work', DEAD_LINK, 400);
-    const again = (error: string): FastifyReply =>
-      sendPage(reply, 'New password', formHtml(token, manager(userId), error), 400);
+    const who = await manager(userId);
+    const again = (error: string): FastifyReply => sendPage(reply, 'New password', formHtml(token, who, error), 400);
     if (password !== field(body.repeat)) return again('The two passwords are not the same. Type them again.');
     let done: boolean;
     try {

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { stmt } from '../db/statements.ts';
 import { addDays, dayOf } from '../domain/clock.ts';
 import type { GameContext } from '../http/context.ts';
 import { escapeHtml, htmlPage } from '../http/html.ts';
@@ -44,31 +43,31 @@ function sendHtml(reply: FastifyReply, html: string, status = 200): FastifyReply
 export function squashLevelsRoutes(scope: FastifyInstance, ctx: GameContext): void {
   const { db } = ctx;
 
-  const findPlayer = (raw: string | undefined): FeedPlayer | undefined => {
+  const findPlayer = async (raw: string | undefined): Promise<FeedPlayer | undefined> => {
     if (raw === undefined || !/^\d{1,15}$/.test(raw.trim())) return undefined;
-    return stmt(db, 'SELECT id, firstname, surname, country, level FROM players WHERE squash_levels_id = ?').get(
+    return db.get<FeedPlayer>('SELECT id, firstname, surname, country, level FROM players WHERE squash_levels_id = ?', [
       Number(raw.trim()),
-    ) as FeedPlayer | undefined;
+    ]);
   };
-  const matchesOf = (player: FeedPlayer): FeedMatch[] =>
-    stmt(
-      db,
+  const matchesOf = (player: FeedPlayer): Promise<FeedMatch[]> =>
+    db.all<FeedMatch>(
       `SELECT played_on, games_won, games_lost, points_scores, opponent_name, level_before, level_after
          FROM matches WHERE player_id = ? AND played_on >= ? ORDER BY played_on DESC, id DESC`,
-    ).all(player.id, addDays(dayOf(ctx.now()), -HISTORY_DAYS)) as FeedMatch[];
+      [player.id, addDays(dayOf(ctx.now()), -HISTORY_DAYS)],
+    );
 
   scope.get<{ Querystring: { player?: string; format?: string; show?: string } }>(
     '/player_detail.php',
     { schema: querySchema },
     async (request, reply) => {
-      const player = findPlayer(request.query.player);
+      const player = await findPlayer(request.query.player);
       if (request.query.format === 'json') {
         // An unknown player answers an empty object, as the real feed does.
         if (!player) return {};
         return {
           data: {
             player: { name: `${player.firstname} ${player.surname}`, level: player.level },
-            matches: matchesOf(player).map((m) => ({
+            matches: (await matchesOf(player)).map((m) => ({
               dateint: Date.parse(`${m.played_on}T00:00:00.000Z`) / 1000,
               games_score: `${m.games_won}-${m.games_lost}`,
               points_scores: m.points_scores,
@@ -81,7 +80,7 @@ export function squashLevelsRoutes(scope: FastifyInstance, ctx: GameContext): vo
       }
       if (!player) return sendHtml(reply, htmlPage('Player not found', '<h1>Player not found</h1>'), 404);
       const name = `${player.firstname} ${player.surname}`;
-      const rows = matchesOf(player)
+      const rows = (await matchesOf(player))
         .map(
           (m) =>
             `<tr><td>${escapeHtml(m.played_on)}</td><td>${escapeHtml(m.opponent_name)}</td>` +
@@ -96,10 +95,9 @@ export function squashLevelsRoutes(scope: FastifyInstance, ctx: GameContext): vo
   );
 
   scope.get('/', async (_request, reply) => {
-    const { players, matches } = stmt(
-      db,
+    const { players, matches } = (await db.get<{ players: number; matches: number }>(
       'SELECT (SELECT COUNT(*) FROM players) AS players, (SELECT COUNT(*) / 2 FROM matches) AS matches',
-    ).get() as { players: number; matches: number };
+    ))!;
     return sendHtml(
       reply,
       htmlPage(

@@ -1,6 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/db.ts';
 import { crc32, deflateSync } from 'node:zlib';
-import { stmt } from '../db/statements.ts';
 
 /**
  * Player pictures as PNG, drawn once and kept in the database: a browser paints an SVG avatar on
@@ -164,37 +163,25 @@ export function avatarPng(id: number, firstname: string, surname: string): Buffe
   return encodePng(PICTURE_SIZE, PICTURE_SIZE, avatarPixels(id, firstname, surname));
 }
 
-const withTable = new WeakSet<Database>();
-
-function ensureTable(db: Database): void {
-  if (withTable.has(db)) return;
-  db.exec('CREATE TABLE IF NOT EXISTS player_pictures (player_id INTEGER PRIMARY KEY REFERENCES players(id), png BLOB NOT NULL)');
-  withTable.add(db);
-}
-
 /**
  * Draws the picture of every player with one that has none stored yet (all of them after a seed,
  * those of an older database on its first start). Returns how many it drew.
  */
-export function makePlayerPictures(db: Database): number {
-  ensureTable(db);
-  const missing = db
-    .prepare(
-      `SELECT p.id, p.firstname, p.surname FROM players p
-       WHERE p.has_image = 1 AND NOT EXISTS (SELECT 1 FROM player_pictures q WHERE q.player_id = p.id)`,
-    )
-    .all() as { id: number; firstname: string; surname: string }[];
-  const insert = db.prepare('INSERT INTO player_pictures (player_id, png) VALUES (?, ?)');
+export async function makePlayerPictures(db: Db): Promise<number> {
+  const missing = await db.all<{ id: number; firstname: string; surname: string }>(
+    `SELECT p.id, p.firstname, p.surname FROM players p
+     WHERE p.has_image = 1 AND NOT EXISTS (SELECT 1 FROM player_pictures q WHERE q.player_id = p.id)
+     ORDER BY p.id`,
+  );
   // Same initials in the same colour draw the same picture.
   const drawn = new Map<string, Buffer>();
-  db.transaction(() => {
-    for (const p of missing) {
-      const key = `${p.id % COLOURS.length} ${initials(p.firstname, p.surname).join('')}`;
-      let png = drawn.get(key);
-      if (!png) drawn.set(key, (png = avatarPng(p.id, p.firstname, p.surname)));
-      insert.run(p.id, png);
-    }
-  })();
+  const rows = missing.map((p) => {
+    const key = `${p.id % COLOURS.length} ${initials(p.firstname, p.surname).join('')}`;
+    let png = drawn.get(key);
+    if (!png) drawn.set(key, (png = avatarPng(p.id, p.firstname, p.surname)));
+    return [p.id, png];
+  });
+  await db.transaction((tx) => tx.insertMany('player_pictures', ['player_id', 'png'], rows));
   return missing.length;
 }
 
@@ -202,16 +189,15 @@ export function makePlayerPictures(db: Database): number {
  * The stored picture of a player who has one; a player added since the last seed gets it drawn
  * and kept on first request.
  */
-export function playerPicture(db: Database, playerId: number): Buffer | undefined {
-  ensureTable(db);
-  const player = stmt(
-    db,
+export async function playerPicture(db: Db, playerId: number): Promise<Buffer | undefined> {
+  const player = await db.get<{ id: number; firstname: string; surname: string; png: Buffer | null }>(
     `SELECT p.id, p.firstname, p.surname, q.png FROM players p LEFT JOIN player_pictures q ON q.player_id = p.id
      WHERE p.id = ? AND p.has_image = 1`,
-  ).get(playerId) as { id: number; firstname: string; surname: string; png: Buffer | null } | undefined;
+    [playerId],
+  );
   if (!player) return undefined;
   if (player.png) return player.png;
   const png = avatarPng(player.id, player.firstname, player.surname);
-  stmt(db, 'INSERT OR IGNORE INTO player_pictures (player_id, png) VALUES (?, ?)').run(player.id, png);
+  await db.run('INSERT INTO player_pictures (player_id, png) VALUES (?, ?) ON CONFLICT DO NOTHING', [player.id, png]);
   return png;
 }

@@ -1,6 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import type { Db, Param } from '../db/db.ts';
 import { emailKey, STARTING_BANK, typedEmail, typedNewPassword } from '../domain/accounts.ts';
-import { stmt } from '../db/statements.ts';
 import { addDays, dayOf, monthStart } from '../domain/clock.ts';
 import { playDay, refreshBuyable } from '../domain/daily-update.ts';
 import { ensureQuestionForDay, hasFeaturedMatch, settleQuestions, QuestionType, type QuestionRow } from '../domain/questions.ts';
@@ -38,13 +37,8 @@ function code(random: Random): string {
   return text;
 }
 
-function insertPlayers(db: Database, random: Random, count: number): void {
-  const insert = stmt(
-    db,
-    `INSERT INTO players (firstname, surname, nickname, country, dob, racket_sponsor, bio, is_male, level,
-                          has_image, squash_levels_id, is_buyable, activity)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-  );
+async function insertPlayers(db: Db, random: Random, count: number): Promise<void> {
+  const rows: Param[][] = [];
   const names = new Set<string>();
   for (let i = 1; i <= count; i++) {
     const roll = random.next();
@@ -55,7 +49,8 @@ function insertPlayers(db: Database, random: Random, count: number): void {
     // Log-uniform start levels: many mid-ranked players, few at the top.
     const level = Math.round(Math.exp(Math.log(6000) + random.next() * Math.log(50000 / 6000)));
     const active = random.chance(0.9);
-    insert.run(
+    rows.push([
+      i,
       who.firstname,
       who.surname,
       who.nickname,
@@ -67,38 +62,44 @@ function insertPlayers(db: Database, random: Random, count: number): void {
       Math.min(MAX_LEVEL, Math.max(MIN_LEVEL, level)),
       random.chance(0.88) ? 1 : 0,
       40000 + i * 7,
+      1,
       active ? 0.15 + random.next() * 0.25 : 0.01 + random.next() * 0.02,
-    );
+    ]);
   }
+  await db.insertMany(
+    'players',
+    ['id', 'firstname', 'surname', 'nickname', 'country', 'dob', 'racket_sponsor', 'bio', 'is_male', 'level', 'has_image', 'squash_levels_id', 'is_buyable', 'activity'],
+    rows,
+  );
 }
 
-function playHistory(db: Database, random: Random, today: string, days: number): void {
-  const markDay = stmt(db, 'INSERT INTO daily_updates (day, ran_at) VALUES (?, ?)');
+async function playHistory(db: Db, random: Random, today: string, days: number): Promise<void> {
   for (let offset = days; offset >= 1; offset--) {
     const day = addDays(today, -offset);
     let featured: [number, number] | null = null;
     if (day >= monthStart(today)) {
-      const q = ensureQuestionForDay(db, day, random);
+      const q = await ensureQuestionForDay(db, day, random);
       if (q && hasFeaturedMatch(q.question_type)) featured = [q.player1_id!, q.player2_id!];
     }
-    playDay(db, day, random, featured);
-    markDay.run(day, `${day}T23:00:00.000Z`);
+    await playDay(db, day, random, featured);
+    await db.run('INSERT INTO daily_updates (day, ran_at) VALUES (?, ?)', [day, `${day}T23:00:00.000Z`]);
   }
-  refreshBuyable(db, today);
+  await refreshBuyable(db, today);
 }
 
 interface Manager {
   id: number;
   isTest: boolean;
+  /** The users row, bank last; written once the picks have set the bank. */
+  row: Param[];
 }
 
-function insertManagers(db: Database, random: Random, options: SeedOptions, hashes: string[]): Manager[] {
-  const insert = stmt(
-    db,
-    `INSERT INTO users (email, email_key, name, name_key, password_hash, referral_code, bank, timezone_offset,
-                        is_subscribed_email, is_subscribed_notifications, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+const MANAGER_COLUMNS = [
+  'id', 'email', 'email_key', 'name', 'name_key', 'password_hash', 'referral_code', 'timezone_offset',
+  'is_subscribed_email', 'is_subscribed_notifications', 'created_at', 'bank',
+];
+
+function drawManagers(random: Random, options: SeedOptions, hashes: string[]): Manager[] {
   const codes = new Set<string>();
   const names = new Set<string>();
   const managers: Manager[] = [];
@@ -112,22 +113,47 @@ function insertManagers(db: Database, random: Random, options: SeedOptions, hash
     while (codes.has(referral)) referral = code(random);
     codes.add(referral);
     const email = isTest ? options.testAccountEmail.trim() : `manager${i}@rallivo.test`;
-    const result = insert.run(
+    const id = i + 1;
+    const row: Param[] = [
+      id,
       email,
       emailKey(email),
       name,
       nameKey(name),
       hashes[i] ?? '!',
       referral,
-      STARTING_BANK,
       random.pick([0, -60, 60, 300, -330]),
       random.chance(0.8) ? 1 : 0,
       random.chance(0.7) ? 1 : 0,
       created,
-    );
-    managers.push({ id: Number(result.lastInsertRowid), isTest });
+      STARTING_BANK,
+    ];
+    managers.push({ id, isTest, row });
   }
   return managers;
+}
+
+/** The level a player had before `day`: after its last match before then, else before its first match. */
+async function historicLevels(db: Db): Promise<(playerId: number, day: string, current: number) => number> {
+  const matches = await db.all<{ player_id: number; played_on: string; level_before: number; level_after: number }>(
+    'SELECT player_id, played_on, level_before, level_after FROM matches ORDER BY player_id, played_on, id',
+  );
+  const byPlayer = new Map<number, typeof matches>();
+  for (const m of matches) {
+    let list = byPlayer.get(m.player_id);
+    if (!list) byPlayer.set(m.player_id, (list = []));
+    list.push(m);
+  }
+  return (playerId, day, current) => {
+    const list = byPlayer.get(playerId);
+    if (!list || list.length === 0) return current;
+    let level = list[0]!.level_before;
+    for (const m of list) {
+      if (m.played_on >= day) break;
+      level = m.level_after;
+    }
+    return level;
+  };
 }
 
 /**
@@ -135,35 +161,15 @@ function insertManagers(db: Database, random: Random, options: SeedOptions, hash
  * that day), some sold again (never more than two in seven days), and some
  * orders for players that are out of date.
  */
-function insertPicks(db: Database, random: Random, managers: Manager[], today: string, historyDays: number): void {
-  const players = stmt(db, 'SELECT id, level, is_buyable FROM players').all() as {
-    id: number;
-    level: number;
-    is_buyable: number;
-  }[];
+async function insertPicks(db: Db, random: Random, managers: Manager[], today: string, historyDays: number): Promise<void> {
+  const players = await db.all<{ id: number; level: number; is_buyable: number }>(
+    'SELECT id, level, is_buyable FROM players ORDER BY id',
+  );
   const buyable = players.filter((p) => p.is_buyable);
   const stale = players.filter((p) => !p.is_buyable);
-  const levelOn = stmt(
-    db,
-    `SELECT level_after FROM matches WHERE player_id = ? AND played_on < ? ORDER BY played_on DESC, id DESC LIMIT 1`,
-  ).pluck();
-  const firstLevel = stmt(db, 'SELECT level_before FROM matches WHERE player_id = ? ORDER BY played_on, id LIMIT 1').pluck();
-  const prices = new Map<string, number>();
-  const priceOn = (playerId: number, day: string, current: number): number => {
-    const key = `${playerId} ${day}`;
-    let price = prices.get(key);
-    if (price === undefined) {
-      price = (levelOn.get(playerId, day) as number | undefined) ?? (firstLevel.get(playerId) as number | undefined) ?? current;
-      prices.set(key, price);
-    }
-    return price;
-  };
-  const insert = stmt(
-    db,
-    `INSERT INTO picks (user_id, player_id, status, buy_price, buy_date, sell_price, sell_date)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const setBank = stmt(db, 'UPDATE users SET bank = ? WHERE id = ?');
+  const priceOn = await historicLevels(db);
+  const picks: Param[][] = [];
+  const insert = { run: (...row: Param[]) => picks.push(row) };
   const dayBefore = Array.from({ length: historyDays + 1 }, (_, offset) => addDays(today, -offset));
   const daysAgo = (offset: number): string => dayBefore[offset] ?? addDays(today, -offset);
   const at = (day: string): string => `${day}T${String(random.int(8, 21)).padStart(2, '0')}:${String(random.int(0, 59)).padStart(2, '0')}:00.000Z`;
@@ -205,41 +211,47 @@ function insertPicks(db: Database, random: Random, managers: Manager[], today: s
         insert.run(manager.id, player.id, 1, player.level, at(daysAgo(random.int(1, 5))), null, null);
       }
     }
-    setBank.run(bank, manager.id);
+    manager.row[manager.row.length - 1] = bank;
   }
+  await db.insertMany('users', MANAGER_COLUMNS, managers.map((m) => m.row));
+  await db.insertMany('picks', ['user_id', 'player_id', 'status', 'buy_price', 'buy_date', 'sell_price', 'sell_date'], picks);
 }
 
-function insertReferrals(db: Database, random: Random, managers: Manager[], today: string): void {
+async function insertReferrals(db: Db, random: Random, managers: Manager[], today: string): Promise<void> {
   const others = managers.filter((m) => !m.isTest);
-  const setReferrer = stmt(db, 'UPDATE users SET referred_by = ? WHERE id = ?');
-  const credit = stmt(db, "INSERT INTO points_ledger (user_id, day, source, points) VALUES (?, ?, 'referral', 200)");
   for (let i = 0; i < Math.min(8, Math.floor(others.length / 5)); i++) {
     const [referrer, newcomer] = [random.pick(others), random.pick(others)];
     if (referrer.id === newcomer.id) continue;
-    setReferrer.run(referrer.id, newcomer.id);
-    credit.run(referrer.id, addDays(today, -random.int(1, 60)));
+    await db.run('UPDATE users SET referred_by = ? WHERE id = ?', [referrer.id, newcomer.id]);
+    await db.run("INSERT INTO points_ledger (user_id, day, source, points) VALUES (?, ?, 'referral', 200)", [
+      referrer.id,
+      addDays(today, -random.int(1, 60)),
+    ]);
   }
 }
 
-function insertGroups(db: Database, random: Random, managers: Manager[], count: number, now: Date): void {
+async function insertGroups(db: Db, random: Random, managers: Manager[], count: number, now: Date): Promise<void> {
   const today = dayOf(now);
   const names = ['Court Kings', 'Friday League', 'Office Ladder', 'Glass Courters', 'Tin Rattlers', 'Boast Busters'];
-  const insertGroup = stmt(
-    db,
-    'INSERT INTO game_groups (name, code, owner_id, start_date, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const addMember = stmt(db, 'INSERT OR IGNORE INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)');
+  const addMember = (groupId: number, userId: number, at: string) =>
+    db.run('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+      groupId,
+      userId,
+      at,
+    ]);
   const test = managers.find((m) => m.isTest)!;
   const others = managers.filter((m) => !m.isTest);
   for (let g = 0; g < count && others.length > 0; g++) {
     // The test account owns the first group and belongs to the second.
     const owner = g === 0 ? test : random.pick(others);
     const start = [monthStart(today), addDays(today, -30), addDays(today, -90), addDays(today, -10)][g % 4]!;
-    const result = insertGroup.run(names[g % names.length]!, code(random), owner.id, `${start}T00:00:00.000Z`, now.toISOString());
-    const groupId = Number(result.lastInsertRowid);
-    addMember.run(groupId, owner.id, now.toISOString());
-    if (g === 1) addMember.run(groupId, test.id, now.toISOString());
-    for (let i = 0; i < random.int(3, 8); i++) addMember.run(groupId, random.pick(others).id, now.toISOString());
+    const groupId = (await db.value<number>(
+      'INSERT INTO game_groups (name, code, owner_id, start_date, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [names[g % names.length]!, code(random), owner.id, `${start}T00:00:00.000Z`, now.toISOString()],
+    ))!;
+    await addMember(groupId, owner.id, now.toISOString());
+    if (g === 1) await addMember(groupId, test.id, now.toISOString());
+    for (let i = 0; i < random.int(3, 8); i++) await addMember(groupId, random.pick(others).id, now.toISOString());
   }
 }
 
@@ -258,15 +270,12 @@ function randomAnswer(random: Random, q: QuestionRow, playerIds: number[]): [num
   }
 }
 
-function insertAnswers(db: Database, random: Random, managers: Manager[], today: string, now: Date): void {
-  const questions = stmt(db, 'SELECT * FROM questions WHERE question_date <= ? ORDER BY question_date').all(
+async function insertAnswers(db: Db, random: Random, managers: Manager[], today: string, now: Date): Promise<void> {
+  const questions = await db.all<QuestionRow>('SELECT * FROM questions WHERE question_date <= ? ORDER BY question_date', [
     today,
-  ) as QuestionRow[];
-  const playerIds = (stmt(db, 'SELECT id FROM players ORDER BY level DESC LIMIT 20').pluck().all() as number[]);
-  const insert = stmt(
-    db,
-    'INSERT INTO answers (user_id, question_id, answer, answer2, answered_at) VALUES (?, ?, ?, ?, ?)',
-  );
+  ]);
+  const playerIds = await db.column<number>('SELECT id FROM players ORDER BY level DESC, id LIMIT 20');
+  const rows: Param[][] = [];
   const answering = managers.length > 500 ? managers.slice(0, 500) : managers;
   for (const q of questions) {
     for (const manager of answering) {
@@ -275,9 +284,10 @@ function insertAnswers(db: Database, random: Random, managers: Manager[], today:
       if (!random.chance(manager.isTest ? 0.85 : 0.6)) continue;
       const [answer, answer2] = randomAnswer(random, q, playerIds);
       const answeredAt = q.question_date === today ? now : new Date(`${q.question_date}T10:00:00.000Z`);
-      insert.run(manager.id, q.id, answer, answer2, answeredAt.toISOString());
+      rows.push([manager.id, q.id, answer, answer2, answeredAt.toISOString()]);
     }
   }
+  await db.insertMany('answers', ['user_id', 'question_id', 'answer', 'answer2', 'answered_at'], rows);
 }
 
 export interface SeedSummary {
@@ -291,7 +301,7 @@ export interface SeedSummary {
  * Fills an empty database with made-up game data. Deterministic for a given
  * seed and `now`; all writes happen in one transaction.
  */
-export async function seedDatabase(db: Database, options: SeedOptions): Promise<SeedSummary> {
+export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSummary> {
   // Seeded accounts follow the rules of accounts made in the app; a bad setting stops here.
   typedEmail(options.testAccountEmail);
   typedNewPassword(options.password);
@@ -300,39 +310,53 @@ export async function seedDatabase(db: Database, options: SeedOptions): Promise<
   // Hashing is the slow part; do it before the transaction, in parallel on the thread pool.
   const hashes = await Promise.all(Array.from({ length: hashCount }, () => hashPassword(options.password)));
   const today = dayOf(options.now);
-  const phase = <T>(label: string, work: () => T): T => {
+  const phase = async <T>(label: string, work: () => Promise<T>): Promise<T> => {
     const started = performance.now();
-    const result = work();
+    const result = await work();
     options.onPhase?.(label, performance.now() - started);
     return result;
   };
-  db.transaction(() => {
-    phase('players', () => insertPlayers(db, random, options.players));
-    phase('match history', () => playHistory(db, random, today, options.historyDays));
-    ensureQuestionForDay(db, today, random);
-    const managers = phase('managers', () => insertManagers(db, random, options, hashes));
-    phase('picks', () => insertPicks(db, random, managers, today, options.historyDays));
+  await db.transaction(async (tx) => {
+    await phase('players', () => insertPlayers(tx, random, options.players));
+    await phase('match history', () => playHistory(tx, random, today, options.historyDays));
+    await ensureQuestionForDay(tx, today, random);
+    const managers = drawManagers(random, options, hashes);
+    await phase('managers and picks', () => insertPicks(tx, random, managers, today, options.historyDays));
+    // PostgreSQL's planner would go by the statistics of the empty tables, and join the matches
+    // to a million managers' picks without their index.
+    if (tx.engine === 'postgres') await tx.exec('ANALYZE');
     const firstDay = addDays(today, -options.historyDays);
-    phase('points', () => awardMatchPoints(db, firstDay, addDays(today, -1), options.scoring));
-    insertReferrals(db, random, managers, today);
-    phase('ranks', () => refreshScoresAndRanks(db, '0000-00-00'));
-    insertGroups(db, random, managers, options.groups, options.now);
-    phase('answers', () => {
-      insertAnswers(db, random, managers, today, options.now);
-      settleQuestions(db, today, options.now);
+    await phase('points', () => awardMatchPoints(tx, firstDay, addDays(today, -1), options.scoring));
+    await insertReferrals(tx, random, managers, today);
+    await phase('ranks', () => refreshScoresAndRanks(tx, '0000-00-00'));
+    await insertGroups(tx, random, managers, options.groups, options.now);
+    await phase('answers', async () => {
+      await insertAnswers(tx, random, managers, today, options.now);
+      await settleQuestions(tx, today, options.now);
     });
-    stmt(
-      db,
-      'INSERT INTO promotions (starts_on, image_url, link_url, title, subtitle) VALUES (?, ?, ?, ?, ?)',
-    ).run(
+    await tx.run('INSERT INTO promotions (starts_on, image_url, link_url, title, subtitle) VALUES (?, ?, ?, ?, ?)', [
       monthStart(today),
       '/images/promotion.svg',
       'https://rallivo.example/prize',
       'Win a signed racket',
       'The manager with the most bonus points this month wins',
-    );
-  })();
-  phase('pictures', () => makePlayerPictures(db));
-  const count = (table: string): number => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  return { players: count('players'), managers: count('users'), matches: count('matches') / 2, questions: count('questions') };
+    ]);
+    // Players and managers were written with their ids; new rows continue after them.
+    if (tx.engine === 'postgres') {
+      for (const table of ['players', 'users']) {
+        await tx.value(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${table}), false)`);
+      }
+    }
+  });
+  await phase('pictures', () => makePlayerPictures(db));
+  // PostgreSQL's planner would go by the statistics of the empty tables until autovacuum comes
+  // round, while a seeded database is read at once.
+  if (db.engine === 'postgres') await db.exec('ANALYZE');
+  const count = async (table: string): Promise<number> => (await db.value<number>(`SELECT COUNT(*) FROM ${table}`))!;
+  return {
+    players: await count('players'),
+    managers: await count('users'),
+    matches: (await count('matches')) / 2,
+    questions: await count('questions'),
+  };
 }
