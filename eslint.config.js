@@ -4,10 +4,52 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 const noUnsanitized = require('eslint-plugin-no-unsanitized');
 const prettier = require('eslint-config-prettier');
+const globals = require('globals');
+
+/**
+ * Rules that need the type checker, for every TypeScript and JavaScript file: a promise nobody
+ * awaits loses its failure, so each one is awaited, handled or marked `void` on purpose.
+ */
+const typeAware = {
+  '@typescript-eslint/no-floating-promises': [
+    'error',
+    {
+      // node:test registers a test when called; the runner itself awaits it.
+      allowForKnownSafeCalls: [
+        { from: 'package', package: 'node:test', name: ['test', 'it', 'describe', 'suite'] },
+      ],
+    },
+  ],
+  '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false } }],
+  '@typescript-eslint/await-thenable': 'error',
+};
 
 module.exports = tseslint.config(
   {
-    files: ['src/**/*.ts'],
+    ignores: [
+      '**/node_modules/**',
+      'dist/**',
+      'out-tsc/**',
+      '.angular/**',
+      'android/**',
+      'ios/**',
+      'coverage/**',
+      'test-results/**',
+      'e2e/test-results/**',
+      'bench/blank-app/dist/**',
+      'server/data/**',
+    ],
+  },
+  {
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['*.js', '*.ts'] },
+        tsconfigRootDir: __dirname,
+      },
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'bench/blank-app/src/**/*.ts'],
     extends: [
       eslint.configs.recommended,
       ...tseslint.configs.recommended,
@@ -17,6 +59,7 @@ module.exports = tseslint.config(
     processor: angular.processInlineTemplates,
     plugins: { 'no-unsanitized': noUnsanitized },
     rules: {
+      ...typeAware,
       '@angular-eslint/component-selector': [
         'error',
         { type: 'element', prefix: 'app', style: 'kebab-case' },
@@ -35,8 +78,30 @@ module.exports = tseslint.config(
           message: 'Never bypass Angular sanitising.',
         },
       ],
-      '@typescript-eslint/naming-convention': 'off',
     },
+  },
+  {
+    // The benchmarks' baseline app is measured, not shipped: its selectors need no app prefix.
+    files: ['bench/blank-app/src/**/*.ts'],
+    rules: { '@angular-eslint/component-selector': 'off' },
+  },
+  {
+    // The game server, the end-to-end tests, the benchmarks and the tools: Node code.
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/*.{mjs,mts}', 'tools/**/*.ts', '*.{js,ts}'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.recommended, prettier],
+    languageOptions: { globals: { ...globals.node } },
+    rules: typeAware,
+  },
+  {
+    // CommonJS configuration files.
+    files: ['*.js'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // Code run inside the browser page by the benchmarks and end-to-end tests.
+    files: ['bench/*.mjs', 'e2e/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser } },
   },
   {
     // The app and its screens import Ionic piece by piece: the package's index would pull every

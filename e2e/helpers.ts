@@ -3,7 +3,10 @@ import AxeBuilder from '@axe-core/playwright';
 
 /** The development game server that the e2e build talks to. */
 export const API = 'http://localhost:3199/api/';
-export const TEST_ACCOUNT = { email: 'test@rallivo.test', password: process.env['RALLIVO_SEED_PASSWORD'] ?? 'squash-dev' };
+export const TEST_ACCOUNT = {
+  email: 'test@rallivo.test',
+  password: process.env['RALLIVO_SEED_PASSWORD'] ?? 'squash-dev',
+};
 
 export interface Account {
   email: string;
@@ -15,22 +18,45 @@ export interface Account {
 let counter = 0;
 
 /** Registers a fresh manager straight through the API, so tests never share state. */
-export async function registerManager(request: APIRequestContext, referralCode = ''): Promise<Account> {
+export async function registerManager(
+  request: APIRequestContext,
+  referralCode = '',
+): Promise<Account> {
   const unique = `${Date.now().toString(36)}${(counter++).toString(36)}${Math.floor(Math.random() * 1e4)}`;
-  const account = { email: `e2e-${unique}@rallivo.test`, password: 'secret-pass', name: `e2e${unique}`.slice(0, 20) };
+  const account = {
+    email: `e2e-${unique}@rallivo.test`,
+    password: 'secret-pass',
+    name: `e2e${unique}`.slice(0, 20),
+  };
   const response = await request.post(`${API}User/Register`, {
     headers: { 'Content-Type': 'application/json; charset=utf-8', appVersion: '2.0.2' },
-    data: { Email: account.email, Password: account.password, Name: account.name, ReferralCode: referralCode, TimezoneOffset: 0 },
+    data: {
+      Email: account.email,
+      Password: account.password,
+      Name: account.name,
+      ReferralCode: referralCode,
+      TimezoneOffset: 0,
+    },
   });
   expect(response.ok(), await response.text()).toBe(true);
   return { ...account, auth: await response.json() };
 }
 
 /** A request to the game API as the given manager. */
-export async function api<T>(request: APIRequestContext, method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, token?: string, data?: unknown): Promise<T> {
+export async function api<T>(
+  request: APIRequestContext,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  token?: string,
+  data?: unknown,
+): Promise<T> {
   const response = await request.fetch(`${API}${path}`, {
     method,
-    headers: { 'Content-Type': 'application/json; charset=utf-8', appVersion: '2.0.2', ...(token ? { authToken: token } : {}) },
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      appVersion: '2.0.2',
+      ...(token ? { authToken: token } : {}),
+    },
     data: data === undefined ? undefined : JSON.stringify(data),
   });
   expect(response.ok(), await response.text()).toBe(true);
@@ -39,7 +65,11 @@ export async function api<T>(request: APIRequestContext, method: 'GET' | 'POST' 
 }
 
 /** Opens the app at a screen's segment with the manager's sign-in record already stored. */
-export async function openSignedIn(page: Page, account: Pick<Account, 'auth'>, segment = 'global-leaderboard'): Promise<void> {
+export async function openSignedIn(
+  page: Page,
+  account: Pick<Account, 'auth'>,
+  segment = 'global-leaderboard',
+): Promise<void> {
   await page.addInitScript((auth) => {
     if (!sessionStorage.getItem('e2e-seeded')) {
       localStorage.setItem('authObj', JSON.stringify(auth));
@@ -53,12 +83,15 @@ export async function openSignedIn(page: Page, account: Pick<Account, 'auth'>, s
 export async function chooseFirstOfMonth(screen: Locator): Promise<void> {
   const today = new Date();
   await screen
-    .locator(`button.calendar-day[data-day="1"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`)
+    .locator(
+      `button.calendar-day[data-day="1"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`,
+    )
     .click();
 }
 
 /** The screen on top of the stack (Ionic keeps the pages below it in the DOM, hidden). */
-export const activePage = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+export const activePage = (page: Page) =>
+  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
 /**
  * Accessibility pass of the screen as it stands once its transition is over (while a page slides
@@ -71,8 +104,13 @@ export async function checkAccessibility(page: Page, label: string): Promise<voi
   for (const v of results.violations) {
     console.log(`[axe] ${label}: ${v.impact} ${v.id} – ${v.help} (${v.nodes.length})`);
   }
-  const failing = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(failing.map((v) => v.id), `${label}: serious or critical accessibility violations`).toEqual([]);
+  const failing = results.violations.filter(
+    (v) => v.impact === 'serious' || v.impact === 'critical',
+  );
+  expect(
+    failing.map((v) => v.id),
+    `${label}: serious or critical accessibility violations`,
+  ).toEqual([]);
 }
 
 /**
@@ -80,8 +118,12 @@ export async function checkAccessibility(page: Page, label: string): Promise<voi
  * nor any element around it is aria-hidden or inert.
  */
 export async function expectReachable(page: Page, control: Locator): Promise<void> {
-  await expect(page.locator('ion-alert, ion-loading, ion-modal, ion-action-sheet, ion-popover')).toHaveCount(0);
+  await expect(
+    page.locator('ion-alert, ion-loading, ion-modal, ion-action-sheet, ion-popover'),
+  ).toHaveCount(0);
   await expect(control).toBeVisible();
-  const hiddenBy = await control.evaluate((e) => e.closest('[aria-hidden="true"], [inert]')?.tagName ?? null);
+  const hiddenBy = await control.evaluate(
+    (e) => e.closest('[aria-hidden="true"], [inert]')?.tagName ?? null,
+  );
   expect(hiddenBy, 'an element around the control hides it from assistive technology').toBeNull();
 }

@@ -146,7 +146,9 @@ const flows: [string, (page: Page, request: APIRequestContext) => Promise<Locato
       const player = await buyablePlayer(request, account);
       await api(request, 'POST', `PlayerPick/BuyPlayer/${player.id}`, account.auth.token);
       await openSignedIn(page, account, 'manager-details');
-      await activePage(page).getByRole('button', { name: new RegExp(player.surname) }).click();
+      await activePage(page)
+        .getByRole('button', { name: new RegExp(player.surname) })
+        .click();
       await activePage(page)
         .getByRole('button', { name: /sell player/i })
         .click();
@@ -216,7 +218,9 @@ test.describe('keystrokes typed while "Loading ..." shows reach the search bar',
       await expect(overlay).toBeVisible();
       await expect(bar).toHaveValue(`${typedFirst}2e-typed on`);
       await expect(bar).toBeFocused();
-      const hiddenBy = await bar.evaluate((e) => e.closest('[aria-hidden="true"]')?.tagName ?? null);
+      const hiddenBy = await bar.evaluate(
+        (e) => e.closest('[aria-hidden="true"]')?.tagName ?? null,
+      );
       expect(hiddenBy, 'the focused bar is hidden from assistive technology').toBeNull();
       await expect(overlay).toHaveCount(0, { timeout: 15_000 });
       await expect(bar).toHaveValue(`${typedFirst}2e-typed on`);

@@ -15,7 +15,9 @@ function chromiumPath(): string {
       // not this one
     }
   }
-  throw new Error('No Chromium on PATH: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  throw new Error(
+    'No Chromium on PATH: install it (apt-get install chromium) or set CHROMIUM_PATH',
+  );
 }
 
 const SERVER_PORT = 3199; // the e2e build's API base (src/environments/environment.e2e.ts)
@@ -28,7 +30,8 @@ const database = join(tmpdir(), `rallivo-e2e-${run}.sqlite`);
 if (run === String(process.pid)) {
   // The servers are stopped before the run's process exits: nothing writes these files any more.
   process.on('exit', () => {
-    for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(database + suffix, { force: true });
+    for (const suffix of ['', '-wal', '-shm', '-journal'])
+      rmSync(database + suffix, { force: true });
   });
 }
 // RALLIVO_E2E_PROCESSES=N runs the suite against N server processes on one database behind a
@@ -55,7 +58,14 @@ export default defineConfig({
     viewport: { width: 414, height: 860 },
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
     },
     trace: 'retain-on-failure',
   },

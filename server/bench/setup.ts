@@ -34,11 +34,19 @@ async function emptyDatabase(engine: Engine): Promise<BenchDatabase> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-bench-'));
   if (engine === 'sqlite') {
     const file = path.join(dir, 'bench.sqlite');
-    return { settings: { databaseUrl: null, dbPath: file }, file, remove: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+    return {
+      settings: { databaseUrl: null, dbPath: file },
+      file,
+      remove: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    };
   }
   fs.rmSync(dir, { recursive: true, force: true });
-  const server = process.env['RALLIVO_BENCH_DATABASE_URL'] || process.env['RALLIVO_TEST_DATABASE_URL'];
-  if (!server) throw new Error('--engine pg needs RALLIVO_BENCH_DATABASE_URL (or RALLIVO_TEST_DATABASE_URL): a role that may create databases');
+  const server =
+    process.env['RALLIVO_BENCH_DATABASE_URL'] || process.env['RALLIVO_TEST_DATABASE_URL'];
+  if (!server)
+    throw new Error(
+      '--engine pg needs RALLIVO_BENCH_DATABASE_URL (or RALLIVO_TEST_DATABASE_URL): a role that may create databases',
+    );
   const admin = async (sql: string) => {
     const client = new pg.Client({ connectionString: server });
     await client.connect();
@@ -52,7 +60,11 @@ async function emptyDatabase(engine: Engine): Promise<BenchDatabase> {
   await admin('CREATE DATABASE rallivo_bench');
   const url = new URL(server);
   url.pathname = '/rallivo_bench';
-  return { settings: { databaseUrl: url.toString(), dbPath: '' }, file: '', remove: () => admin('DROP DATABASE IF EXISTS rallivo_bench WITH (FORCE)') };
+  return {
+    settings: { databaseUrl: url.toString(), dbPath: '' },
+    file: '',
+    remove: () => admin('DROP DATABASE IF EXISTS rallivo_bench WITH (FORCE)'),
+  };
 }
 
 /**
@@ -89,7 +101,8 @@ export async function seedBenchDatabase<T>(
 
 /** Starts the game server on the database on a free loopback port and waits until it answers. */
 export function startServer(database: string | DatabaseSettings): Promise<ServerProcess> {
-  const settings = typeof database === 'string' ? { databaseUrl: null, dbPath: database } : database;
+  const settings =
+    typeof database === 'string' ? { databaseUrl: null, dbPath: database } : database;
   return startServerProcess(settings, { RALLIVO_TEST_ACCOUNT_EMAIL: EMAIL });
 }
 
@@ -101,7 +114,11 @@ export async function signedInHeaders(base: string): Promise<Record<string, stri
     body: JSON.stringify({ Email: EMAIL, Password: PASSWORD, TimezoneOffset: 0 }),
   });
   const { token } = (await login.json()) as { token: string };
-  return { 'content-type': 'application/json; charset=utf-8', appversion: '2.0.2', authtoken: token };
+  return {
+    'content-type': 'application/json; charset=utf-8',
+    appversion: '2.0.2',
+    authtoken: token,
+  };
 }
 
 /** The value below which `p` of the sorted `values` lie. */
@@ -111,13 +128,23 @@ export function percentile(sorted: readonly number[], p: number): number {
 }
 
 /** Registers `count` new managers through the API; returns each one's request headers. */
-export async function registerBuyers(base: string, headers: Record<string, string>, count: number): Promise<Record<string, string>[]> {
+export async function registerBuyers(
+  base: string,
+  headers: Record<string, string>,
+  count: number,
+): Promise<Record<string, string>[]> {
   const buyers: Record<string, string>[] = [];
   for (let i = 0; i < count; i++) {
     const res = await fetch(`${base}/api/User/Register`, {
       method: 'POST',
       headers,
-      body: JSON.stringify({ Email: `buyer${i}@bench.test`, Password: PASSWORD, Name: `Bench Buyer ${i}`, ReferralCode: '', TimezoneOffset: 0 }),
+      body: JSON.stringify({
+        Email: `buyer${i}@bench.test`,
+        Password: PASSWORD,
+        Name: `Bench Buyer ${i}`,
+        ReferralCode: '',
+        TimezoneOffset: 0,
+      }),
     });
     if (!res.ok) throw new Error(`could not register a buyer: ${res.status} ${await res.text()}`);
     buyers.push({ ...headers, authtoken: ((await res.json()) as { token: string }).token });

@@ -1,4 +1,9 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import cors from '@fastify/cors';
 import type { Db } from './db/db.ts';
 import type { ServerConfig } from './config.ts';
@@ -32,9 +37,12 @@ function frameworkMessage(error: FastifyError): string {
     const where = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
     const missing = (first.params as { missingProperty?: string }).missingProperty;
     if (missing) return `${missing} is missing`;
-    return where ? `${where} ${first.message ?? 'is not valid'}` : `The request body ${first.message ?? 'is not valid'}`;
+    return where
+      ? `${where} ${first.message ?? 'is not valid'}`
+      : `The request body ${first.message ?? 'is not valid'}`;
   }
-  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) return 'The request body is not valid JSON';
+  if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError)
+    return 'The request body is not valid JSON';
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'The request body is too large';
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'Send the request body as JSON';
   return error.message;
@@ -45,8 +53,15 @@ function frameworkMessage(error: FastifyError): string {
  * one error handler, CORS, and the route groups.
  */
 export async function app(fastify: FastifyInstance, options: AppOptions): Promise<void> {
-  const ctx: GameContext = { db: options.db, config: options.config, now: options.now ?? systemClock };
-  limitAnswerCache(options.db, { maxBytes: options.config.cacheMaxBytes, maxEntries: options.config.cacheMaxEntries });
+  const ctx: GameContext = {
+    db: options.db,
+    config: options.config,
+    now: options.now ?? systemClock,
+  };
+  limitAnswerCache(options.db, {
+    maxBytes: options.config.cacheMaxBytes,
+    maxEntries: options.config.cacheMaxEntries,
+  });
   fastify.addHook('onClose', options.db.startUpkeep());
 
   // The app sends "Content-Type: application/json" on every request, also on
@@ -55,7 +70,8 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
   fastify.removeContentTypeParser('application/json');
   fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if ((body as string).trim() === '') done(null, undefined);
-    else parseJson(request, body as string, done);
+    // The default parser answers through `done`; nothing waits on what it returns.
+    else void parseJson(request, body as string, done);
   });
 
   compressAnswers(fastify);
@@ -67,7 +83,11 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
     if (error instanceof Refusal) return sendJsonText(reply, error.message, error.status);
     if (isBusy(error)) {
       const retryAfter = error instanceof DatabaseBusy ? error.retryAfterSeconds : 1;
-      return sendJsonText(reply.header('Retry-After', String(retryAfter)), new DatabaseBusy(retryAfter).message, 503);
+      return sendJsonText(
+        reply.header('Retry-After', String(retryAfter)),
+        new DatabaseBusy(retryAfter).message,
+        503,
+      );
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return sendJsonText(reply, frameworkMessage(error), status);
@@ -75,12 +95,19 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
     request.log.error({ err: error, route: request.routeOptions.url }, 'unexpected error');
     return sendJsonText(reply, 'Internal error', 500);
   });
-  fastify.setNotFoundHandler((request, reply) => sendJsonText(reply, 'There is no such address', 404));
+  fastify.setNotFoundHandler((request, reply) =>
+    sendJsonText(reply, 'There is no such address', 404),
+  );
 
   // Log method, route pattern, status and time only: paths may carry push tokens or e-mail addresses.
   fastify.addHook('onResponse', async (request, reply) => {
     request.log.info(
-      { method: request.method, route: request.routeOptions.url ?? '(none)', status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? '(none)',
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
       'request',
     );
   });
@@ -107,13 +134,17 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
     },
     { prefix: '/api' },
   );
-  await fastify.register(async (scope) => squashLevelsRoutes(scope, ctx), { prefix: '/squashlevels' });
+  await fastify.register(async (scope) => squashLevelsRoutes(scope, ctx), {
+    prefix: '/squashlevels',
+  });
   await fastify.register(async (scope) => imageRoutes(scope, ctx), { prefix: '/images' });
   await fastify.register(async (scope) => resetPageRoutes(scope, ctx));
 }
 
 /** Creates the Fastify instance with the server's options and the app registered. */
-export async function buildApp(options: AppOptions & { logger?: boolean }): Promise<FastifyInstance> {
+export async function buildApp(
+  options: AppOptions & { logger?: boolean },
+): Promise<FastifyInstance> {
   const logger: FastifyServerOptions['logger'] =
     options.logger === false || options.config.logLevel === 'silent'
       ? false
@@ -127,7 +158,10 @@ export async function buildApp(options: AppOptions & { logger?: boolean }): Prom
     keepAliveTimeout: options.config.keepAliveTimeoutMs,
     http: {
       // Node looks for overdue requests only this often (30 s by default).
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, options.config.requestTimeoutMs / 4)),
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(1000, options.config.requestTimeoutMs / 4),
+      ),
       // Node's headers timeout stays at 60 s unless given here, and when it exceeds the request
       // timeout Node swaps the two: a request whose body stalls would then be cut off only after 60 s.
       headersTimeout: options.config.requestTimeoutMs,
@@ -139,7 +173,9 @@ export async function buildApp(options: AppOptions & { logger?: boolean }): Prom
     frameworkErrors: (error, _request, reply) =>
       void sendJsonText(
         reply,
-        error.code === 'FST_ERR_BAD_URL' ? 'The address is not correctly encoded' : 'The request could not be routed',
+        error.code === 'FST_ERR_BAD_URL'
+          ? 'The address is not correctly encoded'
+          : 'The request could not be routed',
         400,
       ),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

@@ -96,7 +96,13 @@ export const DEFAULT_CORS_ORIGINS = [
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-function intSetting(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
+function intSetting(
+  name: string,
+  raw: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min || value > max) {
@@ -138,7 +144,8 @@ function parseFlags(argv: readonly string[]): CliFlags {
 export function loadConfig(env: Env = process.env, argv: readonly string[] = []): ServerConfig {
   const flags = parseFlags(argv);
   const port = intSetting('port', flags.port ?? env['RALLIVO_PORT'], 3100, 0, 65535);
-  const dbRaw = flags.db ?? textSetting(env['RALLIVO_DB'], path.join(serverRoot, 'data', 'rallivo.sqlite'));
+  const dbRaw =
+    flags.db ?? textSetting(env['RALLIVO_DB'], path.join(serverRoot, 'data', 'rallivo.sqlite'));
   const urlRaw = textSetting(env['RALLIVO_DATABASE_URL'], '');
   if (urlRaw !== '' && !isPostgresUrl(urlRaw)) {
     throw new Error('RALLIVO_DATABASE_URL must be a postgres:// or postgresql:// address');
@@ -147,20 +154,44 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
   const corsOrigins =
     corsRaw === undefined || corsRaw.trim() === ''
       ? [...DEFAULT_CORS_ORIGINS]
-      : corsRaw.split(',').map((o) => o.trim()).filter((o) => o !== '');
+      : corsRaw
+          .split(',')
+          .map((o) => o.trim())
+          .filter((o) => o !== '');
   return {
     host: flags.host ?? textSetting(env['RALLIVO_HOST'], '127.0.0.1'),
     port,
     dbPath: dbRaw === ':memory:' ? dbRaw : path.resolve(dbRaw),
     databaseUrl: urlRaw === '' ? null : urlRaw,
-    databasePoolSize: intSetting('RALLIVO_DATABASE_POOL_SIZE', env['RALLIVO_DATABASE_POOL_SIZE'], 10, 1, 1000),
-    publicUrl: textSetting(env['RALLIVO_PUBLIC_URL'], `http://localhost:${port}`).replace(/\/+$/, ''),
+    databasePoolSize: intSetting(
+      'RALLIVO_DATABASE_POOL_SIZE',
+      env['RALLIVO_DATABASE_POOL_SIZE'],
+      10,
+      1,
+      1000,
+    ),
+    publicUrl: textSetting(env['RALLIVO_PUBLIC_URL'], `http://localhost:${port}`).replace(
+      /\/+$/,
+      '',
+    ),
     webUrl: textSetting(env['RALLIVO_WEB_URL'], 'https://rallivo.app').replace(/\/+$/, ''),
     corsOrigins,
     testAccountEmail: textSetting(env['RALLIVO_TEST_ACCOUNT_EMAIL'], 'test@rallivo.test'),
     seedPassword: env['RALLIVO_SEED_PASSWORD'] || 'squash-dev',
-    matchVictoryPoints: intSetting('RALLIVO_MATCH_VICTORY_POINTS', env['RALLIVO_MATCH_VICTORY_POINTS'], 10, 0, 1000),
-    bagelBonusPoints: intSetting('RALLIVO_BAGEL_BONUS_POINTS', env['RALLIVO_BAGEL_BONUS_POINTS'], 5, 0, 1000),
+    matchVictoryPoints: intSetting(
+      'RALLIVO_MATCH_VICTORY_POINTS',
+      env['RALLIVO_MATCH_VICTORY_POINTS'],
+      10,
+      0,
+      1000,
+    ),
+    bagelBonusPoints: intSetting(
+      'RALLIVO_BAGEL_BONUS_POINTS',
+      env['RALLIVO_BAGEL_BONUS_POINTS'],
+      5,
+      0,
+      1000,
+    ),
     logLevel: textSetting(env['RALLIVO_LOG_LEVEL'], 'info'),
     sessionDays: intSetting('RALLIVO_SESSION_DAYS', env['RALLIVO_SESSION_DAYS'], 90, 1, 3650),
     signInFailuresPerAddress: intSetting(
@@ -177,15 +208,69 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
       1,
       1_000_000,
     ),
-    signInHoldSeconds: intSetting('RALLIVO_SIGNIN_HOLD_SECONDS', env['RALLIVO_SIGNIN_HOLD_SECONDS'], 60, 1, 86_400),
-    signInMaxHoldMinutes: intSetting('RALLIVO_SIGNIN_MAX_HOLD_MINUTES', env['RALLIVO_SIGNIN_MAX_HOLD_MINUTES'], 60, 1, 10_080),
-    resetMailMinutes: intSetting('RALLIVO_RESET_MAIL_MINUTES', env['RALLIVO_RESET_MAIL_MINUTES'], 5, 1, 1440),
-    requestTimeoutMs: intSetting('RALLIVO_REQUEST_TIMEOUT_MS', env['RALLIVO_REQUEST_TIMEOUT_MS'], 10_000, 100, 600_000),
-    connectionTimeoutMs: intSetting('RALLIVO_CONNECTION_TIMEOUT_MS', env['RALLIVO_CONNECTION_TIMEOUT_MS'], 30_000, 100, 3_600_000),
-    keepAliveTimeoutMs: intSetting('RALLIVO_KEEP_ALIVE_TIMEOUT_MS', env['RALLIVO_KEEP_ALIVE_TIMEOUT_MS'], 5_000, 100, 600_000),
-    bodyLimitBytes: intSetting('RALLIVO_BODY_LIMIT_BYTES', env['RALLIVO_BODY_LIMIT_BYTES'], 64 * 1024, 1024, 16 * 1024 * 1024),
-    cacheMaxBytes: intSetting('RALLIVO_CACHE_MAX_BYTES', env['RALLIVO_CACHE_MAX_BYTES'], 32 * 1024 * 1024, 0, 2 ** 40),
-    cacheMaxEntries: intSetting('RALLIVO_CACHE_MAX_ENTRIES', env['RALLIVO_CACHE_MAX_ENTRIES'], 1000, 0, 1_000_000),
+    signInHoldSeconds: intSetting(
+      'RALLIVO_SIGNIN_HOLD_SECONDS',
+      env['RALLIVO_SIGNIN_HOLD_SECONDS'],
+      60,
+      1,
+      86_400,
+    ),
+    signInMaxHoldMinutes: intSetting(
+      'RALLIVO_SIGNIN_MAX_HOLD_MINUTES',
+      env['RALLIVO_SIGNIN_MAX_HOLD_MINUTES'],
+      60,
+      1,
+      10_080,
+    ),
+    resetMailMinutes: intSetting(
+      'RALLIVO_RESET_MAIL_MINUTES',
+      env['RALLIVO_RESET_MAIL_MINUTES'],
+      5,
+      1,
+      1440,
+    ),
+    requestTimeoutMs: intSetting(
+      'RALLIVO_REQUEST_TIMEOUT_MS',
+      env['RALLIVO_REQUEST_TIMEOUT_MS'],
+      10_000,
+      100,
+      600_000,
+    ),
+    connectionTimeoutMs: intSetting(
+      'RALLIVO_CONNECTION_TIMEOUT_MS',
+      env['RALLIVO_CONNECTION_TIMEOUT_MS'],
+      30_000,
+      100,
+      3_600_000,
+    ),
+    keepAliveTimeoutMs: intSetting(
+      'RALLIVO_KEEP_ALIVE_TIMEOUT_MS',
+      env['RALLIVO_KEEP_ALIVE_TIMEOUT_MS'],
+      5_000,
+      100,
+      600_000,
+    ),
+    bodyLimitBytes: intSetting(
+      'RALLIVO_BODY_LIMIT_BYTES',
+      env['RALLIVO_BODY_LIMIT_BYTES'],
+      64 * 1024,
+      1024,
+      16 * 1024 * 1024,
+    ),
+    cacheMaxBytes: intSetting(
+      'RALLIVO_CACHE_MAX_BYTES',
+      env['RALLIVO_CACHE_MAX_BYTES'],
+      32 * 1024 * 1024,
+      0,
+      2 ** 40,
+    ),
+    cacheMaxEntries: intSetting(
+      'RALLIVO_CACHE_MAX_ENTRIES',
+      env['RALLIVO_CACHE_MAX_ENTRIES'],
+      1000,
+      0,
+      1_000_000,
+    ),
     writeWaitMs: intSetting('RALLIVO_WRITE_WAIT_MS', env['RALLIVO_WRITE_WAIT_MS'], 5000, 0, 60_000),
     readWorkers: intSetting(
       'RALLIVO_READ_WORKERS',

@@ -2,7 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { build, config, PASSWORD } from './helper.ts';
 
-const valid = { Email: 'new@example.test', Password: 'secret1', Name: 'NewManager', ReferralCode: '', TimezoneOffset: -60 };
+const valid = {
+  Email: 'new@example.test',
+  Password: 'secret1',
+  Name: 'NewManager',
+  ReferralCode: '',
+  TimezoneOffset: -60,
+};
 
 test('registration refuses what breaks its rules', async (t) => {
   const { call } = await build(t);
@@ -55,7 +61,9 @@ test('a referral code, typed in any case, credits its owner 200 points and moves
   const { call, signIn } = await build(t);
   const token = await signIn();
   const before = (await call('GET', 'User/GetAuthDetails', { token })).json().user;
-  const res = await call('POST', 'User/Register', { body: { ...valid, ReferralCode: before.referralCode.toLowerCase() } });
+  const res = await call('POST', 'User/Register', {
+    body: { ...valid, ReferralCode: before.referralCode.toLowerCase() },
+  });
   assert.equal(res.statusCode, 200);
   const after = (await call('GET', 'User/GetAuthDetails', { token })).json().user;
   assert.equal(after.score, before.score + 200);
@@ -69,7 +77,11 @@ test('a referral code, typed in any case, credits its owner 200 points and moves
 test('sign-in compares the address ignoring case and spaces, and refuses a wrong pair alike', async (t) => {
   const { call } = await build(t);
   const ok = await call('POST', 'User/Login', {
-    body: { Email: `  ${config.testAccountEmail.toUpperCase()} `, Password: PASSWORD, TimezoneOffset: 300 },
+    body: {
+      Email: `  ${config.testAccountEmail.toUpperCase()} `,
+      Password: PASSWORD,
+      TimezoneOffset: 300,
+    },
   });
   assert.equal(ok.statusCode, 200);
   assert.equal(ok.json().user.name, 'TestManager');
@@ -87,7 +99,9 @@ test('sign-in compares the address ignoring case and spaces, and refuses a wrong
 test('accounts without a usable password hash can never sign in', async (t) => {
   const { call } = await build(t);
   // The small seed gives other managers no password.
-  const res = await call('POST', 'User/Login', { body: { Email: 'manager1@rallivo.test', Password: '' } });
+  const res = await call('POST', 'User/Login', {
+    body: { Email: 'manager1@rallivo.test', Password: '' },
+  });
   assert.equal(res.statusCode, 400);
 });
 
@@ -97,13 +111,17 @@ test('the e-mail subscription switches to the state asked for and is reported ba
   for (const wanted of [false, false, true]) {
     const res = await call('PUT', `User/ToggleSubscription/isSubscribed=${wanted}`, { token });
     assert.equal(res.json(), wanted);
-    assert.equal((await call('GET', 'User/GetAuthDetails', { token })).json().isSubscribedToEmail, wanted);
+    assert.equal(
+      (await call('GET', 'User/GetAuthDetails', { token })).json().isSubscribedToEmail,
+      wanted,
+    );
   }
 });
 
 test('a password reset writes mail only for known addresses, answering the same either way', async (t) => {
   const { call, db } = await build(t);
-  const outbox = () => db.all<{ to_address: string; body: string }>('SELECT to_address, body FROM outbox ORDER BY id');
+  const outbox = () =>
+    db.all<{ to_address: string; body: string }>('SELECT to_address, body FROM outbox ORDER BY id');
   const cases: [string, number, number][] = [
     [` ${config.testAccountEmail.toUpperCase()}`, 200, 1],
     ['nobody@example.test', 200, 1],

@@ -25,7 +25,9 @@ test('kept answers stay within both the byte and the entry budget, least recentl
   ];
   for (const [i, [key, bytes, computes, entries, kept]] of steps.entries()) {
     const before = computed;
-    const answer = await (key === 'é' ? cachedAnswer(db, 'game', key, async () => (computed++, 'é'.repeat(bytes))) : ask(key, bytes));
+    const answer = await (key === 'é'
+      ? cachedAnswer(db, 'game', key, async () => (computed++, 'é'.repeat(bytes)))
+      : ask(key, bytes));
     assert.equal(answer.json.length, bytes, `step ${i}`);
     assert.equal(computed > before, computes, `step ${i}: ${key} computed`);
     assert.deepEqual(answerCacheSize(db), { entries, bytes: kept }, `step ${i}`);
@@ -40,11 +42,17 @@ test('kept answers stay within both the byte and the entry budget, least recentl
   await ask('second', 300);
   await first.derive('copy', async () => Buffer.alloc(600));
   assert.deepEqual(answerCacheSize(db), { entries: 1, bytes: 300 });
-  assert.equal((await cachedAnswer(db, 'game', 'second', async () => 'recomputed')).json.length, 300);
+  assert.equal(
+    (await cachedAnswer(db, 'game', 'second', async () => 'recomputed')).json.length,
+    300,
+  );
 
   // A change to the game's data makes every kept answer stale.
   await db.run("UPDATE data_versions SET version = version + 1 WHERE name = 'game'");
-  assert.equal((await cachedAnswer(db, 'game', 'first', async () => 'recomputed')).json, 'recomputed');
+  assert.equal(
+    (await cachedAnswer(db, 'game', 'first', async () => 'recomputed')).json,
+    'recomputed',
+  );
 });
 
 test('a thousand distinct leaderboard pages keep the server within its answer budget', async (t) => {
@@ -54,10 +62,17 @@ test('a thousand distinct leaderboard pages keep the server within its answer bu
   limitAnswerCache(db, { maxBytes: budget, maxEntries: 1000 });
   let served = 0;
   for (let start = 0; start < 1000; start++) {
-    const res = await call('GET', `User/GetUsersRanked/startat=${Math.floor(start / 100)}&take=${1 + (start % 100)}`, { token });
+    const res = await call(
+      'GET',
+      `User/GetUsersRanked/startat=${Math.floor(start / 100)}&take=${1 + (start % 100)}`,
+      { token },
+    );
     assert.equal(res.statusCode, 200);
     served += res.body.length;
-    assert.ok(answerCacheSize(db).bytes <= budget, `after ${start + 1} pages: ${answerCacheSize(db).bytes}`);
+    assert.ok(
+      answerCacheSize(db).bytes <= budget,
+      `after ${start + 1} pages: ${answerCacheSize(db).bytes}`,
+    );
   }
   assert.ok(served > 20 * budget, 'the pages together are far larger than the budget');
 });

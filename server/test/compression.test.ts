@@ -28,11 +28,17 @@ test('the encoding follows Accept-Encoding and its weights, ignoring what it can
     ['\u0000br, gzip\u0000', null],
     [`${'x'.repeat(20_000)}, gzip`, 'gzip'],
   ];
-  for (const [header, expected] of cases) assert.equal(acceptedEncoding(header), expected, JSON.stringify(header)?.slice(0, 60));
+  for (const [header, expected] of cases)
+    assert.equal(acceptedEncoding(header), expected, JSON.stringify(header)?.slice(0, 60));
 });
 
 const decode = (encoding: string | undefined, body: Buffer): string =>
-  (encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body).toString('utf8');
+  (encoding === 'br'
+    ? zlib.brotliDecompressSync(body)
+    : encoding === 'gzip'
+      ? zlib.gunzipSync(body)
+      : body
+  ).toString('utf8');
 
 test('large answers go out compressed as the client asks and read back the same; small ones as they are', async (t) => {
   const { app, signIn } = await build(t);
@@ -49,19 +55,37 @@ test('large answers go out compressed as the client asks and read back the same;
       },
     });
   // Kept answers, one built per request, and a small one.
-  const urls = ['Player/GetList', 'User/GetUsersRanked/startat=0&take=20', 'User/GetAuthDetails', 'PlayerPick/GetList', 'Settings'];
+  const urls = [
+    'Player/GetList',
+    'User/GetUsersRanked/startat=0&take=20',
+    'User/GetAuthDetails',
+    'PlayerPick/GetList',
+    'Settings',
+  ];
   for (const url of urls) {
     const plain = await get(url);
     assert.equal(plain.statusCode, 200, url);
     assert.equal(plain.headers['content-encoding'], undefined, url);
     const large = plain.rawPayload.length >= 1024;
-    for (const [accept, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['identity', undefined]] as const) {
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
       const res = await get(url, accept);
       const what = `${url} with ${accept}`;
       assert.equal(res.headers['content-encoding'], large ? encoding : undefined, what);
-      assert.deepEqual(JSON.parse(decode(res.headers['content-encoding'] as string | undefined, res.rawPayload)), plain.json(), what);
+      assert.deepEqual(
+        JSON.parse(decode(res.headers['content-encoding'] as string | undefined, res.rawPayload)),
+        plain.json(),
+        what,
+      );
       if (large) assert.match(String(res.headers['vary']), /Origin.*Accept-Encoding/, what);
-      if (large && encoding) assert.ok(res.rawPayload.length < plain.rawPayload.length / 2, `${what}: ${res.rawPayload.length} bytes`);
+      if (large && encoding)
+        assert.ok(
+          res.rawPayload.length < plain.rawPayload.length / 2,
+          `${what}: ${res.rawPayload.length} bytes`,
+        );
     }
   }
 });
@@ -70,7 +94,11 @@ test('a kept answer is compressed once per encoding, then its compressed bytes a
   const { app, db, signIn } = await build(t);
   const token = await signIn();
   const get = () =>
-    app.inject({ method: 'GET', url: '/api/Player/GetList', headers: { appversion: '2.0.2', authtoken: token, 'accept-encoding': 'br' } });
+    app.inject({
+      method: 'GET',
+      url: '/api/Player/GetList',
+      headers: { appversion: '2.0.2', authtoken: token, 'accept-encoding': 'br' },
+    });
   const sizes: number[] = [];
   const bodies: Buffer[] = [];
   for (let i = 0; i < 5; i++) {

@@ -24,7 +24,12 @@ test('settings default sensibly and flags override the environment', () => {
     [90, 5, 50, 60, 60, 5],
   );
   assert.deepEqual(
-    [defaults.requestTimeoutMs, defaults.connectionTimeoutMs, defaults.keepAliveTimeoutMs, defaults.bodyLimitBytes],
+    [
+      defaults.requestTimeoutMs,
+      defaults.connectionTimeoutMs,
+      defaults.keepAliveTimeoutMs,
+      defaults.bodyLimitBytes,
+    ],
     [10_000, 30_000, 5_000, 65_536],
   );
   assert.deepEqual([defaults.cacheMaxBytes, defaults.cacheMaxEntries], [32 * 1024 * 1024, 1000]);
@@ -34,11 +39,23 @@ test('settings default sensibly and flags override the environment', () => {
   assert.ok(defaults.dbPath.endsWith(path.join('server', 'data', 'rallivo.sqlite')));
 
   const custom = loadConfig(
-    { RALLIVO_PORT: '4000', RALLIVO_CORS_ORIGINS: 'http://a.test, http://b.test', RALLIVO_MATCH_VICTORY_POINTS: '7', RALLIVO_WEB_URL: 'http://localhost:4220/' },
+    {
+      RALLIVO_PORT: '4000',
+      RALLIVO_CORS_ORIGINS: 'http://a.test, http://b.test',
+      RALLIVO_MATCH_VICTORY_POINTS: '7',
+      RALLIVO_WEB_URL: 'http://localhost:4220/',
+    },
     ['--port', '4100', '--db', ':memory:', '--reset', '--host', '0.0.0.0'],
   );
   assert.deepEqual(
-    [custom.port, custom.publicUrl, custom.dbPath, custom.reset, custom.host, custom.matchVictoryPoints],
+    [
+      custom.port,
+      custom.publicUrl,
+      custom.dbPath,
+      custom.reset,
+      custom.host,
+      custom.matchVictoryPoints,
+    ],
     [4100, 'http://localhost:4100', ':memory:', true, '0.0.0.0', 7],
   );
   assert.deepEqual(custom.corsOrigins, ['http://a.test', 'http://b.test']);

@@ -24,12 +24,19 @@ async function user(app: TestApp, token: string) {
 }
 
 function update(app: TestApp, day: string, plan: PlannedMatch[]) {
-  return runDailyUpdate(app.db, { day, scoring: config, at: new Date(`${day}T22:00:00.000Z`), plan });
+  return runDailyUpdate(app.db, {
+    day,
+    scoring: config,
+    at: new Date(`${day}T22:00:00.000Z`),
+    plan,
+  });
 }
 
 test('points count from the day after purchase: a win and each game won 11-0, lost matches too', async (t) => {
   const app = await build(t, { empty: true });
-  const [a, b, c, d] = await Promise.all([30000, 28000, 20000, 21000].map((level) => addPlayer(app.db, { level })));
+  const [a, b, c, d] = await Promise.all(
+    [30000, 28000, 20000, 21000].map((level) => addPlayer(app.db, { level })),
+  );
   const early = await app.register('EarlyBuyer');
   const late = await app.register('SameDayBuyer');
   const loser = await app.register('LoserBacker');
@@ -39,35 +46,84 @@ test('points count from the day after purchase: a win and each game won 11-0, lo
   await buyOn(app, YESTERDAY, loser.token, c!);
   // The group counts from today only.
   app.clock.now = at(TODAY);
-  const group = (await app.call('POST', 'Group', { token: early.token, body: { GroupName: 'Fixture', StartDateMillis: Date.UTC(2025, 2, 14) } })).json();
-  const code = (await app.call('GET', `Group/GetGroup/${group}`, { token: early.token })).json().groupCode;
+  const group = (
+    await app.call('POST', 'Group', {
+      token: early.token,
+      body: { GroupName: 'Fixture', StartDateMillis: Date.UTC(2025, 2, 14) },
+    })
+  ).json();
+  const code = (await app.call('GET', `Group/GetGroup/${group}`, { token: early.token })).json()
+    .groupCode;
   await app.call('POST', `Group/JoinGroup/groupCode=${code}`, { token: loser.token });
 
-  await update(app, YESTERDAY, [{ playerA: c!, playerB: d!, games: [[11, 0], [11, 0], [11, 0]] }]);
+  await update(app, YESTERDAY, [
+    {
+      playerA: c!,
+      playerB: d!,
+      games: [
+        [11, 0],
+        [11, 0],
+        [11, 0],
+      ],
+    },
+  ]);
   const summary = await update(app, TODAY, [
-    { playerA: a!, playerB: b!, games: [[11, 5], [11, 0], [9, 11], [11, 7]] },
-    { playerA: c!, playerB: d!, games: [[11, 0], [5, 11], [7, 11], [9, 11]] },
+    {
+      playerA: a!,
+      playerB: b!,
+      games: [
+        [11, 5],
+        [11, 0],
+        [9, 11],
+        [11, 7],
+      ],
+    },
+    {
+      playerA: c!,
+      playerB: d!,
+      games: [
+        [11, 0],
+        [5, 11],
+        [7, 11],
+        [9, 11],
+      ],
+    },
   ]);
   assert.equal(summary.matches, 2);
 
-  const [e, l, x] = [await user(app, early.token), await user(app, late.token), await user(app, loser.token)];
+  const [e, l, x] = [
+    await user(app, early.token),
+    await user(app, late.token),
+    await user(app, loser.token),
+  ];
   assert.equal(e.picks[0]!.pointsEarned, 10 + 5);
   assert.equal(e.score, 15);
   assert.equal(l.picks[0]!.pointsEarned, 0, 'bought on the match day');
   assert.equal(l.score, 0);
   // b lost without a bagel; c's 3-0 with three bagels came on its purchase day and earns
   // nothing, while its one bagel in today's loss earns the bonus.
-  assert.deepEqual(x.picks.map((p) => p.pointsEarned), [0, 5]);
+  assert.deepEqual(
+    x.picks.map((p) => p.pointsEarned),
+    [0, 5],
+  );
   assert.equal(x.score, 5);
   assert.deepEqual([e.rank, x.rank, l.rank], [1, 2, 3]);
 
-  const board = (await app.call('GET', `Group/GetLeaderboard/${group}`, { token: early.token })).json();
+  const board = (
+    await app.call('GET', `Group/GetLeaderboard/${group}`, { token: early.token })
+  ).json();
   assert.deepEqual(
     board.map((row: { user: { name: string; score: number } }) => [row.user.name, row.user.score]),
-    [['EarlyBuyer', 15], ['LoserBacker', 5]],
+    [
+      ['EarlyBuyer', 15],
+      ['LoserBacker', 5],
+    ],
   );
 
-  const players = (await app.call('GET', 'Player/GetList', { token: early.token })).json() as { id: number; level: number }[];
+  const players = (await app.call('GET', 'Player/GetList', { token: early.token })).json() as {
+    id: number;
+    level: number;
+  }[];
   const levelOf = (id: number) => players.find((p) => p.id === id)!.level;
   assert.ok(levelOf(a!) > 30000 && levelOf(b!) < 28000, 'the winner gains level, the loser drops');
   await assert.rejects(update(app, TODAY, []), /already run/);
@@ -85,18 +141,33 @@ test('orders complete at the new level when the player is updated, or are droppe
   await buyOn(app, YESTERDAY, poor.token, stale);
   await app.db.run('UPDATE users SET bank = 15000 WHERE id = ?', [poor.userID]);
 
-  const summary = await update(app, TODAY, [{ playerA: stale, playerB: rival, games: [[11, 3], [11, 4], [11, 6]] }]);
+  const summary = await update(app, TODAY, [
+    {
+      playerA: stale,
+      playerB: rival,
+      games: [
+        [11, 3],
+        [11, 4],
+        [11, 6],
+      ],
+    },
+  ]);
   assert.deepEqual([summary.ordersFulfilled, summary.ordersDropped], [1, 1]);
 
   const newLevel = (await app.db.value<number>('SELECT level FROM players WHERE id = ?', [stale]))!;
   assert.ok(newLevel > 20000);
   const r = await user(app, rich.token);
-  assert.deepEqual([r.picks[0]!.status, r.picks[0]!.buyPrice, r.bank], [2, newLevel, 100000 - newLevel]);
+  assert.deepEqual(
+    [r.picks[0]!.status, r.picks[0]!.buyPrice, r.bank],
+    [2, newLevel, 100000 - newLevel],
+  );
   const p = await user(app, poor.token);
   assert.deepEqual([p.picks.length, p.bank], [0, 15000]);
 
   const buyable = new Map(
-    (await app.db.all<{ id: number; is_buyable: number }>('SELECT id, is_buyable FROM players')).map((row) => [row.id, row.is_buyable]),
+    (
+      await app.db.all<{ id: number; is_buyable: number }>('SELECT id, is_buyable FROM players')
+    ).map((row) => [row.id, row.is_buyable]),
   );
   assert.deepEqual([buyable.get(stale), buyable.get(goingStale), buyable.get(recent)], [1, 0, 1]);
 });
@@ -110,23 +181,57 @@ test("yesterday's question is settled by the update and its points go to right a
      VALUES (?, 4, 30, 'What will the score be?', ?, ?)`,
     [YESTERDAY, a, b],
   );
-  const managers = await Promise.all(['RightScore', 'HalfRight', 'Wrong'].map((name) => app.register(name)));
+  const managers = await Promise.all(
+    ['RightScore', 'HalfRight', 'Wrong'].map((name) => app.register(name)),
+  );
   app.clock.now = at(YESTERDAY);
-  const qid = (await app.call('GET', 'Question/GetTodays', { token: managers[0]!.token })).json().id;
-  const answers: [number, number][] = [[3, 1], [3, 0], [1, 3]];
+  const qid = (await app.call('GET', 'Question/GetTodays', { token: managers[0]!.token })).json()
+    .id;
+  const answers: [number, number][] = [
+    [3, 1],
+    [3, 0],
+    [1, 3],
+  ];
   for (const [i, [first, second]] of answers.entries()) {
-    const res = await app.call('POST', `Question/Answer/qid=${qid}&answer=${first}&answer2=${second}`, { token: managers[i]!.token });
+    const res = await app.call(
+      'POST',
+      `Question/Answer/qid=${qid}&answer=${first}&answer2=${second}`,
+      { token: managers[i]!.token },
+    );
     assert.equal(res.statusCode, 200, res.body);
   }
-  await update(app, YESTERDAY, [{ playerA: a, playerB: b, games: [[11, 8], [4, 11], [11, 9], [12, 10]] }]);
+  await update(app, YESTERDAY, [
+    {
+      playerA: a,
+      playerB: b,
+      games: [
+        [11, 8],
+        [4, 11],
+        [11, 9],
+        [12, 10],
+      ],
+    },
+  ]);
   app.clock.now = at(TODAY);
   assert.equal((await update(app, TODAY, [])).questionsSettled, 1);
 
-  const points = await Promise.all(managers.map(async (m) => (await user(app, m.token)).questionAnswerPoints));
+  const points = await Promise.all(
+    managers.map(async (m) => (await user(app, m.token)).questionAnswerPoints),
+  );
   assert.deepEqual(points, [30, 0, 0]);
-  const month = (await app.call('GET', 'Question/GetMonthsQuestions', { token: managers[1]!.token })).json();
+  const month = (
+    await app.call('GET', 'Question/GetMonthsQuestions', { token: managers[1]!.token })
+  ).json();
   const settled = month.find((q: { id: number }) => q.id === qid);
-  assert.deepEqual([settled.correctAnswer, settled.correctAnswer2, settled.usersAnswer, settled.usersAnswer2], [3, 1, 3, 0]);
-  const prize = (await app.call('GET', 'User/GetBonusPointsLeaderboard', { token: managers[2]!.token })).json();
-  assert.deepEqual(prize.map((u: { name: string }) => u.name), ['RightScore']);
+  assert.deepEqual(
+    [settled.correctAnswer, settled.correctAnswer2, settled.usersAnswer, settled.usersAnswer2],
+    [3, 1, 3, 0],
+  );
+  const prize = (
+    await app.call('GET', 'User/GetBonusPointsLeaderboard', { token: managers[2]!.token })
+  ).json();
+  assert.deepEqual(
+    prize.map((u: { name: string }) => u.name),
+    ['RightScore'],
+  );
 });

@@ -80,11 +80,17 @@ test('migrations run once when several processes start together, and a newer sch
 test('the daily update runs once when two processes start it for the same day', async (t) => {
   const shared = await sharedDatabase(t);
   const [first, second] = [await shared.open(), await shared.open()];
-  const run = (db: Db) => runDailyUpdate(db, { day: TODAY, scoring: config, at: new Date(`${TODAY}T22:00:00.000Z`) });
+  const run = (db: Db) =>
+    runDailyUpdate(db, { day: TODAY, scoring: config, at: new Date(`${TODAY}T22:00:00.000Z`) });
   const results = await Promise.allSettled([run(first), run(second)]);
   assert.deepEqual(results.map((r) => r.status).sort(), ['fulfilled', 'rejected']);
   const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
   assert.match(String(refused.reason), /already run|Another run of the update .* is at work/);
-  const summary = (results.find((r) => r.status === 'fulfilled') as PromiseFulfilledResult<{ matches: number }>).value;
-  assert.equal(await first.value<number>('SELECT COUNT(*) FROM matches WHERE played_on = ?', [TODAY]), summary.matches * 2);
+  const summary = (
+    results.find((r) => r.status === 'fulfilled') as PromiseFulfilledResult<{ matches: number }>
+  ).value;
+  assert.equal(
+    await first.value<number>('SELECT COUNT(*) FROM matches WHERE played_on = ?', [TODAY]),
+    summary.matches * 2,
+  );
 });

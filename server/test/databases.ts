@@ -8,7 +8,8 @@ import { openPostgres } from '../src/db/postgres.ts';
  * PostgreSQL (RALLIVO_TEST_ENGINE=postgres), on the server named by
  * RALLIVO_TEST_DATABASE_URL: a role there that may create databases.
  */
-export const TEST_ENGINE = process.env['RALLIVO_TEST_ENGINE'] === 'postgres' ? 'postgres' : 'sqlite';
+export const TEST_ENGINE =
+  process.env['RALLIVO_TEST_ENGINE'] === 'postgres' ? 'postgres' : 'sqlite';
 
 export interface TestDatabases {
   /** The address of a new database on the test server. */
@@ -23,7 +24,10 @@ let databases: TestDatabases | undefined;
 export function testDatabases(): TestDatabases | undefined {
   if (TEST_ENGINE !== 'postgres') return undefined;
   const url = process.env['RALLIVO_TEST_DATABASE_URL'];
-  if (!url) throw new Error('RALLIVO_TEST_ENGINE=postgres needs RALLIVO_TEST_DATABASE_URL=postgres://user@host:port/database');
+  if (!url)
+    throw new Error(
+      'RALLIVO_TEST_ENGINE=postgres needs RALLIVO_TEST_DATABASE_URL=postgres://user@host:port/database',
+    );
   databases ??= postgresDatabases(url);
   return databases;
 }
@@ -63,7 +67,8 @@ function postgresDatabases(url: string): TestDatabases {
   };
   process.once('beforeExit', () => {
     void (async () => {
-      for (const ready of templates.values()) await admin.query(`DROP DATABASE IF EXISTS ${await ready}`);
+      for (const ready of templates.values())
+        await admin.query(`DROP DATABASE IF EXISTS ${await ready}`);
       await admin.end();
     })();
   });
@@ -87,4 +92,5 @@ function postgresDatabases(url: string): TestDatabases {
 }
 
 /** For tests of SQLite's own files, locks and checkpoints: skipped, with this reason, in the PostgreSQL pass. */
-export const SQLITE_ONLY = TEST_ENGINE !== 'sqlite' && "tests SQLite's own file, locks or checkpoints";
+export const SQLITE_ONLY =
+  TEST_ENGINE !== 'sqlite' && "tests SQLite's own file, locks or checkpoints";

@@ -38,10 +38,17 @@ async function answers(db: Db, clock: { now: Date }): Promise<Map<string, string
     const token = login.json().token as string;
     const out = new Map<string, string>();
     for (const path of READS) {
-      const res = await app.inject({ method: 'GET', url: `/api/${path}`, headers: { ...headers, authtoken: token } });
+      const res = await app.inject({
+        method: 'GET',
+        url: `/api/${path}`,
+        headers: { ...headers, authtoken: token },
+      });
       out.set(path, `${res.statusCode} ${res.headers['content-type']} ${res.body}`);
     }
-    const feed = await app.inject({ method: 'GET', url: '/squashlevels/player_detail.php?player=40007&format=json' });
+    const feed = await app.inject({
+      method: 'GET',
+      url: '/squashlevels/player_detail.php?player=40007&format=json',
+    });
     out.set('feed', feed.body);
     return out;
   } finally {
@@ -57,18 +64,26 @@ async function sqliteTwin(t: TestContext): Promise<Db> {
   return db;
 }
 
-test('both engines hold the same seed and give the same answers, byte for byte, before and after a daily update', { skip: TEST_ENGINE !== 'postgres' && 'compares with PostgreSQL: runs in the PostgreSQL pass' }, async (t) => {
-  const postgres = await freshDatabase(t);
-  const sqlite = await sqliteTwin(t);
-  const clock = { now: NOW };
-  const compare = async (label: string) => {
-    const [a, b] = [await answers(sqlite, clock), await answers(postgres, clock)];
-    for (const [path, answer] of a) assert.equal(b.get(path), answer, `${label}: ${path}`);
-  };
-  await compare('as seeded');
-  for (const db of [sqlite, postgres]) {
-    await runDailyUpdate(db, { day: TODAY, scoring: config, at: new Date(`${TODAY}T22:00:00.000Z`) });
-  }
-  clock.now = new Date('2025-03-15T08:00:00.000Z');
-  await compare('after the update');
-});
+test(
+  'both engines hold the same seed and give the same answers, byte for byte, before and after a daily update',
+  { skip: TEST_ENGINE !== 'postgres' && 'compares with PostgreSQL: runs in the PostgreSQL pass' },
+  async (t) => {
+    const postgres = await freshDatabase(t);
+    const sqlite = await sqliteTwin(t);
+    const clock = { now: NOW };
+    const compare = async (label: string) => {
+      const [a, b] = [await answers(sqlite, clock), await answers(postgres, clock)];
+      for (const [path, answer] of a) assert.equal(b.get(path), answer, `${label}: ${path}`);
+    };
+    await compare('as seeded');
+    for (const db of [sqlite, postgres]) {
+      await runDailyUpdate(db, {
+        day: TODAY,
+        scoring: config,
+        at: new Date(`${TODAY}T22:00:00.000Z`),
+      });
+    }
+    clock.now = new Date('2025-03-15T08:00:00.000Z');
+    await compare('after the update');
+  },
+);

@@ -13,7 +13,11 @@ import { config, PASSWORD } from './helper.ts';
  * tests that need a second connection or a second process; removed when the
  * test ends.
  */
-export async function seededFile(t: TestContext, size: { players: number; managers: number }, now = new Date()): Promise<string> {
+export async function seededFile(
+  t: TestContext,
+  size: { players: number; managers: number },
+  now = new Date(),
+): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-file-db-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   const file = path.join(dir, 'game.sqlite');
@@ -38,16 +42,24 @@ export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.ur
 export function startCommand(script: string, args: string[]): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: serverRoot,
-    env: { ...process.env, RALLIVO_LOG_LEVEL: 'silent', RALLIVO_TEST_ACCOUNT_EMAIL: config.testAccountEmail },
+    env: {
+      ...process.env,
+      RALLIVO_LOG_LEVEL: 'silent',
+      RALLIVO_TEST_ACCOUNT_EMAIL: config.testAccountEmail,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
 
 /** Runs the daily update command on `file` to its end. */
 export function runUpdateDay(file: string, args: string[] = []): SpawnSyncReturns<string> {
-  return spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/update-day.ts', '--db', file, ...args], {
-    cwd: serverRoot,
-    encoding: 'utf8',
-    env: { ...process.env, RALLIVO_LOG_LEVEL: 'silent' },
-  });
+  return spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'src/cli/update-day.ts', '--db', file, ...args],
+    {
+      cwd: serverRoot,
+      encoding: 'utf8',
+      env: { ...process.env, RALLIVO_LOG_LEVEL: 'silent' },
+    },
+  );
 }

@@ -21,7 +21,10 @@ test('creating a group checks the name and start date', async (t) => {
     assert.equal(res.statusCode, status, JSON.stringify(body));
     assert.match(res.json(), message, JSON.stringify(body));
   }
-  const created = await call('POST', 'Group', { token, body: { GroupName: 'x'.repeat(15), StartDateMillis: START } });
+  const created = await call('POST', 'Group', {
+    token,
+    body: { GroupName: 'x'.repeat(15), StartDateMillis: START },
+  });
   assert.equal(created.statusCode, 200);
   assert.equal(typeof created.json(), 'number');
 });
@@ -31,36 +34,75 @@ test('a group is joined by its code typed loosely, listed, viewed by members onl
   const owner = await register('Owner');
   const friend = await register('Friend');
   const stranger = await register('Stranger');
-  const id = (await call('POST', 'Group', { token: owner.token, body: { GroupName: 'Lunch League', StartDateMillis: START } })).json();
+  const id = (
+    await call('POST', 'Group', {
+      token: owner.token,
+      body: { GroupName: 'Lunch League', StartDateMillis: START },
+    })
+  ).json();
   const group = (await call('GET', `Group/GetGroup/${id}`, { token: owner.token })).json();
   assert.match(group.groupCode, /^[A-Z0-9]{6}$/);
-  assert.deepEqual([group.id, group.groupName, group.owner.name, group.startDate], [id, 'Lunch League', 'Owner', '2025-03-01T00:00:00.000Z']);
+  assert.deepEqual(
+    [group.id, group.groupName, group.owner.name, group.startDate],
+    [id, 'Lunch League', 'Owner', '2025-03-01T00:00:00.000Z'],
+  );
 
-  assert.equal((await call('GET', `Group/GetGroup/${id}`, { token: stranger.token })).statusCode, 403);
-  assert.equal((await call('GET', `Group/GetLeaderboard/${id}`, { token: stranger.token })).statusCode, 403);
+  assert.equal(
+    (await call('GET', `Group/GetGroup/${id}`, { token: stranger.token })).statusCode,
+    403,
+  );
+  assert.equal(
+    (await call('GET', `Group/GetLeaderboard/${id}`, { token: stranger.token })).statusCode,
+    403,
+  );
   const loose = encodeURIComponent(` ${group.groupCode.toLowerCase()} `);
   for (let i = 0; i < 2; i++) {
-    const joined = await call('POST', `Group/JoinGroup/groupCode=${loose}`, { token: friend.token });
+    const joined = await call('POST', `Group/JoinGroup/groupCode=${loose}`, {
+      token: friend.token,
+    });
     assert.equal(joined.json(), id, 'joining twice is harmless');
   }
   const mine = (await call('GET', 'Group/GetMyGroups', { token: friend.token })).json();
-  assert.deepEqual(mine.map((g: { id: number; groupName: string }) => [g.id, g.groupName]), [[id, 'Lunch League']]);
+  assert.deepEqual(
+    mine.map((g: { id: number; groupName: string }) => [g.id, g.groupName]),
+    [[id, 'Lunch League']],
+  );
   const board = (await call('GET', `Group/GetLeaderboard/${id}`, { token: friend.token })).json();
-  assert.deepEqual(board.map((r: { user: { name: string } }) => r.user.name).sort(), ['Friend', 'Owner']);
+  assert.deepEqual(board.map((r: { user: { name: string } }) => r.user.name).sort(), [
+    'Friend',
+    'Owner',
+  ]);
 
   // The owner leaves: the friend takes over; the last to leave removes the group.
-  assert.equal((await call('DELETE', `Group/LeaveGroup/groupid=${id}`, { token: owner.token })).json(), true);
-  assert.equal((await call('GET', `Group/GetGroup/${id}`, { token: friend.token })).json().owner.name, 'Friend');
-  assert.equal((await call('DELETE', `Group/LeaveGroup/groupid=${id}`, { token: owner.token })).statusCode, 403);
+  assert.equal(
+    (await call('DELETE', `Group/LeaveGroup/groupid=${id}`, { token: owner.token })).json(),
+    true,
+  );
+  assert.equal(
+    (await call('GET', `Group/GetGroup/${id}`, { token: friend.token })).json().owner.name,
+    'Friend',
+  );
+  assert.equal(
+    (await call('DELETE', `Group/LeaveGroup/groupid=${id}`, { token: owner.token })).statusCode,
+    403,
+  );
   await call('DELETE', `Group/LeaveGroup/groupid=${id}`, { token: friend.token });
-  assert.equal((await call('GET', `Group/GetGroup/${id}`, { token: friend.token })).statusCode, 404);
+  assert.equal(
+    (await call('GET', `Group/GetGroup/${id}`, { token: friend.token })).statusCode,
+    404,
+  );
 });
 
 test('invitations go to the outbox, one per address, from members only', async (t) => {
   const { call, register, db } = await build(t);
   const owner = await register('Inviter');
   const stranger = await register('Outsider');
-  const id = (await call('POST', 'Group', { token: owner.token, body: { GroupName: 'Squad', StartDateMillis: START } })).json();
+  const id = (
+    await call('POST', 'Group', {
+      token: owner.token,
+      body: { GroupName: 'Squad', StartDateMillis: START },
+    })
+  ).json();
   const cases: [string, unknown, number][] = [
     [owner.token, { Emails: 'a@b.cd,e@f.gh', GroupID: id }, 200],
     [owner.token, { Emails: 'a@b.cd,not-an-address', GroupID: id }, 400],
@@ -70,10 +112,19 @@ test('invitations go to the outbox, one per address, from members only', async (
     [stranger.token, { Emails: 'a@b.cd', GroupID: id }, 403],
   ];
   for (const [token, body, status] of cases) {
-    assert.equal((await call('POST', 'Group/SendEmailInvites', { token, body })).statusCode, status, JSON.stringify(body));
+    assert.equal(
+      (await call('POST', 'Group/SendEmailInvites', { token, body })).statusCode,
+      status,
+      JSON.stringify(body),
+    );
   }
-  const mail = await db.all<{ to_address: string; body: string }>('SELECT to_address, body FROM outbox ORDER BY id');
-  assert.deepEqual(mail.map((m) => m.to_address), ['a@b.cd', 'e@f.gh']);
+  const mail = await db.all<{ to_address: string; body: string }>(
+    'SELECT to_address, body FROM outbox ORDER BY id',
+  );
+  assert.deepEqual(
+    mail.map((m) => m.to_address),
+    ['a@b.cd', 'e@f.gh'],
+  );
   const code = (await call('GET', `Group/GetGroup/${id}`, { token: owner.token })).json().groupCode;
   assert.ok(mail[0]!.body.includes(`https://rallivo.app/join/${code} `), mail[0]!.body);
 });

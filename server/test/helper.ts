@@ -38,7 +38,10 @@ export interface TestApp {
     options?: { token?: string; body?: unknown; rawBody?: string; ip?: string },
   ): Promise<LightMyRequestResponse>;
   signIn(email?: string): Promise<string>;
-  register(name: string, extra?: Partial<Record<'Email' | 'ReferralCode', string>>): Promise<{ token: string; userID: number }>;
+  register(
+    name: string,
+    extra?: Partial<Record<'Email' | 'ReferralCode', string>>,
+  ): Promise<{ token: string; userID: number }>;
 }
 
 let registered = 0;
@@ -81,7 +84,10 @@ async function sqliteDatabase(empty: boolean): Promise<SqliteDb> {
  * A fresh database for one test on the engine under test (see databases.ts),
  * removed when the test ends.
  */
-export async function freshDatabase(t: TestContext, options: { empty?: boolean } = {}): Promise<Db> {
+export async function freshDatabase(
+  t: TestContext,
+  options: { empty?: boolean } = {},
+): Promise<Db> {
   const postgres = testDatabases();
   if (postgres) {
     const { db, drop } = await postgres.fresh(options.empty ? 'empty' : 'small');
@@ -159,13 +165,22 @@ export async function build(t: TestContext, options: { empty?: boolean } = {}): 
           : {}),
     });
   const signIn: TestApp['signIn'] = async (email = config.testAccountEmail) => {
-    const res = await call('POST', 'User/Login', { body: { Email: email, Password: PASSWORD, TimezoneOffset: 0 } });
+    const res = await call('POST', 'User/Login', {
+      body: { Email: email, Password: PASSWORD, TimezoneOffset: 0 },
+    });
     if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
     return res.json().token as string;
   };
   const register: TestApp['register'] = async (name, extra = {}) => {
     const res = await call('POST', 'User/Register', {
-      body: { Email: `manager${++registered}@example.test`, Password: PASSWORD, Name: name, ReferralCode: '', TimezoneOffset: 0, ...extra },
+      body: {
+        Email: `manager${++registered}@example.test`,
+        Password: PASSWORD,
+        Name: name,
+        ReferralCode: '',
+        TimezoneOffset: 0,
+        ...extra,
+      },
     });
     if (res.statusCode !== 200) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
     return res.json() as { token: string; userID: number };
@@ -178,7 +193,14 @@ let addedPlayers = 0;
 /** Adds a player directly, for fixtures that need exact levels. */
 export async function addPlayer(
   db: Db,
-  fields: { firstname?: string; surname?: string; level: number; buyable?: boolean; updatedOn?: string | null; isMale?: boolean | null },
+  fields: {
+    firstname?: string;
+    surname?: string;
+    level: number;
+    buyable?: boolean;
+    updatedOn?: string | null;
+    isMale?: boolean | null;
+  },
 ): Promise<number> {
   const id = (await db.value<number>(
     `INSERT INTO players (firstname, surname, is_male, level, squash_levels_id, is_buyable, level_updated_on, activity)
@@ -193,6 +215,7 @@ export async function addPlayer(
       fields.updatedOn === undefined ? TODAY : fields.updatedOn,
     ],
   ))!;
-  if (fields.surname === undefined) await db.run("UPDATE players SET surname = 'Number' || id WHERE id = ?", [id]);
+  if (fields.surname === undefined)
+    await db.run("UPDATE players SET surname = 'Number' || id WHERE id = ?", [id]);
   return id;
 }

@@ -47,11 +47,20 @@ test('any keyword is a value, never query syntax: 200 with the literal matches, 
   for (const [segment, status, expected] of cases) {
     const res = await call('GET', `User/FindUser/${segment}`, { token });
     assert.equal(res.statusCode, status, `${segment.slice(0, 40)}: ${res.body.slice(0, 200)}`);
-    if (expected) assert.deepEqual((res.json() as { name: string }[]).map((r) => r.name).sort(), expected, segment);
+    if (expected)
+      assert.deepEqual(
+        (res.json() as { name: string }[]).map((r) => r.name).sort(),
+        expected,
+        segment,
+      );
     else assert.equal(typeof res.json(), 'string', segment);
   }
   for (const badToken of [undefined, 'expired-or-made-up']) {
-    const res = await call('GET', 'User/FindUser/keyword=ab%00cd', badToken ? { token: badToken } : {});
+    const res = await call(
+      'GET',
+      'User/FindUser/keyword=ab%00cd',
+      badToken ? { token: badToken } : {},
+    );
     assert.equal(res.statusCode, 401);
   }
 });

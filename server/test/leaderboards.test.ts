@@ -17,22 +17,35 @@ interface Row {
 test('the season ranking pages from the start index in rank order, every row complete', async (t) => {
   const { call, signIn } = await build(t);
   const token = await signIn();
-  const all = (await call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json() as Row[];
+  const all = (
+    await call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })
+  ).json() as Row[];
   assert.equal(all.length, 9);
   for (let i = 1; i < all.length; i++) {
     assert.ok(all[i - 1]!.score >= all[i]!.score);
     assert.ok(all[i - 1]!.rank <= all[i]!.rank);
   }
   for (const row of all) {
-    for (const key of ['id', 'name', 'rank', 'score', 'bank', 'questionAnswerPoints', 'picks']) assert.ok(key in row, key);
+    for (const key of ['id', 'name', 'rank', 'score', 'bank', 'questionAnswerPoints', 'picks'])
+      assert.ok(key in row, key);
     for (const pick of row.picks) assert.equal(typeof pick.player.squashLevelsID, 'number');
     assert.equal('email' in row, false);
     assert.equal('referralCode' in row, false, 'codes belong to their owner only');
   }
   assert.ok(all.some((row) => row.picks.length > 0));
-  const page = (await call('GET', 'User/GetUsersRanked/startat=3&take=2', { token })).json() as Row[];
-  assert.deepEqual(page.map((r) => r.id), all.slice(3, 5).map((r) => r.id));
-  for (const bad of ['startat=-1&take=20', 'startat=0&take=0', 'startat=0&take=101', 'startat=0&take=2x']) {
+  const page = (
+    await call('GET', 'User/GetUsersRanked/startat=3&take=2', { token })
+  ).json() as Row[];
+  assert.deepEqual(
+    page.map((r) => r.id),
+    all.slice(3, 5).map((r) => r.id),
+  );
+  for (const bad of [
+    'startat=-1&take=20',
+    'startat=0&take=0',
+    'startat=0&take=101',
+    'startat=0&take=2x',
+  ]) {
     assert.equal((await call('GET', `User/GetUsersRanked/${bad}`, { token })).statusCode, 400, bad);
   }
 });
@@ -46,17 +59,40 @@ test('the search matches part of a name in any case, best ranked first', async (
   assert.deepEqual(found.map((r) => r.name).sort(), ['ZebraOne', 'zebratwo']);
   assert.deepEqual((await call('GET', 'User/FindUser/keyword=%20', { token })).json(), []);
   assert.deepEqual((await call('GET', 'User/FindUser/keyword=nomatchatall', { token })).json(), []);
-  assert.equal((await call('GET', `User/FindUser/keyword=${'x'.repeat(51)}`, { token })).statusCode, 400);
+  assert.equal(
+    (await call('GET', `User/FindUser/keyword=${'x'.repeat(51)}`, { token })).statusCode,
+    400,
+  );
 });
 
 /** Adds managers straight to the table, with the given ranks, for search fixtures. */
 async function addManagers(db: Db, managers: { name: string; rank: number }[]): Promise<void> {
   await db.insertMany(
     'users',
-    ['email', 'email_key', 'name', 'name_key', 'password_hash', 'referral_code', 'bank', 'rank', 'created_at'],
+    [
+      'email',
+      'email_key',
+      'name',
+      'name_key',
+      'password_hash',
+      'referral_code',
+      'bank',
+      'rank',
+      'created_at',
+    ],
     managers.map(({ name, rank }, i) => {
       const email = `fixture${i}-${rank}@example.test`;
-      return [email, email, name, name.toLowerCase(), '!', `F${name}`, 0, rank, '2025-01-01T00:00:00.000Z'];
+      return [
+        email,
+        email,
+        name,
+        name.toLowerCase(),
+        '!',
+        `F${name}`,
+        0,
+        rank,
+        '2025-01-01T00:00:00.000Z',
+      ];
     }),
   );
 }
@@ -72,9 +108,18 @@ test('the search takes the keyword literally: case, spaces and wildcard characte
   const token = await signIn();
   await addManagers(
     db,
-    ['Drop Shot Fan', 'DropShotFan2', '100%Squash', '100xSquash', 'big_hitter', 'bigXhitter', 'back\\slash', 'ÉlanVital', 'Qz"Prime', 'QzPrime'].map(
-      (name, i) => ({ name, rank: i + 1 }),
-    ),
+    [
+      'Drop Shot Fan',
+      'DropShotFan2',
+      '100%Squash',
+      '100xSquash',
+      'big_hitter',
+      'bigXhitter',
+      'back\\slash',
+      'ÉlanVital',
+      'Qz"Prime',
+      'QzPrime',
+    ].map((name, i) => ({ name, rank: i + 1 })),
   );
   const cases: [keyword: string, expected: string[]][] = [
     ['DROP SHOT', ['Drop Shot Fan']],
@@ -101,7 +146,8 @@ test('the search takes the keyword literally: case, spaces and wildcard characte
     ['squash fan', []],
     ['nomatchatall', []],
   ];
-  for (const [keyword, expected] of cases) assert.deepEqual(await names(call, token, keyword), expected, keyword);
+  for (const [keyword, expected] of cases)
+    assert.deepEqual(await names(call, token, keyword), expected, keyword);
 });
 
 test('the search answers the best ranked fifty, for rare and for common keywords', async (t) => {
@@ -113,11 +159,19 @@ test('the search answers the best ranked fifty, for rare and for common keywords
     ...Array.from({ length: 60 }, (_, i) => ({ name: `Rare${i}`, rank: ((i * 37) % 60) + 1 })),
     ...Array.from({ length: 700 }, (_, i) => ({ name: `Crowd${i}`, rank: ((i * 53) % 350) + 1 })),
   ]);
-  const ranked = await db.all<{ id: number; name: string }>('SELECT id, name FROM users ORDER BY rank, id');
+  const ranked = await db.all<{ id: number; name: string }>(
+    'SELECT id, name FROM users ORDER BY rank, id',
+  );
   for (const keyword of ['rare', 'RARE1', 'crowd', 'crowd6', 'owd69', 'e5', 'd']) {
-    const expected = ranked.filter((u) => u.name.toLowerCase().includes(keyword.toLowerCase())).slice(0, 50);
+    const expected = ranked
+      .filter((u) => u.name.toLowerCase().includes(keyword.toLowerCase()))
+      .slice(0, 50);
     const res = await call('GET', `User/FindUser/keyword=${keyword}`, { token });
-    assert.deepEqual((res.json() as Row[]).map((r) => r.id), expected.map((u) => u.id), keyword);
+    assert.deepEqual(
+      (res.json() as Row[]).map((r) => r.id),
+      expected.map((u) => u.id),
+      keyword,
+    );
   }
 });
 
@@ -127,24 +181,35 @@ test('the search finds managers registered or renamed after it last answered', a
   assert.deepEqual(await names(call, token, 'quokka'), []);
   const { userID } = await register('QuokkaFan');
   assert.deepEqual(await names(call, token, 'quokka'), ['QuokkaFan']);
-  await db.run('UPDATE users SET name = ?, name_key = ? WHERE id = ?', ['WombatFan', 'wombatfan', userID]);
+  await db.run('UPDATE users SET name = ?, name_key = ? WHERE id = ?', [
+    'WombatFan',
+    'wombatfan',
+    userID,
+  ]);
   assert.deepEqual(await names(call, token, 'quokka'), []);
   assert.deepEqual(await names(call, token, 'mbatf'), ['WombatFan']);
   await db.run('UPDATE users SET score = score + 1 WHERE id = ?', [userID]);
   assert.deepEqual(await names(call, token, 'wombat'), ['WombatFan']);
   // SQLite's index keeps its own trigrams: it holds exactly the names in the table after all these writes.
-  if (db.engine === 'sqlite') await db.run("INSERT INTO users_name_search (users_name_search) VALUES ('integrity-check')");
+  if (db.engine === 'sqlite')
+    await db.run("INSERT INTO users_name_search (users_name_search) VALUES ('integrity-check')");
 });
 
 test('the stretch around a manager holds up to five above and five below', async (t) => {
   const app = await build(t);
   const token = await app.signIn();
   for (let i = 0; i < 6; i++) await app.register(`Extra${i}`);
-  const all = (await app.call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json() as Row[];
+  const all = (
+    await app.call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })
+  ).json() as Row[];
   assert.equal(all.length, 15);
   const ids = all.map((r) => r.id);
   const around = async (index: number) =>
-    ((await app.call('GET', `User/GetUsersAroundUserID/userID=${ids[index]}`, { token })).json() as Row[]).map((r) => r.id);
+    (
+      (
+        await app.call('GET', `User/GetUsersAroundUserID/userID=${ids[index]}`, { token })
+      ).json() as Row[]
+    ).map((r) => r.id);
   assert.deepEqual(await around(7), ids.slice(2, 13));
   assert.deepEqual(await around(0), ids.slice(0, 6));
   assert.deepEqual(await around(14), ids.slice(9, 15));
@@ -153,8 +218,10 @@ test('the stretch around a manager holds up to five above and five below', async
 test('kept answers follow every change to the data they show', async (t) => {
   const app = await build(t);
   const token = await app.signIn();
-  const top = async () => (await app.call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json() as Row[];
-  const list = async () => (await app.call('GET', 'Player/GetList', { token })).json() as { id: number; level: number }[];
+  const top = async () =>
+    (await app.call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json() as Row[];
+  const list = async () =>
+    (await app.call('GET', 'Player/GetList', { token })).json() as { id: number; level: number }[];
   const me = (rows: Row[]) => rows.find((r) => r.name === 'TestManager')!;
   const before = me(await top());
   const players = await list();
@@ -167,33 +234,59 @@ test('kept answers follow every change to the data they show', async (t) => {
   await app.db.run('UPDATE players SET level = level + 1 WHERE id = ?', [target.id]);
   assert.equal((await list()).find((p) => p.id === target.id)!.level, target.level + 1);
   assert.equal(me(await top()).picks.at(-1)!.player.id, target.id);
-  assert.equal((me(await top()).picks.at(-1)!.player as unknown as { level: number }).level, target.level + 1);
+  assert.equal(
+    (me(await top()).picks.at(-1)!.player as unknown as { level: number }).level,
+    target.level + 1,
+  );
 });
 
 test('every pick carries its own player exactly as the player list shows it, through player edits', async (t) => {
   const app = await build(t);
   const token = await app.signIn();
   type Player = { id: number } & Record<string, unknown>;
-  const listed = async () => new Map(((await app.call('GET', 'Player/GetList', { token })).json() as Player[]).map((p) => [p.id, p]));
-  const pickedIds = (userId: number) => app.db.column<number>('SELECT player_id FROM picks WHERE user_id = ? ORDER BY id', [userId]);
+  const listed = async () =>
+    new Map(
+      ((await app.call('GET', 'Player/GetList', { token })).json() as Player[]).map((p) => [
+        p.id,
+        p,
+      ]),
+    );
+  const pickedIds = (userId: number) =>
+    app.db.column<number>('SELECT player_id FROM picks WHERE user_id = ? ORDER BY id', [userId]);
   const check = async (label: string) => {
     const players = await listed();
-    const rows = (await app.call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json() as Row[];
-    assert.ok(rows.some((row) => row.picks.length > 1), label);
+    const rows = (
+      await app.call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })
+    ).json() as Row[];
+    assert.ok(
+      rows.some((row) => row.picks.length > 1),
+      label,
+    );
     for (const row of rows) {
-      assert.deepEqual(row.picks.map((p) => p.player.id), await pickedIds(row.id), `${label}: picks of ${row.name}`);
-      for (const pick of row.picks) assert.deepEqual(pick.player, players.get(pick.player.id), label);
+      assert.deepEqual(
+        row.picks.map((p) => p.player.id),
+        await pickedIds(row.id),
+        `${label}: picks of ${row.name}`,
+      );
+      for (const pick of row.picks)
+        assert.deepEqual(pick.player, players.get(pick.player.id), label);
     }
     const own = (await app.call('GET', 'PlayerPick/GetList', { token })).json() as Row['picks'];
-    for (const pick of own) assert.deepEqual(pick.player, players.get(pick.player.id), `${label}: own picks`);
+    for (const pick of own)
+      assert.deepEqual(pick.player, players.get(pick.player.id), `${label}: own picks`);
     return own;
   };
   const own = await check('as seeded');
-  const target = own[0]?.player.id ?? (await app.db.value<number>('SELECT player_id FROM picks ORDER BY id LIMIT 1'))!;
+  const target =
+    own[0]?.player.id ??
+    (await app.db.value<number>('SELECT player_id FROM picks ORDER BY id LIMIT 1'))!;
   // Writes straight to the table, as the daily-update command makes them from its own process.
   const edits: [label: string, sql: string][] = [
     ['bio cleared', "UPDATE players SET bio = '' WHERE id = ?"],
-    ['nickname with quotes and accents', `UPDATE players SET nickname = 'Le "Mur" Élan' WHERE id = ?`],
+    [
+      'nickname with quotes and accents',
+      `UPDATE players SET nickname = 'Le "Mur" Élan' WHERE id = ?`,
+    ],
     ['no image, sex not recorded', 'UPDATE players SET has_image = 0, is_male = NULL WHERE id = ?'],
     ['level moved', 'UPDATE players SET level = level + 7 WHERE id = ?'],
   ];
@@ -202,5 +295,6 @@ test('every pick carries its own player exactly as the player list shows it, thr
     await check(label);
   }
   const [after] = (await check('after the edits')).filter((p) => p.player.id === target);
-  if (after) assert.equal((after.player as unknown as { nickname: string }).nickname, 'Le "Mur" Élan');
+  if (after)
+    assert.equal((after.player as unknown as { nickname: string }).nickname, 'Le "Mur" Élan');
 });

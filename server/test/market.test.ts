@@ -24,27 +24,48 @@ test('the player list holds every player with every member the app reads', async
   const players = (await app.call('GET', 'Player/GetList', { token })).json();
   assert.equal(players.length, 40);
   const keys = new Set(players.flatMap((p: object) => Object.keys(p)));
-  for (const key of ['id', 'firstname', 'surname', 'nickname', 'country', 'dob', 'racketSponsor', 'bio', 'isMale', 'level', 'imageURL', 'squashLevelsID', 'isBuyable']) {
+  for (const key of [
+    'id',
+    'firstname',
+    'surname',
+    'nickname',
+    'country',
+    'dob',
+    'racketSponsor',
+    'bio',
+    'isMale',
+    'level',
+    'imageURL',
+    'squashLevelsID',
+    'isBuyable',
+  ]) {
     assert.ok(keys.has(key), key);
   }
   for (const p of players) {
     assert.equal(typeof p.level, 'number');
     assert.equal(typeof p.isBuyable, 'boolean');
-    if (p.imageURL !== undefined) assert.equal(p.imageURL, `http://localhost:3100/images/players/${p.id}.png`);
+    if (p.imageURL !== undefined)
+      assert.equal(p.imageURL, `http://localhost:3100/images/players/${p.id}.png`);
   }
 });
 
 test('buying is refused when the player is held, the bank is short or the team is full', async (t) => {
   const app = await build(t);
   const { token, userID } = await app.register('Refused');
-  const cheap = await Promise.all(Array.from({ length: 11 }, () => addPlayer(app.db, { level: 5000 })));
+  const cheap = await Promise.all(
+    Array.from({ length: 11 }, () => addPlayer(app.db, { level: 5000 })),
+  );
   const dear = await addPlayer(app.db, { level: 60000 });
-  assert.equal((await app.call('POST', `PlayerPick/BuyPlayer/${cheap[0]}`, { token })).statusCode, 200);
+  assert.equal(
+    (await app.call('POST', `PlayerPick/BuyPlayer/${cheap[0]}`, { token })).statusCode,
+    200,
+  );
   await setBank(app, userID, 59999);
   const held = await app.call('POST', `PlayerPick/BuyPlayer/${cheap[0]}`, { token });
   const short = await app.call('POST', `PlayerPick/BuyPlayer/${dear}`, { token });
   await setBank(app, userID, 1_000_000);
-  for (const id of cheap.slice(1, 10)) await app.call('POST', `PlayerPick/BuyPlayer/${id}`, { token });
+  for (const id of cheap.slice(1, 10))
+    await app.call('POST', `PlayerPick/BuyPlayer/${id}`, { token });
   const full = await app.call('POST', `PlayerPick/BuyPlayer/${cheap[10]}`, { token });
   const cases: [string, { statusCode: number; json(): unknown }, RegExp][] = [
     ['held', held, /already in your team/],
@@ -64,7 +85,12 @@ test('a buyable player is bought at the current level; an out-of-date one is onl
   const app = await build(t);
   const { token } = await app.register('Buyer');
   const fresh = await addPlayer(app.db, { firstname: 'Ana', surname: 'Lopez', level: 31200 });
-  const stale = await addPlayer(app.db, { firstname: 'Ivo', surname: 'Stale', level: 20000, buyable: false });
+  const stale = await addPlayer(app.db, {
+    firstname: 'Ivo',
+    surname: 'Stale',
+    level: 20000,
+    buyable: false,
+  });
   const bought = await app.call('POST', `PlayerPick/BuyPlayer/${fresh}`, { token });
   assert.equal(bought.json(), 'You bought Ana Lopez for $31200');
   const ordered = await app.call('POST', `PlayerPick/BuyPlayer/${stale}`, { token });
@@ -93,7 +119,10 @@ test('selling credits the current level, cancels orders, and answers false for p
   assert.equal((await app.call('POST', `PlayerPick/SellPlayer/${never}`, { token })).json(), false);
   assert.equal((await app.call('POST', `PlayerPick/SellPlayer/${player}`, { token })).json(), true);
   assert.equal((await app.call('POST', `PlayerPick/SellPlayer/${stale}`, { token })).json(), true);
-  assert.equal((await app.call('POST', `PlayerPick/SellPlayer/${player}`, { token })).json(), false);
+  assert.equal(
+    (await app.call('POST', `PlayerPick/SellPlayer/${player}`, { token })).json(),
+    false,
+  );
 
   const mine = await me(app, token);
   assert.equal(mine.bank, 100000 - 30000 + 36000);
@@ -106,7 +135,9 @@ test('selling credits the current level, cancels orders, and answers false for p
 test('at most two sales in any seven days; cancelled orders do not count', async (t) => {
   const app = await build(t);
   const { token } = await app.register('Limited');
-  const ids = await Promise.all(Array.from({ length: 4 }, () => addPlayer(app.db, { level: 5000 })));
+  const ids = await Promise.all(
+    Array.from({ length: 4 }, () => addPlayer(app.db, { level: 5000 })),
+  );
   const stale = await addPlayer(app.db, { level: 5000, buyable: false });
   for (const id of [...ids, stale]) await app.call('POST', `PlayerPick/BuyPlayer/${id}`, { token });
   const sell = (id: number) => app.call('POST', `PlayerPick/SellPlayer/${id}`, { token });
@@ -130,7 +161,9 @@ test('at most two sales in any seven days; cancelled orders do not count', async
 test('purchases at the same moment never spend the bank twice', async (t) => {
   const app = await build(t);
   const { token, userID } = await app.register('Racer');
-  const players = await Promise.all(Array.from({ length: 8 }, () => addPlayer(app.db, { level: 40000 })));
+  const players = await Promise.all(
+    Array.from({ length: 8 }, () => addPlayer(app.db, { level: 40000 })),
+  );
   await setBank(app, userID, 100000);
   // Through a real port, so that the requests really are in flight together.
   const address = await app.app.listen({ host: '127.0.0.1', port: 0 });

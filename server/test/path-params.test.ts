@@ -20,7 +20,14 @@ test('pairs are split on the raw segment and each value decoded afterwards', () 
 });
 
 test('malformed segments are refused with 400', () => {
-  for (const segment of ['keyword=%E0%A4%A', 'keyword=%zz', 'take', '=5', 'take=1&take=2', 'a=1&&b=2']) {
+  for (const segment of [
+    'keyword=%E0%A4%A',
+    'keyword=%zz',
+    'take',
+    '=5',
+    'take=1&take=2',
+    'a=1&&b=2',
+  ]) {
     assert.throws(
       () => parsePairs(segment),
       (error: unknown) => error instanceof Refusal && error.status === 400,

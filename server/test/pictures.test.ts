@@ -8,14 +8,17 @@ import { addPlayer, build } from './helper.ts';
 function decodePng(file: Buffer): { width: number; height: number; rgba: Uint8Array } {
   assert.deepEqual([...file.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   const chunks: { type: string; data: Buffer }[] = [];
-  for (let at = 8; at < file.length; ) {
+  for (let at = 8; at < file.length;) {
     const length = file.readUInt32BE(at);
     const body = file.subarray(at + 4, at + 8 + length);
     assert.equal(file.readUInt32BE(at + 8 + length), crc32(body), 'chunk CRC');
     chunks.push({ type: body.subarray(0, 4).toString('latin1'), data: body.subarray(4) });
     at += 12 + length;
   }
-  assert.deepEqual(chunks.map((c) => c.type), ['IHDR', 'IDAT', 'IEND']);
+  assert.deepEqual(
+    chunks.map((c) => c.type),
+    ['IHDR', 'IDAT', 'IEND'],
+  );
   const header = chunks[0]!.data;
   const width = header.readUInt32BE(0);
   const height = header.readUInt32BE(4);
@@ -49,7 +52,9 @@ test('a picture reads back pixel for pixel: a round disc in the colour, white in
     const { width, height, rgba } = decodePng(encodePng(PICTURE_SIZE, PICTURE_SIZE, pixels));
     assert.deepEqual([width, height], [PICTURE_SIZE, PICTURE_SIZE]);
     assert.deepEqual(rgba, pixels, c.first);
-    const at = (x: number, y: number) => [...rgba.subarray((y * width + x) * 4, (y * width + x) * 4 + 4)];
+    const at = (x: number, y: number) => [
+      ...rgba.subarray((y * width + x) * 4, (y * width + x) * 4 + 4),
+    ];
     assert.deepEqual(at(0, 0), [0, 0, 0, 0], 'corner');
     assert.deepEqual(at(width - 1, height - 1), [0, 0, 0, 0], 'corner');
     // Between the disc's edge and the letters, the plain colour.
@@ -59,25 +64,41 @@ test('a picture reads back pixel for pixel: a round disc in the colour, white in
     ).length;
     // "Émile" and a nameless player have no drawable initials: only the disc.
     const letters = c.first === 'Ana' || c.first === 'greta' ? 2 : 0;
-    assert.ok(letters === 0 ? white === 0 : white > 1500 * letters, `${c.first}: ${white} white pixels`);
+    assert.ok(
+      letters === 0 ? white === 0 : white > 1500 * letters,
+      `${c.first}: ${white} white pixels`,
+    );
   }
   assert.throws(() => encodePng(2, 2, new Uint8Array(15)), /expected 16 bytes/);
 });
 
 test('a seed stores every picture once; later players get theirs drawn and kept at first request', async (t) => {
   const { app, db } = await build(t);
-  const stored = () => db.all<{ player_id: number; png: Buffer }>('SELECT player_id, png FROM player_pictures ORDER BY player_id');
-  const withImage = await db.column<number>('SELECT id FROM players WHERE has_image = 1 ORDER BY id');
-  assert.deepEqual((await stored()).map((p) => p.player_id), withImage);
+  const stored = () =>
+    db.all<{ player_id: number; png: Buffer }>(
+      'SELECT player_id, png FROM player_pictures ORDER BY player_id',
+    );
+  const withImage = await db.column<number>(
+    'SELECT id FROM players WHERE has_image = 1 ORDER BY id',
+  );
+  assert.deepEqual(
+    (await stored()).map((p) => p.player_id),
+    withImage,
+  );
   assert.equal(await makePlayerPictures(db), 0);
 
   const late = await addPlayer(db, { firstname: 'Zoe', surname: 'Marby', level: 9000 });
   // Two first requests at once both get the one picture that is kept.
-  const [first, twin] = await Promise.all([1, 2].map(() => app.inject({ url: `/images/players/${late}.png` })));
+  const [first, twin] = await Promise.all(
+    [1, 2].map(() => app.inject({ url: `/images/players/${late}.png` })),
+  );
   assert.equal(first!.statusCode, 200);
   assert.deepEqual(twin!.rawPayload, first!.rawPayload);
   assert.deepEqual((await stored()).find((p) => p.player_id === late)?.png, first!.rawPayload);
-  assert.deepEqual((await app.inject({ url: `/images/players/${late}.png` })).rawPayload, first!.rawPayload);
+  assert.deepEqual(
+    (await app.inject({ url: `/images/players/${late}.png` })).rawPayload,
+    first!.rawPayload,
+  );
 
   // A player whose picture is withdrawn has none, though it stays stored.
   await db.run('UPDATE players SET has_image = 0 WHERE id = ?', [withImage[0]!]);
@@ -85,5 +106,8 @@ test('a seed stores every picture once; later players get theirs drawn and kept 
 
   const older = await addPlayer(db, { firstname: 'Ivy', surname: 'Norden', level: 9000 });
   assert.equal(await makePlayerPictures(db), 1);
-  assert.equal(decodePng((await stored()).find((p) => p.player_id === older)!.png).width, PICTURE_SIZE);
+  assert.equal(
+    decodePng((await stored()).find((p) => p.player_id === older)!.png).width,
+    PICTURE_SIZE,
+  );
 });

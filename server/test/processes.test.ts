@@ -15,22 +15,37 @@ test('two server processes on one database take concurrent purchases and sales f
   t.after(() => Promise.all(servers.map((s) => s.stop())));
   const db = await shared.open();
 
-  const call = async (server: number, method: string, path: string, token?: string, body?: unknown) => {
+  const call = async (
+    server: number,
+    method: string,
+    path: string,
+    token?: string,
+    body?: unknown,
+  ) => {
     const res = await fetch(`${servers[server % 2]!.base}/api/${path}`, {
       method,
-      headers: { 'content-type': 'application/json; charset=utf-8', ...(token ? { authtoken: token } : {}) },
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        ...(token ? { authtoken: token } : {}),
+      },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return { status: res.status, body: (await res.json()) as unknown };
   };
 
   // Cheap players so that teams fill up, dear ones so that banks run short, and a few to order.
-  await db.run('UPDATE players SET level = CASE WHEN id % 3 = 0 THEN 45000 ELSE 6000 + id END, is_buyable = CASE WHEN id % 7 = 0 THEN 0 ELSE 1 END');
+  await db.run(
+    'UPDATE players SET level = CASE WHEN id % 3 = 0 THEN 45000 ELSE 6000 + id END, is_buyable = CASE WHEN id % 7 = 0 THEN 0 ELSE 1 END',
+  );
   const playerIds = await db.column<number>('SELECT id FROM players ORDER BY id');
   // Held before the race, so that sales have something to sell from the first moment.
   const tokens = await Promise.all(
     Array.from({ length: MANAGERS }, async (_, i) => {
-      const res = await call(i, 'POST', 'User/Register', undefined, { Email: `racer${i}@example.test`, Password: PASSWORD, Name: `Racer${i}` });
+      const res = await call(i, 'POST', 'User/Register', undefined, {
+        Email: `racer${i}@example.test`,
+        Password: PASSWORD,
+        Name: `Racer${i}`,
+      });
       assert.equal(res.status, 200, JSON.stringify(res.body));
       return (res.body as { token: string }).token;
     }),
@@ -45,20 +60,36 @@ test('two server processes on one database take concurrent purchases and sales f
       player: random.pick(playerIds.slice(0, 16)),
     })),
   );
-  const answers = await Promise.all(moves.map((mv) => call(mv.server, 'POST', `PlayerPick/${mv.kind}/${mv.player}`, mv.token)));
+  const answers = await Promise.all(
+    moves.map((mv) => call(mv.server, 'POST', `PlayerPick/${mv.kind}/${mv.player}`, mv.token)),
+  );
 
   const failures = answers.filter((a) => a.status >= 500);
   assert.deepEqual(failures, [], 'no manager sees a server error');
   for (const a of answers) assert.ok(a.status === 200 || a.status === 400, JSON.stringify(a));
 
-  const bought = answers.filter((a, i) => moves[i]!.kind === 'BuyPlayer' && a.status === 200 && String(a.body).startsWith('You bought')).length;
-  const ordered = answers.filter((a, i) => moves[i]!.kind === 'BuyPlayer' && a.status === 200 && String(a.body).includes('ordered')).length;
+  const bought = answers.filter(
+    (a, i) =>
+      moves[i]!.kind === 'BuyPlayer' && a.status === 200 && String(a.body).startsWith('You bought'),
+  ).length;
+  const ordered = answers.filter(
+    (a, i) =>
+      moves[i]!.kind === 'BuyPlayer' && a.status === 200 && String(a.body).includes('ordered'),
+  ).length;
   const sold = answers.filter((a, i) => moves[i]!.kind === 'SellPlayer' && a.body === true).length;
 
-  const picks = await db.all<{ user_id: number; player_id: number; status: number; buy_price: number; sell_price: number | null }>(
+  const picks = await db.all<{
+    user_id: number;
+    player_id: number;
+    status: number;
+    buy_price: number;
+    sell_price: number | null;
+  }>(
     "SELECT user_id, player_id, status, buy_price, sell_price FROM picks WHERE user_id IN (SELECT id FROM users WHERE name LIKE 'Racer%')",
   );
-  const users = await db.all<{ id: number; bank: number }>("SELECT id, bank FROM users WHERE name LIKE 'Racer%'");
+  const users = await db.all<{ id: number; bank: number }>(
+    "SELECT id, bank FROM users WHERE name LIKE 'Racer%'",
+  );
   assert.equal(users.length, MANAGERS);
   // Every answered purchase left a pick behind, every answered sale a sold pick or a cancelled order.
   assert.equal(picks.filter((p) => p.status !== 1).length, bought);
@@ -72,8 +103,15 @@ test('two server processes on one database take concurrent purchases and sales f
     assert.ok(user.bank >= 0, `bank of manager ${user.id} is never overdrawn`);
     const current = own.filter((p) => p.status !== 3);
     assert.ok(current.length <= MAX_CURRENT_PICKS, `team of manager ${user.id}`);
-    assert.equal(new Set(current.map((p) => p.player_id)).size, current.length, `each player once in the team of ${user.id}`);
-    assert.ok(own.filter((p) => p.status === 3).length <= MAX_SALES_PER_WINDOW, `sales of manager ${user.id}`);
+    assert.equal(
+      new Set(current.map((p) => p.player_id)).size,
+      current.length,
+      `each player once in the team of ${user.id}`,
+    );
+    assert.ok(
+      own.filter((p) => p.status === 3).length <= MAX_SALES_PER_WINDOW,
+      `sales of manager ${user.id}`,
+    );
   }
   assert.ok(bought > MANAGERS && sold > MANAGERS / 2, `the race bought ${bought} and sold ${sold}`);
 });

@@ -2,7 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { addPlayer, build, TODAY, type TestApp } from './helper.ts';
 
-async function addQuestion(app: TestApp, day: string, kind: number, players: [number, number] | [null, null] = [null, null]): Promise<number> {
+async function addQuestion(
+  app: TestApp,
+  day: string,
+  kind: number,
+  players: [number, number] | [null, null] = [null, null],
+): Promise<number> {
   return (await app.db.value<number>(
     `INSERT INTO questions (question_date, question_type, question_points, title, player1_id, player2_id)
      VALUES (?, ?, 20, 'Question', ?, ?) RETURNING id`,
@@ -17,13 +22,32 @@ test("today's seeded question is open for the test account and the month lists t
   assert.equal(today.questionDate, `${TODAY}T00:00:00.000Z`);
   assert.equal(today.usersAnswer, null);
   assert.equal(today.correctAnswer, null);
-  for (const key of ['id', 'questionType', 'questionPoints', 'usersAnswer2', 'player1', 'player2', 'correctAnswer2', 'title']) {
+  for (const key of [
+    'id',
+    'questionType',
+    'questionPoints',
+    'usersAnswer2',
+    'player1',
+    'player2',
+    'correctAnswer2',
+    'title',
+  ]) {
     assert.ok(key in today, key);
   }
-  const month = (await call('GET', 'Question/GetMonthsQuestions', { token })).json() as { questionDate: string; questionType: number; correctAnswer: number | null }[];
-  assert.deepEqual(month.map((q) => q.questionDate.slice(0, 10)), Array.from({ length: 14 }, (_, i) => `2025-03-${String(14 - i).padStart(2, '0')}`));
+  const month = (await call('GET', 'Question/GetMonthsQuestions', { token })).json() as {
+    questionDate: string;
+    questionType: number;
+    correctAnswer: number | null;
+  }[];
+  assert.deepEqual(
+    month.map((q) => q.questionDate.slice(0, 10)),
+    Array.from({ length: 14 }, (_, i) => `2025-03-${String(14 - i).padStart(2, '0')}`),
+  );
   assert.deepEqual(new Set(month.map((q) => q.questionType)), new Set([1, 2, 3, 4, 5]));
-  assert.ok(month.slice(1).every((q) => q.correctAnswer !== null), 'past days are settled');
+  assert.ok(
+    month.slice(1).every((q) => q.correctAnswer !== null),
+    'past days are settled',
+  );
 });
 
 test('answers are checked against the kind of question', async (t) => {
@@ -68,7 +92,8 @@ test('a question takes one answer, on its own day only', async (t) => {
   const yesterday = await addQuestion(app, '2025-03-13', 5);
   const today = await addQuestion(app, TODAY, 5);
   const tomorrow = await addQuestion(app, '2025-03-15', 5);
-  const answer = (qid: number) => app.call('POST', `Question/Answer/qid=${qid}&answer=4&answer2=null`, { token });
+  const answer = (qid: number) =>
+    app.call('POST', `Question/Answer/qid=${qid}&answer=4&answer2=null`, { token });
   assert.equal((await answer(today)).statusCode, 200);
   const again = await answer(today);
   assert.equal(again.statusCode, 400);
@@ -77,7 +102,11 @@ test('a question takes one answer, on its own day only', async (t) => {
   assert.equal((await answer(tomorrow)).statusCode, 404);
   assert.equal((await answer(999)).statusCode, 404);
   const month = (await app.call('GET', 'Question/GetMonthsQuestions', { token })).json();
-  assert.deepEqual(month.map((q: { id: number }) => q.id), [today, yesterday], 'future questions stay hidden');
+  assert.deepEqual(
+    month.map((q: { id: number }) => q.id),
+    [today, yesterday],
+    'future questions stay hidden',
+  );
 });
 
 test("the day's promotion links to an https address and shows a served picture", async (t) => {

@@ -7,49 +7,67 @@ import { seededFile } from './file-db.ts';
 import { SQLITE_ONLY } from './databases.ts';
 import { PASSWORD } from './helper.ts';
 
-test('leaderboards built by read workers answer exactly as those built on the main thread', { skip: SQLITE_ONLY }, async (t) => {
-  const file = await seededFile(t, { players: 40, managers: 30 });
-  const apps = await Promise.all(
-    ['0', '2'].map(async (workers) => {
-      const config = loadConfig({ RALLIVO_DB: file, RALLIVO_LOG_LEVEL: 'silent', RALLIVO_READ_WORKERS: workers });
-      const db = await openDatabase(config);
-      const app = await buildApp({ db, config, logger: false });
-      t.after(async () => {
-        await app.close();
-        await db.close();
-      });
-      return { app, config };
-    }),
-  );
-  const [here, workers] = apps;
-  const login = await here!.app.inject({
-    method: 'POST',
-    url: '/api/User/Login',
-    headers: { 'content-type': 'application/json' },
-    payload: JSON.stringify({ Email: here!.config.testAccountEmail, Password: PASSWORD, TimezoneOffset: 0 }),
-  });
-  const token = login.json().token as string;
-  const urls = [
-    'User/GetUsersRanked/startat=0&take=20',
-    'User/GetUsersRanked/startat=25&take=10',
-    'User/GetUsersRanked/startat=1000&take=10',
-    'User/FindUser/keyword=an',
-    'User/FindUser/keyword=TestMan',
-    'User/FindUser/keyword=ab%00cd',
-    'User/FindUser/keyword=%22%22%22',
-    'User/GetUsersAroundUserID/userID=1',
-    'User/GetUsersAroundUserID/userID=20',
-    'User/GetUsersAroundUserID/userID=99999',
-    'User/GetBonusPointsLeaderboard',
-  ];
-  // Twice: once built, once kept.
-  for (const round of [1, 2]) {
-    for (const url of urls) {
-      const [a, b] = await Promise.all(
-        [here!, workers!].map(({ app }) => app.inject({ method: 'GET', url: `/api/${url}`, headers: { appversion: '2.0.2', authtoken: token } })),
-      );
-      assert.equal(b!.statusCode, a!.statusCode, `${url} (${round})`);
-      assert.equal(b!.body, a!.body, `${url} (${round})`);
+test(
+  'leaderboards built by read workers answer exactly as those built on the main thread',
+  { skip: SQLITE_ONLY },
+  async (t) => {
+    const file = await seededFile(t, { players: 40, managers: 30 });
+    const apps = await Promise.all(
+      ['0', '2'].map(async (workers) => {
+        const config = loadConfig({
+          RALLIVO_DB: file,
+          RALLIVO_LOG_LEVEL: 'silent',
+          RALLIVO_READ_WORKERS: workers,
+        });
+        const db = await openDatabase(config);
+        const app = await buildApp({ db, config, logger: false });
+        t.after(async () => {
+          await app.close();
+          await db.close();
+        });
+        return { app, config };
+      }),
+    );
+    const [here, workers] = apps;
+    const login = await here!.app.inject({
+      method: 'POST',
+      url: '/api/User/Login',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({
+        Email: here!.config.testAccountEmail,
+        Password: PASSWORD,
+        TimezoneOffset: 0,
+      }),
+    });
+    const token = login.json().token as string;
+    const urls = [
+      'User/GetUsersRanked/startat=0&take=20',
+      'User/GetUsersRanked/startat=25&take=10',
+      'User/GetUsersRanked/startat=1000&take=10',
+      'User/FindUser/keyword=an',
+      'User/FindUser/keyword=TestMan',
+      'User/FindUser/keyword=ab%00cd',
+      'User/FindUser/keyword=%22%22%22',
+      'User/GetUsersAroundUserID/userID=1',
+      'User/GetUsersAroundUserID/userID=20',
+      'User/GetUsersAroundUserID/userID=99999',
+      'User/GetBonusPointsLeaderboard',
+    ];
+    // Twice: once built, once kept.
+    for (const round of [1, 2]) {
+      for (const url of urls) {
+        const [a, b] = await Promise.all(
+          [here!, workers!].map(({ app }) =>
+            app.inject({
+              method: 'GET',
+              url: `/api/${url}`,
+              headers: { appversion: '2.0.2', authtoken: token },
+            }),
+          ),
+        );
+        assert.equal(b!.statusCode, a!.statusCode, `${url} (${round})`);
+        assert.equal(b!.body, a!.body, `${url} (${round})`);
+      }
     }
-  }
-});
+  },
+);

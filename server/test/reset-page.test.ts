@@ -14,7 +14,10 @@ import { build, config, NOW, PASSWORD, type TestApp } from './helper.ts';
 const NEW_PASSWORD = 'a new password';
 
 /** Asks for a reset link and returns the token from the mail in the outbox. */
-async function mailedToken({ call, db }: TestApp, email = config.testAccountEmail): Promise<string> {
+async function mailedToken(
+  { call, db }: TestApp,
+  email = config.testAccountEmail,
+): Promise<string> {
   const res = await call('GET', `User/RequestPasswordReset/email=${encodeURIComponent(email)}`);
   assert.equal(res.statusCode, 200, res.body);
   const body = (await db.value<string>('SELECT body FROM outbox ORDER BY id DESC LIMIT 1'))!;
@@ -24,7 +27,11 @@ async function mailedToken({ call, db }: TestApp, email = config.testAccountEmai
   return link[2]!;
 }
 
-function submit(app: TestApp, fields: Record<string, string>, contentType = 'application/x-www-form-urlencoded') {
+function submit(
+  app: TestApp,
+  fields: Record<string, string>,
+  contentType = 'application/x-www-form-urlencoded',
+) {
   return app.app.inject({
     method: 'POST',
     url: '/reset-password',
@@ -38,16 +45,24 @@ test('a mailed link sets a new password once, ends every session and leaves only
   const { call, signIn, db } = app;
   const sessions = [await signIn(), await signIn()];
   const token = await mailedToken(app);
-  assert.equal(JSON.stringify(await db.all('SELECT * FROM password_resets')).includes(token), false);
+  assert.equal(
+    JSON.stringify(await db.all('SELECT * FROM password_resets')).includes(token),
+    false,
+  );
 
   const page = await app.app.inject({ method: 'GET', url: `/reset-password?token=${token}` });
   assert.equal(page.statusCode, 200);
   assert.match(page.headers['content-type'] as string, /^text\/html/);
   const csp = page.headers['content-security-policy'] as string;
-  for (const rule of ["default-src 'none'", "form-action 'self'", "frame-ancestors 'none'"]) assert.ok(csp.includes(rule), rule);
+  for (const rule of ["default-src 'none'", "form-action 'self'", "frame-ancestors 'none'"])
+    assert.ok(csp.includes(rule), rule);
   assert.equal(page.headers['cache-control'], 'no-store');
   assert.equal(page.headers['referrer-policy'], 'no-referrer');
-  assert.doesNotMatch(page.body, /<script|<style|\sstyle=|\son\w+=/i, 'nothing inline that the policy would block');
+  assert.doesNotMatch(
+    page.body,
+    /<script|<style|\sstyle=|\son\w+=/i,
+    'nothing inline that the policy would block',
+  );
   assert.match(page.body, /<form method="post" action="\/reset-password">/);
   assert.ok(page.body.includes(`value="${token}"`));
   assert.match(page.body, /TestManager/);
@@ -59,8 +74,10 @@ test('a mailed link sets a new password once, ends every session and leaves only
   assert.equal(done.statusCode, 200);
   assert.match(done.body, /Your password has been changed/);
 
-  for (const session of sessions) assert.equal((await call('GET', 'User/GetAuthDetails', { token: session })).statusCode, 401);
-  const login = (password: string) => call('POST', 'User/Login', { body: { Email: config.testAccountEmail, Password: password } });
+  for (const session of sessions)
+    assert.equal((await call('GET', 'User/GetAuthDetails', { token: session })).statusCode, 401);
+  const login = (password: string) =>
+    call('POST', 'User/Login', { body: { Email: config.testAccountEmail, Password: password } });
   assert.equal((await login(PASSWORD)).statusCode, 400);
   assert.equal((await login(NEW_PASSWORD)).statusCode, 200);
 
@@ -68,7 +85,11 @@ test('a mailed link sets a new password once, ends every session and leaves only
   const again = await app.app.inject({ method: 'GET', url: `/reset-password?token=${token}` });
   assert.equal(again.statusCode, 400);
   assert.match(again.body, /This link does not work/);
-  const resubmit = await submit(app, { token, password: 'yet another one', repeat: 'yet another one' });
+  const resubmit = await submit(app, {
+    token,
+    password: 'yet another one',
+    repeat: 'yet another one',
+  });
   assert.equal(resubmit.statusCode, 400);
   assert.equal((await login('yet another one')).statusCode, 400);
 });
@@ -89,28 +110,48 @@ test('the reset form refuses what breaks the password rules and keeps the link u
     assert.match(res.body, message, JSON.stringify(fields));
     assert.ok(res.body.includes(`value="${token}"`), 'the form comes back with the link in it');
   }
-  assert.equal((await submit(app, { token, password: NEW_PASSWORD, repeat: NEW_PASSWORD })).statusCode, 200);
+  assert.equal(
+    (await submit(app, { token, password: NEW_PASSWORD, repeat: NEW_PASSWORD })).statusCode,
+    200,
+  );
 });
 
 test('links that are unknown, malformed, out of date or sent oddly get a readable page, never a 500', async (t) => {
   const app = await build(t);
   const token = await mailedToken(app);
   const get = (query: string) => app.app.inject({ method: 'GET', url: `/reset-password${query}` });
-  for (const query of ['', '?token=', `?token=${token}x`, `?token=${'A'.repeat(43)}`, `?token=${token}&token=${token}`, '?token=%00', '?token=%E0%A4%A']) {
+  for (const query of [
+    '',
+    '?token=',
+    `?token=${token}x`,
+    `?token=${'A'.repeat(43)}`,
+    `?token=${token}&token=${token}`,
+    '?token=%00',
+    '?token=%E0%A4%A',
+  ]) {
     const res = await get(query);
     assert.equal(res.statusCode, 400, query);
     assert.match(res.headers['content-type'] as string, /^text\/html/, query);
     assert.ok(res.headers['content-security-policy'], query);
   }
   const odd: [string, string | undefined, number][] = [
-    ['multipart/form-data; boundary=x', `--x\r\ncontent-disposition: form-data; name="token"\r\n\r\n${token}\r\n--x--`, 415],
+    [
+      'multipart/form-data; boundary=x',
+      `--x\r\ncontent-disposition: form-data; name="token"\r\n\r\n${token}\r\n--x--`,
+      415,
+    ],
     ['text/plain', `token=${token}`, 400],
     ['application/x-www-form-urlencoded', `token=${token}&password=${'x'.repeat(5000)}`, 413],
     ['application/x-www-form-urlencoded', '', 400],
     ['application/x-www-form-urlencoded', '%%%&&&===', 400],
   ];
   for (const [contentType, payload, status] of odd) {
-    const res = await app.app.inject({ method: 'POST', url: '/reset-password', headers: { 'content-type': contentType }, payload });
+    const res = await app.app.inject({
+      method: 'POST',
+      url: '/reset-password',
+      headers: { 'content-type': contentType },
+      payload,
+    });
     assert.equal(res.statusCode, status, `${contentType} ${payload?.slice(0, 30)}`);
     assert.match(res.headers['content-type'] as string, /^text\/html/);
   }
@@ -118,14 +159,23 @@ test('links that are unknown, malformed, out of date or sent oddly get a readabl
   // An hour later the link has run out.
   app.clock.now = new Date(NOW.getTime() + 61 * 60_000);
   assert.equal((await get(`?token=${token}`)).statusCode, 400);
-  assert.equal((await submit(app, { token, password: NEW_PASSWORD, repeat: NEW_PASSWORD })).statusCode, 400);
+  assert.equal(
+    (await submit(app, { token, password: NEW_PASSWORD, repeat: NEW_PASSWORD })).statusCode,
+    400,
+  );
 });
 
 test('the form shows a hostile manager name as text', async (t) => {
   const app = await build(t);
   const name = '<b>"x\'&</b>';
   const res = await app.call('POST', 'User/Register', {
-    body: { Email: 'odd@example.test', Password: PASSWORD, Name: name, ReferralCode: '', TimezoneOffset: 0 },
+    body: {
+      Email: 'odd@example.test',
+      Password: PASSWORD,
+      Name: name,
+      ReferralCode: '',
+      TimezoneOffset: 0,
+    },
   });
   assert.equal(res.statusCode, 200);
   const token = await mailedToken(app, 'odd@example.test');
@@ -144,45 +194,58 @@ test('two submissions of one link at once change the password once', async (t) =
   assert.deepEqual([first.statusCode, second.statusCode].sort(), [200, 400]);
   const winner = first.statusCode === 200 ? 'first password' : 'second password';
   const loser = first.statusCode === 200 ? 'second password' : 'first password';
-  const login = (password: string) => app.call('POST', 'User/Login', { body: { Email: config.testAccountEmail, Password: password } });
+  const login = (password: string) =>
+    app.call('POST', 'User/Login', {
+      body: { Email: config.testAccountEmail, Password: password },
+    });
   assert.equal((await login(loser)).statusCode, 400);
   assert.equal((await login(winner)).statusCode, 200);
 });
 
 const sqliteOnly = TEST_ENGINE !== 'sqlite' && 'SQLite alone locks the whole database for writing';
-test('while another connection holds the write lock, the form answers 503 and the link still works after', { skip: sqliteOnly }, async (t) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-reset-'));
-  const file = path.join(dir, 'game.sqlite');
-  const db = openSqlite(file, { busyWaitMs: 50 });
-  await migrate(db);
-  await db.run(
-    `INSERT INTO users (email, email_key, name, name_key, password_hash, referral_code, bank, created_at)
+test(
+  'while another connection holds the write lock, the form answers 503 and the link still works after',
+  { skip: sqliteOnly },
+  async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-reset-'));
+    const file = path.join(dir, 'game.sqlite');
+    const db = openSqlite(file, { busyWaitMs: 50 });
+    await migrate(db);
+    await db.run(
+      `INSERT INTO users (email, email_key, name, name_key, password_hash, referral_code, bank, created_at)
      VALUES ('busy@example.test', 'busy@example.test', 'Busy', 'busy', '!', 'BUSY23', 0, ?)`,
-    [NOW.toISOString()],
-  );
-  await mailResetLink(db, 'busy@example.test', config.publicUrl, NOW);
-  const token = /token=([A-Za-z0-9_-]+)/.exec((await db.value<string>('SELECT body FROM outbox'))!)![1]!;
-  const app = await buildApp({ db, config, now: () => NOW, logger: false });
-  const other = new BetterSqlite3(file);
-  t.after(async () => {
-    other.close();
-    await app.close();
-    await db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  const send = () =>
-    app.inject({
-      method: 'POST',
-      url: '/reset-password',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ token, password: NEW_PASSWORD, repeat: NEW_PASSWORD }).toString(),
+      [NOW.toISOString()],
+    );
+    await mailResetLink(db, 'busy@example.test', config.publicUrl, NOW);
+    const token = /token=([A-Za-z0-9_-]+)/.exec(
+      (await db.value<string>('SELECT body FROM outbox'))!,
+    )![1]!;
+    const app = await buildApp({ db, config, now: () => NOW, logger: false });
+    const other = new BetterSqlite3(file);
+    t.after(async () => {
+      other.close();
+      await app.close();
+      await db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     });
+    const send = () =>
+      app.inject({
+        method: 'POST',
+        url: '/reset-password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({
+          token,
+          password: NEW_PASSWORD,
+          repeat: NEW_PASSWORD,
+        }).toString(),
+      });
 
-  other.exec('BEGIN IMMEDIATE');
-  const busy = await send();
-  assert.equal(busy.statusCode, 503);
-  assert.ok(Number(busy.headers['retry-after']) > 0);
-  assert.match(busy.body, /Try again in a moment/);
-  other.exec('ROLLBACK');
-  assert.equal((await send()).statusCode, 200);
-});
+    other.exec('BEGIN IMMEDIATE');
+    const busy = await send();
+    assert.equal(busy.statusCode, 503);
+    assert.ok(Number(busy.headers['retry-after']) > 0);
+    assert.match(busy.body, /Try again in a moment/);
+    other.exec('ROLLBACK');
+    assert.equal((await send()).statusCode, 200);
+  },
+);

@@ -13,9 +13,18 @@ import fs from 'node:fs';
 
 // Named files, or every test file (expanded here: Node 20's runner takes no patterns).
 const named = process.argv.slice(2);
-const files = named.length > 0 ? named : fs.readdirSync('test').filter((f) => f.endsWith('.test.ts')).sort().map((f) => `test/${f}`);
+const files =
+  named.length > 0
+    ? named
+    : fs
+        .readdirSync('test')
+        .filter((f) => f.endsWith('.test.ts'))
+        .sort()
+        .map((f) => `test/${f}`);
 const url = process.env.RALLIVO_TEST_DATABASE_URL;
-const wanted = (process.env.RALLIVO_TEST_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim());
+const wanted = (process.env.RALLIVO_TEST_ENGINES ?? 'sqlite,postgres')
+  .split(',')
+  .map((e) => e.trim());
 
 function pass(engine) {
   console.log(`\n=== server tests on ${engine} ===`);

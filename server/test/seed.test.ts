@@ -2,7 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { emailKey, typedEmail, typedUserName } from '../src/domain/accounts.ts';
 import { typedGroupName } from '../src/domain/groups.ts';
-import { MAX_CURRENT_PICKS, MAX_SALES_PER_WINDOW, SALES_WINDOW_DAYS } from '../src/domain/market.ts';
+import {
+  MAX_CURRENT_PICKS,
+  MAX_SALES_PER_WINDOW,
+  SALES_WINDOW_DAYS,
+} from '../src/domain/market.ts';
 import { validateAnswer, type QuestionRow } from '../src/domain/questions.ts';
 import { CODE_ALPHABET, verifyPassword } from '../src/domain/secrets.ts';
 import { nameKey } from '../src/domain/text.ts';
@@ -40,7 +44,9 @@ test('every record of the full seed passes the checks the API applies to the sam
     referral_code: string;
     password_hash: string;
     bank: number;
-  }>('SELECT id, email, email_key, name, name_key, referral_code, password_hash, bank FROM users ORDER BY id');
+  }>(
+    'SELECT id, email, email_key, name, name_key, referral_code, password_hash, bank FROM users ORDER BY id',
+  );
   assert.equal(users.length, FULL_SEED.managers + 1);
   for (const u of users) {
     await passes(`manager ${u.id} e-mail`, () => assert.equal(typedEmail(u.email), u.email));
@@ -62,12 +68,16 @@ test('every record of the full seed passes the checks the API applies to the sam
     assert.equal(new Date(g.start_date).toISOString(), g.start_date, g.name);
   }
 
-  const answers = await db.all<QuestionRow & { answer: number; answer2: number | null; user_id: number }>(
+  const answers = await db.all<
+    QuestionRow & { answer: number; answer2: number | null; user_id: number }
+  >(
     'SELECT q.*, a.answer, a.answer2, a.user_id FROM answers a JOIN questions q ON q.id = a.question_id',
   );
   assert.ok(answers.length > 0);
   for (const a of answers) {
-    await passes(`answer of ${a.user_id} to ${a.question_date}`, () => validateAnswer(db, a, a.answer, a.answer2));
+    await passes(`answer of ${a.user_id} to ${a.question_date}`, () =>
+      validateAnswer(db, a, a.answer, a.answer2),
+    );
   }
 
   // Teams within the market's limits: size, and sales in any window.
@@ -76,12 +86,20 @@ test('every record of the full seed passes the checks the API applies to the sam
     [MAX_CURRENT_PICKS],
   );
   assert.deepEqual(overFull, []);
-  const sales = await db.all<{ user_id: number; sell_date: string }>('SELECT user_id, sell_date FROM picks WHERE status = 3');
+  const sales = await db.all<{ user_id: number; sell_date: string }>(
+    'SELECT user_id, sell_date FROM picks WHERE status = 3',
+  );
   const windowMs = SALES_WINDOW_DAYS * 86_400_000;
   for (const a of sales) {
     const inWindow = sales.filter(
-      (b) => b.user_id === a.user_id && b.sell_date >= a.sell_date && Date.parse(b.sell_date) - Date.parse(a.sell_date) < windowMs,
+      (b) =>
+        b.user_id === a.user_id &&
+        b.sell_date >= a.sell_date &&
+        Date.parse(b.sell_date) - Date.parse(a.sell_date) < windowMs,
     );
-    assert.ok(inWindow.length <= MAX_SALES_PER_WINDOW, `sales of manager ${a.user_id} from ${a.sell_date}`);
+    assert.ok(
+      inWindow.length <= MAX_SALES_PER_WINDOW,
+      `sales of manager ${a.user_id} from ${a.sell_date}`,
+    );
   }
 });

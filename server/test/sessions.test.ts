@@ -28,7 +28,8 @@ test('a session lasts its lifetime counted from the last use, then answers 401',
 test('the last use is written at most once an hour per session', async (t) => {
   const { call, signIn, clock, db } = await build(t);
   const token = await signIn();
-  const lastUse = () => db.value('SELECT last_used_at FROM sessions ORDER BY last_used_at DESC LIMIT 1');
+  const lastUse = () =>
+    db.value('SELECT last_used_at FROM sessions ORDER BY last_used_at DESC LIMIT 1');
   const cases: [number, string][] = [
     [59 * 60_000, NOW.toISOString()],
     [61 * 60_000, at(61 * 60_000).toISOString()],
@@ -36,7 +37,8 @@ test('the last use is written at most once an hour per session', async (t) => {
   ];
   for (const [ms, expected] of cases) {
     clock.now = at(ms);
-    for (let i = 0; i < 2; i++) assert.equal((await call('GET', 'User/GetAuthDetails', { token })).statusCode, 200);
+    for (let i = 0; i < 2; i++)
+      assert.equal((await call('GET', 'User/GetAuthDetails', { token })).statusCode, 200);
     assert.equal(await lastUse(), expected, `${ms / 60_000} minutes on`);
   }
 });
@@ -48,7 +50,11 @@ test('signing in again clears out only the sessions that have run out', async (t
   const recent = await signIn();
   clock.now = at(config.sessionDays * DAY + DAY);
   await signIn();
-  assert.equal(await db.value('SELECT COUNT(*) FROM sessions'), 2, 'only the oldest session is gone');
+  assert.equal(
+    await db.value('SELECT COUNT(*) FROM sessions'),
+    2,
+    'only the oldest session is gone',
+  );
   assert.equal((await call('GET', 'User/GetAuthDetails', { token: recent })).statusCode, 200);
   assert.equal((await call('GET', 'User/GetAuthDetails', { token: oldest })).statusCode, 401);
 });

@@ -41,7 +41,9 @@ const START = Date.UTC(2025, 2, 1);
 test('every route that takes text refuses control characters and broken characters with a readable 400', async (t) => {
   const { call, signIn, db } = await build(t);
   const token = await signIn();
-  const groupId = (await call('POST', 'Group', { token, body: { GroupName: 'Safe Club', StartDateMillis: START } })).json();
+  const groupId = (
+    await call('POST', 'Group', { token, body: { GroupName: 'Safe Club', StartDateMillis: START } })
+  ).json();
   const stored = () =>
     db.get(
       `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM game_groups) AS groups,
@@ -59,26 +61,84 @@ test('every route that takes text refuses control characters and broken characte
     TimezoneOffset: 0,
     ...change,
   });
-  const routes: [string, (text: string) => [string, string, { token?: string; body?: unknown }]][] = [
-    ['registration e-mail', (x) => ['POST', 'User/Register', { body: register({ Email: `a${x}@example.test` }) }]],
-    ['registration name', (x) => ['POST', 'User/Register', { body: register({ Name: `Nam${x}e` }) }]],
-    ['registration password', (x) => ['POST', 'User/Register', { body: register({ Password: `secret${x}1` }) }]],
-    ['registration referral code', (x) => ['POST', 'User/Register', { body: register({ ReferralCode: `AB${x}C` }) }]],
-    ['sign-in e-mail', (x) => ['POST', 'User/Login', { body: { Email: `test${x}@rallivo.test`, Password: PASSWORD } }]],
-    ['sign-in password', (x) => ['POST', 'User/Login', { body: { Email: 'test@rallivo.test', Password: `${PASSWORD}${x}` } }]],
-    ['group name', (x) => ['POST', 'Group', { token, body: { GroupName: x, StartDateMillis: START } }]],
-    ['invitation addresses', (x) => ['POST', 'Group/SendEmailInvites', { token, body: { Emails: `a@b.cd,e${x}@f.gh`, GroupID: groupId } }]],
-    ['group code', (x) => ['POST', `Group/JoinGroup/groupCode=${pathEncode(`AB${x}`)}`, { token }]],
-    ['reset address', (x) => ['GET', `User/RequestPasswordReset/email=${pathEncode(`test${x}@rallivo.test`)}`, {}]],
-    ['push token', (x) => ['PUT', `User/SetFirebaseToken/${pathEncode(`fcm:${x}`)}`, { token }]],
-    ['answer', (x) => ['POST', `Question/Answer/qid=1&answer=${pathEncode(`1${x}`)}&answer2=null`, { token }]],
-  ];
+  const routes: [string, (text: string) => [string, string, { token?: string; body?: unknown }]][] =
+    [
+      [
+        'registration e-mail',
+        (x) => ['POST', 'User/Register', { body: register({ Email: `a${x}@example.test` }) }],
+      ],
+      [
+        'registration name',
+        (x) => ['POST', 'User/Register', { body: register({ Name: `Nam${x}e` }) }],
+      ],
+      [
+        'registration password',
+        (x) => ['POST', 'User/Register', { body: register({ Password: `secret${x}1` }) }],
+      ],
+      [
+        'registration referral code',
+        (x) => ['POST', 'User/Register', { body: register({ ReferralCode: `AB${x}C` }) }],
+      ],
+      [
+        'sign-in e-mail',
+        (x) => [
+          'POST',
+          'User/Login',
+          { body: { Email: `test${x}@rallivo.test`, Password: PASSWORD } },
+        ],
+      ],
+      [
+        'sign-in password',
+        (x) => [
+          'POST',
+          'User/Login',
+          { body: { Email: 'test@rallivo.test', Password: `${PASSWORD}${x}` } },
+        ],
+      ],
+      [
+        'group name',
+        (x) => ['POST', 'Group', { token, body: { GroupName: x, StartDateMillis: START } }],
+      ],
+      [
+        'invitation addresses',
+        (x) => [
+          'POST',
+          'Group/SendEmailInvites',
+          { token, body: { Emails: `a@b.cd,e${x}@f.gh`, GroupID: groupId } },
+        ],
+      ],
+      [
+        'group code',
+        (x) => ['POST', `Group/JoinGroup/groupCode=${pathEncode(`AB${x}`)}`, { token }],
+      ],
+      [
+        'reset address',
+        (x) => [
+          'GET',
+          `User/RequestPasswordReset/email=${pathEncode(`test${x}@rallivo.test`)}`,
+          {},
+        ],
+      ],
+      ['push token', (x) => ['PUT', `User/SetFirebaseToken/${pathEncode(`fcm:${x}`)}`, { token }]],
+      [
+        'answer',
+        (x) => [
+          'POST',
+          `Question/Answer/qid=1&answer=${pathEncode(`1${x}`)}&answer2=null`,
+          { token },
+        ],
+      ],
+    ];
   for (const [route, request] of routes) {
     for (const [label, text] of HOSTILE) {
       const [method, path, options] = request(text);
       const res = await call(method, path, options);
       assert.equal(res.statusCode, 400, `${route}, ${label}: ${res.body}`);
-      assert.match(res.json(), /control character|broken character|not correctly encoded|must be a number/, `${route}, ${label}`);
+      assert.match(
+        res.json(),
+        /control character|broken character|not correctly encoded|must be a number/,
+        `${route}, ${label}`,
+      );
     }
   }
   assert.deepEqual(await stored(), before, 'nothing hostile was stored');
@@ -92,7 +152,13 @@ test('names typed in two Unicode forms are one name, kept in the composed form',
   assert.equal(await db.value('SELECT name FROM users WHERE id = ?', [first.userID]), composed);
   for (const [i, name] of [composed, decomposed, composed.toUpperCase()].entries()) {
     const res = await call('POST', 'User/Register', {
-      body: { Email: `other${i}@example.test`, Password: 'secret-1', Name: name, ReferralCode: '', TimezoneOffset: 0 },
+      body: {
+        Email: `other${i}@example.test`,
+        Password: 'secret-1',
+        Name: name,
+        ReferralCode: '',
+        TimezoneOffset: 0,
+      },
     });
     assert.equal(res.statusCode, 400, name);
     assert.equal(res.json(), 'That user name is taken');
@@ -101,26 +167,53 @@ test('names typed in two Unicode forms are one name, kept in the composed form',
   const racing = await Promise.all(
     ['Ren\u00e9 Racer', 'Rene\u0301 Racer'].map((name, i) =>
       call('POST', 'User/Register', {
-        body: { Email: `racer${i}@example.test`, Password: 'secret-1', Name: name, ReferralCode: '', TimezoneOffset: 0 },
+        body: {
+          Email: `racer${i}@example.test`,
+          Password: 'secret-1',
+          Name: name,
+          ReferralCode: '',
+          TimezoneOffset: 0,
+        },
       }),
     ),
   );
   assert.deepEqual(racing.map((r) => r.statusCode).sort(), [200, 400]);
 
-  const found = await call('GET', `User/FindUser/keyword=${encodeURIComponent('jos\u00e9')}`, { token: first.token });
-  assert.deepEqual(found.json().map((u: { id: number }) => u.id), [first.userID]);
+  const found = await call('GET', `User/FindUser/keyword=${encodeURIComponent('jos\u00e9')}`, {
+    token: first.token,
+  });
+  assert.deepEqual(
+    found.json().map((u: { id: number }) => u.id),
+    [first.userID],
+  );
 
-  const group = await call('POST', 'Group', { token: first.token, body: { GroupName: ' Caf\u0065\u0301 ', StartDateMillis: START } });
-  assert.equal(await db.value('SELECT name FROM game_groups WHERE id = ?', [group.json()]), 'Caf\u00e9');
+  const group = await call('POST', 'Group', {
+    token: first.token,
+    body: { GroupName: ' Caf\u0065\u0301 ', StartDateMillis: START },
+  });
+  assert.equal(
+    await db.value('SELECT name FROM game_groups WHERE id = ?', [group.json()]),
+    'Caf\u00e9',
+  );
 });
 
 test('an address typed in the other Unicode form signs in to the same account', async (t) => {
   const { call } = await build(t);
-  const body = { Email: 'ren\u00e9e@example.test', Password: 'secret-1', Name: 'Renee', ReferralCode: '', TimezoneOffset: 0 };
+  const body = {
+    Email: 'ren\u00e9e@example.test',
+    Password: 'secret-1',
+    Name: 'Renee',
+    ReferralCode: '',
+    TimezoneOffset: 0,
+  };
   assert.equal((await call('POST', 'User/Register', { body })).statusCode, 200);
-  const again = await call('POST', 'User/Register', { body: { ...body, Email: 'rene\u0301e@example.test', Name: 'Renee2' } });
+  const again = await call('POST', 'User/Register', {
+    body: { ...body, Email: 'rene\u0301e@example.test', Name: 'Renee2' },
+  });
   assert.equal(again.json(), 'An account with that e-mail address already exists');
-  const res = await call('POST', 'User/Login', { body: { Email: 'RENE\u0301E@example.test', Password: 'secret-1' } });
+  const res = await call('POST', 'User/Login', {
+    body: { Email: 'RENE\u0301E@example.test', Password: 'secret-1' },
+  });
   assert.equal(res.statusCode, 200);
 });
 
@@ -132,9 +225,14 @@ test('printable characters of every script stay allowed, in names and passwords'
   ];
   for (const [i, [name, password]] of cases.entries()) {
     const email = `script${i}@example.test`;
-    const reg = await call('POST', 'User/Register', { body: { Email: email, Password: password, Name: name, ReferralCode: '', TimezoneOffset: 0 } });
+    const reg = await call('POST', 'User/Register', {
+      body: { Email: email, Password: password, Name: name, ReferralCode: '', TimezoneOffset: 0 },
+    });
     assert.equal(reg.statusCode, 200, reg.body);
     assert.equal(reg.json().user.name, name);
-    assert.equal((await call('POST', 'User/Login', { body: { Email: email, Password: password } })).statusCode, 200);
+    assert.equal(
+      (await call('POST', 'User/Login', { body: { Email: email, Password: password } })).statusCode,
+      200,
+    );
   }
 });

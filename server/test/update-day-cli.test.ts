@@ -25,34 +25,54 @@ function fingerprint(file: string): string {
   }
 }
 
-test('update-day refuses a day to come, runs today once, and reports a day already run in one line', { skip: SQLITE_ONLY }, async (t) => {
-  const file = await seededFile(t, { players: 40, managers: 8 });
-  const today = dayOf(new Date());
-  const cases: [args: string[], exit: number, out: RegExp, err: RegExp, changes: boolean][] = [
-    [['--date', addDays(today, 1)], 1, /^$/, /has not begun yet.*nothing was changed/, false],
-    [['--date', '2999-12-31'], 1, /^$/, /has not begun yet/, false],
-    [['--date', '2025-02-30'], 1, /^$/, /YYYY-MM-DD/, false],
-    [['--date', `${today}\n`], 1, /^$/, /YYYY-MM-DD/, false],
-    [['--date'], 1, /^$/, /YYYY-MM-DD/, false],
-    [['--date', addDays(today, -1)], 0, /^The update for .* has already run; nothing was changed\n$/, /^$/, false],
-    [[], 0, new RegExp(`^Update for ${today}: \\d+ matches`), /^$/, true],
-    [['--date', today], 0, /^The update for .* has already run; nothing was changed\n$/, /^$/, false],
-  ];
-  for (const [args, exit, out, err, changes] of cases) {
-    const before = fingerprint(file);
-    const result = runUpdateDay(file, args);
-    const label = args.join(' ') || '(today)';
-    assert.equal(result.status, exit, `${label}: ${result.stderr}`);
-    assert.match(result.stdout, out, label);
-    assert.match(result.stderr, err, label);
-    assert.equal(fingerprint(file) !== before, changes, label);
-  }
-  // Through npm as the README says: a day already run is one line, without npm's failure report.
-  const viaNpm = spawnSync('npm', ['run', '--silent', 'update-day', '--', '--db', file, '--date', today], {
-    cwd: serverRoot,
-    encoding: 'utf8',
-  });
-  assert.equal(viaNpm.status, 0);
-  assert.equal(viaNpm.stdout.trim().split('\n').length, 1, viaNpm.stdout);
-  assert.doesNotMatch(viaNpm.stdout + viaNpm.stderr, /npm error/);
-});
+test(
+  'update-day refuses a day to come, runs today once, and reports a day already run in one line',
+  { skip: SQLITE_ONLY },
+  async (t) => {
+    const file = await seededFile(t, { players: 40, managers: 8 });
+    const today = dayOf(new Date());
+    const cases: [args: string[], exit: number, out: RegExp, err: RegExp, changes: boolean][] = [
+      [['--date', addDays(today, 1)], 1, /^$/, /has not begun yet.*nothing was changed/, false],
+      [['--date', '2999-12-31'], 1, /^$/, /has not begun yet/, false],
+      [['--date', '2025-02-30'], 1, /^$/, /YYYY-MM-DD/, false],
+      [['--date', `${today}\n`], 1, /^$/, /YYYY-MM-DD/, false],
+      [['--date'], 1, /^$/, /YYYY-MM-DD/, false],
+      [
+        ['--date', addDays(today, -1)],
+        0,
+        /^The update for .* has already run; nothing was changed\n$/,
+        /^$/,
+        false,
+      ],
+      [[], 0, new RegExp(`^Update for ${today}: \\d+ matches`), /^$/, true],
+      [
+        ['--date', today],
+        0,
+        /^The update for .* has already run; nothing was changed\n$/,
+        /^$/,
+        false,
+      ],
+    ];
+    for (const [args, exit, out, err, changes] of cases) {
+      const before = fingerprint(file);
+      const result = runUpdateDay(file, args);
+      const label = args.join(' ') || '(today)';
+      assert.equal(result.status, exit, `${label}: ${result.stderr}`);
+      assert.match(result.stdout, out, label);
+      assert.match(result.stderr, err, label);
+      assert.equal(fingerprint(file) !== before, changes, label);
+    }
+    // Through npm as the README says: a day already run is one line, without npm's failure report.
+    const viaNpm = spawnSync(
+      'npm',
+      ['run', '--silent', 'update-day', '--', '--db', file, '--date', today],
+      {
+        cwd: serverRoot,
+        encoding: 'utf8',
+      },
+    );
+    assert.equal(viaNpm.status, 0);
+    assert.equal(viaNpm.stdout.trim().split('\n').length, 1, viaNpm.stdout);
+    assert.doesNotMatch(viaNpm.stdout + viaNpm.stderr, /npm error/);
+  },
+);

@@ -87,7 +87,9 @@ test('a group code with a space or "/" stays one value and is looked up as typed
   const { call, signIn } = await build(t);
   const token = await signIn();
   for (const code of ['AB C/1', 'AB/CDE', ' / ']) {
-    const res = await call('POST', `Group/JoinGroup/groupCode=${encodeURIComponent(code)}`, { token });
+    const res = await call('POST', `Group/JoinGroup/groupCode=${encodeURIComponent(code)}`, {
+      token,
+    });
     assert.equal(res.statusCode, 404, code);
     assert.equal(res.json(), 'No group has that code');
   }
@@ -127,16 +129,28 @@ test('a long push token with encoded characters is stored as sent', async (t) =>
   const { call, signIn, db } = await build(t);
   const token = await signIn();
   const pushToken = `fcm:${'x'.repeat(300)}/+=`;
-  const res = await call('PUT', `User/SetFirebaseToken/${encodeURIComponent(pushToken)}`, { token });
+  const res = await call('PUT', `User/SetFirebaseToken/${encodeURIComponent(pushToken)}`, {
+    token,
+  });
   assert.equal(res.statusCode, 200);
   assert.equal(res.json(), true);
-  assert.equal(await db.value("SELECT firebase_token FROM users WHERE name = 'TestManager'"), pushToken);
+  assert.equal(
+    await db.value("SELECT firebase_token FROM users WHERE name = 'TestManager'"),
+    pushToken,
+  );
 });
 
 test('CORS preflight is answered for the configured origins only, on every area', async (t) => {
   const { app } = await build(t);
-  for (const url of ['/api/User/Login', '/squashlevels/player_detail.php?player=1&format=json', '/images/promotion.svg']) {
-    for (const [origin, allowed] of [['http://localhost:4200', true], ['https://evil.example', false]] as const) {
+  for (const url of [
+    '/api/User/Login',
+    '/squashlevels/player_detail.php?player=1&format=json',
+    '/images/promotion.svg',
+  ]) {
+    for (const [origin, allowed] of [
+      ['http://localhost:4200', true],
+      ['https://evil.example', false],
+    ] as const) {
       const res = await app.inject({
         method: 'OPTIONS',
         url,
@@ -146,7 +160,11 @@ test('CORS preflight is answered for the configured origins only, on every area'
           'access-control-request-headers': 'content-type,appversion,authtoken',
         },
       });
-      assert.equal(res.headers['access-control-allow-origin'], allowed ? origin : undefined, `${url} ${origin}`);
+      assert.equal(
+        res.headers['access-control-allow-origin'],
+        allowed ? origin : undefined,
+        `${url} ${origin}`,
+      );
       if (allowed) {
         assert.match(res.headers['access-control-allow-headers'] as string, /authToken/);
         assert.equal(res.headers['access-control-max-age'], '7200');

@@ -11,76 +11,133 @@ import { SQLITE_ONLY } from './databases.ts';
 
 const WRITE_WAIT_MS = 300;
 
-test('while another connection holds the write lock, reads answer and writes end in 2xx or a readable 503', { skip: SQLITE_ONLY }, async (t) => {
-  const file = await seededFile(t, { players: 40, managers: 8 });
-  const config = loadConfig({ RALLIVO_DB: file, RALLIVO_LOG_LEVEL: 'silent', RALLIVO_WRITE_WAIT_MS: String(WRITE_WAIT_MS) });
-  const db = await openDatabase({ databaseUrl: null, dbPath: file, writeWaitMs: config.writeWaitMs });
-  const app = await buildApp({ db, config, logger: false });
-  const other = new BetterSqlite3(file);
-  t.after(async () => {
-    if (other.inTransaction) other.exec('ROLLBACK');
-    other.close();
-    await app.close();
-    await db.close();
-  });
-  const call = (method: string, url: string, token?: string, body?: unknown) =>
-    app.inject({
-      method: method as 'GET',
-      url: `/api/${url}`,
-      headers: { 'content-type': 'application/json', appversion: '2.0.2', ...(token ? { authtoken: token } : {}) },
-      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+test(
+  'while another connection holds the write lock, reads answer and writes end in 2xx or a readable 503',
+  { skip: SQLITE_ONLY },
+  async (t) => {
+    const file = await seededFile(t, { players: 40, managers: 8 });
+    const config = loadConfig({
+      RALLIVO_DB: file,
+      RALLIVO_LOG_LEVEL: 'silent',
+      RALLIVO_WRITE_WAIT_MS: String(WRITE_WAIT_MS),
     });
-  const login = await call('POST', 'User/Login', undefined, { Email: config.testAccountEmail, Password: PASSWORD, TimezoneOffset: 0 });
-  const token = login.json().token as string;
-  const players = (await call('GET', 'Player/GetList', token)).json() as { id: number; isBuyable: boolean }[];
-  const held = new Set(
-    ((await call('GET', 'PlayerPick/GetList', token)).json() as { player: { id: number } }[]).map((p) => p.player.id),
-  );
-  const free = players.filter((p) => p.isBuyable && !held.has(p.id)).map((p) => p.id);
-  const question = (await call('GET', 'Question/GetTodays', token)).json() as { id: number } | null;
-  const groupCode = ((await call('GET', 'Group/GetMyGroups', token)).json() as { groupCode: string }[])[0]?.groupCode;
+    const db = await openDatabase({
+      databaseUrl: null,
+      dbPath: file,
+      writeWaitMs: config.writeWaitMs,
+    });
+    const app = await buildApp({ db, config, logger: false });
+    const other = new BetterSqlite3(file);
+    t.after(async () => {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+      await app.close();
+      await db.close();
+    });
+    const call = (method: string, url: string, token?: string, body?: unknown) =>
+      app.inject({
+        method: method as 'GET',
+        url: `/api/${url}`,
+        headers: {
+          'content-type': 'application/json',
+          appversion: '2.0.2',
+          ...(token ? { authtoken: token } : {}),
+        },
+        ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+      });
+    const login = await call('POST', 'User/Login', undefined, {
+      Email: config.testAccountEmail,
+      Password: PASSWORD,
+      TimezoneOffset: 0,
+    });
+    const token = login.json().token as string;
+    const players = (await call('GET', 'Player/GetList', token)).json() as {
+      id: number;
+      isBuyable: boolean;
+    }[];
+    const held = new Set(
+      ((await call('GET', 'PlayerPick/GetList', token)).json() as { player: { id: number } }[]).map(
+        (p) => p.player.id,
+      ),
+    );
+    const free = players.filter((p) => p.isBuyable && !held.has(p.id)).map((p) => p.id);
+    const question = (await call('GET', 'Question/GetTodays', token)).json() as {
+      id: number;
+    } | null;
 
-  const reads = ['Settings', 'User/GetUsersRanked/startat=0&take=20', 'User/FindUser/keyword=man', 'Player/GetList', 'User/GetAuthDetails'];
-  // Each write waits for the lock; a second "round" reuses none of the first's effects.
-  const loginBody = { Email: config.testAccountEmail, Password: PASSWORD, TimezoneOffset: 0 };
-  const writes = (round: number): [method: string, url: string, body?: unknown][] => [
-    ['POST', `PlayerPick/BuyPlayer/${free[round]}`],
-    ['POST', `PlayerPick/SellPlayer/${[...held][round] ?? free[0]}`],
-    ['POST', 'Group/JoinGroup/groupCode=NOSUCH'],
-    ...(question ? ([['POST', `Question/Answer/qid=${question.id}&answer=${round}&answer2=null`]] as [string, string][]) : []),
-    ['PUT', `User/ToggleSubscription/isSubscribed=${round === 0}`],
-    ['PUT', `User/SetFirebaseToken/push-${round}`],
-    ['POST', 'User/Login', loginBody],
-    ['POST', 'User/Register', { Email: `locked${round}@example.test`, Password: PASSWORD, Name: `Locked Out ${round}`, ReferralCode: '', TimezoneOffset: 0 }],
-  ];
-  const send = ([method, url, body]: [string, string, unknown?]) => call(method, url, body === undefined ? token : undefined, body);
+    const reads = [
+      'Settings',
+      'User/GetUsersRanked/startat=0&take=20',
+      'User/FindUser/keyword=man',
+      'Player/GetList',
+      'User/GetAuthDetails',
+    ];
+    // Each write waits for the lock; a second "round" reuses none of the first's effects.
+    const loginBody = { Email: config.testAccountEmail, Password: PASSWORD, TimezoneOffset: 0 };
+    const writes = (round: number): [method: string, url: string, body?: unknown][] => [
+      ['POST', `PlayerPick/BuyPlayer/${free[round]}`],
+      ['POST', `PlayerPick/SellPlayer/${[...held][round] ?? free[0]}`],
+      ['POST', 'Group/JoinGroup/groupCode=NOSUCH'],
+      ...(question
+        ? ([['POST', `Question/Answer/qid=${question.id}&answer=${round}&answer2=null`]] as [
+            string,
+            string,
+          ][])
+        : []),
+      ['PUT', `User/ToggleSubscription/isSubscribed=${round === 0}`],
+      ['PUT', `User/SetFirebaseToken/push-${round}`],
+      ['POST', 'User/Login', loginBody],
+      [
+        'POST',
+        'User/Register',
+        {
+          Email: `locked${round}@example.test`,
+          Password: PASSWORD,
+          Name: `Locked Out ${round}`,
+          ReferralCode: '',
+          TimezoneOffset: 0,
+        },
+      ],
+    ];
+    const send = ([method, url, body]: [string, string, unknown?]) =>
+      call(method, url, body === undefined ? token : undefined, body);
 
-  const cases: [name: string, holdMs: number, writeStatus: () => RegExp][] = [
-    // Held past every write's wait: each write gives up with a 503 (never a 500).
-    ['held too long', WRITE_WAIT_MS * 3, () => /^503$/],
-    // Released within the wait: the writes that wait for the lock go through.
-    ['released in time', WRITE_WAIT_MS / 3, () => /^(2|4)\d\d$/],
-  ];
-  for (const [round, [name, holdMs, writeStatus]] of cases.entries()) {
-    other.exec('BEGIN IMMEDIATE');
-    other.prepare("UPDATE data_versions SET version = version + 1 WHERE name = 'game'").run();
-    const pending = writes(round).map((w) => send(w).then((res) => ({ w, res })));
-    let settledWhileHeld = 0;
-    for (const p of pending) void p.then(() => other.inTransaction && settledWhileHeld++);
-    // The reads finish while the lock is still held: nothing waits on the event loop.
-    const answers = await Promise.all(reads.map((url) => call('GET', url, token)));
-    assert.ok(other.inTransaction, `${name}: the lock is still held when the reads have answered`);
-    for (const [i, res] of answers.entries()) assert.equal(res.statusCode, 200, `${name}: GET ${reads[i]}: ${res.body.slice(0, 100)}`);
-    await new Promise((resolve) => setTimeout(resolve, holdMs));
-    other.exec('COMMIT');
-    for (const { w, res } of await Promise.all(pending)) {
-      const what = `${name}: ${w.join(' ')}: ${res.body.slice(0, 120)}`;
-      assert.match(String(res.statusCode), writeStatus(), what);
-      checkBusyAnswer(res, what);
+    const cases: [name: string, holdMs: number, writeStatus: () => RegExp][] = [
+      // Held past every write's wait: each write gives up with a 503 (never a 500).
+      ['held too long', WRITE_WAIT_MS * 3, () => /^503$/],
+      // Released within the wait: the writes that wait for the lock go through.
+      ['released in time', WRITE_WAIT_MS / 3, () => /^(2|4)\d\d$/],
+    ];
+    for (const [round, [name, holdMs, writeStatus]] of cases.entries()) {
+      other.exec('BEGIN IMMEDIATE');
+      other.prepare("UPDATE data_versions SET version = version + 1 WHERE name = 'game'").run();
+      const pending = writes(round).map((w) => send(w).then((res) => ({ w, res })));
+      let settledWhileHeld = 0;
+      for (const p of pending) void p.then(() => other.inTransaction && settledWhileHeld++);
+      // The reads finish while the lock is still held: nothing waits on the event loop.
+      const answers = await Promise.all(reads.map((url) => call('GET', url, token)));
+      assert.ok(
+        other.inTransaction,
+        `${name}: the lock is still held when the reads have answered`,
+      );
+      for (const [i, res] of answers.entries())
+        assert.equal(res.statusCode, 200, `${name}: GET ${reads[i]}: ${res.body.slice(0, 100)}`);
+      await new Promise((resolve) => setTimeout(resolve, holdMs));
+      other.exec('COMMIT');
+      for (const { w, res } of await Promise.all(pending)) {
+        const what = `${name}: ${w.join(' ')}: ${res.body.slice(0, 120)}`;
+        assert.match(String(res.statusCode), writeStatus(), what);
+        checkBusyAnswer(res, what);
+      }
+      if (round === 0)
+        assert.equal(
+          settledWhileHeld,
+          writes(0).length,
+          'every write gave up before the lock was released',
+        );
     }
-    if (round === 0) assert.equal(settledWhileHeld, writes(0).length, 'every write gave up before the lock was released');
-  }
-});
+  },
+);
 
 function checkBusyAnswer(res: LightMyRequestResponse, what: string): void {
   if (res.statusCode !== 503) return;

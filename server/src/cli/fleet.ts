@@ -33,7 +33,8 @@ function takeProcesses(argv: string[]): { processes: number; rest: string[] } {
   const at = argv.indexOf('--processes');
   if (at === -1) return { processes: 2, rest: argv };
   const processes = Number(argv[at + 1]);
-  if (!Number.isInteger(processes) || processes < 1 || processes > 64) throw new Error('--processes needs a whole number from 1 to 64');
+  if (!Number.isInteger(processes) || processes < 1 || processes > 64)
+    throw new Error('--processes needs a whole number from 1 to 64');
   return { processes, rest: [...argv.slice(0, at), ...argv.slice(at + 2)] };
 }
 
@@ -48,7 +49,15 @@ async function main(): Promise<void> {
   const backends: number[] = [];
   for (let i = 0; i < processes; i++) {
     const port = await freePort();
-    const args = ['--import', 'tsx', 'src/server.ts', '--port', String(port), '--host', '127.0.0.1'];
+    const args = [
+      '--import',
+      'tsx',
+      'src/server.ts',
+      '--port',
+      String(port),
+      '--host',
+      '127.0.0.1',
+    ];
     if (!config.databaseUrl) args.push('--db', config.dbPath);
     children.push(
       spawn(process.execPath, args, {
@@ -90,14 +99,22 @@ async function main(): Promise<void> {
   const proxy = http.createServer((request, response) => {
     const port = backends[next++ % backends.length]!;
     const upstream = http.request(
-      { host: '127.0.0.1', port, method: request.method, path: request.url, headers: request.headers, agent },
+      {
+        host: '127.0.0.1',
+        port,
+        method: request.method,
+        path: request.url,
+        headers: request.headers,
+        agent,
+      },
       (answer) => {
         response.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(response);
       },
     );
     upstream.on('error', () => {
-      if (!response.headersSent) response.writeHead(502, { 'content-type': 'application/json; charset=utf-8' });
+      if (!response.headersSent)
+        response.writeHead(502, { 'content-type': 'application/json; charset=utf-8' });
       response.end(JSON.stringify('The game server is not reachable'));
     });
     request.pipe(upstream);

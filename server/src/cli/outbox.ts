@@ -20,7 +20,8 @@ function takeLast(argv: string[]): { last: number; rest: string[] } {
   const at = argv.indexOf('--last');
   if (at === -1) return { last: 10, rest: argv };
   const raw = argv[at + 1] ?? '';
-  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1) throw new Error(`--last needs a number of mails, got "${raw}"`);
+  if (!/^\d{1,6}$/.test(raw) || Number(raw) < 1)
+    throw new Error(`--last needs a number of mails, got "${raw}"`);
   return { last: Number(raw), rest: [...argv.slice(0, at), ...argv.slice(at + 2)] };
 }
 
@@ -32,7 +33,9 @@ try {
   const { last, rest } = takeLast(process.argv.slice(2));
   const config = loadConfig(process.env, rest);
   if (!config.databaseUrl && (config.dbPath === ':memory:' || !fs.existsSync(config.dbPath))) {
-    throw new Error(`There is no database at ${config.dbPath}; start the server once (npm run server) to create it`);
+    throw new Error(
+      `There is no database at ${config.dbPath}; start the server once (npm run server) to create it`,
+    );
   }
   const db = await openDatabase(config);
   let total: number;

@@ -30,7 +30,8 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
   let db: Db;
   if (settings.databaseUrl) db = openPostgres(settings.databaseUrl, settings.databasePoolSize);
   else {
-    if (settings.dbPath !== ':memory:') fs.mkdirSync(path.dirname(settings.dbPath), { recursive: true });
+    if (settings.dbPath !== ':memory:')
+      fs.mkdirSync(path.dirname(settings.dbPath), { recursive: true });
     db = openSqlite(settings.dbPath, { busyWaitMs: settings.writeWaitMs });
   }
   try {
@@ -57,7 +58,7 @@ export async function deleteDatabase(settings: DatabaseSettings): Promise<void> 
     await db.transaction(
       async (tx) => {
         const tables = await tx.column<string>(
-          "SELECT quote_ident(tablename) FROM pg_tables WHERE schemaname = current_schema()",
+          'SELECT quote_ident(tablename) FROM pg_tables WHERE schemaname = current_schema()',
         );
         if (tables.length > 0) await tx.exec(`DROP TABLE ${tables.join(', ')} CASCADE`);
         await tx.exec('DROP FUNCTION IF EXISTS bump_data_version() CASCADE');

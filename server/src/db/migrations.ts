@@ -281,7 +281,9 @@ function postgresTables(sqlite: string): string {
 function versionTriggers(version: string, tables: readonly string[]): string {
   return tables
     .map(
-      (table) => `CREATE TRIGGER ${table}_${version}_version AFTER INSERT OR UPDATE OR DELETE ON ${table}
+      (
+        table,
+      ) => `CREATE TRIGGER ${table}_${version}_version AFTER INSERT OR UPDATE OR DELETE ON ${table}
          FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('${version}');`,
     )
     .join('\n');
@@ -323,12 +325,15 @@ const POSTGRES: readonly string[] = [
   'CREATE TABLE player_pictures (player_id BIGINT PRIMARY KEY REFERENCES players(id), png BYTEA NOT NULL);',
 ];
 
-if (SQLITE.length !== POSTGRES.length) throw new Error('every migration needs its form for both engines');
+if (SQLITE.length !== POSTGRES.length)
+  throw new Error('every migration needs its form for both engines');
 
 export const SCHEMA_VERSION = SQLITE.length;
 
 function tooNew(applied: number): Error {
-  return new Error(`Database schema version ${applied} is newer than this server (${SCHEMA_VERSION})`);
+  return new Error(
+    `Database schema version ${applied} is newer than this server (${SCHEMA_VERSION})`,
+  );
 }
 
 /** Applies the migrations that the SQLite database does not have yet; returns how many ran. */
@@ -354,7 +359,8 @@ export async function migratePostgres(db: PostgresDb): Promise<number> {
       await tx.exec('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
       const applied = (await tx.value<number>('SELECT max(version) FROM schema_version')) ?? 0;
       if (applied > SCHEMA_VERSION) throw tooNew(applied);
-      for (let version = applied; version < SCHEMA_VERSION; version++) await tx.exec(POSTGRES[version]!);
+      for (let version = applied; version < SCHEMA_VERSION; version++)
+        await tx.exec(POSTGRES[version]!);
       if (applied < SCHEMA_VERSION) {
         await tx.run('DELETE FROM schema_version');
         await tx.run('INSERT INTO schema_version (version) VALUES (?)', [SCHEMA_VERSION]);

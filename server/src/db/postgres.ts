@@ -20,7 +20,9 @@ const LOST_RACE = new Set(['40001', '40P01', '23505']);
 const ROLLED_BACK = new Set(['40001', '40P01']);
 
 function sqlState(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null ? (error as { code?: string }).code : undefined;
+  return typeof error === 'object' && error !== null
+    ? (error as { code?: string }).code
+    : undefined;
 }
 
 /** "?" placeholders to "$1", "$2"…, skipping quoted text and identifiers. */
@@ -76,7 +78,12 @@ abstract class PgQueries implements Db {
       try {
         return await this.runner().query(config);
       } catch (error) {
-        if (!this.retried() || !ROLLED_BACK.has(sqlState(error) ?? '') || attempt >= RETRIED_TRANSACTIONS) throw error;
+        if (
+          !this.retried() ||
+          !ROLLED_BACK.has(sqlState(error) ?? '') ||
+          attempt >= RETRIED_TRANSACTIONS
+        )
+          throw error;
         await pause(Math.random() * 5 * attempt);
       }
     }
@@ -104,7 +111,11 @@ abstract class PgQueries implements Db {
   async exec(sql: string): Promise<void> {
     await this.runner().query({ text: sql });
   }
-  async insertMany(table: string, columns: readonly string[], rows: readonly Param[][]): Promise<void> {
+  async insertMany(
+    table: string,
+    columns: readonly string[],
+    rows: readonly Param[][],
+  ): Promise<void> {
     // PostgreSQL binds at most 65535 values per statement.
     const perStatement = Math.max(1, Math.floor(30000 / columns.length));
     for (let start = 0; start < rows.length; start += perStatement) {
@@ -175,8 +186,11 @@ export class PostgresDb extends PgQueries {
       const client = await this.pool.connect();
       let broken = false;
       try {
-        await client.query(options.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN');
-        if (options.exclusive) await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [options.exclusive]);
+        await client.query(
+          options.readOnly ? 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' : 'BEGIN',
+        );
+        if (options.exclusive)
+          await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [options.exclusive]);
         const result = await work(new PgTransaction(this.names, client, this));
         await client.query('COMMIT');
         return result;
@@ -203,7 +217,9 @@ export class PostgresDb extends PgQueries {
     const client = await this.pool.connect();
     let taken = false;
     try {
-      taken = (await client.query('SELECT pg_try_advisory_lock(hashtext($1)) AS taken', [name])).rows[0].taken === true;
+      taken =
+        (await client.query('SELECT pg_try_advisory_lock(hashtext($1)) AS taken', [name])).rows[0]
+          .taken === true;
     } finally {
       if (!taken) client.release();
     }

@@ -51,7 +51,10 @@ export class ReadPool {
 
   private start(): PoolWorker {
     const entry: PoolWorker = {
-      worker: new Worker(WORKER_BOOT, { eval: true, workerData: { ...workerFiles, file: this.file } }),
+      worker: new Worker(WORKER_BOOT, {
+        eval: true,
+        workerData: { ...workerFiles, file: this.file },
+      }),
       waiting: new Map(),
     };
     entry.worker.on('message', (result: ReadResult) => {
@@ -60,12 +63,14 @@ export class ReadPool {
       entry.waiting.delete(result.id);
       if (entry.waiting.size === 0) entry.worker.unref();
       if ('json' in result) waiting.resolve(result.json);
-      else if ('refusal' in result) waiting.reject(new Refusal(result.refusal.status, result.refusal.message));
+      else if ('refusal' in result)
+        waiting.reject(new Refusal(result.refusal.status, result.refusal.message));
       else waiting.reject(Object.assign(new Error(result.error), { code: result.code }));
     });
     // A worker that stopped fails what it was asked and is replaced, so no request waits on it for ever.
     entry.worker.on('exit', (code) => {
-      for (const waiting of entry.waiting.values()) waiting.reject(new Error(`a read worker stopped (exit code ${code})`));
+      for (const waiting of entry.waiting.values())
+        waiting.reject(new Error(`a read worker stopped (exit code ${code})`));
       entry.waiting.clear();
       const at = this.workers.indexOf(entry);
       if (!this.closing && at !== -1) this.workers[at] = this.start();

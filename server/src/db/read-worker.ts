@@ -35,7 +35,11 @@ parentPort!.on('message', async ({ id, query, options }: ReadTask) => {
     result =
       error instanceof Refusal
         ? { id, refusal: { status: error.status, message: error.message } }
-        : { id, error: error instanceof Error ? error.message : String(error), code: (error as { code?: string }).code };
+        : {
+            id,
+            error: error instanceof Error ? error.message : String(error),
+            code: (error as { code?: string }).code,
+          };
   }
   parentPort!.postMessage(result);
 });

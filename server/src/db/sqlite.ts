@@ -52,22 +52,32 @@ export class SqliteDb implements Db {
 
   // The *Now forms run at once: for the open transaction's own work.
   allNow<T>(sql: string, params: readonly Param[] = []): T[] {
-    return this.statement(sql).pluck(false).all(...bind(params)) as T[];
+    return this.statement(sql)
+      .pluck(false)
+      .all(...bind(params)) as T[];
   }
   getNow<T>(sql: string, params: readonly Param[] = []): T | undefined {
-    return this.statement(sql).pluck(false).get(...bind(params)) as T | undefined;
+    return this.statement(sql)
+      .pluck(false)
+      .get(...bind(params)) as T | undefined;
   }
   valueNow<T>(sql: string, params: readonly Param[] = []): T | undefined {
-    return this.statement(sql).pluck(true).get(...bind(params)) as T | undefined;
+    return this.statement(sql)
+      .pluck(true)
+      .get(...bind(params)) as T | undefined;
   }
   columnNow<T>(sql: string, params: readonly Param[] = []): T[] {
-    return this.statement(sql).pluck(true).all(...bind(params)) as T[];
+    return this.statement(sql)
+      .pluck(true)
+      .all(...bind(params)) as T[];
   }
   runNow(sql: string, params: readonly Param[] = []): number {
     return this.statement(sql).run(...bind(params)).changes;
   }
   insertManyNow(table: string, columns: readonly string[], rows: readonly Param[][]): void {
-    const insert = this.statement(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+    const insert = this.statement(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    );
     for (const row of rows) insert.run(...bind(row));
   }
 
@@ -87,7 +97,8 @@ export class SqliteDb implements Db {
         return work();
       } catch (error) {
         if (!isBusy(error)) throw error;
-        if (Date.now() - started >= this.busyWaitMs) throw new DatabaseBusy(Math.max(1, Math.ceil(this.busyWaitMs / 1000)));
+        if (Date.now() - started >= this.busyWaitMs)
+          throw new DatabaseBusy(Math.max(1, Math.ceil(this.busyWaitMs / 1000)));
       }
       await pause(Math.min(attempt, 1 + Math.random()));
     }
@@ -111,7 +122,11 @@ export class SqliteDb implements Db {
   exec(sql: string): Promise<void> {
     return this.outside(() => void this.raw.exec(sql));
   }
-  async insertMany(table: string, columns: readonly string[], rows: readonly Param[][]): Promise<void> {
+  async insertMany(
+    table: string,
+    columns: readonly string[],
+    rows: readonly Param[][],
+  ): Promise<void> {
     await this.transaction(async () => this.insertManyNow(table, columns, rows));
   }
 
@@ -194,7 +209,11 @@ class SqliteTransaction implements Db {
   async exec(sql: string): Promise<void> {
     this.db.raw.exec(sql);
   }
-  async insertMany(table: string, columns: readonly string[], rows: readonly Param[][]): Promise<void> {
+  async insertMany(
+    table: string,
+    columns: readonly string[],
+    rows: readonly Param[][],
+  ): Promise<void> {
     this.db.insertManyNow(table, columns, rows);
   }
   transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {

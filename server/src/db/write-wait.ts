@@ -12,5 +12,7 @@ export class DatabaseBusy extends Error {
 /** SQLite's answer when another connection holds the write lock, or a snapshot went stale under a writer. */
 export function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return error instanceof DatabaseBusy || (typeof code === 'string' && code.startsWith('SQLITE_BUSY'));
+  return (
+    error instanceof DatabaseBusy || (typeof code === 'string' && code.startsWith('SQLITE_BUSY'))
+  );
 }

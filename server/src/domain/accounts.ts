@@ -30,7 +30,9 @@ export function emailKey(email: string): string {
 }
 
 export function isEmailAddress(text: string): boolean {
-  return text.length >= 5 && text.length <= 254 && EMAIL_SHAPE.test(text) && !hasControlCharacter(text);
+  return (
+    text.length >= 5 && text.length <= 254 && EMAIL_SHAPE.test(text) && !hasControlCharacter(text)
+  );
 }
 
 /** An e-mail address as typed, checked and trimmed; refuses with a readable reason. */
@@ -46,7 +48,8 @@ export function typedNewPassword(password: string): string {
   if (password.length < MIN_PASSWORD) {
     throw badRequest(`The password must be at least ${MIN_PASSWORD} characters long`);
   }
-  if (password.length > MAX_PASSWORD) throw badRequest(`The password can be at most ${MAX_PASSWORD} characters long`);
+  if (password.length > MAX_PASSWORD)
+    throw badRequest(`The password can be at most ${MAX_PASSWORD} characters long`);
   return password;
 }
 
@@ -59,8 +62,18 @@ export function typedUserName(text: string): string {
   return name;
 }
 
-export async function authDetails(db: Db, userId: number, token: string, publicUrl: string, now: Date): Promise<AuthDetails> {
-  const flags = (await db.get<{ referral_code: string; is_subscribed_email: number; is_subscribed_notifications: number }>(
+export async function authDetails(
+  db: Db,
+  userId: number,
+  token: string,
+  publicUrl: string,
+  now: Date,
+): Promise<AuthDetails> {
+  const flags = (await db.get<{
+    referral_code: string;
+    is_subscribed_email: number;
+    is_subscribed_notifications: number;
+  }>(
     'SELECT referral_code, is_subscribed_email, is_subscribed_notifications FROM users WHERE id = ?',
     [userId],
   ))!;
@@ -80,12 +93,17 @@ export async function authDetails(db: Db, userId: number, token: string, publicU
 let decoyHash: Promise<string> | undefined;
 
 /** Checks an e-mail address and password; returns the manager's id, or undefined for a wrong pair. */
-export async function checkCredentials(db: Db, email: string, password: string): Promise<number | undefined> {
+export async function checkCredentials(
+  db: Db,
+  email: string,
+  password: string,
+): Promise<number | undefined> {
   const user = hasControlCharacter(email)
     ? undefined
-    : await db.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM users WHERE email_key = ?', [
-        emailKey(email),
-      ]);
+    : await db.get<{ id: number; password_hash: string }>(
+        'SELECT id, password_hash FROM users WHERE email_key = ?',
+        [emailKey(email)],
+      );
   decoyHash ??= hashPassword('decoy password');
   const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
   return user && ok ? user.id : undefined;
@@ -105,7 +123,8 @@ export async function register(db: Db, form: Registration, now: Date): Promise<n
   typedNewPassword(form.password);
   const name = typedUserName(form.name);
   const referral = typedText('The referral code', form.referralCode).trim().toUpperCase();
-  if (referral !== '' && referral.length !== 6) throw badRequest('A referral code has 6 characters');
+  if (referral !== '' && referral.length !== 6)
+    throw badRequest('A referral code has 6 characters');
 
   const checkFree = async (q: Db): Promise<number | null> => {
     if (await q.get('SELECT 1 FROM users WHERE email_key = ?', [emailKey(email)])) {
@@ -115,7 +134,9 @@ export async function register(db: Db, form: Registration, now: Date): Promise<n
       throw badRequest('That user name is taken');
     }
     if (referral === '') return null;
-    const referrer = await q.value<number>('SELECT id FROM users WHERE referral_code = ?', [referral]);
+    const referrer = await q.value<number>('SELECT id FROM users WHERE referral_code = ?', [
+      referral,
+    ]);
     if (referrer === undefined) throw badRequest('No manager has that referral code');
     return referrer;
   };
@@ -127,7 +148,9 @@ export async function register(db: Db, form: Registration, now: Date): Promise<n
   // again and this check names what was taken.
   return db.transaction(async (tx): Promise<number> => {
     const referrerId = await checkFree(tx);
-    const code = await uniqueCode(async (c) => (await tx.get('SELECT 1 FROM users WHERE referral_code = ?', [c])) !== undefined);
+    const code = await uniqueCode(
+      async (c) => (await tx.get('SELECT 1 FROM users WHERE referral_code = ?', [c])) !== undefined,
+    );
     const id = (await tx.value<number>(
       `INSERT INTO users (email, email_key, name, name_key, password_hash, referral_code, referred_by, bank, rank,
                           timezone_offset, created_at)
@@ -148,11 +171,10 @@ export async function register(db: Db, form: Registration, now: Date): Promise<n
     ))!;
     if (referrerId !== null) {
       const today = dayOf(now);
-      await tx.run("INSERT INTO points_ledger (user_id, day, source, points) VALUES (?, ?, 'referral', ?)", [
-        referrerId,
-        today,
-        REFERRAL_POINTS,
-      ]);
+      await tx.run(
+        "INSERT INTO points_ledger (user_id, day, source, points) VALUES (?, ?, 'referral', ?)",
+        [referrerId, today, REFERRAL_POINTS],
+      );
       await refreshScoresAndRanks(tx, today);
     }
     return id;

@@ -18,21 +18,26 @@ export type BoardQuery =
 async function boardIds(db: Db, query: BoardQuery): Promise<number[]> {
   switch (query.kind) {
     case 'ranked':
-      return db.column<number>('SELECT id FROM users ORDER BY rank, id LIMIT ? OFFSET ?', [query.take, query.start]);
+      return db.column<number>('SELECT id FROM users ORDER BY rank, id LIMIT ? OFFSET ?', [
+        query.take,
+        query.start,
+      ]);
     case 'find':
       return findUserIds(db, query.keyword, SEARCH_LIMIT);
     case 'around': {
-      const self = await db.get<{ id: number; rank: number }>('SELECT id, rank FROM users WHERE id = ?', [query.userId]);
+      const self = await db.get<{ id: number; rank: number }>(
+        'SELECT id, rank FROM users WHERE id = ?',
+        [query.userId],
+      );
       if (!self) throw notFound('There is no manager with that id');
       const above = await db.column<number>(
         'SELECT id FROM users WHERE (rank, id) < (?, ?) ORDER BY rank DESC, id DESC LIMIT ?',
         [self.rank, self.id, AROUND],
       );
-      const below = await db.column<number>('SELECT id FROM users WHERE (rank, id) > (?, ?) ORDER BY rank, id LIMIT ?', [
-        self.rank,
-        self.id,
-        AROUND,
-      ]);
+      const below = await db.column<number>(
+        'SELECT id FROM users WHERE (rank, id) > (?, ?) ORDER BY rank, id LIMIT ?',
+        [self.rank, self.id, AROUND],
+      );
       return [...above.reverse(), self.id, ...below];
     }
     case 'prize':
@@ -49,5 +54,7 @@ async function boardIds(db: Db, query: BoardQuery): Promise<number[]> {
 
 /** A leaderboard's answer as JSON text; the managers are chosen and loaded from one snapshot. */
 export function boardJson(db: Db, query: BoardQuery, options: UserLoadOptions): Promise<string> {
-  return db.transaction(async (tx) => usersJson(tx, await boardIds(tx, query), options), { readOnly: true });
+  return db.transaction(async (tx) => usersJson(tx, await boardIds(tx, query), options), {
+    readOnly: true,
+  });
 }

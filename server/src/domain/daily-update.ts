@@ -36,13 +36,21 @@ interface SimPlayer {
  * Pairs the players who play on `day`: the featured pair of the day's question
  * meets first, the rest meet players of the same category and similar level.
  */
-function planDay(players: SimPlayer[], random: Random, featured: [number, number] | null): PlannedMatch[] {
+function planDay(
+  players: SimPlayer[],
+  random: Random,
+  featured: [number, number] | null,
+): PlannedMatch[] {
   const byId = new Map(players.map((p) => [p.id, p]));
   const plan: PlannedMatch[] = [];
   const busy = new Set<number>();
   const play = (a: SimPlayer, b: SimPlayer): void => {
     busy.add(a.id).add(b.id);
-    plan.push({ playerA: a.id, playerB: b.id, games: simulateMatch(random, a.level, b.level).games });
+    plan.push({
+      playerA: a.id,
+      playerB: b.id,
+      games: simulateMatch(random, a.level, b.level).games,
+    });
   };
   if (featured) {
     const [a, b] = [byId.get(featured[0]), byId.get(featured[1])];
@@ -71,7 +79,9 @@ export async function playDay(
   featured: [number, number] | null,
   plan?: readonly PlannedMatch[],
 ): Promise<number> {
-  const players = await db.all<SimPlayer>('SELECT id, firstname, surname, level, is_male, activity FROM players ORDER BY id');
+  const players = await db.all<SimPlayer>(
+    'SELECT id, firstname, surname, level, is_male, activity FROM players ORDER BY id',
+  );
   const byId = new Map(players.map((p) => [p.id, p]));
   const matches = plan ?? planDay(players, random, featured);
   const nextNo = (await db.value<number>('SELECT COALESCE(MAX(match_no), 0) + 1 FROM matches'))!;
@@ -86,19 +96,59 @@ export async function playDay(
     const [levelA, levelB] = levelsAfter(a.level, b.level, gamesA > gamesB);
     const mirrored = m.games.map(([x, y]) => [y, x] as const);
     const no = nextNo + index;
-    rows.push([no, a.id, day, b.id, `${b.firstname} ${b.surname}`, gamesA, gamesB, pointsText(m.games), bagelsOf(m.games), a.level, levelA]);
-    rows.push([no, b.id, day, a.id, `${a.firstname} ${a.surname}`, gamesB, gamesA, pointsText(mirrored), bagelsOf(mirrored), b.level, levelB]);
+    rows.push([
+      no,
+      a.id,
+      day,
+      b.id,
+      `${b.firstname} ${b.surname}`,
+      gamesA,
+      gamesB,
+      pointsText(m.games),
+      bagelsOf(m.games),
+      a.level,
+      levelA,
+    ]);
+    rows.push([
+      no,
+      b.id,
+      day,
+      a.id,
+      `${a.firstname} ${a.surname}`,
+      gamesB,
+      gamesA,
+      pointsText(mirrored),
+      bagelsOf(mirrored),
+      b.level,
+      levelB,
+    ]);
     levels.set(a.id, levelA).set(b.id, levelB);
     a.level = levelA;
     b.level = levelB;
   });
   await db.insertMany(
     'matches',
-    ['match_no', 'player_id', 'played_on', 'opponent_id', 'opponent_name', 'games_won', 'games_lost', 'points_scores', 'bagels', 'level_before', 'level_after'],
+    [
+      'match_no',
+      'player_id',
+      'played_on',
+      'opponent_id',
+      'opponent_name',
+      'games_won',
+      'games_lost',
+      'points_scores',
+      'bagels',
+      'level_before',
+      'level_after',
+    ],
     rows,
   );
   for (const [id, level] of levels) {
-    await db.run('UPDATE players SET level = ?, level_updated_on = ? WHERE id = ?', [level, day, id]);
+    await db.run('UPDATE players SET level = ?, level_updated_on = ? WHERE id = ?', [
+      level,
+      day,
+      id,
+    ]);
   }
   return matches.length;
 }
@@ -135,14 +185,29 @@ function openOrders(db: Db, day: string): Promise<Order[]> {
  * The order's row is locked first, so that a cancellation from another
  * process waits for the order to be settled, or settles it first.
  */
-async function fulfilOrders(db: Db, orders: readonly Order[], at: string): Promise<{ fulfilled: number; dropped: number }> {
+async function fulfilOrders(
+  db: Db,
+  orders: readonly Order[],
+  at: string,
+): Promise<{ fulfilled: number; dropped: number }> {
   let fulfilled = 0;
   let dropped = 0;
   for (const order of orders) {
-    if (!(await db.get(`SELECT 1 FROM picks WHERE id = ? AND status = 1${db.forUpdate}`, [order.id]))) continue;
-    const paid = await db.run('UPDATE users SET bank = bank - ? WHERE id = ? AND bank >= ?', [order.level, order.user_id, order.level]);
+    if (
+      !(await db.get(`SELECT 1 FROM picks WHERE id = ? AND status = 1${db.forUpdate}`, [order.id]))
+    )
+      continue;
+    const paid = await db.run('UPDATE users SET bank = bank - ? WHERE id = ? AND bank >= ?', [
+      order.level,
+      order.user_id,
+      order.level,
+    ]);
     if (paid === 1) {
-      await db.run('UPDATE picks SET status = 2, buy_price = ?, buy_date = ? WHERE id = ?', [order.level, at, order.id]);
+      await db.run('UPDATE picks SET status = 2, buy_price = ?, buy_date = ? WHERE id = ?', [
+        order.level,
+        at,
+        order.id,
+      ]);
       fulfilled++;
     } else {
       await db.run('DELETE FROM picks WHERE id = ?', [order.id]);
@@ -207,7 +272,7 @@ async function* inSlices<T>(
   write: (tx: Db, slice: readonly T[]) => Promise<void>,
 ): AsyncGenerator<void> {
   let size = 100;
-  for (let from = 0; from < items.length; ) {
+  for (let from = 0; from < items.length;) {
     const slice = items.slice(from, from + size);
     const started = performance.now();
     await db.transaction((tx) => write(tx, slice));
@@ -218,10 +283,16 @@ async function* inSlices<T>(
   }
 }
 
-const anotherRun = (day: string) => new UpdateRefused(`Another run of the update for ${day} is at work; this one stopped`, false);
+const anotherRun = (day: string) =>
+  new UpdateRefused(`Another run of the update for ${day} is at work; this one stopped`, false);
 
 /** Moves the day's progress on; refuses when another run of the update has moved it meanwhile. */
-async function advance(db: Db, from: Progress, step: Progress['step'], afterId: number): Promise<void> {
+async function advance(
+  db: Db,
+  from: Progress,
+  step: Progress['step'],
+  afterId: number,
+): Promise<void> {
   const moved = await db.run(
     `UPDATE daily_update_progress SET step = ?, after_id = ? WHERE day = ? AND step = ? AND after_id = ?`,
     [step, afterId, from.day, from.step, from.after_id],
@@ -247,7 +318,10 @@ function startDay(db: Db, options: DailyUpdateOptions, at: Date): Promise<Progre
     const random = createRandom(seedFromText(day));
     const question = await ensureQuestionForDay(tx, day, random);
     const featured: [number, number] | null =
-      question && hasFeaturedMatch(question.question_type) && question.player1_id && question.player2_id
+      question &&
+      hasFeaturedMatch(question.question_type) &&
+      question.player1_id &&
+      question.player2_id
         ? [question.player1_id, question.player2_id]
         : null;
     const matches = await playDay(tx, day, random, featured, options.plan);
@@ -281,7 +355,11 @@ function startDay(db: Db, options: DailyUpdateOptions, at: Date): Promise<Progre
  * again, and the day counts as run only once its last step has committed.
  * Each `next()` commits one step; readers see the day's points arrive in slices.
  */
-async function* stepsOfDay(db: Db, options: DailyUpdateOptions, at: Date): AsyncGenerator<void, DailyUpdateSummary> {
+async function* stepsOfDay(
+  db: Db,
+  options: DailyUpdateOptions,
+  at: Date,
+): AsyncGenerator<void, DailyUpdateSummary> {
   const { day, scoring } = options;
   const progress = await startDay(db, options, at);
   yield;
@@ -323,7 +401,12 @@ async function* stepsOfDay(db: Db, options: DailyUpdateOptions, at: Date): Async
   }
   const questionsSettled = await db.transaction(async (tx): Promise<number> => {
     const settled = await settleQuestions(tx, day, new Date(progress.at));
-    if ((await tx.run('DELETE FROM daily_update_progress WHERE day = ? AND step = ?', [day, 'settle'])) !== 1) {
+    if (
+      (await tx.run('DELETE FROM daily_update_progress WHERE day = ? AND step = ?', [
+        day,
+        'settle',
+      ])) !== 1
+    ) {
       throw anotherRun(day);
     }
     await tx.run('INSERT INTO daily_updates (day, ran_at) VALUES (?, ?)', [day, progress.at]);
@@ -348,19 +431,29 @@ async function* stepsOfDay(db: Db, options: DailyUpdateOptions, at: Date): Async
  * On PostgreSQL one run at a time holds an advisory lock for the whole of it,
  * whichever process or machine it runs on; a second is refused at once.
  */
-export async function* dailyUpdateSteps(db: Db, options: DailyUpdateOptions): AsyncGenerator<void, DailyUpdateSummary> {
+export async function* dailyUpdateSteps(
+  db: Db,
+  options: DailyUpdateOptions,
+): AsyncGenerator<void, DailyUpdateSummary> {
   const { day } = options;
   if (!isDay(day)) throw new Error(`Not a day: "${day}" (expected YYYY-MM-DD)`);
   const now = options.now ?? new Date();
   // A day still to come has no matches yet: running it would void its question and move prices early.
   if (day > dayOf(now)) {
-    throw new UpdateRefused(`${day} has not begun yet (today is ${dayOf(now)} in UTC); nothing was changed`, false);
+    throw new UpdateRefused(
+      `${day} has not begun yet (today is ${dayOf(now)} in UTC); nothing was changed`,
+      false,
+    );
   }
   const release = await db.tryLock('rallivo daily update');
   if (!release) throw anotherRun(day);
   try {
-    const unfinished = await db.column<string>('SELECT day FROM daily_update_progress WHERE day < ? ORDER BY day', [day]);
-    for (const earlier of unfinished) yield* stepsOfDay(db, { day: earlier, scoring: options.scoring }, now);
+    const unfinished = await db.column<string>(
+      'SELECT day FROM daily_update_progress WHERE day < ? ORDER BY day',
+      [day],
+    );
+    for (const earlier of unfinished)
+      yield* stepsOfDay(db, { day: earlier, scoring: options.scoring }, now);
     const at = options.at ?? (dayOf(now) === day ? now : new Date(`${day}T12:00:00.000Z`));
     return yield* stepsOfDay(db, options, at);
   } finally {
@@ -369,7 +462,10 @@ export async function* dailyUpdateSteps(db: Db, options: DailyUpdateOptions): As
 }
 
 /** `dailyUpdateSteps` without pauses. */
-export async function runDailyUpdate(db: Db, options: DailyUpdateOptions): Promise<DailyUpdateSummary> {
+export async function runDailyUpdate(
+  db: Db,
+  options: DailyUpdateOptions,
+): Promise<DailyUpdateSummary> {
   const steps = dailyUpdateSteps(db, options);
   for (;;) {
     const step = await steps.next();

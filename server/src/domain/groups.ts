@@ -20,39 +20,63 @@ export interface GroupRow {
 export function typedGroupName(text: string): string {
   const name = typedName('The group name', text);
   if (name === '') throw badRequest('Give the group a name');
-  if (name.length > MAX_GROUP_NAME) throw badRequest(`A group name can be at most ${MAX_GROUP_NAME} characters long`);
+  if (name.length > MAX_GROUP_NAME)
+    throw badRequest(`A group name can be at most ${MAX_GROUP_NAME} characters long`);
   return name;
 }
 
-export async function createGroup(db: Db, ownerId: number, name: string, startMillis: number, now: Date): Promise<number> {
+export async function createGroup(
+  db: Db,
+  ownerId: number,
+  name: string,
+  startMillis: number,
+  now: Date,
+): Promise<number> {
   const trimmed = typedGroupName(name);
   // Anything outside these years is a mistake rather than a season.
-  if (!Number.isFinite(startMillis) || startMillis < Date.UTC(2000, 0, 1) || startMillis > Date.UTC(2100, 0, 1)) {
+  if (
+    !Number.isFinite(startMillis) ||
+    startMillis < Date.UTC(2000, 0, 1) ||
+    startMillis > Date.UTC(2100, 0, 1)
+  ) {
     throw badRequest('The start date is not a valid date');
   }
   return db.transaction(async (tx): Promise<number> => {
-    const code = await uniqueCode(async (c) => (await tx.get('SELECT 1 FROM game_groups WHERE code = ?', [c])) !== undefined);
+    const code = await uniqueCode(
+      async (c) => (await tx.get('SELECT 1 FROM game_groups WHERE code = ?', [c])) !== undefined,
+    );
     const at = now.toISOString();
     const groupId = (await tx.value<number>(
       'INSERT INTO game_groups (name, code, owner_id, start_date, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
       [trimmed, code, ownerId, new Date(startMillis).toISOString(), at],
     ))!;
-    await tx.run('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)', [groupId, ownerId, at]);
+    await tx.run('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)', [
+      groupId,
+      ownerId,
+      at,
+    ]);
     return groupId;
   });
 }
 
 /** Joins the group with that code (typed in any case, spaces around ignored); joining again is harmless. */
-export async function joinGroup(db: Db, userId: number, typedCode: string, now: Date): Promise<number> {
+export async function joinGroup(
+  db: Db,
+  userId: number,
+  typedCode: string,
+  now: Date,
+): Promise<number> {
   return db.transaction(async (tx): Promise<number> => {
     const code = typedText('The group code', typedCode).trim().toUpperCase();
-    const groupId = await tx.value<number>(`SELECT id FROM game_groups WHERE code = ?${tx.forUpdate}`, [code]);
+    const groupId = await tx.value<number>(
+      `SELECT id FROM game_groups WHERE code = ?${tx.forUpdate}`,
+      [code],
+    );
     if (groupId === undefined) throw notFound('No group has that code');
-    await tx.run('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
-      groupId,
-      userId,
-      now.toISOString(),
-    ]);
+    await tx.run(
+      'INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      [groupId, userId, now.toISOString()],
+    );
     return groupId;
   });
 }
@@ -78,22 +102,35 @@ export async function leaveGroup(db: Db, userId: number, groupId: number): Promi
 }
 
 /** The group, when it exists and the manager belongs to it; its code is for members only. */
-export async function memberGroup(db: Db, userId: number, groupId: number, lock = false): Promise<GroupRow> {
+export async function memberGroup(
+  db: Db,
+  userId: number,
+  groupId: number,
+  lock = false,
+): Promise<GroupRow> {
   const group = await db.get<GroupRow>(
     `SELECT id, name, code, owner_id, start_date FROM game_groups WHERE id = ?${lock ? db.forUpdate : ''}`,
     [groupId],
   );
   if (!group) throw notFound('There is no group with that id');
-  if (!(await db.get('SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?', [groupId, userId]))) {
+  if (
+    !(await db.get('SELECT 1 FROM group_members WHERE group_id = ? AND user_id = ?', [
+      groupId,
+      userId,
+    ]))
+  ) {
     throw new Refusal(403, 'You are not a member of this group');
   }
   return group;
 }
 
 /** Members with the points their players earned from the group's start day on, most first. */
-export async function groupStandings(db: Db, group: GroupRow): Promise<{ userId: number; points: number }[]> {
+export async function groupStandings(
+  db: Db,
+  group: GroupRow,
+): Promise<{ userId: number; points: number }[]> {
   return db.all<{ userId: number; points: number }>(
-      `SELECT gm.user_id AS "userId", COALESCE(SUM(l.points), 0) AS points
+    `SELECT gm.user_id AS "userId", COALESCE(SUM(l.points), 0) AS points
          FROM group_members gm
          LEFT JOIN points_ledger l ON l.user_id = gm.user_id AND l.source = 'player' AND l.day >= ?
         WHERE gm.group_id = ?
@@ -114,9 +151,17 @@ export async function sendInvites(
 ): Promise<void> {
   const group = await memberGroup(db, userId, groupId);
   typedText('The list of e-mail addresses', emails);
-  const addresses = [...new Set(emails.split(',').map((e) => e.normalize('NFC').trim()).filter((e) => e !== ''))];
+  const addresses = [
+    ...new Set(
+      emails
+        .split(',')
+        .map((e) => e.normalize('NFC').trim())
+        .filter((e) => e !== ''),
+    ),
+  ];
   if (addresses.length === 0) throw badRequest('Enter at least one e-mail address');
-  if (addresses.length > MAX_INVITES) throw badRequest(`You can invite at most ${MAX_INVITES} addresses at once`);
+  if (addresses.length > MAX_INVITES)
+    throw badRequest(`You can invite at most ${MAX_INVITES} addresses at once`);
   const wrong = addresses.find((a) => !isEmailAddress(a));
   if (wrong !== undefined) throw badRequest(`"${wrong}" is not a valid e-mail address`);
   const inviter = (await db.value<string>('SELECT name FROM users WHERE id = ?', [userId]))!;

@@ -25,12 +25,18 @@ function playerName(player: MarketPlayer): string {
  * and write runs in one transaction that first locks the manager's row, so two
  * purchases at the same time, from any process, cannot both spend the same money.
  */
-export async function buyPlayer(db: Db, userId: number, playerId: number, now: Date): Promise<string> {
+export async function buyPlayer(
+  db: Db,
+  userId: number,
+  playerId: number,
+  now: Date,
+): Promise<string> {
   return db.transaction(async (tx): Promise<string> => {
     const bank = await lockManager(tx, userId);
-    const player = await tx.get<MarketPlayer>('SELECT id, firstname, surname, level, is_buyable FROM players WHERE id = ?', [
-      playerId,
-    ]);
+    const player = await tx.get<MarketPlayer>(
+      'SELECT id, firstname, surname, level, is_buyable FROM players WHERE id = ?',
+      [playerId],
+    );
     if (!player) throw notFound('There is no player with that id');
     const name = playerName(player);
     const team = (await tx.get<{ current: number; held: number }>(
@@ -40,27 +46,27 @@ export async function buyPlayer(db: Db, userId: number, playerId: number, now: D
     ))!;
     if (team.held > 0) throw badRequest(`${name} is already in your team`);
     if (team.current >= MAX_CURRENT_PICKS) {
-      throw badRequest(`Your team is full: sell a player before buying another (at most ${MAX_CURRENT_PICKS})`);
+      throw badRequest(
+        `Your team is full: sell a player before buying another (at most ${MAX_CURRENT_PICKS})`,
+      );
     }
     if (bank < player.level) {
-      throw badRequest(`You cannot afford ${name}: the price is $${player.level} and your bank holds $${bank}`);
+      throw badRequest(
+        `You cannot afford ${name}: the price is $${player.level} and your bank holds $${bank}`,
+      );
     }
     const at = now.toISOString();
     if (!player.is_buyable) {
-      await tx.run('INSERT INTO picks (user_id, player_id, status, buy_price, buy_date) VALUES (?, ?, 1, ?, ?)', [
-        userId,
-        playerId,
-        player.level,
-        at,
-      ]);
+      await tx.run(
+        'INSERT INTO picks (user_id, player_id, status, buy_price, buy_date) VALUES (?, ?, 1, ?, ?)',
+        [userId, playerId, player.level, at],
+      );
       return `${name} has been ordered; the purchase completes at the next update`;
     }
-    await tx.run('INSERT INTO picks (user_id, player_id, status, buy_price, buy_date) VALUES (?, ?, 2, ?, ?)', [
-      userId,
-      playerId,
-      player.level,
-      at,
-    ]);
+    await tx.run(
+      'INSERT INTO picks (user_id, player_id, status, buy_price, buy_date) VALUES (?, ?, 2, ?, ?)',
+      [userId, playerId, player.level, at],
+    );
     await tx.run('UPDATE users SET bank = bank - ? WHERE id = ?', [player.level, userId]);
     return `You bought ${name} for $${player.level}`;
   });
@@ -68,7 +74,9 @@ export async function buyPlayer(db: Db, userId: number, playerId: number, now: D
 
 /** Locks the manager's row until the transaction ends and answers the bank; market moves of one manager queue here. */
 async function lockManager(tx: Db, userId: number): Promise<number> {
-  const bank = await tx.value<number>(`SELECT bank FROM users WHERE id = ?${tx.forUpdate}`, [userId]);
+  const bank = await tx.value<number>(`SELECT bank FROM users WHERE id = ?${tx.forUpdate}`, [
+    userId,
+  ]);
   if (bank === undefined) throw new Error(`no manager ${userId}`);
   return bank;
 }
@@ -79,12 +87,18 @@ async function lockManager(tx: Db, userId: number): Promise<number> {
  * A cancelled order moved no money, so it is removed and does not count
  * towards the limit of sales.
  */
-export async function sellPlayer(db: Db, userId: number, playerId: number, now: Date): Promise<boolean> {
+export async function sellPlayer(
+  db: Db,
+  userId: number,
+  playerId: number,
+  now: Date,
+): Promise<boolean> {
   return db.transaction(async (tx): Promise<boolean> => {
     await lockManager(tx, userId);
-    const player = await tx.get<MarketPlayer>('SELECT id, firstname, surname, level, is_buyable FROM players WHERE id = ?', [
-      playerId,
-    ]);
+    const player = await tx.get<MarketPlayer>(
+      'SELECT id, firstname, surname, level, is_buyable FROM players WHERE id = ?',
+      [playerId],
+    );
     if (!player) throw notFound('There is no player with that id');
     const pick = await tx.get<{ id: number; status: number }>(
       'SELECT id, status FROM picks WHERE user_id = ? AND player_id = ? AND status IN (1, 2)',
@@ -96,10 +110,10 @@ export async function sellPlayer(db: Db, userId: number, playerId: number, now: 
       return true;
     }
     const windowStart = new Date(now.getTime() - SALES_WINDOW_DAYS * 86_400_000).toISOString();
-    const sales = (await tx.value<number>('SELECT COUNT(*) FROM picks WHERE user_id = ? AND status = 3 AND sell_date > ?', [
-      userId,
-      windowStart,
-    ]))!;
+    const sales = (await tx.value<number>(
+      'SELECT COUNT(*) FROM picks WHERE user_id = ? AND status = 3 AND sell_date > ?',
+      [userId, windowStart],
+    ))!;
     if (sales >= MAX_SALES_PER_WINDOW) {
       throw badRequest(
         `You can sell at most ${MAX_SALES_PER_WINDOW} players in any ${SALES_WINDOW_DAYS} days; try again later`,

@@ -24,7 +24,8 @@ function simulateGame(random: Random, pA: number): GameScore {
   let loser: number;
   let winner = 11;
   const roll = random.next();
-  if (roll < 0.05) loser = 0; // a bagel
+  if (roll < 0.05)
+    loser = 0; // a bagel
   else if (roll < 0.2) {
     loser = random.int(10, 13); // tie-break: win by two
     winner = loser + 2;
@@ -64,7 +65,8 @@ export function levelsAfter(levelA: number, levelB: number, aWon: boolean): [num
   const p = gameWinChance(levelA, levelB);
   const expectedA = p * p * (3 - 2 * p); // smooth stand-in for the match-win chance
   const resultA = aWon ? 1 : 0;
-  const clamp = (level: number): number => Math.min(MAX_LEVEL, Math.max(MIN_LEVEL, Math.round(level)));
+  const clamp = (level: number): number =>
+    Math.min(MAX_LEVEL, Math.max(MIN_LEVEL, Math.round(level)));
   return [
     clamp(levelA * (1 + 0.05 * (resultA - expectedA))),
     clamp(levelB * (1 + 0.05 * (1 - resultA - (1 - expectedA)))),

@@ -11,8 +11,16 @@ export const RESET_PATH = '/reset-password';
  * Writes a reset link for the manager with that address to the outbox; does nothing for an
  * unknown address. The link's token is kept only as a hash.
  */
-export async function mailResetLink(db: Db, email: string, publicUrl: string, now: Date): Promise<void> {
-  const user = await db.get<{ id: number; email: string }>('SELECT id, email FROM users WHERE email_key = ?', [emailKey(email)]);
+export async function mailResetLink(
+  db: Db,
+  email: string,
+  publicUrl: string,
+  now: Date,
+): Promise<void> {
+  const user = await db.get<{ id: number; email: string }>(
+    'SELECT id, email FROM users WHERE email_key = ?',
+    [emailKey(email)],
+  );
   if (!user) return;
   const token = newToken();
   const at = now.toISOString();
@@ -20,7 +28,11 @@ export async function mailResetLink(db: Db, email: string, publicUrl: string, no
     await tx.run('DELETE FROM password_resets WHERE created_at < ?', [
       new Date(now.getTime() - RESET_LINK_MINUTES * 60_000).toISOString(),
     ]);
-    await tx.run('INSERT INTO password_resets (token_hash, user_id, created_at) VALUES (?, ?, ?)', [hashToken(token), user.id, at]);
+    await tx.run('INSERT INTO password_resets (token_hash, user_id, created_at) VALUES (?, ?, ?)', [
+      hashToken(token),
+      user.id,
+      at,
+    ]);
     await tx.run('INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)', [
       user.email,
       'Reset your Rallivo password',
@@ -33,12 +45,18 @@ export async function mailResetLink(db: Db, email: string, publicUrl: string, no
 }
 
 /** The manager a reset token is for, while it is unused and has not run out. */
-export async function resetTokenUser(db: Db, token: string, now: Date, lock = false): Promise<number | undefined> {
+export async function resetTokenUser(
+  db: Db,
+  token: string,
+  now: Date,
+  lock = false,
+): Promise<number | undefined> {
   const row = await db.get<{ user_id: number; created_at: string }>(
     `SELECT user_id, created_at FROM password_resets WHERE token_hash = ?${lock ? db.forUpdate : ''}`,
     [hashToken(token)],
   );
-  if (!row || now.getTime() - Date.parse(row.created_at) > RESET_LINK_MINUTES * 60_000) return undefined;
+  if (!row || now.getTime() - Date.parse(row.created_at) > RESET_LINK_MINUTES * 60_000)
+    return undefined;
   return row.user_id;
 }
 
@@ -47,7 +65,12 @@ export async function resetTokenUser(db: Db, token: string, now: Date, lock = fa
  * working and every session ends: whoever held the old password is signed out.
  * Returns false when the token is unknown, used or out of date.
  */
-export async function resetPassword(db: Db, token: string, password: string, now: Date): Promise<boolean> {
+export async function resetPassword(
+  db: Db,
+  token: string,
+  password: string,
+  now: Date,
+): Promise<boolean> {
   typedNewPassword(password);
   if ((await resetTokenUser(db, token, now)) === undefined) return false;
   const passwordHash = await hashPassword(password);

@@ -4,14 +4,24 @@ import { PLAYER_COLUMNS, playerRecord, type PlayerRecord, type PlayerRow } from 
 import type { Random } from './random.ts';
 import { dayOf } from './clock.ts';
 
-export const QuestionType = { PickOnePlayer: 1, PlayerAOrB: 2, YesNo: 3, GameScore: 4, Number: 5 } as const;
+export const QuestionType = {
+  PickOnePlayer: 1,
+  PlayerAOrB: 2,
+  YesNo: 3,
+  GameScore: 4,
+  Number: 5,
+} as const;
 type QuestionKind = (typeof QuestionType)[keyof typeof QuestionType];
 
 const POINTS: Record<QuestionKind, number> = { 1: 50, 2: 10, 3: 10, 4: 30, 5: 40 };
 
 /** Kinds whose question is about one featured match between `player1` and `player2`. */
 export function hasFeaturedMatch(kind: number): boolean {
-  return kind === QuestionType.PlayerAOrB || kind === QuestionType.YesNo || kind === QuestionType.GameScore;
+  return (
+    kind === QuestionType.PlayerAOrB ||
+    kind === QuestionType.YesNo ||
+    kind === QuestionType.GameScore
+  );
 }
 
 export interface QuestionRow {
@@ -58,14 +68,26 @@ function readableDay(day: string): string {
  * month, so every kind comes up within five days. Match questions feature two
  * active players of similar level and the same category, who then meet that day.
  */
-export async function ensureQuestionForDay(db: Db, day: string, random: Random): Promise<QuestionRow | undefined> {
-  const existing = await db.get<QuestionRow>('SELECT * FROM questions WHERE question_date = ?', [day]);
+export async function ensureQuestionForDay(
+  db: Db,
+  day: string,
+  random: Random,
+): Promise<QuestionRow | undefined> {
+  const existing = await db.get<QuestionRow>('SELECT * FROM questions WHERE question_date = ?', [
+    day,
+  ]);
   if (existing) return existing;
   const kind = (((Number(day.slice(8, 10)) - 1) % 5) + 1) as QuestionKind;
   let title: string;
   let pair: [number, number] | [null, null] = [null, null];
   if (hasFeaturedMatch(kind)) {
-    const pool = await db.all<{ id: number; firstname: string; surname: string; level: number; is_male: number | null }>(
+    const pool = await db.all<{
+      id: number;
+      firstname: string;
+      surname: string;
+      level: number;
+      is_male: number | null;
+    }>(
       'SELECT id, firstname, surname, level, is_male FROM players WHERE activity >= 0.1 ORDER BY is_male NULLS FIRST, level, id',
     );
     if (pool.length < 2) return undefined;
@@ -119,7 +141,8 @@ async function correctAnswerOf(db: Db, q: QuestionRow): Promise<[number, number 
   if (q.question_type === QuestionType.PlayerAOrB) {
     return [match.games_won > match.games_lost ? q.player1_id! : q.player2_id!, null];
   }
-  if (q.question_type === QuestionType.YesNo) return [match.games_won + match.games_lost === 5 ? 1 : 0, null];
+  if (q.question_type === QuestionType.YesNo)
+    return [match.games_won + match.games_lost === 5 ? 1 : 0, null];
   return [match.games_won, match.games_lost];
 }
 
@@ -135,29 +158,34 @@ export async function settleQuestions(db: Db, beforeDay: string, at: Date): Prom
   );
   for (const q of open) {
     const correct = await correctAnswerOf(db, q);
-    await db.run('UPDATE questions SET correct_answer = ?, correct_answer2 = ?, settled_at = ? WHERE id = ?', [
-      correct?.[0] ?? null,
-      correct?.[1] ?? null,
-      at.toISOString(),
-      q.id,
-    ]);
+    await db.run(
+      'UPDATE questions SET correct_answer = ?, correct_answer2 = ?, settled_at = ? WHERE id = ?',
+      [correct?.[0] ?? null, correct?.[1] ?? null, at.toISOString(), q.id],
+    );
     if (!correct) continue;
     if (correct[1] === null) {
-      await db.run('UPDATE answers SET points_awarded = ? WHERE question_id = ? AND answer = ?', [q.question_points, q.id, correct[0]]);
-    } else {
-      await db.run('UPDATE answers SET points_awarded = ? WHERE question_id = ? AND answer = ? AND answer2 = ?', [
+      await db.run('UPDATE answers SET points_awarded = ? WHERE question_id = ? AND answer = ?', [
         q.question_points,
         q.id,
         correct[0],
-        correct[1],
       ]);
+    } else {
+      await db.run(
+        'UPDATE answers SET points_awarded = ? WHERE question_id = ? AND answer = ? AND answer2 = ?',
+        [q.question_points, q.id, correct[0], correct[1]],
+      );
     }
   }
   return open.length;
 }
 
 /** Checks an answer against the kind of question; throws a readable refusal. */
-export async function validateAnswer(db: Db, q: QuestionRow, answer: number, answer2: number | null): Promise<void> {
+export async function validateAnswer(
+  db: Db,
+  q: QuestionRow,
+  answer: number,
+  answer2: number | null,
+): Promise<void> {
   const isWhole = Number.isInteger(answer);
   if (q.question_type !== QuestionType.GameScore && answer2 !== null) {
     throw badRequest('Only a game score question takes a second answer: send answer2=null');
@@ -174,18 +202,22 @@ export async function validateAnswer(db: Db, q: QuestionRow, answer: number, ans
       }
       return;
     case QuestionType.YesNo:
-      if (answer !== 0 && answer !== 1) throw badRequest('The answer must be 1 for yes or 0 for no');
+      if (answer !== 0 && answer !== 1)
+        throw badRequest('The answer must be 1 for yes or 0 for no');
       return;
     case QuestionType.GameScore: {
-      const valid = (n: number | null): n is number => n !== null && Number.isInteger(n) && n >= 0 && n <= 3;
-      if (!valid(answer) || !valid(answer2)) throw badRequest('Each side of a game score must be 0 to 3 games');
+      const valid = (n: number | null): n is number =>
+        n !== null && Number.isInteger(n) && n >= 0 && n <= 3;
+      if (!valid(answer) || !valid(answer2))
+        throw badRequest('Each side of a game score must be 0 to 3 games');
       // The app lets a manager send 3 - 3 (it only asks for a 3 on either side); such an answer is
       // kept and simply never matches a real result.
       if (answer !== 3 && answer2 !== 3) throw badRequest('One player must win 3 games in a match');
       return;
     }
     case QuestionType.Number:
-      if (Math.abs(answer) > 1_000_000) throw badRequest('The answer must be a number from -1000000 to 1000000');
+      if (Math.abs(answer) > 1_000_000)
+        throw badRequest('The answer must be a number from -1000000 to 1000000');
       return;
   }
 }
@@ -204,18 +236,21 @@ export async function submitAnswer(
   await db.transaction(async (tx) => {
     const q = await tx.get<QuestionRow>('SELECT * FROM questions WHERE id = ?', [questionId]);
     if (!q || q.question_date > today) throw notFound('There is no question with that id');
-    if (q.question_date < today) throw badRequest('This question is closed: answers are taken on its own day only');
-    if (await tx.get('SELECT 1 FROM answers WHERE user_id = ? AND question_id = ?', [userId, questionId])) {
+    if (q.question_date < today)
+      throw badRequest('This question is closed: answers are taken on its own day only');
+    if (
+      await tx.get('SELECT 1 FROM answers WHERE user_id = ? AND question_id = ?', [
+        userId,
+        questionId,
+      ])
+    ) {
       throw badRequest('You have already answered this question');
     }
     await validateAnswer(tx, q, answer, answer2);
-    await tx.run('INSERT INTO answers (user_id, question_id, answer, answer2, answered_at) VALUES (?, ?, ?, ?, ?)', [
-      userId,
-      questionId,
-      answer,
-      answer2,
-      now.toISOString(),
-    ]);
+    await tx.run(
+      'INSERT INTO answers (user_id, question_id, answer, answer2, answered_at) VALUES (?, ?, ?, ?, ?)',
+      [userId, questionId, answer, answer2, now.toISOString()],
+    );
   });
 }
 
@@ -238,10 +273,12 @@ export async function questionRecords(
   );
   const playerIds = rows.flatMap((r) => [r.player1_id, r.player2_id]).filter((id) => id !== null);
   const players = new Map(
-    (await db.all<PlayerRow>(`SELECT ${PLAYER_COLUMNS} FROM players p WHERE ${db.inList('p.id')}`, [playerIds])).map((p) => [
-      p.id,
-      playerRecord(p, publicUrl),
-    ]),
+    (
+      await db.all<PlayerRow>(
+        `SELECT ${PLAYER_COLUMNS} FROM players p WHERE ${db.inList('p.id')}`,
+        [playerIds],
+      )
+    ).map((p) => [p.id, playerRecord(p, publicUrl)]),
   );
   return rows.map((q) => {
     const mine = answers.get(q.id);

@@ -64,7 +64,11 @@ export function playerImageUrl(publicUrl: string, playerId: number): string {
 }
 
 export function playerRecord(row: PlayerRow, publicUrl: string): PlayerRecord {
-  const record: PlayerRecord = { id: row.id, firstname: row.firstname, surname: row.surname } as PlayerRecord;
+  const record: PlayerRecord = {
+    id: row.id,
+    firstname: row.firstname,
+    surname: row.surname,
+  } as PlayerRecord;
   if (row.nickname) record.nickname = row.nickname;
   if (row.country) record.country = row.country;
   if (row.dob) record.dob = row.dob;
@@ -138,8 +142,11 @@ function playersListSql(q: JsonSql): string {
  * changes (see `cachedAnswer`).
  */
 export async function playersAnswer(db: Db, publicUrl: string): Promise<CachedAnswer> {
-  return cachedAnswer(db, 'players', `players ${publicUrl}`, async () =>
-    (await db.value<string>(playersListSql(JSON_SQL[db.engine]), [publicUrl]))!,
+  return cachedAnswer(
+    db,
+    'players',
+    `players ${publicUrl}`,
+    async () => (await db.value<string>(playersListSql(JSON_SQL[db.engine]), [publicUrl]))!,
   );
 }
 
@@ -212,14 +219,19 @@ export interface UserLoadOptions {
  * the same snapshot as the player texts spliced in, so a write from another
  * connection in between cannot mix old and new rows.
  */
-export async function usersJson(db: Db, ids: readonly number[], options: UserLoadOptions): Promise<string> {
+export async function usersJson(
+  db: Db,
+  ids: readonly number[],
+  options: UserLoadOptions,
+): Promise<string> {
   if (ids.length === 0) return '[]';
   return db.transaction(
     async (tx) => {
       const players = await playerTexts(db, tx, options.publicUrl);
-      const parts = (await tx.value<string>(usersJsonSql(JSON_SQL[db.engine]), [options.monthStart, ids]))!.split(
-        PLAYER_MARK,
-      );
+      const parts = (await tx.value<string>(usersJsonSql(JSON_SQL[db.engine]), [
+        options.monthStart,
+        ids,
+      ]))!.split(PLAYER_MARK);
       // Odd parts are the player ids between the marks.
       for (let i = 1; i < parts.length; i += 2) {
         const player = players.get(Number(parts[i]));
@@ -233,6 +245,10 @@ export async function usersJson(db: Db, ids: readonly number[], options: UserLoa
 }
 
 /** As `usersJson`, parsed, for answers that add to the records. */
-export async function loadUsers(db: Db, ids: readonly number[], options: UserLoadOptions): Promise<UserRecord[]> {
+export async function loadUsers(
+  db: Db,
+  ids: readonly number[],
+  options: UserLoadOptions,
+): Promise<UserRecord[]> {
   return JSON.parse(await usersJson(db, ids, options)) as UserRecord[];
 }

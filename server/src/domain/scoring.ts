@@ -20,7 +20,10 @@ export async function awardMatchPoints(
   scoring: ScoringSettings,
   pickIds?: readonly number[],
 ): Promise<void> {
-  if (!Number.isInteger(scoring.matchVictoryPoints) || !Number.isInteger(scoring.bagelBonusPoints)) {
+  if (
+    !Number.isInteger(scoring.matchVictoryPoints) ||
+    !Number.isInteger(scoring.bagelBonusPoints)
+  ) {
     throw new Error('points must be whole numbers');
   }
   // Whole numbers from the settings, written into the SQL so both engines type them alike.
@@ -37,7 +40,8 @@ export async function awardMatchPoints(
      HAVING ${points} > 0`,
     pickIds ? [fromDay, toDay, pickIds] : [fromDay, toDay],
   );
-  const total = 'points_earned = (SELECT COALESCE(SUM(points), 0) FROM points_ledger l WHERE l.pick_id = picks.id)';
+  const total =
+    'points_earned = (SELECT COALESCE(SUM(points), 0) FROM points_ledger l WHERE l.pick_id = picks.id)';
   if (pickIds) {
     await db.run(`UPDATE picks SET ${total} WHERE ${db.inList('id')}`, [pickIds]);
   } else {
@@ -60,10 +64,10 @@ export function picksToCredit(db: Db, day: string, afterId: number): Promise<num
 
 /** Ids of the managers, after `afterId`, credited from `fromDay` on: the ones whose score may have moved. */
 export function managersCredited(db: Db, fromDay: string, afterId: number): Promise<number[]> {
-  return db.column<number>('SELECT DISTINCT user_id FROM points_ledger WHERE day >= ? AND user_id > ? ORDER BY user_id', [
-    fromDay,
-    afterId,
-  ]);
+  return db.column<number>(
+    'SELECT DISTINCT user_id FROM points_ledger WHERE day >= ? AND user_id > ? ORDER BY user_id',
+    [fromDay, afterId],
+  );
 }
 
 /** Recomputes the scores of the given managers from the ledger. */
@@ -88,9 +92,10 @@ export async function rankChanges(db: Db): Promise<[number, number][]> {
 export async function applyRanks(db: Db, changes: readonly [number, number][]): Promise<void> {
   if (changes.length === 0) return;
   if (db.engine === 'sqlite') {
-    await db.run('UPDATE users SET rank = j.value ->> 1 FROM json_each(?) AS j WHERE users.id = j.value ->> 0', [
-      JSON.stringify(changes),
-    ]);
+    await db.run(
+      'UPDATE users SET rank = j.value ->> 1 FROM json_each(?) AS j WHERE users.id = j.value ->> 0',
+      [JSON.stringify(changes)],
+    );
   } else {
     await db.run(
       `UPDATE users SET rank = c.position FROM unnest(CAST(? AS bigint[]), CAST(? AS bigint[])) AS c(id, position)

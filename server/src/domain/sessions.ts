@@ -10,7 +10,12 @@ const DAY_MS = 86_400_000;
 export const TOUCH_INTERVAL_MS = 3_600_000;
 
 /** Starts a session and returns its token; only the token's hash is kept. */
-export async function startSession(db: Db, userId: number, now: Date, lifetimeDays: number): Promise<string> {
+export async function startSession(
+  db: Db,
+  userId: number,
+  now: Date,
+  lifetimeDays: number,
+): Promise<string> {
   const token = newToken();
   const at = now.toISOString();
   // Signing in is a good moment to drop this manager's sessions that have run out.
@@ -18,12 +23,10 @@ export async function startSession(db: Db, userId: number, now: Date, lifetimeDa
     userId,
     new Date(now.getTime() - lifetimeDays * DAY_MS).toISOString(),
   ]);
-  await db.run('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', [
-    hashToken(token),
-    userId,
-    at,
-    at,
-  ]);
+  await db.run(
+    'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    [hashToken(token), userId, at, at],
+  );
   return token;
 }
 
@@ -31,7 +34,12 @@ export async function startSession(db: Db, userId: number, now: Date, lifetimeDa
  * The manager a token belongs to, or undefined when the token is unknown or its session
  * has gone unused for longer than the lifetime (such a session is removed).
  */
-export async function sessionUser(db: Db, token: string, now: Date, lifetimeDays: number): Promise<number | undefined> {
+export async function sessionUser(
+  db: Db,
+  token: string,
+  now: Date,
+  lifetimeDays: number,
+): Promise<number | undefined> {
   const tokenHash = hashToken(token);
   const session = await db.get<{ user_id: number; last_used_at: string }>(
     'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?',
@@ -45,7 +53,12 @@ export async function sessionUser(db: Db, token: string, now: Date, lifetimeDays
     return undefined;
   }
   if (idleMs >= TOUCH_INTERVAL_MS) {
-    await bestEffort(() => db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', [now.toISOString(), tokenHash]));
+    await bestEffort(() =>
+      db.run('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?', [
+        now.toISOString(),
+        tokenHash,
+      ]),
+    );
   }
   return session.user_id;
 }

@@ -45,7 +45,8 @@ export class Throttle {
 
   strike(key: string, now: number): Strike {
     let entry = this.entries.get(key);
-    if (entry && now - entry.lastStrike > this.rules.forgetMs && entry.heldUntil <= now) entry = undefined;
+    if (entry && now - entry.lastStrike > this.rules.forgetMs && entry.heldUntil <= now)
+      entry = undefined;
     entry ??= { strikes: 0, lastStrike: now, heldUntil: 0 };
     const heldBefore = entry.heldUntil;
     entry.strikes++;

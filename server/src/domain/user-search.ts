@@ -26,10 +26,10 @@ function containsPattern(keyword: string): string {
  */
 function trigramCandidates(db: Db, keyword: string): Promise<number[]> {
   if (db.engine === 'sqlite') {
-    return db.column<number>('SELECT rowid FROM users_name_search WHERE users_name_search MATCH ? LIMIT ?', [
-      `"${keyword.replaceAll('"', '""')}"`,
-      FREQUENT + 1,
-    ]);
+    return db.column<number>(
+      'SELECT rowid FROM users_name_search WHERE users_name_search MATCH ? LIMIT ?',
+      [`"${keyword.replaceAll('"', '""')}"`, FREQUENT + 1],
+    );
   }
   return db.column<number>("SELECT id FROM users WHERE name_key LIKE ? ESCAPE '\\' LIMIT ?", [
     containsPattern(keyword),
@@ -55,8 +55,8 @@ export async function findUserIds(db: Db, keyword: string, limit: number): Promi
     }
   }
   // Short or frequent keywords: the scan in rank order stops at the limit.
-  return db.column<number>(`SELECT id FROM users WHERE ${db.contains('name_key', '?')} ORDER BY rank, id LIMIT ?`, [
-    keyword,
-    limit,
-  ]);
+  return db.column<number>(
+    `SELECT id FROM users WHERE ${db.contains('name_key', '?')} ORDER BY rank, id LIMIT ?`,
+    [keyword, limit],
+  );
 }

@@ -40,7 +40,11 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
  * about ten times the time for a quarter fewer bytes: worth it only for an
  * answer that is sent again and again.
  */
-export function compress(data: string | Buffer, encoding: Encoding, thorough: boolean): Promise<Buffer> {
+export function compress(
+  data: string | Buffer,
+  encoding: Encoding,
+  thorough: boolean,
+): Promise<Buffer> {
   // Output buffers as large as most whole answers: each one costs a trip between the threads.
   const chunkSize = 256 * 1024;
   if (encoding === 'gzip') return gzip(data, { level: thorough ? 6 : 1, chunkSize });
@@ -57,7 +61,8 @@ export function compress(data: string | Buffer, encoding: Encoding, thorough: bo
 function varyOnEncoding(reply: FastifyReply): void {
   const vary = reply.getHeader('vary');
   const list = Array.isArray(vary) ? vary.join(', ') : vary === undefined ? '' : String(vary);
-  if (!/accept-encoding/i.test(list)) reply.header('vary', list === '' ? 'Accept-Encoding' : `${list}, Accept-Encoding`);
+  if (!/accept-encoding/i.test(list))
+    reply.header('vary', list === '' ? 'Accept-Encoding' : `${list}, Accept-Encoding`);
 }
 
 /**
@@ -65,7 +70,11 @@ function varyOnEncoding(reply: FastifyReply): void {
  * forms are kept with it: the first request waits for a quick compression,
  * and the first to ask again starts a thorough one that later requests get.
  */
-export async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: CachedAnswer): Promise<FastifyReply> {
+export async function sendAnswer(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: CachedAnswer,
+): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
   if (answer.json.length < COMPRESS_FROM_BYTES) return reply.send(answer.json);
   varyOnEncoding(reply);
@@ -75,7 +84,10 @@ export async function sendAnswer(request: FastifyRequest, reply: FastifyReply, a
   if (!body) {
     const askedBefore = answer.ready(`${encoding} quick`) !== undefined;
     body = await answer.derive(`${encoding} quick`, (json) => compress(json, encoding, false));
-    if (askedBefore) answer.derive(`${encoding} thorough`, (json) => compress(json, encoding, true)).catch(() => {});
+    if (askedBefore)
+      answer
+        .derive(`${encoding} thorough`, (json) => compress(json, encoding, true))
+        .catch(() => {});
   }
   return reply.header('content-encoding', encoding).send(body);
 }

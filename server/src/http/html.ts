@@ -16,7 +16,9 @@ export const PAGE_CSS =
  * address instead of an inline block, for pages whose Content Security Policy forbids inline style.
  */
 export function htmlPage(title: string, body: string, stylesheet?: string): string {
-  const style = stylesheet ? `<link rel="stylesheet" href="${escapeHtml(stylesheet)}">` : `<style>${PAGE_CSS}</style>`;
+  const style = stylesheet
+    ? `<link rel="stylesheet" href="${escapeHtml(stylesheet)}">`
+    : `<style>${PAGE_CSS}</style>`;
   return `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">

@@ -68,7 +68,8 @@ export class PathParams {
   nullableNumber(name: string): number | null {
     const raw = this.text(name).trim();
     if (raw === 'null') return null;
-    if (!/^-?\d{1,15}(\.\d{1,10})?$/.test(raw)) throw badRequest(`${name} must be a number or null`);
+    if (!/^-?\d{1,15}(\.\d{1,10})?$/.test(raw))
+      throw badRequest(`${name} must be a number or null`);
     return Number(raw);
   }
 
@@ -83,6 +84,7 @@ export class PathParams {
 /** Parses a path segment holding one identifier. */
 export function idSegment(request: FastifyRequest, what: string): number {
   const raw = lastSegmentValue(request, what).trim();
-  if (!/^\d{1,15}$/.test(raw) || Number(raw) < 1) throw badRequest(`The ${what} must be a whole number of 1 or more`);
+  if (!/^\d{1,15}$/.test(raw) || Number(raw) < 1)
+    throw badRequest(`The ${what} must be a whole number of 1 or more`);
   return Number(raw);
 }

@@ -1,5 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { authDetails, checkCredentials, emailKey, register, typedEmail } from '../domain/accounts.ts';
+import {
+  authDetails,
+  checkCredentials,
+  emailKey,
+  register,
+  typedEmail,
+} from '../domain/accounts.ts';
 import { mailResetLink } from '../domain/password-reset.ts';
 import { startSession } from '../domain/sessions.ts';
 import { typedText } from '../domain/text.ts';
@@ -47,7 +53,11 @@ interface RegisterBody extends LoginBody {
 }
 
 /** A refusal to try again later, with the wait in "Retry-After" and in the sentence. */
-function sendTooMany(reply: FastifyReply, waitMs: number, sentence: (wait: string) => string): FastifyReply {
+function sendTooMany(
+  reply: FastifyReply,
+  waitMs: number,
+  sentence: (wait: string) => string,
+): FastifyReply {
   reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
   return sendJsonText(reply, sentence(waitText(waitMs)), 429);
 }
@@ -68,7 +78,12 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
   const failedByAddress = new Throttle({ strikes: config.signInFailuresPerAddress, ...holds });
   const failedByClient = new Throttle({ strikes: config.signInFailuresPerClient, ...holds });
   const resetMailMs = config.resetMailMinutes * 60_000;
-  const resetMails = new Throttle({ strikes: 1, holdMs: resetMailMs, maxHoldMs: resetMailMs, forgetMs: resetMailMs });
+  const resetMails = new Throttle({
+    strikes: 1,
+    holdMs: resetMailMs,
+    maxHoldMs: resetMailMs,
+    forgetMs: resetMailMs,
+  });
 
   api.post<{ Body: LoginBody }>(
     '/User/Login',
@@ -81,11 +96,19 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
       const at = ctx.now().getTime();
       const addressWait = failedByAddress.waitMs(address, at);
       if (addressWait > 0) {
-        return sendTooMany(reply, addressWait, (wait) => `Too many failed sign-ins for this address. Try again in ${wait}.`);
+        return sendTooMany(
+          reply,
+          addressWait,
+          (wait) => `Too many failed sign-ins for this address. Try again in ${wait}.`,
+        );
       }
       const clientWait = failedByClient.waitMs(client, at);
       if (clientWait > 0) {
-        return sendTooMany(reply, clientWait, (wait) => `Too many failed sign-ins from your network. Try again in ${wait}.`);
+        return sendTooMany(
+          reply,
+          clientWait,
+          (wait) => `Too many failed sign-ins from your network. Try again in ${wait}.`,
+        );
       }
       // Counted as failed until it proves right, so that a burst of attempts in flight at
       // once is held back like attempts one after the other.
@@ -99,7 +122,13 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
       if (TimezoneOffset !== undefined) {
         await db.run('UPDATE users SET timezone_offset = ? WHERE id = ?', [TimezoneOffset, userId]);
       }
-      return authDetails(db, userId, await startSession(db, userId, now, config.sessionDays), config.publicUrl, now);
+      return authDetails(
+        db,
+        userId,
+        await startSession(db, userId, now, config.sessionDays),
+        config.publicUrl,
+        now,
+      );
     },
   );
 
@@ -120,7 +149,13 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
         },
         now,
       );
-      return authDetails(db, userId, await startSession(db, userId, now, config.sessionDays), config.publicUrl, now);
+      return authDetails(
+        db,
+        userId,
+        await startSession(db, userId, now, config.sessionDays),
+        config.publicUrl,
+        now,
+      );
     },
   );
 
@@ -131,31 +166,40 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
 
   api.put('/User/ToggleSubscription/:params', async (request) => {
     const wanted = PathParams.of(request).bool('isSubscribed');
-    await db.run('UPDATE users SET is_subscribed_email = ? WHERE id = ?', [wanted ? 1 : 0, request.userId]);
+    await db.run('UPDATE users SET is_subscribed_email = ? WHERE id = ?', [
+      wanted ? 1 : 0,
+      request.userId,
+    ]);
     return wanted;
   });
 
   // Answers alike for unknown addresses, the limit included, so that it does not reveal
   // who has an account.
-  api.get('/User/RequestPasswordReset/:params', { config: { public: true } }, async (request, reply) => {
-    const email = typedEmail(PathParams.of(request).text('email'));
-    const now = ctx.now();
-    const wait = resetMails.waitMs(emailKey(email), now.getTime());
-    if (wait > 0) {
-      return sendTooMany(
-        reply,
-        wait,
-        (text) => `A reset link was sent to this address a short while ago. Check your inbox, or ask again in ${text}.`,
-      );
-    }
-    resetMails.strike(emailKey(email), now.getTime());
-    await mailResetLink(db, email, config.publicUrl, now);
-    return true;
-  });
+  api.get(
+    '/User/RequestPasswordReset/:params',
+    { config: { public: true } },
+    async (request, reply) => {
+      const email = typedEmail(PathParams.of(request).text('email'));
+      const now = ctx.now();
+      const wait = resetMails.waitMs(emailKey(email), now.getTime());
+      if (wait > 0) {
+        return sendTooMany(
+          reply,
+          wait,
+          (text) =>
+            `A reset link was sent to this address a short while ago. Check your inbox, or ask again in ${text}.`,
+        );
+      }
+      resetMails.strike(emailKey(email), now.getTime());
+      await mailResetLink(db, email, config.publicUrl, now);
+      return true;
+    },
+  );
 
   api.put('/User/SetFirebaseToken/:token', async (request) => {
     const pushToken = typedText('The push token', lastSegmentValue(request, 'push token'));
-    if (pushToken.trim() === '' || pushToken.length > 4096) throw badRequest('The push token is missing or too long');
+    if (pushToken.trim() === '' || pushToken.length > 4096)
+      throw badRequest('The push token is missing or too long');
     await db.run('UPDATE users SET firebase_token = ? WHERE id = ?', [pushToken, request.userId]);
     return true;
   });

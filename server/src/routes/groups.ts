@@ -1,6 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { dayOf, monthStart } from '../domain/clock.ts';
-import { createGroup, groupStandings, joinGroup, leaveGroup, memberGroup, sendInvites, type GroupRow } from '../domain/groups.ts';
+import {
+  createGroup,
+  groupStandings,
+  joinGroup,
+  leaveGroup,
+  memberGroup,
+  sendInvites,
+  type GroupRow,
+} from '../domain/groups.ts';
 import { loadUsers } from '../domain/records.ts';
 import type { GameContext } from '../http/context.ts';
 import { idSegment, PathParams } from '../http/path-params.ts';
@@ -30,10 +38,22 @@ const inviteSchema = {
 /** Private groups: create, join by code, list, view, standings, leave and invite. */
 export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
   const { db, config } = ctx;
-  const userOptions = () => ({ publicUrl: config.publicUrl, monthStart: monthStart(dayOf(ctx.now())) });
+  const userOptions = () => ({
+    publicUrl: config.publicUrl,
+    monthStart: monthStart(dayOf(ctx.now())),
+  });
 
-  api.post<{ Body: { GroupName: string; StartDateMillis: number } }>('/Group', { schema: createSchema }, async (request) =>
-    createGroup(db, request.userId, request.body.GroupName, request.body.StartDateMillis, ctx.now()),
+  api.post<{ Body: { GroupName: string; StartDateMillis: number } }>(
+    '/Group',
+    { schema: createSchema },
+    async (request) =>
+      createGroup(
+        db,
+        request.userId,
+        request.body.GroupName,
+        request.body.StartDateMillis,
+        ctx.now(),
+      ),
   );
 
   api.post('/Group/JoinGroup/:params', async (request) =>
@@ -48,7 +68,10 @@ export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
       [request.userId],
     );
     const owners = new Map(
-      (await loadUsers(db, [...new Set(rows.map((g) => g.owner_id))], userOptions())).map((u) => [u.id, u]),
+      (await loadUsers(db, [...new Set(rows.map((g) => g.owner_id))], userOptions())).map((u) => [
+        u.id,
+        u,
+      ]),
     );
     return rows.map((g) => ({
       id: g.id,
@@ -62,19 +85,37 @@ export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
   api.get('/Group/GetGroup/:groupId', async (request) => {
     const group = await memberGroup(db, request.userId, idSegment(request, 'group id'));
     const [owner] = await loadUsers(db, [group.owner_id], userOptions());
-    return { id: group.id, groupName: group.name, groupCode: group.code, owner, startDate: group.start_date };
+    return {
+      id: group.id,
+      groupName: group.name,
+      groupCode: group.code,
+      owner,
+      startDate: group.start_date,
+    };
   });
 
   // Each row's `score` is the member's points since the group's start date.
   api.get('/Group/GetLeaderboard/:groupId', async (request) => {
     const group = await memberGroup(db, request.userId, idSegment(request, 'group id'));
     const standings = await groupStandings(db, group);
-    const users = new Map((await loadUsers(db, standings.map((s) => s.userId), userOptions())).map((u) => [u.id, u]));
+    const users = new Map(
+      (
+        await loadUsers(
+          db,
+          standings.map((s) => s.userId),
+          userOptions(),
+        )
+      ).map((u) => [u.id, u]),
+    );
     return standings.map((s) => ({ user: { ...users.get(s.userId)!, score: s.points } }));
   });
 
   api.delete('/Group/LeaveGroup/:params', async (request) => {
-    await leaveGroup(db, request.userId, PathParams.of(request).int('groupid', 1, Number.MAX_SAFE_INTEGER));
+    await leaveGroup(
+      db,
+      request.userId,
+      PathParams.of(request).int('groupid', 1, Number.MAX_SAFE_INTEGER),
+    );
     return true;
   });
 
@@ -82,7 +123,14 @@ export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
     '/Group/SendEmailInvites',
     { schema: inviteSchema },
     async (request) => {
-      await sendInvites(db, request.userId, request.body.GroupID, request.body.Emails, ctx.now(), config.webUrl);
+      await sendInvites(
+        db,
+        request.userId,
+        request.body.GroupID,
+        request.body.Emails,
+        ctx.now(),
+        config.webUrl,
+      );
       return true;
     },
   );

@@ -18,11 +18,17 @@ export function imageRoutes(scope: FastifyInstance, ctx: GameContext): void {
     const png = match ? await playerPicture(ctx.db, Number(match[1])) : undefined;
     if (!png) throw notFound('There is no such picture');
     // Records stored on phones before pictures were raster images still name the SVG address.
-    if (match![2] === 'svg') return reply.header('cache-control', 'public, max-age=86400').redirect(`${match![1]}.png`, 301);
+    if (match![2] === 'svg')
+      return reply
+        .header('cache-control', 'public, max-age=86400')
+        .redirect(`${match![1]}.png`, 301);
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(png);
   });
 
   scope.get('/promotion.svg', async (_request, reply) =>
-    reply.type('image/svg+xml; charset=utf-8').header('cache-control', 'public, max-age=86400').send(PROMOTION_SVG),
+    reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('cache-control', 'public, max-age=86400')
+      .send(PROMOTION_SVG),
   );
 }

@@ -17,7 +17,11 @@ export function leaderboardRoutes(api: FastifyInstance, ctx: GameContext): void 
   if (pool) api.addHook('onClose', () => pool.close());
   // Leaderboard answers are the same for every manager and change only with the
   // game's data, so each is kept until the game data version moves.
-  const board = async (request: FastifyRequest, reply: FastifyReply, query: BoardQuery): Promise<FastifyReply> => {
+  const board = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    query: BoardQuery,
+  ): Promise<FastifyReply> => {
     const options = { publicUrl: config.publicUrl, monthStart: monthStart(dayOf(ctx.now())) };
     const key = `${JSON.stringify(query)} ${options.monthStart} ${options.publicUrl}`;
     const answer = await cachedAnswer(db, 'game', key, async () =>

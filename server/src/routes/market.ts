@@ -11,7 +11,9 @@ import { idSegment } from '../http/path-params.ts';
 export function marketRoutes(api: FastifyInstance, ctx: GameContext): void {
   const { db, config } = ctx;
 
-  api.get('/Player/GetList', async (request, reply) => sendAnswer(request, reply, await playersAnswer(db, config.publicUrl)));
+  api.get('/Player/GetList', async (request, reply) =>
+    sendAnswer(request, reply, await playersAnswer(db, config.publicUrl)),
+  );
 
   api.get('/PlayerPick/GetList', async (request) => {
     const [user] = await loadUsers(db, [request.userId], {

@@ -1,6 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { dayOf, monthStart } from '../domain/clock.ts';
-import { ensureQuestionForDay, questionRecords, submitAnswer, type QuestionRow } from '../domain/questions.ts';
+import {
+  ensureQuestionForDay,
+  questionRecords,
+  submitAnswer,
+  type QuestionRow,
+} from '../domain/questions.ts';
 import { createRandom, seedFromText } from '../domain/random.ts';
 import type { GameContext } from '../http/context.ts';
 import { badRequest, notFound } from '../http/errors.ts';
@@ -14,7 +19,9 @@ export function questionRoutes(api: FastifyInstance, ctx: GameContext): void {
   // so the app always has one; the answer is JSON null only when there are no players at all.
   api.get('/Question/GetTodays', async (request, reply) => {
     const today = dayOf(ctx.now());
-    const row = await db.transaction((tx) => ensureQuestionForDay(tx, today, createRandom(seedFromText(today))));
+    const row = await db.transaction((tx) =>
+      ensureQuestionForDay(tx, today, createRandom(seedFromText(today))),
+    );
     if (!row) return reply.type('application/json; charset=utf-8').send('null');
     return (await questionRecords(db, [row], request.userId, config.publicUrl))[0];
   });
@@ -33,17 +40,36 @@ export function questionRoutes(api: FastifyInstance, ctx: GameContext): void {
     const questionId = params.int('qid', 1, Number.MAX_SAFE_INTEGER);
     const answer = params.nullableNumber('answer');
     if (answer === null) throw badRequest('answer must be a number');
-    await submitAnswer(db, request.userId, questionId, answer, params.nullableNumber('answer2'), ctx.now());
+    await submitAnswer(
+      db,
+      request.userId,
+      questionId,
+      answer,
+      params.nullableNumber('answer2'),
+      ctx.now(),
+    );
     return true;
   });
 
   api.get('/Promotion/GetTodays', async () => {
-    const promotion = await db.get<{ image_url: string; link_url: string | null; title: string; subtitle: string }>(
+    const promotion = await db.get<{
+      image_url: string;
+      link_url: string | null;
+      title: string;
+      subtitle: string;
+    }>(
       'SELECT image_url, link_url, title, subtitle FROM promotions WHERE starts_on <= ? ORDER BY starts_on DESC, id DESC LIMIT 1',
       [dayOf(ctx.now())],
     );
     if (!promotion) throw notFound('There is no promotion today');
-    const imageURL = promotion.image_url.startsWith('/') ? config.publicUrl + promotion.image_url : promotion.image_url;
-    return { imageURL, linkURL: promotion.link_url ?? '', title: promotion.title, subtitle: promotion.subtitle };
+    const imageURL = promotion.image_url.startsWith('/')
+      ? config.publicUrl + promotion.image_url
+      : promotion.image_url;
+    return {
+      imageURL,
+      linkURL: promotion.link_url ?? '',
+      title: promotion.title,
+      subtitle: promotion.subtitle,
+    };
   });
 }

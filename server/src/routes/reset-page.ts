@@ -102,14 +102,27 @@ export function resetPageRoutes(scope: FastifyInstance, ctx: GameContext): void 
           : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
             ? 'Send the new password with the form on this page.'
             : error.message;
-      return sendPage(reply, 'Something went wrong', `<h1>Something went wrong</h1>\n<p>${escapeHtml(text)}</p>`, status);
+      return sendPage(
+        reply,
+        'Something went wrong',
+        `<h1>Something went wrong</h1>\n<p>${escapeHtml(text)}</p>`,
+        status,
+      );
     }
     request.log.error({ err: error, route: request.routeOptions.url }, 'unexpected error');
-    return sendPage(reply, 'Something went wrong', '<h1>Something went wrong</h1>\n<p>Please try again later.</p>', 500);
+    return sendPage(
+      reply,
+      'Something went wrong',
+      '<h1>Something went wrong</h1>\n<p>Please try again later.</p>',
+      500,
+    );
   });
 
   scope.get(STYLESHEET, async (_request, reply) =>
-    reply.type('text/css; charset=utf-8').header('cache-control', 'public, max-age=86400').send(FORM_CSS),
+    reply
+      .type('text/css; charset=utf-8')
+      .header('cache-control', 'public, max-age=86400')
+      .send(FORM_CSS),
   );
 
   scope.get<{ Querystring: { token?: unknown } }>('/reset-password', async (request, reply) => {
@@ -126,8 +139,10 @@ export function resetPageRoutes(scope: FastifyInstance, ctx: GameContext): void 
     const userId = TOKEN_SHAPE.test(token) ? await resetTokenUser(db, token, ctx.now()) : undefined;
     if (userId === undefined) return sendPage(reply, 'Link does not work', DEAD_LINK, 400);
     const who = await manager(userId);
-    const again = (error: string): FastifyReply => sendPage(reply, 'New password', formHtml(token, who, error), 400);
-    if (password !== field(body.repeat)) return again('The two passwords are not the same. Type them again.');
+    const again = (error: string): FastifyReply =>
+      sendPage(reply, 'New password', formHtml(token, who, error), 400);
+    if (password !== field(body.repeat))
+      return again('The two passwords are not the same. Type them again.');
     let done: boolean;
     try {
       done = await resetPassword(db, token, password, ctx.now());

@@ -27,7 +27,11 @@ interface FeedPlayer {
 const querySchema = {
   querystring: {
     type: 'object',
-    properties: { player: { type: 'string', maxLength: 40 }, format: { type: 'string', maxLength: 20 }, show: { type: 'string', maxLength: 20 } },
+    properties: {
+      player: { type: 'string', maxLength: 40 },
+      format: { type: 'string', maxLength: 20 },
+      show: { type: 'string', maxLength: 20 },
+    },
   },
 } as const;
 
@@ -45,9 +49,10 @@ export function squashLevelsRoutes(scope: FastifyInstance, ctx: GameContext): vo
 
   const findPlayer = async (raw: string | undefined): Promise<FeedPlayer | undefined> => {
     if (raw === undefined || !/^\d{1,15}$/.test(raw.trim())) return undefined;
-    return db.get<FeedPlayer>('SELECT id, firstname, surname, country, level FROM players WHERE squash_levels_id = ?', [
-      Number(raw.trim()),
-    ]);
+    return db.get<FeedPlayer>(
+      'SELECT id, firstname, surname, country, level FROM players WHERE squash_levels_id = ?',
+      [Number(raw.trim())],
+    );
   };
   const matchesOf = (player: FeedPlayer): Promise<FeedMatch[]> =>
     db.all<FeedMatch>(
@@ -78,7 +83,8 @@ export function squashLevelsRoutes(scope: FastifyInstance, ctx: GameContext): vo
           },
         };
       }
-      if (!player) return sendHtml(reply, htmlPage('Player not found', '<h1>Player not found</h1>'), 404);
+      if (!player)
+        return sendHtml(reply, htmlPage('Player not found', '<h1>Player not found</h1>'), 404);
       const name = `${player.firstname} ${player.surname}`;
       const rows = (await matchesOf(player))
         .map(

@@ -2,15 +2,164 @@ import type { Random } from '../domain/random.ts';
 
 // Invented people: common given names with surnames built from syllables, so
 // that no seeded player carries the name of a real professional.
-const WOMEN = ['Ana', 'Mira', 'Lena', 'Sofia', 'Nadia', 'Ines', 'Clara', 'Yara', 'Elif', 'Maya', 'Tara', 'Hana', 'Lucia', 'Freya', 'Amira', 'Zoe', 'Rosa', 'Alia', 'Nina', 'Ivy', 'Salma', 'Leila', 'Greta', 'Dina', 'Keira', 'Mei', 'Priya', 'Olga', 'Vera', 'Jana'];
-const MEN = ['Omar', 'Lukas', 'Mateo', 'Karim', 'Jonas', 'Ravi', 'Tomas', 'Felix', 'Hugo', 'Adam', 'Ilya', 'Marek', 'Yusuf', 'Leon', 'Nico', 'Samir', 'Theo', 'Arjun', 'Emil', 'Diego', 'Kofi', 'Bruno', 'Anton', 'Malik', 'Rafael', 'Sven', 'Tariq', 'Oscar', 'Milan', 'Idris'];
-const SURNAME_START = ['Bar', 'Cal', 'Dor', 'El', 'Fen', 'Gar', 'Hal', 'Ith', 'Jor', 'Kel', 'Lor', 'Mar', 'Nor', 'Or', 'Pel', 'Quen', 'Ros', 'Sal', 'Tor', 'Ul', 'Var', 'Wen', 'Yar', 'Zel'];
+const WOMEN = [
+  'Ana',
+  'Mira',
+  'Lena',
+  'Sofia',
+  'Nadia',
+  'Ines',
+  'Clara',
+  'Yara',
+  'Elif',
+  'Maya',
+  'Tara',
+  'Hana',
+  'Lucia',
+  'Freya',
+  'Amira',
+  'Zoe',
+  'Rosa',
+  'Alia',
+  'Nina',
+  'Ivy',
+  'Salma',
+  'Leila',
+  'Greta',
+  'Dina',
+  'Keira',
+  'Mei',
+  'Priya',
+  'Olga',
+  'Vera',
+  'Jana',
+];
+const MEN = [
+  'Omar',
+  'Lukas',
+  'Mateo',
+  'Karim',
+  'Jonas',
+  'Ravi',
+  'Tomas',
+  'Felix',
+  'Hugo',
+  'Adam',
+  'Ilya',
+  'Marek',
+  'Yusuf',
+  'Leon',
+  'Nico',
+  'Samir',
+  'Theo',
+  'Arjun',
+  'Emil',
+  'Diego',
+  'Kofi',
+  'Bruno',
+  'Anton',
+  'Malik',
+  'Rafael',
+  'Sven',
+  'Tariq',
+  'Oscar',
+  'Milan',
+  'Idris',
+];
+const SURNAME_START = [
+  'Bar',
+  'Cal',
+  'Dor',
+  'El',
+  'Fen',
+  'Gar',
+  'Hal',
+  'Ith',
+  'Jor',
+  'Kel',
+  'Lor',
+  'Mar',
+  'Nor',
+  'Or',
+  'Pel',
+  'Quen',
+  'Ros',
+  'Sal',
+  'Tor',
+  'Ul',
+  'Var',
+  'Wen',
+  'Yar',
+  'Zel',
+];
 const SURNAME_MID = ['', 'a', 'e', 'i', 'o', 'an', 'en', 'ar', 'el', 'is'];
-const SURNAME_END = ['by', 'den', 'ford', 'gan', 'holm', 'ley', 'mont', 'nik', 'ov', 'ric', 'sen', 'ton', 'vic', 'wick', 'ez', 'ani'];
-const NICKNAMES = ['The Wall', 'Lightning', 'The Surgeon', 'Boast King', 'Nick Hunter', 'The Metronome', 'Rocket', 'The Fox', 'Drop Shot', 'Iron Legs'];
-export const COUNTRIES = ['Egypt', 'England', 'France', 'Spain', 'Germany', 'Peru', 'Colombia', 'Malaysia', 'India', 'New Zealand', 'Australia', 'Canada', 'USA', 'Japan', 'Wales', 'Scotland', 'Mexico', 'Belgium', 'Switzerland', 'South Africa'];
-const SPONSORS = ['Volta Rackets', 'Kestrel Sport', 'Apex Strings', 'Northwind', 'Corvid Squash', 'Halcyon'];
-const STYLES = ['an attacking player who loves the front of the court', 'a patient retriever who wears opponents down', 'a hard hitter with a fierce backhand drive', 'a touch player known for deceptive drops', 'a fast mover with an unbreakable length game'];
+const SURNAME_END = [
+  'by',
+  'den',
+  'ford',
+  'gan',
+  'holm',
+  'ley',
+  'mont',
+  'nik',
+  'ov',
+  'ric',
+  'sen',
+  'ton',
+  'vic',
+  'wick',
+  'ez',
+  'ani',
+];
+const NICKNAMES = [
+  'The Wall',
+  'Lightning',
+  'The Surgeon',
+  'Boast King',
+  'Nick Hunter',
+  'The Metronome',
+  'Rocket',
+  'The Fox',
+  'Drop Shot',
+  'Iron Legs',
+];
+export const COUNTRIES = [
+  'Egypt',
+  'England',
+  'France',
+  'Spain',
+  'Germany',
+  'Peru',
+  'Colombia',
+  'Malaysia',
+  'India',
+  'New Zealand',
+  'Australia',
+  'Canada',
+  'USA',
+  'Japan',
+  'Wales',
+  'Scotland',
+  'Mexico',
+  'Belgium',
+  'Switzerland',
+  'South Africa',
+];
+const SPONSORS = [
+  'Volta Rackets',
+  'Kestrel Sport',
+  'Apex Strings',
+  'Northwind',
+  'Corvid Squash',
+  'Halcyon',
+];
+const STYLES = [
+  'an attacking player who loves the front of the court',
+  'a patient retriever who wears opponents down',
+  'a hard hitter with a fierce backhand drive',
+  'a touch player known for deceptive drops',
+  'a fast mover with an unbreakable length game',
+];
 
 export interface PlayerIdentity {
   firstname: string;
@@ -45,8 +194,34 @@ export function playerIdentity(random: Random, isMale: boolean | null): PlayerId
   };
 }
 
-const HANDLE_START = ['Boast', 'Drop', 'Nick', 'Volley', 'Lob', 'Tin', 'Court', 'Rally', 'Drive', 'Kill', 'Length', 'Glass'];
-const HANDLE_END = ['Master', 'Fan', 'Hunter', 'Wizard', 'Queen', 'King', 'Runner', 'Ace', 'Crew', 'Squad', 'Hero', 'Pro'];
+const HANDLE_START = [
+  'Boast',
+  'Drop',
+  'Nick',
+  'Volley',
+  'Lob',
+  'Tin',
+  'Court',
+  'Rally',
+  'Drive',
+  'Kill',
+  'Length',
+  'Glass',
+];
+const HANDLE_END = [
+  'Master',
+  'Fan',
+  'Hunter',
+  'Wizard',
+  'Queen',
+  'King',
+  'Runner',
+  'Ace',
+  'Crew',
+  'Squad',
+  'Hero',
+  'Pro',
+];
 
 /** A manager's user name, 3 to 20 characters; `n` keeps large seeds unique. */
 export function managerName(random: Random, n?: number): string {

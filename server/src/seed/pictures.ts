@@ -24,40 +24,293 @@ const COLOURS: readonly (readonly [number, number, number])[] = [
 type Stroke = readonly (readonly [number, number])[];
 
 // Capitals as strokes on a 4 x 6 grid (y down); drawn with round pens, they need no font file.
-const O: Stroke = [[1, 0], [3, 0], [4, 1], [4, 5], [3, 6], [1, 6], [0, 5], [0, 1], [1, 0]];
-const P: Stroke = [[0, 6], [0, 0], [3, 0], [4, 1], [4, 2], [3, 3], [0, 3]];
+const O: Stroke = [
+  [1, 0],
+  [3, 0],
+  [4, 1],
+  [4, 5],
+  [3, 6],
+  [1, 6],
+  [0, 5],
+  [0, 1],
+  [1, 0],
+];
+const P: Stroke = [
+  [0, 6],
+  [0, 0],
+  [3, 0],
+  [4, 1],
+  [4, 2],
+  [3, 3],
+  [0, 3],
+];
 const GLYPHS: Readonly<Record<string, readonly Stroke[]>> = {
-  A: [[[0, 6], [2, 0], [4, 6]], [[0.7, 4], [3.3, 4]]],
-  B: [[[0, 3], [0, 0], [3, 0], [4, 1], [4, 2], [3, 3], [0, 3], [0, 6], [3, 6], [4, 5], [4, 4], [3, 3]]],
-  C: [[[4, 1], [3, 0], [1, 0], [0, 1], [0, 5], [1, 6], [3, 6], [4, 5]]],
-  D: [[[0, 0], [0, 6], [2.5, 6], [4, 4.5], [4, 1.5], [2.5, 0], [0, 0]]],
-  E: [[[4, 0], [0, 0], [0, 6], [4, 6]], [[0, 3], [3, 3]]],
-  F: [[[4, 0], [0, 0], [0, 6]], [[0, 3], [3, 3]]],
-  G: [[[4, 1], [3, 0], [1, 0], [0, 1], [0, 5], [1, 6], [3, 6], [4, 5], [4, 3.5], [2.5, 3.5]]],
-  H: [[[0, 0], [0, 6]], [[4, 0], [4, 6]], [[0, 3], [4, 3]]],
-  I: [[[2, 0], [2, 6]], [[1, 0], [3, 0]], [[1, 6], [3, 6]]],
-  J: [[[4, 0], [4, 5], [3, 6], [1, 6], [0, 5]]],
-  K: [[[0, 0], [0, 6]], [[4, 0], [0, 4]], [[1.3, 2.7], [4, 6]]],
-  L: [[[0, 0], [0, 6], [4, 6]]],
-  M: [[[0, 6], [0, 0], [2, 3], [4, 0], [4, 6]]],
-  N: [[[0, 6], [0, 0], [4, 6], [4, 0]]],
+  A: [
+    [
+      [0, 6],
+      [2, 0],
+      [4, 6],
+    ],
+    [
+      [0.7, 4],
+      [3.3, 4],
+    ],
+  ],
+  B: [
+    [
+      [0, 3],
+      [0, 0],
+      [3, 0],
+      [4, 1],
+      [4, 2],
+      [3, 3],
+      [0, 3],
+      [0, 6],
+      [3, 6],
+      [4, 5],
+      [4, 4],
+      [3, 3],
+    ],
+  ],
+  C: [
+    [
+      [4, 1],
+      [3, 0],
+      [1, 0],
+      [0, 1],
+      [0, 5],
+      [1, 6],
+      [3, 6],
+      [4, 5],
+    ],
+  ],
+  D: [
+    [
+      [0, 0],
+      [0, 6],
+      [2.5, 6],
+      [4, 4.5],
+      [4, 1.5],
+      [2.5, 0],
+      [0, 0],
+    ],
+  ],
+  E: [
+    [
+      [4, 0],
+      [0, 0],
+      [0, 6],
+      [4, 6],
+    ],
+    [
+      [0, 3],
+      [3, 3],
+    ],
+  ],
+  F: [
+    [
+      [4, 0],
+      [0, 0],
+      [0, 6],
+    ],
+    [
+      [0, 3],
+      [3, 3],
+    ],
+  ],
+  G: [
+    [
+      [4, 1],
+      [3, 0],
+      [1, 0],
+      [0, 1],
+      [0, 5],
+      [1, 6],
+      [3, 6],
+      [4, 5],
+      [4, 3.5],
+      [2.5, 3.5],
+    ],
+  ],
+  H: [
+    [
+      [0, 0],
+      [0, 6],
+    ],
+    [
+      [4, 0],
+      [4, 6],
+    ],
+    [
+      [0, 3],
+      [4, 3],
+    ],
+  ],
+  I: [
+    [
+      [2, 0],
+      [2, 6],
+    ],
+    [
+      [1, 0],
+      [3, 0],
+    ],
+    [
+      [1, 6],
+      [3, 6],
+    ],
+  ],
+  J: [
+    [
+      [4, 0],
+      [4, 5],
+      [3, 6],
+      [1, 6],
+      [0, 5],
+    ],
+  ],
+  K: [
+    [
+      [0, 0],
+      [0, 6],
+    ],
+    [
+      [4, 0],
+      [0, 4],
+    ],
+    [
+      [1.3, 2.7],
+      [4, 6],
+    ],
+  ],
+  L: [
+    [
+      [0, 0],
+      [0, 6],
+      [4, 6],
+    ],
+  ],
+  M: [
+    [
+      [0, 6],
+      [0, 0],
+      [2, 3],
+      [4, 0],
+      [4, 6],
+    ],
+  ],
+  N: [
+    [
+      [0, 6],
+      [0, 0],
+      [4, 6],
+      [4, 0],
+    ],
+  ],
   O: [O],
   P: [P],
-  Q: [O, [[2.5, 4.5], [4, 6]]],
-  R: [P, [[2, 3], [4, 6]]],
-  S: [[[4, 1], [3, 0], [1, 0], [0, 1], [0, 2], [1, 3], [3, 3], [4, 4], [4, 5], [3, 6], [1, 6], [0, 5]]],
-  T: [[[0, 0], [4, 0]], [[2, 0], [2, 6]]],
-  U: [[[0, 0], [0, 5], [1, 6], [3, 6], [4, 5], [4, 0]]],
-  V: [[[0, 0], [2, 6], [4, 0]]],
-  W: [[[0, 0], [1, 6], [2, 2.5], [3, 6], [4, 0]]],
-  X: [[[0, 0], [4, 6]], [[4, 0], [0, 6]]],
-  Y: [[[0, 0], [2, 3], [4, 0]], [[2, 3], [2, 6]]],
-  Z: [[[0, 0], [4, 0], [0, 6], [4, 6]]],
+  Q: [
+    O,
+    [
+      [2.5, 4.5],
+      [4, 6],
+    ],
+  ],
+  R: [
+    P,
+    [
+      [2, 3],
+      [4, 6],
+    ],
+  ],
+  S: [
+    [
+      [4, 1],
+      [3, 0],
+      [1, 0],
+      [0, 1],
+      [0, 2],
+      [1, 3],
+      [3, 3],
+      [4, 4],
+      [4, 5],
+      [3, 6],
+      [1, 6],
+      [0, 5],
+    ],
+  ],
+  T: [
+    [
+      [0, 0],
+      [4, 0],
+    ],
+    [
+      [2, 0],
+      [2, 6],
+    ],
+  ],
+  U: [
+    [
+      [0, 0],
+      [0, 5],
+      [1, 6],
+      [3, 6],
+      [4, 5],
+      [4, 0],
+    ],
+  ],
+  V: [
+    [
+      [0, 0],
+      [2, 6],
+      [4, 0],
+    ],
+  ],
+  W: [
+    [
+      [0, 0],
+      [1, 6],
+      [2, 2.5],
+      [3, 6],
+      [4, 0],
+    ],
+  ],
+  X: [
+    [
+      [0, 0],
+      [4, 6],
+    ],
+    [
+      [4, 0],
+      [0, 6],
+    ],
+  ],
+  Y: [
+    [
+      [0, 0],
+      [2, 3],
+      [4, 0],
+    ],
+    [
+      [2, 3],
+      [2, 6],
+    ],
+  ],
+  Z: [
+    [
+      [0, 0],
+      [4, 0],
+      [0, 6],
+      [4, 6],
+    ],
+  ],
 };
 
 /** Letters of the initials that have a glyph, at most two; others are left out. */
 function initials(firstname: string, surname: string): string[] {
-  return [firstname, surname].map((name) => [...name.trim()][0]?.toUpperCase() ?? '').filter((c) => c in GLYPHS);
+  return [firstname, surname]
+    .map((name) => [...name.trim()][0]?.toUpperCase() ?? '')
+    .filter((c) => c in GLYPHS);
 }
 
 type Segment = readonly [number, number, number, number];
@@ -65,7 +318,8 @@ type Segment = readonly [number, number, number, number];
 function segments(letters: readonly string[], size: number): Segment[] {
   const unit = (size * 0.36) / 6;
   const advance = 5.8 * unit;
-  const left = (size - (letters.length * 4 * unit + (letters.length - 1) * (advance - 4 * unit))) / 2;
+  const left =
+    (size - (letters.length * 4 * unit + (letters.length - 1) * (advance - 4 * unit))) / 2;
   const top = (size - 6 * unit) / 2;
   const out: Segment[] = [];
   letters.forEach((letter, i) => {
@@ -73,7 +327,12 @@ function segments(letters: readonly string[], size: number): Segment[] {
       for (let k = 1; k < stroke.length; k++) {
         const [x0, y0] = stroke[k - 1]!;
         const [x1, y1] = stroke[k]!;
-        out.push([left + i * advance + x0 * unit, top + y0 * unit, left + i * advance + x1 * unit, top + y1 * unit]);
+        out.push([
+          left + i * advance + x0 * unit,
+          top + y0 * unit,
+          left + i * advance + x1 * unit,
+          top + y1 * unit,
+        ]);
       }
     }
   });
@@ -89,7 +348,12 @@ function distanceToSegment(px: number, py: number, [x0, y0, x1, y1]: Segment): n
 }
 
 /** Straight RGBA pixels of a round avatar in the player's colour with white initials. */
-export function avatarPixels(id: number, firstname: string, surname: string, size = PICTURE_SIZE): Uint8Array {
+export function avatarPixels(
+  id: number,
+  firstname: string,
+  surname: string,
+  size = PICTURE_SIZE,
+): Uint8Array {
   const [r, g, b] = COLOURS[id % COLOURS.length]!;
   const pen = (size * 0.36) / 6 / 2.2;
   // Distance from each pixel's centre to the nearest stroke, filled in only near the strokes.
@@ -112,7 +376,10 @@ export function avatarPixels(id: number, firstname: string, surname: string, siz
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
       // Coverage of half a pixel either side of an edge smooths it.
-      const disc = Math.max(0, Math.min(1, radius - Math.hypot(x + 0.5 - radius, y + 0.5 - radius) + 0.5));
+      const disc = Math.max(
+        0,
+        Math.min(1, radius - Math.hypot(x + 0.5 - radius, y + 0.5 - radius) + 0.5),
+      );
       if (disc === 0) continue;
       const ink = Math.max(0, Math.min(1, pen - nearest[y * size + x]! + 0.5));
       const at = (y * size + x) * 4;
@@ -136,7 +403,8 @@ function chunk(type: string, data: Uint8Array): Buffer {
 
 /** A PNG file of 8-bit RGBA pixels, each row filtered against the one above. */
 export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
-  if (rgba.length !== width * height * 4) throw new Error(`expected ${width * height * 4} bytes of pixels, got ${rgba.length}`);
+  if (rgba.length !== width * height * 4)
+    throw new Error(`expected ${width * height * 4} bytes of pixels, got ${rgba.length}`);
   const stride = width * 4;
   const filtered = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y++) {
@@ -190,7 +458,12 @@ export async function makePlayerPictures(db: Db): Promise<number> {
  * and kept on first request.
  */
 export async function playerPicture(db: Db, playerId: number): Promise<Buffer | undefined> {
-  const player = await db.get<{ id: number; firstname: string; surname: string; png: Buffer | null }>(
+  const player = await db.get<{
+    id: number;
+    firstname: string;
+    surname: string;
+    png: Buffer | null;
+  }>(
     `SELECT p.id, p.firstname, p.surname, q.png FROM players p LEFT JOIN player_pictures q ON q.player_id = p.id
      WHERE p.id = ? AND p.has_image = 1`,
     [playerId],
@@ -198,6 +471,9 @@ export async function playerPicture(db: Db, playerId: number): Promise<Buffer | 
   if (!player) return undefined;
   if (player.png) return player.png;
   const png = avatarPng(player.id, player.firstname, player.surname);
-  await db.run('INSERT INTO player_pictures (player_id, png) VALUES (?, ?) ON CONFLICT DO NOTHING', [player.id, png]);
+  await db.run(
+    'INSERT INTO player_pictures (player_id, png) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    [player.id, png],
+  );
   return png;
 }

@@ -2,9 +2,19 @@ import type { Db, Param } from '../db/db.ts';
 import { emailKey, STARTING_BANK, typedEmail, typedNewPassword } from '../domain/accounts.ts';
 import { addDays, dayOf, monthStart } from '../domain/clock.ts';
 import { playDay, refreshBuyable } from '../domain/daily-update.ts';
-import { ensureQuestionForDay, hasFeaturedMatch, settleQuestions, QuestionType, type QuestionRow } from '../domain/questions.ts';
+import {
+  ensureQuestionForDay,
+  hasFeaturedMatch,
+  settleQuestions,
+  QuestionType,
+  type QuestionRow,
+} from '../domain/questions.ts';
 import { createRandom, type Random } from '../domain/random.ts';
-import { awardMatchPoints, refreshScoresAndRanks, type ScoringSettings } from '../domain/scoring.ts';
+import {
+  awardMatchPoints,
+  refreshScoresAndRanks,
+  type ScoringSettings,
+} from '../domain/scoring.ts';
 import { CODE_ALPHABET, hashPassword } from '../domain/secrets.ts';
 import { nameKey } from '../domain/text.ts';
 import { managerName, playerIdentity } from './names.ts';
@@ -68,7 +78,22 @@ async function insertPlayers(db: Db, random: Random, count: number): Promise<voi
   }
   await db.insertMany(
     'players',
-    ['id', 'firstname', 'surname', 'nickname', 'country', 'dob', 'racket_sponsor', 'bio', 'is_male', 'level', 'has_image', 'squash_levels_id', 'is_buyable', 'activity'],
+    [
+      'id',
+      'firstname',
+      'surname',
+      'nickname',
+      'country',
+      'dob',
+      'racket_sponsor',
+      'bio',
+      'is_male',
+      'level',
+      'has_image',
+      'squash_levels_id',
+      'is_buyable',
+      'activity',
+    ],
     rows,
   );
 }
@@ -82,7 +107,10 @@ async function playHistory(db: Db, random: Random, today: string, days: number):
       if (q && hasFeaturedMatch(q.question_type)) featured = [q.player1_id!, q.player2_id!];
     }
     await playDay(db, day, random, featured);
-    await db.run('INSERT INTO daily_updates (day, ran_at) VALUES (?, ?)', [day, `${day}T23:00:00.000Z`]);
+    await db.run('INSERT INTO daily_updates (day, ran_at) VALUES (?, ?)', [
+      day,
+      `${day}T23:00:00.000Z`,
+    ]);
   }
   await refreshBuyable(db, today);
 }
@@ -95,8 +123,18 @@ interface Manager {
 }
 
 const MANAGER_COLUMNS = [
-  'id', 'email', 'email_key', 'name', 'name_key', 'password_hash', 'referral_code', 'timezone_offset',
-  'is_subscribed_email', 'is_subscribed_notifications', 'created_at', 'bank',
+  'id',
+  'email',
+  'email_key',
+  'name',
+  'name_key',
+  'password_hash',
+  'referral_code',
+  'timezone_offset',
+  'is_subscribed_email',
+  'is_subscribed_notifications',
+  'created_at',
+  'bank',
 ];
 
 function drawManagers(random: Random, options: SeedOptions, hashes: string[]): Manager[] {
@@ -106,7 +144,9 @@ function drawManagers(random: Random, options: SeedOptions, hashes: string[]): M
   const created = new Date(options.now.getTime() - options.historyDays * 86_400_000).toISOString();
   for (let i = 0; i <= options.managers; i++) {
     const isTest = i === 0;
-    let name = isTest ? TEST_ACCOUNT_NAME : managerName(random, options.managers > 200 ? i : undefined);
+    let name = isTest
+      ? TEST_ACCOUNT_NAME
+      : managerName(random, options.managers > 200 ? i : undefined);
     while (names.has(nameKey(name))) name = managerName(random, random.int(2, 99));
     names.add(nameKey(name));
     let referral = code(random);
@@ -134,8 +174,15 @@ function drawManagers(random: Random, options: SeedOptions, hashes: string[]): M
 }
 
 /** The level a player had before `day`: after its last match before then, else before its first match. */
-async function historicLevels(db: Db): Promise<(playerId: number, day: string, current: number) => number> {
-  const matches = await db.all<{ player_id: number; played_on: string; level_before: number; level_after: number }>(
+async function historicLevels(
+  db: Db,
+): Promise<(playerId: number, day: string, current: number) => number> {
+  const matches = await db.all<{
+    player_id: number;
+    played_on: string;
+    level_before: number;
+    level_after: number;
+  }>(
     'SELECT player_id, played_on, level_before, level_after FROM matches ORDER BY player_id, played_on, id',
   );
   const byPlayer = new Map<number, typeof matches>();
@@ -161,7 +208,13 @@ async function historicLevels(db: Db): Promise<(playerId: number, day: string, c
  * that day), some sold again (never more than two in seven days), and some
  * orders for players that are out of date.
  */
-async function insertPicks(db: Db, random: Random, managers: Manager[], today: string, historyDays: number): Promise<void> {
+async function insertPicks(
+  db: Db,
+  random: Random,
+  managers: Manager[],
+  today: string,
+  historyDays: number,
+): Promise<void> {
   const players = await db.all<{ id: number; level: number; is_buyable: number }>(
     'SELECT id, level, is_buyable FROM players ORDER BY id',
   );
@@ -172,7 +225,8 @@ async function insertPicks(db: Db, random: Random, managers: Manager[], today: s
   const insert = { run: (...row: Param[]) => picks.push(row) };
   const dayBefore = Array.from({ length: historyDays + 1 }, (_, offset) => addDays(today, -offset));
   const daysAgo = (offset: number): string => dayBefore[offset] ?? addDays(today, -offset);
-  const at = (day: string): string => `${day}T${String(random.int(8, 21)).padStart(2, '0')}:${String(random.int(0, 59)).padStart(2, '0')}:00.000Z`;
+  const at = (day: string): string =>
+    `${day}T${String(random.int(8, 21)).padStart(2, '0')}:${String(random.int(0, 59)).padStart(2, '0')}:00.000Z`;
 
   for (const manager of managers) {
     let bank = STARTING_BANK;
@@ -184,7 +238,9 @@ async function insertPicks(db: Db, random: Random, managers: Manager[], today: s
       const player = random.pick(buyable);
       if (used.has(player.id)) continue;
       const sellDay = daysAgo(sellOffset);
-      const buyDay = daysAgo(sellOffset + random.int(3, Math.min(40, historyDays - sellOffset - 1)));
+      const buyDay = daysAgo(
+        sellOffset + random.int(3, Math.min(40, historyDays - sellOffset - 1)),
+      );
       const buyPrice = priceOn(player.id, buyDay, player.level);
       if (buyPrice > bank) continue;
       const sellPrice = priceOn(player.id, sellDay, player.level);
@@ -208,54 +264,103 @@ async function insertPicks(db: Db, random: Random, managers: Manager[], today: s
     if (stale.length > 0 && (manager.isTest || random.chance(0.25))) {
       const player = random.pick(stale);
       if (!used.has(player.id) && player.level <= bank) {
-        insert.run(manager.id, player.id, 1, player.level, at(daysAgo(random.int(1, 5))), null, null);
+        insert.run(
+          manager.id,
+          player.id,
+          1,
+          player.level,
+          at(daysAgo(random.int(1, 5))),
+          null,
+          null,
+        );
       }
     }
     manager.row[manager.row.length - 1] = bank;
   }
-  await db.insertMany('users', MANAGER_COLUMNS, managers.map((m) => m.row));
-  await db.insertMany('picks', ['user_id', 'player_id', 'status', 'buy_price', 'buy_date', 'sell_price', 'sell_date'], picks);
+  await db.insertMany(
+    'users',
+    MANAGER_COLUMNS,
+    managers.map((m) => m.row),
+  );
+  await db.insertMany(
+    'picks',
+    ['user_id', 'player_id', 'status', 'buy_price', 'buy_date', 'sell_price', 'sell_date'],
+    picks,
+  );
 }
 
-async function insertReferrals(db: Db, random: Random, managers: Manager[], today: string): Promise<void> {
+async function insertReferrals(
+  db: Db,
+  random: Random,
+  managers: Manager[],
+  today: string,
+): Promise<void> {
   const others = managers.filter((m) => !m.isTest);
   for (let i = 0; i < Math.min(8, Math.floor(others.length / 5)); i++) {
     const [referrer, newcomer] = [random.pick(others), random.pick(others)];
     if (referrer.id === newcomer.id) continue;
     await db.run('UPDATE users SET referred_by = ? WHERE id = ?', [referrer.id, newcomer.id]);
-    await db.run("INSERT INTO points_ledger (user_id, day, source, points) VALUES (?, ?, 'referral', 200)", [
-      referrer.id,
-      addDays(today, -random.int(1, 60)),
-    ]);
+    await db.run(
+      "INSERT INTO points_ledger (user_id, day, source, points) VALUES (?, ?, 'referral', 200)",
+      [referrer.id, addDays(today, -random.int(1, 60))],
+    );
   }
 }
 
-async function insertGroups(db: Db, random: Random, managers: Manager[], count: number, now: Date): Promise<void> {
+async function insertGroups(
+  db: Db,
+  random: Random,
+  managers: Manager[],
+  count: number,
+  now: Date,
+): Promise<void> {
   const today = dayOf(now);
-  const names = ['Court Kings', 'Friday League', 'Office Ladder', 'Glass Courters', 'Tin Rattlers', 'Boast Busters'];
+  const names = [
+    'Court Kings',
+    'Friday League',
+    'Office Ladder',
+    'Glass Courters',
+    'Tin Rattlers',
+    'Boast Busters',
+  ];
   const addMember = (groupId: number, userId: number, at: string) =>
-    db.run('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
-      groupId,
-      userId,
-      at,
-    ]);
+    db.run(
+      'INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      [groupId, userId, at],
+    );
   const test = managers.find((m) => m.isTest)!;
   const others = managers.filter((m) => !m.isTest);
   for (let g = 0; g < count && others.length > 0; g++) {
     // The test account owns the first group and belongs to the second.
     const owner = g === 0 ? test : random.pick(others);
-    const start = [monthStart(today), addDays(today, -30), addDays(today, -90), addDays(today, -10)][g % 4]!;
+    const start = [
+      monthStart(today),
+      addDays(today, -30),
+      addDays(today, -90),
+      addDays(today, -10),
+    ][g % 4]!;
     const groupId = (await db.value<number>(
       'INSERT INTO game_groups (name, code, owner_id, start_date, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-      [names[g % names.length]!, code(random), owner.id, `${start}T00:00:00.000Z`, now.toISOString()],
+      [
+        names[g % names.length]!,
+        code(random),
+        owner.id,
+        `${start}T00:00:00.000Z`,
+        now.toISOString(),
+      ],
     ))!;
     await addMember(groupId, owner.id, now.toISOString());
     if (g === 1) await addMember(groupId, test.id, now.toISOString());
-    for (let i = 0; i < random.int(3, 8); i++) await addMember(groupId, random.pick(others).id, now.toISOString());
+    for (let i = 0; i < random.int(3, 8); i++)
+      await addMember(groupId, random.pick(others).id, now.toISOString());
   }
 }
 
-function randomAnswer(random: Random, q: QuestionRow, playerIds: number[]): [number, number | null] {
+function randomAnswer(
+  random: Random,
+  q: QuestionRow,
+  playerIds: number[],
+): [number, number | null] {
   switch (q.question_type) {
     case QuestionType.PickOnePlayer:
       return [random.pick(playerIds), null];
@@ -270,11 +375,20 @@ function randomAnswer(random: Random, q: QuestionRow, playerIds: number[]): [num
   }
 }
 
-async function insertAnswers(db: Db, random: Random, managers: Manager[], today: string, now: Date): Promise<void> {
-  const questions = await db.all<QuestionRow>('SELECT * FROM questions WHERE question_date <= ? ORDER BY question_date', [
-    today,
-  ]);
-  const playerIds = await db.column<number>('SELECT id FROM players ORDER BY level DESC, id LIMIT 20');
+async function insertAnswers(
+  db: Db,
+  random: Random,
+  managers: Manager[],
+  today: string,
+  now: Date,
+): Promise<void> {
+  const questions = await db.all<QuestionRow>(
+    'SELECT * FROM questions WHERE question_date <= ? ORDER BY question_date',
+    [today],
+  );
+  const playerIds = await db.column<number>(
+    'SELECT id FROM players ORDER BY level DESC, id LIMIT 20',
+  );
   const rows: Param[][] = [];
   const answering = managers.length > 500 ? managers.slice(0, 500) : managers;
   for (const q of questions) {
@@ -283,11 +397,16 @@ async function insertAnswers(db: Db, random: Random, managers: Manager[], today:
       if (manager.isTest && q.question_date === today) continue;
       if (!random.chance(manager.isTest ? 0.85 : 0.6)) continue;
       const [answer, answer2] = randomAnswer(random, q, playerIds);
-      const answeredAt = q.question_date === today ? now : new Date(`${q.question_date}T10:00:00.000Z`);
+      const answeredAt =
+        q.question_date === today ? now : new Date(`${q.question_date}T10:00:00.000Z`);
       rows.push([manager.id, q.id, answer, answer2, answeredAt.toISOString()]);
     }
   }
-  await db.insertMany('answers', ['user_id', 'question_id', 'answer', 'answer2', 'answered_at'], rows);
+  await db.insertMany(
+    'answers',
+    ['user_id', 'question_id', 'answer', 'answer2', 'answered_at'],
+    rows,
+  );
 }
 
 export interface SeedSummary {
@@ -308,7 +427,9 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
   const random = createRandom(options.seed ?? 20240611);
   const hashCount = options.managerPasswords ? options.managers + 1 : 1;
   // Hashing is the slow part; do it before the transaction, in parallel on the thread pool.
-  const hashes = await Promise.all(Array.from({ length: hashCount }, () => hashPassword(options.password)));
+  const hashes = await Promise.all(
+    Array.from({ length: hashCount }, () => hashPassword(options.password)),
+  );
   const today = dayOf(options.now);
   const phase = async <T>(label: string, work: () => Promise<T>): Promise<T> => {
     const started = performance.now();
@@ -321,12 +442,16 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
     await phase('match history', () => playHistory(tx, random, today, options.historyDays));
     await ensureQuestionForDay(tx, today, random);
     const managers = drawManagers(random, options, hashes);
-    await phase('managers and picks', () => insertPicks(tx, random, managers, today, options.historyDays));
+    await phase('managers and picks', () =>
+      insertPicks(tx, random, managers, today, options.historyDays),
+    );
     // PostgreSQL's planner would go by the statistics of the empty tables, and join the matches
     // to a million managers' picks without their index.
     if (tx.engine === 'postgres') await tx.exec('ANALYZE');
     const firstDay = addDays(today, -options.historyDays);
-    await phase('points', () => awardMatchPoints(tx, firstDay, addDays(today, -1), options.scoring));
+    await phase('points', () =>
+      awardMatchPoints(tx, firstDay, addDays(today, -1), options.scoring),
+    );
     await insertReferrals(tx, random, managers, today);
     await phase('ranks', () => refreshScoresAndRanks(tx, '0000-00-00'));
     await insertGroups(tx, random, managers, options.groups, options.now);
@@ -334,17 +459,22 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
       await insertAnswers(tx, random, managers, today, options.now);
       await settleQuestions(tx, today, options.now);
     });
-    await tx.run('INSERT INTO promotions (starts_on, image_url, link_url, title, subtitle) VALUES (?, ?, ?, ?, ?)', [
-      monthStart(today),
-      '/images/promotion.svg',
-      'https://rallivo.example/prize',
-      'Win a signed racket',
-      'The manager with the most bonus points this month wins',
-    ]);
+    await tx.run(
+      'INSERT INTO promotions (starts_on, image_url, link_url, title, subtitle) VALUES (?, ?, ?, ?, ?)',
+      [
+        monthStart(today),
+        '/images/promotion.svg',
+        'https://rallivo.example/prize',
+        'Win a signed racket',
+        'The manager with the most bonus points this month wins',
+      ],
+    );
     // Players and managers were written with their ids; new rows continue after them.
     if (tx.engine === 'postgres') {
       for (const table of ['players', 'users']) {
-        await tx.value(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${table}), false)`);
+        await tx.value(
+          `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${table}), false)`,
+        );
       }
     }
   });
@@ -352,7 +482,8 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
   // PostgreSQL's planner would go by the statistics of the empty tables until autovacuum comes
   // round, while a seeded database is read at once.
   if (db.engine === 'postgres') await db.exec('ANALYZE');
-  const count = async (table: string): Promise<number> => (await db.value<number>(`SELECT COUNT(*) FROM ${table}`))!;
+  const count = async (table: string): Promise<number> =>
+    (await db.value<number>(`SELECT COUNT(*) FROM ${table}`))!;
   return {
     players: await count('players'),
     managers: await count('users'),
