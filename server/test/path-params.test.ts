@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { parsePairs } from '../src/http/path-params.ts';
-import { Refusal } from '../src/http/errors.ts';
+import { Refusal } from '../src/domain/refusal.ts';
 
 test('pairs are split on the raw segment and each value decoded afterwards', () => {
   const cases: [string, Record<string, string>][] = [

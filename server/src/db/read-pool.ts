@@ -3,7 +3,7 @@ import type { Db } from './db.ts';
 import { SqliteDb } from './sqlite.ts';
 import type { BoardQuery } from '../domain/boards.ts';
 import type { UserLoadOptions } from '../domain/records.ts';
-import { Refusal } from '../http/errors.ts';
+import { Refusal } from '../domain/refusal.ts';
 import type { ReadResult, ReadTask } from './read-worker.ts';
 
 /**

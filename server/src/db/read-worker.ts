@@ -7,7 +7,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { boardJson, type BoardQuery } from '../domain/boards.ts';
 import { SqliteDb } from './sqlite.ts';
 import type { UserLoadOptions } from '../domain/records.ts';
-import { Refusal } from '../http/errors.ts';
+import { Refusal } from '../domain/refusal.ts';
 
 export interface ReadTask {
   id: number;

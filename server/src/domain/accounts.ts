@@ -1,5 +1,5 @@
 import type { Db } from '../db/db.ts';
-import { badRequest } from '../http/errors.ts';
+import { badRequest } from './refusal.ts';
 import { dayOf, monthStart } from './clock.ts';
 import { loadUsers, type UserRecord } from './records.ts';
 import { rankForScore, refreshScoresAndRanks } from './scoring.ts';

@@ -1,5 +1,5 @@
 import type { Db } from '../db/db.ts';
-import { notFound } from '../http/errors.ts';
+import { notFound } from './refusal.ts';
 import { usersJson, type UserLoadOptions } from './records.ts';
 import { findUserIds } from './user-search.ts';
 

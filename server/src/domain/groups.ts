@@ -1,5 +1,5 @@
 import type { Db } from '../db/db.ts';
-import { badRequest, notFound, Refusal } from '../http/errors.ts';
+import { badRequest, notFound, Refusal } from './refusal.ts';
 import { isEmailAddress } from './accounts.ts';
 import { dayOf } from './clock.ts';
 import { uniqueCode } from './secrets.ts';

@@ -1,5 +1,5 @@
 import type { Db } from '../db/db.ts';
-import { badRequest, notFound } from '../http/errors.ts';
+import { badRequest, notFound } from './refusal.ts';
 
 export const MAX_CURRENT_PICKS = 10;
 export const MAX_SALES_PER_WINDOW = 2;

@@ -1,5 +1,5 @@
 import type { Db } from '../db/db.ts';
-import { badRequest, notFound } from '../http/errors.ts';
+import { badRequest, notFound } from './refusal.ts';
 import { PLAYER_COLUMNS, playerRecord, type PlayerRecord, type PlayerRow } from './records.ts';
 import type { Random } from './random.ts';
 import { dayOf } from './clock.ts';

@@ -1,4 +1,4 @@
-import { badRequest } from '../http/errors.ts';
+import { badRequest } from './refusal.ts';
 
 // Control characters (C0, DEL and C1) have no place in anything a manager types, and a
 // surrogate half on its own is not a character at all: SQLite would store it as U+FFFD.

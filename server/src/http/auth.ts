@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { sessionUser } from '../domain/sessions.ts';
 import type { GameContext } from './context.ts';
-import { Refusal } from './errors.ts';
+import { Refusal } from '../domain/refusal.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

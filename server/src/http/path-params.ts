@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { badRequest } from './errors.ts';
+import { badRequest } from '../domain/refusal.ts';
 
 /**
  * The app writes parameters into the last path segment as percent-encoded

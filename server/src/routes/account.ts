@@ -11,7 +11,8 @@ import { startSession } from '../domain/sessions.ts';
 import { typedText } from '../domain/text.ts';
 import { Throttle, waitText } from '../domain/throttle.ts';
 import type { GameContext } from '../http/context.ts';
-import { badRequest, sendJsonText } from '../http/errors.ts';
+import { badRequest } from '../domain/refusal.ts';
+import { sendJsonText } from '../http/errors.ts';
 import { lastSegmentValue, PathParams } from '../http/path-params.ts';
 
 const timezoneOffset = { type: 'integer', minimum: -900, maximum: 900 } as const;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { GameContext } from '../http/context.ts';
-import { notFound } from '../http/errors.ts';
+import { notFound } from '../domain/refusal.ts';
 import { playerPicture } from '../seed/pictures.ts';
 
 const PROMOTION_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="240" viewBox="0 0 640 240">

@@ -5,7 +5,7 @@ import { boardJson, type BoardQuery } from '../domain/boards.ts';
 import { dayOf, monthStart } from '../domain/clock.ts';
 import { sendAnswer } from '../http/compression.ts';
 import type { GameContext } from '../http/context.ts';
-import { badRequest } from '../http/errors.ts';
+import { badRequest } from '../domain/refusal.ts';
 import { PathParams } from '../http/path-params.ts';
 
 export const MAX_PAGE = 100;

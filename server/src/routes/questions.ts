@@ -8,7 +8,7 @@ import {
 } from '../domain/questions.ts';
 import { createRandom, seedFromText } from '../domain/random.ts';
 import type { GameContext } from '../http/context.ts';
-import { badRequest, notFound } from '../http/errors.ts';
+import { badRequest, notFound } from '../domain/refusal.ts';
 import { PathParams } from '../http/path-params.ts';
 
 /** The daily bonus question, the month's questions, answering, and the day's promotion. */

@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { MAX_PASSWORD, MIN_PASSWORD } from '../domain/accounts.ts';
 import { RESET_LINK_MINUTES, resetPassword, resetTokenUser } from '../domain/password-reset.ts';
 import type { GameContext } from '../http/context.ts';
-import { Refusal } from '../http/errors.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { escapeHtml, htmlPage, PAGE_CSS } from '../http/html.ts';
 import { isBusy } from '../db/write-wait.ts';
 
