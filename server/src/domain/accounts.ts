@@ -180,3 +180,15 @@ export async function register(db: Db, form: Registration, now: Date): Promise<n
     return id;
   });
 }
+
+export async function setTimezoneOffset(db: Db, userId: number, offset: number): Promise<void> {
+  await db.run('UPDATE users SET timezone_offset = ? WHERE id = ?', [offset, userId]);
+}
+
+export async function setEmailSubscription(db: Db, userId: number, wanted: boolean): Promise<void> {
+  await db.run('UPDATE users SET is_subscribed_email = ? WHERE id = ?', [wanted ? 1 : 0, userId]);
+}
+
+export async function setPushToken(db: Db, userId: number, pushToken: string): Promise<void> {
+  await db.run('UPDATE users SET firebase_token = ? WHERE id = ?', [pushToken, userId]);
+}

@@ -4,6 +4,9 @@ import {
   checkCredentials,
   emailKey,
   register,
+  setEmailSubscription,
+  setPushToken,
+  setTimezoneOffset,
   typedEmail,
 } from '../domain/accounts.ts';
 import { mailResetLink } from '../domain/password-reset.ts';
@@ -121,7 +124,7 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
       failedByClient.pardon(client, clientStrike);
       const now = ctx.now();
       if (TimezoneOffset !== undefined) {
-        await db.run('UPDATE users SET timezone_offset = ? WHERE id = ?', [TimezoneOffset, userId]);
+        await setTimezoneOffset(db, userId, TimezoneOffset);
       }
       return authDetails(
         db,
@@ -167,10 +170,7 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
 
   api.put('/User/ToggleSubscription/:params', async (request) => {
     const wanted = PathParams.of(request).bool('isSubscribed');
-    await db.run('UPDATE users SET is_subscribed_email = ? WHERE id = ?', [
-      wanted ? 1 : 0,
-      request.userId,
-    ]);
+    await setEmailSubscription(db, request.userId, wanted);
     return wanted;
   });
 
@@ -201,7 +201,7 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
     const pushToken = typedText('The push token', lastSegmentValue(request, 'push token'));
     if (pushToken.trim() === '' || pushToken.length > 4096)
       throw badRequest('The push token is missing or too long');
-    await db.run('UPDATE users SET firebase_token = ? WHERE id = ?', [pushToken, request.userId]);
+    await setPushToken(db, request.userId, pushToken);
     return true;
   });
 }
