@@ -2,7 +2,7 @@ import type { Db } from '../db/db.ts';
 import { badRequest, notFound } from './refusal.ts';
 import { PLAYER_COLUMNS, playerRecord, type PlayerRecord, type PlayerRow } from './records.ts';
 import type { Random } from './random.ts';
-import { dayOf } from './clock.ts';
+import { dayOf, monthStart } from './clock.ts';
 
 export const QuestionType = {
   PickOnePlayer: 1,
@@ -296,4 +296,46 @@ export async function questionRecords(
       questionDate: `${q.question_date}T00:00:00.000Z`,
     };
   });
+}
+
+/** The questions from the first of `today`'s month up to `today`, newest first. */
+export async function monthsQuestionRows(db: Db, today: string): Promise<QuestionRow[]> {
+  return db.all<QuestionRow>(
+    'SELECT * FROM questions WHERE question_date BETWEEN ? AND ? ORDER BY question_date DESC',
+    [monthStart(today), today],
+  );
+}
+
+export interface PromotionRecord {
+  imageURL: string;
+  linkURL: string;
+  title: string;
+  subtitle: string;
+}
+
+/** The promotion that started last on or before `today`; server pictures get the public address. */
+export async function todaysPromotion(
+  db: Db,
+  today: string,
+  publicUrl: string,
+): Promise<PromotionRecord> {
+  const promotion = await db.get<{
+    image_url: string;
+    link_url: string | null;
+    title: string;
+    subtitle: string;
+  }>(
+    'SELECT image_url, link_url, title, subtitle FROM promotions WHERE starts_on <= ? ORDER BY starts_on DESC, id DESC LIMIT 1',
+    [today],
+  );
+  if (!promotion) throw notFound('There is no promotion today');
+  const imageURL = promotion.image_url.startsWith('/')
+    ? publicUrl + promotion.image_url
+    : promotion.image_url;
+  return {
+    imageURL,
+    linkURL: promotion.link_url ?? '',
+    title: promotion.title,
+    subtitle: promotion.subtitle,
+  };
 }

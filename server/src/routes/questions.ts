@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { dayOf, monthStart } from '../domain/clock.ts';
+import { dayOf } from '../domain/clock.ts';
 import {
   ensureQuestionForDay,
+  monthsQuestionRows,
   questionRecords,
   submitAnswer,
-  type QuestionRow,
+  todaysPromotion,
 } from '../domain/questions.ts';
 import { createRandom, seedFromText } from '../domain/random.ts';
 import type { GameContext } from '../http/context.ts';
-import { badRequest, notFound } from '../domain/refusal.ts';
+import { badRequest } from '../domain/refusal.ts';
 import { PathParams } from '../http/path-params.ts';
 
 /** The daily bonus question, the month's questions, answering, and the day's promotion. */
@@ -27,11 +28,7 @@ export function questionRoutes(api: FastifyInstance, ctx: GameContext): void {
   });
 
   api.get('/Question/GetMonthsQuestions', async (request) => {
-    const today = dayOf(ctx.now());
-    const rows = await db.all<QuestionRow>(
-      'SELECT * FROM questions WHERE question_date BETWEEN ? AND ? ORDER BY question_date DESC',
-      [monthStart(today), today],
-    );
+    const rows = await monthsQuestionRows(db, dayOf(ctx.now()));
     return questionRecords(db, rows, request.userId, config.publicUrl);
   });
 
@@ -51,25 +48,7 @@ export function questionRoutes(api: FastifyInstance, ctx: GameContext): void {
     return true;
   });
 
-  api.get('/Promotion/GetTodays', async () => {
-    const promotion = await db.get<{
-      image_url: string;
-      link_url: string | null;
-      title: string;
-      subtitle: string;
-    }>(
-      'SELECT image_url, link_url, title, subtitle FROM promotions WHERE starts_on <= ? ORDER BY starts_on DESC, id DESC LIMIT 1',
-      [dayOf(ctx.now())],
-    );
-    if (!promotion) throw notFound('There is no promotion today');
-    const imageURL = promotion.image_url.startsWith('/')
-      ? config.publicUrl + promotion.image_url
-      : promotion.image_url;
-    return {
-      imageURL,
-      linkURL: promotion.link_url ?? '',
-      title: promotion.title,
-      subtitle: promotion.subtitle,
-    };
-  });
+  api.get('/Promotion/GetTodays', async () =>
+    todaysPromotion(db, dayOf(ctx.now()), config.publicUrl),
+  );
 }
