@@ -29,6 +29,17 @@ function newestChange(paths) {
   return newest;
 }
 
+/** What the app's builds are made from: a change to any of them makes a build stale. */
+const APP_SOURCES = [
+  'src',
+  'assets',
+  'angular.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'package.json',
+  'package-lock.json',
+];
+
 /**
  * The builds the benchmarks measure, each rebuilt when a source is newer than its output (or
  * always with BENCH_BUILD=1, never with BENCH_SKIP_BUILD=1). The app is built by its own build
@@ -40,30 +51,14 @@ export const BUILDS = {
     dist: join(ROOT, 'dist/app/browser'),
     command: 'npm run build',
     cwd: ROOT,
-    sources: [
-      'src',
-      'assets',
-      'angular.json',
-      'tsconfig.json',
-      'tsconfig.app.json',
-      'package.json',
-      'package-lock.json',
-    ],
+    sources: APP_SOURCES,
   },
   bench: {
     label: 'the app (optimised build against the local game server)',
     dist: join(ROOT, 'dist/bench/browser'),
     command: 'npm run build -- --configuration bench',
     cwd: ROOT,
-    sources: [
-      'src',
-      'assets',
-      'angular.json',
-      'tsconfig.json',
-      'tsconfig.app.json',
-      'package.json',
-      'package-lock.json',
-    ],
+    sources: APP_SOURCES,
   },
   blank: {
     label: 'the blank app',
