@@ -119,3 +119,27 @@ test("the day's promotion links to an https address and shows a served picture",
   assert.equal(picture.statusCode, 200);
   assert.match(picture.headers['content-type'] as string, /^image\/svg\+xml/);
 });
+
+test("a question's players read exactly as in the player list", async (t) => {
+  const app = await build(t, { empty: true });
+  const full = await addPlayer(app.db, { firstname: 'Zoë "Z"', level: 21000, isMale: false });
+  await app.db.run(
+    "UPDATE players SET nickname = 'Zed', country = 'ENG', dob = '1990-01-02', racket_sponsor = 'Dunlop', bio = 'Line one\nline two', has_image = 1 WHERE id = ?",
+    [full],
+  );
+  const bare = await addPlayer(app.db, { level: 20000, isMale: null, buyable: false });
+  await addQuestion(app, TODAY, 2, [full, bare]);
+  const { token } = await app.register('Reader');
+  const list = (await app.call('GET', 'Player/GetList', { token })).json() as { id: number }[];
+  const question = (await app.call('GET', 'Question/GetTodays', { token })).json();
+  assert.deepEqual(
+    question.player1,
+    list.find((p) => p.id === full),
+  );
+  assert.deepEqual(
+    question.player2,
+    list.find((p) => p.id === bare),
+  );
+  assert.equal(question.player1.nickname, 'Zed');
+  assert.equal('nickname' in question.player2, false);
+});

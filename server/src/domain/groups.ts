@@ -2,6 +2,7 @@ import type { Db } from '../db/db.ts';
 import { badRequest, notFound, Refusal } from './refusal.ts';
 import { isEmailAddress } from './accounts.ts';
 import { dayOf } from './clock.ts';
+import { loadUsers, type UserLoadOptions, type UserRecord } from './records.ts';
 import { uniqueCode } from './secrets.ts';
 import { typedName, typedText } from './text.ts';
 
@@ -14,6 +15,85 @@ export interface GroupRow {
   code: string;
   owner_id: number;
   start_date: string;
+}
+
+/** A group as the app reads it. */
+export interface GroupRecord {
+  id: number;
+  groupName: string;
+  groupCode: string;
+  owner: UserRecord | undefined;
+  startDate: string;
+}
+
+/** Managers by id, each with picks and points as on the leaderboards. */
+async function usersById(
+  db: Db,
+  ids: readonly number[],
+  options: UserLoadOptions,
+): Promise<Map<number, UserRecord>> {
+  return new Map((await loadUsers(db, [...new Set(ids)], options)).map((u) => [u.id, u]));
+}
+
+async function groupRecords(
+  db: Db,
+  rows: readonly GroupRow[],
+  options: UserLoadOptions,
+): Promise<GroupRecord[]> {
+  const owners = await usersById(
+    db,
+    rows.map((g) => g.owner_id),
+    options,
+  );
+  return rows.map((g) => ({
+    id: g.id,
+    groupName: g.name,
+    groupCode: g.code,
+    owner: owners.get(g.owner_id),
+    startDate: g.start_date,
+  }));
+}
+
+/** The manager's groups by name. */
+export async function myGroups(
+  db: Db,
+  userId: number,
+  options: UserLoadOptions,
+): Promise<GroupRecord[]> {
+  const rows = await db.all<GroupRow>(
+    `SELECT g.id, g.name, g.code, g.owner_id, g.start_date FROM game_groups g
+       JOIN group_members gm ON gm.group_id = g.id AND gm.user_id = ?
+      ORDER BY g.name, g.id`,
+    [userId],
+  );
+  return groupRecords(db, rows, options);
+}
+
+/** One of the manager's groups (see `memberGroup`). */
+export async function groupRecord(
+  db: Db,
+  userId: number,
+  groupId: number,
+  options: UserLoadOptions,
+): Promise<GroupRecord> {
+  const [record] = await groupRecords(db, [await memberGroup(db, userId, groupId)], options);
+  return record!;
+}
+
+/** The members of one of the manager's groups, most points since its start day first; `score` holds those points. */
+export async function groupLeaderboard(
+  db: Db,
+  userId: number,
+  groupId: number,
+  options: UserLoadOptions,
+): Promise<{ user: UserRecord }[]> {
+  const standings = await groupStandings(db, await memberGroup(db, userId, groupId));
+  const users = await usersById(
+    db,
+    standings.map((s) => s.userId),
+    options,
+  );
+  return standings.map((s) => ({ user: { ...users.get(s.userId)!, score: s.points } }));
 }
 
 /** A group name as it is kept (trimmed, NFC), or a readable refusal. */
@@ -125,7 +205,7 @@ export async function memberGroup(
 }
 
 /** Members with the points their players earned from the group's start day on, most first. */
-export async function groupStandings(
+async function groupStandings(
   db: Db,
   group: GroupRow,
 ): Promise<{ userId: number; points: number }[]> {

@@ -45,7 +45,7 @@ export async function mailResetLink(
 }
 
 /** The manager a reset token is for, while it is unused and has not run out. */
-export async function resetTokenUser(
+async function resetTokenUser(
   db: Db,
   token: string,
   now: Date,
@@ -58,6 +58,23 @@ export async function resetTokenUser(
   if (!row || now.getTime() - Date.parse(row.created_at) > RESET_LINK_MINUTES * 60_000)
     return undefined;
   return row.user_id;
+}
+
+/** Who a working reset link is for, as its page names them. */
+export interface ResetManager {
+  name: string;
+  email: string;
+}
+
+/** The manager a reset link is for, while the link works. */
+export async function resetLinkManager(
+  db: Db,
+  token: string,
+  now: Date,
+): Promise<ResetManager | undefined> {
+  const userId = await resetTokenUser(db, token, now);
+  if (userId === undefined) return undefined;
+  return db.get<ResetManager>('SELECT name, email FROM users WHERE id = ?', [userId]);
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { Db } from '../db/db.ts';
 import { badRequest, notFound } from './refusal.ts';
-import { PLAYER_COLUMNS, playerRecord, type PlayerRecord, type PlayerRow } from './records.ts';
+import { loadPlayers, type PlayerRecord } from './records.ts';
 import type { Random } from './random.ts';
 import { dayOf, monthStart } from './clock.ts';
 
@@ -272,14 +272,7 @@ export async function questionRecords(
     ).map((a) => [a.question_id, a]),
   );
   const playerIds = rows.flatMap((r) => [r.player1_id, r.player2_id]).filter((id) => id !== null);
-  const players = new Map(
-    (
-      await db.all<PlayerRow>(
-        `SELECT ${PLAYER_COLUMNS} FROM players p WHERE ${db.inList('p.id')}`,
-        [playerIds],
-      )
-    ).map((p) => [p.id, playerRecord(p, publicUrl)]),
-  );
+  const players = await loadPlayers(db, playerIds, publicUrl);
   return rows.map((q) => {
     const mine = answers.get(q.id);
     return {

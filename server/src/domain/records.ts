@@ -40,48 +40,6 @@ export interface UserRecord {
   referralCode?: string;
 }
 
-export interface PlayerRow {
-  id: number;
-  firstname: string;
-  surname: string;
-  nickname: string | null;
-  country: string | null;
-  dob: string | null;
-  racket_sponsor: string | null;
-  bio: string | null;
-  is_male: number | null;
-  level: number;
-  has_image: number;
-  squash_levels_id: number;
-  is_buyable: number;
-}
-
-export const PLAYER_COLUMNS =
-  'p.id, p.firstname, p.surname, p.nickname, p.country, p.dob, p.racket_sponsor, p.bio, p.is_male, p.level, p.has_image, p.squash_levels_id, p.is_buyable';
-
-export function playerImageUrl(publicUrl: string, playerId: number): string {
-  return `${publicUrl}/images/players/${playerId}.png`;
-}
-
-export function playerRecord(row: PlayerRow, publicUrl: string): PlayerRecord {
-  const record: PlayerRecord = {
-    id: row.id,
-    firstname: row.firstname,
-    surname: row.surname,
-  } as PlayerRecord;
-  if (row.nickname) record.nickname = row.nickname;
-  if (row.country) record.country = row.country;
-  if (row.dob) record.dob = row.dob;
-  if (row.racket_sponsor) record.racketSponsor = row.racket_sponsor;
-  if (row.bio) record.bio = row.bio;
-  if (row.is_male !== null) record.isMale = row.is_male === 1;
-  record.level = row.level;
-  if (row.has_image) record.imageURL = playerImageUrl(publicUrl, row.id);
-  record.squashLevelsID = row.squash_levels_id;
-  record.isBuyable = row.is_buyable === 1;
-  return record;
-}
-
 /**
  * The pieces of JSON-writing SQL that differ between the engines: quoting a
  * text as a JSON string (NULL as null), joining texts in an order, the
@@ -130,6 +88,23 @@ function playerJsonSql(q: JsonSql): string {
     || CASE WHEN p.has_image = 1 THEN ',"imageURL":' || ${q.quote(`CAST(? AS TEXT) || '/images/players/' || p.id || '.png'`)} ELSE '' END
     || ',"squashLevelsID":' || p.squash_levels_id
     || ',"isBuyable":' || CASE WHEN p.is_buyable = 1 THEN 'true' ELSE 'false' END || '}'`;
+}
+
+/**
+ * The players with these ids, by id, written by the same SQL as the player lists, so that
+ * a player reads the same in every answer.
+ */
+export async function loadPlayers(
+  db: Db,
+  ids: readonly number[],
+  publicUrl: string,
+): Promise<Map<number, PlayerRecord>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.all<{ id: number; json: string }>(
+    `SELECT p.id, ${playerJsonSql(JSON_SQL[db.engine])} AS json FROM players p WHERE ${db.inList('p.id')}`,
+    [publicUrl, ids],
+  );
+  return new Map(rows.map((row) => [row.id, JSON.parse(row.json) as PlayerRecord]));
 }
 
 function playersListSql(q: JsonSql): string {

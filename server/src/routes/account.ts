@@ -17,6 +17,7 @@ import type { GameContext } from '../http/context.ts';
 import { badRequest } from '../domain/refusal.ts';
 import { sendJsonText } from '../http/errors.ts';
 import { lastSegmentValue, PathParams } from '../http/path-params.ts';
+import type { SchemaRequest } from '../http/schema-types.ts';
 
 const timezoneOffset = { type: 'integer', minimum: -900, maximum: 900 } as const;
 
@@ -45,16 +46,6 @@ const registerSchema = {
     },
   },
 } as const;
-
-interface LoginBody {
-  Email: string;
-  Password: string;
-  TimezoneOffset?: number;
-}
-interface RegisterBody extends LoginBody {
-  Name: string;
-  ReferralCode?: string;
-}
 
 /** A refusal to try again later, with the wait in "Retry-After" and in the sentence. */
 function sendTooMany(
@@ -89,7 +80,7 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
     forgetMs: resetMailMs,
   });
 
-  api.post<{ Body: LoginBody }>(
+  api.post<SchemaRequest<typeof loginSchema>>(
     '/User/Login',
     { schema: loginSchema, config: { public: true } },
     async (request, reply) => {
@@ -136,7 +127,7 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
     },
   );
 
-  api.post<{ Body: RegisterBody }>(
+  api.post<SchemaRequest<typeof registerSchema>>(
     '/User/Register',
     { schema: registerSchema, config: { public: true } },
     async (request) => {

@@ -2,16 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { dayOf, monthStart } from '../domain/clock.ts';
 import {
   createGroup,
-  groupStandings,
+  groupLeaderboard,
+  groupRecord,
   joinGroup,
   leaveGroup,
-  memberGroup,
+  myGroups,
   sendInvites,
-  type GroupRow,
 } from '../domain/groups.ts';
-import { loadUsers } from '../domain/records.ts';
 import type { GameContext } from '../http/context.ts';
 import { idSegment, PathParams } from '../http/path-params.ts';
+import type { SchemaRequest } from '../http/schema-types.ts';
 
 const createSchema = {
   body: {
@@ -43,7 +43,7 @@ export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
     monthStart: monthStart(dayOf(ctx.now())),
   });
 
-  api.post<{ Body: { GroupName: string; StartDateMillis: number } }>(
+  api.post<SchemaRequest<typeof createSchema>>(
     '/Group',
     { schema: createSchema },
     async (request) =>
@@ -60,55 +60,15 @@ export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
     joinGroup(db, request.userId, PathParams.of(request).text('groupCode'), ctx.now()),
   );
 
-  api.get('/Group/GetMyGroups', async (request) => {
-    const rows = await db.all<GroupRow>(
-      `SELECT g.id, g.name, g.code, g.owner_id, g.start_date FROM game_groups g
-         JOIN group_members gm ON gm.group_id = g.id AND gm.user_id = ?
-        ORDER BY g.name, g.id`,
-      [request.userId],
-    );
-    const owners = new Map(
-      (await loadUsers(db, [...new Set(rows.map((g) => g.owner_id))], userOptions())).map((u) => [
-        u.id,
-        u,
-      ]),
-    );
-    return rows.map((g) => ({
-      id: g.id,
-      groupName: g.name,
-      groupCode: g.code,
-      owner: owners.get(g.owner_id),
-      startDate: g.start_date,
-    }));
-  });
+  api.get('/Group/GetMyGroups', async (request) => myGroups(db, request.userId, userOptions()));
 
-  api.get('/Group/GetGroup/:groupId', async (request) => {
-    const group = await memberGroup(db, request.userId, idSegment(request, 'group id'));
-    const [owner] = await loadUsers(db, [group.owner_id], userOptions());
-    return {
-      id: group.id,
-      groupName: group.name,
-      groupCode: group.code,
-      owner,
-      startDate: group.start_date,
-    };
-  });
+  api.get('/Group/GetGroup/:groupId', async (request) =>
+    groupRecord(db, request.userId, idSegment(request, 'group id'), userOptions()),
+  );
 
-  // Each row's `score` is the member's points since the group's start date.
-  api.get('/Group/GetLeaderboard/:groupId', async (request) => {
-    const group = await memberGroup(db, request.userId, idSegment(request, 'group id'));
-    const standings = await groupStandings(db, group);
-    const users = new Map(
-      (
-        await loadUsers(
-          db,
-          standings.map((s) => s.userId),
-          userOptions(),
-        )
-      ).map((u) => [u.id, u]),
-    );
-    return standings.map((s) => ({ user: { ...users.get(s.userId)!, score: s.points } }));
-  });
+  api.get('/Group/GetLeaderboard/:groupId', async (request) =>
+    groupLeaderboard(db, request.userId, idSegment(request, 'group id'), userOptions()),
+  );
 
   api.delete('/Group/LeaveGroup/:params', async (request) => {
     await leaveGroup(
@@ -119,7 +79,7 @@ export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
     return true;
   });
 
-  api.post<{ Body: { Emails: string; GroupID: number } }>(
+  api.post<SchemaRequest<typeof inviteSchema>>(
     '/Group/SendEmailInvites',
     { schema: inviteSchema },
     async (request) => {

@@ -1,6 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { MAX_PASSWORD, MIN_PASSWORD } from '../domain/accounts.ts';
-import { RESET_LINK_MINUTES, resetPassword, resetTokenUser } from '../domain/password-reset.ts';
+import {
+  RESET_LINK_MINUTES,
+  resetLinkManager,
+  resetPassword,
+  type ResetManager,
+} from '../domain/password-reset.ts';
 import type { GameContext } from '../http/context.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { escapeHtml, htmlPage, PAGE_CSS } from '../http/html.ts';
@@ -28,11 +33,6 @@ const DEAD_LINK =
   `used already, has run out, or was not copied whole.</p>\n<p>Ask for a new one in the Rallivo app: on the login ` +
   `screen, tap "Forgotten Password?".</p>`;
 
-interface Manager {
-  name: string;
-  email: string;
-}
-
 interface FormBody {
   token?: string;
   password?: string;
@@ -47,7 +47,7 @@ function sendPage(reply: FastifyReply, title: string, body: string, status = 200
     .send(htmlPage(`${title} - Rallivo`, body, STYLESHEET));
 }
 
-function formHtml(token: string, manager: Manager, error?: string): string {
+function formHtml(token: string, manager: ResetManager, error?: string): string {
   const problem = error ? `<p class="error" role="alert">${escapeHtml(error)}</p>\n` : '';
   return `<h1>Choose a new password</h1>
 <p>For the Rallivo manager ${escapeHtml(manager.name)}. Use at least ${MIN_PASSWORD} characters.</p>
@@ -74,8 +74,8 @@ function field(value: unknown): string {
 export function resetPageRoutes(scope: FastifyInstance, ctx: GameContext): void {
   const { db } = ctx;
   // The address goes into the form for password managers, which file the new password under it.
-  const manager = async (userId: number): Promise<Manager> =>
-    (await db.get<Manager>('SELECT name, email FROM users WHERE id = ?', [userId]))!;
+  const managerOf = (token: string): Promise<ResetManager | undefined> =>
+    TOKEN_SHAPE.test(token) ? resetLinkManager(db, token, ctx.now()) : Promise.resolve(undefined);
 
   scope.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -127,18 +127,17 @@ export function resetPageRoutes(scope: FastifyInstance, ctx: GameContext): void 
 
   scope.get<{ Querystring: { token?: unknown } }>('/reset-password', async (request, reply) => {
     const token = field(request.query.token);
-    const userId = TOKEN_SHAPE.test(token) ? await resetTokenUser(db, token, ctx.now()) : undefined;
-    if (userId === undefined) return sendPage(reply, 'Link does not work', DEAD_LINK, 400);
-    return sendPage(reply, 'New password', formHtml(token, await manager(userId)));
+    const manager = await managerOf(token);
+    if (!manager) return sendPage(reply, 'Link does not work', DEAD_LINK, 400);
+    return sendPage(reply, 'New password', formHtml(token, manager));
   });
 
   scope.post<{ Body: FormBody | undefined }>('/reset-password', async (request, reply) => {
     const body = request.body ?? {};
     const token = field(body.token);
     const password = field(body.password);
-    const userId = TOKEN_SHAPE.test(token) ? await resetTokenUser(db, token, ctx.now()) : undefined;
-    if (userId === undefined) return sendPage(reply, 'Link does not work', DEAD_LINK, 400);
-    const who = await manager(userId);
+    const who = await managerOf(token);
+    if (!who) return sendPage(reply, 'Link does not work', DEAD_LINK, 400);
     const again = (error: string): FastifyReply =>
       sendPage(reply, 'New password', formHtml(token, who, error), 400);
     if (password !== field(body.repeat))

@@ -1,28 +1,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { addDays, dayOf } from '../domain/clock.ts';
+import { dayOf } from '../domain/clock.ts';
+import {
+  feedPlayer,
+  ratingCounts,
+  recentMatches,
+  type FeedPlayer,
+} from '../domain/squash-levels.ts';
 import type { GameContext } from '../http/context.ts';
 import { escapeHtml, htmlPage } from '../http/html.ts';
-
-/** Matches of the last six months are listed, as the rating service does. */
-const HISTORY_DAYS = 183;
-
-interface FeedMatch {
-  played_on: string;
-  games_won: number;
-  games_lost: number;
-  points_scores: string;
-  opponent_name: string;
-  level_before: number;
-  level_after: number;
-}
-
-interface FeedPlayer {
-  id: number;
-  firstname: string;
-  surname: string;
-  country: string | null;
-  level: number;
-}
+import type { SchemaRequest } from '../http/schema-types.ts';
 
 const querySchema = {
   querystring: {
@@ -47,25 +33,13 @@ function sendHtml(reply: FastifyReply, html: string, status = 200): FastifyReply
 export function squashLevelsRoutes(scope: FastifyInstance, ctx: GameContext): void {
   const { db } = ctx;
 
-  const findPlayer = async (raw: string | undefined): Promise<FeedPlayer | undefined> => {
-    if (raw === undefined || !/^\d{1,15}$/.test(raw.trim())) return undefined;
-    return db.get<FeedPlayer>(
-      'SELECT id, firstname, surname, country, level FROM players WHERE squash_levels_id = ?',
-      [Number(raw.trim())],
-    );
-  };
-  const matchesOf = (player: FeedPlayer): Promise<FeedMatch[]> =>
-    db.all<FeedMatch>(
-      `SELECT played_on, games_won, games_lost, points_scores, opponent_name, level_before, level_after
-         FROM matches WHERE player_id = ? AND played_on >= ? ORDER BY played_on DESC, id DESC`,
-      [player.id, addDays(dayOf(ctx.now()), -HISTORY_DAYS)],
-    );
+  const matchesOf = (player: FeedPlayer) => recentMatches(db, player, dayOf(ctx.now()));
 
-  scope.get<{ Querystring: { player?: string; format?: string; show?: string } }>(
+  scope.get<SchemaRequest<typeof querySchema>>(
     '/player_detail.php',
     { schema: querySchema },
     async (request, reply) => {
-      const player = await findPlayer(request.query.player);
+      const player = await feedPlayer(db, request.query.player);
       if (request.query.format === 'json') {
         // An unknown player answers an empty object, as the real feed does.
         if (!player) return {};
@@ -101,9 +75,7 @@ export function squashLevelsRoutes(scope: FastifyInstance, ctx: GameContext): vo
   );
 
   scope.get('/', async (_request, reply) => {
-    const { players, matches } = (await db.get<{ players: number; matches: number }>(
-      'SELECT (SELECT COUNT(*) FROM players) AS players, (SELECT COUNT(*) / 2 FROM matches) AS matches',
-    ))!;
+    const { players, matches } = await ratingCounts(db);
     return sendHtml(
       reply,
       htmlPage(
