@@ -30,8 +30,18 @@ test('a join link opens the group list with the join prompt filled in, and joins
   await expect(activePage(page).locator('.member-row.highlight')).toContainText(joiner.name);
 });
 
-test('a join link without a signed-in manager shows the login screen', async ({ page }) => {
-  await page.goto('/join/AB12CD');
-  await expect(activePage(page).locator('ion-title')).toHaveText('Login');
+test('a join link opened while signed out shows the login screen, then the join prompt after signing in', async ({
+  page,
+  request,
+}) => {
+  const joiner = await registerManager(request);
+  await page.goto('/join/ab12cd');
+  const login = activePage(page);
+  await expect(login.locator('ion-title')).toHaveText('Login');
   await expect(page.locator('ion-alert')).toHaveCount(0);
+  await login.locator('ion-input.email input').fill(joiner.email);
+  await login.locator('ion-input.password input').fill(joiner.password);
+  await login.locator('ion-button.login').click();
+  await expect(page).toHaveURL(/\/group-list$/);
+  await expect(page.locator('ion-alert input')).toHaveValue('AB12CD');
 });

@@ -137,6 +137,9 @@ export class AppComponent {
     this.nav.attach(this.outlet());
     this.platform.onBackButton(() => void this.backButton());
     if (!(await this.globals.IsLoggedIn())) {
+      // A browser opened at a join link's address: the login screen takes its place, and the
+      // code waits for the sign-in.
+      if (location.pathname.startsWith('/join/')) void this.keepJoinPath(location.pathname);
       // A start at the login address already shows it alone: keep what the manager may have typed.
       if (this.nav.isOnlyScreen('LoginPage')) this.rootPage = 'LoginPage';
       else this.setRootPage('LoginPage');
@@ -151,6 +154,12 @@ export class AppComponent {
   private async openJoinLink(url: string): Promise<void> {
     const { JoinLinks } = await import('./join-link');
     await this.injector.get(JoinLinks).open(url);
+  }
+
+  private async keepJoinPath(path: string): Promise<void> {
+    const { JoinLinks, joinCodeFromPath } = await import('./join-link');
+    const code = joinCodeFromPath(path);
+    if (code !== undefined) await this.injector.get(JoinLinks).openCode(code);
   }
 
   /** Closes the menu, else goes back a screen; never leaves the app. */

@@ -21,25 +21,28 @@ export function joinCodeFromUrl(
   url: string,
   webUrl: string = environment.publicWebUrl,
 ): string | undefined {
-  let rest: string;
   // Read by hand: older Android and iOS web views give a custom scheme's address no host.
   const own = /^rallivo:\/\/join\/([^?#]*)/i.exec(url);
-  if (own) {
-    rest = own[1];
-  } else {
-    let link: URL;
-    try {
-      link = new URL(url);
-    } catch {
-      return undefined;
-    }
-    const match = /^\/join\/(.*)$/.exec(link.pathname);
-    if (link.protocol !== 'https:' || link.host !== new URL(webUrl).host || !match)
-      return undefined;
-    rest = match[1];
+  if (own) return codeOfSegment(own[1]);
+  let link: URL;
+  try {
+    link = new URL(url);
+  } catch {
+    return undefined;
   }
+  if (link.protocol !== 'https:' || link.host !== new URL(webUrl).host) return undefined;
+  return joinCodeFromPath(link.pathname);
+}
+
+/** The group code of a join link's path on the game's web address (/join/<code>). */
+export function joinCodeFromPath(path: string): string | undefined {
+  const match = /^\/join\/(.*)$/.exec(path);
+  return match ? codeOfSegment(match[1]) : undefined;
+}
+
+function codeOfSegment(segment: string): string | undefined {
   // One segment: a trailing slash is tolerated, anything deeper is no join link.
-  rest = rest.replace(/\/$/, '');
+  const rest = segment.replace(/\/$/, '');
   if (rest.includes('/')) return undefined;
   try {
     return normaliseGroupCode(decodeURIComponent(rest));
@@ -54,6 +57,8 @@ export class JoinLinks {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
   private last?: { url: string; at: number };
+  /** The code of a link opened while signed out, for the sign-in or registration that follows. */
+  private kept?: string;
 
   /**
    * Handles an address the app was opened with; false when it is no join link. The same address
@@ -69,10 +74,28 @@ export class JoinLinks {
     return true;
   }
 
-  /** Without a signed-in manager the start-up check shows the login screen instead. */
+  /**
+   * Without a signed-in manager the start-up check shows the login screen instead, and the code
+   * waits for `openFirstScreen`: an invitation usually reaches someone who has yet to sign in.
+   */
   async openCode(code: string): Promise<void> {
-    if (!(await this.globals.IsLoggedIn())) return;
+    if (!(await this.globals.IsLoggedIn())) {
+      this.kept = normaliseGroupCode(code);
+      return;
+    }
     await this.nav.setRoot('GroupListPage', { [JOIN_CODE_PARAM]: normaliseGroupCode(code) });
+  }
+
+  /**
+   * The first screen after signing in or registering: the join prompt of a link opened while
+   * signed out (once), otherwise the season leaderboard.
+   */
+  async openFirstScreen(): Promise<void> {
+    const code = this.kept;
+    this.kept = undefined;
+    await (code === undefined
+      ? this.nav.setRoot('GlobalLeaderboardPage')
+      : this.nav.setRoot('GroupListPage', { [JOIN_CODE_PARAM]: code }));
   }
 }
 

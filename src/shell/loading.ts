@@ -1,5 +1,6 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import type { LoadingOptions } from '@ionic/angular';
+import { Logger } from '../providers/logger';
 import { idleAfterEntry } from './preloading';
 
 export interface LoadingMode {
@@ -23,6 +24,7 @@ type Overlay = HTMLIonLoadingElement;
 export class Loading {
   /** The controller loads with the first overlay, keeping it out of the screens' own chunks. */
   private readonly injector = inject(Injector);
+  private readonly logger = inject(Logger);
   /** One dismissal at a time: each then sees the others as gone and clears what they hid. */
   private dismissals: Promise<unknown> = Promise.resolve();
 
@@ -68,7 +70,7 @@ export class Loading {
       return overlay;
     } catch (error) {
       // Without an overlay the request still runs and answers; nothing is lost.
-      console.error('Could not show the loading overlay', error);
+      this.logger.error('Could not show the loading overlay', error);
       return undefined;
     }
   }

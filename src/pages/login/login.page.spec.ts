@@ -5,6 +5,7 @@ import { ApiError } from '../../providers/base-provider';
 import { Globals } from '../../providers/globals';
 import { UserProvider } from '../../providers/user';
 import { registerIcons } from '../../shell/icons';
+import { JoinLinks } from '../../shell/join-link';
 import { deferred, settle } from '../../testing/fakes';
 import { openScreen } from '../../testing/screen';
 import { LoginPage } from './login.page';
@@ -62,6 +63,28 @@ describe('LoginPage', () => {
       { action: 'setRoot', name: 'GlobalLeaderboardPage', params: undefined },
     ]);
     expect(s.fakes.alerts.shown()).toEqual([]);
+  });
+
+  it('opens the join prompt of a link that came while signed out, once', async () => {
+    const s = await open();
+    const links = TestBed.inject(JoinLinks);
+    expect(await links.open('rallivo://join/ab12cd')).toBe(true);
+    expect(s.fakes.nav.calls).toEqual([]);
+    const signIn = async () => {
+      await s.tap('ion-button.login');
+      await settle();
+      return s.fakes.nav.calls.at(-1);
+    };
+    expect(await signIn()).toEqual({
+      action: 'setRoot',
+      name: 'GroupListPage',
+      params: { joinCode: 'AB12CD' },
+    });
+    expect(await signIn()).toEqual({
+      action: 'setRoot',
+      name: 'GlobalLeaderboardPage',
+      params: undefined,
+    });
   });
 
   describe('API base', () => {

@@ -16,6 +16,7 @@ import { messageText } from '../../providers/base-provider';
 import { Globals } from '../../providers/globals';
 import { UserProvider } from '../../providers/user';
 import { Dialog } from '../../shell/dialog';
+import { JoinLinks } from '../../shell/join-link';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
 
@@ -40,6 +41,7 @@ export class LoginPage implements ViewWillEnter {
   private readonly globals = inject(Globals);
   private readonly userService = inject(UserProvider);
   private readonly nav = inject(Nav);
+  private readonly joinLinks = inject(JoinLinks);
   private readonly loading = inject(Loading);
   private readonly menu = inject(MenuController);
   private readonly dialog = inject(Dialog);
@@ -67,7 +69,7 @@ export class LoginPage implements ViewWillEnter {
     }
     this.globals.SetAuthDetails(auth);
     if (await this.globals.IsLoggedIn()) {
-      void this.nav.setRoot('GlobalLeaderboardPage');
+      void this.joinLinks.openFirstScreen();
     } else {
       void this.globals.showAlert('Login Failed', 'Failed to set credentials');
     }

@@ -4,7 +4,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { Nav } from '../../shell/nav';
+import { JoinLinks } from '../../shell/join-link';
 
 @Component({
   selector: 'app-register-complete',
@@ -12,9 +12,9 @@ import { Nav } from '../../shell/nav';
   templateUrl: './register-complete.page.html',
 })
 export class RegisterCompletePage {
-  private readonly nav = inject(Nav);
+  private readonly joinLinks = inject(JoinLinks);
 
   finish(): void {
-    void this.nav.setRoot('GlobalLeaderboardPage');
+    void this.joinLinks.openFirstScreen();
   }
 }
