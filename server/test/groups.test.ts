@@ -109,6 +109,9 @@ test('invitations go to the outbox, one per address, from members only', async (
     [owner.token, { Emails: '', GroupID: id }, 400],
     [owner.token, { Emails: 'a@b.cd', GroupID: '1' }, 400],
     [owner.token, { Emails: 'a@b.cd', GroupID: 999999 }, 404],
+    // Beyond the ids the database can hold: refused, never sent to it.
+    [owner.token, { Emails: 'a@b.cd', GroupID: 1.2345678901234568e29 }, 400],
+    [owner.token, { Emails: 'a@b.cd', GroupID: 2 ** 53 }, 400],
     [stranger.token, { Emails: 'a@b.cd', GroupID: id }, 403],
   ];
   for (const [token, body, status] of cases) {

@@ -6,6 +6,9 @@
  * there was one.
  *
  *   npm run fuzz:server -- [--requests 20000] [--seconds 120] [--seed N] [--at-once 8]
+ *
+ * With RALLIVO_FUZZ_DATABASE_URL the server runs on that PostgreSQL database instead (it must
+ * exist; its tables are re-created for the run).
  */
 import fs from 'node:fs';
 import net from 'node:net';
@@ -13,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { deleteDatabase, openDatabase } from '../src/db/database.ts';
 import { seedDatabase } from '../src/seed/seed.ts';
 import { EMAIL, PASSWORD, signedInHeaders, startServer } from '../bench/setup.ts';
 import {
@@ -139,7 +142,9 @@ function send(port: number, request: FuzzRequest, short: boolean): Promise<FuzzA
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-fuzz-'));
   const file = path.join(dir, 'fuzz.sqlite');
-  const db = await openDatabase({ databaseUrl: null, dbPath: file });
+  const settings = { databaseUrl: process.env['RALLIVO_FUZZ_DATABASE_URL'] || null, dbPath: file };
+  await deleteDatabase(settings);
+  const db = await openDatabase(settings);
   await seedDatabase(db, {
     now: new Date(),
     players: 60,
@@ -153,7 +158,7 @@ async function main(): Promise<void> {
   });
   await db.close();
   process.env['RALLIVO_REQUEST_TIMEOUT_MS'] = String(REQUEST_TIMEOUT_MS);
-  const server = await startServer(file);
+  const server = await startServer(settings);
   try {
     const port = Number(new URL(server.base).port);
     const tokens = [
@@ -173,7 +178,7 @@ async function main(): Promise<void> {
       rawBytes: true,
     });
     console.log(
-      `Fuzzing ${routes.length} routes on 127.0.0.1:${port}, seed ${SEED}, up to ${REQUESTS} requests in ${SECONDS} s`,
+      `Fuzzing ${routes.length} routes on 127.0.0.1:${port} (${settings.databaseUrl ? 'PostgreSQL' : 'SQLite'}), seed ${SEED}, up to ${REQUESTS} requests in ${SECONDS} s`,
     );
 
     const findings: Finding[] = [];
@@ -205,10 +210,10 @@ async function main(): Promise<void> {
     await Promise.all(Array.from({ length: AT_ONCE }, worker));
     const seconds = (performance.now() - started) / 1000;
 
-    const settings = await fetch(`${server.base}/api/Settings`, {
+    const after = await fetch(`${server.base}/api/Settings`, {
       signal: AbortSignal.timeout(2000),
     }).catch((error: unknown) => error);
-    const settingsOk = settings instanceof Response && settings.status === 200;
+    const settingsOk = after instanceof Response && after.status === 200;
 
     console.log(
       `Sent ${sent} requests (${shortBodies} with a body cut short) in ${seconds.toFixed(1)} s, ${AT_ONCE} at once`,
@@ -225,7 +230,7 @@ async function main(): Promise<void> {
       .map((r) => `${r.method} ${r.url}`);
     if (missed.length > 0) console.log(`  never passed: ${missed.join(', ')}`);
     console.log(
-      `GET /api/Settings afterwards: ${settingsOk ? '200' : String(settings instanceof Response ? settings.status : settings)}`,
+      `GET /api/Settings afterwards: ${settingsOk ? '200' : String(after instanceof Response ? after.status : after)}`,
     );
     if (findings.length === 0 && settingsOk) {
       console.log('Found nothing: no 5xx, no request left without an answer.');

@@ -30,7 +30,7 @@ const inviteSchema = {
     required: ['Emails', 'GroupID'],
     properties: {
       Emails: { type: 'string', maxLength: 6000 },
-      GroupID: { type: 'integer', minimum: 1 },
+      GroupID: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
     },
   },
 } as const;
