@@ -140,8 +140,10 @@ export class AppComponent {
       // A browser opened at a join link's address: the login screen takes its place, and the
       // code waits for the sign-in.
       if (location.pathname.startsWith('/join/')) void this.keepJoinPath(location.pathname);
-      // A start at the login address already shows it alone: keep what the manager may have typed.
-      if (this.nav.isOnlyScreen('LoginPage')) this.rootPage = 'LoginPage';
+      // A start that shows the login screen alone, or is about to (the address named it, or the
+      // first-screen redirect chose it), keeps it: a new root would cancel that navigation and
+      // build the screen a second time, after whatever the manager may have typed.
+      if (await this.nav.isOnlyScreen('LoginPage')) this.rootPage = 'LoginPage';
       else this.setRootPage('LoginPage');
     }
     // Join links wait for the start-up check, which they would otherwise race for the root.

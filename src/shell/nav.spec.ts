@@ -4,6 +4,7 @@ import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { ModalController, provideIonicAngular } from '@ionic/angular';
 import { Player } from '../models/records';
+import { deferred } from '../testing/fakes';
 import { Nav } from './nav';
 import { BLANK_SEGMENT, SCREENS } from './screens';
 
@@ -109,5 +110,62 @@ describe('Nav', () => {
       nav.param('GroupPage', 'Group'),
     ];
     void refused;
+  });
+});
+
+describe('Nav.isOnlyScreen', () => {
+  /** A start whose redirect and screen code arrive when the test says. */
+  function setup() {
+    const redirect = deferred<string>();
+    const aboutCode = deferred<typeof AboutStub>();
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular(),
+        provideRouter([
+          { path: '', pathMatch: 'full', redirectTo: () => redirect.promise },
+          { path: SCREENS.AboutPage.segment, loadComponent: () => aboutCode.promise },
+          { path: SCREENS.PlayerDetailsPage.segment, component: DetailsStub },
+        ]),
+      ],
+    });
+    return { redirect, aboutCode, nav: TestBed.inject(Nav), router: TestBed.inject(Router) };
+  }
+
+  it.each([
+    ['lands on it', '/about', true],
+    ['lands elsewhere', '/player-details', false],
+  ])(
+    'judges a start whose redirect is still being worked out by where it %s',
+    async (_name, target, expected) => {
+      const { redirect, aboutCode, nav, router } = setup();
+      const navigated = router.navigateByUrl('/');
+      const only = nav.isOnlyScreen('AboutPage');
+      redirect.resolve(target);
+      expect(await only).toBe(expected);
+      aboutCode.resolve(AboutStub);
+      await navigated;
+    },
+  );
+
+  it('judges a navigation that is still loading the screen by its address', async () => {
+    const { aboutCode, nav, router } = setup();
+    const navigated = router.navigateByUrl('/about');
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(router.currentNavigation()?.finalUrl?.toString()).toBe('/about');
+    expect([await nav.isOnlyScreen('AboutPage'), await nav.isOnlyScreen('LoginPage')]).toEqual([
+      true,
+      false,
+    ]);
+    aboutCode.resolve(AboutStub);
+    await navigated;
+  });
+
+  it('judges a settled stack by the address shown', async () => {
+    const { nav, router } = setup();
+    await router.navigateByUrl('/player-details');
+    expect([
+      await nav.isOnlyScreen('PlayerDetailsPage'),
+      await nav.isOnlyScreen('AboutPage'),
+    ]).toEqual([true, false]);
   });
 });

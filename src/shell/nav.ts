@@ -1,5 +1,13 @@
 import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
-import { Router } from '@angular/router';
+import {
+  NavigationCancel,
+  NavigationEnd,
+  NavigationError,
+  NavigationSkipped,
+  Router,
+  RoutesRecognized,
+} from '@angular/router';
+import { filter, firstValueFrom } from 'rxjs';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import type { ModalController } from '@ionic/angular/modal-controller';
@@ -56,9 +64,34 @@ export class Nav {
     return this.outlet?.canGoBack() ?? false;
   }
 
-  /** Whether this screen is already the only one on the stack. */
-  isOnlyScreen(name: ScreenName): boolean {
-    return this.router.url.split(/[?#]/)[0] === `/${SCREENS[name].segment}` && !this.canGoBack();
+  /**
+   * Whether this screen is the only one on the stack, or will be once the navigation under way
+   * lands: the start's own navigation is still loading the screen's code when the shell asks.
+   */
+  async isOnlyScreen(name: ScreenName): Promise<boolean> {
+    const url = await this.landing();
+    return url.split(/[?#]/)[0] === `/${SCREENS[name].segment}` && !this.canGoBack();
+  }
+
+  /** The address shown, or where the navigation under way lands once its redirects have run. */
+  private async landing(): Promise<string> {
+    const navigation = this.router.currentNavigation();
+    if (!navigation) return this.router.url;
+    if (navigation.finalUrl) return this.router.serializeUrl(navigation.finalUrl);
+    // An asynchronous redirect (the start's first screen) is still being worked out.
+    const next = await firstValueFrom(
+      this.router.events.pipe(
+        filter(
+          (event) =>
+            event instanceof RoutesRecognized ||
+            event instanceof NavigationEnd ||
+            event instanceof NavigationCancel ||
+            event instanceof NavigationError ||
+            event instanceof NavigationSkipped,
+        ),
+      ),
+    );
+    return next instanceof RoutesRecognized ? next.urlAfterRedirects : this.router.url;
   }
 
   /**

@@ -68,7 +68,7 @@ export class FakeNav implements Partial<Nav> {
   }
   /** The screen shown alone, as the test sets it. */
   only?: ScreenName;
-  isOnlyScreen(name: ScreenName) {
+  async isOnlyScreen(name: ScreenName) {
     return this.only === name;
   }
   param<N extends ScreenName, K extends keyof NonNullable<ScreenParams<N>>>(_screen: N, key: K) {
