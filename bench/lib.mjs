@@ -38,6 +38,7 @@ const APP_SOURCES = [
   'tsconfig.app.json',
   'package.json',
   'package-lock.json',
+  'tools/preload-first-screen.mjs',
 ];
 
 /**
