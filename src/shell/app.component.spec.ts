@@ -277,9 +277,44 @@ describe('AppComponent hardware back button', () => {
 });
 
 describe('AppComponent side menu', () => {
+  /** The menu's entries as drawn now. */
+  const entries = (shell: Shell) =>
+    [...shell.fixture.nativeElement.querySelectorAll('ion-menu ion-item')].map((item: Element) =>
+      item.textContent?.trim(),
+    );
+
+  /** The menu starting to open, which has its content drawn at once. */
+  async function opening(shell: Shell) {
+    shell.fixture.nativeElement
+      .querySelector('ion-menu')
+      .dispatchEvent(new CustomEvent('ionWillOpen'));
+    await shell.fixture.whenStable();
+  }
+
+  it.each([
+    [
+      'once the first screen has entered and the page is idle',
+      (shell: Shell) => {
+        const screen = document.body.appendChild(document.createElement('app-login'));
+        screen.dispatchEvent(new CustomEvent('ionViewDidEnter', { bubbles: false }));
+        screen.remove();
+        return vi.waitFor(() => expect(entries(shell)).toHaveLength(6), { timeout: 2000 });
+      },
+    ],
+    ['as soon as it starts to open', opening],
+  ])('draws its entries and links only %s', async (_name, draw) => {
+    const shell = await startShell();
+    expect(entries(shell)).toEqual([]);
+    expect(shell.fixture.nativeElement.querySelector('.menu-footer')).toBeNull();
+    await draw(shell);
+    expect(entries(shell)).toHaveLength(6);
+    expect(shell.fixture.nativeElement.querySelectorAll('.menu-footer a')).toHaveLength(2);
+  });
+
   it('shows its header, six entries and the social links', async () => {
-    const { fixture } = await startShell();
-    const menu: HTMLElement = fixture.nativeElement.querySelector('ion-menu');
+    const shell = await startShell();
+    await opening(shell);
+    const menu: HTMLElement = shell.fixture.nativeElement.querySelector('ion-menu');
     expect(menu.querySelector('ion-header ion-title')?.textContent?.trim()).toBe('Menu');
     expect([...menu.querySelectorAll('ion-item')].map((i) => i.textContent?.trim())).toEqual([
       'My Team',
@@ -304,6 +339,7 @@ describe('AppComponent side menu', () => {
   it('a tapped entry closes the menu, then opens its screen as root, also the one shown', async () => {
     const shell = await startShell({ stored: '{"token":"tok-1"}' });
     await becomeReady(shell);
+    await opening(shell);
     shell.fakes.menu.isOpenNow = true;
     const from = shell.log.length;
     const items = shell.fixture.nativeElement.querySelectorAll('ion-menu ion-item');

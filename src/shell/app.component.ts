@@ -1,4 +1,5 @@
-import { Component, Injector, inject, viewChild } from '@angular/core';
+import { Component, Injector, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 // Deep imports keep the rest of Ionic out of the start-up bundle.
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,6 +21,7 @@ import { NotificationsProvider } from '../providers/notifications';
 import { AppPlatform } from './app-platform';
 import { ExternalLinkDirective } from './external-link';
 import { Nav } from './nav';
+import { idleAfterEntry } from './preloading';
 import { SCREENS, ScreenName } from './screens';
 import { SettingsProvider } from './settings.provider';
 
@@ -73,8 +75,18 @@ export class AppComponent {
   rootPage: ScreenName = 'GlobalLeaderboardPage';
   pages: readonly MenuEntry[] = [];
 
+  /**
+   * The side menu's entries and links are drawn once the first screen has entered and the page
+   * is idle, or as the menu starts to open: out of sight until then, drawing them at start-up
+   * would hold up the first screen.
+   */
+  protected readonly menuDrawn = signal(false);
+
   constructor() {
     this.initializeApp();
+    idleAfterEntry()
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.menuDrawn.set(true));
   }
 
   initializeApp(): void {
