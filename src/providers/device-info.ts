@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Device, DeviceInfo } from '@capacitor/device';
 
 /** The platform's name as the rest of the client compares it: "Android", "iOS" or "web". */
@@ -24,6 +25,9 @@ export interface DeviceInfoService {
 export const DEVICE_INFO = new InjectionToken<DeviceInfoService>('DeviceInfoService', {
   providedIn: 'root',
   factory: () => ({
-    platformName: async () => platformName((await Device.getInfo()).platform),
+    // A browser is "web" without asking: the plugin's browser part is code of its own, fetched
+    // at start-up only to say so.
+    platformName: async () =>
+      Capacitor.isNativePlatform() ? platformName((await Device.getInfo()).platform) : 'web',
   }),
 });
