@@ -19,7 +19,7 @@ const config = loadConfig({
   RALLIVO_LOG_LEVEL: 'silent',
   RALLIVO_PORT: values.port,
 });
-const { db } = openDatabase(config.dbPath);
+const db = await openDatabase(config);
 const started = performance.now();
 const phases: string[] = [];
 await seedDatabase(db, {
@@ -39,4 +39,9 @@ await app.listen({ host: config.host, port: config.port });
 console.log(
   `ready ${config.port}: seeded in ${Math.round(performance.now() - started)} ms (${phases.join(', ')})`,
 );
-process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
+async function close(): Promise<void> {
+  await app.close();
+  await db.close();
+  process.exit(0);
+}
+process.on('SIGTERM', () => void close());

@@ -57,7 +57,10 @@ export const BUILDS = {
   bench: {
     label: 'the app (optimised build against the local game server)',
     dist: join(ROOT, 'dist/bench/browser'),
-    command: 'npm run build -- --configuration bench',
+    // The release build's steps with the bench configuration: `npm run build -- ...` would hand
+    // the option to the build script's last step instead of to ng build.
+    command:
+      'NG_BUILD_OPTIMIZE_CHUNKS=1 npx ng build --configuration bench --stats-json && node tools/preload-first-screen.mjs dist/bench',
     cwd: ROOT,
     sources: APP_SOURCES,
   },
