@@ -92,6 +92,9 @@ async function transition(browser, { origin, start, before, content, tap, auth, 
   await page.addInitScript(watchTransition, { content, api: api ?? 'none:' });
   await page.goto(`${origin}${start}`);
   await before(page);
+  // Playwright compiles its helper script in the page's own world at the first waitForFunction;
+  // done here, at full speed, rather than on the main thread in the middle of the transition.
+  await page.waitForFunction(() => true);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
   await page.evaluate(() => (window.__transition.armed = true));
   await tap(page);
