@@ -14,6 +14,12 @@ export interface LoadingMode {
 
 type Overlay = HTMLIonLoadingElement;
 
+/** One request's state: whether it has settled, and whether its overlay is being made. */
+interface OverlayRequest {
+  settled: boolean;
+  making: boolean;
+}
+
 /**
  * The "Loading ..." overlay. Every screen that blocks on a request goes through `during`, which
  * hands over the request's outcome only once its overlay has gone: Ionic still counts a leaving
@@ -40,23 +46,26 @@ export class Loading {
    * No animation either way: the overlay goes in the frame the answer arrives, not after a fade.
    */
   async during<T>(work: Promise<T>, mode: LoadingMode = {}): Promise<T> {
-    const request = { settled: false };
+    const request: OverlayRequest = { settled: false, making: false };
     const shown = this.show(request, mode);
     try {
       return await work;
     } finally {
       request.settled = true;
-      const overlay = await shown;
-      if (overlay) await this.dismiss(overlay);
+      // An answer that came while the overlay's code was still loading has no overlay to wait
+      // for: none is made once the code arrives.
+      if (request.making) {
+        const overlay = await shown;
+        if (overlay) await this.dismiss(overlay);
+      }
     }
   }
 
-  private async show(
-    request: { settled: boolean },
-    mode: LoadingMode,
-  ): Promise<Overlay | undefined> {
+  private async show(request: OverlayRequest, mode: LoadingMode): Promise<Overlay | undefined> {
     try {
       const LoadingController = await loadController();
+      if (request.settled) return undefined;
+      request.making = true;
       const overlay = await this.injector
         .get(LoadingController)
         .create({ message: 'Loading ...', animated: false, ...(mode.keepFocus ? KEEP_FOCUS : {}) });

@@ -1,8 +1,9 @@
 import { Component, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { NavigationEnd, Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { ModalController, provideIonicAngular } from '@ionic/angular';
+import type { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Player } from '../models/records';
 import { deferred } from '../testing/fakes';
 import { Nav } from './nav';
@@ -79,6 +80,25 @@ describe('Nav', () => {
     await nav.setRoot('AboutPage');
     expect(created).toEqual(['about', 'about']);
     expect(router.url).toBe('/about');
+  });
+
+  it.each([
+    ['a stack without it goes straight to it', 1, '/player-details', '/player-details', false],
+    ['the screen shown passes through the empty screen', 1, '/about', '/about', true],
+    ['the screen under the one shown passes through it too', 2, '/about', '/player-details', true],
+    ['a deeper stack, whose middle Ionic does not tell, passes through it', 3, '/x', '/y', true],
+  ])('as a new root, %s', async (_case, depth, root, top, throughBlank) => {
+    const { nav, router } = await setup();
+    nav.attach({
+      canGoBack: (deep = 1) => depth > deep,
+      getRootView: () => ({ url: root }),
+      getLastRouteView: () => ({ url: top }),
+    } as unknown as IonRouterOutlet);
+    const visited: string[] = [];
+    router.events.subscribe((event) => event instanceof NavigationEnd && visited.push(event.url));
+    await nav.setRoot('AboutPage');
+    expect(visited).toEqual([...(throughBlank ? [`/${BLANK_SEGMENT}`] : []), '/about']);
+    expect(created).toEqual(['about']);
   });
 
   it.each([

@@ -38,15 +38,28 @@ export class Nav {
   async setRoot<N extends ScreenName>(name: N, ...[params]: ScreenParamsArg<N>): Promise<void> {
     const url = `/${SCREENS[name].segment}`;
     // Ionic's outlet reuses a screen that is still anywhere in the stack (My Team under the player
-    // details, say), so the stack is emptied first and the new root is always a fresh screen.
-    await this.navCtrl.navigateRoot(`/${BLANK_SEGMENT}`, {
-      skipLocationChange: true,
-      animated: false,
-    });
+    // details, say), so such a stack is emptied first and the new root is always a fresh screen.
+    // Passing through the empty screen costs a navigation and an entry of its own.
+    if (this.mayHoldScreen(url)) {
+      await this.navCtrl.navigateRoot(`/${BLANK_SEGMENT}`, {
+        skipLocationChange: true,
+        animated: false,
+      });
+    }
     await this.navCtrl.navigateRoot(url, {
       state: params as NavParams | undefined,
       animated: false,
     });
+  }
+
+  /**
+   * Whether the stack may hold a screen at this address. Ionic tells only its root, its top and
+   * its depth, so a deeper stack, or one not handed over yet, is taken to hold it.
+   */
+  private mayHoldScreen(url: string): boolean {
+    const outlet = this.outlet;
+    if (!outlet || outlet.canGoBack(2)) return true;
+    return [outlet.getRootView(), outlet.getLastRouteView()].some((view) => view?.url === url);
   }
 
   /** Puts a screen on top of the stack with the named parameters it declares in the registry. */
