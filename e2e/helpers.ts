@@ -15,6 +15,16 @@ export interface Account {
   auth: { token: string; userID: number | string; user: { name: string; referralCode?: string } };
 }
 
+/** A player as `Player/GetList` answers, as far as the tests read it. */
+export interface Player {
+  id: number;
+  firstname: string;
+  surname: string;
+  level: number;
+  isMale?: boolean | null;
+  isBuyable?: boolean | null;
+}
+
 let counter = 0;
 
 /** Registers a fresh manager straight through the API, so tests never share state. */

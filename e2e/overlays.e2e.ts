@@ -1,6 +1,7 @@
 import { APIRequestContext, Locator, Page, expect, test } from '@playwright/test';
 import {
   Account,
+  type Player,
   activePage,
   api,
   chooseFirstOfMonth,
@@ -8,14 +9,6 @@ import {
   openSignedIn,
   registerManager,
 } from './helpers';
-
-interface Player {
-  id: number;
-  firstname: string;
-  surname: string;
-  level: number;
-  isBuyable?: boolean | null;
-}
 
 const alertTitled = (page: Page, title: string) =>
   page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: title }) });

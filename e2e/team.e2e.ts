@@ -1,21 +1,13 @@
 import { Page, expect, test } from '@playwright/test';
 import {
   Account,
+  type Player,
   activePage,
   api,
   checkAccessibility,
   openSignedIn,
   registerManager,
 } from './helpers';
-
-interface Player {
-  id: number;
-  firstname: string;
-  surname: string;
-  level: number;
-  isMale?: boolean | null;
-  isBuyable?: boolean | null;
-}
 
 interface StoredRecord {
   user: { picks?: { status: number; player?: { id: number } }[] };

@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import BetterSqlite3 from 'better-sqlite3';
+import { freePort } from '../src/cli/free-port.ts';
 import { STARTING_BANK } from '../src/domain/accounts.ts';
 import { runUpdateDay, seededFile, startCommand } from './file-db.ts';
 import { PASSWORD } from './helper.ts';
@@ -108,14 +108,6 @@ test(
     assert.match(runUpdateDay(file).stdout, /already run/);
   },
 );
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 async function startServer(file: string, port: number): Promise<ChildProcess> {
   const server = startCommand('src/server.ts', ['--db', file, '--port', String(port)]);

@@ -60,6 +60,15 @@ function sendTooMany(
 /** Sign-in, registration, the own record, subscriptions, password reset and push token. */
 export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
   const { db, config } = ctx;
+  // A new session's answer: the record the app stores, with the session's token.
+  const signedIn = async (userId: number, now: Date) =>
+    authDetails(
+      db,
+      userId,
+      await startSession(db, userId, now, config.sessionDays),
+      config.publicUrl,
+      now,
+    );
   // Sign-ins and settings go on while the daily update holds the write lock for a moment.
 
   // Failed sign-ins hold back the address tried and, far more loosely, the client trying.
@@ -117,13 +126,7 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
       if (TimezoneOffset !== undefined) {
         await setTimezoneOffset(db, userId, TimezoneOffset);
       }
-      return authDetails(
-        db,
-        userId,
-        await startSession(db, userId, now, config.sessionDays),
-        config.publicUrl,
-        now,
-      );
+      return signedIn(userId, now);
     },
   );
 
@@ -144,13 +147,7 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
         },
         now,
       );
-      return authDetails(
-        db,
-        userId,
-        await startSession(db, userId, now, config.sessionDays),
-        config.publicUrl,
-        now,
-      );
+      return signedIn(userId, now);
     },
   );
 
