@@ -86,8 +86,15 @@ module.exports = tseslint.config(
     rules: { '@angular-eslint/component-selector': 'off' },
   },
   {
-    // The game server, the end-to-end tests, the benchmarks and the tools: Node code.
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/*.{mjs,mts}', 'tools/**/*.ts', '*.{js,ts}'],
+    // The game server, the wire contract, the end-to-end tests, the benchmarks and the tools.
+    files: [
+      'server/**/*.ts',
+      'contract/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/*.{mjs,mts}',
+      'tools/**/*.ts',
+      '*.{js,ts}',
+    ],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, prettier],
     languageOptions: { globals: { ...globals.node } },
     rules: typeAware,

@@ -1,5 +1,9 @@
 import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
+import type { AuthDetails, Player } from '../contract/wire';
+import { APP_VERSION } from '../src/models/app-version';
+
+export type { Player };
 
 /** The development game server that the e2e build talks to. */
 export const API = 'http://localhost:3199/api/';
@@ -12,17 +16,7 @@ export interface Account {
   email: string;
   password: string;
   name: string;
-  auth: { token: string; userID: number | string; user: { name: string; referralCode?: string } };
-}
-
-/** A player as `Player/GetList` answers, as far as the tests read it. */
-export interface Player {
-  id: number;
-  firstname: string;
-  surname: string;
-  level: number;
-  isMale?: boolean | null;
-  isBuyable?: boolean | null;
+  auth: AuthDetails;
 }
 
 let counter = 0;
@@ -39,7 +33,7 @@ export async function registerManager(
     name: `e2e${unique}`.slice(0, 20),
   };
   const response = await request.post(`${API}User/Register`, {
-    headers: { 'Content-Type': 'application/json; charset=utf-8', appVersion: '2.0.2' },
+    headers: { 'Content-Type': 'application/json; charset=utf-8', appVersion: APP_VERSION },
     data: {
       Email: account.email,
       Password: account.password,
@@ -64,7 +58,7 @@ export async function api<T>(
     method,
     headers: {
       'Content-Type': 'application/json; charset=utf-8',
-      appVersion: '2.0.2',
+      appVersion: APP_VERSION,
       ...(token ? { authToken: token } : {}),
     },
     data: data === undefined ? undefined : JSON.stringify(data),

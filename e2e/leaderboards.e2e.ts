@@ -1,13 +1,6 @@
 import { Locator, Page, expect, test } from '@playwright/test';
 import { activePage, api, checkAccessibility, openSignedIn, registerManager } from './helpers';
-
-interface Row {
-  id: number | string;
-  name: string;
-  rank?: number;
-  score?: number;
-  questionAnswerPoints?: number;
-}
+import type { User } from '../contract/wire';
 
 const rowsOf = (screen: Locator) => screen.locator('ion-item.manager-row');
 const labels = (screen: Locator) => rowsOf(screen).locator('ion-label');
@@ -22,7 +15,7 @@ test('the season leaderboard: top 20, Find Me!, a search and a manager team', as
   request,
 }) => {
   const me = await registerManager(request);
-  const top = await api<Row[]>(
+  const top = await api<User[]>(
     request,
     'GET',
     'User/GetUsersRanked/startat=0&take=20',
@@ -109,7 +102,7 @@ test('the prize leaderboard, reached by its route, shows the promotion above the
   request,
 }) => {
   const me = await registerManager(request);
-  const prize = await api<Row[]>(request, 'GET', 'User/GetBonusPointsLeaderboard', me.auth.token);
+  const prize = await api<User[]>(request, 'GET', 'User/GetBonusPointsLeaderboard', me.auth.token);
   await openSignedIn(page, me, 'prize-leaderboard');
   const screen = activePage(page);
   await expect(screen.locator('ion-title')).toHaveText('Prize Leaderboard');

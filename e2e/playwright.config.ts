@@ -73,7 +73,8 @@ export default defineConfig({
     {
       command: serverCommand,
       cwd: '..',
-      env: { RALLIVO_DATABASE_URL: e2eDatabaseUrl },
+      // Every answer is checked against the wire contract: a member on one side only fails the run.
+      env: { RALLIVO_DATABASE_URL: e2eDatabaseUrl, RALLIVO_CHECK_ANSWERS: '1' },
       url: `http://localhost:${SERVER_PORT}/api/Settings`,
       reuseExistingServer: false,
       timeout: 120_000,

@@ -8,10 +8,7 @@ import {
   openSignedIn,
   registerManager,
 } from './helpers';
-
-interface StoredRecord {
-  user: { picks?: { status: number; player?: { id: number } }[] };
-}
+import type { AuthDetails } from '../contract/wire';
 
 const fullName = (p: Player) => `${p.firstname} ${p.surname}`;
 
@@ -49,7 +46,7 @@ async function closeAlert(page: Page, header: string | RegExp, message: string |
 const storedPicks = (page: Page) =>
   page.evaluate(
     () =>
-      (JSON.parse(localStorage.getItem('authObj') ?? 'null') as StoredRecord | null)?.user.picks ??
+      (JSON.parse(localStorage.getItem('authObj') ?? 'null') as AuthDetails | null)?.user.picks ??
       [],
   );
 

@@ -10,6 +10,7 @@ import type { ServerConfig } from './config.ts';
 import { limitAnswerCache } from './db/versioned-cache.ts';
 import { DatabaseBusy, isBusy } from './db/write-wait.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
+import { checkAnswers, declareAnswers } from './http/answers.ts';
 import { requireSignIn } from './http/auth.ts';
 import { compressAnswers } from './http/compression.ts';
 import type { GameContext } from './http/context.ts';
@@ -123,6 +124,8 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
 
   await fastify.register(
     async (api) => {
+      declareAnswers(api);
+      if (ctx.config.checkAnswers) checkAnswers(api);
       api.addHook('onRequest', async (request) => {
         if (!request.routeOptions.config.public) await requireSignIn(ctx, request);
       });

@@ -78,6 +78,8 @@ export interface ServerConfig {
   readonly cacheMaxEntries: number;
   readonly writeWaitMs: number;
   readonly readWorkers: number;
+  /** Check every answer against contract/wire.ts and answer 500 on a mismatch (tests and end-to-end runs). */
+  readonly checkAnswers: boolean;
   /** Re-create and re-seed the database before serving. */
   readonly reset: boolean;
 }
@@ -279,6 +281,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
       0,
       64,
     ),
+    checkAnswers: intSetting('RALLIVO_CHECK_ANSWERS', env['RALLIVO_CHECK_ANSWERS'], 0, 0, 1) === 1,
     reset: flags.reset,
   };
 }

@@ -21,6 +21,7 @@ export const config: ServerConfig = loadConfig({
   RALLIVO_DB: ':memory:',
   RALLIVO_LOG_LEVEL: 'silent',
   RALLIVO_SEED_PASSWORD: PASSWORD,
+  RALLIVO_CHECK_ANSWERS: '1',
 });
 
 export interface Clock {

@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
 import { environment } from '../environments/environment';
+import { APP_VERSION } from './app-version';
 
 /** The scoring values the server publishes; either may not have arrived yet. */
 export interface ScoringValues {
@@ -13,7 +14,7 @@ const scoring = signal<ScoringValues>({});
 /** Fixed values of the client; only the two scoring values change at run time. */
 export class Constants {
   static readonly Events = { Logout: 'LOGOUT' } as const;
-  static readonly AppVersion = '2.0.2';
+  static readonly AppVersion = APP_VERSION;
   static readonly APIURL_Live = environment.apiUrlLive;
   static readonly APIURL_Dev = environment.apiUrlDev;
   static readonly TestAccountEmail = environment.testAccountEmail;

@@ -1,21 +1,14 @@
 import type { Db } from '../db/db.ts';
 import { badRequest } from './refusal.ts';
 import { dayOf, monthStart } from './clock.ts';
-import { loadUsers, type UserRecord } from './records.ts';
+import type { AuthDetails } from '../../../contract/wire.ts';
+import { loadUsers } from './records.ts';
 import { rankForScore, refreshScoresAndRanks } from './scoring.ts';
 import { hashPassword, uniqueCode, verifyPassword } from './secrets.ts';
 import { hasControlCharacter, nameKey, typedName, typedText } from './text.ts';
 
 export const STARTING_BANK = 100000;
 export const REFERRAL_POINTS = 200;
-
-export interface AuthDetails {
-  token: string;
-  userID: number;
-  user: UserRecord;
-  isSubscribedToEmail: boolean;
-  isSubscribedToNotifications: boolean;
-}
 
 const EMAIL_SHAPE = /^[^\s@,;]+@[^\s@,;]+\.[^\s@,;]+$/;
 

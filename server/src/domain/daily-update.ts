@@ -1,4 +1,5 @@
 import type { Db } from '../db/db.ts';
+import { PickStatus } from '../../../contract/wire.ts';
 import { addDays, dayOf, isDay } from './clock.ts';
 import { bagelsOf, levelsAfter, pointsText, simulateMatch, type GameScore } from './match-sim.ts';
 import { ensureQuestionForDay, hasFeaturedMatch, settleQuestions } from './questions.ts';
@@ -173,7 +174,7 @@ function openOrders(db: Db, day: string): Promise<Order[]> {
   // From the day's players to their orders: the other way round reads every pick.
   return db.all<Order>(
     `SELECT pk.id, pk.user_id, p.level FROM players p ${db.dialect.leftFirstJoin} picks pk ON pk.player_id = p.id
-      WHERE p.level_updated_on = ? AND pk.status = 1 ORDER BY pk.buy_date, pk.id`,
+      WHERE p.level_updated_on = ? AND pk.status = ${PickStatus.Ordered} ORDER BY pk.buy_date, pk.id`,
     [day],
   );
 }
@@ -193,7 +194,10 @@ async function fulfilOrders(
   let dropped = 0;
   for (const order of orders) {
     if (
-      !(await db.get(`SELECT 1 FROM picks WHERE id = ? AND status = 1${db.forUpdate}`, [order.id]))
+      !(await db.get(
+        `SELECT 1 FROM picks WHERE id = ? AND status = ${PickStatus.Ordered}${db.forUpdate}`,
+        [order.id],
+      ))
     )
       continue;
     const paid = await db.run('UPDATE users SET bank = bank - ? WHERE id = ? AND bank >= ?', [
@@ -202,11 +206,10 @@ async function fulfilOrders(
       order.level,
     ]);
     if (paid === 1) {
-      await db.run('UPDATE picks SET status = 2, buy_price = ?, buy_date = ? WHERE id = ?', [
-        order.level,
-        at,
-        order.id,
-      ]);
+      await db.run(
+        `UPDATE picks SET status = ${PickStatus.Bought}, buy_price = ?, buy_date = ? WHERE id = ?`,
+        [order.level, at, order.id],
+      );
       fulfilled++;
     } else {
       await db.run('DELETE FROM picks WHERE id = ?', [order.id]);

@@ -2,7 +2,8 @@ import type { Db } from '../db/db.ts';
 import { badRequest, notFound, Refusal } from './refusal.ts';
 import { isEmailAddress } from './accounts.ts';
 import { dayOf } from './clock.ts';
-import { loadUsers, type UserLoadOptions, type UserRecord } from './records.ts';
+import type { Group as GroupRecord, User as UserRecord } from '../../../contract/wire.ts';
+import { loadUsers, type UserLoadOptions } from './records.ts';
 import { uniqueCode } from './secrets.ts';
 import { typedName, typedText } from './text.ts';
 
@@ -15,15 +16,6 @@ export interface GroupRow {
   code: string;
   owner_id: number;
   start_date: string;
-}
-
-/** A group as the app reads it. */
-export interface GroupRecord {
-  id: number;
-  groupName: string;
-  groupCode: string;
-  owner: UserRecord | undefined;
-  startDate: string;
 }
 
 /** Managers by id, each with picks and points as on the leaderboards. */

@@ -1,6 +1,10 @@
 import type { Db } from '../db/db.ts';
 import { badRequest, notFound } from './refusal.ts';
-import { loadPlayers, type PlayerRecord } from './records.ts';
+import type {
+  Promotion as PromotionRecord,
+  Question as QuestionRecord,
+} from '../../../contract/wire.ts';
+import { loadPlayers } from './records.ts';
 import type { Random } from './random.ts';
 import { dayOf, monthStart } from './clock.ts';
 
@@ -35,20 +39,6 @@ export interface QuestionRow {
   correct_answer: number | null;
   correct_answer2: number | null;
   settled_at: string | null;
-}
-
-export interface QuestionRecord {
-  id: number;
-  questionType: number;
-  questionPoints: number;
-  usersAnswer: number | null;
-  usersAnswer2: number | null;
-  player1: PlayerRecord | null;
-  player2: PlayerRecord | null;
-  correctAnswer: number | null;
-  correctAnswer2: number | null;
-  title: string;
-  questionDate: string;
 }
 
 function fullName(player: { firstname: string; surname: string }): string {
@@ -297,13 +287,6 @@ export async function monthsQuestionRows(db: Db, today: string): Promise<Questio
     'SELECT * FROM questions WHERE question_date BETWEEN ? AND ? ORDER BY question_date DESC',
     [monthStart(today), today],
   );
-}
-
-export interface PromotionRecord {
-  imageURL: string;
-  linkURL: string;
-  title: string;
-  subtitle: string;
 }
 
 /** The promotion that started last on or before `today`; server pictures get the public address. */

@@ -1,45 +1,9 @@
 import type { Db } from '../db/db.ts';
 import type { JsonSql } from '../db/dialect.ts';
 import { cachedAnswer, dataVersion, type CachedAnswer } from '../db/versioned-cache.ts';
+import type { Player as PlayerRecord, User as UserRecord } from '../../../contract/wire.ts';
 
-/** A player as the app reads it. Optional members are left out when the player has none. */
-export interface PlayerRecord {
-  id: number;
-  firstname: string;
-  surname: string;
-  nickname?: string;
-  country?: string;
-  dob?: string;
-  racketSponsor?: string;
-  bio?: string;
-  isMale?: boolean;
-  level: number;
-  imageURL?: string;
-  squashLevelsID: number;
-  isBuyable: boolean;
-}
-
-export interface PickRecord {
-  status: 1 | 2 | 3;
-  player: PlayerRecord;
-  buyPrice: number;
-  buyDate: string;
-  sellPrice: number | null;
-  sellDate: string | null;
-  pointsEarned: number;
-}
-
-export interface UserRecord {
-  id: number;
-  name: string;
-  rank: number;
-  score: number;
-  bank: number;
-  questionAnswerPoints: number;
-  picks: PickRecord[];
-  /** Only in the signed-in manager's own record. */
-  referralCode?: string;
-}
+export type { PlayerRecord, UserRecord };
 
 function optionalText(q: JsonSql, member: string, column: string): string {
   return `CASE WHEN ${column} <> '' THEN ',"${member}":' || ${q.quote(column)} ELSE '' END`;
