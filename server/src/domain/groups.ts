@@ -2,7 +2,7 @@ import type { Db } from '../db/db.ts';
 import { badRequest, notFound, Refusal } from './refusal.ts';
 import { isEmailAddress } from './accounts.ts';
 import { dayOf } from './clock.ts';
-import type { Group as GroupRecord, User as UserRecord } from '../../../contract/wire.ts';
+import type { Group, GroupManager, User } from '../../../contract/wire.ts';
 import { loadUsers, type UserLoadOptions } from './records.ts';
 import { uniqueCode } from './secrets.ts';
 import { typedName, typedText } from './text.ts';
@@ -23,7 +23,7 @@ async function usersById(
   db: Db,
   ids: readonly number[],
   options: UserLoadOptions,
-): Promise<Map<number, UserRecord>> {
+): Promise<Map<number, User>> {
   return new Map((await loadUsers(db, [...new Set(ids)], options)).map((u) => [u.id, u]));
 }
 
@@ -31,7 +31,7 @@ async function groupRecords(
   db: Db,
   rows: readonly GroupRow[],
   options: UserLoadOptions,
-): Promise<GroupRecord[]> {
+): Promise<Group[]> {
   const owners = await usersById(
     db,
     rows.map((g) => g.owner_id),
@@ -47,11 +47,7 @@ async function groupRecords(
 }
 
 /** The manager's groups by name. */
-export async function myGroups(
-  db: Db,
-  userId: number,
-  options: UserLoadOptions,
-): Promise<GroupRecord[]> {
+export async function myGroups(db: Db, userId: number, options: UserLoadOptions): Promise<Group[]> {
   const rows = await db.all<GroupRow>(
     `SELECT g.id, g.name, g.code, g.owner_id, g.start_date FROM game_groups g
        JOIN group_members gm ON gm.group_id = g.id AND gm.user_id = ?
@@ -67,7 +63,7 @@ export async function groupRecord(
   userId: number,
   groupId: number,
   options: UserLoadOptions,
-): Promise<GroupRecord> {
+): Promise<Group> {
   const [record] = await groupRecords(db, [await memberGroup(db, userId, groupId)], options);
   return record!;
 }
@@ -78,7 +74,7 @@ export async function groupLeaderboard(
   userId: number,
   groupId: number,
   options: UserLoadOptions,
-): Promise<{ user: UserRecord }[]> {
+): Promise<GroupManager[]> {
   const standings = await groupStandings(db, await memberGroup(db, userId, groupId));
   const users = await usersById(
     db,

@@ -1,9 +1,6 @@
 import type { Db } from '../db/db.ts';
 import { badRequest, notFound } from './refusal.ts';
-import type {
-  Promotion as PromotionRecord,
-  Question as QuestionRecord,
-} from '../../../contract/wire.ts';
+import type { Promotion, Question } from '../../../contract/wire.ts';
 import { loadPlayers } from './records.ts';
 import type { Random } from './random.ts';
 import { dayOf, monthStart } from './clock.ts';
@@ -250,7 +247,7 @@ export async function questionRecords(
   rows: readonly QuestionRow[],
   userId: number,
   publicUrl: string,
-): Promise<QuestionRecord[]> {
+): Promise<Question[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
   const answers = new Map(
@@ -294,7 +291,7 @@ export async function todaysPromotion(
   db: Db,
   today: string,
   publicUrl: string,
-): Promise<PromotionRecord> {
+): Promise<Promotion> {
   const promotion = await db.get<{
     image_url: string;
     link_url: string | null;

@@ -1,9 +1,7 @@
 import type { Db } from '../db/db.ts';
 import type { JsonSql } from '../db/dialect.ts';
 import { cachedAnswer, dataVersion, type CachedAnswer } from '../db/versioned-cache.ts';
-import type { Player as PlayerRecord, User as UserRecord } from '../../../contract/wire.ts';
-
-export type { PlayerRecord, UserRecord };
+import type { Player, User } from '../../../contract/wire.ts';
 
 function optionalText(q: JsonSql, member: string, column: string): string {
   return `CASE WHEN ${column} <> '' THEN ',"${member}":' || ${q.quote(column)} ELSE '' END`;
@@ -34,13 +32,13 @@ export async function loadPlayers(
   db: Db,
   ids: readonly number[],
   publicUrl: string,
-): Promise<Map<number, PlayerRecord>> {
+): Promise<Map<number, Player>> {
   if (ids.length === 0) return new Map();
   const rows = await db.all<{ id: number; json: string }>(
     `SELECT p.id, ${playerJsonSql(db.dialect.json)} AS json FROM players p WHERE ${db.inList('p.id')}`,
     [publicUrl, ids],
   );
-  return new Map(rows.map((row) => [row.id, JSON.parse(row.json) as PlayerRecord]));
+  return new Map(rows.map((row) => [row.id, JSON.parse(row.json) as Player]));
 }
 
 function playersListSql(q: JsonSql): string {
@@ -160,6 +158,6 @@ export async function loadUsers(
   db: Db,
   ids: readonly number[],
   options: UserLoadOptions,
-): Promise<UserRecord[]> {
-  return JSON.parse(await usersJson(db, ids, options)) as UserRecord[];
+): Promise<User[]> {
+  return JSON.parse(await usersJson(db, ids, options)) as User[];
 }
