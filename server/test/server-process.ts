@@ -26,6 +26,7 @@ export async function startServer(
     env: {
       ...process.env,
       RALLIVO_LOG_LEVEL: 'silent',
+      RALLIVO_CHECK_ANSWERS: '1',
       RALLIVO_DATABASE_URL: settings.databaseUrl ?? '',
       ...env,
     },
