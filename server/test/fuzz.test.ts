@@ -76,6 +76,10 @@ test('fuzzed requests over every route: never a 5xx, never a hang, and the serve
     routes,
     tokens,
     endedTokens: [ended],
+    sessionEnding: {
+      routes: ['POST /api/User/Logout'],
+      tokens: await Promise.all(Array.from({ length: 5 }, () => signIn())),
+    },
     texts: [PASSWORD],
     examples,
   });

@@ -247,6 +247,12 @@ export interface FuzzerOptions {
   tokens: readonly string[];
   /** Tokens of sessions that have ended. */
   endedTokens?: readonly string[];
+  /**
+   * Routes that end the session they are sent with (keyed "METHOD /pattern"), and the spare
+   * tokens their requests carry instead of `tokens`, so that the sessions of the other
+   * requests last.
+   */
+  sessionEnding?: { routes: readonly string[]; tokens: readonly string[] };
   /** Texts only the caller knows, such as a password, tried now and then. */
   texts?: readonly string[];
   /** Requests the caller knows to be accepted (a sign-in, say), keyed "METHOD /pattern". */
@@ -339,16 +345,20 @@ export class Fuzzer {
     const member = /^(\w+) is missing$/.exec(text);
     if (member) learned.members.add(member[1]!);
     const kind =
-      /^(\w+) must be (?:a )?(string|integer|number|boolean|whole number|true or false)/.exec(text);
+      /^(\w+) must be (?:a )?(string|text|integer|number|boolean|whole number|true or false)/.exec(
+        text,
+      );
     if (kind) {
       const wanted = kind[2]!;
       learned.kinds.set(
         kind[1]!.toLowerCase(),
         wanted === 'whole number'
           ? 'integer'
-          : wanted === 'true or false'
-            ? 'boolean'
-            : (wanted as Kind),
+          : wanted === 'text'
+            ? 'string'
+            : wanted === 'true or false'
+              ? 'boolean'
+              : (wanted as Kind),
       );
     }
   }
@@ -591,7 +601,11 @@ export class Fuzzer {
       headers['appversion'] = r.chance(0.9) ? '2.0.2' : this.headerText(this.text());
     const tokenChoice = r.next();
     const ended = this.options.endedTokens ?? [];
-    if (tokenChoice < 0.65) headers['authtoken'] = r.pick(this.options.tokens);
+    const ending = this.options.sessionEnding;
+    const live = ending?.routes.includes(`${route.method} ${route.url}`)
+      ? ending.tokens
+      : this.options.tokens;
+    if (tokenChoice < 0.65) headers['authtoken'] = r.pick(live);
     else if (tokenChoice < 0.75 && ended.length > 0) headers['authtoken'] = r.pick(ended);
     else if (tokenChoice < 0.9) headers['authtoken'] = this.headerText(r.pick(TOKENS_GARBAGE));
     if (r.chance(0.5)) headers['accept-encoding'] = r.pick(ENCODINGS);

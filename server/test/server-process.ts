@@ -27,6 +27,8 @@ export async function startServer(
       ...process.env,
       RALLIVO_LOG_LEVEL: 'silent',
       RALLIVO_DATABASE_URL: settings.databaseUrl ?? '',
+      // Tests and benchmarks register many managers from this one client.
+      RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR: '100000',
       ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
