@@ -73,7 +73,11 @@ export default defineConfig({
     {
       command: serverCommand,
       cwd: '..',
-      env: { RALLIVO_DATABASE_URL: e2eDatabaseUrl },
+      // Every test registers its managers from this one machine.
+      env: {
+        RALLIVO_DATABASE_URL: e2eDatabaseUrl,
+        RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR: '100000',
+      },
       url: `http://localhost:${SERVER_PORT}/api/Settings`,
       reuseExistingServer: false,
       timeout: 120_000,

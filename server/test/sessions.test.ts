@@ -90,7 +90,7 @@ test('signing out ends that session only, for good; a missing, ended or hostile 
   const { call, signIn } = await build(t);
   const [token, other] = [await signIn(), await signIn()];
   const logout = (headers: Record<string, string>) =>
-    call('POST', 'User/Logout', headers.authtoken ? { token: headers.authtoken } : {});
+    call('POST', 'User/Logout', headers['authtoken'] ? { token: headers['authtoken'] } : {});
   assert.equal((await logout({ authtoken: token })).statusCode, 200);
   const cases: [string | undefined, number][] = [
     [token, 401], // ended
