@@ -37,6 +37,7 @@ const CLIENT_THREADS = 2;
 const TARGET_MS = 20;
 const BUYERS = 100;
 const BUY_EVERY_MS = 50;
+const SIGN_IN_EVERY_MS = 100;
 
 interface Flags {
   engines: Engine[];
@@ -169,16 +170,20 @@ async function load(
   };
 }
 
-/** Purchases by freshly registered managers at a steady rate, spread over the processes, while a case runs. */
+/**
+ * Purchases and sign-ins by freshly registered managers at steady rates, spread over the
+ * processes, while a case runs.
+ */
 async function buyersOn(servers: ServerProcess[], reader: Record<string, string>, tag: string) {
-  const buyers: { headers: Record<string, string>; base: string }[] = [];
+  const buyers: { headers: Record<string, string>; base: string; email: string }[] = [];
   for (let i = 0; i < BUYERS; i++) {
     const base = servers[i % servers.length]!.base;
+    const email = `buyer${tag}-${i}@bench.test`;
     const res = await fetch(`${base}/api/User/Register`, {
       method: 'POST',
       headers: reader,
       body: JSON.stringify({
-        Email: `buyer${tag}-${i}@bench.test`,
+        Email: email,
         Password: PASSWORD,
         Name: `Buyer ${tag} ${i}`,
         ReferralCode: '',
@@ -188,6 +193,7 @@ async function buyersOn(servers: ServerProcess[], reader: Record<string, string>
     if (!res.ok) throw new Error(`could not register a buyer: ${res.status} ${await res.text()}`);
     buyers.push({
       base,
+      email,
       headers: { ...reader, authtoken: ((await res.json()) as { token: string }).token },
     });
   }
@@ -207,6 +213,29 @@ async function buyersOn(servers: ServerProcess[], reader: Record<string, string>
     })),
   );
   let bought = 0;
+  const purchasing = steadily(BUY_EVERY_MS, () => {
+    if (bought === purchases.length) return undefined;
+    const { base, headers, playerId } = purchases[bought++]!;
+    return fetch(`${base}/api/PlayerPick/BuyPlayer/${playerId}`, { method: 'POST', headers });
+  });
+  // Sign-ins by the same managers with the right password, in turn, through the limits' counts.
+  let signedIn = 0;
+  const signingIn = steadily(SIGN_IN_EVERY_MS, () => {
+    const { base, email } = buyers[signedIn++ % buyers.length]!;
+    return fetch(`${base}/api/User/Login`, {
+      method: 'POST',
+      headers: reader,
+      body: JSON.stringify({ Email: email, Password: PASSWORD, TimezoneOffset: 0 }),
+    });
+  });
+  return { purchasing, signingIn };
+}
+
+/**
+ * Requests sent at a steady rate while a case runs, whatever their answers' speed: `next`
+ * sends the next one, or answers undefined when there are none left.
+ */
+function steadily(everyMs: number, next: () => Promise<Response> | undefined) {
   const latencies: number[] = [];
   let failures = 0;
   const alongside = (): (() => Promise<void>) => {
@@ -214,11 +243,12 @@ async function buyersOn(servers: ServerProcess[], reader: Record<string, string>
     const inFlight: Promise<void>[] = [];
     const loop = (async () => {
       const start = performance.now();
-      for (let i = 1; running && bought < purchases.length; i++) {
-        const { base, headers, playerId } = purchases[bought++]!;
+      for (let i = 1; running; i++) {
         const sent = performance.now();
+        const request = next();
+        if (!request) break;
         inFlight.push(
-          fetch(`${base}/api/PlayerPick/BuyPlayer/${playerId}`, { method: 'POST', headers })
+          request
             .then(async (res) => {
               await res.arrayBuffer();
               if (res.status >= 500) failures++;
@@ -227,7 +257,7 @@ async function buyersOn(servers: ServerProcess[], reader: Record<string, string>
             .catch(() => void failures++),
         );
         await new Promise((resolve) =>
-          setTimeout(resolve, Math.max(0, start + i * BUY_EVERY_MS - performance.now())),
+          setTimeout(resolve, Math.max(0, start + i * everyMs - performance.now())),
         );
       }
     })();
@@ -322,11 +352,12 @@ async function main(): Promise<void> {
             ['Player/GetList (2000 players)', () => ['Player/GetList'], true],
           ];
           for (const [name, paths, cycle] of cases) {
-            const stopWrites = buys.alongside();
+            const stopBuying = buys.purchasing.alongside();
+            const stopSigningIn = buys.signingIn.alongside();
             const results = await Promise.all(
               servers.map((s, i) => load(s.base, reader, paths(i), cycle)),
             );
-            await stopWrites();
+            await Promise.all([stopBuying(), stopSigningIn()]);
             const latencies = results.flatMap((r) => r.latencies).sort((x, y) => x - y);
             const rps = latencies.length / SECONDS;
             if (count === flags.processes[0]) single.set(name, rps / count);
@@ -346,20 +377,26 @@ async function main(): Promise<void> {
             console.log(format(row));
           }
           usedKeywords += keywordShare * count;
-          const sorted = buys.latencies.sort((a, b) => a - b);
-          const row: Row = {
-            name: 'BuyPlayer, alongside the cases',
-            engine,
-            processes: count,
-            p50: percentile(sorted, 0.5),
-            p99: percentile(sorted, 0.99),
-            rps: 1000 / BUY_EVERY_MS,
-            ratio: null,
-            kB: null,
-            failed: buys.failures(),
-          };
-          rows.push(row);
-          console.log(format(row));
+          const steady: [string, ReturnType<typeof steadily>, number][] = [
+            ['BuyPlayer, alongside the cases', buys.purchasing, BUY_EVERY_MS],
+            ['User/Login, alongside the cases', buys.signingIn, SIGN_IN_EVERY_MS],
+          ];
+          for (const [name, alongside, everyMs] of steady) {
+            const sorted = alongside.latencies.sort((a, b) => a - b);
+            const row: Row = {
+              name,
+              engine,
+              processes: count,
+              p50: percentile(sorted, 0.5),
+              p99: percentile(sorted, 0.99),
+              rps: 1000 / everyMs,
+              ratio: null,
+              kB: null,
+              failed: alongside.failures(),
+            };
+            rows.push(row);
+            console.log(format(row));
+          }
         } finally {
           await Promise.all(servers.map((s) => s.stop()));
         }

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Limits, TooMany } from '../src/domain/throttle.ts';
-import { build, config, freshDatabase, NOW, PASSWORD } from './helper.ts';
+import { buildApp } from '../src/app.ts';
+import { build, config, freshDatabase, NOW, PASSWORD, sharedDatabase } from './helper.ts';
 
 const at = (ms: number) => new Date(NOW.getTime() + ms);
 const HOLD_MS = config.signInHoldSeconds * 1000;
@@ -234,4 +235,61 @@ test('the limits keep at most their number of keys, dropping the oldest that hol
     assert.ok((await limits.waitMs([Limits.key('held', i)], now + 2000)) > 0, `held ${i}`);
   // Once the holds are over there is room again.
   assert.equal(await limits.strike(Limits.key('one more'), rules, now + 120_000), false);
+});
+
+test('two processes on one database share every count, and a sign-out ends the session for both', async (t) => {
+  const { open } = await sharedDatabase(t);
+  const apps = await Promise.all(
+    [0, 1].map(async () => {
+      const app = await buildApp({ db: await open(), config, now: () => NOW, logger: false });
+      t.after(() => app.close());
+      return app;
+    }),
+  );
+  const post = (i: number, url: string, payload: unknown, headers: Record<string, string> = {}) =>
+    apps[i % 2]!.inject({
+      method: 'POST',
+      url: `/api/${url}`,
+      remoteAddress: '203.0.113.9',
+      headers: { 'content-type': 'application/json', ...headers },
+      payload: JSON.stringify(payload),
+    });
+  // Guesses alternating between the processes, two at a time: the address's allowance in total.
+  const statuses: number[] = [];
+  for (let i = 0; i < 12; i += 2) {
+    const pair = await Promise.all(
+      [i, i + 1].map((n) =>
+        post(n, 'User/Login', { Email: config.testAccountEmail, Password: `wrong-${n}` }),
+      ),
+    );
+    statuses.push(...pair.map((r) => r.statusCode));
+  }
+  assert.equal(statuses.filter((s) => s === 400).length, config.signInFailuresPerAddress);
+  assert.equal(statuses.filter((s) => s === 429).length, 12 - config.signInFailuresPerAddress);
+
+  const signIn = await post(
+    0,
+    'User/Login',
+    { Email: config.testAccountEmail, Password: PASSWORD },
+    {},
+  );
+  assert.equal(signIn.statusCode, 429, 'still held, on either process');
+  const owner = await apps[1]!.inject({
+    method: 'POST',
+    url: '/api/User/Login',
+    remoteAddress: '198.51.100.30',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ Email: config.testAccountEmail, Password: PASSWORD }),
+  });
+  assert.equal(owner.statusCode, 200);
+  const token = owner.json().token as string;
+  const me = (i: number) =>
+    apps[i]!.inject({
+      method: 'GET',
+      url: '/api/User/GetAuthDetails',
+      headers: { authtoken: token },
+    });
+  assert.deepEqual([(await me(0)).statusCode, (await me(1)).statusCode], [200, 200]);
+  assert.equal((await post(0, 'User/Logout', undefined, { authtoken: token })).statusCode, 200);
+  assert.deepEqual([(await me(0)).statusCode, (await me(1)).statusCode], [401, 401]);
 });

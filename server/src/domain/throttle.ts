@@ -66,12 +66,21 @@ export class Limits {
 
   /** Milliseconds until every one of `keys` may try again; 0 when they may now. */
   async waitMs(keys: readonly string[], now: number): Promise<number> {
-    if (keys.length === 0) return 0;
-    const until = await this.db.value<number | null>(
-      `SELECT MAX(held_until) FROM limit_counts WHERE (${keys.map(() => 'key = ?').join(' OR ')}) AND held_until > ?`,
-      [...keys, now],
+    return (await this.look(keys, now)).waitMs;
+  }
+
+  /** The wait of `keys` (as `waitMs`) and which of them are counted at all, in one read. */
+  async look(
+    keys: readonly string[],
+    now: number,
+  ): Promise<{ waitMs: number; counted: ReadonlySet<string> }> {
+    if (keys.length === 0) return { waitMs: 0, counted: new Set() };
+    const rows = await this.db.all<{ key: string; held_until: number | string }>(
+      `SELECT key, held_until FROM limit_counts WHERE ${keys.map(() => 'key = ?').join(' OR ')}`,
+      keys,
     );
-    return until ? Number(until) - now : 0;
+    const until = Math.max(0, ...rows.map((row) => Number(row.held_until)));
+    return { waitMs: until > now ? until - now : 0, counted: new Set(rows.map((row) => row.key)) };
   }
 
   /**

@@ -84,8 +84,8 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
       const at = ctx.now().getTime();
       const heldBack = (wait: number): TooMany =>
         new TooMany(wait, `Too many failed sign-ins. Try again in ${waitText(wait)}.`);
-      const wait = await limits.waitMs(Object.values(keys), at);
-      if (wait > 0) throw heldBack(wait);
+      const before = await limits.look(Object.values(keys), at);
+      if (before.waitMs > 0) throw heldBack(before.waitMs);
       const userId = await checkCredentials(db, Email, Password);
       if (userId === undefined) {
         const failedAt = ctx.now().getTime();
@@ -98,7 +98,8 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
         if (held.some(Boolean)) throw heldBack(await limits.waitMs(Object.values(keys), failedAt));
         throw badRequest('Incorrect email or password');
       }
-      await limits.forget(keys.addressFromClient);
+      // A right password starts its address afresh from this client; most sign-ins have no count.
+      if (before.counted.has(keys.addressFromClient)) await limits.forget(keys.addressFromClient);
       const now = ctx.now();
       if (TimezoneOffset !== undefined) {
         await setTimezoneOffset(db, userId, TimezoneOffset);
