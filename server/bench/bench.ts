@@ -10,10 +10,12 @@
  * manager for every "around a manager", a page from the first thousand ranks,
  * keywords cut fresh from real names and never asked twice. Alongside every
  * case, freshly registered managers buy players at a steady rate, spread over
- * the processes, so kept answers go stale as they do in a live game.
+ * the processes, so kept answers go stale as they do in a live game, and sign
+ * in at a steady rate, through the limits' counts in the database.
  * Prints p50 and p99 of all the requests, the requests per second of all
  * processes together and as a ratio to one process. Every case is judged
- * against p99 under 20 ms.
+ * against p99 under 20 ms; the sign-ins, whose password hash takes most of
+ * their time, are figures to read against an earlier run.
  */
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -280,10 +282,12 @@ interface Row {
   ratio: number | null;
   kB: number | null;
   failed: number;
+  /** The p99 goal; null for a figure read against an earlier run (sign-ins: the password hash is most of it). */
+  target: number | null;
 }
 
 function format(row: Row): string {
-  const met = row.p99 < TARGET_MS && row.failed === 0;
+  const met = row.failed === 0 && (row.target === null || row.p99 < row.target);
   return [
     row.name.padEnd(42),
     row.engine.padEnd(9),
@@ -293,8 +297,14 @@ function format(row: Row): string {
     row.rps.toFixed(0).padStart(8),
     (row.ratio === null ? '' : row.ratio.toFixed(2)).padStart(6),
     (row.kB === null ? '' : row.kB.toFixed(1)).padStart(9),
-    `<${TARGET_MS}`.padStart(7),
-    row.failed > 0 ? `FAILED (${row.failed} bad answers)` : met ? 'ok' : 'over target',
+    (row.target === null ? '' : `<${row.target}`).padStart(7),
+    row.failed > 0
+      ? `FAILED (${row.failed} bad answers)`
+      : row.target === null
+        ? ''
+        : met
+          ? 'ok'
+          : 'over target',
   ].join(' ');
 }
 
@@ -372,16 +382,17 @@ async function main(): Promise<void> {
               kB:
                 results.reduce((sum, r) => sum + r.bytes, 0) / Math.max(1, latencies.length) / 1000,
               failed: results.reduce((sum, r) => sum + r.failed, 0),
+              target: TARGET_MS,
             };
             rows.push(row);
             console.log(format(row));
           }
           usedKeywords += keywordShare * count;
-          const steady: [string, ReturnType<typeof steadily>, number][] = [
-            ['BuyPlayer, alongside the cases', buys.purchasing, BUY_EVERY_MS],
-            ['User/Login, alongside the cases', buys.signingIn, SIGN_IN_EVERY_MS],
+          const steady: [string, ReturnType<typeof steadily>, number, number | null][] = [
+            ['BuyPlayer, alongside the cases', buys.purchasing, BUY_EVERY_MS, TARGET_MS],
+            ['User/Login, alongside the cases', buys.signingIn, SIGN_IN_EVERY_MS, null],
           ];
-          for (const [name, alongside, everyMs] of steady) {
+          for (const [name, alongside, everyMs, target] of steady) {
             const sorted = alongside.latencies.sort((a, b) => a - b);
             const row: Row = {
               name,
@@ -393,6 +404,7 @@ async function main(): Promise<void> {
               ratio: null,
               kB: null,
               failed: alongside.failures(),
+              target,
             };
             rows.push(row);
             console.log(format(row));
@@ -427,7 +439,9 @@ async function main(): Promise<void> {
   const order = (row: Row) => `${row.name} ${row.engine} ${String(row.processes).padStart(3)}`;
   for (const row of [...rows].sort((a, b) => order(a).localeCompare(order(b))))
     console.log(format(row));
-  const allMet = rows.every((row) => row.p99 < TARGET_MS && row.failed === 0);
+  const allMet = rows.every(
+    (row) => row.failed === 0 && (row.target === null || row.p99 < row.target),
+  );
   console.log(allMet ? '\nAll targets met.' : '\nSome targets were missed.');
 }
 
