@@ -4,6 +4,7 @@ import {
   activePage,
   api,
   checkAccessibility,
+  mailedLink,
   openSignedIn,
   registerManager,
 } from './helpers';
@@ -72,7 +73,10 @@ test.describe('signing up', () => {
     await finishSignUp(page);
   });
 
-  test('a referral code credits the manager who shared it', async ({ page, request }) => {
+  test('a referral code credits the manager who shared it once the new address is confirmed', async ({
+    page,
+    request,
+  }) => {
     const referrer = await registerManager(request);
     const scoreOf = async (account: Account) =>
       (
@@ -84,9 +88,14 @@ test.describe('signing up', () => {
         )
       ).user.score;
     const before = await scoreOf(referrer);
-    await signUp(page, referrer.auth.user.referralCode);
+    const manager = await signUp(page, referrer.auth.user.referralCode);
     await finishSignUp(page);
-    expect(await scoreOf(referrer)).toBeGreaterThan(before);
+    expect(await scoreOf(referrer)).toBe(before);
+    // The link in the welcome mail opens the server's page, whose button confirms.
+    await page.goto(mailedLink(manager.email, '/confirm-email'));
+    await page.getByRole('button', { name: 'Confirm my address' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Your address is confirmed');
+    expect(await scoreOf(referrer)).toBe(before + 200);
   });
 
   test("a refused registration shows the server's reason and stays", async ({ page, request }) => {

@@ -1,5 +1,8 @@
 import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AuthDetails, Player } from '../contract/wire';
 import { APP_VERSION } from '../src/models/app-version';
 
@@ -130,4 +133,24 @@ export async function expectReachable(page: Page, control: Locator): Promise<voi
     (e) => e.closest('[aria-hidden="true"], [inert]')?.tagName ?? null,
   );
   expect(hiddenBy, 'an element around the control hides it from assistive technology').toBeNull();
+}
+
+/**
+ * The newest link to the server's page at `path` mailed to `to`, read from the outbox of the
+ * run's database as `npm run server:outbox` prints it.
+ */
+export function mailedLink(to: string, path: string): string {
+  const database = join(tmpdir(), `rallivo-e2e-${process.env['RALLIVO_E2E_RUN']}.sqlite`);
+  const printed = execFileSync(
+    'npm',
+    ['run', '--silent', 'server:outbox', '--', '--last', '500', '--db', database],
+    {
+      encoding: 'utf8',
+      env: { ...process.env, RALLIVO_DATABASE_URL: process.env['RALLIVO_E2E_DATABASE_URL'] ?? '' },
+    },
+  );
+  const mail = printed.split('\n#').find((m) => m.includes(`To:      ${to}\n`));
+  const link = mail ? new RegExp(`https?://\\S+${path}\\?token=[\\w-]+`).exec(mail) : null;
+  expect(link, `no ${path} link mailed to ${to}`).toBeTruthy();
+  return link![0];
 }

@@ -73,8 +73,13 @@ export default defineConfig({
     {
       command: serverCommand,
       cwd: '..',
-      // Every answer is checked against the wire contract: a member on one side only fails the run.
-      env: { RALLIVO_DATABASE_URL: e2eDatabaseUrl, RALLIVO_CHECK_ANSWERS: '1' },
+      // Every test registers its managers from this one machine, and every answer is checked
+      // against the wire contract: a member on one side only fails the run.
+      env: {
+        RALLIVO_DATABASE_URL: e2eDatabaseUrl,
+        RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR: '100000',
+        RALLIVO_CHECK_ANSWERS: '1',
+      },
       url: `http://localhost:${SERVER_PORT}/api/Settings`,
       reuseExistingServer: false,
       timeout: 120_000,

@@ -1,4 +1,5 @@
 import { buildApp } from './app.ts';
+import { requireGivenDatabaseFile } from './cli/existing-database.ts';
 import { loadConfig } from './config.ts';
 import { databaseLabel } from './db/database.ts';
 import { prepareDatabase } from './seed/setup.ts';
@@ -6,6 +7,7 @@ import { prepareDatabase } from './seed/setup.ts';
 /** Starts the development game server: prepares the database, listens, and closes cleanly on a signal. */
 async function main(): Promise<void> {
   const config = loadConfig(process.env, process.argv.slice(2));
+  requireGivenDatabaseFile(config, process.argv.slice(2));
   const { db, seeded } = await prepareDatabase(config, config.reset);
   const app = await buildApp({ db, config });
   if (seeded) {

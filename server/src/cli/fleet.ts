@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { loadConfig } from '../config.ts';
 import { databaseLabel } from '../db/database.ts';
 import { prepareDatabase } from '../seed/setup.ts';
+import { requireGivenDatabaseFile } from './existing-database.ts';
 import { freePort } from './free-port.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -30,6 +31,7 @@ function takeProcesses(argv: string[]): { processes: number; rest: string[] } {
 async function main(): Promise<void> {
   const { processes, rest } = takeProcesses(process.argv.slice(2));
   const config = loadConfig(process.env, rest);
+  requireGivenDatabaseFile(config, rest);
   const { db } = await prepareDatabase(config, config.reset);
   await db.close();
 
@@ -51,7 +53,14 @@ async function main(): Promise<void> {
     children.push(
       spawn(process.execPath, args, {
         cwd: serverRoot,
-        env: { ...process.env, RALLIVO_PUBLIC_URL: publicUrl },
+        // The processes believe the client address the proxy below names, and only its.
+        env: {
+          ...process.env,
+          RALLIVO_PUBLIC_URL: publicUrl,
+          RALLIVO_TRUST_PROXY: [process.env['RALLIVO_TRUST_PROXY'], '127.0.0.1']
+            .filter((entry) => entry)
+            .join(','),
+        },
         stdio: ['ignore', 'inherit', 'inherit'],
       }),
     );
@@ -87,13 +96,18 @@ async function main(): Promise<void> {
   let next = 0;
   const proxy = http.createServer((request, response) => {
     const port = backends[next++ % backends.length]!;
+    // As a load balancer does: the address the request came from goes at the end of the list.
+    const forwarded = [request.headers['x-forwarded-for'], request.socket.remoteAddress]
+      .flat()
+      .filter((part) => part)
+      .join(', ');
     const upstream = http.request(
       {
         host: '127.0.0.1',
         port,
         method: request.method,
         path: request.url,
-        headers: request.headers,
+        headers: { ...request.headers, 'x-forwarded-for': forwarded },
         agent,
       },
       (answer) => {

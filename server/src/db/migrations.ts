@@ -265,6 +265,31 @@ const SQLITE: readonly string[] = [
   `
   CREATE TABLE IF NOT EXISTS player_pictures (player_id INTEGER PRIMARY KEY REFERENCES players(id), png BLOB NOT NULL);
   `,
+  // 9: the counts behind the limits (failed sign-ins, reset mails, registrations,
+  // invitations), shared by every process; times in milliseconds since 1970
+  `
+  CREATE TABLE limit_counts (
+    key        TEXT PRIMARY KEY,     -- SHA-256 of what is counted, hex
+    hits       INTEGER NOT NULL,
+    last_at    INTEGER NOT NULL,
+    held_until INTEGER NOT NULL,     -- 0: not held
+    forget_at  INTEGER NOT NULL,     -- from then on the key holds nothing
+    held_before INTEGER NOT NULL     -- 1: the last strike came while the key was held
+  ) WITHOUT ROWID;
+  CREATE INDEX limit_counts_by_last ON limit_counts(last_at);
+  CREATE INDEX limit_counts_by_forget ON limit_counts(forget_at);
+  `,
+  // 10: a new manager confirms the address through a mailed link (kept as a hash); a
+  // referral is credited then
+  `
+  ALTER TABLE users ADD COLUMN email_confirmed_at TEXT;
+  CREATE TABLE email_confirmations (
+    token_hash TEXT PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id),
+    created_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX email_confirmations_by_user ON email_confirmations(user_id);
+  `,
 ];
 
 /** The first schema in PostgreSQL's types; text compares byte by byte, as in SQLite. */
@@ -323,6 +348,9 @@ const POSTGRES: readonly string[] = [
   `,
   postgresTables(SQLITE[6]!),
   'CREATE TABLE player_pictures (player_id BIGINT PRIMARY KEY REFERENCES players(id), png BYTEA NOT NULL);',
+  // Unlogged: written on every failed sign-in, and a count lost in a crash only lets a client in sooner.
+  postgresTables(SQLITE[8]!).replace('CREATE TABLE', 'CREATE UNLOGGED TABLE'),
+  postgresTables(SQLITE[9]!),
 ];
 
 if (SQLITE.length !== POSTGRES.length)

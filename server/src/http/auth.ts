@@ -21,7 +21,7 @@ export async function requireSignIn(ctx: GameContext, request: FastifyRequest): 
   const header = request.headers['authtoken'];
   const token = Array.isArray(header) ? header[0] : header;
   if (!token || token.length > 200) throw new Refusal(401, 'Please sign in');
-  const userId = await sessionUser(ctx.db, token, ctx.now(), ctx.config.sessionDays);
+  const userId = await sessionUser(ctx.db, token, ctx.now(), ctx.config);
   if (userId === undefined) throw new Refusal(401, 'Your sign-in has ended; please sign in again');
   request.userId = userId;
   request.authToken = token;

@@ -90,6 +90,7 @@ export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
         request.body.Emails,
         ctx.now(),
         config.webUrl,
+        { limits: ctx.limits, perDay: config.invitesPerDay },
       );
       return true;
     },
