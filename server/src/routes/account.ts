@@ -9,6 +9,7 @@ import {
   setTimezoneOffset,
   typedEmail,
 } from '../domain/accounts.ts';
+import { deleteAccount } from '../domain/account-deletion.ts';
 import { mailResetLink } from '../domain/password-reset.ts';
 import { startSession } from '../domain/sessions.ts';
 import { typedText } from '../domain/text.ts';
@@ -44,6 +45,14 @@ const registerSchema = {
       ReferralCode: { type: 'string', maxLength: 50 },
       TimezoneOffset: timezoneOffset,
     },
+  },
+} as const;
+
+const deleteAccountSchema = {
+  body: {
+    type: 'object',
+    required: ['Password'],
+    properties: { Password: { type: 'string', maxLength: 200 } },
   },
 } as const;
 
@@ -192,4 +201,28 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
     await setPushToken(db, request.userId, pushToken);
     return true;
   });
+
+  // The password is asked for again, and wrong ones are held back as at sign-in, so that a
+  // token alone neither deletes the account nor serves to guess its password.
+  const failedDeletions = new Throttle({ strikes: config.signInFailuresPerAddress, ...holds });
+  api.post<SchemaRequest<typeof deleteAccountSchema>>(
+    '/User/DeleteAccount',
+    { schema: deleteAccountSchema },
+    async (request, reply) => {
+      const key = String(request.userId);
+      const at = ctx.now().getTime();
+      const wait = failedDeletions.waitMs(key, at);
+      if (wait > 0) {
+        return sendTooMany(
+          reply,
+          wait,
+          (text) => `Too many wrong passwords. Try again in ${text}.`,
+        );
+      }
+      const strike = failedDeletions.strike(key, at);
+      await deleteAccount(db, request.userId, request.body.Password);
+      failedDeletions.pardon(key, strike);
+      return true;
+    },
+  );
 }
