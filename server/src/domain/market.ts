@@ -1,6 +1,6 @@
 import type { Db } from '../db/db.ts';
 import { PickStatus } from '../../../contract/wire.ts';
-import { badRequest, notFound } from './refusal.ts';
+import { Refusal, badRequest, notFound } from './refusal.ts';
 
 export const MAX_CURRENT_PICKS = 10;
 export const MAX_SALES_PER_WINDOW = 2;
@@ -76,7 +76,8 @@ async function lockManager(tx: Db, userId: number): Promise<number> {
   const bank = await tx.value<number>(`SELECT bank FROM users WHERE id = ?${tx.forUpdate}`, [
     userId,
   ]);
-  if (bank === undefined) throw new Error(`no manager ${userId}`);
+  // Deleted by a request that won the race for the row after this one was let in.
+  if (bank === undefined) throw new Refusal(401, 'Your sign-in has ended; please sign in again');
   return bank;
 }
 

@@ -9,6 +9,7 @@ import {
   setTimezoneOffset,
   typedEmail,
 } from '../domain/accounts.ts';
+import { deleteAccount } from '../domain/account-deletion.ts';
 import { mailResetLink } from '../domain/password-reset.ts';
 import { endSession, startSession } from '../domain/sessions.ts';
 import { typedText } from '../domain/text.ts';
@@ -43,6 +44,14 @@ const registerSchema = {
       ReferralCode: { type: 'string', maxLength: 50 },
       TimezoneOffset: timezoneOffset,
     },
+  },
+} as const;
+
+const deleteAccountSchema = {
+  body: {
+    type: 'object',
+    required: ['Password'],
+    properties: { Password: { type: 'string', maxLength: 200 } },
   },
 } as const;
 
@@ -192,4 +201,29 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
     await setPushToken(db, request.userId, pushToken);
     return true;
   });
+
+  // The password is asked for again, and wrong ones are held back as at sign-in, so that a
+  // token alone neither deletes the account nor serves to guess its password.
+  api.post<SchemaRequest<typeof deleteAccountSchema>>(
+    '/User/DeleteAccount',
+    { schema: deleteAccountSchema },
+    async (request) => {
+      const key = Limits.key('account deletion', String(request.userId));
+      const heldBack = (wait: number): TooMany =>
+        new TooMany(wait, `Too many wrong passwords. Try again in ${waitText(wait)}.`);
+      const wait = await limits.waitMs([key], ctx.now().getTime());
+      if (wait > 0) throw heldBack(wait);
+      try {
+        await deleteAccount(db, request.userId, request.body.Password);
+      } catch (error) {
+        const failedAt = ctx.now().getTime();
+        if (error instanceof Refusal && error.status === 400) {
+          if (await limits.strike(key, signInRules.addressFromClient, failedAt))
+            throw heldBack(await limits.waitMs([key], failedAt));
+        }
+        throw error;
+      }
+      return true;
+    },
+  );
 }
