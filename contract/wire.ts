@@ -189,6 +189,8 @@ export const answers = {
   'POST /User/Login': authDetailsSchema,
   'POST /User/Register': authDetailsSchema,
   'GET /User/GetAuthDetails': authDetailsSchema,
+  'POST /User/Logout': boolean,
+  'POST /User/DeleteAccount': boolean,
   'PUT /User/ToggleSubscription/:params': boolean,
   'GET /User/RequestPasswordReset/:params': boolean,
   'PUT /User/SetFirebaseToken/:token': boolean,

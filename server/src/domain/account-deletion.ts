@@ -41,7 +41,13 @@ export async function deleteAccount(db: Db, userId: number, password: string): P
       if (heir === undefined) await tx.run('DELETE FROM game_groups WHERE id = ?', [group.id]);
       else await tx.run('UPDATE game_groups SET owner_id = ? WHERE id = ?', [heir, group.id]);
     }
-    for (const table of ['sessions', 'password_resets', 'answers', 'points_ledger']) {
+    for (const table of [
+      'sessions',
+      'password_resets',
+      'email_confirmations',
+      'answers',
+      'points_ledger',
+    ]) {
       await tx.run(`DELETE FROM ${table} WHERE user_id = ?`, [userId]);
     }
     await tx.run('DELETE FROM picks WHERE user_id = ?', [userId]);
