@@ -23,12 +23,15 @@ import { marketRoutes } from './routes/market.ts';
 import { questionRoutes } from './routes/questions.ts';
 import { resetPageRoutes } from './routes/reset-page.ts';
 import { settingsRoutes } from './routes/settings.ts';
+import { healthRoutes, type Lifecycle } from './routes/health.ts';
 import { squashLevelsRoutes } from './routes/squashlevels.ts';
 
 export interface AppOptions {
   db: Db;
   config: ServerConfig;
   now?: Clock;
+  /** Shared with whoever stops the server, which sets `draining` (see server.ts). */
+  lifecycle?: Lifecycle;
 }
 
 /** Answers for errors Fastify raises itself, worded for the app's manager. */
@@ -76,6 +79,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
   });
 
   compressAnswers(fastify);
+  healthRoutes(fastify, ctx, options.lifecycle ?? { draining: false });
 
   fastify.decorateRequest('userId', 0);
   fastify.decorateRequest('authToken', '');
@@ -168,6 +172,9 @@ export async function buildApp(
       headersTimeout: options.config.requestTimeoutMs,
     },
     bodyLimit: options.config.bodyLimitBytes,
+    // Requests that reach a stopping server on a connection it still has open are answered, not
+    // refused: the load balancer has stopped sending new ones by then.
+    return503OnClosing: false,
     // Push tokens and percent-encoded keywords can be longer than the default 100.
     routerOptions: { maxParamLength: 4096 },
     // Raised by the router before any handler runs, e.g. for a badly percent-encoded path.

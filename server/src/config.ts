@@ -39,6 +39,11 @@
  *                                 builds them on the main thread [half the cores, 1 to 4]
  *   RALLIVO_WRITE_WAIT_MS         how long a request waits for the database's write lock (held by
  *                                 the daily update, say) before it answers 503 [5000]
+ *   RALLIVO_DRAIN_NOTICE_MS       on SIGTERM, how long the server goes on answering (GET /readyz
+ *                                 says 503) so that a load balancer stops sending to it, before
+ *                                 it stops taking connections [0]
+ *   RALLIVO_DRAIN_TIMEOUT_MS      then how long it waits for the requests it is answering before
+ *                                 it exits anyway [10000]
  *
  * Command-line flags override the environment: --port N, --host H, --db PATH, --reset
  * (delete the database file, then re-create and re-seed it).
@@ -78,6 +83,8 @@ export interface ServerConfig {
   readonly cacheMaxEntries: number;
   readonly writeWaitMs: number;
   readonly readWorkers: number;
+  readonly drainNoticeMs: number;
+  readonly drainTimeoutMs: number;
   /** Re-create and re-seed the database before serving. */
   readonly reset: boolean;
 }
@@ -278,6 +285,20 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
       Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
       0,
       64,
+    ),
+    drainNoticeMs: intSetting(
+      'RALLIVO_DRAIN_NOTICE_MS',
+      env['RALLIVO_DRAIN_NOTICE_MS'],
+      0,
+      0,
+      600_000,
+    ),
+    drainTimeoutMs: intSetting(
+      'RALLIVO_DRAIN_TIMEOUT_MS',
+      env['RALLIVO_DRAIN_TIMEOUT_MS'],
+      10_000,
+      0,
+      600_000,
     ),
     reset: flags.reset,
   };
