@@ -106,6 +106,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
 
   // Log method, route pattern, status and time only: paths may carry push tokens or e-mail addresses.
   fastify.addHook('onResponse', async (request, reply) => {
+    if (request.routeOptions.config.unlogged) return;
     request.log.info(
       {
         method: request.method,

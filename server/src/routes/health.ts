@@ -22,8 +22,10 @@ export function healthRoutes(scope: FastifyInstance, ctx: GameContext, lifecycle
     if (lifecycle.draining) reply.header('connection', 'close');
     return payload;
   });
-  scope.get('/healthz', async (_request, reply) => sendJsonText(reply, 'alive'));
-  scope.get('/readyz', async (_request, reply) => {
+  scope.get('/healthz', { config: { unlogged: true } }, async (_request, reply) =>
+    sendJsonText(reply, 'alive'),
+  );
+  scope.get('/readyz', { config: { unlogged: true } }, async (_request, reply) => {
     if (lifecycle.draining) return sendJsonText(reply, 'stopping', 503);
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<false>((resolve) => {
