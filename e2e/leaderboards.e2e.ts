@@ -117,3 +117,47 @@ test('the prize leaderboard, reached by its route, shows the promotion above the
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await checkAccessibility(page, 'prize leaderboard');
 });
+
+test('a leaderboard page the browser already holds is answered 304 and shown as before', async ({
+  page,
+  request,
+}) => {
+  const me = await registerManager(request);
+  // The page sees the browser's cached copy as a 200; what came over the wire, DevTools tells.
+  const pageRequests: string[] = [];
+  const asked = new Map<string, string | undefined>();
+  const status = new Map<string, number>();
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send('Network.enable');
+  devtools.on('Network.requestWillBeSent', ({ requestId, request }) => {
+    if (request.method === 'GET' && request.url.includes('/api/User/GetUsersRanked/'))
+      pageRequests.push(requestId);
+  });
+  devtools.on('Network.requestWillBeSentExtraInfo', ({ requestId, headers }) => {
+    const name = Object.keys(headers).find((key) => key.toLowerCase() === 'if-none-match');
+    asked.set(requestId, name ? String(headers[name]) : undefined);
+  });
+  devtools.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode }) =>
+    status.set(requestId, statusCode),
+  );
+  const lastAnswer = () => {
+    const id = pageRequests.at(-1) ?? '';
+    return { status: status.get(id), asked: asked.get(id) };
+  };
+  await openSignedIn(page, me);
+  const board = activePage(page);
+  await expect(labels(board)).toHaveCount(20);
+  const shown = await labels(board).allTextContents();
+  const scores = await notes(board).allTextContents();
+
+  // Other tests running alongside may change the page: then its answer is whole again, and
+  // the next reload asks with the new tag.
+  await expect(async () => {
+    await page.reload();
+    await expect(labels(board)).toHaveCount(20);
+    expect(lastAnswer()).toMatchObject({ status: 304, asked: expect.stringMatching(/^W\//) });
+  }).toPass({ timeout: 30_000 });
+  await expect(labels(board)).toHaveText(shown);
+  await expect(notes(board)).toHaveText(scores);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});

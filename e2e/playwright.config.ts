@@ -34,8 +34,8 @@ if (run === String(process.pid)) {
       rmSync(database + suffix, { force: true });
   });
 }
-// RALLIVO_E2E_PROCESSES=N runs the suite against N server processes on one database behind a
-// round-robin proxy; RALLIVO_E2E_DATABASE_URL makes that database PostgreSQL (re-created for the run).
+// RALLIVO_E2E_PROCESSES=N runs the suite against N server processes on one database behind
+// HAProxy (npm run fleet); RALLIVO_E2E_DATABASE_URL makes that database PostgreSQL (re-created for the run).
 const processes = Number(process.env['RALLIVO_E2E_PROCESSES'] ?? '1');
 const e2eDatabaseUrl = process.env['RALLIVO_E2E_DATABASE_URL'] ?? '';
 const serverCommand =

@@ -25,6 +25,8 @@ import {
   PASSWORD,
   PLAYERS,
   percentile,
+  processesFlag,
+  enginesFlag,
   seedBenchDatabase,
   signedInHeaders,
   startServer,
@@ -52,14 +54,9 @@ function parseFlags(argv: string[]): Flags {
   for (let i = 0; i < argv.length; i += 2) {
     const value = argv[i + 1] ?? '';
     if (argv[i] === '--engine') {
-      if (!['both', 'pg', 'postgres', 'sqlite'].includes(value))
-        throw new Error('--engine is sqlite, pg or both');
-      flags.engines =
-        value === 'both' ? ['sqlite', 'postgres'] : value === 'sqlite' ? ['sqlite'] : ['postgres'];
+      flags.engines = enginesFlag(value);
     } else if (argv[i] === '--processes') {
-      flags.processes = value.split(',').map(Number);
-      if (flags.processes.some((n) => !Number.isInteger(n) || n < 1 || n > 32))
-        throw new Error('--processes is a list such as 1,2,4');
+      flags.processes = processesFlag(value, 32);
     } else if (argv[i] === '--managers') {
       flags.managers = Number(value);
       if (!Number.isInteger(flags.managers) || flags.managers < 1000)

@@ -27,12 +27,15 @@ import { marketRoutes } from './routes/market.ts';
 import { questionRoutes } from './routes/questions.ts';
 import { linkPageRoutes } from './routes/reset-page.ts';
 import { settingsRoutes } from './routes/settings.ts';
+import { healthRoutes, type Lifecycle } from './routes/health.ts';
 import { squashLevelsRoutes } from './routes/squashlevels.ts';
 
 export interface AppOptions {
   db: Db;
   config: ServerConfig;
   now?: Clock;
+  /** Shared with whoever stops the server, which sets `draining` (see server.ts). */
+  lifecycle?: Lifecycle;
 }
 
 const KINDS: Record<string, string> = {
@@ -115,6 +118,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
   });
 
   compressAnswers(fastify);
+  healthRoutes(fastify, ctx, options.lifecycle ?? { draining: false });
 
   fastify.decorateRequest('userId', 0);
   fastify.decorateRequest('authToken', '');
@@ -142,6 +146,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
 
   // Log method, route pattern, status and time only: paths may carry push tokens or e-mail addresses.
   fastify.addHook('onResponse', async (request, reply) => {
+    if (request.routeOptions.config.unlogged) return;
     request.log.info(
       {
         method: request.method,
@@ -214,6 +219,9 @@ export async function buildApp(
     // names in "X-Forwarded-For". Believed only from the balancers named, else anyone could
     // name any address.
     trustProxy: options.config.trustProxy.length > 0 ? [...options.config.trustProxy] : false,
+    // Requests that reach a stopping server on a connection it still has open are answered, not
+    // refused: the load balancer has stopped sending new ones by then.
+    return503OnClosing: false,
     // Push tokens and percent-encoded keywords can be longer than the default 100.
     routerOptions: { maxParamLength: 4096 },
     // Raised by the router before any handler runs, e.g. for a badly percent-encoded path.

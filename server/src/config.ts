@@ -52,6 +52,11 @@
  *                                 builds them on the main thread [half the cores, 1 to 4]
  *   RALLIVO_WRITE_WAIT_MS         how long a request waits for the database's write lock (held by
  *                                 the daily update, say) before it answers 503 [5000]
+ *   RALLIVO_DRAIN_NOTICE_MS       on SIGTERM, how long the server goes on answering (GET /readyz
+ *                                 says 503) so that a load balancer stops sending to it, before
+ *                                 it stops taking connections [0]
+ *   RALLIVO_DRAIN_TIMEOUT_MS      then how long it waits for the requests it is answering before
+ *                                 it exits anyway [10000]
  *
  * Command-line flags override the environment: --port N, --host H, --db PATH, --reset
  * (delete the database file, then re-create and re-seed it).
@@ -104,6 +109,8 @@ export interface ServerConfig {
   readonly readWorkers: number;
   /** Check every answer against contract/wire.ts and answer 500 on a mismatch (tests and end-to-end runs). */
   readonly checkAnswers: boolean;
+  readonly drainNoticeMs: number;
+  readonly drainTimeoutMs: number;
   /** Re-create and re-seed the database before serving. */
   readonly reset: boolean;
 }
@@ -383,6 +390,20 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
       64,
     ),
     checkAnswers: intSetting('RALLIVO_CHECK_ANSWERS', env['RALLIVO_CHECK_ANSWERS'], 0, 0, 1) === 1,
+    drainNoticeMs: intSetting(
+      'RALLIVO_DRAIN_NOTICE_MS',
+      env['RALLIVO_DRAIN_NOTICE_MS'],
+      0,
+      0,
+      600_000,
+    ),
+    drainTimeoutMs: intSetting(
+      'RALLIVO_DRAIN_TIMEOUT_MS',
+      env['RALLIVO_DRAIN_TIMEOUT_MS'],
+      10_000,
+      0,
+      600_000,
+    ),
     reset: flags.reset,
   };
 }

@@ -40,7 +40,13 @@ export interface TestApp {
   call(
     method: string,
     path: string,
-    options?: { token?: string; body?: unknown; rawBody?: string; ip?: string },
+    options?: {
+      token?: string;
+      body?: unknown;
+      rawBody?: string;
+      ip?: string;
+      headers?: Record<string, string>;
+    },
   ): Promise<LightMyRequestResponse>;
   signIn(email?: string): Promise<string>;
   register(
@@ -167,6 +173,7 @@ export async function build(
         'content-type': 'application/json; charset=utf-8',
         appversion: '2.0.2',
         ...(opts.token ? { authtoken: opts.token } : {}),
+        ...opts.headers,
       },
       ...(opts.ip ? { remoteAddress: opts.ip } : {}),
       ...(opts.rawBody !== undefined

@@ -8,6 +8,9 @@ import type { PostgresDb } from './postgres.ts';
  * keeps the number applied in `PRAGMA user_version`, PostgreSQL in the
  * table schema_version. Never edit a released migration: append a new one.
  */
+/** The manager columns that leaderboard answers show (or order by). */
+const BOARD_USER_COLUMNS = 'id, name, name_key, rank, score, bank';
+
 const SQLITE: readonly string[] = [
   // 1: the game's tables
   `
@@ -290,6 +293,13 @@ const SQLITE: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX email_confirmations_by_user ON email_confirmations(user_id);
   `,
+  // 11: only the manager columns a leaderboard shows move the game version: a sign-in writes the
+  // timezone, and settings (mail, push token, password) change nothing anyone else sees
+  `
+  DROP TRIGGER users_game_version_update;
+  CREATE TRIGGER users_game_version_update AFTER UPDATE OF ${BOARD_USER_COLUMNS} ON users
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
+  `,
 ];
 
 /** The first schema in PostgreSQL's types; text compares byte by byte, as in SQLite. */
@@ -351,6 +361,12 @@ const POSTGRES: readonly string[] = [
   // Unlogged: written on every failed sign-in, and a count lost in a crash only lets a client in sooner.
   postgresTables(SQLITE[8]!).replace('CREATE TABLE', 'CREATE UNLOGGED TABLE'),
   postgresTables(SQLITE[9]!),
+  // A statement-level trigger with a column list fires when the UPDATE sets one of those columns.
+  `
+  DROP TRIGGER users_game_version ON users;
+  CREATE TRIGGER users_game_version AFTER INSERT OR DELETE OR UPDATE OF ${BOARD_USER_COLUMNS} ON users
+    FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('game');
+  `,
 ];
 
 if (SQLITE.length !== POSTGRES.length)

@@ -13,6 +13,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Routes open without a sign-in token. */
     public?: boolean;
+    /** Routes a load balancer asks several times a second: their answers are not logged. */
+    unlogged?: boolean;
   }
 }
 
