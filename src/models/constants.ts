@@ -7,8 +7,16 @@ export interface ScoringValues {
   readonly bagelBonus?: number;
 }
 
+/** The team limits the server enforces, when it publishes them. */
+export interface TeamLimits {
+  readonly maxPlayers: number;
+  readonly maxSales: number;
+  readonly salesWindowDays: number;
+}
+
 // The app is zoneless: a screen already showing points redraws only when it reads a signal.
 const scoring = signal<ScoringValues>({});
+const teamLimits = signal<TeamLimits | undefined>(undefined);
 
 /** Fixed values of the client; only the two scoring values change at run time. */
 export class Constants {
@@ -22,6 +30,12 @@ export class Constants {
 
   /** Both scoring values, for views that must follow them when the game settings arrive. */
   static readonly scoring = scoring.asReadonly();
+
+  /** The team limits; none until the game settings arrive, or when the server sends none. */
+  static readonly teamLimits = teamLimits.asReadonly();
+  static setTeamLimits(limits: TeamLimits | undefined): void {
+    teamLimits.set(limits);
+  }
 
   /** Points for a won match; no value until the game settings arrive. */
   static get PLAYER_MATCH_WIN_POINTS(): number | undefined {

@@ -19,6 +19,8 @@ export interface Player {
   squashLevelsID: number | string;
   /** Absent or false: the player can only be ordered. */
   isBuyable?: boolean | null;
+  /** How far `level` moved with the last daily update; absent when it did not move. */
+  levelChange?: number | null;
 }
 
 export const PickStatus = { Ordered: 1, Bought: 2, Sold: 3 } as const;
@@ -44,6 +46,10 @@ export interface User {
   picks?: PlayerPick[] | null;
   referralCode?: string;
   questionAnswerPoints?: number;
+  /** Score and rank before the last daily update, and the instant it ran (ISO text). */
+  scoreBefore?: number | null;
+  rankBefore?: number | null;
+  updatedAt?: string | null;
 }
 
 export interface AuthDetails {

@@ -265,6 +265,16 @@ const SQLITE: readonly string[] = [
   `
   CREATE TABLE IF NOT EXISTS player_pictures (player_id INTEGER PRIMARY KEY REFERENCES players(id), png BLOB NOT NULL);
   `,
+  // 9: each manager's score and rank as they stood before the daily update of before_day
+  // moved them, and a finished update moves both counters, since the records tell
+  // how much changed with the last update
+  `
+  ALTER TABLE users ADD COLUMN before_day TEXT;
+  ALTER TABLE users ADD COLUMN score_before INTEGER;
+  ALTER TABLE users ADD COLUMN rank_before INTEGER;
+  CREATE TRIGGER daily_updates_version_insert AFTER INSERT ON daily_updates
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name IN ('players', 'game'); END;
+  `,
 ];
 
 /** The first schema in PostgreSQL's types; text compares byte by byte, as in SQLite. */
@@ -323,6 +333,13 @@ const POSTGRES: readonly string[] = [
   `,
   postgresTables(SQLITE[6]!),
   'CREATE TABLE player_pictures (player_id BIGINT PRIMARY KEY REFERENCES players(id), png BYTEA NOT NULL);',
+  `
+  ALTER TABLE users ADD COLUMN before_day TEXT COLLATE "C";
+  ALTER TABLE users ADD COLUMN score_before BIGINT;
+  ALTER TABLE users ADD COLUMN rank_before BIGINT;
+  ${versionTriggers('players', ['daily_updates'])}
+  ${versionTriggers('game', ['daily_updates'])}
+  `,
 ];
 
 if (SQLITE.length !== POSTGRES.length)
