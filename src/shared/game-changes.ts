@@ -1,7 +1,7 @@
 import { TeamLimits } from '../models/constants';
 import { PickStatus, PlayerPick, User } from '../models/records';
+import { MONTHS } from '../providers/globals';
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const DAY_MS = 86_400_000;
 /** The typographic minus: a hyphen reads as a dash next to a dollar sign. */
 const MINUS = '\u2212';
