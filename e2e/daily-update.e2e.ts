@@ -99,7 +99,10 @@ test('after the daily update the screens show what it moved and when it ran', as
 
   // The own team, fresh from the server.
   const own = (await api<{ user: Row }>(request, 'GET', 'User/GetAuthDetails', me.auth.token)).user;
-  await page.goto('/manager-details');
+  await page.goto('/global-leaderboard');
+  await activePage(page).locator('ion-menu-button').click();
+  await page.locator('ion-menu ion-item', { hasText: 'My Team' }).click();
+  await expect(activePage(page).locator('ion-title')).toHaveText('My Details');
   await expect(activePage(page).locator('.since-update')).toHaveText(sinceText(own));
   await expect(activePage(page).locator('.rank')).toHaveText(`Rank: ${own.rank}`);
 
@@ -123,7 +126,7 @@ test('the player list shows the value changes of the update and sorts by them', 
   const list = activePage(page);
   const rows = list.locator('.player-row');
   await expect(rows.first()).toBeVisible();
-  // Named first: the server's order, best value first.
+  // Until another order is chosen: the server's, best value first.
   await expect(rows.first().locator('.name')).toHaveText(
     `${players[0]!.firstname} ${players[0]!.surname}`,
   );

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { runDailyUpdate, type PlannedMatch } from '../src/domain/daily-update.ts';
+import { dailyUpdateSteps, runDailyUpdate, type PlannedMatch } from '../src/domain/daily-update.ts';
 import { addPlayer, build, config, TODAY, type TestApp } from './helper.ts';
 
 const YESTERDAY = '2025-03-13';
@@ -311,4 +311,44 @@ test('records tell what the last update moved: scores and ranks before it, its t
   assert.equal(change.get(d!), undefined);
   const levelOf = (id: number) => players.find((p) => p.id === id)!.level;
   assert.equal(levelOf(b!) - change.get(b!)!, 28000, 'the change leads back to the level before');
+});
+
+test('an update stopped after the scores and run again still compares with the day before', async (t) => {
+  const app = await build(t, { empty: true });
+  const [a, b, c, d] = await Promise.all(
+    [30000, 28000, 20000, 21000].map((level) => addPlayer(app.db, { level })),
+  );
+  const backer = await app.register('Backer');
+  const leader = await app.register('Leader');
+  await buyOn(app, '2025-03-12', backer.token, b!);
+  await buyOn(app, '2025-03-12', leader.token, c!);
+  const win = (x: number, y: number): PlannedMatch => ({
+    playerA: x,
+    playerB: y,
+    games: [
+      [11, 3],
+      [11, 4],
+      [11, 5],
+    ],
+  });
+  await update(app, YESTERDAY, [win(c!, d!)]);
+  const options = {
+    day: TODAY,
+    scoring: config,
+    at: new Date(`${TODAY}T22:00:00.000Z`),
+    plan: [win(b!, a!)],
+  };
+  const steps = dailyUpdateSteps(app.db, options);
+  while ((await app.db.value('SELECT step FROM daily_update_progress')) !== 'ranks') {
+    assert.equal((await steps.next()).done, false);
+  }
+  // Stopped here, as by a crash: the backer's score has moved, the ranks not yet.
+  await steps.return(undefined as never);
+  await runDailyUpdate(app.db, options);
+
+  const record = (await user(app, backer.token)) as unknown as Record<string, unknown>;
+  assert.deepEqual(
+    [record['score'], record['scoreBefore'], record['rank'], record['rankBefore']],
+    [10, 0, 1, 2],
+  );
 });

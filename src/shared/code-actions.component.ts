@@ -74,6 +74,7 @@ export class CodeSharing {
       display: flex;
       justify-content: center;
       gap: 8px;
+      margin: 8px 0;
     }
   `,
 })
