@@ -14,9 +14,12 @@ export interface TeamLimits {
   readonly salesWindowDays: number;
 }
 
+/** The settings answer's limit members as they came; the screen that shows them checks them. */
+export type PublishedLimits = { readonly [K in keyof TeamLimits]?: unknown };
+
 // The app is zoneless: a screen already showing points redraws only when it reads a signal.
 const scoring = signal<ScoringValues>({});
-const teamLimits = signal<TeamLimits | undefined>(undefined);
+const teamLimits = signal<PublishedLimits>({});
 
 /** Fixed values of the client; only the two scoring values change at run time. */
 export class Constants {
@@ -31,9 +34,9 @@ export class Constants {
   /** Both scoring values, for views that must follow them when the game settings arrive. */
   static readonly scoring = scoring.asReadonly();
 
-  /** The team limits; none until the game settings arrive, or when the server sends none. */
+  /** The team limits as published; empty until the game settings arrive. */
   static readonly teamLimits = teamLimits.asReadonly();
-  static setTeamLimits(limits: TeamLimits | undefined): void {
+  static setTeamLimits(limits: PublishedLimits): void {
     teamLimits.set(limits);
   }
 

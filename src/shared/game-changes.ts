@@ -1,4 +1,4 @@
-import { TeamLimits } from '../models/constants';
+import { PublishedLimits, TeamLimits } from '../models/constants';
 import { PickStatus, PlayerPick, User } from '../models/records';
 import { MONTHS } from '../providers/globals';
 
@@ -8,6 +8,17 @@ const MINUS = '\u2212';
 
 const isNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0;
+
+/** The published team limits, or none unless all three are whole numbers above 0. */
+export function teamLimitsOf(published: PublishedLimits): TeamLimits | undefined {
+  const { maxPlayers, maxSales, salesWindowDays } = published;
+  return isCount(maxPlayers) && isCount(maxSales) && isCount(salesWindowDays)
+    ? { maxPlayers, maxSales, salesWindowDays }
+    : undefined;
+}
 
 const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 

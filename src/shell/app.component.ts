@@ -23,7 +23,7 @@ import { ExternalLinkDirective } from './external-link';
 import { Nav } from './nav';
 import { idleAfterEntry } from './preloading';
 import { SCREENS, ScreenName } from './screens';
-import { SettingsProvider, teamLimitsOf } from './settings.provider';
+import { SettingsProvider } from './settings.provider';
 
 export interface MenuEntry {
   readonly title: string;
@@ -119,7 +119,8 @@ export class AppComponent {
       (settings) => {
         Constants.PLAYER_MATCH_WIN_POINTS = settings.matchVictoryPoints;
         Constants.PLAYER_BAGEL_BONUS = settings.bagelBonusPoints;
-        Constants.setTeamLimits(teamLimitsOf(settings));
+        const { maxPlayers, maxSales, salesWindowDays } = settings;
+        Constants.setTeamLimits({ maxPlayers, maxSales, salesWindowDays });
       },
       () => undefined,
     );

@@ -252,7 +252,7 @@ describe('ManagerDetailsPage', () => {
   });
 
   describe('what the last update changed', () => {
-    afterEach(() => Constants.setTeamLimits(undefined));
+    afterEach(() => Constants.setTeamLimits({}));
 
     const moved = [
       pick(2, 1, { player: player(1, { levelChange: 512 }) }),

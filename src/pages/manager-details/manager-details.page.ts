@@ -15,7 +15,12 @@ import { Constants } from '../../models/constants';
 import { AuthDetails, PickStatus, Player, PlayerPick, User } from '../../models/records';
 import { Globals, TimeValue, isSignedInManager } from '../../providers/globals';
 import { UserProvider } from '../../providers/user';
-import { salesLeft, sinceLastUpdateText, valueChangeText } from '../../shared/game-changes';
+import {
+  salesLeft,
+  sinceLastUpdateText,
+  teamLimitsOf,
+  valueChangeText,
+} from '../../shared/game-changes';
 import { pictureOrDefault } from '../../shared/picture';
 import { Nav } from '../../shell/nav';
 import { priceDifference, splitPicks } from './team-picks';
@@ -58,7 +63,7 @@ export class ManagerDetailsPage {
   });
   /** The own team's room under the limits; none from a server that publishes no limits. */
   readonly limits = computed(() => {
-    const limits = Constants.teamLimits();
+    const limits = teamLimitsOf(Constants.teamLimits());
     const manager = this.manager();
     if (!limits || !manager || !this.isMe()) return undefined;
     return {
