@@ -119,8 +119,7 @@ export class AppComponent {
       (settings) => {
         Constants.PLAYER_MATCH_WIN_POINTS = settings.matchVictoryPoints;
         Constants.PLAYER_BAGEL_BONUS = settings.bagelBonusPoints;
-        const { maxPlayers, maxSales, salesWindowDays } = settings;
-        Constants.setTeamLimits({ maxPlayers, maxSales, salesWindowDays });
+        Constants.setTeamLimits(settings);
       },
       () => undefined,
     );
