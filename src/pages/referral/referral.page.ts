@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,8 +11,8 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { environment } from '../../environments/environment';
-import { AuthDetails } from '../../models/records';
 import { Globals } from '../../providers/globals';
+import { Session } from '../../providers/session';
 import { CodeActionsComponent } from '../../shared/code-actions.component';
 import {
   ExternalLinkDirective,
@@ -52,9 +52,9 @@ export const REFERRAL_BONUSES = [
 })
 export class ReferralPage {
   private readonly globals = inject(Globals);
+  private readonly session = inject(Session);
 
-  /** The stored sign-in record, read once; none until it arrives or when nothing is stored. */
-  readonly auth = signal<AuthDetails | undefined>(undefined);
+  readonly auth = this.session.record;
 
   protected readonly referralCode = computed(() => this.auth()?.user?.referralCode ?? '');
   protected readonly bonuses = REFERRAL_BONUSES;
@@ -64,9 +64,4 @@ export class ReferralPage {
   protected readonly facebookLink = facebookShareLink(environment.publicWebUrl);
   protected readonly shareText = computed(() => SHARE_TEXT + this.referralCode());
   protected readonly shareUrl = environment.publicWebUrl;
-
-  constructor() {
-    // An unreadable record reads as none, which shows as no code.
-    void this.globals.GetSignIn().then((auth) => this.auth.set(auth));
-  }
 }
