@@ -43,6 +43,8 @@ export const playerSchema = {
     imageURL: text,
     squashLevelsID: integer,
     isBuyable: boolean,
+    /** The level's move with the last daily update; left out when it did not move. */
+    levelChange: number,
   },
 } as const;
 export type Player = FromSchema<typeof playerSchema>;
@@ -79,6 +81,10 @@ export const userSchema = {
     picks: { type: 'array', items: pickSchema },
     /** Only in the signed-in manager's own record. */
     referralCode: text,
+    /** Score and rank before the last daily update, and when it ran; left out before the first one. */
+    scoreBefore: number,
+    rankBefore: integer,
+    updatedAt: text,
   },
 } as const;
 export type User = FromSchema<typeof userSchema>;
@@ -173,7 +179,14 @@ export const settingsSchema = {
   type: 'object',
   additionalProperties: false,
   required: ['matchVictoryPoints', 'bagelBonusPoints'],
-  properties: { matchVictoryPoints: number, bagelBonusPoints: number },
+  properties: {
+    matchVictoryPoints: number,
+    bagelBonusPoints: number,
+    /** The team limits the server enforces. */
+    maxPlayers: integer,
+    maxSales: integer,
+    salesWindowDays: integer,
+  },
 } as const;
 export type Settings = FromSchema<typeof settingsSchema>;
 

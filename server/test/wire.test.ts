@@ -82,11 +82,17 @@ test('protected endpoints answer 401 with a JSON text without a valid token', as
   }
 });
 
-test('Settings is open and carries both scoring values', async (t) => {
+test('Settings is open and carries both scoring values and the team limits the market enforces', async (t) => {
   const { call } = await build(t);
   const res = await call('GET', 'Settings');
   assert.equal(res.statusCode, 200);
-  assert.deepEqual(res.json(), { matchVictoryPoints: 10, bagelBonusPoints: 5 });
+  assert.deepEqual(res.json(), {
+    matchVictoryPoints: 10,
+    bagelBonusPoints: 5,
+    maxPlayers: 10,
+    maxSales: 2,
+    salesWindowDays: 7,
+  });
 });
 
 test('a keyword with a space, "&" and "/" reaches the search whole', async (t) => {

@@ -300,6 +300,16 @@ const SQLITE: readonly string[] = [
   CREATE TRIGGER users_game_version_update AFTER UPDATE OF ${BOARD_USER_COLUMNS} ON users
     BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
   `,
+  // 12: each manager's score and rank as they stood before the daily update of before_day
+  // moved them, and a finished update moves both counters, since the records tell
+  // how much changed with the last update
+  `
+  ALTER TABLE users ADD COLUMN before_day TEXT;
+  ALTER TABLE users ADD COLUMN score_before INTEGER;
+  ALTER TABLE users ADD COLUMN rank_before INTEGER;
+  CREATE TRIGGER daily_updates_version_insert AFTER INSERT ON daily_updates
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name IN ('players', 'game'); END;
+  `,
 ];
 
 /** The first schema in PostgreSQL's types; text compares byte by byte, as in SQLite. */
@@ -366,6 +376,13 @@ const POSTGRES: readonly string[] = [
   DROP TRIGGER users_game_version ON users;
   CREATE TRIGGER users_game_version AFTER INSERT OR DELETE OR UPDATE OF ${BOARD_USER_COLUMNS} ON users
     FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('game');
+  `,
+  `
+  ALTER TABLE users ADD COLUMN before_day TEXT COLLATE "C";
+  ALTER TABLE users ADD COLUMN score_before BIGINT;
+  ALTER TABLE users ADD COLUMN rank_before BIGINT;
+  ${versionTriggers('players', ['daily_updates'])}
+  ${versionTriggers('game', ['daily_updates'])}
   `,
 ];
 

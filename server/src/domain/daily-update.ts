@@ -7,6 +7,7 @@ import { createRandom, seedFromText, shuffle, type Random } from './random.ts';
 import {
   applyRanks,
   awardMatchPoints,
+  keepScoresBefore,
   managersCredited,
   picksToCredit,
   rankChanges,
@@ -391,6 +392,7 @@ async function* stepsOfDay(
   if (progress.step === 'scores') {
     const managers = await managersCredited(db, day, progress.after_id);
     yield* inSlices(db, managers, async (tx, slice) => {
+      await keepScoresBefore(tx, day, slice);
       await refreshScores(tx, slice);
       await advance(tx, progress, 'scores', slice[slice.length - 1]!);
     });
@@ -398,7 +400,14 @@ async function* stepsOfDay(
   }
   if (progress.step === 'ranks') {
     // Ranks are read from one snapshot of the scores; the slices only write the changed ones.
-    yield* inSlices(db, await rankChanges(db), (tx, slice) => applyRanks(tx, slice));
+    yield* inSlices(db, await rankChanges(db), async (tx, slice) => {
+      await keepScoresBefore(
+        tx,
+        day,
+        slice.map(([id]) => id),
+      );
+      await applyRanks(tx, slice);
+    });
     await db.transaction((tx) => advance(tx, progress, 'settle', 0));
   }
   const questionsSettled = await db.transaction(async (tx): Promise<number> => {

@@ -19,6 +19,9 @@ function playerJsonSql(q: JsonSql): string {
     || ${optionalText(q, 'dob', 'p.dob')} || ${optionalText(q, 'racketSponsor', 'p.racket_sponsor')} || ${optionalText(q, 'bio', 'p.bio')}
     || CASE p.is_male WHEN 1 THEN ',"isMale":true' WHEN 0 THEN ',"isMale":false' ELSE '' END
     || ',"level":' || p.level
+    || COALESCE((SELECT CASE WHEN m.level_before <> p.level THEN ',"levelChange":' || (p.level - m.level_before) END
+                   FROM matches m WHERE m.player_id = p.id AND m.played_on >= (SELECT MAX(day) FROM daily_updates)
+                  ORDER BY m.played_on, m.id LIMIT 1), '')
     || CASE WHEN p.has_image = 1 THEN ',"imageURL":' || ${q.quote(`CAST(? AS TEXT) || '/images/players/' || p.id || '.png'`)} ELSE '' END
     || ',"squashLevelsID":' || p.squash_levels_id
     || ',"isBuyable":' || CASE WHEN p.is_buyable = 1 THEN 'true' ELSE 'false' END || '}'`;
@@ -105,6 +108,10 @@ function pickJsonSql(q: JsonSql): string {
 function userJsonSql(q: JsonSql): string {
   return `'{"id":' || u.id || ',"name":' || ${q.quote('u.name')} || ',"rank":' || u.rank
     || ',"score":' || u.score || ',"bank":' || u.bank
+    || CASE WHEN du.day IS NULL THEN '' ELSE
+         ',"scoreBefore":' || CASE WHEN u.before_day = du.day THEN u.score_before ELSE u.score END
+         || ',"rankBefore":' || CASE WHEN u.before_day = du.day THEN u.rank_before ELSE u.rank END
+         || ',"updatedAt":' || ${q.quote('du.ran_at')} END
     || ',"questionAnswerPoints":' || (SELECT COALESCE(SUM(a.points_awarded), 0)
                                         FROM answers a JOIN questions q ON q.id = a.question_id
                                        WHERE a.user_id = u.id AND q.question_date >= ?)
@@ -113,7 +120,8 @@ function userJsonSql(q: JsonSql): string {
 }
 
 const usersJsonSql = (q: JsonSql): string =>
-  `SELECT '[' || COALESCE(${q.join(userJsonSql(q), 'j.n')}, '') || ']' FROM ${q.idList} JOIN users u ON u.id = j.id`;
+  `SELECT '[' || COALESCE(${q.join(userJsonSql(q), 'j.n')}, '') || ']' FROM ${q.idList} JOIN users u ON u.id = j.id
+     LEFT JOIN (SELECT day, ran_at FROM daily_updates ORDER BY day DESC LIMIT 1) AS du ON 1 = 1`;
 
 export interface UserLoadOptions {
   publicUrl: string;

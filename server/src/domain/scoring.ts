@@ -71,6 +71,23 @@ export function managersCredited(db: Db, fromDay: string, afterId: number): Prom
   );
 }
 
+/**
+ * Notes the score and rank of the given managers as they stand before the update of `day`
+ * moves them; a manager noted already for `day` keeps the first note, so that a rank moved
+ * after the score still compares with the day before.
+ */
+export async function keepScoresBefore(
+  db: Db,
+  day: string,
+  userIds: readonly number[],
+): Promise<void> {
+  await db.run(
+    `UPDATE users SET before_day = ?, score_before = score, rank_before = rank
+      WHERE ${db.inList('id')} AND (before_day IS NULL OR before_day <> ?)`,
+    [day, userIds, day],
+  );
+}
+
 /** Recomputes the scores of the given managers from the ledger. */
 export async function refreshScores(db: Db, userIds: readonly number[]): Promise<void> {
   await db.run(

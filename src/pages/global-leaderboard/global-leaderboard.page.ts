@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,6 +18,7 @@ import { Globals, isSignedInManager } from '../../providers/globals';
 import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
 import { keystrokeText } from '../../shared/keystroke-text';
+import { placesMoved, placesMovedLabel, rowsUpdatedText } from '../../shared/game-changes';
 import { rowsOf } from '../../shared/leaderboard-rows';
 import { NoResultsComponent } from '../../shared/no-results.component';
 import { Loading } from '../../shell/loading';
@@ -64,6 +65,10 @@ export class GlobalLeaderboardPage implements ViewWillEnter {
   readonly myauth = this.session.record;
 
   protected readonly isMine = (row: User) => isSignedInManager(row.id, this.myauth());
+  /** "Updated …" from the rows' last daily update; none from a server that sends no time. */
+  protected readonly updated = computed(() => rowsUpdatedText(this.managers()));
+  protected readonly placesMoved = placesMoved;
+  protected readonly placesMovedLabel = placesMovedLabel;
 
   /** The first entry's rows are asked for as the screen is made, while Ionic prepares its entry. */
   private firstEntry = true;
