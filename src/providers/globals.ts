@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Constants } from '../models/constants';
 import { AuthDetails, UserId } from '../models/records';
+import { KeptAnswers } from './kept-answers';
 import { KEY_VALUE_STORE } from './key-value-store';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -90,8 +91,9 @@ export class Globals {
     return typeof token === 'string' && token !== '';
   }
 
-  /** Erases every stored key and the plain local storage; returns at once. */
+  /** Erases every stored key, the kept answers and the plain local storage; returns at once. */
   LogOut(): void {
+    this.injector.get(KeptAnswers).clear();
     void this.enqueue(() => this.store.clear()).catch(() => undefined);
     try {
       localStorage.clear();

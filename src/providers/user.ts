@@ -33,8 +33,9 @@ export class UserProvider extends BaseProvider {
     return this.post('User/Register', JSON.stringify(body));
   }
 
+  /** The sign-in token is never kept with the answer: it lives in the secure store only. */
   GetAuthDetails(): Promise<AuthDetails> {
-    return this.get('User/GetAuthDetails');
+    return this.read('User/GetAuthDetails', { secret: ['token'] });
   }
 
   FindUser(keyword: string): Promise<User[]> {
@@ -42,13 +43,13 @@ export class UserProvider extends BaseProvider {
   }
 
   GetUsersRanked(startAt: number, take: number): Promise<User[]> {
-    return this.get(
+    return this.read(
       `User/GetUsersRanked/startat=${encodePathValue(startAt)}&take=${encodePathValue(take)}`,
     );
   }
 
   GetBonusPointsLeaderboard(): Promise<User[]> {
-    return this.get('User/GetBonusPointsLeaderboard');
+    return this.read('User/GetBonusPointsLeaderboard');
   }
 
   GetUsersAroundUserID(userID: UserId): Promise<User[]> {

@@ -18,7 +18,9 @@ import { Constants } from '../models/constants';
 import { EventBus } from '../providers/event-bus';
 import { Globals } from '../providers/globals';
 import { NotificationsProvider } from '../providers/notifications';
+import { isReloadable } from '../providers/kept-answers';
 import { AppPlatform } from './app-platform';
+import { ComingBack } from './coming-back';
 import { ExternalLinkDirective } from './external-link';
 import { Nav } from './nav';
 import { idleAfterEntry } from './preloading';
@@ -67,6 +69,7 @@ export class AppComponent {
   private readonly settingsProvider = inject(SettingsProvider);
   private readonly notifications = inject(NotificationsProvider);
   private readonly injector = inject(Injector);
+  private readonly comingBack = inject(ComingBack);
   private readonly outlet = viewChild.required(IonRouterOutlet);
 
   protected readonly facebookUrl = environment.facebookUrl;
@@ -100,7 +103,15 @@ export class AppComponent {
     this.getSettings();
     this.notifications.setup();
     this.listenLogout();
+    this.comingBack.watch(() => this.reloadScreen());
     this.pages = MENU;
+  }
+
+  /** The screen on display asks for its rows again, as when it was opened. */
+  private reloadScreen(): void {
+    const outlet = this.outlet();
+    const page: unknown = outlet.isActivated ? outlet.component : undefined;
+    if (isReloadable(page)) page.reload();
   }
 
   /**

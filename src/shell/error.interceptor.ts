@@ -18,7 +18,17 @@ export const errorInterceptor: HttpInterceptorFn = (req, next) => {
         return throwError(() => new ApiError(0, ''));
       }
       if (error.status === 401) events.publish(Constants.Events.Logout);
-      return throwError(() => new ApiError(error.status, parseBody(error.error)));
+      const retryAfter = error.status === 503 ? retryAfterSeconds(error) : undefined;
+      return throwError(() => new ApiError(error.status, parseBody(error.error), retryAfter));
     }),
   );
 };
+
+/** A Retry-After in whole seconds, from either of its forms (seconds, or an HTTP date). */
+export function retryAfterSeconds(error: HttpErrorResponse): number | undefined {
+  const value = error.headers?.get('Retry-After')?.trim();
+  if (!value) return undefined;
+  if (/^\d+$/.test(value)) return Number(value);
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - Date.now()) / 1000));
+}

@@ -14,6 +14,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthDetails, PickStatus, Player, PlayerPick, User } from '../../models/records';
 import { Globals, TimeValue, isSignedInManager } from '../../providers/globals';
 import { UserProvider } from '../../providers/user';
+import { Reloadable } from '../../providers/kept-answers';
+import { KeptBannerComponent } from '../../shared/kept-banner.component';
 import { pictureOrDefault } from '../../shared/picture';
 import { Nav } from '../../shell/nav';
 import { priceDifference, splitPicks } from './team-picks';
@@ -34,17 +36,20 @@ import { priceDifference, splitPicks } from './team-picks';
     IonMenuButton,
     IonTitle,
     IonToolbar,
+    KeptBannerComponent,
   ],
   templateUrl: './manager-details.page.html',
   styleUrl: './manager-details.page.scss',
 })
-export class ManagerDetailsPage {
+export class ManagerDetailsPage implements Reloadable {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
   private readonly userProvider = inject(UserProvider);
 
   readonly manager = signal<User | undefined>(this.nav.param('ManagerDetailsPage', 'Manager'));
   readonly isMe = signal(false);
+  /** The own team comes from the server; another manager's from the row that opened it. */
+  private readonly ownTeam = this.manager() === undefined;
   private readonly picks = computed(() => splitPicks(this.manager()?.picks));
   readonly mypicks = computed(() => this.picks().mypicks);
   readonly expicks = computed(() => this.picks().expicks);
@@ -60,6 +65,10 @@ export class ManagerDetailsPage {
       this.isMe.set(true);
       void this.loadOwnTeam();
     }
+  }
+
+  reload(): void {
+    if (this.ownTeam) void this.loadOwnTeam();
   }
 
   getImage(url: string | null | undefined): string {

@@ -26,6 +26,7 @@ import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
 import { LazyImageDirective, LazyImageLoader } from './lazy-image.directive';
 import { GenderFilter, filterPlayers } from './player-filter';
+import { KeptBannerComponent } from '../../shared/kept-banner.component';
 
 /** Height of one row of the virtual list, in pixels. */
 export const PLAYER_ROW_HEIGHT = 64;
@@ -49,6 +50,7 @@ export const PLAYER_ROW_HEIGHT = 64;
     IonToolbar,
     LazyImageDirective,
     ScrollingModule,
+    KeptBannerComponent,
   ],
   providers: [LazyImageLoader],
   templateUrl: './player-list.page.html',
@@ -81,6 +83,10 @@ export class PlayerListPage implements ViewWillEnter {
   private firstEntry = true;
 
   constructor() {
+    void this.getPlayers();
+  }
+
+  reload(): void {
     void this.getPlayers();
   }
 
