@@ -29,6 +29,8 @@ export function retryAfterSeconds(error: HttpErrorResponse): number | undefined 
   const value = error.headers?.get('Retry-After')?.trim();
   if (!value) return undefined;
   if (/^\d+$/.test(value)) return Number(value);
+  // An HTTP date opens with the day's name; Date.parse would also take "-5" or "1.5" for dates.
+  if (!/^[A-Za-z]{3}, /.test(value)) return undefined;
   const at = Date.parse(value);
   return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - Date.now()) / 1000));
 }
