@@ -143,7 +143,7 @@ test.describe('with the game server stopped and started again', () => {
     await server.call(request, 'POST', `PlayerPick/BuyPlayer/${bought!.id}`, token);
     await server.call(request, 'POST', 'Group', token, {
       GroupName: 'Kept Squad',
-      StartDateMillis: null,
+      StartDateMillis: Date.now(),
     });
     await server.route(page);
 
@@ -164,7 +164,7 @@ test.describe('with the game server stopped and started again', () => {
     // Changed on the server behind the screen's back: it shows once the screen reloads.
     await server.call(request, 'POST', 'Group', token, {
       GroupName: 'Second Squad',
-      StartDateMillis: null,
+      StartDateMillis: Date.now(),
     });
 
     await server.stop();
