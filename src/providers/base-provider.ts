@@ -38,6 +38,8 @@ export const MAX_RETRY_WAIT = 10;
 export interface KeptRead {
   /** Members of the answer that are never written to the device's plain storage. */
   readonly secret?: readonly string[];
+  /** Whether the kept answer is shown before the server answers (the default). */
+  readonly atOnce?: boolean;
 }
 
 /** A JSON body, or its text when it is not JSON; "" for an empty or absent body. */
@@ -89,12 +91,48 @@ export abstract class BaseProvider {
   }
 
   /**
-   * A read whose last good answer is kept for this manager. A 503 is asked again after its
-   * Retry-After (at most twice); when the server still cannot answer, the kept answer is the
-   * result and the screens say how old it is. Without a kept answer the failure goes to the
-   * caller as for any request.
+   * A read whose last good answer is kept for this manager, shown at once: the kept answer is the
+   * result when it is read before the server answers, and an answer that then differs from it
+   * (or a refusal) has the screen on display load again, getting that answer without a second
+   * request. Without a kept answer the server's answer or failure is the result, as for any
+   * request. `atOnce: false` keeps the kept answer for when the server cannot answer.
    */
-  protected async read<T>(path: string, options: KeptRead = {}): Promise<T> {
+  protected read<T>(path: string, options: KeptRead = {}): Promise<T> {
+    const fresh = this.kept.takeFresh(path);
+    if (fresh) return Promise.resolve(fresh.body as T);
+    const asked = this.ask<T>(path, options);
+    if (options.atOnce === false) return asked;
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const settle = (done: () => void) => {
+        if (settled) return;
+        settled = true;
+        done();
+      };
+      asked.then(
+        (answer) => settle(() => resolve(answer)),
+        (error: unknown) => settle(() => reject(error)),
+      );
+      void this.recallAnswer<T>(path, options).then((kept) => {
+        if (!kept || settled) return;
+        settle(() => resolve(kept.body));
+        asked.then(
+          (answer) => {
+            if (JSON.stringify(answer) !== JSON.stringify(kept.body)) {
+              this.kept.replaced(path, answer);
+            }
+          },
+          () => void this.forgetAnswer(path),
+        );
+      });
+    });
+  }
+
+  /**
+   * Asks the server. A 503 is asked again after its Retry-After (at most twice); when the server
+   * still cannot answer, the kept answer is the result and the screens say how old it is.
+   */
+  private async ask<T>(path: string, options: KeptRead): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       try {
         const answer = await this.get<T>(path);
@@ -119,6 +157,12 @@ export abstract class BaseProvider {
         return kept.body;
       }
     }
+  }
+
+  /** A refusal makes the kept answer wrong to show: the screen loads again and fails as it should. */
+  private async forgetAnswer(path: string): Promise<void> {
+    const manager = await this.manager();
+    if (manager !== undefined) this.kept.forget(manager, path);
   }
 
   /** Refused at once while the server is not answering, rather than left waiting. */

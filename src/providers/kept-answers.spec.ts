@@ -70,16 +70,54 @@ describe('kept answers', () => {
       (error: ApiError) => ({ error: error.code }),
     );
 
-  describe('a read that the server cannot answer', () => {
-    it.each<{ name: string; reply: Reply; shown: 'offline' | 'busy' | undefined }>([
+  describe('a read with a kept answer', () => {
+    it('yields it at once, before the server answers, and nothing more when the answer is the same', async () => {
+      await keepFirst();
+      const before = kept.reloads();
+      expect(await api.readBoard()).toEqual([1, 2]);
+      await answer({ status: 200, body: '[1,2]' });
+      await settle();
+      expect(kept.reloads()).toBe(before);
+      expect(kept.shown()).toBeUndefined();
+    });
+
+    it('has the screen load again for a different answer, which that load gets unasked', async () => {
+      await keepFirst();
+      const before = kept.reloads();
+      expect(await api.readBoard()).toEqual([1, 2]);
+      await answer({ status: 200, body: '[3]' });
+      await settle();
+      expect(kept.reloads()).toBe(before + 1);
+      expect(await api.readBoard()).toEqual([3]);
+      // Only once: the next load asks the server again, and shows what is kept now.
+      const again = api.readBoard();
+      expect(await again).toEqual([3]);
+      await answer({ status: 200, body: '[3]' });
+    });
+
+    it('has the screen load again at most once in a while for an answer that always changes', async () => {
+      await keepFirst();
+      const before = kept.reloads();
+      for (const body of ['[3]', '[4]', '[5]']) {
+        await api.readBoard();
+        await answer({ status: 200, body });
+        await settle();
+        // The load that the first change asked for takes that answer without a request.
+        if (body === '[3]') expect(await api.readBoard()).toEqual([3]);
+      }
+      expect(kept.reloads()).toBe(before + 1);
+    });
+
+    it.each<{ name: string; reply: Reply; shown: 'offline' | 'busy' }>([
       { name: 'no answer', reply: 'no answer', shown: 'offline' },
       { name: '500', reply: { status: 500 }, shown: 'offline' },
       { name: '502 from a proxy', reply: { status: 502 }, shown: 'offline' },
       { name: '503 without Retry-After', reply: { status: 503 }, shown: 'busy' },
-    ])('$name: yields the kept answer and says so', async ({ reply, shown }) => {
+    ])('$name: keeps it on screen and says so', async ({ reply, shown }) => {
       await keepFirst();
       const read = outcome(api.readBoard());
       await answer(reply);
+      await settle();
       expect(await read).toEqual({ value: [1, 2] });
       expect(kept.shown()?.reason).toBe(shown);
       expect(kept.down()?.reason).toBe(shown);
@@ -88,23 +126,35 @@ describe('kept answers', () => {
     it.each<{ name: string; reply: Reply; code: number }>([
       { name: 'a refusal (404)', reply: { status: 404 }, code: 404 },
       { name: 'a sign-in refusal (401)', reply: { status: 401 }, code: 401 },
-    ])('$name: fails as any request does, kept answer or not', async ({ reply, code }) => {
+    ])(
+      '$name: drops it, and the screen loads again to fail as it should',
+      async ({ reply, code }) => {
+        await keepFirst();
+        const before = kept.reloads();
+        await api.readBoard();
+        await answer(reply);
+        await settle();
+        expect(kept.reloads()).toBe(before + 1);
+        const read = outcome(api.readBoard());
+        await answer(reply);
+        expect(await read).toEqual({ error: code });
+        expect(kept.shown()).toBeUndefined();
+      },
+    );
+
+    it('waits for the server when it is not to be shown at once, and stands in only for a failure', async () => {
       await keepFirst();
-      const read = outcome(api.readBoard());
-      await answer(reply);
-      expect(await read).toEqual({ error: code });
-      expect(kept.shown()).toBeUndefined();
-    });
-
-    it('fails as any request does when nothing is kept, and clears an earlier banner', async () => {
-      kept.shown.set({ reason: 'offline', at: 1 });
-      const read = outcome(api.readBoard());
+      let result: unknown;
+      const read = api.readBoard({ atOnce: false }).then((value) => (result = value));
+      await settle();
+      expect(result).toBeUndefined();
       await answer('no answer');
-      expect(await read).toEqual({ error: 0 });
-      expect(kept.shown()).toBeUndefined();
+      await read;
+      expect(result).toEqual([1, 2]);
+      expect(kept.shown()?.reason).toBe('offline');
     });
 
-    it("never yields another manager's kept answer", async () => {
+    it("is never another manager's", async () => {
       await keepFirst();
       fakes.store.items.set('authObj', JSON.stringify({ ...ME, userID: 8 }));
       const read = outcome(api.readBoard());
@@ -112,15 +162,23 @@ describe('kept answers', () => {
       expect(await read).toEqual({ error: 0 });
     });
 
-    it('shows the time the kept answer was loaded', async () => {
+    it('tells the time it was loaded', async () => {
       const now = vi.spyOn(Date, 'now').mockReturnValue(new Date(2026, 2, 5, 14, 5).getTime());
       await keepFirst();
       now.mockReturnValue(new Date(2026, 2, 5, 18, 0).getTime());
-      const read = api.readBoard();
+      await api.readBoard();
       await answer('no answer');
-      await read;
+      await settle();
       expect(kept.shown()?.at).toBe(new Date(2026, 2, 5, 14, 5).getTime());
     });
+  });
+
+  it('fails a read as any request when nothing is kept, and clears an earlier banner', async () => {
+    kept.shown.set({ reason: 'offline', at: 1 });
+    const read = outcome(api.readBoard());
+    await answer('no answer');
+    expect(await read).toEqual({ error: 0 });
+    expect(kept.shown()).toBeUndefined();
   });
 
   it('keeps a secret member out of storage and puts the current one back when it is shown', async () => {
@@ -130,8 +188,8 @@ describe('kept answers', () => {
     expect([...fakes.kept.items.values()].join()).not.toContain('secret-token');
     fakes.store.items.set('authObj', JSON.stringify({ ...ME, token: 'current' }));
     const read = api.readBoard({ secret: ['token'] });
-    await answer('no answer');
     expect(await read).toEqual({ token: 'current', user: { id: 7 } });
+    await answer('no answer');
   });
 
   describe('a busy server', () => {
@@ -194,12 +252,12 @@ describe('kept answers', () => {
 
     it('go through again once any request is answered, and the screen is told to reload', async () => {
       kept.failed({ reason: 'offline' });
-      const before = kept.back();
+      const before = kept.reloads();
       const read = api.readBoard();
       await answer({ status: 200, body: '[]' });
       await read;
       expect(kept.down()).toBeUndefined();
-      expect(kept.back()).toBe(before + 1);
+      expect(kept.reloads()).toBe(before + 1);
       const write = api.post('Board');
       await answer({ status: 200, body: 'true' });
       expect(await write).toBe(true);

@@ -60,6 +60,10 @@ export const KEPT_STORE = new InjectionToken<KeptStore>('KeptStore', {
 const PREFIX = 'kept:';
 /** Enough for every read screen and a few dozen other managers' teams and groups. */
 export const MAX_KEPT = 60;
+/** How long an answer that replaced a kept one waits for its screen to load again. */
+export const FRESH_MS = 10_000;
+/** One request makes the screen load again at most this often, whatever its answers. */
+export const RELOAD_GAP_MS = 30_000;
 
 interface KeptEntry<T = unknown> {
   readonly at: number;
@@ -79,8 +83,15 @@ export class KeptAnswers {
   readonly shown = signal<KeptShown | undefined>(undefined);
   /** Set by a failed request, cleared by the next answer. */
   readonly down = signal<ServerDown | undefined>(undefined);
-  /** Bumped each time the server answers again after being down: the screen on display reloads. */
-  readonly back = signal(0);
+  /**
+   * Bumped each time the screen on display should load again: the server answers after being
+   * down, or an answer replaced the kept one shown.
+   */
+  readonly reloads = signal(0);
+
+  /** Answers that replaced a kept one, by request path, until the screen loads them. */
+  private readonly fresh = new Map<string, { body: unknown; at: number }>();
+  private readonly reloadedAt = new Map<string, number>();
 
   /** Keys the writes made since the last clear, so that a late write cannot outlive a sign-out. */
   private generation = 0;
@@ -115,8 +126,36 @@ export class KeptAnswers {
     this.shown.set(undefined);
     if (this.down()) {
       this.down.set(undefined);
-      this.back.update((n) => n + 1);
+      this.reloads.update((n) => n + 1);
     }
+  }
+
+  /** The server's answer differs from the kept one shown: the screen loads again and gets it. */
+  replaced(path: string, body: unknown): void {
+    if (!this.mayReload(path)) return;
+    this.fresh.set(path, { body, at: Date.now() });
+    this.reloads.update((n) => n + 1);
+  }
+
+  /** The server refused a request whose kept answer is shown: it is shown no more. */
+  forget(manager: string, path: string): void {
+    void this.store.remove(keyOf(manager, path)).catch(() => undefined);
+    if (this.mayReload(path)) this.reloads.update((n) => n + 1);
+  }
+
+  /** The answer that replaced a kept one, once, while it is fresh. */
+  takeFresh(path: string): { body: unknown } | undefined {
+    const fresh = this.fresh.get(path);
+    this.fresh.delete(path);
+    return fresh && Date.now() - fresh.at < FRESH_MS ? fresh : undefined;
+  }
+
+  /** An answer that changes at every request must not have its screen load again and again. */
+  private mayReload(path: string): boolean {
+    const now = Date.now();
+    if (now - (this.reloadedAt.get(path) ?? -Infinity) < RELOAD_GAP_MS) return false;
+    this.reloadedAt.set(path, now);
+    return true;
   }
 
   /** The server did not answer this request. */
@@ -127,6 +166,8 @@ export class KeptAnswers {
   /** Erases every kept answer and forgets the server's state: a sign-out. */
   clear(): void {
     this.generation++;
+    this.fresh.clear();
+    this.reloadedAt.clear();
     this.shown.set(undefined);
     this.down.set(undefined);
     void this.clearStore().catch(() => undefined);

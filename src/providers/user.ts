@@ -43,8 +43,11 @@ export class UserProvider extends BaseProvider {
   }
 
   GetUsersRanked(startAt: number, take: number): Promise<User[]> {
+    // A further page comes as the list is read on: shown at once, a kept one would have the
+    // whole screen load again when it is replaced.
     return this.read(
       `User/GetUsersRanked/startat=${encodePathValue(startAt)}&take=${encodePathValue(take)}`,
+      { atOnce: startAt === 0 },
     );
   }
 

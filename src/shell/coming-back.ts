@@ -18,7 +18,10 @@ export class ComingBack {
   private readonly injector = inject(Injector);
   private timer?: ReturnType<typeof setTimeout>;
 
-  /** Starts watching; `reload` runs once each time the server answers again. */
+  /**
+   * Starts watching; `reload` runs once each time the server answers again, and each time an
+   * answer replaces the kept one on screen.
+   */
   watch(reload: () => void): void {
     effect(
       () => {
@@ -27,12 +30,12 @@ export class ComingBack {
       },
       { injector: this.injector },
     );
-    let seen = this.kept.back();
+    let seen = this.kept.reloads();
     effect(
       () => {
-        const back = this.kept.back();
-        if (back !== seen) untracked(reload);
-        seen = back;
+        const reloads = this.kept.reloads();
+        if (reloads !== seen) untracked(reload);
+        seen = reloads;
       },
       { injector: this.injector },
     );
