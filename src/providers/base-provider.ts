@@ -1,8 +1,9 @@
-import { HttpClient, HttpResponse } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpContextToken, HttpResponse } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { Globals } from './globals';
 import { KeptAnswers, KeptReason } from './kept-answers';
+import { Session } from './session';
 
 /** The one form in which a failed request reaches its caller. */
 export class ApiError {
@@ -60,6 +61,9 @@ export function messageText(error: unknown): string {
   return typeof message === 'string' ? message : JSON.stringify(message);
 }
 
+/** Marks a request whose 401 must not sign out again: the sign-out's own notice to the server. */
+export const NO_LOGOUT_EVENT = new HttpContextToken<boolean>(() => false);
+
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 const wait = (seconds: number) => new Promise((resolve) => setTimeout(resolve, seconds * 1000));
@@ -73,13 +77,14 @@ export abstract class BaseProvider {
   protected readonly http = inject(HttpClient);
   protected readonly globals = inject(Globals);
   protected readonly kept = inject(KeptAnswers);
+  private readonly session = inject(Session);
 
   get<T>(path: string): Promise<T> {
     return this.send<T>('GET', this.globals.APIURL + path);
   }
 
-  post<T>(path: string, body?: string): Promise<T> {
-    return this.write<T>('POST', path, body);
+  post<T>(path: string, body?: string, context?: HttpContext): Promise<T> {
+    return this.write<T>('POST', path, body, context);
   }
 
   put<T>(path: string, body?: string): Promise<T> {
@@ -166,10 +171,10 @@ export abstract class BaseProvider {
   }
 
   /** Refused at once while the server is not answering, rather than left waiting. */
-  private write<T>(method: Method, path: string, body?: string): Promise<T> {
+  private write<T>(method: Method, path: string, body?: string, context?: HttpContext): Promise<T> {
     const down = this.kept.down();
     if (down) return Promise.reject(new ApiError(0, WRITE_REFUSED[down.reason]));
-    return this.send<T>(method, this.globals.APIURL + path, body);
+    return this.send<T>(method, this.globals.APIURL + path, body, context);
   }
 
   private async keepAnswer(path: string, answer: unknown, { secret = [] }: KeptRead) {
@@ -184,7 +189,7 @@ export abstract class BaseProvider {
 
   /** The kept answer, with its secret members put back from the sign-in record. */
   private async recallAnswer<T>(path: string, { secret = [] }: KeptRead) {
-    const auth = await this.globals.GetSignIn();
+    const auth = await this.session.load();
     if (!auth) return undefined;
     const kept = await this.kept.recall<T>(String(auth.userID), path);
     if (!kept || secret.length === 0 || typeof kept.body !== 'object' || kept.body === null) {
@@ -196,17 +201,27 @@ export abstract class BaseProvider {
   }
 
   private async manager(): Promise<string | undefined> {
-    const id = (await this.globals.GetSignIn())?.userID;
+    const id = (await this.session.load())?.userID;
     return id === undefined || id === null ? undefined : String(id);
   }
 
   /** One request to a complete address; the answer is read as text and parsed here. */
-  protected async send<T>(method: Method, url: string, body?: string): Promise<T> {
+  protected async send<T>(
+    method: Method,
+    url: string,
+    body?: string,
+    context?: HttpContext,
+  ): Promise<T> {
     const gameServer = url.startsWith(this.globals.APIURL);
     let response: HttpResponse<string>;
     try {
       response = await firstValueFrom(
-        this.http.request(method, url, { body, observe: 'response', responseType: 'text' }),
+        this.http.request(method, url, {
+          body,
+          context,
+          observe: 'response',
+          responseType: 'text',
+        }),
       );
     } catch (error) {
       const reason = gameServer ? downReason(error) : undefined;

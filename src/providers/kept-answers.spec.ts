@@ -8,6 +8,7 @@ import { setupHttp } from '../testing/http-testing';
 import { ApiError, BaseProvider, KeptRead, MAX_RETRY_WAIT, WRITE_REFUSED } from './base-provider';
 import { Globals } from './globals';
 import { KeptAnswers, MAX_KEPT } from './kept-answers';
+import { Session } from './session';
 
 @Injectable({ providedIn: 'root' })
 class Api extends BaseProvider {
@@ -156,7 +157,7 @@ describe('kept answers', () => {
 
     it("is never another manager's", async () => {
       await keepFirst();
-      fakes.store.items.set('authObj', JSON.stringify({ ...ME, userID: 8 }));
+      TestBed.inject(Session).set({ ...ME, userID: 8 });
       const read = outcome(api.readBoard());
       await answer('no answer');
       expect(await read).toEqual({ error: 0 });
@@ -186,7 +187,7 @@ describe('kept answers', () => {
       secret: ['token'],
     });
     expect([...fakes.kept.items.values()].join()).not.toContain('secret-token');
-    fakes.store.items.set('authObj', JSON.stringify({ ...ME, token: 'current' }));
+    TestBed.inject(Session).set({ ...ME, token: 'current' });
     const read = api.readBoard({ secret: ['token'] });
     expect(await read).toEqual({ token: 'current', user: { id: 7 } });
     await answer('no answer');

@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { Session } from './session';
 
 /** Why a kept answer is on screen: no answer at all, or the server said it is overloaded. */
 export type KeptReason = 'offline' | 'busy';
@@ -95,6 +96,10 @@ export class KeptAnswers {
 
   /** Keys the writes made since the last clear, so that a late write cannot outlive a sign-out. */
   private generation = 0;
+
+  constructor() {
+    inject(Session).onClear(() => this.clear());
+  }
 
   /** Keeps an answer; waits for nothing and never fails the caller. */
   keep(manager: string, path: string, body: unknown): void {

@@ -15,8 +15,9 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
-import { AuthDetails, User } from '../../models/records';
+import { User } from '../../models/records';
 import { Globals, isSignedInManager } from '../../providers/globals';
+import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
 import { Reloadable } from '../../providers/kept-answers';
 import { KeptBannerComponent } from '../../shared/kept-banner.component';
@@ -57,6 +58,7 @@ const KEEP_FOCUS = { keepFocus: true };
 export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
+  private readonly session = inject(Session);
   private readonly users = inject(UserProvider);
   private readonly loading = inject(Loading);
 
@@ -68,11 +70,7 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
   readonly pageSize = 20;
   /** Whether the ranking may go on past the rows shown: the last ranked page came full. */
   readonly hasMore = signal(false);
-  /** Unknown until the store has answered; rows that arrive sooner get their highlight then. */
-  readonly myauth = signal<AuthDetails | undefined>(undefined);
-
-  /** "Find Me!" may be tapped before the store has answered, so it waits for this read. */
-  private readonly signIn = this.globals.GetSignIn();
+  readonly myauth = this.session.record;
 
   protected readonly isMine = (row: User) => isSignedInManager(row.id, this.myauth());
 
@@ -82,7 +80,6 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
   private listLoads = 0;
 
   constructor() {
-    void this.signIn.then((auth) => this.myauth.set(auth));
     void this.getManagers();
   }
 
@@ -153,9 +150,13 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
   /** The rows around the manager's own position; waits for the stored record to know who that is. */
   async findMe(): Promise<void> {
     this.isSearchResults.set(true);
-    const around = this.signIn.then((auth) =>
-      auth ? this.users.GetUsersAroundUserID(auth.userID) : Promise.reject(new Error('Signed out')),
-    );
+    const around = this.session
+      .load()
+      .then((auth) =>
+        auth
+          ? this.users.GetUsersAroundUserID(auth.userID)
+          : Promise.reject(new Error('Signed out')),
+      );
     try {
       this.managers.set(rowsOf(await this.loading.during(around, KEEP_FOCUS)));
     } catch {
