@@ -79,6 +79,7 @@ interface KeptEntry<T = unknown> {
 @Injectable({ providedIn: 'root' })
 export class KeptAnswers {
   private readonly store = inject(KEPT_STORE);
+  private readonly whenIdle = inject(KEPT_IDLE);
 
   /** The kept answer the screen on display shows, if any; the banner reads it. */
   readonly shown = signal<KeptShown | undefined>(undefined);
@@ -101,17 +102,23 @@ export class KeptAnswers {
     inject(Session).onClear(() => this.clear());
   }
 
-  /** Keeps an answer; waits for nothing and never fails the caller. */
+  /**
+   * Keeps an answer; waits for nothing and never fails the caller. The answer's text is made and
+   * written once the page is idle, so that it never holds up the frame that shows the answer.
+   */
   keep(manager: string, path: string, body: unknown): void {
     const generation = this.generation;
-    const text = JSON.stringify({ at: Date.now(), body } satisfies KeptEntry);
-    void (async () => {
+    const at = Date.now();
+    this.whenIdle(() => {
       if (generation !== this.generation) return;
-      await this.store.set(keyOf(manager, path), text);
-      await this.trim();
-      // A sign-out that ran meanwhile has cleared before this write landed.
-      if (generation !== this.generation) await this.clearStore();
-    })().catch(() => undefined);
+      const text = JSON.stringify({ at, body } satisfies KeptEntry);
+      void (async () => {
+        await this.store.set(keyOf(manager, path), text);
+        await this.trim();
+        // A sign-out that ran meanwhile has cleared before this write landed.
+        if (generation !== this.generation) await this.clearStore();
+      })().catch(() => undefined);
+    });
   }
 
   /** The kept answer of this manager's request, or undefined when none can be read. */
@@ -194,6 +201,15 @@ export class KeptAnswers {
     await Promise.all(dated.slice(0, keys.length - MAX_KEPT).map((d) => this.store.remove(d.key)));
   }
 }
+
+/** Runs the work when the page has nothing else to do (soon, where the browser cannot tell). */
+export const KEPT_IDLE = new InjectionToken<(work: () => void) => void>('KeptIdle', {
+  providedIn: 'root',
+  factory: () => (work) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+    else setTimeout(work, 50);
+  },
+});
 
 const keyOf = (manager: string, path: string) => `${PREFIX}${manager}:${path}`;
 

@@ -6,7 +6,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { KEPT_STORE, KeptStore } from '../providers/kept-answers';
+import { KEPT_IDLE, KEPT_STORE, KeptStore } from '../providers/kept-answers';
 import { KEY_VALUE_STORE, KeyValueStore } from '../providers/key-value-store';
 import { LogLevel, Logger } from '../providers/logger';
 import { Nav, NavParams } from '../shell/nav';
@@ -221,6 +221,8 @@ export function createFakes(): Fakes & { providers: (Provider | EnvironmentProvi
       { provide: ModalController, useValue: { dismiss: async () => true } },
       { provide: KEY_VALUE_STORE, useValue: fakes.store },
       { provide: KEPT_STORE, useValue: fakes.kept },
+      // Answers are kept at once rather than when the page is idle, which jsdom never tells.
+      { provide: KEPT_IDLE, useValue: (work: () => void) => work() },
     ],
   };
 }
