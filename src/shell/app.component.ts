@@ -20,7 +20,6 @@ import { Globals } from '../providers/globals';
 import { NotificationsProvider } from '../providers/notifications';
 import { isReloadable } from '../providers/kept-answers';
 import { AppPlatform } from './app-platform';
-import { ComingBack } from './coming-back';
 import { ExternalLinkDirective } from './external-link';
 import { Nav } from './nav';
 import { idleAfterEntry } from './preloading';
@@ -69,7 +68,6 @@ export class AppComponent {
   private readonly settingsProvider = inject(SettingsProvider);
   private readonly notifications = inject(NotificationsProvider);
   private readonly injector = inject(Injector);
-  private readonly comingBack = inject(ComingBack);
   private readonly outlet = viewChild.required(IonRouterOutlet);
 
   protected readonly facebookUrl = environment.facebookUrl;
@@ -89,7 +87,10 @@ export class AppComponent {
     this.initializeApp();
     idleAfterEntry()
       .pipe(takeUntilDestroyed())
-      .subscribe(() => this.menuDrawn.set(true));
+      .subscribe(() => {
+        this.menuDrawn.set(true);
+        this.watchServer().catch(() => undefined);
+      });
   }
 
   initializeApp(): void {
@@ -103,8 +104,16 @@ export class AppComponent {
     this.getSettings();
     this.notifications.setup();
     this.listenLogout();
-    this.comingBack.watch(() => this.reloadScreen());
     this.pages = MENU;
+  }
+
+  /**
+   * Loaded once the first screen has entered: it only matters once a request has failed, and a
+   * failure before then is still seen, as the server's state it reads.
+   */
+  private async watchServer(): Promise<void> {
+    const { ComingBack } = await import('./coming-back');
+    this.injector.get(ComingBack).watch(() => this.reloadScreen());
   }
 
   /** The screen on display asks for its rows again, as when it was opened. */
