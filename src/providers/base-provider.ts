@@ -106,7 +106,7 @@ export abstract class BaseProvider {
     const fresh = this.kept.takeFresh(path);
     if (fresh) return Promise.resolve(fresh.body as T);
     const asked = this.ask<T>(path, options);
-    if (options.atOnce === false) return asked;
+    if (options.atOnce === false || this.kept.justBack()) return asked;
     return new Promise<T>((resolve, reject) => {
       let settled = false;
       const settle = (done: () => void) => {

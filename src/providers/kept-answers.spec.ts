@@ -263,6 +263,21 @@ describe('kept answers', () => {
       await answer({ status: 200, body: 'true' });
       expect(await write).toBe(true);
     });
+
+    it('has the load that follows wait for the server rather than show the kept answer first', async () => {
+      await keepFirst();
+      kept.failed({ reason: 'offline' });
+      const read = api.readBoard();
+      await answer({ status: 200, body: '[1,2]' });
+      await read;
+      let result: unknown;
+      const reload = api.readBoard().then((value) => (result = value));
+      await settle();
+      expect(result).toBeUndefined();
+      await answer({ status: 200, body: '[9]' });
+      await reload;
+      expect(result).toEqual([9]);
+    });
   });
 
   it('forgets every kept answer and the server state at sign-out', async () => {

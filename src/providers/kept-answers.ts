@@ -94,6 +94,8 @@ export class KeptAnswers {
   /** Answers that replaced a kept one, by request path, until the screen loads them. */
   private readonly fresh = new Map<string, { body: unknown; at: number }>();
   private readonly reloadedAt = new Map<string, number>();
+  /** When the server last answered after being down. */
+  private backAt = -Infinity;
 
   /** Keys the writes made since the last clear, so that a late write cannot outlive a sign-out. */
   private generation = 0;
@@ -138,8 +140,17 @@ export class KeptAnswers {
     this.shown.set(undefined);
     if (this.down()) {
       this.down.set(undefined);
+      this.backAt = Date.now();
       this.reloads.update((n) => n + 1);
     }
+  }
+
+  /**
+   * Whether the server has just answered again after being down: the screen's load that follows
+   * waits for its answers rather than showing the kept ones first and loading once more.
+   */
+  justBack(): boolean {
+    return Date.now() - this.backAt < FRESH_MS;
   }
 
   /** The server's answer differs from the kept one shown: the screen loads again and gets it. */
