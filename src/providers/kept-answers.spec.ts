@@ -7,7 +7,8 @@ import { Fakes, settle } from '../testing/fakes';
 import { setupHttp } from '../testing/http-testing';
 import { ApiError, BaseProvider, KeptRead, MAX_RETRY_WAIT, WRITE_REFUSED } from './base-provider';
 import { Globals } from './globals';
-import { KeptAnswers, MAX_KEPT } from './kept-answers';
+import { KeptAnswers } from './kept-answers';
+import { MAX_KEPT } from './kept-shelf';
 import { Session } from './session';
 
 @Injectable({ providedIn: 'root' })

@@ -1,5 +1,5 @@
-import { Injectable, InjectionToken, inject, signal } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
+import type { KeptEntry, KeptShelf } from './kept-shelf';
 import { Session } from './session';
 
 /** Why a kept answer is on screen: no answer at all, or the server said it is overloaded. */
@@ -27,49 +27,10 @@ export interface Reloadable {
 export const isReloadable = (page: unknown): page is Reloadable =>
   typeof (page as Partial<Reloadable> | null)?.reload === 'function';
 
-/** Text values under text keys; the kept answers share it with nothing else of the app. */
-export interface KeptStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-  keys(): Promise<string[]>;
-}
-
-/** Browser: the page's local storage, which sign-out erases as a whole. */
-const localKeptStore: KeptStore = {
-  get: async (key) => localStorage.getItem(key),
-  set: async (key, value) => localStorage.setItem(key, value),
-  remove: async (key) => localStorage.removeItem(key),
-  keys: async () => Object.keys(localStorage),
-};
-
-/** Phone: Capacitor Preferences, loaded with its first use so that start-up does not carry it. */
-const preferencesKeptStore: KeptStore = {
-  get: async (key) => (await preferences()).get({ key }).then((r) => r.value),
-  set: async (key, value) => (await preferences()).set({ key, value }),
-  remove: async (key) => (await preferences()).remove({ key }),
-  keys: async () => (await preferences()).keys().then((r) => r.keys),
-};
-
-const preferences = () => import('@capacitor/preferences').then((m) => m.Preferences);
-
-export const KEPT_STORE = new InjectionToken<KeptStore>('KeptStore', {
-  providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? preferencesKeptStore : localKeptStore),
-});
-
-const PREFIX = 'kept:';
-/** Enough for every read screen and a few dozen other managers' teams and groups. */
-export const MAX_KEPT = 60;
 /** How long an answer that replaced a kept one waits for its screen to load again. */
 export const FRESH_MS = 10_000;
 /** One request makes the screen load again at most this often, whatever its answers. */
 export const RELOAD_GAP_MS = 30_000;
-
-interface KeptEntry<T = unknown> {
-  readonly at: number;
-  readonly body: T;
-}
 
 /**
  * The last good answer of each read request, per manager, in the device's storage: what a screen
@@ -78,8 +39,8 @@ interface KeptEntry<T = unknown> {
  */
 @Injectable({ providedIn: 'root' })
 export class KeptAnswers {
-  private readonly store = inject(KEPT_STORE);
-  private readonly whenIdle = inject(KEPT_IDLE);
+  private readonly injector = inject(Injector);
+  private loadedShelf?: Promise<KeptShelf>;
 
   /** The kept answer the screen on display shows, if any; the banner reads it. */
   readonly shown = signal<KeptShown | undefined>(undefined);
@@ -97,39 +58,21 @@ export class KeptAnswers {
   /** When the server last answered after being down. */
   private backAt = -Infinity;
 
-  /** Keys the writes made since the last clear, so that a late write cannot outlive a sign-out. */
-  private generation = 0;
-
   constructor() {
     inject(Session).onClear(() => this.clear());
   }
 
-  /**
-   * Keeps an answer; waits for nothing and never fails the caller. The answer's text is made and
-   * written once the page is idle, so that it never holds up the frame that shows the answer.
-   */
+  /** Keeps an answer; waits for nothing and never fails the caller. */
   keep(manager: string, path: string, body: unknown): void {
-    const generation = this.generation;
-    const at = Date.now();
-    this.whenIdle(() => {
-      if (generation !== this.generation) return;
-      const text = JSON.stringify({ at, body } satisfies KeptEntry);
-      void (async () => {
-        await this.store.set(keyOf(manager, path), text);
-        await this.trim();
-        // A sign-out that ran meanwhile has cleared before this write landed.
-        if (generation !== this.generation) await this.clearStore();
-      })().catch(() => undefined);
-    });
+    this.shelf()
+      .then((shelf) => shelf.keep(manager, path, body))
+      .catch(() => undefined);
   }
 
   /** The kept answer of this manager's request, or undefined when none can be read. */
   async recall<T>(manager: string, path: string): Promise<KeptEntry<T> | undefined> {
     try {
-      const text = await this.store.get(keyOf(manager, path));
-      if (text === null) return undefined;
-      const entry = JSON.parse(text) as Partial<KeptEntry<T>>;
-      return typeof entry.at === 'number' && 'body' in entry ? (entry as KeptEntry<T>) : undefined;
+      return await (await this.shelf()).recall<T>(manager, path);
     } catch {
       return undefined;
     }
@@ -162,7 +105,9 @@ export class KeptAnswers {
 
   /** The server refused a request whose kept answer is shown: it is shown no more. */
   forget(manager: string, path: string): void {
-    void this.store.remove(keyOf(manager, path)).catch(() => undefined);
+    this.shelf()
+      .then((shelf) => shelf.remove(manager, path))
+      .catch(() => undefined);
     if (this.mayReload(path)) this.reloads.update((n) => n + 1);
   }
 
@@ -188,47 +133,18 @@ export class KeptAnswers {
 
   /** Erases every kept answer and forgets the server's state: a sign-out. */
   clear(): void {
-    this.generation++;
     this.fresh.clear();
     this.reloadedAt.clear();
     this.shown.set(undefined);
     this.down.set(undefined);
-    void this.clearStore().catch(() => undefined);
+    this.shelf()
+      .then((shelf) => shelf.clear())
+      .catch(() => undefined);
   }
 
-  private async clearStore(): Promise<void> {
-    const keys = (await this.store.keys()).filter((key) => key.startsWith(PREFIX));
-    await Promise.all(keys.map((key) => this.store.remove(key)));
-  }
-
-  /** Drops the oldest answers beyond the limit. */
-  private async trim(): Promise<void> {
-    const keys = (await this.store.keys()).filter((key) => key.startsWith(PREFIX));
-    if (keys.length <= MAX_KEPT) return;
-    const dated = await Promise.all(
-      keys.map(async (key) => ({ key, at: atOf(await this.store.get(key)) })),
-    );
-    dated.sort((a, b) => a.at - b.at);
-    await Promise.all(dated.slice(0, keys.length - MAX_KEPT).map((d) => this.store.remove(d.key)));
-  }
-}
-
-/** Runs the work when the page has nothing else to do (soon, where the browser cannot tell). */
-export const KEPT_IDLE = new InjectionToken<(work: () => void) => void>('KeptIdle', {
-  providedIn: 'root',
-  factory: () => (work) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-    else setTimeout(work, 50);
-  },
-});
-
-const keyOf = (manager: string, path: string) => `${PREFIX}${manager}:${path}`;
-
-function atOf(text: string | null): number {
-  try {
-    const at = (JSON.parse(text ?? '') as Partial<KeptEntry>).at;
-    return typeof at === 'number' ? at : 0;
-  } catch {
-    return 0;
+  private shelf(): Promise<KeptShelf> {
+    return (this.loadedShelf ??= import('./kept-shelf').then((m) =>
+      this.injector.get(m.KeptShelf),
+    ));
   }
 }

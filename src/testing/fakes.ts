@@ -6,7 +6,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { KEPT_IDLE, KEPT_STORE, KeptStore } from '../providers/kept-answers';
+import { KEPT_IDLE, KEPT_STORE, KeptStore } from '../providers/kept-shelf';
 import { KEY_VALUE_STORE, KeyValueStore } from '../providers/key-value-store';
 import { LogLevel, Logger } from '../providers/logger';
 import { Nav, NavParams } from '../shell/nav';
