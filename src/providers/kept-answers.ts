@@ -27,6 +27,12 @@ export interface Reloadable {
 export const isReloadable = (page: unknown): page is Reloadable =>
   typeof (page as Partial<Reloadable> | null)?.reload === 'function';
 
+/** Told of the server's state as each request finds it, and when the screen should load again. */
+export interface KeptWatcher {
+  down(down: ServerDown | undefined): void;
+  reload(): void;
+}
+
 /** How long an answer that replaced a kept one waits for its screen to load again. */
 export const FRESH_MS = 10_000;
 /** One request makes the screen load again at most this often, whatever its answers. */
@@ -57,6 +63,8 @@ export class KeptAnswers {
   private readonly reloadedAt = new Map<string, number>();
   /** When the server last answered after being down. */
   private backAt = -Infinity;
+  /** Told of each change of the server's state and of each reload asked for. */
+  private readonly watchers = new Set<KeptWatcher>();
 
   constructor() {
     inject(Session).onClear(() => this.clear());
@@ -82,9 +90,9 @@ export class KeptAnswers {
   answered(): void {
     this.shown.set(undefined);
     if (this.down()) {
-      this.down.set(undefined);
+      this.setDown(undefined);
       this.backAt = Date.now();
-      this.reloads.update((n) => n + 1);
+      this.reload();
     }
   }
 
@@ -100,7 +108,7 @@ export class KeptAnswers {
   replaced(path: string, body: unknown): void {
     if (!this.mayReload(path)) return;
     this.fresh.set(path, { body, at: Date.now() });
-    this.reloads.update((n) => n + 1);
+    this.reload();
   }
 
   /** The server refused a request whose kept answer is shown: it is shown no more. */
@@ -108,7 +116,7 @@ export class KeptAnswers {
     this.shelf()
       .then((shelf) => shelf.remove(manager, path))
       .catch(() => undefined);
-    if (this.mayReload(path)) this.reloads.update((n) => n + 1);
+    if (this.mayReload(path)) this.reload();
   }
 
   /** The answer that replaced a kept one, once, while it is fresh. */
@@ -128,7 +136,23 @@ export class KeptAnswers {
 
   /** The server did not answer this request. */
   failed(down: ServerDown): void {
+    this.setDown(down);
+  }
+
+  /** Tells the watcher of every change from now on; the returned function stops it. */
+  watch(watcher: KeptWatcher): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  private setDown(down: ServerDown | undefined): void {
     this.down.set(down);
+    for (const watcher of [...this.watchers]) watcher.down(down);
+  }
+
+  private reload(): void {
+    this.reloads.update((n) => n + 1);
+    for (const watcher of [...this.watchers]) watcher.reload();
   }
 
   /** Erases every kept answer and forgets the server's state: a sign-out. */
@@ -136,7 +160,7 @@ export class KeptAnswers {
     this.fresh.clear();
     this.reloadedAt.clear();
     this.shown.set(undefined);
-    this.down.set(undefined);
+    this.setDown(undefined);
     this.shelf()
       .then((shelf) => shelf.clear())
       .catch(() => undefined);

@@ -1,4 +1,4 @@
-import { Injectable, Injector, effect, inject, untracked } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { KeptAnswers, ServerDown } from '../providers/kept-answers';
 import { SettingsProvider } from './settings.provider';
@@ -15,7 +15,6 @@ export const PROBE_SECONDS = 5;
 export class ComingBack {
   private readonly kept = inject(KeptAnswers);
   private readonly settings = inject(SettingsProvider);
-  private readonly injector = inject(Injector);
   private timer?: ReturnType<typeof setTimeout>;
 
   /**
@@ -23,22 +22,8 @@ export class ComingBack {
    * answer replaces the kept one on screen.
    */
   watch(reload: () => void): void {
-    effect(
-      () => {
-        const down = this.kept.down();
-        untracked(() => this.schedule(down));
-      },
-      { injector: this.injector },
-    );
-    let seen = this.kept.reloads();
-    effect(
-      () => {
-        const reloads = this.kept.reloads();
-        if (reloads !== seen) untracked(reload);
-        seen = reloads;
-      },
-      { injector: this.injector },
-    );
+    this.schedule(this.kept.down());
+    this.kept.watch({ down: (down) => this.schedule(down), reload });
     addEventListener('online', () => this.probe());
     if (Capacitor.isNativePlatform()) void this.listenNetwork().catch(() => undefined);
   }
