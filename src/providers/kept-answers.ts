@@ -166,6 +166,11 @@ export class KeptAnswers {
       .catch(() => undefined);
   }
 
+  /** Loads the storage's code ahead of the first read that needs it. */
+  prepare(): void {
+    this.shelf().catch(() => undefined);
+  }
+
   private shelf(): Promise<KeptShelf> {
     return (this.loadedShelf ??= import('./kept-shelf').then((m) =>
       this.injector.get(m.KeptShelf),

@@ -18,7 +18,7 @@ import { Constants } from '../models/constants';
 import { EventBus } from '../providers/event-bus';
 import { Globals } from '../providers/globals';
 import { NotificationsProvider } from '../providers/notifications';
-import { isReloadable } from '../providers/kept-answers';
+import { KeptAnswers, isReloadable } from '../providers/kept-answers';
 import { AppPlatform } from './app-platform';
 import { ExternalLinkDirective } from './external-link';
 import { Nav } from './nav';
@@ -109,9 +109,11 @@ export class AppComponent {
 
   /**
    * Loaded once the first screen has entered: it only matters once a request has failed, and a
-   * failure before then is still seen, as the server's state it reads.
+   * failure before then is still seen, as the server's state it reads. The kept answers' storage
+   * loads then too, ready for the first read after a sign-in.
    */
   private async watchServer(): Promise<void> {
+    this.injector.get(KeptAnswers).prepare();
     const { ComingBack } = await import('./coming-back');
     this.injector.get(ComingBack).watch(() => this.reloadScreen());
   }
