@@ -24,7 +24,11 @@ class OwnServer {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', 'src/server.ts', '--port', String(this.port), '--db', this.database],
-      { cwd: join(__dirname, '../server'), env: { ...process.env, RALLIVO_LOG_LEVEL: 'silent' } },
+      {
+        cwd: join(__dirname, '../server'),
+        // Its own SQLite file, whatever database the suite's server runs on.
+        env: { ...process.env, RALLIVO_LOG_LEVEL: 'silent', RALLIVO_DATABASE_URL: '' },
+      },
     );
     this.child = child;
     for (let attempt = 0; attempt < 600; attempt++) {
