@@ -161,3 +161,35 @@ test('a leaderboard page the browser already holds is answered 304 and shown as 
   await expect(notes(board)).toHaveText(scores);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
+
+test('the season leaderboard brings the next 20 ranks as the list is scrolled to its end', async ({
+  page,
+  request,
+}) => {
+  const me = await registerManager(request);
+  const ranks = await api<Row[]>(
+    request,
+    'GET',
+    'User/GetUsersRanked/startat=0&take=60',
+    me.auth.token,
+  );
+  expect(ranks.length).toBeGreaterThan(40);
+  const label = (r: Row) => `${r.rank}) ${r.name}`;
+  await openSignedIn(page, me);
+  const board = activePage(page);
+  await expect(labels(board)).toHaveText(ranks.slice(0, 20).map(label));
+
+  await board
+    .locator('ion-content')
+    .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+  await expect(labels(board)).toHaveText(ranks.slice(0, 40).map(label));
+  await board
+    .locator('ion-content')
+    .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+  await expect(labels(board)).toHaveText(ranks.slice(0, 60).map(label));
+
+  // A search shows its own results, with no further pages to scroll to.
+  await searchFor(page, me.name);
+  await expect(labels(board)).toHaveCount(1);
+  await expect(board.locator('ion-infinite-scroll')).toHaveCount(0);
+});

@@ -162,6 +162,8 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
     origin: [...options.config.corsOrigins],
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Content-Type', 'appVersion', 'authToken'],
+    // The app waits out a busy server for as long as it asks; a browser hides the header otherwise.
+    exposedHeaders: ['Retry-After'],
     // Chromium keeps a preflight at most two hours; every new address otherwise costs a second round trip.
     maxAge: 7200,
   });

@@ -17,6 +17,16 @@ test('an empty body with the JSON content type counts as no body on every method
   }
 });
 
+test('Answers to a configured origin let the browser read Retry-After', async (t) => {
+  const { app } = await build(t);
+  const res = await app.inject({
+    method: 'GET',
+    url: '/api/Settings',
+    headers: { origin: 'http://localhost:4200' },
+  });
+  assert.equal(res.headers['access-control-expose-headers'], 'Retry-After');
+});
+
 test('malformed JSON answers 400 with a readable JSON text', async (t) => {
   const { call } = await build(t);
   for (const rawBody of ['{"Email":', 'not json', '{"Email": "a@b.c",}']) {

@@ -1,9 +1,13 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
 import { Constants } from '../../models/constants';
 import { AuthDetails, Player, PlayerPick, User } from '../../models/records';
 import { ApiError } from '../../providers/base-provider';
 import { UserProvider } from '../../providers/user';
 import { deferred } from '../../testing/fakes';
 import { openScreen } from '../../testing/screen';
+import { errorInterceptor } from '../../shell/error.interceptor';
 import { ManagerDetailsPage } from './manager-details.page';
 import { priceDifference, splitPicks } from './team-picks';
 
@@ -301,5 +305,39 @@ describe('ManagerDetailsPage', () => {
       expect(text('.since-update, .team-limits, .value-change')).toEqual([]);
       expect(el.querySelector('.rank')?.nextElementSibling?.className).toBe('score-line');
     });
+  });
+});
+
+describe('ManagerDetailsPage, own team from the kept answer', () => {
+  it('shows the kept team under the banner when the server gives no answer, and stays signed in', async () => {
+    const me = manager([pick(2, 1)], { id: 7, name: 'Me' });
+    const s = openScreen(ManagerDetailsPage, {
+      stored: { token: 'current', userID: 7, user: me },
+      providers: [
+        provideHttpClient(withInterceptors([errorInterceptor])),
+        provideHttpClientTesting(),
+      ],
+      before: (fakes) =>
+        fakes.kept.items.set(
+          'kept:7:User/GetAuthDetails',
+          JSON.stringify({
+            at: new Date(2026, 2, 5, 9, 7).getTime(),
+            body: { userID: 7, user: me },
+          }),
+        ),
+    });
+    const http = TestBed.inject(HttpTestingController);
+    await s.render();
+    http.expectOne(`${Constants.APIURL_Live}User/GetAuthDetails`).error(new ProgressEvent('error'));
+    await s.render();
+    await s.render();
+    expect(s.text('app-kept-banner')).toMatch(/^Offline: showing what was loaded at .*09:07$/);
+    expect(s.text('.current-picks')).toContain('First1 Last1');
+    expect(s.fakes.alerts.open()).toEqual([]);
+    expect(JSON.parse(s.fakes.store.items.get('authObj')!)).toMatchObject({
+      token: 'current',
+      userID: 7,
+    });
+    http.verify();
   });
 });

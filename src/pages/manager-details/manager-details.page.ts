@@ -22,6 +22,8 @@ import {
   teamLimitsOf,
   valueChangeText,
 } from '../../shared/game-changes';
+import { Reloadable } from '../../providers/kept-answers';
+import { KeptBannerComponent } from '../../shared/kept-banner.component';
 import { pictureOrDefault } from '../../shared/picture';
 import { Nav } from '../../shell/nav';
 import { priceDifference, splitPicks } from './team-picks';
@@ -42,11 +44,12 @@ import { priceDifference, splitPicks } from './team-picks';
     IonMenuButton,
     IonTitle,
     IonToolbar,
+    KeptBannerComponent,
   ],
   templateUrl: './manager-details.page.html',
   styleUrl: './manager-details.page.scss',
 })
-export class ManagerDetailsPage {
+export class ManagerDetailsPage implements Reloadable {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
   private readonly session = inject(Session);
@@ -54,6 +57,8 @@ export class ManagerDetailsPage {
 
   readonly manager = signal<User | undefined>(this.nav.param('ManagerDetailsPage', 'Manager'));
   readonly isMe = signal(false);
+  /** The own team comes from the server; another manager's from the row that opened it. */
+  private readonly ownTeam = this.manager() === undefined;
   private readonly picks = computed(() => splitPicks(this.manager()?.picks));
   readonly mypicks = computed(() => this.picks().mypicks);
   readonly expicks = computed(() => this.picks().expicks);
@@ -85,6 +90,10 @@ export class ManagerDetailsPage {
       this.isMe.set(true);
       void this.loadOwnTeam();
     }
+  }
+
+  reload(): void {
+    if (this.ownTeam) void this.loadOwnTeam();
   }
 
   getImage(url: string | null | undefined): string {

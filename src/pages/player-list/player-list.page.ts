@@ -28,6 +28,7 @@ import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
 import { LazyImageDirective, LazyImageLoader } from './lazy-image.directive';
 import { GenderFilter, PlayerOrder, filterPlayers, sortPlayers } from './player-filter';
+import { KeptBannerComponent } from '../../shared/kept-banner.component';
 
 /** Height of one row of the virtual list, in pixels. */
 export const PLAYER_ROW_HEIGHT = 64;
@@ -51,6 +52,7 @@ export const PLAYER_ROW_HEIGHT = 64;
     IonToolbar,
     LazyImageDirective,
     ScrollingModule,
+    KeptBannerComponent,
   ],
   providers: [LazyImageLoader],
   templateUrl: './player-list.page.html',
@@ -97,6 +99,10 @@ export class PlayerListPage implements ViewWillEnter {
   private firstEntry = true;
 
   constructor() {
+    void this.getPlayers();
+  }
+
+  reload(): void {
     void this.getPlayers();
   }
 

@@ -26,6 +26,7 @@ import { pictureOrDefault } from '../../shared/picture';
 import { ExternalLinkDirective, isOpenableLink } from '../../shell/external-link';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
+import { KeptBannerComponent } from '../../shared/kept-banner.component';
 
 /** Today's promotion as shown: the server's record, or the default picture and the failure's message. */
 export type ShownPromotion = Partial<Promotion> & { imageURL: string; errMsg?: string };
@@ -48,6 +49,7 @@ export type ShownPromotion = Partial<Promotion> & { imageURL: string; errMsg?: s
     IonToolbar,
     NgTemplateOutlet,
     NoResultsComponent,
+    KeptBannerComponent,
   ],
   templateUrl: './prize-leaderboard.page.html',
   styleUrl: './prize-leaderboard.page.scss',
@@ -71,6 +73,10 @@ export class PrizeLeaderboardPage implements ViewWillEnter {
 
   /** Every entry reloads both the ranking and the promotion. */
   ionViewWillEnter(): void {
+    this.reload();
+  }
+
+  reload(): void {
     void this.getManagers();
     void this.getPromotion();
   }

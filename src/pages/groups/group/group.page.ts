@@ -22,6 +22,7 @@ import {
 } from '../../../shared/code-actions.component';
 import { rowsOf } from '../../../shared/leaderboard-rows';
 import { Nav } from '../../../shell/nav';
+import { KeptBannerComponent } from '../../../shared/kept-banner.component';
 
 /** One private group: its code, the way to invite members, its leaderboard, and leaving it. */
 @Component({
@@ -40,6 +41,7 @@ import { Nav } from '../../../shell/nav';
     IonNote,
     IonTitle,
     IonToolbar,
+    KeptBannerComponent,
   ],
   templateUrl: './group.page.html',
   styleUrl: './group.page.scss',
@@ -70,6 +72,12 @@ export class GroupPage implements OnInit {
       void this.nav.setRoot('GroupListPage');
       return;
     }
+    this.reload();
+  }
+
+  reload(): void {
+    const id = this.groupID;
+    if (!id) return;
     this.data.GetGroup(id).then(
       (group) => this.group.set(group ?? undefined),
       () => undefined,
