@@ -2,10 +2,8 @@
 // emulation, the game server and figures.
 import { chromium, devices } from '@playwright/test';
 import { execSync, spawn } from 'node:child_process';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -39,6 +37,7 @@ const APP_SOURCES = [
   'package.json',
   'package-lock.json',
   'tools/preload-first-screen.mjs',
+  'ngsw-config.json',
 ];
 
 /**
@@ -67,10 +66,12 @@ export const BUILDS = {
   blank: {
     label: 'the blank app',
     dist: join(ROOT, 'dist/blank/browser'),
-    // Built as the app's release build is, so that neither side gains from the chunk merging.
-    command: 'NG_BUILD_OPTIMIZE_CHUNKS=1 npx ng build',
+    // Built with the release build's steps, chunk merging and the first screen's preload hints
+    // included, so that neither side gains from a step the other lacks.
+    command:
+      'NG_BUILD_OPTIMIZE_CHUNKS=1 npx ng build --stats-json && node ../../tools/preload-first-screen.mjs ../../dist/blank src/page.ts',
     cwd: join(ROOT, 'bench/blank-app'),
-    sources: ['bench/blank-app', 'package-lock.json'],
+    sources: ['bench/blank-app', 'package-lock.json', 'tools/preload-first-screen.mjs'],
   },
 };
 
@@ -86,40 +87,7 @@ export function ensureBuilt(name) {
   return build.dist;
 }
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-};
-
-/** A build's files on a free port, with index.html for every screen address as the router expects. */
-export async function serveBuild(dist) {
-  const index = readFileSync(join(dist, 'index.html'));
-  const server = createServer(async (request, response) => {
-    const path = decodeURIComponent(new URL(request.url, 'http://x').pathname);
-    const file = normalize(join(dist, path));
-    if (file.startsWith(dist) && extname(file)) {
-      try {
-        const body = await readFile(file);
-        response.writeHead(200, {
-          'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-        });
-        response.end(body);
-        return;
-      } catch {
-        // not a file of the build: the app's index answers
-      }
-    }
-    response.writeHead(200, { 'content-type': TYPES['.html'] });
-    response.end(index);
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, origin: `http://localhost:${server.address().port}` };
-}
+export { serveBuild } from '../tools/serve-build.mjs';
 
 export function launchBrowser() {
   return chromium.launch({

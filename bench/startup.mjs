@@ -6,6 +6,7 @@
 //   npm run bench:startup                      rebuilds what is out of date, then measures
 //   RUNS=9 npm run bench:startup               loads per app and CPU speed [7]
 //   BENCH_BUILD=1 / BENCH_SKIP_BUILD=1         always / never rebuild
+//   BENCH_BEFORE=DIR                           also an earlier release build's files, interleaved
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -33,9 +34,16 @@ const cors = {
 };
 
 const apps = [
-  { name: 'app', dist: ensureBuilt('app'), firstScreen: 'app-login' },
-  { name: 'blank', dist: ensureBuilt('blank'), firstScreen: 'blank-page' },
+  { name: 'app', label: 'The app', dist: ensureBuilt('app'), firstScreen: 'app-login' },
+  { name: 'blank', label: 'The blank app', dist: ensureBuilt('blank'), firstScreen: 'blank-page' },
 ];
+if (process.env.BENCH_BEFORE)
+  apps.push({
+    name: 'before',
+    label: `The earlier build (${process.env.BENCH_BEFORE})`,
+    dist: process.env.BENCH_BEFORE,
+    firstScreen: 'app-login',
+  });
 for (const app of apps) Object.assign(app, await serveBuild(app.dist));
 
 /**
@@ -124,7 +132,7 @@ const browser = await launchBrowser();
 try {
   // A warm-up load of each, not counted: the first start of a browser is slower than any other.
   for (const app of apps) await load(browser, app, 1);
-  const runs = { app: { 1: [], 4: [] }, blank: { 1: [], 4: [] } };
+  const runs = Object.fromEntries(apps.map((app) => [app.name, { 1: [], 4: [] }]));
   for (let i = 0; i < RUNS; i++) {
     for (const cpu of [1, 4]) {
       const order = i % 2 ? [...apps].reverse() : apps;
@@ -142,7 +150,7 @@ try {
     const sum = (key) => files.reduce((total, file) => total + file[key], 0);
     totals[app.name] = { raw: sum('raw'), gzip: sum('gzip'), brotli: sum('brotli') };
     console.log(
-      `\n${app.name === 'app' ? 'The app' : 'The blank app'}: ${files.length} files before the first screen (${app.firstScreen})`,
+      `\n${app.label}: ${files.length} files before the first screen (${app.firstScreen})`,
     );
     console.log(
       `  ${'file'.padEnd(28)} ${'raw'.padStart(10)} ${'gzip -9'.padStart(10)} ${'brotli'.padStart(10)}`,
