@@ -2,6 +2,7 @@
 // emulation, the game server and figures.
 import { chromium, devices } from '@playwright/test';
 import { execSync, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -102,9 +103,12 @@ export function launchBrowser() {
   });
 }
 
-/** A fresh phone-like browser context (nothing cached or stored); CPU throttled `cpu` times. */
-export async function phonePage(browser, cpu = 1) {
-  const context = await browser.newContext({ ...PHONE });
+/**
+ * A fresh phone-like browser context (nothing cached or stored); CPU throttled `cpu` times.
+ * `serviceWorkers: 'block'` keeps the web build's worker from installing during a measurement.
+ */
+export async function phonePage(browser, cpu = 1, { serviceWorkers = 'allow' } = {}) {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
@@ -152,6 +156,15 @@ export async function startGameServer(port, players, origins) {
         child.exitCode !== null ? resolve() : (child.once('exit', resolve), child.kill('SIGTERM')),
       ),
   };
+}
+
+/** A port on 127.0.0.1 that nothing listens on just now. */
+export async function freePort() {
+  const probe = createServer();
+  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }
 
 export const quantile = (values, q) => {

@@ -47,7 +47,9 @@ export async function slowLink(port, targetPort, profile = null) {
       if (wait > 0) setTimeout(forward, wait);
       else forward();
     });
-    upstream.on('data', (chunk) => down.send(chunk, (data) => client.writable && client.write(data)));
+    upstream.on('data', (chunk) =>
+      down.send(chunk, (data) => client.writable && client.write(data)),
+    );
     client.on('end', () => setTimeout(() => upstream.end(), link.profile?.latencyMs ?? 0));
     upstream.on('end', () => setTimeout(() => client.end(), link.profile?.latencyMs ?? 0));
   });
