@@ -21,6 +21,7 @@ import { keystrokeText } from '../../shared/keystroke-text';
 import { rowsOf } from '../../shared/leaderboard-rows';
 import { NoResultsComponent } from '../../shared/no-results.component';
 import { Loading } from '../../shell/loading';
+import { Prefetch, prefetchKeys } from '../../shell/prefetch';
 import { Nav } from '../../shell/nav';
 
 /** Keystrokes typed into the search bar while a request runs stay in it. */
@@ -54,6 +55,7 @@ export class GlobalLeaderboardPage implements ViewWillEnter {
   private readonly session = inject(Session);
   private readonly users = inject(UserProvider);
   private readonly loading = inject(Loading);
+  private readonly prefetch = inject(Prefetch);
 
   readonly managers = signal<User[]>([]);
   readonly isNoResults = signal(false);
@@ -96,7 +98,9 @@ export class GlobalLeaderboardPage implements ViewWillEnter {
     }
     this.isSearchResults.set(false);
     try {
-      const ranked = this.users.GetUsersRanked(this.pageIndex * this.pageSize, this.pageSize);
+      const ranked = this.prefetch.take(prefetchKeys.ranked, () =>
+        this.users.GetUsersRanked(this.pageIndex * this.pageSize, this.pageSize),
+      );
       this.managers.set(rowsOf(await this.loading.during(ranked, KEEP_FOCUS)));
     } catch {
       this.isNoResults.set(true);

@@ -17,6 +17,7 @@ import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
 import { pictureOrDefault } from '../../shared/picture';
 import { Nav } from '../../shell/nav';
+import { Prefetch, prefetchKeys } from '../../shell/prefetch';
 import { priceDifference, splitPicks } from './team-picks';
 
 /** One manager's team: the own one fresh from the server, or another from a leaderboard row. */
@@ -44,6 +45,7 @@ export class ManagerDetailsPage {
   private readonly globals = inject(Globals);
   private readonly session = inject(Session);
   private readonly userProvider = inject(UserProvider);
+  private readonly prefetch = inject(Prefetch);
 
   readonly manager = signal<User | undefined>(this.nav.param('ManagerDetailsPage', 'Manager'));
   readonly isMe = signal(false);
@@ -92,7 +94,9 @@ export class ManagerDetailsPage {
   private async loadOwnTeam(): Promise<void> {
     let answer: AuthDetails | undefined;
     try {
-      answer = await this.userProvider.GetAuthDetails();
+      answer = await this.prefetch.take(prefetchKeys.ownTeam, () =>
+        this.userProvider.GetAuthDetails(),
+      );
     } catch {
       answer = undefined;
     }

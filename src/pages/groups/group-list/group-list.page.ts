@@ -17,6 +17,7 @@ import { Globals } from '../../../providers/globals';
 import { Dialog } from '../../../shell/dialog';
 import { JOIN_CODE_PARAM } from '../../../shell/join-link';
 import { Nav } from '../../../shell/nav';
+import { Prefetch, prefetchKeys } from '../../../shell/prefetch';
 import { reasonSuffix } from '../failure-reason';
 
 /** The manager's private groups, and the way to join or found one. */
@@ -41,6 +42,7 @@ export class GroupListPage implements ViewWillEnter, ViewDidEnter {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
   private readonly data = inject(DataProvider);
+  private readonly prefetch = inject(Prefetch);
   private readonly dialog = inject(Dialog);
 
   /** Unset until the first answer; the list reads "You are in no groups." meanwhile. */
@@ -63,7 +65,7 @@ export class GroupListPage implements ViewWillEnter, ViewDidEnter {
   /** Reloads the groups; a failure keeps what is shown. */
   async refresh(): Promise<void> {
     try {
-      const groups = await this.data.GetMyGroups();
+      const groups = await this.prefetch.take(prefetchKeys.myGroups, () => this.data.GetMyGroups());
       if (Array.isArray(groups)) this.groups.set(groups);
     } catch {
       // Nothing is reported: the previous list stays.

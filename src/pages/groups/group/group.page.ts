@@ -17,6 +17,7 @@ import { Globals, TimeValue, isSignedInManager } from '../../../providers/global
 import { Session } from '../../../providers/session';
 import { rowsOf } from '../../../shared/leaderboard-rows';
 import { Nav } from '../../../shell/nav';
+import { Prefetch, prefetchKeys } from '../../../shell/prefetch';
 
 /** One private group: its code, the way to invite members, its leaderboard, and leaving it. */
 @Component({
@@ -43,6 +44,7 @@ export class GroupPage implements OnInit {
   private readonly globals = inject(Globals);
   private readonly session = inject(Session);
   private readonly data = inject(DataProvider);
+  private readonly prefetch = inject(Prefetch);
 
   readonly groupID = this.nav.param('GroupPage', 'groupID');
   /** Each stays unset until its own answer arrives, and is kept for the life of the page. */
@@ -59,14 +61,18 @@ export class GroupPage implements OnInit {
       void this.nav.setRoot('GroupListPage');
       return;
     }
-    this.data.GetGroup(id).then(
-      (group) => this.group.set(group ?? undefined),
-      () => undefined,
-    );
-    this.data.GetLeaderboard(id).then(
-      (rows) => this.groupmanagers.set(rowsOf(rows)),
-      () => undefined,
-    );
+    this.prefetch
+      .take(prefetchKeys.group(id), () => this.data.GetGroup(id))
+      .then(
+        (group) => this.group.set(group ?? undefined),
+        () => undefined,
+      );
+    this.prefetch
+      .take(prefetchKeys.groupLeaderboard(id), () => this.data.GetLeaderboard(id))
+      .then(
+        (rows) => this.groupmanagers.set(rowsOf(rows)),
+        () => undefined,
+      );
   }
 
   viewManager(row: GroupManager): void {
