@@ -71,7 +71,13 @@ export class Prefetch {
     if (!screen) return;
     for (const [key, read] of Object.entries(this.reads(screen, params ?? {}))) {
       if (this.kept.has(key)) continue;
-      const answer = read();
+      let answer: Promise<unknown>;
+      try {
+        answer = read();
+      } catch {
+        // Asking ahead is never what makes a caller fail: the screen asks for itself.
+        continue;
+      }
       // Nobody may take it: a failure is the taker's to handle, never an unhandled one.
       answer.catch(() => undefined);
       this.kept.set(key, { screen, answer, at: performance.now() });
