@@ -85,7 +85,8 @@ export default defineConfig({
       timeout: 120_000,
     },
     {
-      command: `npx ng serve --configuration e2e --port ${APP_PORT} --host localhost`,
+      // The release build's steps with the e2e settings, service worker included, served as files.
+      command: `npm run build:e2e && node tools/serve-build.mjs dist/e2e/browser ${APP_PORT}`,
       cwd: '..',
       url: `http://localhost:${APP_PORT}`,
       reuseExistingServer: false,

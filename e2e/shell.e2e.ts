@@ -46,6 +46,37 @@ test('with nothing stored the app starts on the login screen, within its securit
   await checkAccessibility(page, 'login screen');
 });
 
+test("a second start takes the app's files from the service worker, and the API from the server", async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(activePage(page).locator('ion-title')).toHaveText('Login');
+  // Installed once the first screen is up; its version is kept once every file is cached.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () =>
+          navigator.serviceWorker.controller
+            ? (await fetch('ngsw/state').then((r) => r.text())).match(/Driver state: (\w+)/)?.[1]
+            : undefined,
+        ),
+      { timeout: 30_000 },
+    )
+    .toBe('NORMAL');
+  const fromWorker: Record<string, boolean> = {};
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    fromWorker[url.origin === new URL(page.url()).origin ? url.pathname : url.host] =
+      response.fromServiceWorker();
+  });
+  await page.reload();
+  await expect(activePage(page).locator('ion-title')).toHaveText('Login');
+  const mainScript = Object.keys(fromWorker).find((path) => /^\/main-.*\.js$/.test(path));
+  expect(mainScript && fromWorker[mainScript]).toBe(true);
+  // The game server's answers pass the worker by.
+  expect(fromWorker['localhost:3199']).toBe(false);
+});
+
 test('a start at a segment with nobody signed in still ends on the login screen', async ({
   page,
 }) => {

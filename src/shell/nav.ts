@@ -67,7 +67,7 @@ export class Nav {
    * Whether the stack may hold a screen at this address. Ionic tells only its root, its top and
    * its depth, so a deeper stack, or one not handed over yet, is taken to hold it.
    */
-  private mayHoldScreen(url: string): boolean {
+  mayHoldScreen(url: string): boolean {
     const outlet = this.outlet;
     if (!outlet || outlet.canGoBack(2)) return true;
     return [outlet.getRootView(), outlet.getLastRouteView()].some((view) => view?.url === url);

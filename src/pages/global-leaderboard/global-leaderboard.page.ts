@@ -26,6 +26,7 @@ import { placesMoved, placesMovedLabel, rowsUpdatedText } from '../../shared/gam
 import { rowsOf } from '../../shared/leaderboard-rows';
 import { NoResultsComponent } from '../../shared/no-results.component';
 import { Loading } from '../../shell/loading';
+import { Prefetch, prefetchKeys } from '../../shell/prefetch';
 import { Nav } from '../../shell/nav';
 
 /** Keystrokes typed into the search bar while a request runs stay in it. */
@@ -62,6 +63,7 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
   private readonly session = inject(Session);
   private readonly users = inject(UserProvider);
   private readonly loading = inject(Loading);
+  private readonly prefetch = inject(Prefetch);
 
   readonly managers = signal<User[]>([]);
   readonly isNoResults = signal(false);
@@ -119,7 +121,9 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
     this.isSearchResults.set(false);
     try {
       const load = this.listLoads;
-      const ranked = this.users.GetUsersRanked(this.pageIndex * this.pageSize, this.pageSize);
+      const ranked = this.prefetch.take(prefetchKeys.ranked, () =>
+        this.users.GetUsersRanked(this.pageIndex * this.pageSize, this.pageSize),
+      );
       const rows = rowsOf(await this.loading.during(ranked, KEEP_FOCUS));
       this.managers.set(rows);
       if (load === this.listLoads) this.hasMore.set(rows.length === this.pageSize);

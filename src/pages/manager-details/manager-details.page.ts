@@ -26,6 +26,7 @@ import { Reloadable } from '../../providers/kept-answers';
 import { KeptBannerComponent } from '../../shared/kept-banner.component';
 import { pictureOrDefault } from '../../shared/picture';
 import { Nav } from '../../shell/nav';
+import { Prefetch, prefetchKeys } from '../../shell/prefetch';
 import { priceDifference, splitPicks } from './team-picks';
 
 /** One manager's team: the own one fresh from the server, or another from a leaderboard row. */
@@ -54,6 +55,7 @@ export class ManagerDetailsPage implements Reloadable {
   private readonly globals = inject(Globals);
   private readonly session = inject(Session);
   private readonly userProvider = inject(UserProvider);
+  private readonly prefetch = inject(Prefetch);
 
   readonly manager = signal<User | undefined>(this.nav.param('ManagerDetailsPage', 'Manager'));
   readonly isMe = signal(false);
@@ -131,7 +133,9 @@ export class ManagerDetailsPage implements Reloadable {
   private async loadOwnTeam(): Promise<void> {
     let answer: AuthDetails | undefined;
     try {
-      answer = await this.userProvider.GetAuthDetails();
+      answer = await this.prefetch.take(prefetchKeys.ownTeam, () =>
+        this.userProvider.GetAuthDetails(),
+      );
     } catch {
       answer = undefined;
     }

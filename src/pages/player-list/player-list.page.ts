@@ -25,6 +25,7 @@ import { keystrokeText } from '../../shared/keystroke-text';
 import { pictureOrDefault } from '../../shared/picture';
 import { ExternalLinkDirective } from '../../shell/external-link';
 import { Loading } from '../../shell/loading';
+import { Prefetch, prefetchKeys } from '../../shell/prefetch';
 import { Nav } from '../../shell/nav';
 import { LazyImageDirective, LazyImageLoader } from './lazy-image.directive';
 import { GenderFilter, PlayerOrder, filterPlayers, sortPlayers } from './player-filter';
@@ -64,6 +65,7 @@ export class PlayerListPage implements ViewWillEnter {
   private readonly session = inject(Session);
   private readonly data = inject(DataProvider);
   private readonly loading = inject(Loading);
+  private readonly prefetch = inject(Prefetch);
   private readonly logger = inject(Logger);
 
   readonly players = signal<Player[]>([]);
@@ -164,7 +166,10 @@ export class PlayerListPage implements ViewWillEnter {
 
   private async loadPlayers(): Promise<void> {
     try {
-      const players = await this.loading.during(this.data.GetPlayers(), { keepFocus: true });
+      const players = await this.loading.during(
+        this.prefetch.take(prefetchKeys.players, () => this.data.GetPlayers()),
+        { keepFocus: true },
+      );
       this.players.set(Array.isArray(players) ? players : []);
     } catch (error) {
       this.logger.error('Could not load the players', error);

@@ -23,6 +23,7 @@ import {
 import { rowsOf } from '../../../shared/leaderboard-rows';
 import { Nav } from '../../../shell/nav';
 import { KeptBannerComponent } from '../../../shared/kept-banner.component';
+import { Prefetch, prefetchKeys } from '../../../shell/prefetch';
 
 /** One private group: its code, the way to invite members, its leaderboard, and leaving it. */
 @Component({
@@ -51,6 +52,7 @@ export class GroupPage implements OnInit {
   private readonly globals = inject(Globals);
   private readonly session = inject(Session);
   private readonly data = inject(DataProvider);
+  private readonly prefetch = inject(Prefetch);
 
   readonly groupID = this.nav.param('GroupPage', 'groupID');
   /** Each stays unset until its own answer arrives, and is kept for the life of the page. */
@@ -78,14 +80,18 @@ export class GroupPage implements OnInit {
   reload(): void {
     const id = this.groupID;
     if (!id) return;
-    this.data.GetGroup(id).then(
-      (group) => this.group.set(group ?? undefined),
-      () => undefined,
-    );
-    this.data.GetLeaderboard(id).then(
-      (rows) => this.groupmanagers.set(rowsOf(rows)),
-      () => undefined,
-    );
+    this.prefetch
+      .take(prefetchKeys.group(id), () => this.data.GetGroup(id))
+      .then(
+        (group) => this.group.set(group ?? undefined),
+        () => undefined,
+      );
+    this.prefetch
+      .take(prefetchKeys.groupLeaderboard(id), () => this.data.GetLeaderboard(id))
+      .then(
+        (rows) => this.groupmanagers.set(rowsOf(rows)),
+        () => undefined,
+      );
   }
 
   viewManager(row: GroupManager): void {
