@@ -167,25 +167,29 @@ test('the season leaderboard brings the next 20 ranks as the list is scrolled to
   request,
 }) => {
   const me = await registerManager(request);
-  const ranks = await api<Row[]>(
+  const ranks = await api<User[]>(
     request,
     'GET',
     'User/GetUsersRanked/startat=0&take=60',
     me.auth.token,
   );
   expect(ranks.length).toBeGreaterThan(40);
-  const label = (r: Row) => `${r.rank}) ${r.name}`;
+  const label = (r: User) => `${r.rank}) ${r.name}`;
   await openSignedIn(page, me);
   const board = activePage(page);
   await expect(labels(board)).toHaveText(ranks.slice(0, 20).map(label));
 
   await board
     .locator('ion-content')
-    .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+    .evaluate((content: HTMLElement & { scrollToBottom(duration: number): Promise<void> }) =>
+      content.scrollToBottom(0),
+    );
   await expect(labels(board)).toHaveText(ranks.slice(0, 40).map(label));
   await board
     .locator('ion-content')
-    .evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+    .evaluate((content: HTMLElement & { scrollToBottom(duration: number): Promise<void> }) =>
+      content.scrollToBottom(0),
+    );
   await expect(labels(board)).toHaveText(ranks.slice(0, 60).map(label));
 
   // A search shows its own results, with no further pages to scroll to.
