@@ -1,6 +1,6 @@
 import { APIRequestContext, Page, expect, test } from '@playwright/test';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,15 +21,14 @@ class OwnServer {
 
   async start(): Promise<void> {
     this.port ||= await freePort();
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'src/server.ts', '--port', String(this.port), '--db', this.database],
-      {
-        cwd: join(__dirname, '../server'),
-        // Its own SQLite file, whatever database the suite's server runs on.
-        env: { ...process.env, RALLIVO_LOG_LEVEL: 'silent', RALLIVO_DATABASE_URL: '' },
-      },
-    );
+    const args = ['--import', 'tsx', 'src/server.ts', '--port', String(this.port)];
+    // The first start makes and seeds the file; a start again serves what it holds.
+    args.push('--db', this.database, ...(existsSync(this.database) ? [] : ['--reset']));
+    const child = spawn(process.execPath, args, {
+      cwd: join(__dirname, '../server'),
+      // Its own SQLite file, whatever database the suite's server runs on.
+      env: { ...process.env, RALLIVO_LOG_LEVEL: 'silent', RALLIVO_DATABASE_URL: '' },
+    });
     this.child = child;
     for (let attempt = 0; attempt < 600; attempt++) {
       if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
