@@ -20,6 +20,9 @@ const config: CapacitorConfig = {
   },
   plugins: {
     SplashScreen: { launchAutoHide: false },
+    // Requests go through the phone's own HTTP stack: no CORS preflight before each new address,
+    // which on a slow link costs a whole round trip.
+    CapacitorHttp: { enabled: true },
   },
 };
 

@@ -2,10 +2,9 @@
 // emulation, the game server and figures.
 import { chromium, devices } from '@playwright/test';
 import { execSync, spawn } from 'node:child_process';
-import { readFileSync, readdirSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+import { createServer } from 'node:net';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -39,6 +38,7 @@ const APP_SOURCES = [
   'package.json',
   'package-lock.json',
   'tools/preload-first-screen.mjs',
+  'ngsw-config.json',
 ];
 
 /**
@@ -67,10 +67,12 @@ export const BUILDS = {
   blank: {
     label: 'the blank app',
     dist: join(ROOT, 'dist/blank/browser'),
-    // Built as the app's release build is, so that neither side gains from the chunk merging.
-    command: 'NG_BUILD_OPTIMIZE_CHUNKS=1 npx ng build',
+    // Built with the release build's steps, chunk merging and the first screen's preload hints
+    // included, so that neither side gains from a step the other lacks.
+    command:
+      'NG_BUILD_OPTIMIZE_CHUNKS=1 npx ng build --stats-json && node ../../tools/preload-first-screen.mjs ../../dist/blank src/page.ts',
     cwd: join(ROOT, 'bench/blank-app'),
-    sources: ['bench/blank-app', 'package-lock.json'],
+    sources: ['bench/blank-app', 'package-lock.json', 'tools/preload-first-screen.mjs'],
   },
 };
 
@@ -86,40 +88,7 @@ export function ensureBuilt(name) {
   return build.dist;
 }
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-  '.woff2': 'font/woff2',
-};
-
-/** A build's files on a free port, with index.html for every screen address as the router expects. */
-export async function serveBuild(dist) {
-  const index = readFileSync(join(dist, 'index.html'));
-  const server = createServer(async (request, response) => {
-    const path = decodeURIComponent(new URL(request.url, 'http://x').pathname);
-    const file = normalize(join(dist, path));
-    if (file.startsWith(dist) && extname(file)) {
-      try {
-        const body = await readFile(file);
-        response.writeHead(200, {
-          'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-        });
-        response.end(body);
-        return;
-      } catch {
-        // not a file of the build: the app's index answers
-      }
-    }
-    response.writeHead(200, { 'content-type': TYPES['.html'] });
-    response.end(index);
-  });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, origin: `http://localhost:${server.address().port}` };
-}
+export { serveBuild } from '../tools/serve-build.mjs';
 
 export function launchBrowser() {
   return chromium.launch({
@@ -134,9 +103,12 @@ export function launchBrowser() {
   });
 }
 
-/** A fresh phone-like browser context (nothing cached or stored); CPU throttled `cpu` times. */
-export async function phonePage(browser, cpu = 1) {
-  const context = await browser.newContext({ ...PHONE });
+/**
+ * A fresh phone-like browser context (nothing cached or stored); CPU throttled `cpu` times.
+ * `serviceWorkers: 'block'` keeps the web build's worker from installing during a measurement.
+ */
+export async function phonePage(browser, cpu = 1, { serviceWorkers = 'allow' } = {}) {
+  const context = await browser.newContext({ ...PHONE, serviceWorkers });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
@@ -184,6 +156,15 @@ export async function startGameServer(port, players, origins) {
         child.exitCode !== null ? resolve() : (child.once('exit', resolve), child.kill('SIGTERM')),
       ),
   };
+}
+
+/** A port on 127.0.0.1 that nothing listens on just now. */
+export async function freePort() {
+  const probe = createServer();
+  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address();
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }
 
 export const quantile = (values, q) => {

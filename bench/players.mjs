@@ -208,8 +208,19 @@ async function main() {
         `  ${label}   ${all.length} frames over ${rounds[0].scroll.height} px: median ${f2(median(all))}, p95 ${f2(quantile(all, 0.95))}, max ${f2(Math.max(...all))}, ${((100 * all.filter((f) => f > 20).length) / all.length).toFixed(1)}% over 20 ms; ${fetched(rounds)}`,
       );
     }
+    // Frame times come in whole display frames, so the p95 hides a difference in how often a
+    // frame runs long; the share of frames over 20 ms is the figure the goal judges.
+    const longShare = (rounds) => {
+      const all = frames(rounds);
+      return all.filter((f) => f > 20).length / all.length;
+    };
+    const appLong = longShare(appRounds);
+    const blankLong = longShare(blankRounds);
     console.log(
-      `  p95 frame, app / blank        ${f2(appP95)} / ${f2(blankP95)} = ${verdict(appP95 / blankP95, GOAL)}`,
+      `  frames over 20 ms, app / blank ${(100 * appLong).toFixed(1)}% / ${(100 * blankLong).toFixed(1)}% = ${verdict(appLong / blankLong, GOAL)}`,
+    );
+    console.log(
+      `  p95 frame, app / blank        ${f2(appP95)} / ${f2(blankP95)} = ${(appP95 / blankP95).toFixed(2)}x`,
     );
     console.log(`Last row reached             ${appRounds.map((r) => r.lastName).join(', ')}`);
   } finally {

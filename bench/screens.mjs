@@ -2,13 +2,21 @@
 // development game server: the sign-in tap until the leaderboard's rows are on screen and until
 // the loading overlay is gone, the side menu's "Players" until the list's rows and until the
 // overlay is gone, and the blank app's menu switch as the stack's own cost. Each transition's
-// requests are timed from the browser's resource timing. Prints figures; asserts nothing.
+// requests are timed from the browser's resource timing. Then the same on a 3G-like link (400 ms
+// round trip, 400 kbit/s each way) in front of the game server, with the app's files on the
+// device as a phone has them: a delaying proxy, so that CORS preflights pay the round trip too,
+// and the chain of requests that waited for one another is printed for each transition. Prints
+// figures; asserts nothing.
 //
 //   npm run bench:screens            takes the e2e lock (the bench build calls :3199)
 //   RUNS=7                           runs of each transition, interleaved [7]
+//   PROFILES=fast,3g                 links to run [both]
 //   BENCH_BUILD=1 / BENCH_SKIP_BUILD=1   always / never rebuild
+//   BENCH_BEFORE=DIR                 also an earlier bench build's files, interleaved
+import { THREE_G, slowLink } from './slow-link.mjs';
 import {
   ensureBuilt,
+  freePort,
   launchBrowser,
   machine,
   median,
@@ -18,8 +26,11 @@ import {
   startGameServer,
 } from './lib.mjs';
 
-const PORT = 3199; // the bench build's API base (environment.e2e.ts)
+const PORT = 3199; // the bench build's API base (environment.e2e.ts): the link listens here
 const RUNS = Number(process.env.RUNS ?? 7);
+const PROFILES = (process.env.PROFILES ?? 'fast,3g').split(',');
+/** The 3G goal: sign-in to rows within the two requests' own time plus this. */
+const THREE_G_SLACK = 250;
 const CPU = 4;
 const TEST_ACCOUNT = {
   email: 'test@rallivo.test',
@@ -85,8 +96,59 @@ function waited(requests) {
   return total;
 }
 
+/**
+ * The game server requests the browser made, preflights included (resource timing leaves them
+ * out), from the DevTools protocol: method, path and when each started and ended, in seconds.
+ */
+function watchNetwork(cdp, api) {
+  const requests = new Map();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (!event.request.url.startsWith(api)) return;
+    requests.set(event.requestId, {
+      method: event.request.method,
+      url: event.request.url,
+      path: new URL(event.request.url).pathname.replace(/^\/api\//, ''),
+      start: event.timestamp,
+      end: Infinity,
+    });
+  });
+  const ended = (event) => {
+    const request = requests.get(event.requestId);
+    if (request && request.end === Infinity) request.end = event.timestamp;
+  };
+  cdp.on('Network.loadingFinished', ended);
+  cdp.on('Network.loadingFailed', ended);
+  return requests;
+}
+
+/**
+ * The longest chain of requests that each began only after the one before had ended: the round
+ * trips the transition waited for one after the other. A request that needed a preflight is
+ * announced before it and leaves only once the preflight has been answered.
+ */
+function sequentialChain(requests) {
+  const preflights = requests.filter((r) => r.method === 'OPTIONS');
+  const sent = requests.map((r) => {
+    const preflight = preflights.find(
+      (p) => r !== p && p.url === r.url && p.start >= r.start && p.end <= r.end,
+    );
+    return preflight ? { ...r, start: preflight.end } : r;
+  });
+  const chain = [];
+  let until = -Infinity;
+  for (const request of sent.sort((a, b) => a.end - b.end)) {
+    if (request.start >= until) {
+      chain.push(request);
+      until = request.end;
+    }
+  }
+  return chain;
+}
+
 async function transition(browser, { origin, start, before, content, tap, auth, api }) {
-  const { context, page, cdp } = await phonePage(browser);
+  const { context, page, cdp } = await phonePage(browser, 1, { serviceWorkers: 'block' });
+  await cdp.send('Network.enable');
+  const network = watchNetwork(cdp, api ?? 'none:');
   if (auth)
     await page.addInitScript((auth) => localStorage.setItem('authObj', JSON.stringify(auth)), auth);
   await page.addInitScript(watchTransition, { content, api: api ?? 'none:' });
@@ -97,6 +159,7 @@ async function transition(browser, { origin, start, before, content, tap, auth, 
   await page.waitForFunction(() => true);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
   await page.evaluate(() => (window.__transition.armed = true));
+  network.clear();
   await tap(page);
   await page.waitForFunction(() => window.__transition.overlayGoneAt > 0, null, {
     timeout: 60_000,
@@ -109,8 +172,9 @@ async function transition(browser, { origin, start, before, content, tap, auth, 
       requests: window.__requests(),
     };
   });
+  const chain = sequentialChain([...network.values()].filter((r) => r.end !== Infinity));
   await context.close();
-  return { ...result, roundTrip: waited(result.requests) };
+  return { ...result, roundTrip: waited(result.requests), chain };
 }
 
 /** Opens the side menu at full speed and waits until it is open. */
@@ -125,8 +189,14 @@ async function main() {
   const blankDist = ensureBuilt('blank');
   const app = await serveBuild(appDist);
   const blank = await serveBuild(blankDist);
-  const game = await startGameServer(PORT, 320, [app.origin]);
-  const api = `${game.origin}/api/`;
+  const before = process.env.BENCH_BEFORE ? await serveBuild(process.env.BENCH_BEFORE) : undefined;
+  const game = await startGameServer(
+    await freePort(),
+    320,
+    [app, before].filter(Boolean).map((served) => served.origin),
+  );
+  const link = await slowLink(PORT, Number(new URL(game.origin).port));
+  const api = `http://localhost:${PORT}/api/`;
   const browser = await launchBrowser();
   try {
     const login = await fetch(`${api}User/Login`, {
@@ -141,21 +211,21 @@ async function main() {
     if (!login.ok) throw new Error(`sign-in failed: ${login.status} ${await login.text()}`);
     const auth = await login.json();
 
-    const cases = {
-      blank: {
-        label: 'blank app: menu switch to a page',
-        origin: blank.origin,
-        start: '/first',
-        content: '.page-text[data-title="Second"]',
-        before: async (page) => {
-          await page.locator('blank-page .page-text').waitFor();
-          await openMenu(page);
-        },
-        tap: (page) => page.locator('ion-menu ion-item', { hasText: 'Second' }).tap(),
+    const blankCase = {
+      label: 'blank app: menu switch to a page',
+      origin: blank.origin,
+      start: '/first',
+      content: '.page-text[data-title="Second"]',
+      before: async (page) => {
+        await page.locator('blank-page .page-text').waitFor();
+        await openMenu(page);
       },
-      signIn: {
-        label: 'sign-in tap to the leaderboard',
-        origin: app.origin,
+      tap: (page) => page.locator('ion-menu ion-item', { hasText: 'Second' }).tap(),
+    };
+    const appCases = (served, build) => ({
+      [`signIn${build}`]: {
+        label: `sign-in tap to the leaderboard${build ? ` (${build})` : ''}`,
+        origin: served.origin,
         start: '/login',
         api,
         content: '.manager-row',
@@ -165,10 +235,11 @@ async function main() {
           await page.waitForTimeout(400);
         },
         tap: (page) => page.locator('app-login ion-button.login').tap(),
+        pair: ['User/Login', 'User/GetUsersRanked/'],
       },
-      players: {
-        label: 'side menu "Players" to the player list',
-        origin: app.origin,
+      [`players${build}`]: {
+        label: `side menu "Players" to the player list${build ? ` (${build})` : ''}`,
+        origin: served.origin,
         start: '/global-leaderboard',
         api,
         auth,
@@ -180,44 +251,104 @@ async function main() {
         },
         tap: (page) => page.locator('ion-menu ion-item', { hasText: 'Players' }).tap(),
       },
+    });
+    const cases = {
+      blank: blankCase,
+      ...appCases(app, ''),
+      ...(before ? appCases(before, 'earlier build') : {}),
     };
+    const profiles = { fast: null, '3g': THREE_G };
 
     const names = Object.keys(cases);
-    const results = Object.fromEntries(names.map((name) => [name, []]));
+    const runs = PROFILES.flatMap((profile) =>
+      names
+        .filter((name) => profile === 'fast' || name !== 'blank')
+        .map((name) => ({ profile, name })),
+    );
+    const results = Object.fromEntries(runs.map((r) => [`${r.profile} ${r.name}`, []]));
+    const run = ({ profile, name }) => {
+      link.link.profile = profiles[profile];
+      return transition(browser, cases[name]);
+    };
     // One discarded warm-up of each, then runs in turn, each in a fresh browser context.
-    for (const name of names) await transition(browser, cases[name]);
+    for (const r of runs) await run(r);
     for (let i = 0; i < RUNS; i++) {
-      for (const name of i % 2 ? [...names].reverse() : names)
-        results[name].push(await transition(browser, cases[name]));
+      for (const r of i % 2 ? [...runs].reverse() : runs)
+        results[`${r.profile} ${r.name}`].push(await run(r));
     }
 
-    const of = (name, key) => median(results[name].map((r) => r[key]));
-    const menuSwitch = of('blank', 'usable');
+    const of = (key, field) => median(results[key].map((r) => r[field]));
     console.log(
       `\nScreen transitions: ${machine(browser)}; CPU ${CPU}x slower; median of ${RUNS} runs, interleaved`,
     );
-    console.log(`  ${cases.blank.label.padEnd(42)} ${ms(menuSwitch)}`);
-    for (const name of ['signIn', 'players']) {
-      const roundTrip = of(name, 'roundTrip');
-      const goal = 2 * menuSwitch + roundTrip;
-      const requests = results[name][0].requests
-        .map((r) => `${r.path} ${ms(r.end - r.start)}`)
-        .join(', ');
-      console.log(`  ${cases[name].label}`);
-      console.log(`    requests (first run)                     ${requests}`);
-      console.log(`    waiting for the server                   ${ms(roundTrip)}`);
-      console.log(`    tap to rows on screen                    ${ms(of(name, 'rows'))}`);
+    const appNames = names.filter((name) => name !== 'blank');
+    if (PROFILES.includes('fast')) {
+      const menuSwitch = of('fast blank', 'usable');
+      console.log(`\nLocal link`);
+      console.log(`  ${cases.blank.label.padEnd(42)} ${ms(menuSwitch)}`);
+      for (const name of appNames) {
+        const key = `fast ${name}`;
+        const roundTrip = of(key, 'roundTrip');
+        const goal = 2 * menuSwitch + roundTrip;
+        const requests = results[key][0].requests
+          .map((r) => `${r.path} ${ms(r.end - r.start)}`)
+          .join(', ');
+        console.log(`  ${cases[name].label}`);
+        console.log(`    requests (first run)                     ${requests}`);
+        console.log(`    waiting for the server                   ${ms(roundTrip)}`);
+        console.log(`    tap to rows on screen                    ${ms(of(key, 'rows'))}`);
+        console.log(
+          `    tap to usable (no overlay left)          ${ms(of(key, 'usable'))}   goal <= 2 x ${ms(menuSwitch)} + ${ms(roundTrip)} = ${ms(goal)}: ${of(key, 'usable') <= goal ? 'met' : 'not met'}`,
+        );
+        console.log(
+          `    usable after the rows                    ${ms(median(results[key].map((r) => r.usable - r.rows)))}`,
+        );
+      }
+    }
+    if (PROFILES.includes('3g')) {
       console.log(
-        `    tap to usable (no overlay left)          ${ms(of(name, 'usable'))}   goal <= 2 x ${ms(menuSwitch)} + ${ms(roundTrip)} = ${ms(goal)}: ${of(name, 'usable') <= goal ? 'met' : 'not met'}`,
+        `\n${THREE_G.name} link in front of the game server (${THREE_G.latencyMs} ms round trip, ${THREE_G.kbitPerSecond} kbit/s each way, a round trip per new connection); the app's files local`,
       );
-      console.log(
-        `    usable after the rows                    ${ms(median(results[name].map((r) => r.usable - r.rows)))}`,
-      );
+      for (const name of appNames) {
+        const key = `3g ${name}`;
+        const first = results[key][0];
+        console.log(`  ${cases[name].label}`);
+        console.log(
+          `    sequential round trips (first run)       ${first.chain.length}: ${first.chain.map((r) => `${r.method} ${r.path.split('/').slice(0, 2).join('/')} ${ms((r.end - r.start) * 1000)}`).join(' -> ')}`,
+        );
+        const preflights = median(
+          results[key].map((r) =>
+            r.chain
+              .filter((c) => c.method === 'OPTIONS')
+              .reduce((total, c) => total + (c.end - c.start) * 1000, 0),
+          ),
+        );
+        console.log(`    of which CORS preflights                 ${ms(preflights)}`);
+        console.log(`    tap to rows on screen                    ${ms(of(key, 'rows'))}`);
+        console.log(`    tap to usable (no overlay left)          ${ms(of(key, 'usable'))}`);
+        if (cases[name].pair) {
+          // The two requests' own time, as the page timed them (a preflight's wait included).
+          const own = median(
+            results[key].map((r) =>
+              cases[name].pair.reduce((total, path) => {
+                const request = r.requests.find((q) => q.path.startsWith(path));
+                return total + (request ? request.end - request.start : NaN);
+              }, 0),
+            ),
+          );
+          const goal = own + THREE_G_SLACK;
+          console.log(
+            `    goal: ${cases[name].pair.map((p) => p.replace(/\/$/, '')).join(' + ')} (${ms(own)}) + ${THREE_G_SLACK} ms = ${ms(goal)}: ${of(key, 'rows') <= goal ? 'met' : 'not met'}`,
+          );
+        }
+      }
     }
   } finally {
     await browser.close();
     app.server.close();
     blank.server.close();
+    before?.server.close();
+    await link.close();
     await game.stop();
   }
 }

@@ -1,16 +1,22 @@
 // Start-up as a phone gets it, the release build against a blank app of the same stack: every
 // file the browser requested before the first screen was on it (from its own resource list),
 // sized as gzip -9 and brotli, and the first paint, at full speed and with the CPU throttled 4x.
-// One discarded warm-up, then runs interleaved with the blank app. Prints figures; asserts nothing.
+// One discarded warm-up, then runs interleaved with the blank app. Then a second start of the web
+// build on a 3G-like link (400 ms round trip, 400 kbit/s each way), its files kept by the service
+// worker of the first, against the first start with the files local, as on a phone. Prints
+// figures; asserts nothing.
 //
 //   npm run bench:startup                      rebuilds what is out of date, then measures
 //   RUNS=9 npm run bench:startup               loads per app and CPU speed [7]
 //   BENCH_BUILD=1 / BENCH_SKIP_BUILD=1         always / never rebuild
+//   BENCH_BEFORE=DIR                           also an earlier release build's files, interleaved
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import {
+  PHONE,
   ensureBuilt,
+  freePort,
   kB,
   launchBrowser,
   machine,
@@ -20,9 +26,10 @@ import {
   serveBuild,
   verdict,
 } from './lib.mjs';
+import { THREE_G, slowLink } from './slow-link.mjs';
 
 const RUNS = Number(process.env.RUNS ?? 7);
-const GOALS = { bytes: 1.15, paint: 1.1 };
+const GOALS = { bytes: 1.15, paint: 1.1, secondStart: 1.2 };
 
 // The release build calls the live game server; start-up only asks it for the scoring settings.
 const LIVE_API = 'https://api.rallivo.app/**';
@@ -33,9 +40,16 @@ const cors = {
 };
 
 const apps = [
-  { name: 'app', dist: ensureBuilt('app'), firstScreen: 'app-login' },
-  { name: 'blank', dist: ensureBuilt('blank'), firstScreen: 'blank-page' },
+  { name: 'app', label: 'The app', dist: ensureBuilt('app'), firstScreen: 'app-login' },
+  { name: 'blank', label: 'The blank app', dist: ensureBuilt('blank'), firstScreen: 'blank-page' },
 ];
+if (process.env.BENCH_BEFORE)
+  apps.push({
+    name: 'before',
+    label: `The earlier build (${process.env.BENCH_BEFORE})`,
+    dist: process.env.BENCH_BEFORE,
+    firstScreen: 'app-login',
+  });
 for (const app of apps) Object.assign(app, await serveBuild(app.dist));
 
 /**
@@ -62,9 +76,9 @@ function watchFirstScreen(selector) {
   requestAnimationFrame(frame);
 }
 
-async function load(browser, app, cpu) {
-  const { context, page } = await phonePage(browser, cpu);
-  await context.route(LIVE_API, (route) =>
+/** Answers the live game server's settings request in the page, at once. */
+function answerSettings(context) {
+  return context.route(LIVE_API, (route) =>
     route.request().method() === 'OPTIONS'
       ? route.fulfill({ status: 204, headers: cors })
       : route.fulfill({
@@ -73,6 +87,11 @@ async function load(browser, app, cpu) {
           body: '{"matchVictoryPoints":10,"bagelBonusPoints":5}',
         }),
   );
+}
+
+async function load(browser, app, cpu) {
+  const { context, page } = await phonePage(browser, cpu);
+  await answerSettings(context);
   await page.addInitScript(watchFirstScreen, app.firstScreen);
   await page.goto(`${app.origin}/`);
   await page.waitForFunction(() => window.__firstScreenAt > 0, null, { timeout: 60_000 });
@@ -120,17 +139,67 @@ function sizes(app, files) {
     });
 }
 
+/** How many files the worker keeps ahead of use: its first start is over once all are cached. */
+const keptFiles = (dist) =>
+  JSON.parse(readFileSync(join(dist, 'ngsw.json'), 'utf8')).assetGroups.find(
+    (group) => group.installMode === 'prefetch',
+  ).urls.length;
+
+/**
+ * A first start over a quick link, until the service worker has kept every file, then a second
+ * start in a new tab over the slow one, CPU throttled 4x: time to the first screen drawn.
+ */
+async function secondStart(browser, served, link, files) {
+  link.profile = null;
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+  await answerSettings(context);
+  await context.addInitScript(watchFirstScreen, 'app-login');
+  const first = await context.newPage();
+  await first.goto(`${served.origin}/`);
+  await first.waitForFunction(
+    async (files) => {
+      if (!navigator.serviceWorker.controller) return false;
+      const name = (await caches.keys()).find((key) => key.endsWith(':assets:app:cache'));
+      return !!name && (await (await caches.open(name)).keys()).length >= files;
+    },
+    files,
+    { timeout: 120_000, polling: 250 },
+  );
+  // The worker records the version it has kept after the last file; a tab closed sooner left
+  // the next start without it.
+  await first.waitForTimeout(3000);
+  await first.close();
+  link.profile = THREE_G;
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(`${served.origin}/`);
+  await page.waitForFunction(() => window.__firstScreenAt > 0, null, { timeout: 60_000 });
+  const shownAt = await page.evaluate(() => window.__firstScreenAt);
+  await context.close();
+  link.profile = null;
+  return shownAt;
+}
+
 const browser = await launchBrowser();
 try {
   // A warm-up load of each, not counted: the first start of a browser is slower than any other.
   for (const app of apps) await load(browser, app, 1);
-  const runs = { app: { 1: [], 4: [] }, blank: { 1: [], 4: [] } };
+  const runs = Object.fromEntries(apps.map((app) => [app.name, { 1: [], 4: [] }]));
+  // The release build once more, behind the slow link: the worker is bound to its origin.
+  const slowPort = await freePort();
+  const slow = await slowLink(slowPort, Number(new URL(apps[0].origin).port));
+  const behindLink = { origin: `http://localhost:${slowPort}` };
+  const files = keptFiles(apps[0].dist);
+  const secondStarts = [];
   for (let i = 0; i < RUNS; i++) {
     for (const cpu of [1, 4]) {
       const order = i % 2 ? [...apps].reverse() : apps;
       for (const app of order) runs[app.name][cpu].push(await load(browser, app, cpu));
     }
+    secondStarts.push(await secondStart(browser, behindLink, slow.link, files));
   }
+  await slow.close();
 
   console.log(
     `\nStart-up benchmark: ${machine(browser)}; ${RUNS} cold loads per app and CPU speed, interleaved, median`,
@@ -142,7 +211,7 @@ try {
     const sum = (key) => files.reduce((total, file) => total + file[key], 0);
     totals[app.name] = { raw: sum('raw'), gzip: sum('gzip'), brotli: sum('brotli') };
     console.log(
-      `\n${app.name === 'app' ? 'The app' : 'The blank app'}: ${files.length} files before the first screen (${app.firstScreen})`,
+      `\n${app.label}: ${files.length} files before the first screen (${app.firstScreen})`,
     );
     console.log(
       `  ${'file'.padEnd(28)} ${'raw'.padStart(10)} ${'gzip -9'.padStart(10)} ${'brotli'.padStart(10)}`,
@@ -177,6 +246,28 @@ try {
       `  first screen drawn, ${label.padEnd(20)} ${ms(of('app', 'shownAt'))} / ${ms(of('blank', 'shownAt'))} = ${(of('app', 'shownAt') / of('blank', 'shownAt')).toFixed(2)}x`,
     );
   }
+  if (runs.before) {
+    console.log('\nApp / earlier build');
+    for (const cpu of [1, 4]) {
+      const of = (name, key) => median(runs[name][cpu].map((run) => run[key]));
+      const label = cpu === 1 ? 'full speed' : `CPU ${cpu}x slower`;
+      console.log(
+        `  first contentful paint, ${label.padEnd(16)} ${ms(of('app', 'fcp'))} / ${ms(of('before', 'fcp'))} = ${(of('app', 'fcp') / of('before', 'fcp')).toFixed(2)}x`,
+      );
+    }
+  }
+
+  const local = median(runs.app[4].map((run) => run.shownAt));
+  const second = median(secondStarts);
+  console.log(
+    `\nSecond start of the web build on a ${THREE_G.name} link (${THREE_G.latencyMs} ms, ${THREE_G.kbitPerSecond} kbit/s), files from the service worker, CPU 4x slower`,
+  );
+  console.log(
+    `  to the login screen drawn, against the first start with the files local: ${ms(second)} / ${ms(local)} = ${verdict(second / local, GOALS.secondStart)}`,
+  );
+  console.log(
+    `  each run: ${secondStarts.map((value) => ms(value)).join(', ')}; the service worker keeps ${files} files`,
+  );
 } finally {
   await browser.close();
   for (const app of apps) app.server.close();

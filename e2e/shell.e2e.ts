@@ -46,6 +46,37 @@ test('with nothing stored the app starts on the login screen, within its securit
   await checkAccessibility(page, 'login screen');
 });
 
+test("a second start takes the app's files from the service worker, and the API from the server", async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(activePage(page).locator('ion-title')).toHaveText('Login');
+  // Installed once the first screen is up; its version is kept once every file is cached.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () =>
+          navigator.serviceWorker.controller
+            ? (await fetch('ngsw/state').then((r) => r.text())).match(/Driver state: (\w+)/)?.[1]
+            : undefined,
+        ),
+      { timeout: 30_000 },
+    )
+    .toBe('NORMAL');
+  const fromWorker: Record<string, boolean> = {};
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    fromWorker[url.origin === new URL(page.url()).origin ? url.pathname : url.host] =
+      response.fromServiceWorker();
+  });
+  await page.reload();
+  await expect(activePage(page).locator('ion-title')).toHaveText('Login');
+  const mainScript = Object.keys(fromWorker).find((path) => /^\/main-.*\.js$/.test(path));
+  expect(mainScript && fromWorker[mainScript]).toBe(true);
+  // The game server's answers pass the worker by.
+  expect(fromWorker['localhost:3199']).toBe(false);
+});
+
 test('a start at a segment with nobody signed in still ends on the login screen', async ({
   page,
 }) => {
@@ -111,3 +142,22 @@ test('a 401 answer lands on the login screen with the store empty', async ({ pag
   await expect(outletPages(page)).toHaveCount(1);
   await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
 });
+
+for (const [screen, segment, fallback, title] of [
+  ['the group screen', 'group', 'group-list', 'My Groups'],
+  ['the player details screen', 'player-details', 'player-list', "Player's List"],
+] as const) {
+  test(`${screen} opened without its parameter makes ${fallback} the root, with the menu button and no back arrow`, async ({
+    page,
+    request,
+  }) => {
+    const account = await registerManager(request);
+    await openSignedIn(page, account, segment);
+    await expect(page).toHaveURL(new RegExp(`/${fallback}$`));
+    const shown = activePage(page);
+    await expect(shown.locator('ion-title')).toHaveText(title);
+    await expect(outletPages(page)).toHaveCount(1);
+    await expect(shown.locator('ion-menu-button')).toBeVisible();
+    await expect(shown.locator('ion-back-button')).toBeHidden();
+  });
+}

@@ -4,12 +4,15 @@
 // imports one level at a time, each level waiting for the main thread. A signed-in start
 // downloads and parses these files alongside but runs none of them until the login screen opens.
 //
-//   node tools/preload-first-screen.mjs [dist/app]    reads the build's metafile (--stats-json)
-import { readFileSync, writeFileSync } from 'node:fs';
+//   node tools/preload-first-screen.mjs [dist/app] [src/pages/login/login.page.ts]
+// reads the build's metafile (--stats-json); the second argument names the first screen's source,
+// relative to the directory the build ran in, for another app built the same way.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const FIRST_SCREEN = 'src/pages/login/login.page.ts';
 const dist = process.argv[2] ?? 'dist/app';
+const FIRST_SCREEN = process.argv[3] ?? 'src/pages/login/login.page.ts';
 
 const { outputs } = JSON.parse(readFileSync(join(dist, 'stats.json'), 'utf8'));
 const chunk = Object.keys(outputs).find(
@@ -36,5 +39,14 @@ const links = files
   .map((file) => `<link rel="modulepreload" href="${file}">`)
   .filter((link) => !html.includes(link))
   .join('');
-writeFileSync(index, html.replace('</body>', `${links}</body>`));
-console.log(`index.html preloads the login screen's code: ${files.join(', ')}`);
+const written = html.replace('</body>', `${links}</body>`);
+writeFileSync(index, written);
+// The service worker's manifest was written with the index page before the hints: a hash that no
+// longer matches would make the worker refuse the whole version.
+const manifestPath = join(dist, 'browser/ngsw.json');
+if (existsSync(manifestPath)) {
+  const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
+  manifest.hashTable['/index.html'] = createHash('sha1').update(written).digest('hex');
+  writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
+}
+console.log(`index.html preloads the first screen's code: ${files.join(', ')}`);

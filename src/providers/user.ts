@@ -74,6 +74,11 @@ export class UserProvider extends BaseProvider {
     return this.put(`User/SetFirebaseToken/${encodePathValue(token)}`);
   }
 
+  /** Deletes the signed-in manager's account for good; a wrong password is refused (400). */
+  DeleteAccount(password: string): Promise<unknown> {
+    return this.post('User/DeleteAccount', JSON.stringify({ Password: password }));
+  }
+
   /**
    * Tells the server to end this sign-in, without waiting for it, then erases what the device
    * keeps. The request takes the token as it leaves, before the erasing; its failure (an older

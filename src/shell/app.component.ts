@@ -141,6 +141,7 @@ export class AppComponent {
       (settings) => {
         Constants.PLAYER_MATCH_WIN_POINTS = settings.matchVictoryPoints;
         Constants.PLAYER_BAGEL_BONUS = settings.bagelBonusPoints;
+        Constants.setTeamLimits(settings);
       },
       () => undefined,
     );

@@ -18,6 +18,7 @@ import { Session } from '../providers/session';
 import { authHeaderInterceptor } from './auth-header.interceptor';
 import { errorInterceptor } from './error.interceptor';
 import { IdlePreloading } from './preloading';
+import { Prefetch } from './prefetch';
 import { routes } from './screens';
 
 /**
@@ -48,5 +49,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withInterceptors([errorInterceptor, authHeaderInterceptor])),
     // The stored sign-in record is read once, before the first screen and the first request.
     provideAppInitializer(() => inject(Session).ready),
+    // Before the first navigation, which it starts the first screen's reads for.
+    provideAppInitializer(() => inject(Prefetch).listen()),
   ],
 };

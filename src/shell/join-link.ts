@@ -3,6 +3,7 @@ import { ActivatedRoute } from '@angular/router';
 import { environment } from '../environments/environment';
 import { Globals } from '../providers/globals';
 import { Nav } from './nav';
+import type { ScreenName } from './screens';
 
 /** The group list's parameter that opens its join prompt with this code filled in. */
 export const JOIN_CODE_PARAM = 'joinCode';
@@ -90,6 +91,11 @@ export class JoinLinks {
    * The first screen after signing in or registering: the join prompt of a link opened while
    * signed out (once), otherwise the season leaderboard.
    */
+  /** The screen `openFirstScreen` will open, without using up the kept code. */
+  firstScreen(): ScreenName {
+    return this.kept === undefined ? 'GlobalLeaderboardPage' : 'GroupListPage';
+  }
+
   async openFirstScreen(): Promise<void> {
     const code = this.kept;
     this.kept = undefined;

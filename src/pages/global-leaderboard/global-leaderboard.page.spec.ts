@@ -299,6 +299,33 @@ describe('GlobalLeaderboardPage', () => {
       expect(s.fakes.loadings.open()).toEqual([]);
     });
   });
+
+  it("shows the last update's time and marks the rows whose rank moved, from the rows' own fields", async () => {
+    const at = new Date(2025, 2, 14, 22, 5).toISOString();
+    const moved = [
+      { ...row(1, 'Ann'), rankBefore: 4, scoreBefore: 80, updatedAt: at },
+      { ...row(2, 'Bob'), rankBefore: 1, scoreBefore: 98, updatedAt: at },
+      { ...row(3, 'Cy'), rankBefore: 3, scoreBefore: 97, updatedAt: at },
+    ];
+    const s = await open({ ranked: [moved] });
+    expect(s.text('.updated')).toBe('Updated 14 Mar 22:05');
+    const marks = [...s.el.querySelectorAll('.manager-row')].map((r) => {
+      const mark = r.querySelector('.rank-move');
+      return mark && [mark.textContent?.trim(), mark.getAttribute('aria-label'), mark.className];
+    });
+    expect(marks).toEqual([
+      ['▲', 'up 3 places', 'rank-move good-text'],
+      ['▼', 'down 1 place', 'rank-move danger-text'],
+      null,
+    ]);
+    // The marks sit beside the row's label, which reads as before.
+    expect(s.view().rows).toEqual(['1) Ann [99]', '2) Bob [98]', '3) Cy [97]']);
+  });
+
+  it('shows neither a time nor marks for rows without the fields', async () => {
+    const s = await open();
+    expect(s.el.querySelector('.updated, .rank-move')).toBeNull();
+  });
 });
 
 describe('GlobalLeaderboardPage, reading on past the first page', () => {

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -22,9 +22,11 @@ import { UserProvider } from '../../providers/user';
 import { Reloadable } from '../../providers/kept-answers';
 import { KeptBannerComponent } from '../../shared/kept-banner.component';
 import { keystrokeText } from '../../shared/keystroke-text';
+import { placesMoved, placesMovedLabel, rowsUpdatedText } from '../../shared/game-changes';
 import { rowsOf } from '../../shared/leaderboard-rows';
 import { NoResultsComponent } from '../../shared/no-results.component';
 import { Loading } from '../../shell/loading';
+import { Prefetch, prefetchKeys } from '../../shell/prefetch';
 import { Nav } from '../../shell/nav';
 
 /** Keystrokes typed into the search bar while a request runs stay in it. */
@@ -61,6 +63,7 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
   private readonly session = inject(Session);
   private readonly users = inject(UserProvider);
   private readonly loading = inject(Loading);
+  private readonly prefetch = inject(Prefetch);
 
   readonly managers = signal<User[]>([]);
   readonly isNoResults = signal(false);
@@ -73,6 +76,10 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
   readonly myauth = this.session.record;
 
   protected readonly isMine = (row: User) => isSignedInManager(row.id, this.myauth());
+  /** "Updated …" from the rows' last daily update; none from a server that sends no time. */
+  protected readonly updated = computed(() => rowsUpdatedText(this.managers()));
+  protected readonly placesMoved = placesMoved;
+  protected readonly placesMovedLabel = placesMovedLabel;
 
   /** The first entry's rows are asked for as the screen is made, while Ionic prepares its entry. */
   private firstEntry = true;
@@ -114,7 +121,9 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
     this.isSearchResults.set(false);
     try {
       const load = this.listLoads;
-      const ranked = this.users.GetUsersRanked(this.pageIndex * this.pageSize, this.pageSize);
+      const ranked = this.prefetch.take(prefetchKeys.ranked, () =>
+        this.users.GetUsersRanked(this.pageIndex * this.pageSize, this.pageSize),
+      );
       const rows = rowsOf(await this.loading.during(ranked, KEEP_FOCUS));
       this.managers.set(rows);
       if (load === this.listLoads) this.hasMore.set(rows.length === this.pageSize);

@@ -5,7 +5,9 @@ import { ApiError } from '../../providers/base-provider';
 import { Globals } from '../../providers/globals';
 import { UserProvider } from '../../providers/user';
 import { registerIcons } from '../../shell/icons';
+import { Session } from '../../providers/session';
 import { JoinLinks } from '../../shell/join-link';
+import { Prefetch } from '../../shell/prefetch';
 import { deferred, settle } from '../../testing/fakes';
 import { openScreen } from '../../testing/screen';
 import { LoginPage } from './login.page';
@@ -43,6 +45,22 @@ describe('LoginPage', () => {
     const s = await open();
     s.page.ionViewWillEnter();
     expect(s.fakes.menu.swipe).toBe(false);
+  });
+
+  it.each([
+    { answer: auth, started: [['GlobalLeaderboardPage', 'sign-in-token']] },
+    { answer: { ...auth, token: '' }, started: [] },
+  ])("asks for the first screen's rows as the answer is stored: $started", async (c) => {
+    const s = await open();
+    s.user.Login.mockResolvedValue(c.answer);
+    const session = TestBed.inject(Session);
+    const started: unknown[] = [];
+    vi.spyOn(TestBed.inject(Prefetch), 'start').mockImplementation((screen) => {
+      started.push([screen, session.token()]);
+    });
+    await s.tap('ion-button.login');
+    await settle();
+    expect(started).toEqual(c.started);
   });
 
   it('signs in with the fields exactly as typed and opens the leaderboard as the only screen', async () => {

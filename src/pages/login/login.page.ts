@@ -3,7 +3,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -11,25 +10,26 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import type { ViewWillEnter } from '@ionic/angular';
 import { Constants } from '../../models/constants';
-import { AuthDetails } from '../../models/records';
 import { messageText } from '../../providers/base-provider';
 import { Globals } from '../../providers/globals';
+import { CredentialFieldsComponent } from '../../shared/credential-fields.component';
 import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
 import { Dialog } from '../../shell/dialog';
 import { JoinLinks } from '../../shell/join-link';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
+import { Prefetch } from '../../shell/prefetch';
 
 /** Signing in, asking for a password-reset link, or going on to registration. */
 @Component({
   selector: 'app-login',
   imports: [
+    CredentialFieldsComponent,
     IonButton,
     IonContent,
     IonHeader,
     IonIcon,
-    IonInput,
     IonItem,
     IonList,
     IonTitle,
@@ -45,6 +45,7 @@ export class LoginPage implements ViewWillEnter {
   private readonly nav = inject(Nav);
   private readonly joinLinks = inject(JoinLinks);
   private readonly loading = inject(Loading);
+  private readonly prefetch = inject(Prefetch);
   private readonly menu = inject(MenuController);
   private readonly dialog = inject(Dialog);
 
@@ -59,9 +60,15 @@ export class LoginPage implements ViewWillEnter {
   async login(): Promise<void> {
     // The test account works against the development server, for this and every later request.
     this.globals.SetAPIUrl(this.email().toLowerCase() === Constants.TestAccountEmail);
-    let auth: AuthDetails;
     try {
-      auth = await this.loading.during(this.userService.Login(this.email(), this.password()));
+      // Stored the moment it arrives, so that the first screen's rows are asked for while the
+      // overlay goes and the screen is built.
+      const signIn = this.userService.Login(this.email(), this.password()).then((answer) => {
+        this.session.set(answer);
+        if (this.session.signedIn()) this.prefetch.start(this.joinLinks.firstScreen());
+        return answer;
+      });
+      await this.loading.during(signIn);
     } catch (error) {
       void this.globals.showAlert(
         'Login Failed',
@@ -69,7 +76,6 @@ export class LoginPage implements ViewWillEnter {
       );
       return;
     }
-    this.session.set(auth);
     if (this.session.signedIn()) {
       void this.joinLinks.openFirstScreen();
     } else {

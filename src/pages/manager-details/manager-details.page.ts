@@ -11,14 +11,22 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Constants } from '../../models/constants';
 import { AuthDetails, PickStatus, Player, PlayerPick, User } from '../../models/records';
 import { Globals, TimeValue, isSignedInManager } from '../../providers/globals';
 import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
+import {
+  salesLeft,
+  sinceLastUpdateText,
+  teamLimitsOf,
+  valueChangeText,
+} from '../../shared/game-changes';
 import { Reloadable } from '../../providers/kept-answers';
 import { KeptBannerComponent } from '../../shared/kept-banner.component';
 import { pictureOrDefault } from '../../shared/picture';
 import { Nav } from '../../shell/nav';
+import { Prefetch, prefetchKeys } from '../../shell/prefetch';
 import { priceDifference, splitPicks } from './team-picks';
 
 /** One manager's team: the own one fresh from the server, or another from a leaderboard row. */
@@ -47,6 +55,7 @@ export class ManagerDetailsPage implements Reloadable {
   private readonly globals = inject(Globals);
   private readonly session = inject(Session);
   private readonly userProvider = inject(UserProvider);
+  private readonly prefetch = inject(Prefetch);
 
   readonly manager = signal<User | undefined>(this.nav.param('ManagerDetailsPage', 'Manager'));
   readonly isMe = signal(false);
@@ -55,6 +64,22 @@ export class ManagerDetailsPage implements Reloadable {
   private readonly picks = computed(() => splitPicks(this.manager()?.picks));
   readonly mypicks = computed(() => this.picks().mypicks);
   readonly expicks = computed(() => this.picks().expicks);
+
+  /** Moved points and places; none from a server that sends no values before the last update. */
+  readonly sinceLastUpdate = computed(() => {
+    const manager = this.manager();
+    return manager && sinceLastUpdateText(manager);
+  });
+  /** The own team's room under the limits; none from a server that publishes no limits. */
+  readonly limits = computed(() => {
+    const limits = teamLimitsOf(Constants.teamLimits());
+    const manager = this.manager();
+    if (!limits || !manager || !this.isMe()) return undefined;
+    return {
+      maxPlayers: limits.maxPlayers,
+      sales: salesLeft(manager.picks ?? [], limits, new Date()),
+    };
+  });
 
   protected readonly difference = priceDifference;
   protected readonly PickStatus = PickStatus;
@@ -94,6 +119,13 @@ export class ManagerDetailsPage implements Reloadable {
     return pick.status !== PickStatus.Ordered && pick.player ? ` $${pick.player.level}` : '';
   }
 
+  /** The current value's move with the last update, after the value; an ordered pick shows no value. */
+  protected valueChange(pick: PlayerPick): { text: string; up: boolean } | undefined {
+    const change = pick.status !== PickStatus.Ordered ? pick.player?.levelChange : undefined;
+    const text = valueChangeText(change);
+    return text ? { text, up: change! > 0 } : undefined;
+  }
+
   openPlayersPage(): void {
     void this.nav.setRoot('PlayerListPage');
   }
@@ -101,7 +133,9 @@ export class ManagerDetailsPage implements Reloadable {
   private async loadOwnTeam(): Promise<void> {
     let answer: AuthDetails | undefined;
     try {
-      answer = await this.userProvider.GetAuthDetails();
+      answer = await this.prefetch.take(prefetchKeys.ownTeam, () =>
+        this.userProvider.GetAuthDetails(),
+      );
     } catch {
       answer = undefined;
     }

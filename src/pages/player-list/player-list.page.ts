@@ -14,19 +14,21 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { SegmentValue, ViewWillEnter } from '@ionic/angular';
 import { Constants } from '../../models/constants';
-import { Player } from '../../models/records';
+import { PickStatus, Player } from '../../models/records';
 import { DataProvider } from '../../providers/data';
 import { Globals } from '../../providers/globals';
 import { Session } from '../../providers/session';
 import { Logger } from '../../providers/logger';
 import { SQUASH_LEVELS_NAME, SQUASH_LEVELS_URL } from '../../providers/squash-levels';
+import { valueChangeText } from '../../shared/game-changes';
 import { keystrokeText } from '../../shared/keystroke-text';
 import { pictureOrDefault } from '../../shared/picture';
 import { ExternalLinkDirective } from '../../shell/external-link';
 import { Loading } from '../../shell/loading';
+import { Prefetch, prefetchKeys } from '../../shell/prefetch';
 import { Nav } from '../../shell/nav';
 import { LazyImageDirective, LazyImageLoader } from './lazy-image.directive';
-import { GenderFilter, filterPlayers } from './player-filter';
+import { GenderFilter, PlayerOrder, filterPlayers, sortPlayers } from './player-filter';
 import { KeptBannerComponent } from '../../shared/kept-banner.component';
 
 /** Height of one row of the virtual list, in pixels. */
@@ -63,18 +65,32 @@ export class PlayerListPage implements ViewWillEnter {
   private readonly session = inject(Session);
   private readonly data = inject(DataProvider);
   private readonly loading = inject(Loading);
+  private readonly prefetch = inject(Prefetch);
   private readonly logger = inject(Logger);
 
   readonly players = signal<Player[]>([]);
   readonly genderFilter = signal<GenderFilter>(-1);
   readonly searchPlayer = signal('');
   /** Filters chosen while the list was still empty apply to the list that arrives. */
+  readonly order = signal<PlayerOrder>('value');
   readonly playersShowing = computed(() =>
-    filterPlayers(this.players(), this.genderFilter(), this.searchPlayer()),
+    sortPlayers(
+      filterPlayers(this.players(), this.genderFilter(), this.searchPlayer()),
+      this.order(),
+    ),
   );
   readonly searchText = signal('');
   readonly squashlevelslogo = Constants.SquashLevelsImage;
   readonly user = computed(() => this.session.record()?.user);
+  /** The players bought or ordered in the stored record's team. */
+  readonly teamIds = computed(
+    () =>
+      new Set(
+        (this.user()?.picks ?? [])
+          .filter((p) => p.status === PickStatus.Ordered || p.status === PickStatus.Bought)
+          .map((p) => p.player?.id),
+      ),
+  );
 
   protected readonly rowHeight = PLAYER_ROW_HEIGHT;
   protected readonly squashLevelsUrl = SQUASH_LEVELS_URL;
@@ -120,6 +136,14 @@ export class PlayerListPage implements ViewWillEnter {
     return player.id;
   }
 
+  protected orderTapped(value: SegmentValue | undefined): void {
+    this.order.set(value as PlayerOrder);
+  }
+
+  protected changeText(player: Player): string {
+    return valueChangeText(player.levelChange);
+  }
+
   protected genderTapped(value: SegmentValue | undefined): void {
     this.genderFilter.set(Number(value) as GenderFilter);
   }
@@ -142,7 +166,10 @@ export class PlayerListPage implements ViewWillEnter {
 
   private async loadPlayers(): Promise<void> {
     try {
-      const players = await this.loading.during(this.data.GetPlayers(), { keepFocus: true });
+      const players = await this.loading.during(
+        this.prefetch.take(prefetchKeys.players, () => this.data.GetPlayers()),
+        { keepFocus: true },
+      );
       this.players.set(Array.isArray(players) ? players : []);
     } catch (error) {
       this.logger.error('Could not load the players', error);

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,6 +19,7 @@ import { DataProvider } from '../../providers/data';
 import { Globals, isSignedInManager } from '../../providers/globals';
 import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
+import { rowsUpdatedText } from '../../shared/game-changes';
 import { rowsOf } from '../../shared/leaderboard-rows';
 import { NoResultsComponent } from '../../shared/no-results.component';
 import { pictureOrDefault } from '../../shared/picture';
@@ -67,6 +68,8 @@ export class PrizeLeaderboardPage implements ViewWillEnter {
   readonly myauth = this.session.record;
 
   protected readonly isMine = (row: User) => isSignedInManager(row.id, this.myauth());
+  /** "Updated …" from the rows' last daily update; none from a server that sends no time. */
+  protected readonly updated = computed(() => rowsUpdatedText(this.managers()));
 
   /** Every entry reloads both the ranking and the promotion. */
   ionViewWillEnter(): void {

@@ -18,6 +18,7 @@ import { Reloadable } from '../../../providers/kept-answers';
 import { Dialog } from '../../../shell/dialog';
 import { JOIN_CODE_PARAM } from '../../../shell/join-link';
 import { Nav } from '../../../shell/nav';
+import { Prefetch, prefetchKeys } from '../../../shell/prefetch';
 import { reasonSuffix } from '../failure-reason';
 import { KeptBannerComponent } from '../../../shared/kept-banner.component';
 
@@ -44,6 +45,7 @@ export class GroupListPage implements ViewWillEnter, ViewDidEnter, Reloadable {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
   private readonly data = inject(DataProvider);
+  private readonly prefetch = inject(Prefetch);
   private readonly dialog = inject(Dialog);
 
   /** Unset until the first answer; the list reads "You are in no groups." meanwhile. */
@@ -70,7 +72,7 @@ export class GroupListPage implements ViewWillEnter, ViewDidEnter, Reloadable {
   /** Reloads the groups; a failure keeps what is shown. */
   async refresh(): Promise<void> {
     try {
-      const groups = await this.data.GetMyGroups();
+      const groups = await this.prefetch.take(prefetchKeys.myGroups, () => this.data.GetMyGroups());
       if (Array.isArray(groups)) this.groups.set(groups);
     } catch {
       // Nothing is reported: the previous list stays.

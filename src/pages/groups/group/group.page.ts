@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,14 +15,21 @@ import { Group, GroupManager } from '../../../models/records';
 import { DataProvider } from '../../../providers/data';
 import { Globals, TimeValue, isSignedInManager } from '../../../providers/globals';
 import { Session } from '../../../providers/session';
+import {
+  CodeActionsComponent,
+  groupJoinLink,
+  groupShareText,
+} from '../../../shared/code-actions.component';
 import { rowsOf } from '../../../shared/leaderboard-rows';
 import { Nav } from '../../../shell/nav';
 import { KeptBannerComponent } from '../../../shared/kept-banner.component';
+import { Prefetch, prefetchKeys } from '../../../shell/prefetch';
 
 /** One private group: its code, the way to invite members, its leaderboard, and leaving it. */
 @Component({
   selector: 'app-group',
   imports: [
+    CodeActionsComponent,
     IonBackButton,
     IonButton,
     IonButtons,
@@ -45,11 +52,17 @@ export class GroupPage implements OnInit {
   private readonly globals = inject(Globals);
   private readonly session = inject(Session);
   private readonly data = inject(DataProvider);
+  private readonly prefetch = inject(Prefetch);
 
   readonly groupID = this.nav.param('GroupPage', 'groupID');
   /** Each stays unset until its own answer arrives, and is kept for the life of the page. */
   readonly group = signal<Group | undefined>(undefined);
   readonly groupmanagers = signal<GroupManager[] | undefined>(undefined);
+  protected readonly shareText = computed(() => groupShareText(this.group()?.groupCode ?? ''));
+  protected readonly joinLink = computed(() => {
+    const code = this.group()?.groupCode;
+    return code ? groupJoinLink(code) : '';
+  });
   readonly myauth = this.session.record;
 
   protected readonly isMine = (row: GroupManager) => isSignedInManager(row.user?.id, this.myauth());
@@ -67,14 +80,18 @@ export class GroupPage implements OnInit {
   reload(): void {
     const id = this.groupID;
     if (!id) return;
-    this.data.GetGroup(id).then(
-      (group) => this.group.set(group ?? undefined),
-      () => undefined,
-    );
-    this.data.GetLeaderboard(id).then(
-      (rows) => this.groupmanagers.set(rowsOf(rows)),
-      () => undefined,
-    );
+    this.prefetch
+      .take(prefetchKeys.group(id), () => this.data.GetGroup(id))
+      .then(
+        (group) => this.group.set(group ?? undefined),
+        () => undefined,
+      );
+    this.prefetch
+      .take(prefetchKeys.groupLeaderboard(id), () => this.data.GetLeaderboard(id))
+      .then(
+        (rows) => this.groupmanagers.set(rowsOf(rows)),
+        () => undefined,
+      );
   }
 
   viewManager(row: GroupManager): void {

@@ -1,0 +1,51 @@
+// A build's files over HTTP, as a web host serves the app: each file as it is, and index.html for
+// every screen address, as the router expects.
+//
+//   node tools/serve-build.mjs dist/e2e/browser 4300     serves until stopped
+import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { extname, join, normalize, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+/** Serves `dist` on `port` (0: a free one) of 127.0.0.1; resolves with the server and its origin. */
+export async function serveBuild(dist, port = 0) {
+  const root = resolve(dist);
+  const index = readFileSync(join(root, 'index.html'));
+  const server = createServer(async (request, response) => {
+    const path = decodeURIComponent(new URL(request.url, 'http://x').pathname);
+    const file = normalize(join(root, path));
+    if (file.startsWith(root) && extname(file)) {
+      try {
+        const body = await readFile(file);
+        response.writeHead(200, {
+          'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+        });
+        response.end(body);
+        return;
+      } catch {
+        // not a file of the build: the app's index answers
+      }
+    }
+    response.writeHead(200, { 'content-type': TYPES['.html'] });
+    response.end(index);
+  });
+  await new Promise((done) => server.listen(port, '127.0.0.1', done));
+  return { server, origin: `http://localhost:${server.address().port}` };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const [dist, port] = process.argv.slice(2);
+  const { origin } = await serveBuild(dist, Number(port ?? 0));
+  console.log(`${dist} on ${origin}`);
+}
