@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { Component, computed, inject } from '@angular/core';
 import { Globals } from '../providers/globals';
 import { KeptAnswers, KeptShown } from '../providers/kept-answers';
 
@@ -21,7 +21,6 @@ export function keptBannerText(shown: KeptShown, globals: Globals, now = new Dat
 /** The thin line over a screen that shows a kept answer instead of the server's. */
 @Component({
   selector: 'app-kept-banner',
-  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `@if (text(); as text) {
     <p class="kept-banner" role="status">{{ text }}</p>
   }`,
