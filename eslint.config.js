@@ -5,6 +5,8 @@ const angular = require('angular-eslint');
 const noUnsanitized = require('eslint-plugin-no-unsanitized');
 const prettier = require('eslint-config-prettier');
 const globals = require('globals');
+const { includeIgnoreFile } = require('@eslint/compat');
+const path = require('node:path');
 
 /**
  * Rules that need the type checker, for every TypeScript and JavaScript file: a promise nobody
@@ -25,6 +27,8 @@ const typeAware = {
 };
 
 module.exports = tseslint.config(
+  // What git ignores (scratch output, local data) is no source to lint.
+  includeIgnoreFile(path.join(__dirname, '.gitignore')),
   {
     ignores: [
       '**/node_modules/**',
@@ -86,8 +90,15 @@ module.exports = tseslint.config(
     rules: { '@angular-eslint/component-selector': 'off' },
   },
   {
-    // The game server, the end-to-end tests, the benchmarks and the tools: Node code.
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/*.{mjs,mts}', 'tools/**/*.ts', '*.{js,ts}'],
+    // The game server, the wire contract, the end-to-end tests, the benchmarks and the tools.
+    files: [
+      'server/**/*.ts',
+      'contract/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/*.{mjs,mts}',
+      'tools/**/*.ts',
+      '*.{js,ts}',
+    ],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, prettier],
     languageOptions: { globals: { ...globals.node } },
     rules: typeAware,

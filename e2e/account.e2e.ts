@@ -1,9 +1,11 @@
 import { Locator, Page, expect, test } from '@playwright/test';
 import {
+  API,
   Account,
   activePage,
   api,
   checkAccessibility,
+  mailedLink,
   openSignedIn,
   registerManager,
 } from './helpers';
@@ -72,7 +74,10 @@ test.describe('signing up', () => {
     await finishSignUp(page);
   });
 
-  test('a referral code credits the manager who shared it', async ({ page, request }) => {
+  test('a referral code credits the manager who shared it once the new address is confirmed', async ({
+    page,
+    request,
+  }) => {
     const referrer = await registerManager(request);
     const scoreOf = async (account: Account) =>
       (
@@ -84,9 +89,14 @@ test.describe('signing up', () => {
         )
       ).user.score;
     const before = await scoreOf(referrer);
-    await signUp(page, referrer.auth.user.referralCode);
+    const manager = await signUp(page, referrer.auth.user.referralCode);
     await finishSignUp(page);
-    expect(await scoreOf(referrer)).toBeGreaterThan(before);
+    expect(await scoreOf(referrer)).toBe(before);
+    // The link in the welcome mail opens the server's page, whose button confirms.
+    await page.goto(mailedLink(manager.email, '/confirm-email'));
+    await page.getByRole('button', { name: 'Confirm my address' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Your address is confirmed');
+    expect(await scoreOf(referrer)).toBe(before + 200);
   });
 
   test("a refused registration shows the server's reason and stays", async ({ page, request }) => {
@@ -246,6 +256,57 @@ test('the settings switches follow the server and sign-out leaves the store empt
   await expect(page).toHaveURL(/\/login$/);
   await expect(outletPages(page)).toHaveCount(1);
   await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
+});
+
+test('deleting the account from the settings screen asks for the password and removes the manager for good', async ({
+  page,
+  request,
+}) => {
+  const account = await registerManager(request);
+  const other = await registerManager(request);
+  await openSignedIn(page, account, 'settings');
+  const settings = activePage(page);
+  const prompt = page.locator('ion-alert', { hasText: 'Delete account' });
+  const deleteWith = async (password: string) => {
+    await settings.locator('ion-item.delete-account').click();
+    await prompt.locator('input[type=password]').fill(password);
+    await prompt.getByRole('button', { name: 'Delete' }).click();
+  };
+
+  await deleteWith('not-the-password');
+  await expect(alert(page, 'Account not deleted')).toContainText('Incorrect password');
+  await alert(page, 'Account not deleted').getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/\/settings$/);
+  await api(request, 'GET', 'User/GetAuthDetails', account.auth.token);
+
+  await deleteWith(account.password);
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(outletPages(page)).toHaveCount(1);
+  await expect(page.locator('ion-toast')).toContainText('Your account has been deleted');
+  expect(await page.evaluate(() => localStorage.getItem('authObj'))).toBeNull();
+
+  const headers = { 'Content-Type': 'application/json; charset=utf-8', appVersion: '2.0.2' };
+  const held = await request.get(`${API}User/GetAuthDetails`, {
+    headers: { ...headers, authToken: account.auth.token },
+  });
+  expect(held.status()).toBe(401);
+  const signIn = await request.post(`${API}User/Login`, {
+    headers,
+    data: { Email: account.email, Password: account.password },
+  });
+  expect(signIn.status()).toBe(400);
+  const found = await api<unknown[]>(
+    request,
+    'GET',
+    `User/FindUser/keyword=${encodeURIComponent(account.name)}`,
+    other.auth.token,
+  );
+  expect(found).toEqual([]);
+  const again = await request.post(`${API}User/Register`, {
+    headers,
+    data: { Email: account.email, Password: 'new-secret', Name: account.name, ReferralCode: '' },
+  });
+  expect(again.status()).toBe(200);
 });
 
 test('the referral screen opened by its route shares the stored code', async ({

@@ -1,4 +1,5 @@
 import { APIRequestContext, expect, test } from '@playwright/test';
+import { APP_VERSION } from '../src/models/app-version';
 import { API, registerManager } from './helpers';
 
 /**
@@ -26,7 +27,7 @@ async function send(
     method,
     headers: {
       'Content-Type': 'application/json; charset=utf-8',
-      appVersion: '2.0.2',
+      appVersion: APP_VERSION,
       ...(options.token ? { authToken: options.token } : {}),
     },
     data: options.body,

@@ -8,13 +8,7 @@ import {
   openSignedIn,
   registerManager,
 } from './helpers';
-
-interface Group {
-  id: number;
-  groupName: string;
-  groupCode: string;
-  startDate: string;
-}
+import type { Group } from '../contract/wire';
 
 async function openGroupList(page: Page, account: Account): Promise<void> {
   await openSignedIn(page, account, 'group-list');

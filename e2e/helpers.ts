@@ -1,5 +1,12 @@
 import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
+import { execFileSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AuthDetails, Player } from '../contract/wire';
+import { APP_VERSION } from '../src/models/app-version';
+
+export type { Player };
 
 /** The development game server that the e2e build talks to. */
 export const API = 'http://localhost:3199/api/';
@@ -12,17 +19,7 @@ export interface Account {
   email: string;
   password: string;
   name: string;
-  auth: { token: string; userID: number | string; user: { name: string; referralCode?: string } };
-}
-
-/** A player as `Player/GetList` answers, as far as the tests read it. */
-export interface Player {
-  id: number;
-  firstname: string;
-  surname: string;
-  level: number;
-  isMale?: boolean | null;
-  isBuyable?: boolean | null;
+  auth: AuthDetails;
 }
 
 let counter = 0;
@@ -39,7 +36,7 @@ export async function registerManager(
     name: `e2e${unique}`.slice(0, 20),
   };
   const response = await request.post(`${API}User/Register`, {
-    headers: { 'Content-Type': 'application/json; charset=utf-8', appVersion: '2.0.2' },
+    headers: { 'Content-Type': 'application/json; charset=utf-8', appVersion: APP_VERSION },
     data: {
       Email: account.email,
       Password: account.password,
@@ -64,7 +61,7 @@ export async function api<T>(
     method,
     headers: {
       'Content-Type': 'application/json; charset=utf-8',
-      appVersion: '2.0.2',
+      appVersion: APP_VERSION,
       ...(token ? { authToken: token } : {}),
     },
     data: data === undefined ? undefined : JSON.stringify(data),
@@ -136,4 +133,24 @@ export async function expectReachable(page: Page, control: Locator): Promise<voi
     (e) => e.closest('[aria-hidden="true"], [inert]')?.tagName ?? null,
   );
   expect(hiddenBy, 'an element around the control hides it from assistive technology').toBeNull();
+}
+
+/**
+ * The newest link to the server's page at `path` mailed to `to`, read from the outbox of the
+ * run's database as `npm run server:outbox` prints it.
+ */
+export function mailedLink(to: string, path: string): string {
+  const database = join(tmpdir(), `rallivo-e2e-${process.env['RALLIVO_E2E_RUN']}.sqlite`);
+  const printed = execFileSync(
+    'npm',
+    ['run', '--silent', 'server:outbox', '--', '--last', '500', '--db', database],
+    {
+      encoding: 'utf8',
+      env: { ...process.env, RALLIVO_DATABASE_URL: process.env['RALLIVO_E2E_DATABASE_URL'] ?? '' },
+    },
+  );
+  const mail = printed.split('\n#').find((m) => m.includes(`To:      ${to}\n`));
+  const link = mail ? new RegExp(`https?://\\S+${path}\\?token=[\\w-]+`).exec(mail) : null;
+  expect(link, `no ${path} link mailed to ${to}`).toBeTruthy();
+  return link![0];
 }

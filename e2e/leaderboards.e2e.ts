@@ -1,13 +1,6 @@
 import { Locator, Page, expect, test } from '@playwright/test';
 import { activePage, api, checkAccessibility, openSignedIn, registerManager } from './helpers';
-
-interface Row {
-  id: number | string;
-  name: string;
-  rank?: number;
-  score?: number;
-  questionAnswerPoints?: number;
-}
+import type { User } from '../contract/wire';
 
 const rowsOf = (screen: Locator) => screen.locator('ion-item.manager-row');
 const labels = (screen: Locator) => rowsOf(screen).locator('ion-label');
@@ -22,7 +15,7 @@ test('the season leaderboard: top 20, Find Me!, a search and a manager team', as
   request,
 }) => {
   const me = await registerManager(request);
-  const top = await api<Row[]>(
+  const top = await api<User[]>(
     request,
     'GET',
     'User/GetUsersRanked/startat=0&take=20',
@@ -109,7 +102,7 @@ test('the prize leaderboard, reached by its route, shows the promotion above the
   request,
 }) => {
   const me = await registerManager(request);
-  const prize = await api<Row[]>(request, 'GET', 'User/GetBonusPointsLeaderboard', me.auth.token);
+  const prize = await api<User[]>(request, 'GET', 'User/GetBonusPointsLeaderboard', me.auth.token);
   await openSignedIn(page, me, 'prize-leaderboard');
   const screen = activePage(page);
   await expect(screen.locator('ion-title')).toHaveText('Prize Leaderboard');
@@ -123,4 +116,84 @@ test('the prize leaderboard, reached by its route, shows the promotion above the
   }
   await expect(page.locator('ion-loading')).toHaveCount(0);
   await checkAccessibility(page, 'prize leaderboard');
+});
+
+test('a leaderboard page the browser already holds is answered 304 and shown as before', async ({
+  page,
+  request,
+}) => {
+  const me = await registerManager(request);
+  // The page sees the browser's cached copy as a 200; what came over the wire, DevTools tells.
+  const pageRequests: string[] = [];
+  const asked = new Map<string, string | undefined>();
+  const status = new Map<string, number>();
+  const devtools = await page.context().newCDPSession(page);
+  await devtools.send('Network.enable');
+  devtools.on('Network.requestWillBeSent', ({ requestId, request }) => {
+    if (request.method === 'GET' && request.url.includes('/api/User/GetUsersRanked/'))
+      pageRequests.push(requestId);
+  });
+  devtools.on('Network.requestWillBeSentExtraInfo', ({ requestId, headers }) => {
+    const name = Object.keys(headers).find((key) => key.toLowerCase() === 'if-none-match');
+    asked.set(requestId, name ? String(headers[name]) : undefined);
+  });
+  devtools.on('Network.responseReceivedExtraInfo', ({ requestId, statusCode }) =>
+    status.set(requestId, statusCode),
+  );
+  const lastAnswer = () => {
+    const id = pageRequests.at(-1) ?? '';
+    return { status: status.get(id), asked: asked.get(id) };
+  };
+  await openSignedIn(page, me);
+  const board = activePage(page);
+  await expect(labels(board)).toHaveCount(20);
+  const shown = await labels(board).allTextContents();
+  const scores = await notes(board).allTextContents();
+
+  // Other tests running alongside may change the page: then its answer is whole again, and
+  // the next reload asks with the new tag.
+  await expect(async () => {
+    await page.reload();
+    await expect(labels(board)).toHaveCount(20);
+    expect(lastAnswer()).toMatchObject({ status: 304, asked: expect.stringMatching(/^W\//) });
+  }).toPass({ timeout: 30_000 });
+  await expect(labels(board)).toHaveText(shown);
+  await expect(notes(board)).toHaveText(scores);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
+
+test('the season leaderboard brings the next 20 ranks as the list is scrolled to its end', async ({
+  page,
+  request,
+}) => {
+  const me = await registerManager(request);
+  const ranks = await api<User[]>(
+    request,
+    'GET',
+    'User/GetUsersRanked/startat=0&take=60',
+    me.auth.token,
+  );
+  expect(ranks.length).toBeGreaterThan(40);
+  const label = (r: User) => `${r.rank}) ${r.name}`;
+  await openSignedIn(page, me);
+  const board = activePage(page);
+  await expect(labels(board)).toHaveText(ranks.slice(0, 20).map(label));
+
+  await board
+    .locator('ion-content')
+    .evaluate((content: HTMLElement & { scrollToBottom(duration: number): Promise<void> }) =>
+      content.scrollToBottom(0),
+    );
+  await expect(labels(board)).toHaveText(ranks.slice(0, 40).map(label));
+  await board
+    .locator('ion-content')
+    .evaluate((content: HTMLElement & { scrollToBottom(duration: number): Promise<void> }) =>
+      content.scrollToBottom(0),
+    );
+  await expect(labels(board)).toHaveText(ranks.slice(0, 60).map(label));
+
+  // A search shows its own results, with no further pages to scroll to.
+  await searchFor(page, me.name);
+  await expect(labels(board)).toHaveCount(1);
+  await expect(board.locator('ion-infinite-scroll')).toHaveCount(0);
 });

@@ -1,8 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { execSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { e2eDatabaseFile, e2eDatabaseUrl } from './database';
 
 /** Chromium from a setting, else the one on PATH: a test tool's own browser download cannot work here. */
 function chromiumPath(): string {
@@ -22,22 +21,17 @@ function chromiumPath(): string {
 
 const SERVER_PORT = 3199; // the e2e build's API base (src/environments/environment.e2e.ts)
 const APP_PORT = 4300;
-// Playwright loads this file again in every worker; the workers inherit the run's id from the
-// process that started the run, which alone owns (and removes) the run's database.
-process.env['RALLIVO_E2E_RUN'] ??= String(process.pid);
-const run = process.env['RALLIVO_E2E_RUN'];
-const database = join(tmpdir(), `rallivo-e2e-${run}.sqlite`);
-if (run === String(process.pid)) {
+const database = e2eDatabaseFile();
+if (process.env['RALLIVO_E2E_RUN'] === String(process.pid)) {
   // The servers are stopped before the run's process exits: nothing writes these files any more.
   process.on('exit', () => {
     for (const suffix of ['', '-wal', '-shm', '-journal'])
       rmSync(database + suffix, { force: true });
   });
 }
-// RALLIVO_E2E_PROCESSES=N runs the suite against N server processes on one database behind a
-// round-robin proxy; RALLIVO_E2E_DATABASE_URL makes that database PostgreSQL (re-created for the run).
+// RALLIVO_E2E_PROCESSES=N runs the suite against N server processes on one database behind
+// HAProxy (npm run fleet); RALLIVO_E2E_DATABASE_URL makes that database PostgreSQL (re-created for the run).
 const processes = Number(process.env['RALLIVO_E2E_PROCESSES'] ?? '1');
-const e2eDatabaseUrl = process.env['RALLIVO_E2E_DATABASE_URL'] ?? '';
 const serverCommand =
   processes > 1
     ? `npm run fleet -w server -- --processes ${processes} --port ${SERVER_PORT} --db ${database} --reset`
@@ -69,11 +63,23 @@ export default defineConfig({
     },
     trace: 'retain-on-failure',
   },
+  // The daily update moves scores, prices and orders under every other test, so its tests run
+  // once all the others are done.
+  projects: [
+    { name: 'app', testIgnore: '**/daily-update.e2e.ts' },
+    { name: 'after the daily update', testMatch: '**/daily-update.e2e.ts', dependencies: ['app'] },
+  ],
   webServer: [
     {
       command: serverCommand,
       cwd: '..',
-      env: { RALLIVO_DATABASE_URL: e2eDatabaseUrl },
+      // Every test registers its managers from this one machine, and every answer is checked
+      // against the wire contract: a member on one side only fails the run.
+      env: {
+        RALLIVO_DATABASE_URL: e2eDatabaseUrl,
+        RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR: '100000',
+        RALLIVO_CHECK_ANSWERS: '1',
+      },
       url: `http://localhost:${SERVER_PORT}/api/Settings`,
       reuseExistingServer: false,
       timeout: 120_000,

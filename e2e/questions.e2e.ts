@@ -1,21 +1,8 @@
 import { APIRequestContext, Page, expect, test } from '@playwright/test';
 import { activePage, api, checkAccessibility, openSignedIn, registerManager } from './helpers';
+import type { Player, Question } from '../contract/wire';
 
-interface QuestionPlayer {
-  id: number;
-  firstname: string;
-  surname: string;
-}
-interface Question {
-  id: number;
-  questionType: number;
-  usersAnswer: number | null;
-  usersAnswer2: number | null;
-  player1: QuestionPlayer | null;
-  title: string;
-}
-
-const fullName = (p: QuestionPlayer) => `${p.firstname} ${p.surname}`;
+const fullName = (p: Pick<Player, 'firstname' | 'surname'>) => `${p.firstname} ${p.surname}`;
 
 /** Picks an entry of an ion-select shown as a popover. */
 async function choose(page: Page, select: ReturnType<Page['locator']>, entry: string) {
@@ -46,7 +33,7 @@ async function answerThroughInput(
       await first.click();
       await expect(submit).not.toHaveAttribute('aria-disabled', 'true');
       await submit.click();
-      const players = await api<QuestionPlayer[]>(request, 'GET', 'Player/GetList', token);
+      const players = await api<Player[]>(request, 'GET', 'Player/GetList', token);
       const chosen = players.find((p) => fullName(p) === name);
       return { shown: name, stored: [chosen!.id, null] };
     }

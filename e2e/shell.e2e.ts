@@ -142,3 +142,22 @@ test('a 401 answer lands on the login screen with the store empty', async ({ pag
   await expect(outletPages(page)).toHaveCount(1);
   await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
 });
+
+for (const [screen, segment, fallback, title] of [
+  ['the group screen', 'group', 'group-list', 'My Groups'],
+  ['the player details screen', 'player-details', 'player-list', "Player's List"],
+] as const) {
+  test(`${screen} opened without its parameter makes ${fallback} the root, with the menu button and no back arrow`, async ({
+    page,
+    request,
+  }) => {
+    const account = await registerManager(request);
+    await openSignedIn(page, account, segment);
+    await expect(page).toHaveURL(new RegExp(`/${fallback}$`));
+    const shown = activePage(page);
+    await expect(shown.locator('ion-title')).toHaveText(title);
+    await expect(outletPages(page)).toHaveCount(1);
+    await expect(shown.locator('ion-menu-button')).toBeVisible();
+    await expect(shown.locator('ion-back-button')).toBeHidden();
+  });
+}

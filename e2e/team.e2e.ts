@@ -8,10 +8,7 @@ import {
   openSignedIn,
   registerManager,
 } from './helpers';
-
-interface StoredRecord {
-  user: { picks?: { status: number; player?: { id: number } }[] };
-}
+import type { AuthDetails } from '../contract/wire';
 
 const fullName = (p: Player) => `${p.firstname} ${p.surname}`;
 
@@ -49,7 +46,7 @@ async function closeAlert(page: Page, header: string | RegExp, message: string |
 const storedPicks = (page: Page) =>
   page.evaluate(
     () =>
-      (JSON.parse(localStorage.getItem('authObj') ?? 'null') as StoredRecord | null)?.user.picks ??
+      (JSON.parse(localStorage.getItem('authObj') ?? 'null') as AuthDetails | null)?.user.picks ??
       [],
   );
 
@@ -89,6 +86,8 @@ test('a typical purchase: from the side menu to the own team with the new pick',
     `${fullName(woman)} $${woman.level}`,
   );
   await expect(team.locator('.score-line')).toContainText(`Bank: $${100000 - woman.level}`);
+  await expect(team.locator('.players-count')).toHaveText('Players: 1 of 10');
+  await expect(team.locator('.sales-left')).toHaveText('Sales left: 2 of 2');
   await expect
     .poll(async () => (await storedPicks(page)).map((p) => [p.status, p.player?.id]))
     .toEqual([[2, woman.id]]);
@@ -102,6 +101,8 @@ test('selling a held player after the confirmation', async ({ page, request }) =
   await openSignedIn(page, account, 'manager-details');
 
   const team = activePage(page);
+  await expect(team.locator('.players-count')).toHaveText('Players: 1 of 10');
+  await expect(team.locator('.sales-left')).toHaveText('Sales left: 2 of 2');
   await team.locator('.current-picks ion-item', { hasText: fullName(player) }).click();
   const details = activePage(page);
   await expect(details.locator('h1')).toHaveText(fullName(player));
@@ -120,6 +121,13 @@ test('selling a held player after the confirmation', async ({ page, request }) =
   const after = activePage(page);
   await expect(after.locator('ion-title')).toHaveText('My Details');
   await expect(after.locator('.current-picks')).toHaveCount(0);
+  // The sale counts for seven days: the next sale frees up a week from now.
+  const freed = new Date(Date.now() + 7 * 86_400_000);
+  const month = freed.toLocaleString('en-GB', { month: 'short' });
+  await expect(after.locator('.players-count')).toHaveText('Players: 0 of 10');
+  await expect(after.locator('.sales-left')).toHaveText(
+    `Sales left: 1 of 2 (one more from ${freed.getDate()} ${month})`,
+  );
   await expect(after.locator('.sold-picks ion-item', { hasText: fullName(player) })).toContainText(
     `Sold for: $${player.level}`,
   );

@@ -11,6 +11,7 @@ import { inflateSync } from 'node:zlib';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import plist from 'plist';
 import config from '../capacitor.config';
+import { Constants } from '../src/models/constants';
 import { environment } from '../src/environments/environment';
 
 const root = join(import.meta.dirname, '..');
@@ -231,4 +232,139 @@ test("each developer's Firebase files stay out of the repository", () => {
     encoding: 'utf8',
   });
   assert.deepEqual(ignored.trim().split('\n'), files);
+});
+
+const MAIN_ACTIVITY = 'android/app/src/main/java/app/rallivo/client/MainActivity.java';
+const androidStrings = () =>
+  Object.fromEntries(
+    elements(xml(`${ANDROID_RES}/values/strings.xml`), 'string').map((s) => [
+      s.getAttribute('name'),
+      s.textContent,
+    ]),
+  );
+const manifestMeta = () =>
+  Object.fromEntries(
+    elements(xml('android/app/src/main/AndroidManifest.xml'), 'meta-data')
+      .filter((m) => m.parentNode?.nodeName === 'application')
+      .map((m) => [attr(m, 'name'), attr(m, 'value') ?? attr(m, 'resource')]),
+  );
+
+test('Android: push messages have a one-colour status bar icon and a channel the app creates', () => {
+  const meta = manifestMeta();
+  const strings = androidStrings();
+  assert.equal(
+    meta['com.google.firebase.messaging.default_notification_channel_id'],
+    '@string/default_notification_channel_id',
+  );
+  assert.ok(
+    strings['default_notification_channel_id'] && strings['default_notification_channel_name'],
+  );
+  assert.match(
+    read(MAIN_ACTIVITY),
+    /new NotificationChannel\(\s*getString\(R\.string\.default_notification_channel_id\)/,
+  );
+  assert.equal(
+    meta['com.google.firebase.messaging.default_notification_icon'],
+    '@drawable/ic_stat_notification',
+  );
+  const icon = xml(`${ANDROID_RES}/drawable/ic_stat_notification.xml`);
+  const paths = elements(icon, 'path');
+  assert.ok(elements(icon, 'vector').length === 1 && paths.length > 0);
+  // Android keeps only the alpha of a status bar icon: any colour but white hides a mistake.
+  assert.deepEqual([...new Set(paths.map((p) => attr(p, 'fillColor')))], ['#FFFFFFFF']);
+});
+
+test('Android: nothing of the app goes into backups or transfers to a new device', () => {
+  const [application] = elements(xml('android/app/src/main/AndroidManifest.xml'), 'application');
+  assert.equal(attr(application, 'allowBackup'), 'false');
+  const domains = ['root', 'file', 'database', 'sharedpref', 'external'];
+  const rules: [string | null, string, string[]][] = [
+    [
+      attr(application, 'dataExtractionRules'),
+      'data_extraction_rules',
+      ['cloud-backup', 'device-transfer'],
+    ],
+    [attr(application, 'fullBackupContent'), 'backup_rules', ['full-backup-content']],
+  ];
+  for (const [reference, file, sections] of rules) {
+    assert.equal(reference, `@xml/${file}`);
+    const doc = xml(`${ANDROID_RES}/xml/${file}.xml`);
+    assert.equal(elements(doc, 'include').length, 0, file);
+    for (const section of sections) {
+      const [block] = elements(doc, section);
+      assert.ok(block, `${file} ${section}`);
+      const excluded = elements(block, 'exclude')
+        .filter((e) => e.getAttribute('path') === '.')
+        .map((e) => e.getAttribute('domain'));
+      assert.deepEqual(excluded.sort(), [...domains].sort(), `${file} ${section}`);
+    }
+  }
+});
+
+test("both phone projects carry the app's version", () => {
+  const [major, minor, patch] = Constants.AppVersion.split('.').map(Number);
+  const code = String(major! * 10000 + minor! * 100 + patch!);
+  const gradle = read('android/app/build.gradle');
+  assert.match(gradle, new RegExp(`versionName "${Constants.AppVersion.replace(/\./g, '\\.')}"`));
+  assert.match(gradle, new RegExp(`versionCode ${code}\\b`));
+  const project = read('ios/App/App.xcodeproj/project.pbxproj');
+  const values = (key: string) =>
+    [...project.matchAll(new RegExp(`${key} = ([^;]+);`, 'g'))].map((m) => m[1]);
+  assert.deepEqual(values('MARKETING_VERSION'), [Constants.AppVersion, Constants.AppVersion]);
+  assert.deepEqual(values('CURRENT_PROJECT_VERSION'), [code, code]);
+});
+
+test("Android: the template's example test packages are gone", () => {
+  const files = execFileSync('git', ['ls-files', 'android'], { cwd: root, encoding: 'utf8' })
+    .trim()
+    .split('\n');
+  const template = files.filter(
+    (f) =>
+      f.includes('com/getcapacitor/myapp') ||
+      (f.endsWith('.java') && read(f).includes('com.getcapacitor.myapp')),
+  );
+  assert.deepEqual(template, []);
+});
+
+test('iOS: a privacy manifest in the bundle, 64-bit devices, and the encryption answer for uploads', () => {
+  const privacy = plistOf('ios/App/App/PrivacyInfo.xcprivacy');
+  assert.equal(privacy['NSPrivacyTracking'], false);
+  assert.deepEqual(privacy['NSPrivacyTrackingDomains'], []);
+  const collected = privacy['NSPrivacyCollectedDataTypes'] as Record<string, unknown>[];
+  assert.ok(
+    collected.some(
+      (c) => c['NSPrivacyCollectedDataType'] === 'NSPrivacyCollectedDataTypeEmailAddress',
+    ),
+  );
+  for (const c of collected) {
+    assert.equal(c['NSPrivacyCollectedDataTypeTracking'], false);
+    assert.ok((c['NSPrivacyCollectedDataTypePurposes'] as string[]).length > 0);
+  }
+  for (const api of privacy['NSPrivacyAccessedAPITypes'] as Record<string, unknown>[]) {
+    assert.ok((api['NSPrivacyAccessedAPITypeReasons'] as string[]).length > 0);
+  }
+  const project = read('ios/App/App.xcodeproj/project.pbxproj');
+  const resources = /isa = PBXResourcesBuildPhase;[^]*?files = \(([^)]*)\)/.exec(project)![1]!;
+  assert.match(resources, /PrivacyInfo\.xcprivacy in Resources/);
+
+  const info = plistOf('ios/App/App/Info.plist');
+  assert.deepEqual(info['UIRequiredDeviceCapabilities'], ['arm64']);
+  assert.equal(info['ITSAppUsesNonExemptEncryption'], false);
+});
+
+test('phones stay upright on both platforms; tablets may turn', () => {
+  const info = plistOf('ios/App/App/Info.plist');
+  assert.deepEqual(info['UISupportedInterfaceOrientations'], ['UIInterfaceOrientationPortrait']);
+  assert.ok(
+    (info['UISupportedInterfaceOrientations~ipad'] as string[]).includes(
+      'UIInterfaceOrientationLandscapeLeft',
+    ),
+  );
+  const [activity] = elements(xml('android/app/src/main/AndroidManifest.xml'), 'activity');
+  assert.equal(attr(activity, 'screenOrientation'), null, 'decided at run time by screen size');
+  assert.match(
+    read(MAIN_ACTIVITY),
+    /smallestScreenWidthDp < TABLET_MIN_WIDTH_DP\) \{\s*setRequestedOrientation\(ActivityInfo\.SCREEN_ORIENTATION_PORTRAIT\);/,
+  );
+  assert.match(read(MAIN_ACTIVITY), /TABLET_MIN_WIDTH_DP = 600;/);
 });

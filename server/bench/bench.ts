@@ -10,10 +10,12 @@
  * manager for every "around a manager", a page from the first thousand ranks,
  * keywords cut fresh from real names and never asked twice. Alongside every
  * case, freshly registered managers buy players at a steady rate, spread over
- * the processes, so kept answers go stale as they do in a live game.
+ * the processes, so kept answers go stale as they do in a live game, and sign
+ * in at a steady rate, through the limits' counts in the database.
  * Prints p50 and p99 of all the requests, the requests per second of all
  * processes together and as a ratio to one process. Every case is judged
- * against p99 under 20 ms.
+ * against p99 under 20 ms; the sign-ins, whose password hash takes most of
+ * their time, are figures to read against an earlier run.
  */
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -23,6 +25,8 @@ import {
   PASSWORD,
   PLAYERS,
   percentile,
+  processesFlag,
+  enginesFlag,
   seedBenchDatabase,
   signedInHeaders,
   startServer,
@@ -37,6 +41,7 @@ const CLIENT_THREADS = 2;
 const TARGET_MS = 20;
 const BUYERS = 100;
 const BUY_EVERY_MS = 50;
+const SIGN_IN_EVERY_MS = 100;
 
 interface Flags {
   engines: Engine[];
@@ -49,14 +54,9 @@ function parseFlags(argv: string[]): Flags {
   for (let i = 0; i < argv.length; i += 2) {
     const value = argv[i + 1] ?? '';
     if (argv[i] === '--engine') {
-      if (!['both', 'pg', 'postgres', 'sqlite'].includes(value))
-        throw new Error('--engine is sqlite, pg or both');
-      flags.engines =
-        value === 'both' ? ['sqlite', 'postgres'] : value === 'sqlite' ? ['sqlite'] : ['postgres'];
+      flags.engines = enginesFlag(value);
     } else if (argv[i] === '--processes') {
-      flags.processes = value.split(',').map(Number);
-      if (flags.processes.some((n) => !Number.isInteger(n) || n < 1 || n > 32))
-        throw new Error('--processes is a list such as 1,2,4');
+      flags.processes = processesFlag(value, 32);
     } else if (argv[i] === '--managers') {
       flags.managers = Number(value);
       if (!Number.isInteger(flags.managers) || flags.managers < 1000)
@@ -169,16 +169,20 @@ async function load(
   };
 }
 
-/** Purchases by freshly registered managers at a steady rate, spread over the processes, while a case runs. */
+/**
+ * Purchases and sign-ins by freshly registered managers at steady rates, spread over the
+ * processes, while a case runs.
+ */
 async function buyersOn(servers: ServerProcess[], reader: Record<string, string>, tag: string) {
-  const buyers: { headers: Record<string, string>; base: string }[] = [];
+  const buyers: { headers: Record<string, string>; base: string; email: string }[] = [];
   for (let i = 0; i < BUYERS; i++) {
     const base = servers[i % servers.length]!.base;
+    const email = `buyer${tag}-${i}@bench.test`;
     const res = await fetch(`${base}/api/User/Register`, {
       method: 'POST',
       headers: reader,
       body: JSON.stringify({
-        Email: `buyer${tag}-${i}@bench.test`,
+        Email: email,
         Password: PASSWORD,
         Name: `Buyer ${tag} ${i}`,
         ReferralCode: '',
@@ -188,6 +192,7 @@ async function buyersOn(servers: ServerProcess[], reader: Record<string, string>
     if (!res.ok) throw new Error(`could not register a buyer: ${res.status} ${await res.text()}`);
     buyers.push({
       base,
+      email,
       headers: { ...reader, authtoken: ((await res.json()) as { token: string }).token },
     });
   }
@@ -207,6 +212,29 @@ async function buyersOn(servers: ServerProcess[], reader: Record<string, string>
     })),
   );
   let bought = 0;
+  const purchasing = steadily(BUY_EVERY_MS, () => {
+    if (bought === purchases.length) return undefined;
+    const { base, headers, playerId } = purchases[bought++]!;
+    return fetch(`${base}/api/PlayerPick/BuyPlayer/${playerId}`, { method: 'POST', headers });
+  });
+  // Sign-ins by the same managers with the right password, in turn, through the limits' counts.
+  let signedIn = 0;
+  const signingIn = steadily(SIGN_IN_EVERY_MS, () => {
+    const { base, email } = buyers[signedIn++ % buyers.length]!;
+    return fetch(`${base}/api/User/Login`, {
+      method: 'POST',
+      headers: reader,
+      body: JSON.stringify({ Email: email, Password: PASSWORD, TimezoneOffset: 0 }),
+    });
+  });
+  return { purchasing, signingIn };
+}
+
+/**
+ * Requests sent at a steady rate while a case runs, whatever their answers' speed: `next`
+ * sends the next one, or answers undefined when there are none left.
+ */
+function steadily(everyMs: number, next: () => Promise<Response> | undefined) {
   const latencies: number[] = [];
   let failures = 0;
   const alongside = (): (() => Promise<void>) => {
@@ -214,11 +242,12 @@ async function buyersOn(servers: ServerProcess[], reader: Record<string, string>
     const inFlight: Promise<void>[] = [];
     const loop = (async () => {
       const start = performance.now();
-      for (let i = 1; running && bought < purchases.length; i++) {
-        const { base, headers, playerId } = purchases[bought++]!;
+      for (let i = 1; running; i++) {
         const sent = performance.now();
+        const request = next();
+        if (!request) break;
         inFlight.push(
-          fetch(`${base}/api/PlayerPick/BuyPlayer/${playerId}`, { method: 'POST', headers })
+          request
             .then(async (res) => {
               await res.arrayBuffer();
               if (res.status >= 500) failures++;
@@ -227,7 +256,7 @@ async function buyersOn(servers: ServerProcess[], reader: Record<string, string>
             .catch(() => void failures++),
         );
         await new Promise((resolve) =>
-          setTimeout(resolve, Math.max(0, start + i * BUY_EVERY_MS - performance.now())),
+          setTimeout(resolve, Math.max(0, start + i * everyMs - performance.now())),
         );
       }
     })();
@@ -250,10 +279,12 @@ interface Row {
   ratio: number | null;
   kB: number | null;
   failed: number;
+  /** The p99 goal; null for a figure read against an earlier run (sign-ins: the password hash is most of it). */
+  target: number | null;
 }
 
 function format(row: Row): string {
-  const met = row.p99 < TARGET_MS && row.failed === 0;
+  const met = row.failed === 0 && (row.target === null || row.p99 < row.target);
   return [
     row.name.padEnd(42),
     row.engine.padEnd(9),
@@ -263,8 +294,14 @@ function format(row: Row): string {
     row.rps.toFixed(0).padStart(8),
     (row.ratio === null ? '' : row.ratio.toFixed(2)).padStart(6),
     (row.kB === null ? '' : row.kB.toFixed(1)).padStart(9),
-    `<${TARGET_MS}`.padStart(7),
-    row.failed > 0 ? `FAILED (${row.failed} bad answers)` : met ? 'ok' : 'over target',
+    (row.target === null ? '' : `<${row.target}`).padStart(7),
+    row.failed > 0
+      ? `FAILED (${row.failed} bad answers)`
+      : row.target === null
+        ? ''
+        : met
+          ? 'ok'
+          : 'over target',
   ].join(' ');
 }
 
@@ -322,11 +359,12 @@ async function main(): Promise<void> {
             ['Player/GetList (2000 players)', () => ['Player/GetList'], true],
           ];
           for (const [name, paths, cycle] of cases) {
-            const stopWrites = buys.alongside();
+            const stopBuying = buys.purchasing.alongside();
+            const stopSigningIn = buys.signingIn.alongside();
             const results = await Promise.all(
               servers.map((s, i) => load(s.base, reader, paths(i), cycle)),
             );
-            await stopWrites();
+            await Promise.all([stopBuying(), stopSigningIn()]);
             const latencies = results.flatMap((r) => r.latencies).sort((x, y) => x - y);
             const rps = latencies.length / SECONDS;
             if (count === flags.processes[0]) single.set(name, rps / count);
@@ -341,25 +379,33 @@ async function main(): Promise<void> {
               kB:
                 results.reduce((sum, r) => sum + r.bytes, 0) / Math.max(1, latencies.length) / 1000,
               failed: results.reduce((sum, r) => sum + r.failed, 0),
+              target: TARGET_MS,
             };
             rows.push(row);
             console.log(format(row));
           }
           usedKeywords += keywordShare * count;
-          const sorted = buys.latencies.sort((a, b) => a - b);
-          const row: Row = {
-            name: 'BuyPlayer, alongside the cases',
-            engine,
-            processes: count,
-            p50: percentile(sorted, 0.5),
-            p99: percentile(sorted, 0.99),
-            rps: 1000 / BUY_EVERY_MS,
-            ratio: null,
-            kB: null,
-            failed: buys.failures(),
-          };
-          rows.push(row);
-          console.log(format(row));
+          const steady: [string, ReturnType<typeof steadily>, number, number | null][] = [
+            ['BuyPlayer, alongside the cases', buys.purchasing, BUY_EVERY_MS, TARGET_MS],
+            ['User/Login, alongside the cases', buys.signingIn, SIGN_IN_EVERY_MS, null],
+          ];
+          for (const [name, alongside, everyMs, target] of steady) {
+            const sorted = alongside.latencies.sort((a, b) => a - b);
+            const row: Row = {
+              name,
+              engine,
+              processes: count,
+              p50: percentile(sorted, 0.5),
+              p99: percentile(sorted, 0.99),
+              rps: 1000 / everyMs,
+              ratio: null,
+              kB: null,
+              failed: alongside.failures(),
+              target,
+            };
+            rows.push(row);
+            console.log(format(row));
+          }
         } finally {
           await Promise.all(servers.map((s) => s.stop()));
         }
@@ -390,7 +436,9 @@ async function main(): Promise<void> {
   const order = (row: Row) => `${row.name} ${row.engine} ${String(row.processes).padStart(3)}`;
   for (const row of [...rows].sort((a, b) => order(a).localeCompare(order(b))))
     console.log(format(row));
-  const allMet = rows.every((row) => row.p99 < TARGET_MS && row.failed === 0);
+  const allMet = rows.every(
+    (row) => row.failed === 0 && (row.target === null || row.p99 < row.target),
+  );
   console.log(allMet ? '\nAll targets met.' : '\nSome targets were missed.');
 }
 

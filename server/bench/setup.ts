@@ -121,6 +121,21 @@ export async function signedInHeaders(base: string): Promise<Record<string, stri
   };
 }
 
+/** The benchmarks' --engine flag: sqlite, pg (or postgres) or both. */
+export function enginesFlag(value: string): Engine[] {
+  if (!['both', 'pg', 'postgres', 'sqlite'].includes(value))
+    throw new Error('--engine is sqlite, pg or both');
+  return value === 'both' ? ['sqlite', 'postgres'] : value === 'sqlite' ? ['sqlite'] : ['postgres'];
+}
+
+/** The benchmarks' --processes flag: a list such as 1,2,4. */
+export function processesFlag(value: string, most: number): number[] {
+  const counts = value.split(',').map(Number);
+  if (counts.some((n) => !Number.isInteger(n) || n < 1 || n > most))
+    throw new Error('--processes is a list such as 1,2,4');
+  return counts;
+}
+
 /** The value below which `p` of the sorted `values` lie. */
 export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;

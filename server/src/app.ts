@@ -10,10 +10,14 @@ import type { ServerConfig } from './config.ts';
 import { limitAnswerCache } from './db/versioned-cache.ts';
 import { DatabaseBusy, isBusy } from './db/write-wait.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
+import { checkAnswers, declareAnswers } from './http/answers.ts';
 import { requireSignIn } from './http/auth.ts';
 import { compressAnswers } from './http/compression.ts';
 import type { GameContext } from './http/context.ts';
+import { MAX_PASSWORD, MAX_USER_NAME, MIN_USER_NAME } from './domain/accounts.ts';
+import { MAX_GROUP_NAME } from './domain/groups.ts';
 import { Refusal } from './domain/refusal.ts';
+import { Limits, TooMany } from './domain/throttle.ts';
 import { sendJsonText } from './http/errors.ts';
 import { accountRoutes } from './routes/account.ts';
 import { groupRoutes } from './routes/groups.ts';
@@ -21,27 +25,64 @@ import { imageRoutes } from './routes/images.ts';
 import { leaderboardRoutes } from './routes/leaderboards.ts';
 import { marketRoutes } from './routes/market.ts';
 import { questionRoutes } from './routes/questions.ts';
-import { resetPageRoutes } from './routes/reset-page.ts';
+import { linkPageRoutes } from './routes/reset-page.ts';
 import { settingsRoutes } from './routes/settings.ts';
+import { healthRoutes, type Lifecycle } from './routes/health.ts';
 import { squashLevelsRoutes } from './routes/squashlevels.ts';
 
 export interface AppOptions {
   db: Db;
   config: ServerConfig;
   now?: Clock;
+  /** Shared with whoever stops the server, which sets `draining` (see server.ts). */
+  lifecycle?: Lifecycle;
+}
+
+const KINDS: Record<string, string> = {
+  string: 'text',
+  integer: 'a whole number',
+  number: 'a number',
+  boolean: 'true or false',
+  object: 'a JSON object',
+};
+
+/**
+ * What a body member or query value that breaks its schema's size or range is told, with
+ * the rule the app and the domain use; other members get a plain sentence.
+ */
+const MEMBER_RULES: Record<string, string> = {
+  Email: 'Enter a valid e-mail address',
+  Password: `The password can be at most ${MAX_PASSWORD} characters long`,
+  Name: `The user name must be ${MIN_USER_NAME} to ${MAX_USER_NAME} characters long`,
+  ReferralCode: 'A referral code has 6 characters',
+  TimezoneOffset: 'The time zone offset must be a whole number of minutes from -900 to 900',
+  GroupName: `A group name can be at most ${MAX_GROUP_NAME} characters long`,
+  Emails: 'The list of e-mail addresses is too long: send fewer addresses at once',
+  GroupID: 'There is no group with that id',
+};
+
+/** A schema's refusal as a sentence for a manager, never the validator's own words. */
+function validationMessage(first: {
+  instancePath: string;
+  keyword: string;
+  params: object;
+}): string {
+  const params = first.params as { missingProperty?: string; type?: string };
+  if (params.missingProperty) return `${params.missingProperty} is missing`;
+  const member = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (member === '')
+    return first.keyword === 'type'
+      ? 'The request body must be a JSON object'
+      : 'The request body is not valid';
+  if (first.keyword === 'type')
+    return `${member} must be ${KINDS[params.type ?? ''] ?? 'of another kind'}`;
+  return MEMBER_RULES[member] ?? `${member} is not valid`;
 }
 
 /** Answers for errors Fastify raises itself, worded for the app's manager. */
 function frameworkMessage(error: FastifyError): string {
-  if (error.validation && error.validation.length > 0) {
-    const first = error.validation[0]!;
-    const where = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
-    const missing = (first.params as { missingProperty?: string }).missingProperty;
-    if (missing) return `${missing} is missing`;
-    return where
-      ? `${where} ${first.message ?? 'is not valid'}`
-      : `The request body ${first.message ?? 'is not valid'}`;
-  }
+  if (error.validation && error.validation.length > 0)
+    return validationMessage(error.validation[0]!);
   if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError)
     return 'The request body is not valid JSON';
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'The request body is too large';
@@ -58,6 +99,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
     db: options.db,
     config: options.config,
     now: options.now ?? systemClock,
+    limits: new Limits(options.db, options.config.limitMaxKeys),
   };
   limitAnswerCache(options.db, {
     maxBytes: options.config.cacheMaxBytes,
@@ -76,11 +118,13 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
   });
 
   compressAnswers(fastify);
+  healthRoutes(fastify, ctx, options.lifecycle ?? { draining: false });
 
   fastify.decorateRequest('userId', 0);
   fastify.decorateRequest('authToken', '');
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof TooMany) reply.header('Retry-After', String(error.retryAfterSeconds));
     if (error instanceof Refusal) return sendJsonText(reply, error.message, error.status);
     if (isBusy(error)) {
       const retryAfter = error instanceof DatabaseBusy ? error.retryAfterSeconds : 1;
@@ -102,6 +146,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
 
   // Log method, route pattern, status and time only: paths may carry push tokens or e-mail addresses.
   fastify.addHook('onResponse', async (request, reply) => {
+    if (request.routeOptions.config.unlogged) return;
     request.log.info(
       {
         method: request.method,
@@ -117,12 +162,16 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
     origin: [...options.config.corsOrigins],
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: ['Content-Type', 'appVersion', 'authToken'],
+    // The app waits out a busy server for as long as it asks; a browser hides the header otherwise.
+    exposedHeaders: ['Retry-After'],
     // Chromium keeps a preflight at most two hours; every new address otherwise costs a second round trip.
     maxAge: 7200,
   });
 
   await fastify.register(
     async (api) => {
+      declareAnswers(api);
+      if (ctx.config.checkAnswers) checkAnswers(api);
       api.addHook('onRequest', async (request) => {
         if (!request.routeOptions.config.public) await requireSignIn(ctx, request);
       });
@@ -139,7 +188,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
     prefix: '/squashlevels',
   });
   await fastify.register(async (scope) => imageRoutes(scope, ctx), { prefix: '/images' });
-  await fastify.register(async (scope) => resetPageRoutes(scope, ctx));
+  await fastify.register(async (scope) => linkPageRoutes(scope, ctx));
 }
 
 /** Creates the Fastify instance with the server's options and the app registered. */
@@ -168,6 +217,13 @@ export async function buildApp(
       headersTimeout: options.config.requestTimeoutMs,
     },
     bodyLimit: options.config.bodyLimitBytes,
+    // Behind a load balancer every request comes from its address; the client is the one it
+    // names in "X-Forwarded-For". Believed only from the balancers named, else anyone could
+    // name any address.
+    trustProxy: options.config.trustProxy.length > 0 ? [...options.config.trustProxy] : false,
+    // Requests that reach a stopping server on a connection it still has open are answered, not
+    // refused: the load balancer has stopped sending new ones by then.
+    return503OnClosing: false,
     // Push tokens and percent-encoded keywords can be longer than the default 100.
     routerOptions: { maxParamLength: 4096 },
     // Raised by the router before any handler runs, e.g. for a badly percent-encoded path.

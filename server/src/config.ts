@@ -19,15 +19,28 @@
  *   RALLIVO_MATCH_VICTORY_POINTS  points a manager earns when a held player wins a match [10]
  *   RALLIVO_BAGEL_BONUS_POINTS    points for each game a held player wins 11-0 [5]
  *   RALLIVO_LOG_LEVEL             pino log level, or "silent" [info]
+ *   RALLIVO_TRUST_PROXY           comma-separated addresses or CIDR ranges of the load balancers
+ *                                 in front of the server, whose "X-Forwarded-For" names the
+ *                                 client; empty trusts no header [empty]
  *   RALLIVO_SESSION_DAYS          days a sign-in lasts without being used [90]
- *   RALLIVO_SIGNIN_FAILURES_PER_ADDRESS  failed sign-ins for one e-mail address before
- *                                 further attempts are held back [5]
+ *   RALLIVO_SESSION_MAX_DAYS      days a sign-in lasts at most, however often it is used [365]
+ *   RALLIVO_SESSIONS_PER_MANAGER  sign-ins a manager keeps at once; a new one ends the oldest [20]
+ *   RALLIVO_SIGNIN_FAILURES_PER_ADDRESS  failed sign-ins for one e-mail address from one client
+ *                                 before further attempts from that client are held back [5]
+ *   RALLIVO_SIGNIN_FAILURES_PER_ADDRESS_ALL_CLIENTS  the same for one address from all clients
+ *                                 together [100]
  *   RALLIVO_SIGNIN_FAILURES_PER_CLIENT   the same, for all addresses tried from one client
  *                                 (IP) address [50]
  *   RALLIVO_SIGNIN_HOLD_SECONDS   first hold after too many failures; it doubles with each
  *                                 further failure [60]
  *   RALLIVO_SIGNIN_MAX_HOLD_MINUTES  longest hold [60]
  *   RALLIVO_RESET_MAIL_MINUTES    at most one password-reset mail per address this often [5]
+ *   RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR  registrations from one client in an hour [10]
+ *   RALLIVO_INVITES_PER_DAY       invitation addresses one manager may mail in a day (UTC) [50]
+ *   RALLIVO_CONFIRM_LINK_HOURS    how long the link that confirms a new address works [72]
+ *   RALLIVO_REFERRALS_PER_DAY     referral bonuses credited to one manager in a day (UTC) [5]
+ *   RALLIVO_LIMIT_MAX_KEYS        counted keys (addresses, clients, managers) the limits keep;
+ *                                 when full, new keys are refused rather than a hold forgotten [100000]
  *   RALLIVO_REQUEST_TIMEOUT_MS    time a client has to send a whole request, headers and body [10000]
  *   RALLIVO_CONNECTION_TIMEOUT_MS a connection that stays silent this long is closed [30000]
  *   RALLIVO_KEEP_ALIVE_TIMEOUT_MS an idle connection is kept this long for the next request [5000]
@@ -39,11 +52,17 @@
  *                                 builds them on the main thread [half the cores, 1 to 4]
  *   RALLIVO_WRITE_WAIT_MS         how long a request waits for the database's write lock (held by
  *                                 the daily update, say) before it answers 503 [5000]
+ *   RALLIVO_DRAIN_NOTICE_MS       on SIGTERM, how long the server goes on answering (GET /readyz
+ *                                 says 503) so that a load balancer stops sending to it, before
+ *                                 it stops taking connections [0]
+ *   RALLIVO_DRAIN_TIMEOUT_MS      then how long it waits for the requests it is answering before
+ *                                 it exits anyway [10000]
  *
  * Command-line flags override the environment: --port N, --host H, --db PATH, --reset
  * (delete the database file, then re-create and re-seed it).
  */
 import { fileURLToPath } from 'node:url';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { isPostgresUrl } from './db/db.ts';
@@ -63,12 +82,22 @@ export interface ServerConfig {
   readonly matchVictoryPoints: number;
   readonly bagelBonusPoints: number;
   readonly logLevel: string;
+  /** Load balancers whose "X-Forwarded-For" is believed; empty: none. */
+  readonly trustProxy: readonly string[];
   readonly sessionDays: number;
+  readonly sessionMaxDays: number;
+  readonly sessionsPerManager: number;
   readonly signInFailuresPerAddress: number;
+  readonly signInFailuresPerAddressAllClients: number;
   readonly signInFailuresPerClient: number;
   readonly signInHoldSeconds: number;
   readonly signInMaxHoldMinutes: number;
   readonly resetMailMinutes: number;
+  readonly registrationsPerClientHour: number;
+  readonly invitesPerDay: number;
+  readonly confirmLinkHours: number;
+  readonly referralsPerDay: number;
+  readonly limitMaxKeys: number;
   /** Limits that keep a slow or stalled client from holding a connection. */
   readonly requestTimeoutMs: number;
   readonly connectionTimeoutMs: number;
@@ -78,6 +107,10 @@ export interface ServerConfig {
   readonly cacheMaxEntries: number;
   readonly writeWaitMs: number;
   readonly readWorkers: number;
+  /** Check every answer against contract/wire.ts and answer 500 on a mismatch (tests and end-to-end runs). */
+  readonly checkAnswers: boolean;
+  readonly drainNoticeMs: number;
+  readonly drainTimeoutMs: number;
   /** Re-create and re-seed the database before serving. */
   readonly reset: boolean;
 }
@@ -109,6 +142,22 @@ function intSetting(
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return value;
+}
+
+function listSetting(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
+
+/** An IPv4 or IPv6 address, with or without a prefix length. */
+function isAddressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const version = net.isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
 }
 
 function textSetting(raw: string | undefined, fallback: string): string {
@@ -154,10 +203,14 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
   const corsOrigins =
     corsRaw === undefined || corsRaw.trim() === ''
       ? [...DEFAULT_CORS_ORIGINS]
-      : corsRaw
-          .split(',')
-          .map((o) => o.trim())
-          .filter((o) => o !== '');
+      : listSetting(corsRaw);
+  const trustProxy = listSetting(env['RALLIVO_TRUST_PROXY'] ?? '');
+  const badProxy = trustProxy.find((entry) => !isAddressOrRange(entry));
+  if (badProxy !== undefined) {
+    throw new Error(
+      `RALLIVO_TRUST_PROXY must list IP addresses or CIDR ranges such as 10.0.0.0/8, got "${badProxy}"`,
+    );
+  }
   return {
     host: flags.host ?? textSetting(env['RALLIVO_HOST'], '127.0.0.1'),
     port,
@@ -193,13 +246,35 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
       1000,
     ),
     logLevel: textSetting(env['RALLIVO_LOG_LEVEL'], 'info'),
+    trustProxy,
     sessionDays: intSetting('RALLIVO_SESSION_DAYS', env['RALLIVO_SESSION_DAYS'], 90, 1, 3650),
+    sessionMaxDays: intSetting(
+      'RALLIVO_SESSION_MAX_DAYS',
+      env['RALLIVO_SESSION_MAX_DAYS'],
+      365,
+      1,
+      3650,
+    ),
+    sessionsPerManager: intSetting(
+      'RALLIVO_SESSIONS_PER_MANAGER',
+      env['RALLIVO_SESSIONS_PER_MANAGER'],
+      20,
+      1,
+      1000,
+    ),
     signInFailuresPerAddress: intSetting(
       'RALLIVO_SIGNIN_FAILURES_PER_ADDRESS',
       env['RALLIVO_SIGNIN_FAILURES_PER_ADDRESS'],
       5,
       1,
       1000,
+    ),
+    signInFailuresPerAddressAllClients: intSetting(
+      'RALLIVO_SIGNIN_FAILURES_PER_ADDRESS_ALL_CLIENTS',
+      env['RALLIVO_SIGNIN_FAILURES_PER_ADDRESS_ALL_CLIENTS'],
+      100,
+      1,
+      1_000_000,
     ),
     signInFailuresPerClient: intSetting(
       'RALLIVO_SIGNIN_FAILURES_PER_CLIENT',
@@ -228,6 +303,41 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
       5,
       1,
       1440,
+    ),
+    registrationsPerClientHour: intSetting(
+      'RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR',
+      env['RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR'],
+      10,
+      1,
+      1_000_000,
+    ),
+    invitesPerDay: intSetting(
+      'RALLIVO_INVITES_PER_DAY',
+      env['RALLIVO_INVITES_PER_DAY'],
+      50,
+      1,
+      1_000_000,
+    ),
+    confirmLinkHours: intSetting(
+      'RALLIVO_CONFIRM_LINK_HOURS',
+      env['RALLIVO_CONFIRM_LINK_HOURS'],
+      72,
+      1,
+      8760,
+    ),
+    referralsPerDay: intSetting(
+      'RALLIVO_REFERRALS_PER_DAY',
+      env['RALLIVO_REFERRALS_PER_DAY'],
+      5,
+      0,
+      1_000_000,
+    ),
+    limitMaxKeys: intSetting(
+      'RALLIVO_LIMIT_MAX_KEYS',
+      env['RALLIVO_LIMIT_MAX_KEYS'],
+      100_000,
+      10,
+      100_000_000,
     ),
     requestTimeoutMs: intSetting(
       'RALLIVO_REQUEST_TIMEOUT_MS',
@@ -278,6 +388,21 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
       Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
       0,
       64,
+    ),
+    checkAnswers: intSetting('RALLIVO_CHECK_ANSWERS', env['RALLIVO_CHECK_ANSWERS'], 0, 0, 1) === 1,
+    drainNoticeMs: intSetting(
+      'RALLIVO_DRAIN_NOTICE_MS',
+      env['RALLIVO_DRAIN_NOTICE_MS'],
+      0,
+      0,
+      600_000,
+    ),
+    drainTimeoutMs: intSetting(
+      'RALLIVO_DRAIN_TIMEOUT_MS',
+      env['RALLIVO_DRAIN_TIMEOUT_MS'],
+      10_000,
+      0,
+      600_000,
     ),
     reset: flags.reset,
   };

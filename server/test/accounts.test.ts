@@ -20,6 +20,23 @@ test('registration refuses what breaks its rules', async (t) => {
     [{ Name: 'ab' }, /3 to 20/],
     [{ Name: 'x'.repeat(21) }, /3 to 20/],
     [{ Name: 'testmanager' }, /taken/],
+    [{ Name: 'ＴｅｓｔＭａｎａｇｅｒ' }, /taken/],
+    [{ Name: 'Test\u200bManager' }, /cannot be seen/],
+    [{ Name: 'TestManager\u200d' }, /cannot be seen/],
+    [{ Name: '\u202eregana Mtse T' }, /cannot be seen/],
+    [{ Name: 'Test\u2066Man\u2069' }, /cannot be seen/],
+    [{ Name: 'Soft\u00adHyphen' }, /cannot be seen/],
+    [{ Name: 'Byte\ufeffOrder' }, /cannot be seen/],
+    [{ Name: 'Tag\u{e0041}\u{e0042}' }, /cannot be seen/],
+    [{ Name: '\u200b\u200b\u200b\u200b' }, /cannot be seen/],
+    [{ Name: '\u3164\u3164\u3164' }, /cannot be seen/],
+    [{ Name: 'Han\u115f\u1160gul' }, /cannot be seen/],
+    [{ Name: 'Blank\u2800Braille' }, /cannot be seen/],
+    [{ Name: 'Vary\ufe0fSelector' }, /cannot be seen/],
+    [{ Name: '\u0301\u0301\u0301' }, /no visible character/],
+    [{ Name: '\u3000\u3000\u3000' }, /3 to 20/],
+    [{ Email: 'new\u200b@example.test' }, /e-mail/],
+    [{ Email: 'new@exam\u202eple.test' }, /e-mail/],
     [{ ReferralCode: 'ABC' }, /6 characters/],
     [{ ReferralCode: 'ZZZZZZ' }, /referral code/],
   ];
@@ -57,21 +74,100 @@ test('a new manager is signed in at once with a bank, a code of their own and no
   assert.equal(again.json().token, auth.token);
 });
 
-test('a referral code, typed in any case, credits its owner 200 points and moves the ranks', async (t) => {
-  const { call, signIn } = await build(t);
-  const token = await signIn();
-  const before = (await call('GET', 'User/GetAuthDetails', { token })).json().user;
-  const res = await call('POST', 'User/Register', {
-    body: { ...valid, ReferralCode: before.referralCode.toLowerCase() },
+test('a referral is credited when the referred manager confirms the address, once, and at most a few a day', async (t) => {
+  const { app, call, signIn, db, register } = await build(t, {
+    settings: { RALLIVO_REFERRALS_PER_DAY: '2' },
   });
-  assert.equal(res.statusCode, 200);
-  const after = (await call('GET', 'User/GetAuthDetails', { token })).json().user;
+  const token = await signIn();
+  const me = async () => (await call('GET', 'User/GetAuthDetails', { token })).json().user;
+  const before = await me();
+  for (let i = 0; i < 4; i++) {
+    const code = i === 0 ? before.referralCode.toLowerCase() : before.referralCode;
+    const { token: playing } = await register(`Referred ${i}`, { ReferralCode: code });
+    // The new manager plays at once.
+    assert.equal((await call('GET', 'User/GetAuthDetails', { token: playing })).statusCode, 200);
+  }
+  assert.equal((await me()).score, before.score, 'nothing until an address is confirmed');
+  const links = await db.column<string>(
+    "SELECT body FROM outbox WHERE subject = 'Confirm your Rallivo e-mail address' ORDER BY id",
+  );
+  assert.equal(links.length, 4);
+  const tokens = links.map((body) => /confirm-email\?token=([\w-]{43}) /.exec(body)![1]!);
+  const confirm = (linkToken: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/confirm-email',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `token=${linkToken}`,
+    });
+  const page = await app.inject({ method: 'GET', url: `/confirm-email?token=${tokens[0]}` });
+  assert.equal(page.statusCode, 200);
+  assert.match(page.body, /<button type="submit">Confirm my address<\/button>/);
+  assert.equal((await me()).score, before.score, 'opening the page confirms nothing');
+
+  assert.equal((await confirm(tokens[0]!)).statusCode, 200);
+  const after = await me();
   assert.equal(after.score, before.score + 200);
   assert.ok(after.rank <= before.rank);
+  assert.equal((await confirm(tokens[0]!)).statusCode, 400, 'a link works once');
   const ranked = (await call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json();
   const position = ranked.findIndex((u: { id: number }) => u.id === after.id);
   assert.equal(ranked[position].rank, after.rank);
-  assert.ok(ranked.slice(0, position).every((u: { score: number }) => u.score >= after.score));
+  // Two at once, then one more: the day's limit of two bonuses holds.
+  const both = await Promise.all([confirm(tokens[1]!), confirm(tokens[2]!)]);
+  assert.deepEqual(
+    both.map((r) => r.statusCode),
+    [200, 200],
+  );
+  assert.equal((await confirm(tokens[3]!)).statusCode, 200, 'confirmed, without a bonus');
+  assert.equal((await me()).score, before.score + 400);
+  const confirmed = await db.value<number>(
+    'SELECT COUNT(*) FROM users WHERE email_confirmed_at IS NOT NULL',
+  );
+  assert.equal(Number(confirmed), 4);
+});
+
+test('confirmation links that are unknown, malformed, out of date or hostile get a readable page with strict headers', async (t) => {
+  const { app, db, register, clock } = await build(t);
+  await register('Confirmer');
+  const body = (await db.value<string>(
+    "SELECT body FROM outbox WHERE subject = 'Confirm your Rallivo e-mail address'",
+  ))!;
+  const good = /token=([\w-]{43})/.exec(body)![1]!;
+  assert.equal(
+    await db.value('SELECT COUNT(*) FROM email_confirmations WHERE token_hash = ?', [good]),
+    0,
+    'only a hash is kept',
+  );
+  const cases: [string, string | undefined, number][] = [
+    ['GET', `/confirm-email?token=${'A'.repeat(43)}`, 400],
+    ['GET', '/confirm-email?token=%00%0a<script>', 400],
+    ['GET', `/confirm-email?token=${good}&token=${good}`, 400],
+    ['GET', `/confirm-email?token=${'x'.repeat(5000)}`, 400],
+    ['POST', 'token=', 400],
+    ['POST', `token=${good}%00`, 400],
+    ['POST', 'x'.repeat(10_000), 413],
+  ];
+  for (const [method, what, status] of cases) {
+    const res = await app.inject(
+      method === 'GET'
+        ? { method: 'GET', url: what! }
+        : {
+            method: 'POST',
+            url: '/confirm-email',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: what,
+          },
+    );
+    assert.equal(res.statusCode, status, `${method} ${what?.slice(0, 60)}`);
+    assert.match(String(res.headers['content-type']), /^text\/html/);
+    assert.match(String(res.headers['content-security-policy']), /default-src 'none'/);
+    assert.equal(res.headers['cache-control'], 'no-store');
+  }
+  clock.now = new Date(clock.now.getTime() + (config.confirmLinkHours * 3600 + 1) * 1000);
+  const late = await app.inject({ method: 'GET', url: `/confirm-email?token=${good}` });
+  assert.equal(late.statusCode, 400);
+  assert.match(late.body, /This link does not work/);
 });
 
 test('sign-in compares the address ignoring case and spaces, and refuses a wrong pair alike', async (t) => {

@@ -25,6 +25,24 @@ test('settings default sensibly and flags override the environment', () => {
   );
   assert.deepEqual(
     [
+      defaults.sessionMaxDays,
+      defaults.sessionsPerManager,
+      defaults.signInFailuresPerAddressAllClients,
+      defaults.registrationsPerClientHour,
+      defaults.invitesPerDay,
+      defaults.confirmLinkHours,
+      defaults.referralsPerDay,
+      defaults.limitMaxKeys,
+    ],
+    [365, 20, 100, 10, 50, 72, 5, 100_000],
+  );
+  assert.deepEqual(defaults.trustProxy, [], 'no header is believed unless asked');
+  assert.deepEqual(
+    loadConfig({ RALLIVO_TRUST_PROXY: ' 10.0.0.0/8, 127.0.0.1,,fd00::/8 ' }).trustProxy,
+    ['10.0.0.0/8', '127.0.0.1', 'fd00::/8'],
+  );
+  assert.deepEqual(
+    [
       defaults.requestTimeoutMs,
       defaults.connectionTimeoutMs,
       defaults.keepAliveTimeoutMs,
@@ -77,6 +95,17 @@ test('bad settings stop the start with a clear message', () => {
     [{ RALLIVO_CACHE_MAX_BYTES: '-1' }, [], /RALLIVO_CACHE_MAX_BYTES/],
     [{ RALLIVO_READ_WORKERS: '-1' }, [], /RALLIVO_READ_WORKERS/],
     [{ RALLIVO_WRITE_WAIT_MS: '1 second' }, [], /RALLIVO_WRITE_WAIT_MS/],
+    ...['loopback', '10.0.0.0/33', '10.0.0.1/8/8', '::1/129', '10.0.0.0/x', '*'].map(
+      (entry): [Record<string, string>, string[], RegExp] => [
+        { RALLIVO_TRUST_PROXY: `127.0.0.1,${entry}` },
+        [],
+        new RegExp(
+          `RALLIVO_TRUST_PROXY must list IP addresses or CIDR ranges.*"${entry.replace(/[*]/g, '\\*')}"`,
+        ),
+      ],
+    ),
+    [{ RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR: '0' }, [], /RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR/],
+    [{ RALLIVO_LIMIT_MAX_KEYS: '5' }, [], /RALLIVO_LIMIT_MAX_KEYS/],
   ];
   for (const [env, argv, message] of cases) assert.throws(() => loadConfig(env, argv), message);
 });

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { runDailyUpdate, type PlannedMatch } from '../src/domain/daily-update.ts';
+import { dailyUpdateSteps, runDailyUpdate, type PlannedMatch } from '../src/domain/daily-update.ts';
 import { addPlayer, build, config, TODAY, type TestApp } from './helper.ts';
 
 const YESTERDAY = '2025-03-13';
@@ -233,5 +233,122 @@ test("yesterday's question is settled by the update and its points go to right a
   assert.deepEqual(
     prize.map((u: { name: string }) => u.name),
     ['RightScore'],
+  );
+});
+
+test('records tell what the last update moved: scores and ranks before it, its time, the levels it changed', async (t) => {
+  const app = await build(t, { empty: true });
+  const [a, b, c, d] = await Promise.all(
+    [30000, 28000, 20000, 21000].map((level) => addPlayer(app.db, { level })),
+  );
+  const riser = await app.register('Riser');
+  const faller = await app.register('Faller');
+  const idle = await app.register('Idle');
+  await buyOn(app, '2025-03-12', faller.token, c!);
+  await buyOn(app, '2025-03-12', riser.token, b!);
+  const before = await user(app, riser.token);
+  assert.equal('scoreBefore' in before, false, 'no update has run yet');
+  assert.equal(
+    (await app.call('GET', 'Player/GetList', { token: idle.token })).json()[0].levelChange,
+    undefined,
+  );
+
+  const wins = (winner: number, loser: number): PlannedMatch => ({
+    playerA: winner,
+    playerB: loser,
+    games: [
+      [11, 3],
+      [11, 4],
+      [11, 5],
+    ],
+  });
+  await update(app, YESTERDAY, [wins(c!, d!)]);
+  await update(app, TODAY, [wins(b!, a!)]);
+
+  const cases: [string, string, { scoreBefore: number; rankBefore: number }][] = [
+    ['the riser moved up to share first place', riser.token, { scoreBefore: 0, rankBefore: 2 }],
+    ['the faller kept first place', faller.token, { scoreBefore: 10, rankBefore: 1 }],
+    ['a manager nothing moved for', idle.token, { scoreBefore: 0, rankBefore: 2 }],
+  ];
+  for (const [name, token, expected] of cases) {
+    const record = (await user(app, token)) as unknown as Record<string, unknown>;
+    assert.deepEqual(
+      {
+        scoreBefore: record['scoreBefore'],
+        rankBefore: record['rankBefore'],
+        updatedAt: record['updatedAt'],
+      },
+      { ...expected, updatedAt: `${TODAY}T22:00:00.000Z` },
+      name,
+    );
+  }
+  const riserNow = await user(app, riser.token);
+  assert.deepEqual([riserNow.score, riserNow.rank], [10, 1]);
+
+  // The leaderboard rows carry the same fields, fresh after the update.
+  const board = (
+    await app.call('GET', 'User/GetUsersRanked/startat=0&take=20', { token: idle.token })
+  ).json() as { name: string; rankBefore: number; updatedAt: string }[];
+  assert.deepEqual(
+    board.map((row) => [row.name, row.rankBefore, row.updatedAt]),
+    [
+      ['Riser', 2, `${TODAY}T22:00:00.000Z`],
+      ['Faller', 1, `${TODAY}T22:00:00.000Z`],
+      ['Idle', 2, `${TODAY}T22:00:00.000Z`],
+    ],
+  );
+
+  // Only the players of the last update's matches carry a change: yesterday's are left out.
+  const players = (await app.call('GET', 'Player/GetList', { token: idle.token })).json() as {
+    id: number;
+    level: number;
+    levelChange?: number;
+  }[];
+  const change = new Map(players.map((p) => [p.id, p.levelChange]));
+  assert.ok(change.get(b!)! > 0, 'the winner rose');
+  assert.ok(change.get(a!)! < 0, 'the loser fell');
+  assert.equal(change.get(c!), undefined);
+  assert.equal(change.get(d!), undefined);
+  const levelOf = (id: number) => players.find((p) => p.id === id)!.level;
+  assert.equal(levelOf(b!) - change.get(b!)!, 28000, 'the change leads back to the level before');
+});
+
+test('an update stopped after the scores and run again still compares with the day before', async (t) => {
+  const app = await build(t, { empty: true });
+  const [a, b, c, d] = await Promise.all(
+    [30000, 28000, 20000, 21000].map((level) => addPlayer(app.db, { level })),
+  );
+  const backer = await app.register('Backer');
+  const leader = await app.register('Leader');
+  await buyOn(app, '2025-03-12', backer.token, b!);
+  await buyOn(app, '2025-03-12', leader.token, c!);
+  const win = (x: number, y: number): PlannedMatch => ({
+    playerA: x,
+    playerB: y,
+    games: [
+      [11, 3],
+      [11, 4],
+      [11, 5],
+    ],
+  });
+  await update(app, YESTERDAY, [win(c!, d!)]);
+  const options = {
+    day: TODAY,
+    scoring: config,
+    at: new Date(`${TODAY}T22:00:00.000Z`),
+    plan: [win(b!, a!)],
+  };
+  const steps = dailyUpdateSteps(app.db, options);
+  while ((await app.db.value('SELECT step FROM daily_update_progress')) !== 'ranks') {
+    assert.equal((await steps.next()).done, false);
+  }
+  // Stopped here, as by a crash: the backer's score has moved, the ranks not yet.
+  await steps.return(undefined as never);
+  await runDailyUpdate(app.db, options);
+
+  const record = (await user(app, backer.token)) as unknown as Record<string, unknown>;
+  assert.deepEqual(
+    [record['score'], record['scoreBefore'], record['rank'], record['rankBefore']],
+    [10, 0, 1, 2],
   );
 });

@@ -6,6 +6,7 @@ import {
   faultIn,
   Fuzzer,
   knownExamples,
+  mailedLinks,
   listRoutes,
   summarise,
   type Finding,
@@ -62,7 +63,8 @@ test('the route list read from the server holds every route, each one found by t
 });
 
 test('fuzzed requests over every route: never a 5xx, never a hang, and the server still answers', async (t) => {
-  const { app, clock, signIn, register } = await build(t);
+  const { app, clock, signIn, register, db } = await build(t);
+  for (const name of ['Fuzz Link One', 'Fuzz Link Two']) await register(name);
   clock.now = new Date(NOW.getTime() - (config.sessionDays + 1) * 86_400_000);
   const ended = await signIn();
   clock.now = NOW;
@@ -70,12 +72,22 @@ test('fuzzed requests over every route: never a 5xx, never a hang, and the serve
   const routes = listRoutes(app);
   const get = async (url: string) =>
     (await app.inject({ method: 'GET', url, headers: { authtoken: tokens[0]! } })).json();
-  const examples = await knownExamples(get, { email: config.testAccountEmail, password: PASSWORD });
+  const examples = await knownExamples(
+    get,
+    { email: config.testAccountEmail, password: PASSWORD },
+    await mailedLinks(db, (email) =>
+      app.inject({ method: 'GET', url: `/api/User/RequestPasswordReset/email=${email}` }),
+    ),
+  );
   const fuzzer = new Fuzzer({
     seed: 20250314,
     routes,
     tokens,
     endedTokens: [ended],
+    sessionEnding: {
+      routes: ['POST /api/User/Logout'],
+      tokens: await Promise.all(Array.from({ length: 5 }, () => signIn())),
+    },
     texts: [PASSWORD],
     examples,
   });

@@ -228,6 +228,8 @@ export interface Example {
   /** The concrete path, without a query. */
   path: string;
   body?: string;
+  /** The content type the route wants, when it is not JSON (a form). */
+  type?: string;
 }
 
 interface Learned {
@@ -247,6 +249,12 @@ export interface FuzzerOptions {
   tokens: readonly string[];
   /** Tokens of sessions that have ended. */
   endedTokens?: readonly string[];
+  /**
+   * Routes that end the session they are sent with (keyed "METHOD /pattern"), and the spare
+   * tokens their requests carry instead of `tokens`, so that the sessions of the other
+   * requests last.
+   */
+  sessionEnding?: { routes: readonly string[]; tokens: readonly string[] };
   /** Texts only the caller knows, such as a password, tried now and then. */
   texts?: readonly string[];
   /** Requests the caller knows to be accepted (a sign-in, say), keyed "METHOD /pattern". */
@@ -339,16 +347,20 @@ export class Fuzzer {
     const member = /^(\w+) is missing$/.exec(text);
     if (member) learned.members.add(member[1]!);
     const kind =
-      /^(\w+) must be (?:a )?(string|integer|number|boolean|whole number|true or false)/.exec(text);
+      /^(\w+) must be (?:a )?(string|text|integer|number|boolean|whole number|true or false)/.exec(
+        text,
+      );
     if (kind) {
       const wanted = kind[2]!;
       learned.kinds.set(
         kind[1]!.toLowerCase(),
         wanted === 'whole number'
           ? 'integer'
-          : wanted === 'true or false'
-            ? 'boolean'
-            : (wanted as Kind),
+          : wanted === 'text'
+            ? 'string'
+            : wanted === 'true or false'
+              ? 'boolean'
+              : (wanted as Kind),
       );
     }
   }
@@ -522,7 +534,7 @@ export class Fuzzer {
   }
 
   /** An accepted request with one thing changed: a member or parameter replaced, dropped or added. */
-  private mutated(example: Example): { path: string; body?: string } {
+  private mutated(example: Example): Example {
     const r = this.random;
     // Now and then sent again as it was: the same purchase, answer or join twice, and at once.
     if (r.chance(0.15)) return example;
@@ -556,7 +568,11 @@ export class Fuzzer {
       else pairs[i] = `${eq > 0 ? pairs[i]!.slice(0, eq + 1) : ''}${this.encoded(this.text())}`;
       path = `${path.slice(0, at + 1)}${pairs.join('&')}`;
     }
-    return { path, ...(body !== undefined ? { body } : {}) };
+    return {
+      path,
+      ...(body !== undefined ? { body } : {}),
+      ...(example.type ? { type: example.type } : {}),
+    };
   }
 
   private headerText(value: string): string {
@@ -585,13 +601,22 @@ export class Fuzzer {
     }
     if (r.chance(0.02)) path = path.replace(/\//g, () => r.pick(['/', '//', '/./', '/%2e%2e/']));
     const headers: Record<string, string> = {};
-    const type = r.chance(0.7) ? CONTENT_TYPES[0]! : r.pick(CONTENT_TYPES);
+    const type =
+      fromExample?.type && r.chance(0.8)
+        ? fromExample.type
+        : r.chance(0.7)
+          ? CONTENT_TYPES[0]!
+          : r.pick(CONTENT_TYPES);
     if (type !== '') headers['content-type'] = type;
     if (r.chance(0.8))
       headers['appversion'] = r.chance(0.9) ? '2.0.2' : this.headerText(this.text());
     const tokenChoice = r.next();
     const ended = this.options.endedTokens ?? [];
-    if (tokenChoice < 0.65) headers['authtoken'] = r.pick(this.options.tokens);
+    const ending = this.options.sessionEnding;
+    const live = ending?.routes.includes(`${route.method} ${route.url}`)
+      ? ending.tokens
+      : this.options.tokens;
+    if (tokenChoice < 0.65) headers['authtoken'] = r.pick(live);
     else if (tokenChoice < 0.75 && ended.length > 0) headers['authtoken'] = r.pick(ended);
     else if (tokenChoice < 0.9) headers['authtoken'] = this.headerText(r.pick(TOKENS_GARBAGE));
     if (r.chance(0.5)) headers['accept-encoding'] = r.pick(ENCODINGS);
@@ -640,9 +665,50 @@ export function summarise(findings: readonly Finding[]): string {
  * answers: a sign-in, an answer to today's question, joining and inviting to a group.
  * `get` fetches a path as the signed-in manager and gives the parsed JSON.
  */
+/** Tokens of working mailed links, two of each (one for the page, one for its form). */
+export interface MailedLinks {
+  confirm: readonly string[];
+  reset: readonly string[];
+}
+
+/** The tokens of the links in mail bodies. */
+export function linkTokens(bodies: readonly string[], path: string): string[] {
+  return bodies.flatMap((body) => {
+    const token = new RegExp(`${path}\\?token=([\\w-]{43})`).exec(body)?.[1];
+    return token ? [token] : [];
+  });
+}
+
+const FORM = 'application/x-www-form-urlencoded';
+
+/**
+ * Working links from the outbox: the confirmation links already mailed, and a reset link
+ * asked for each of their managers (two managers, so that using one reset link leaves the
+ * other working).
+ */
+export async function mailedLinks(
+  db: { column<T>(sql: string): Promise<T[]> },
+  askReset: (email: string) => Promise<unknown>,
+): Promise<MailedLinks> {
+  const confirmMail =
+    "FROM outbox WHERE subject = 'Confirm your Rallivo e-mail address' ORDER BY id DESC LIMIT 2";
+  for (const email of await db.column<string>(`SELECT to_address ${confirmMail}`))
+    await askReset(encodeURIComponent(email));
+  return {
+    confirm: linkTokens(await db.column<string>(`SELECT body ${confirmMail}`), '/confirm-email'),
+    reset: linkTokens(
+      await db.column<string>(
+        "SELECT body FROM outbox WHERE subject = 'Reset your Rallivo password'",
+      ),
+      '/reset-password',
+    ),
+  };
+}
+
 export async function knownExamples(
   get: (path: string) => Promise<unknown>,
   account: { email: string; password: string },
+  links?: MailedLinks,
 ): Promise<Record<string, Example>> {
   const examples: Record<string, Example> = {
     'POST /api/User/Login': {
@@ -660,6 +726,20 @@ export async function knownExamples(
       }),
     },
   };
+  if (links && links.confirm.length >= 2 && links.reset.length >= 2) {
+    examples['GET /confirm-email'] = { path: `/confirm-email?token=${links.confirm[0]}` };
+    examples['POST /confirm-email'] = {
+      path: '/confirm-email',
+      body: `token=${links.confirm[1]}`,
+      type: FORM,
+    };
+    examples['GET /reset-password'] = { path: `/reset-password?token=${links.reset[0]}` };
+    examples['POST /reset-password'] = {
+      path: '/reset-password',
+      body: `token=${links.reset[1]}&password=fuzzed-pass&repeat=fuzzed-pass`,
+      type: FORM,
+    };
+  }
   const question = (await get('/api/Question/GetTodays')) as {
     id?: number;
     questionType?: number;

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
+import type { Db } from '../src/db/db.ts';
 import assert from 'node:assert/strict';
-import { build } from './helper.ts';
+import { build, NOW } from './helper.ts';
 
 const START = Date.UTC(2025, 2, 1);
 
@@ -14,6 +15,33 @@ test('creating a group checks the name and start date', async (t) => {
     [{ GroupName: 'Club', StartDateMillis: '1740787200000' }, 400, /StartDateMillis/],
     [{ GroupName: '   ', StartDateMillis: START }, 400, /name/],
     [{ GroupName: 'x'.repeat(16), StartDateMillis: START }, 400, /15/],
+    [
+      { GroupName: 'x'.repeat(101), StartDateMillis: START },
+      400,
+      /^A group name can be at most 15 characters long$/,
+    ],
+    ...[
+      'Club\u200b',
+      'Cl\u200dub',
+      '\u202ebulC',
+      'Cl\u2067ub\u2069',
+      'Cl\u00adub',
+      'Cl\ufeffub',
+      'Club\u{e0063}',
+      '\u3164\u3164',
+      'C\u1160lub',
+      '\u2800\u2800',
+      'Cl\u180eub',
+    ].map((GroupName): [unknown, number, RegExp] => [
+      { GroupName, StartDateMillis: START },
+      400,
+      /^The group name holds a character that cannot be seen/,
+    ]),
+    [
+      { GroupName: '\u0301\u0302', StartDateMillis: START },
+      400,
+      /^The group name has no visible character$/,
+    ],
     [{ GroupName: 'Club', StartDateMillis: 1e20 }, 400, /start date/],
   ];
   for (const [body, status, message] of cases) {
@@ -93,6 +121,65 @@ test('a group is joined by its code typed loosely, listed, viewed by members onl
   );
 });
 
+const invitations = (db: Db) =>
+  db.all<{ to_address: string; body: string }>(
+    "SELECT to_address, body FROM outbox WHERE subject LIKE '% invites you %' ORDER BY id",
+  );
+
+test('invitation addresses are counted per manager and day, letter case aside, and a send past the limit is refused whole', async (t) => {
+  const { call, register, db, clock } = await build(t, {
+    settings: { RALLIVO_INVITES_PER_DAY: '5' },
+  });
+  const owner = await register('Inviter');
+  const id = (
+    await call('POST', 'Group', {
+      token: owner.token,
+      body: { GroupName: 'Squad', StartDateMillis: START },
+    })
+  ).json();
+  const send = (Emails: string, token = owner.token) =>
+    call('POST', 'Group/SendEmailInvites', { token, body: { Emails, GroupID: id } });
+  const cases: [string, number, string | null][] = [
+    ['x@y.z, X@Y.Z ,a@b.cd', 200, null],
+    ['c@d.ef,g@h.ij,k@l.mn,o@p.qr', 429, 'You have 3 left today'],
+    ['C@D.EF,g@h.ij,k@l.mn', 200, null],
+    ['s@t.uv', 429, 'Try again tomorrow'],
+  ];
+  for (const [emails, status, text] of cases) {
+    const res = await send(emails);
+    assert.equal(res.statusCode, status, emails);
+    if (text) {
+      assert.match(
+        res.json(),
+        new RegExp(`^You can invite at most 5 addresses a day\\. .*${text}`),
+      );
+      assert.equal(res.headers['retry-after'], String(14 * 3600));
+    }
+  }
+  assert.deepEqual(
+    (await invitations(db)).map((m) => m.to_address),
+    ['x@y.z', 'a@b.cd', 'C@D.EF', 'g@h.ij', 'k@l.mn'],
+  );
+  clock.now = new Date(NOW.getTime() + 14 * 3_600_000);
+  assert.equal((await send('s@t.uv')).statusCode, 200, 'a new day, a new count');
+
+  // Sends at the same moment never pass the limit together.
+  const other = await register('Racer');
+  await call(
+    'POST',
+    `Group/JoinGroup/groupCode=${(await call('GET', `Group/GetGroup/${id}`, { token: owner.token })).json().groupCode}`,
+    { token: other.token },
+  );
+  const before = (await invitations(db)).length;
+  const raced = await Promise.all(
+    ['a1@r.test,a2@r.test,a3@r.test', 'b1@r.test,b2@r.test,b3@r.test'].map((emails) =>
+      send(emails, other.token),
+    ),
+  );
+  assert.ok(raced.some((r) => r.statusCode === 429));
+  assert.ok((await invitations(db)).length - before <= 5);
+});
+
 test('invitations go to the outbox, one per address, from members only', async (t) => {
   const { call, register, db } = await build(t);
   const owner = await register('Inviter');
@@ -121,9 +208,7 @@ test('invitations go to the outbox, one per address, from members only', async (
       JSON.stringify(body),
     );
   }
-  const mail = await db.all<{ to_address: string; body: string }>(
-    'SELECT to_address, body FROM outbox ORDER BY id',
-  );
+  const mail = await invitations(db);
   assert.deepEqual(
     mail.map((m) => m.to_address),
     ['a@b.cd', 'e@f.gh'],

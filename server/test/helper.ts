@@ -17,11 +17,16 @@ export const NOW = new Date('2025-03-14T10:00:00.000Z');
 export const TODAY = '2025-03-14';
 export const PASSWORD = 'test-password';
 
-export const config: ServerConfig = loadConfig({
+/** The settings of the tests; their many registrations come from one client. */
+export const TEST_SETTINGS: Readonly<Record<string, string>> = {
   RALLIVO_DB: ':memory:',
   RALLIVO_LOG_LEVEL: 'silent',
   RALLIVO_SEED_PASSWORD: PASSWORD,
-});
+  RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR: '100000',
+  RALLIVO_CHECK_ANSWERS: '1',
+};
+
+export const config: ServerConfig = loadConfig(TEST_SETTINGS);
 
 export interface Clock {
   now: Date;
@@ -35,7 +40,13 @@ export interface TestApp {
   call(
     method: string,
     path: string,
-    options?: { token?: string; body?: unknown; rawBody?: string; ip?: string },
+    options?: {
+      token?: string;
+      body?: unknown;
+      rawBody?: string;
+      ip?: string;
+      headers?: Record<string, string>;
+    },
   ): Promise<LightMyRequestResponse>;
   signIn(email?: string): Promise<string>;
   register(
@@ -143,10 +154,16 @@ export async function sharedDatabase(
  * Builds the app on its own database (the small seed, or an empty schema
  * with `empty`) and closes it when the test ends.
  */
-export async function build(t: TestContext, options: { empty?: boolean } = {}): Promise<TestApp> {
+export async function build(
+  t: TestContext,
+  options: { empty?: boolean; settings?: Record<string, string> } = {},
+): Promise<TestApp> {
   const db = await freshDatabase(t, options);
   const clock: Clock = { now: NOW };
-  const app = await buildApp({ db, config, now: () => clock.now, logger: false });
+  const appConfig = options.settings
+    ? loadConfig({ ...TEST_SETTINGS, ...options.settings })
+    : config;
+  const app = await buildApp({ db, config: appConfig, now: () => clock.now, logger: false });
   t.after(() => app.close());
   const call: TestApp['call'] = (method, path, opts = {}) =>
     app.inject({
@@ -156,6 +173,7 @@ export async function build(t: TestContext, options: { empty?: boolean } = {}): 
         'content-type': 'application/json; charset=utf-8',
         appversion: '2.0.2',
         ...(opts.token ? { authtoken: opts.token } : {}),
+        ...opts.headers,
       },
       ...(opts.ip ? { remoteAddress: opts.ip } : {}),
       ...(opts.rawBody !== undefined

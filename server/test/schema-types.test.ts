@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { FromSchema, Player, PlayerPick, Question } from '../../contract/wire.ts';
 import type { SchemaRequest } from '../src/http/schema-types.ts';
 
 // Checked by the type checker (npm run lint): a handler's request types follow its schema.
@@ -31,6 +32,15 @@ const bodyFollows: Same<
 > = true;
 const queryFollows: Same<Request['Querystring'], { format?: string }> = true;
 
-test('request types are read off the route schemas', () => {
-  assert.ok(bodyFollows && queryFollows);
+// The answer shapes: lists of types, enums, arrays and alternatives.
+const answerShapes: [
+  Same<PlayerPick['status'], 1 | 2 | 3>,
+  Same<PlayerPick['sellPrice'], number | null>,
+  Same<Question['player1'], Player | null>,
+  Same<FromSchema<{ type: 'array'; items: { type: 'integer' } }>, number[]>,
+  Same<Player['nickname'], string | undefined>,
+] = [true, true, true, true, true];
+
+test('request and answer types are read off the schemas', () => {
+  assert.ok(bodyFollows && queryFollows && answerShapes.every(Boolean));
 });

@@ -26,7 +26,10 @@ export async function startServer(
     env: {
       ...process.env,
       RALLIVO_LOG_LEVEL: 'silent',
+      RALLIVO_CHECK_ANSWERS: '1',
       RALLIVO_DATABASE_URL: settings.databaseUrl ?? '',
+      // Tests and benchmarks register many managers from this one client.
+      RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR: '100000',
       ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],

@@ -58,3 +58,57 @@ test('signing in again clears out only the sessions that have run out', async (t
   assert.equal((await call('GET', 'User/GetAuthDetails', { token: recent })).statusCode, 200);
   assert.equal((await call('GET', 'User/GetAuthDetails', { token: oldest })).statusCode, 401);
 });
+
+test('a session used now and then still ends its longest lifetime after the sign-in', async (t) => {
+  const { call, signIn, clock } = await build(t);
+  const token = await signIn();
+  const me = () => call('GET', 'User/GetAuthDetails', { token });
+  for (let day = 30; day <= config.sessionMaxDays; day += 30) {
+    clock.now = at(day * DAY);
+    assert.equal((await me()).statusCode, 200, `day ${day}`);
+  }
+  clock.now = at(config.sessionMaxDays * DAY + 1000);
+  assert.equal((await me()).statusCode, 401);
+});
+
+test('a manager keeps at most the set number of sessions; a new sign-in ends the oldest', async (t) => {
+  const { call, signIn, clock } = await build(t, {
+    settings: { RALLIVO_SESSIONS_PER_MANAGER: '3' },
+  });
+  const tokens: string[] = [];
+  for (let i = 0; i < 5; i++) {
+    clock.now = at(i * 1000);
+    tokens.push(await signIn());
+  }
+  const statuses = await Promise.all(
+    tokens.map(async (token) => (await call('GET', 'User/GetAuthDetails', { token })).statusCode),
+  );
+  assert.deepEqual(statuses, [401, 401, 200, 200, 200]);
+});
+
+test('signing out ends that session only, for good; a missing, ended or hostile token is refused', async (t) => {
+  const { call, signIn } = await build(t);
+  const [token, other] = [await signIn(), await signIn()];
+  const logout = (headers: Record<string, string>) =>
+    call('POST', 'User/Logout', headers['authtoken'] ? { token: headers['authtoken'] } : {});
+  assert.equal((await logout({ authtoken: token })).statusCode, 200);
+  const cases: [string | undefined, number][] = [
+    [token, 401], // ended
+    [undefined, 401],
+    ['x'.repeat(5000), 401],
+    ['\u202etoken\u200b', 401],
+  ];
+  for (const [authtoken, status] of cases)
+    assert.equal(
+      (await logout(authtoken ? { authtoken } : {})).statusCode,
+      status,
+      String(authtoken).slice(0, 20),
+    );
+  assert.equal((await call('GET', 'User/GetAuthDetails', { token })).statusCode, 401);
+  assert.equal((await call('GET', 'User/GetAuthDetails', { token: other })).statusCode, 200);
+  // Two sign-outs of one session at once: both answered, the session ends once.
+  const third = await signIn();
+  const both = await Promise.all([logout({ authtoken: third }), logout({ authtoken: third })]);
+  assert.ok(both.every((r) => r.statusCode === 200 || r.statusCode === 401));
+  assert.equal((await call('GET', 'User/GetAuthDetails', { token: third })).statusCode, 401);
+});

@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { build, config, NOW, PASSWORD } from './helper.ts';
+import { Limits, TooMany } from '../src/domain/throttle.ts';
+import { buildApp } from '../src/app.ts';
+import { build, config, freshDatabase, NOW, PASSWORD, sharedDatabase } from './helper.ts';
 
 const at = (ms: number) => new Date(NOW.getTime() + ms);
 const HOLD_MS = config.signInHoldSeconds * 1000;
@@ -27,13 +29,16 @@ test('failed sign-ins for one address are held back for a time that doubles, whi
   for (const email of [victim, ` ${victim.toUpperCase()}`]) {
     const held = await login(email, PASSWORD);
     assert.equal(held.statusCode, 429, email);
-    assert.match(
-      held.json(),
-      /^Too many failed sign-ins for this address\. Try again in \d+ seconds?\.$/,
-    );
+    assert.match(held.json(), /^Too many failed sign-ins\. Try again in \d+ seconds?\.$/);
     assert.equal(held.headers['retry-after'], String(config.signInHoldSeconds));
   }
   assert.equal((await login(bystander.Email, PASSWORD)).statusCode, 200);
+  // The owner, on another network, is not held by someone else's guesses.
+  const owner = await call('POST', 'User/Login', {
+    body: { Email: victim, Password: PASSWORD },
+    ip: '198.51.100.20',
+  });
+  assert.equal(owner.statusCode, 200);
 
   // Each failure once a hold is over doubles the next hold.
   let hold = HOLD_MS;
@@ -89,7 +94,7 @@ test('one client guessing at many addresses is held back; other clients are not'
     ip: guesser,
   });
   assert.equal(held.statusCode, 429);
-  assert.match(held.json(), /from your network/);
+  assert.match(held.json(), /^Too many failed sign-ins\. Try again in/);
   assert.ok(Number(held.headers['retry-after']) > 0);
   const elsewhere = await call('POST', 'User/Login', {
     body: { Email: 'test@rallivo.test', Password: PASSWORD },
@@ -133,4 +138,158 @@ test('a reset link is mailed at most once every few minutes per address, known o
     'requests at once send one mail',
   );
   assert.equal(await mails(), 2);
+});
+
+test('guesses spread over many clients meet the looser ceiling of the address; right passwords at once all pass', async (t) => {
+  const { call } = await build(t, {
+    settings: { RALLIVO_SIGNIN_FAILURES_PER_ADDRESS_ALL_CLIENTS: '8' },
+  });
+  const login = (Password: string, ip: string) =>
+    call('POST', 'User/Login', { body: { Email: 'test@rallivo.test', Password }, ip });
+  const together = await Promise.all(
+    Array.from({ length: 8 }, (_, i) => login(PASSWORD, `192.0.2.${i + 1}`)),
+  );
+  assert.deepEqual(
+    together.map((r) => r.statusCode),
+    Array(8).fill(200),
+  );
+  for (let i = 0; i < 8; i++)
+    assert.equal((await login('wrong', `203.0.113.${i}`)).statusCode, 400);
+  const held = await login(PASSWORD, '198.51.100.9');
+  assert.equal(held.statusCode, 429, 'the ceiling holds every client');
+  assert.equal(held.headers['retry-after'], String(config.signInHoldSeconds));
+});
+
+test('registrations from one client are limited per hour, bursts included; refused ones do not count', async (t) => {
+  const { call, clock } = await build(t, {
+    settings: { RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR: '3' },
+  });
+  let n = 0;
+  const register = (ip: string, Name = `Newcomer ${++n}`) =>
+    call('POST', 'User/Register', {
+      body: { Email: `new${n}@example.test`, Password: PASSWORD, Name, ReferralCode: '' },
+      ip,
+    });
+  assert.equal((await register('192.0.2.1', 'TestManager')).statusCode, 400, 'a taken name');
+  const burst = await Promise.all(Array.from({ length: 10 }, () => register('192.0.2.1')));
+  assert.deepEqual(burst.map((r) => r.statusCode).sort(), [200, 200, 200, ...Array(7).fill(429)]);
+  const refused = burst.find((r) => r.statusCode === 429)!;
+  assert.match(
+    refused.json(),
+    /^Too many new accounts from your network\. Try again in 60 minutes\.$/,
+  );
+  assert.equal(refused.headers['retry-after'], '3600');
+  assert.equal((await register('192.0.2.2')).statusCode, 200, 'another client');
+  clock.now = at(3_600_000);
+  assert.equal((await register('192.0.2.1')).statusCode, 200, 'the next hour');
+});
+
+test('behind a trusted load balancer the client is the one it names; from anyone else the header is ignored', async (t) => {
+  const { app } = await build(t, {
+    settings: { RALLIVO_TRUST_PROXY: '10.0.0.0/8', RALLIVO_SIGNIN_FAILURES_PER_CLIENT: '3' },
+  });
+  const guess = (remoteAddress: string, forwardedFor: string, i: number) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/User/Login',
+      remoteAddress,
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+      payload: { Email: `nobody${i}@example.test`, Password: 'guess' },
+    });
+  for (let i = 0; i < 3; i++)
+    assert.equal((await guess('10.1.2.3', '203.0.113.5', i)).statusCode, 400);
+  const cases: [string, string, number][] = [
+    ['10.1.2.3', '203.0.113.5', 429], // the guesser, through the balancer
+    ['10.1.2.3', '198.51.100.7', 400], // someone else through it
+    ['10.9.9.9', '203.0.113.5, 10.1.2.3', 429], // through two balancers
+    ['192.0.2.50', '198.51.100.8', 400], // a header from outside is not believed...
+    ['192.0.2.50', '198.51.100.9', 400],
+    ['192.0.2.50', '198.51.100.10', 400], // ...so its own address is counted
+    ['192.0.2.50', '198.51.100.11', 429],
+  ];
+  for (const [remote, forwarded, status] of cases)
+    assert.equal((await guess(remote, forwarded, 9)).statusCode, status, `${remote} ${forwarded}`);
+});
+
+test('the limits keep at most their number of keys, dropping the oldest that hold nothing, never a hold', async (t) => {
+  const db = await freshDatabase(t);
+  const limits = new Limits(db, 10);
+  const rules = { strikes: 1, holdMs: 60_000, maxHoldMs: 60_000, forgetMs: 60_000 };
+  const loose = { ...rules, strikes: 100 };
+  const now = NOW.getTime();
+  for (let i = 0; i < 5; i++) await limits.strike(Limits.key('loose', i), loose, now + i);
+  for (let i = 0; i < 5; i++) await limits.strike(Limits.key('held', i), rules, now + 10 + i);
+  // Full of keys: each new one makes room by dropping an old one that holds nothing.
+  for (let i = 0; i < 5; i++) await limits.strike(Limits.key('new', i), loose, now + 20 + i);
+  assert.ok(Number(await db.value('SELECT COUNT(*) FROM limit_counts')) <= 10);
+  for (let i = 0; i < 5; i++)
+    assert.ok((await limits.waitMs([Limits.key('held', i)], now + 30)) > 0, `held ${i}`);
+  // Only holds left: a new key is refused rather than a hold forgotten.
+  for (let i = 5; i < 10; i++) await limits.strike(Limits.key('held', i), rules, now + 30 + i);
+  await assert.rejects(limits.strike(Limits.key('one more'), rules, now + 2000), (error) => {
+    assert.ok(error instanceof TooMany);
+    assert.equal(error.status, 429);
+    return true;
+  });
+  for (let i = 0; i < 10; i++)
+    assert.ok((await limits.waitMs([Limits.key('held', i)], now + 2000)) > 0, `held ${i}`);
+  // Once the holds are over there is room again.
+  assert.equal(await limits.strike(Limits.key('one more'), rules, now + 120_000), false);
+});
+
+test('two processes on one database share every count, and a sign-out ends the session for both', async (t) => {
+  const { open } = await sharedDatabase(t);
+  const apps = await Promise.all(
+    [0, 1].map(async () => {
+      const app = await buildApp({ db: await open(), config, now: () => NOW, logger: false });
+      t.after(() => app.close());
+      return app;
+    }),
+  );
+  const post = (i: number, url: string, payload: unknown, headers: Record<string, string> = {}) =>
+    apps[i % 2]!.inject({
+      method: 'POST',
+      url: `/api/${url}`,
+      remoteAddress: '203.0.113.9',
+      headers: { 'content-type': 'application/json', ...headers },
+      payload: JSON.stringify(payload),
+    });
+  // Guesses alternating between the processes, two at a time: the address's allowance in total.
+  const statuses: number[] = [];
+  for (let i = 0; i < 12; i += 2) {
+    const pair = await Promise.all(
+      [i, i + 1].map((n) =>
+        post(n, 'User/Login', { Email: config.testAccountEmail, Password: `wrong-${n}` }),
+      ),
+    );
+    statuses.push(...pair.map((r) => r.statusCode));
+  }
+  assert.equal(statuses.filter((s) => s === 400).length, config.signInFailuresPerAddress);
+  assert.equal(statuses.filter((s) => s === 429).length, 12 - config.signInFailuresPerAddress);
+
+  const signIn = await post(
+    0,
+    'User/Login',
+    { Email: config.testAccountEmail, Password: PASSWORD },
+    {},
+  );
+  assert.equal(signIn.statusCode, 429, 'still held, on either process');
+  const owner = await apps[1]!.inject({
+    method: 'POST',
+    url: '/api/User/Login',
+    remoteAddress: '198.51.100.30',
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({ Email: config.testAccountEmail, Password: PASSWORD }),
+  });
+  assert.equal(owner.statusCode, 200);
+  const token = owner.json().token as string;
+  const me = (i: number) =>
+    apps[i]!.inject({
+      method: 'GET',
+      url: '/api/User/GetAuthDetails',
+      headers: { authtoken: token },
+    });
+  assert.deepEqual([(await me(0)).statusCode, (await me(1)).statusCode], [200, 200]);
+  assert.equal((await post(0, 'User/Logout', undefined, { authtoken: token })).statusCode, 200);
+  assert.deepEqual([(await me(0)).statusCode, (await me(1)).statusCode], [401, 401]);
 });

@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { addDays, dayOf } from '../src/domain/clock.ts';
 import { runUpdateDay, seededFile, serverRoot } from './file-db.ts';
@@ -74,5 +77,45 @@ test(
     assert.equal(viaNpm.status, 0);
     assert.equal(viaNpm.stdout.trim().split('\n').length, 1, viaNpm.stdout);
     assert.doesNotMatch(viaNpm.stdout + viaNpm.stderr, /npm error/);
+  },
+);
+
+test(
+  'the commands that take --db refuse a path that holds no database, in one line, and create nothing',
+  { skip: SQLITE_ONLY },
+  async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-no-db-'));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const empty = path.join(dir, 'empty.sqlite');
+    fs.writeFileSync(empty, '');
+    const missing = path.join(dir, 'mistyped.sqlite');
+    const commands: [string, string[]][] = [
+      ['src/cli/update-day.ts', []],
+      ['src/cli/outbox.ts', []],
+      ['src/server.ts', ['--port', '0']],
+      ['src/cli/fleet.ts', ['--port', '0', '--processes', '1']],
+    ];
+    for (const [script, extra] of commands) {
+      for (const file of [missing, empty, dir]) {
+        const result = spawnSync(
+          process.execPath,
+          ['--import', 'tsx', script, '--db', file, ...extra],
+          {
+            cwd: serverRoot,
+            encoding: 'utf8',
+            env: { ...process.env, RALLIVO_LOG_LEVEL: 'silent', RALLIVO_DATABASE_URL: '' },
+            timeout: 60_000,
+          },
+        );
+        const label = `${script} ${path.basename(file)}`;
+        assert.equal(result.status, 1, `${label}: ${result.stdout}${result.stderr}`);
+        assert.equal(
+          result.stderr,
+          `There is no database at ${file}; check the path, or start the server once (npm run server) to create it\n`,
+          label,
+        );
+      }
+    }
+    assert.deepEqual(fs.readdirSync(dir).sort(), ['empty.sqlite'], 'nothing was created');
   },
 );

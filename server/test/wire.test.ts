@@ -17,6 +17,16 @@ test('an empty body with the JSON content type counts as no body on every method
   }
 });
 
+test('Answers to a configured origin let the browser read Retry-After', async (t) => {
+  const { app } = await build(t);
+  const res = await app.inject({
+    method: 'GET',
+    url: '/api/Settings',
+    headers: { origin: 'http://localhost:4200' },
+  });
+  assert.equal(res.headers['access-control-expose-headers'], 'Retry-After');
+});
+
 test('malformed JSON answers 400 with a readable JSON text', async (t) => {
   const { call } = await build(t);
   for (const rawBody of ['{"Email":', 'not json', '{"Email": "a@b.c",}']) {
@@ -33,13 +43,31 @@ test('wrongly typed or missing body members are refused with the member named', 
     [{ Password: 'x' }, /Email/],
     [{ Email: 5, Password: 'secret1' }, /Email/],
     [{ Email: 'a@b.cd', Password: 'secret1', TimezoneOffset: '60' }, /TimezoneOffset/],
-    [{ Email: 'x'.repeat(300), Password: 'secret1' }, /Email/],
+    [{ Email: 'x'.repeat(300), Password: 'secret1' }, /^Enter a valid e-mail address$/],
+    [{ Email: 'a@b.cd', Password: 'x'.repeat(201) }, /^The password can be at most 200/],
     [undefined, /body/],
+    [[1, 2], /^The request body must be a JSON object$/],
   ];
   for (const [body, message] of cases) {
     const res = await call('POST', 'User/Login', body === undefined ? { rawBody: '' } : { body });
     assert.equal(res.statusCode, 400, JSON.stringify(body));
     assert.match(res.json(), message);
+  }
+  // What breaks a schema's size or range is told with the rule the app uses, never the validator's words.
+  const register = { Email: 'a@b.cd', Password: 'secret1', Name: 'Someone', ReferralCode: '' };
+  const rules: [unknown, string][] = [
+    [{ ...register, Name: 'x'.repeat(51) }, 'The user name must be 3 to 20 characters long'],
+    [{ ...register, ReferralCode: 'x'.repeat(51) }, 'A referral code has 6 characters'],
+    [
+      { ...register, TimezoneOffset: 9000 },
+      'The time zone offset must be a whole number of minutes from -900 to 900',
+    ],
+    [{ ...register, TimezoneOffset: 1.5 }, 'TimezoneOffset must be a whole number'],
+  ];
+  for (const [body, message] of rules) {
+    const res = await call('POST', 'User/Register', { body });
+    assert.equal(res.statusCode, 400, JSON.stringify(body));
+    assert.equal(res.json(), message);
   }
 });
 
@@ -64,11 +92,17 @@ test('protected endpoints answer 401 with a JSON text without a valid token', as
   }
 });
 
-test('Settings is open and carries both scoring values', async (t) => {
+test('Settings is open and carries both scoring values and the team limits the market enforces', async (t) => {
   const { call } = await build(t);
   const res = await call('GET', 'Settings');
   assert.equal(res.statusCode, 200);
-  assert.deepEqual(res.json(), { matchVictoryPoints: 10, bagelBonusPoints: 5 });
+  assert.deepEqual(res.json(), {
+    matchVictoryPoints: 10,
+    bagelBonusPoints: 5,
+    maxPlayers: 10,
+    maxSales: 2,
+    salesWindowDays: 7,
+  });
 });
 
 test('a keyword with a space, "&" and "/" reaches the search whole', async (t) => {

@@ -23,6 +23,7 @@ import {
   faultIn,
   Fuzzer,
   knownExamples,
+  mailedLinks,
   listRoutes,
   summarise,
   type Finding,
@@ -168,11 +169,33 @@ async function main(): Promise<void> {
     const routes = await serverRoutes();
     const get = async (url: string) =>
       (await fetch(`${server.base}${url}`, { headers: { authtoken: tokens[0]! } })).json();
-    const examples = await knownExamples(get, { email: EMAIL, password: PASSWORD });
+    // Two new managers, whose mailed links give the link pages' forms something to accept.
+    for (const n of [1, 2]) {
+      await fetch(`${server.base}/api/User/Register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          Email: `fuzz-link-${n}@example.test`,
+          Password: PASSWORD,
+          Name: `Fuzz Link ${n}`,
+          ReferralCode: '',
+        }),
+      });
+    }
+    const linksDb = await openDatabase(settings);
+    const links = await mailedLinks(linksDb, (email) =>
+      fetch(`${server.base}/api/User/RequestPasswordReset/email=${email}`),
+    );
+    await linksDb.close();
+    const examples = await knownExamples(get, { email: EMAIL, password: PASSWORD }, links);
+    const spare = await Promise.all(
+      Array.from({ length: 5 }, async () => (await signedInHeaders(server.base))['authtoken']!),
+    );
     const fuzzer = new Fuzzer({
       seed: SEED,
       routes,
       tokens,
+      sessionEnding: { routes: ['POST /api/User/Logout'], tokens: spare },
       texts: [PASSWORD],
       examples,
       rawBytes: true,

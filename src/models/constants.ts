@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
 import { environment } from '../environments/environment';
+import { APP_VERSION } from './app-version';
 
 /** The scoring values the server publishes; either may not have arrived yet. */
 export interface ScoringValues {
@@ -7,13 +8,24 @@ export interface ScoringValues {
   readonly bagelBonus?: number;
 }
 
+/** The team limits the server enforces, when it publishes them. */
+export interface TeamLimits {
+  readonly maxPlayers: number;
+  readonly maxSales: number;
+  readonly salesWindowDays: number;
+}
+
+/** The settings answer's limit members as they came; the screen that shows them checks them. */
+export type PublishedLimits = { readonly [K in keyof TeamLimits]?: unknown };
+
 // The app is zoneless: a screen already showing points redraws only when it reads a signal.
 const scoring = signal<ScoringValues>({});
+const teamLimits = signal<PublishedLimits>({});
 
 /** Fixed values of the client; only the two scoring values change at run time. */
 export class Constants {
   static readonly Events = { Logout: 'LOGOUT' } as const;
-  static readonly AppVersion = '2.0.2';
+  static readonly AppVersion = APP_VERSION;
   static readonly APIURL_Live = environment.apiUrlLive;
   static readonly APIURL_Dev = environment.apiUrlDev;
   static readonly TestAccountEmail = environment.testAccountEmail;
@@ -22,6 +34,12 @@ export class Constants {
 
   /** Both scoring values, for views that must follow them when the game settings arrive. */
   static readonly scoring = scoring.asReadonly();
+
+  /** The team limits as published; empty until the game settings arrive. */
+  static readonly teamLimits = teamLimits.asReadonly();
+  static setTeamLimits(limits: PublishedLimits): void {
+    teamLimits.set(limits);
+  }
 
   /** Points for a won match; no value until the game settings arrive. */
   static get PLAYER_MATCH_WIN_POINTS(): number | undefined {

@@ -1,4 +1,5 @@
-import { Player } from './records';
+import type * as Wire from '../../contract/wire';
+import { Player, Received, Retyped } from './records';
 
 export enum QuestionType {
   PickOnePlayer = 1,
@@ -11,19 +12,10 @@ export enum QuestionType {
 type QuestionPlayer = Pick<Player, 'id' | 'firstname' | 'surname'>;
 
 /** The JSON record of a question as the server sends it. */
-export interface QuestionRecord {
-  id?: number | null;
-  questionType?: number | null;
-  questionPoints?: number | null;
-  usersAnswer?: number | null;
-  usersAnswer2?: number | null;
-  player1?: QuestionPlayer | null;
-  player2?: QuestionPlayer | null;
-  correctAnswer?: number | null;
-  correctAnswer2?: number | null;
-  title?: string | null;
-  questionDate?: string | null;
-}
+export type QuestionRecord = Retyped<
+  Received<Wire.Question, never>,
+  { player1?: QuestionPlayer | null; player2?: QuestionPlayer | null }
+>;
 
 const fullName = (p: QuestionPlayer) => `${p.firstname} ${p.surname}`;
 /** Ids and answers may travel as numbers or numeric texts: compare by value. */

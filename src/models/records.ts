@@ -1,74 +1,56 @@
-/** JSON records of the game server, member names exactly as they travel. */
+/**
+ * The game server's records as the app reads them. Their members are those of the server's
+ * answers (contract/wire.ts), each named exactly as it travels; the app takes every member that
+ * a screen does not rely on as possibly absent or null, as a record from any server may be.
+ */
+import type * as Wire from '../../contract/wire';
+
+export { PickStatus } from '../../contract/wire';
+
+/** The record `T` with only the members `Kept` as sent; every other may be absent or null. */
+export type Received<T, Kept extends keyof T> = { [K in Kept]: T[K] } & {
+  [K in Exclude<keyof T, Kept>]?: T[K] | null;
+};
+
+/** `T` with the members of `R`, each one of `T`'s, typed as `R` has them. */
+export type Retyped<T, R extends { [K in keyof R]: K extends keyof T ? unknown : never }> = Omit<
+  T,
+  keyof R
+> &
+  R;
 
 /** The JSON type of a manager's identifier is the server's choice; it is only compared and written into paths. */
 export type UserId = number | string;
 
-export interface Player {
-  id: number;
-  firstname: string;
-  surname: string;
-  nickname?: string | null;
-  country?: string | null;
-  dob?: string | null;
-  racketSponsor?: string | null;
-  bio?: string | null;
-  /** Absent: neither men nor women. */
-  isMale?: boolean | null;
-  level: number;
-  imageURL?: string | null;
-  squashLevelsID: number | string;
-  /** Absent or false: the player can only be ordered. */
-  isBuyable?: boolean | null;
-}
+export type Player = Retyped<
+  Received<Wire.Player, 'id' | 'firstname' | 'surname' | 'level'>,
+  { squashLevelsID: number | string }
+>;
 
-export const PickStatus = { Ordered: 1, Bought: 2, Sold: 3 } as const;
-export type PickStatus = (typeof PickStatus)[keyof typeof PickStatus];
+export type PlayerPick = Retyped<
+  Received<Wire.PlayerPick, 'buyPrice' | 'buyDate' | 'pointsEarned'>,
+  {
+    /** 1 ordered, 2 bought, 3 sold; any other value shows nowhere. */
+    status: number;
+    player?: Player | null;
+  }
+>;
 
-export interface PlayerPick {
-  /** 1 ordered, 2 bought, 3 sold; any other value shows nowhere. */
-  status: number;
-  player?: Player | null;
-  buyPrice: number;
-  buyDate: string;
-  sellPrice?: number | null;
-  sellDate?: string | null;
-  pointsEarned: number;
-}
+export type User = Retyped<
+  Received<Wire.User, 'name'>,
+  { id: UserId; picks?: PlayerPick[] | null }
+>;
 
-export interface User {
-  id: UserId;
-  name: string;
-  rank?: number;
-  score?: number;
-  bank?: number;
-  picks?: PlayerPick[] | null;
-  referralCode?: string;
-  questionAnswerPoints?: number;
-}
+export type AuthDetails = Retyped<
+  Received<Wire.AuthDetails, 'token'>,
+  { userID: UserId; user: User }
+>;
 
-export interface AuthDetails {
-  token: string;
-  userID: UserId;
-  user: User;
-  isSubscribedToEmail?: boolean;
-  isSubscribedToNotifications?: boolean;
-}
+export type Group = Retyped<
+  Received<Wire.Group, 'id' | 'groupName'>,
+  { owner?: Pick<User, 'name'> & Partial<User> }
+>;
 
-export interface Group {
-  id: number;
-  groupName: string;
-  groupCode?: string;
-  owner?: Pick<User, 'name'> & Partial<User>;
-  startDate?: string;
-}
+export type GroupManager = Retyped<Wire.GroupManager, { user: User }>;
 
-export interface GroupManager {
-  user: User;
-}
-
-export interface Promotion {
-  imageURL: string;
-  linkURL?: string | null;
-  title?: string;
-  subtitle?: string;
-}
+export type Promotion = Received<Wire.Promotion, 'imageURL'>;

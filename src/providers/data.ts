@@ -7,11 +7,11 @@ import { BaseProvider, encodePathValue } from './base-provider';
 @Injectable({ providedIn: 'root' })
 export class DataProvider extends BaseProvider {
   GetPlayers(): Promise<Player[]> {
-    return this.get('Player/GetList');
+    return this.read('Player/GetList');
   }
 
   GetPlayersPicks(): Promise<PlayerPick[]> {
-    return this.get('PlayerPick/GetList');
+    return this.read('PlayerPick/GetList');
   }
 
   /** Yields the server's message for the manager. */
@@ -25,18 +25,18 @@ export class DataProvider extends BaseProvider {
   }
 
   async GetTodaysQuestion(): Promise<QuestionVM> {
-    return new QuestionVM(await this.get<QuestionRecord | null | undefined>('Question/GetTodays'));
+    return new QuestionVM(await this.read<QuestionRecord | null | undefined>('Question/GetTodays'));
   }
 
   async GetMonthsQuestions(): Promise<QuestionVM[]> {
-    const records = await this.get<QuestionRecord[] | null | undefined>(
+    const records = await this.read<QuestionRecord[] | null | undefined>(
       'Question/GetMonthsQuestions',
     );
     return (records ?? []).map((record) => new QuestionVM(record));
   }
 
   GetTodaysPromotion(): Promise<Promotion> {
-    return this.get('Promotion/GetTodays');
+    return this.read('Promotion/GetTodays');
   }
 
   /** A missing second answer travels as the text "null"; 0 stays 0. */
@@ -48,15 +48,15 @@ export class DataProvider extends BaseProvider {
   }
 
   GetGroup(groupId: number): Promise<Group> {
-    return this.get(`Group/GetGroup/${encodePathValue(groupId)}`);
+    return this.read(`Group/GetGroup/${encodePathValue(groupId)}`);
   }
 
   GetMyGroups(): Promise<Group[]> {
-    return this.get('Group/GetMyGroups');
+    return this.read('Group/GetMyGroups');
   }
 
   GetLeaderboard(groupId: number): Promise<GroupManager[]> {
-    return this.get(`Group/GetLeaderboard/${encodePathValue(groupId)}`);
+    return this.read(`Group/GetLeaderboard/${encodePathValue(groupId)}`);
   }
 
   /** Without a name the body has no `GroupName`; without a day `StartDateMillis` is null. Yields the new group's id. */

@@ -3,7 +3,20 @@ import { Constants } from '../models/constants';
 import { AuthDetails, UserId } from '../models/records';
 import { Session } from './session';
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+export const MONTHS = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+];
 
 /** A time as the server or SquashLevels sends it: milliseconds since 1970 UTC, or an ISO 8601 text. */
 export type TimeValue = number | string | Date;

@@ -34,8 +34,9 @@ export class UserProvider extends BaseProvider {
     return this.post('User/Register', JSON.stringify(body));
   }
 
+  /** The sign-in token is never kept with the answer: it lives in the secure store only. */
   GetAuthDetails(): Promise<AuthDetails> {
-    return this.get('User/GetAuthDetails');
+    return this.read('User/GetAuthDetails', { secret: ['token'] });
   }
 
   FindUser(keyword: string): Promise<User[]> {
@@ -43,13 +44,16 @@ export class UserProvider extends BaseProvider {
   }
 
   GetUsersRanked(startAt: number, take: number): Promise<User[]> {
-    return this.get(
+    // A further page comes as the list is read on: shown at once, a kept one would have the
+    // whole screen load again when it is replaced.
+    return this.read(
       `User/GetUsersRanked/startat=${encodePathValue(startAt)}&take=${encodePathValue(take)}`,
+      { atOnce: startAt === 0 },
     );
   }
 
   GetBonusPointsLeaderboard(): Promise<User[]> {
-    return this.get('User/GetBonusPointsLeaderboard');
+    return this.read('User/GetBonusPointsLeaderboard');
   }
 
   GetUsersAroundUserID(userID: UserId): Promise<User[]> {
@@ -68,6 +72,11 @@ export class UserProvider extends BaseProvider {
   /** The push token goes into the path as the push service gave it, percent-encoded. */
   SetFirebaseToken(token: string): Promise<unknown> {
     return this.put(`User/SetFirebaseToken/${encodePathValue(token)}`);
+  }
+
+  /** Deletes the signed-in manager's account for good; a wrong password is refused (400). */
+  DeleteAccount(password: string): Promise<unknown> {
+    return this.post('User/DeleteAccount', JSON.stringify({ Password: password }));
   }
 
   /**

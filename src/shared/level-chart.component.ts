@@ -36,6 +36,9 @@ export class LevelChartComponent implements OnDestroy {
 
   private draw(labels: string[], values: number[], pointRadius?: number): void {
     this.chart?.destroy();
+    // A canvas takes no CSS colour, so the labels follow the theme in force when drawn.
+    const dark = globalThis.matchMedia?.('(prefers-color-scheme: dark)').matches ?? true;
+    const tickColor = dark ? 'white' : '#222';
     this.chart = new Chart(this.canvas().nativeElement, {
       type: 'line',
       data: {
@@ -55,9 +58,9 @@ export class LevelChartComponent implements OnDestroy {
       options: {
         plugins: { legend: { display: false } },
         scales: {
-          x: { ticks: { color: 'white' } },
+          x: { ticks: { color: tickColor } },
           // Levels read as plain numbers, without the locale's thousands separators.
-          y: { ticks: { color: 'white', callback: (value) => String(value) } },
+          y: { ticks: { color: tickColor, callback: (value) => String(value) } },
         },
       },
     });

@@ -18,6 +18,7 @@ import { Constants } from '../models/constants';
 import { EventBus } from '../providers/event-bus';
 import { Globals } from '../providers/globals';
 import { NotificationsProvider } from '../providers/notifications';
+import { KeptAnswers, isReloadable } from '../providers/kept-answers';
 import { AppPlatform } from './app-platform';
 import { ExternalLinkDirective } from './external-link';
 import { Nav } from './nav';
@@ -86,7 +87,10 @@ export class AppComponent {
     this.initializeApp();
     idleAfterEntry()
       .pipe(takeUntilDestroyed())
-      .subscribe(() => this.menuDrawn.set(true));
+      .subscribe(() => {
+        this.menuDrawn.set(true);
+        this.watchServer().catch(() => undefined);
+      });
   }
 
   initializeApp(): void {
@@ -101,6 +105,24 @@ export class AppComponent {
     this.notifications.setup();
     this.listenLogout();
     this.pages = MENU;
+  }
+
+  /**
+   * Loaded once the first screen has entered: it only matters once a request has failed, and a
+   * failure before then is still seen, as the server's state it reads. The kept answers' storage
+   * loads then too, ready for the first read after a sign-in.
+   */
+  private async watchServer(): Promise<void> {
+    this.injector.get(KeptAnswers).prepare();
+    const { ComingBack } = await import('./coming-back');
+    this.injector.get(ComingBack).watch(() => this.reloadScreen());
+  }
+
+  /** The screen on display asks for its rows again, as when it was opened. */
+  private reloadScreen(): void {
+    const outlet = this.outlet();
+    const page: unknown = outlet.isActivated ? outlet.component : undefined;
+    if (isReloadable(page)) page.reload();
   }
 
   /**
@@ -119,6 +141,7 @@ export class AppComponent {
       (settings) => {
         Constants.PLAYER_MATCH_WIN_POINTS = settings.matchVictoryPoints;
         Constants.PLAYER_BAGEL_BONUS = settings.bagelBonusPoints;
+        Constants.setTeamLimits(settings);
       },
       () => undefined,
     );

@@ -1,3 +1,4 @@
+import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -6,6 +7,7 @@ import { ApiError, BaseProvider } from '../providers/base-provider';
 import { EventBus } from '../providers/event-bus';
 import { Fakes } from '../testing/fakes';
 import { sentRequest, setupHttp } from '../testing/http-testing';
+import { retryAfterSeconds } from './error.interceptor';
 
 @Injectable({ providedIn: 'root' })
 class Api extends BaseProvider {}
@@ -105,5 +107,30 @@ describe('request failures and answers', () => {
     req.flush('{"matchVictoryPoints":10}');
     expect(await result).toEqual({ value: { matchVictoryPoints: 10 } });
     expect(fakes.store.items.has('authObj')).toBe(false);
+  });
+});
+
+describe('the wait a busy answer asks for', () => {
+  const busy = (retryAfter?: string) =>
+    new HttpErrorResponse({
+      status: 503,
+      headers:
+        retryAfter === undefined ? undefined : new HttpHeaders({ 'Retry-After': retryAfter }),
+    });
+  const now = Date.UTC(2026, 2, 5, 12, 0, 0);
+
+  it.each<[string, string | undefined, number | undefined]>([
+    ['seconds', '3', 3],
+    ['seconds with spaces around', ' 7 ', 7],
+    ['an HTTP date 90 s ahead', new Date(now + 90_000).toUTCString(), 90],
+    ['an HTTP date gone by', new Date(now - 5_000).toUTCString(), 0],
+    ['no header', undefined, undefined],
+    ['a negative number', '-5', undefined],
+    ['a fraction', '1.5', undefined],
+    ['text', 'soon', undefined],
+  ])('%s', (_name, header, seconds) => {
+    vi.spyOn(Date, 'now').mockReturnValue(now);
+    expect(retryAfterSeconds(busy(header))).toBe(seconds);
+    vi.restoreAllMocks();
   });
 });

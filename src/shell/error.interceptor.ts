@@ -19,7 +19,19 @@ export const errorInterceptor: HttpInterceptorFn = (req, next) => {
       }
       if (error.status === 401 && !req.context.get(NO_LOGOUT_EVENT))
         events.publish(Constants.Events.Logout);
-      return throwError(() => new ApiError(error.status, parseBody(error.error)));
+      const retryAfter = error.status === 503 ? retryAfterSeconds(error) : undefined;
+      return throwError(() => new ApiError(error.status, parseBody(error.error), retryAfter));
     }),
   );
 };
+
+/** A Retry-After in whole seconds, from either of its forms (seconds, or an HTTP date). */
+export function retryAfterSeconds(error: HttpErrorResponse): number | undefined {
+  const value = error.headers?.get('Retry-After')?.trim();
+  if (!value) return undefined;
+  if (/^\d+$/.test(value)) return Number(value);
+  // An HTTP date opens with the day's name; Date.parse would also take "-5" or "1.5" for dates.
+  if (!/^[A-Za-z]{3}, /.test(value)) return undefined;
+  const at = Date.parse(value);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - Date.now()) / 1000));
+}

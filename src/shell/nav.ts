@@ -1,5 +1,6 @@
 import { EnvironmentInjector, Injectable, createEnvironmentInjector, inject } from '@angular/core';
 import {
+  Event,
   NavigationCancel,
   NavigationEnd,
   NavigationError,
@@ -12,6 +13,12 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { BLANK_SEGMENT, SCREENS, ScreenName, ScreenParams, ScreenParamsArg } from './screens';
+
+const isNavigationEnd = (event: Event) =>
+  event instanceof NavigationEnd ||
+  event instanceof NavigationCancel ||
+  event instanceof NavigationError ||
+  event instanceof NavigationSkipped;
 
 /** Parameters as they travel in the navigation's state, whatever the screen. */
 export type NavParams = Record<string, unknown>;
@@ -37,6 +44,10 @@ export class Nav {
   /** Replaces the whole stack by one screen, created anew even when it is the one shown. */
   async setRoot<N extends ScreenName>(name: N, ...[params]: ScreenParamsArg<N>): Promise<void> {
     const url = `/${SCREENS[name].segment}`;
+    // A screen that sends the manager elsewhere while it is being made (opened without its
+    // parameter) would start the new root inside its own navigation, which then lands on top of
+    // it as a pushed screen; the new root waits for that navigation to end.
+    await this.navigationEnded();
     // Ionic's outlet reuses a screen that is still anywhere in the stack (My Team under the player
     // details, say), so such a stack is emptied first and the new root is always a fresh screen.
     // Passing through the empty screen costs a navigation and an entry of its own.
@@ -86,6 +97,12 @@ export class Nav {
     return url.split(/[?#]/)[0] === `/${SCREENS[name].segment}` && !this.canGoBack();
   }
 
+  /** Settles at once without a navigation under way, else once it has ended, however it ends. */
+  private async navigationEnded(): Promise<void> {
+    if (!this.router.currentNavigation()) return;
+    await firstValueFrom(this.router.events.pipe(filter(isNavigationEnd)));
+  }
+
   /** The address shown, or where the navigation under way lands once its redirects have run. */
   private async landing(): Promise<string> {
     const navigation = this.router.currentNavigation();
@@ -94,14 +111,7 @@ export class Nav {
     // An asynchronous redirect (the start's first screen) is still being worked out.
     const next = await firstValueFrom(
       this.router.events.pipe(
-        filter(
-          (event) =>
-            event instanceof RoutesRecognized ||
-            event instanceof NavigationEnd ||
-            event instanceof NavigationCancel ||
-            event instanceof NavigationError ||
-            event instanceof NavigationSkipped,
-        ),
+        filter((event) => event instanceof RoutesRecognized || isNavigationEnd(event)),
       ),
     );
     return next instanceof RoutesRecognized ? next.urlAfterRedirects : this.router.url;

@@ -1,11 +1,11 @@
 import { Injectable } from '@angular/core';
+import type * as Wire from '../../contract/wire';
+import type { Received } from '../models/records';
 import { BaseProvider } from '../providers/base-provider';
 
-/** The game's scoring settings as the server publishes them; other members are ignored. */
-export interface GameSettings {
-  matchVictoryPoints: number;
-  bagelBonusPoints: number;
-}
+/** The game's settings as the server publishes them (contract/wire.ts); the app reads the scoring
+ * values, and the team limits when the server sends them. */
+export type GameSettings = Received<Wire.Settings, 'matchVictoryPoints' | 'bagelBonusPoints'>;
 
 @Injectable({ providedIn: 'root' })
 export class SettingsProvider extends BaseProvider {

@@ -6,6 +6,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
+import { KEPT_IDLE, KEPT_STORE, KeptStore } from '../providers/kept-shelf';
 import { KEY_VALUE_STORE, KeyValueStore } from '../providers/key-value-store';
 import { LogLevel, Logger } from '../providers/logger';
 import { Nav, NavParams } from '../shell/nav';
@@ -25,6 +26,23 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
   async clear() {
     this.items.clear();
+  }
+}
+
+/** The kept answers' store in memory only. */
+export class MemoryKeptStore implements KeptStore {
+  readonly items = new Map<string, string>();
+  async get(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  async set(key: string, value: string) {
+    this.items.set(key, value);
+  }
+  async remove(key: string) {
+    this.items.delete(key);
+  }
+  async keys() {
+    return [...this.items.keys()];
   }
 }
 
@@ -177,6 +195,7 @@ export interface Fakes {
   loadings: FakeLoadings;
   menu: FakeMenu;
   store: MemoryKeyValueStore;
+  kept: MemoryKeptStore;
 }
 
 /** Fresh fakes for one test, with the providers that put them in place. */
@@ -188,6 +207,7 @@ export function createFakes(): Fakes & { providers: (Provider | EnvironmentProvi
     loadings: new FakeLoadings(),
     menu: new FakeMenu(),
     store: new MemoryKeyValueStore(),
+    kept: new MemoryKeptStore(),
   };
   return {
     ...fakes,
@@ -200,6 +220,9 @@ export function createFakes(): Fakes & { providers: (Provider | EnvironmentProvi
       { provide: MenuController, useValue: fakes.menu },
       { provide: ModalController, useValue: { dismiss: async () => true } },
       { provide: KEY_VALUE_STORE, useValue: fakes.store },
+      { provide: KEPT_STORE, useValue: fakes.kept },
+      // Answers are kept at once rather than when the page is idle, which jsdom never tells.
+      { provide: KEPT_IDLE, useValue: (work: () => void) => work() },
     ],
   };
 }

@@ -4,9 +4,9 @@
  *   npm run server:outbox -- --last 50
  * Accepts --db PATH like the server. Reads the database without changing it.
  */
-import fs from 'node:fs';
 import { loadConfig } from '../config.ts';
 import { databaseLabel, openDatabase } from '../db/database.ts';
+import { requireDatabaseFile } from './existing-database.ts';
 
 interface Mail {
   id: number;
@@ -32,11 +32,7 @@ const printable = (text: string): string =>
 try {
   const { last, rest } = takeLast(process.argv.slice(2));
   const config = loadConfig(process.env, rest);
-  if (!config.databaseUrl && (config.dbPath === ':memory:' || !fs.existsSync(config.dbPath))) {
-    throw new Error(
-      `There is no database at ${config.dbPath}; start the server once (npm run server) to create it`,
-    );
-  }
+  requireDatabaseFile(config);
   const db = await openDatabase(config);
   let total: number;
   let mails: Mail[];

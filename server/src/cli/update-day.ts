@@ -12,6 +12,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { dailyUpdateSteps, UpdateRefused } from '../domain/daily-update.ts';
 import { SqliteDb } from '../db/sqlite.ts';
 import { prepareDatabase } from '../seed/setup.ts';
+import { requireDatabaseFile } from './existing-database.ts';
 
 /**
  * Pause between the update's short transactions: the server polls for the write
@@ -31,6 +32,7 @@ function takeDate(argv: string[]): { day: string; rest: string[] } {
 try {
   const { day, rest } = takeDate(process.argv.slice(2));
   const config = loadConfig(process.env, rest);
+  requireDatabaseFile(config);
   const { db } = await prepareDatabase(config, false);
   try {
     // Copying SQLite's log into the database inside each commit would lengthen the update several

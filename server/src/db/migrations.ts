@@ -8,6 +8,9 @@ import type { PostgresDb } from './postgres.ts';
  * keeps the number applied in `PRAGMA user_version`, PostgreSQL in the
  * table schema_version. Never edit a released migration: append a new one.
  */
+/** The manager columns that leaderboard answers show (or order by). */
+const BOARD_USER_COLUMNS = 'id, name, name_key, rank, score, bank';
+
 const SQLITE: readonly string[] = [
   // 1: the game's tables
   `
@@ -265,6 +268,48 @@ const SQLITE: readonly string[] = [
   `
   CREATE TABLE IF NOT EXISTS player_pictures (player_id INTEGER PRIMARY KEY REFERENCES players(id), png BLOB NOT NULL);
   `,
+  // 9: the counts behind the limits (failed sign-ins, reset mails, registrations,
+  // invitations), shared by every process; times in milliseconds since 1970
+  `
+  CREATE TABLE limit_counts (
+    key        TEXT PRIMARY KEY,     -- SHA-256 of what is counted, hex
+    hits       INTEGER NOT NULL,
+    last_at    INTEGER NOT NULL,
+    held_until INTEGER NOT NULL,     -- 0: not held
+    forget_at  INTEGER NOT NULL,     -- from then on the key holds nothing
+    held_before INTEGER NOT NULL     -- 1: the last strike came while the key was held
+  ) WITHOUT ROWID;
+  CREATE INDEX limit_counts_by_last ON limit_counts(last_at);
+  CREATE INDEX limit_counts_by_forget ON limit_counts(forget_at);
+  `,
+  // 10: a new manager confirms the address through a mailed link (kept as a hash); a
+  // referral is credited then
+  `
+  ALTER TABLE users ADD COLUMN email_confirmed_at TEXT;
+  CREATE TABLE email_confirmations (
+    token_hash TEXT PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users(id),
+    created_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX email_confirmations_by_user ON email_confirmations(user_id);
+  `,
+  // 11: only the manager columns a leaderboard shows move the game version: a sign-in writes the
+  // timezone, and settings (mail, push token, password) change nothing anyone else sees
+  `
+  DROP TRIGGER users_game_version_update;
+  CREATE TRIGGER users_game_version_update AFTER UPDATE OF ${BOARD_USER_COLUMNS} ON users
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
+  `,
+  // 12: each manager's score and rank as they stood before the daily update of before_day
+  // moved them, and a finished update moves both counters, since the records tell
+  // how much changed with the last update
+  `
+  ALTER TABLE users ADD COLUMN before_day TEXT;
+  ALTER TABLE users ADD COLUMN score_before INTEGER;
+  ALTER TABLE users ADD COLUMN rank_before INTEGER;
+  CREATE TRIGGER daily_updates_version_insert AFTER INSERT ON daily_updates
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name IN ('players', 'game'); END;
+  `,
 ];
 
 /** The first schema in PostgreSQL's types; text compares byte by byte, as in SQLite. */
@@ -323,6 +368,22 @@ const POSTGRES: readonly string[] = [
   `,
   postgresTables(SQLITE[6]!),
   'CREATE TABLE player_pictures (player_id BIGINT PRIMARY KEY REFERENCES players(id), png BYTEA NOT NULL);',
+  // Unlogged: written on every failed sign-in, and a count lost in a crash only lets a client in sooner.
+  postgresTables(SQLITE[8]!).replace('CREATE TABLE', 'CREATE UNLOGGED TABLE'),
+  postgresTables(SQLITE[9]!),
+  // A statement-level trigger with a column list fires when the UPDATE sets one of those columns.
+  `
+  DROP TRIGGER users_game_version ON users;
+  CREATE TRIGGER users_game_version AFTER INSERT OR DELETE OR UPDATE OF ${BOARD_USER_COLUMNS} ON users
+    FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('game');
+  `,
+  `
+  ALTER TABLE users ADD COLUMN before_day TEXT COLLATE "C";
+  ALTER TABLE users ADD COLUMN score_before BIGINT;
+  ALTER TABLE users ADD COLUMN rank_before BIGINT;
+  ${versionTriggers('players', ['daily_updates'])}
+  ${versionTriggers('game', ['daily_updates'])}
+  `,
 ];
 
 if (SQLITE.length !== POSTGRES.length)

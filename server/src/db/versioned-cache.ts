@@ -1,4 +1,14 @@
+import { createHash } from 'node:crypto';
 import type { Db } from './db.ts';
+
+/**
+ * The entity tag of an answer's text: a hash of it, so that every process on the
+ * database gives the same answer the same tag. Weak, because one text goes out
+ * in several encodings.
+ */
+export function entityTag(json: string): string {
+  return `W/"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`;
+}
 
 export interface CacheLimits {
   /** Most answers kept at once. */
@@ -15,6 +25,7 @@ export class CachedAnswer {
   private readonly done = new Map<string, Buffer>();
   /** Bytes this answer holds in the cache; the texts are counted as UTF-8, close to what V8 keeps. */
   bytes: number;
+  private tag: string | undefined;
 
   constructor(
     readonly json: string,
@@ -43,6 +54,11 @@ export class CachedAnswer {
       this.derived.set(name, copy);
     }
     return copy;
+  }
+
+  /** See `entityTag`; worked out once, when first asked for. */
+  get etag(): string {
+    return (this.tag ??= entityTag(this.json));
   }
 
   /** The copy called `name` if it has been made. */

@@ -1,21 +1,22 @@
 import type { Db } from '../db/db.ts';
 import { badRequest } from './refusal.ts';
 import { dayOf, monthStart } from './clock.ts';
-import { loadUsers, type UserRecord } from './records.ts';
-import { rankForScore, refreshScoresAndRanks } from './scoring.ts';
+import type { AuthDetails } from '../../../contract/wire.ts';
+import { loadUsers } from './records.ts';
+import { mailConfirmLink } from './email-confirmation.ts';
+import { rankForScore } from './scoring.ts';
 import { hashPassword, uniqueCode, verifyPassword } from './secrets.ts';
-import { hasControlCharacter, nameKey, typedName, typedText } from './text.ts';
+import {
+  hasControlCharacter,
+  hasInvisibleCharacter,
+  nameKey,
+  typedName,
+  typedText,
+  typedVisibleName,
+} from './text.ts';
 
 export const STARTING_BANK = 100000;
 export const REFERRAL_POINTS = 200;
-
-export interface AuthDetails {
-  token: string;
-  userID: number;
-  user: UserRecord;
-  isSubscribedToEmail: boolean;
-  isSubscribedToNotifications: boolean;
-}
 
 const EMAIL_SHAPE = /^[^\s@,;]+@[^\s@,;]+\.[^\s@,;]+$/;
 
@@ -31,7 +32,11 @@ export function emailKey(email: string): string {
 
 export function isEmailAddress(text: string): boolean {
   return (
-    text.length >= 5 && text.length <= 254 && EMAIL_SHAPE.test(text) && !hasControlCharacter(text)
+    text.length >= 5 &&
+    text.length <= 254 &&
+    EMAIL_SHAPE.test(text) &&
+    !hasControlCharacter(text) &&
+    !hasInvisibleCharacter(text)
   );
 }
 
@@ -55,7 +60,7 @@ export function typedNewPassword(password: string): string {
 
 /** A user name as it is kept (trimmed, NFC), or a readable refusal. */
 export function typedUserName(text: string): string {
-  const name = typedName('The user name', text);
+  const name = typedVisibleName('The user name', text);
   if (name.length < MIN_USER_NAME || name.length > MAX_USER_NAME) {
     throw badRequest(`The user name must be ${MIN_USER_NAME} to ${MAX_USER_NAME} characters long`);
   }
@@ -117,8 +122,17 @@ export interface Registration {
   timezoneOffset: number | null;
 }
 
-/** Checks a registration and creates the manager; returns the new id. */
-export async function register(db: Db, form: Registration, now: Date): Promise<number> {
+/**
+ * Checks a registration and creates the manager; returns the new id. The manager plays at
+ * once; a link to confirm the address is mailed, and the referrer (if any) is credited when
+ * it is followed.
+ */
+export async function register(
+  db: Db,
+  form: Registration,
+  now: Date,
+  mail: { publicUrl: string; confirmLinkHours: number },
+): Promise<number> {
   const email = typedEmail(form.email);
   typedNewPassword(form.password);
   const name = typedUserName(form.name);
@@ -169,14 +183,7 @@ export async function register(db: Db, form: Registration, now: Date): Promise<n
         now.toISOString(),
       ],
     ))!;
-    if (referrerId !== null) {
-      const today = dayOf(now);
-      await tx.run(
-        "INSERT INTO points_ledger (user_id, day, source, points) VALUES (?, ?, 'referral', ?)",
-        [referrerId, today, REFERRAL_POINTS],
-      );
-      await refreshScoresAndRanks(tx, today);
-    }
+    await mailConfirmLink(tx, { id, name, email }, mail.publicUrl, mail.confirmLinkHours, now);
     return id;
   });
 }

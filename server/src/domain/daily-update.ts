@@ -1,4 +1,5 @@
 import type { Db } from '../db/db.ts';
+import { PickStatus } from '../../../contract/wire.ts';
 import { addDays, dayOf, isDay } from './clock.ts';
 import { bagelsOf, levelsAfter, pointsText, simulateMatch, type GameScore } from './match-sim.ts';
 import { ensureQuestionForDay, hasFeaturedMatch, settleQuestions } from './questions.ts';
@@ -6,6 +7,7 @@ import { createRandom, seedFromText, shuffle, type Random } from './random.ts';
 import {
   applyRanks,
   awardMatchPoints,
+  keepScoresBefore,
   managersCredited,
   picksToCredit,
   rankChanges,
@@ -173,7 +175,7 @@ function openOrders(db: Db, day: string): Promise<Order[]> {
   // From the day's players to their orders: the other way round reads every pick.
   return db.all<Order>(
     `SELECT pk.id, pk.user_id, p.level FROM players p ${db.dialect.leftFirstJoin} picks pk ON pk.player_id = p.id
-      WHERE p.level_updated_on = ? AND pk.status = 1 ORDER BY pk.buy_date, pk.id`,
+      WHERE p.level_updated_on = ? AND pk.status = ${PickStatus.Ordered} ORDER BY pk.buy_date, pk.id`,
     [day],
   );
 }
@@ -193,7 +195,10 @@ async function fulfilOrders(
   let dropped = 0;
   for (const order of orders) {
     if (
-      !(await db.get(`SELECT 1 FROM picks WHERE id = ? AND status = 1${db.forUpdate}`, [order.id]))
+      !(await db.get(
+        `SELECT 1 FROM picks WHERE id = ? AND status = ${PickStatus.Ordered}${db.forUpdate}`,
+        [order.id],
+      ))
     )
       continue;
     const paid = await db.run('UPDATE users SET bank = bank - ? WHERE id = ? AND bank >= ?', [
@@ -202,11 +207,10 @@ async function fulfilOrders(
       order.level,
     ]);
     if (paid === 1) {
-      await db.run('UPDATE picks SET status = 2, buy_price = ?, buy_date = ? WHERE id = ?', [
-        order.level,
-        at,
-        order.id,
-      ]);
+      await db.run(
+        `UPDATE picks SET status = ${PickStatus.Bought}, buy_price = ?, buy_date = ? WHERE id = ?`,
+        [order.level, at, order.id],
+      );
       fulfilled++;
     } else {
       await db.run('DELETE FROM picks WHERE id = ?', [order.id]);
@@ -388,6 +392,7 @@ async function* stepsOfDay(
   if (progress.step === 'scores') {
     const managers = await managersCredited(db, day, progress.after_id);
     yield* inSlices(db, managers, async (tx, slice) => {
+      await keepScoresBefore(tx, day, slice);
       await refreshScores(tx, slice);
       await advance(tx, progress, 'scores', slice[slice.length - 1]!);
     });
@@ -395,7 +400,14 @@ async function* stepsOfDay(
   }
   if (progress.step === 'ranks') {
     // Ranks are read from one snapshot of the scores; the slices only write the changed ones.
-    yield* inSlices(db, await rankChanges(db), (tx, slice) => applyRanks(tx, slice));
+    yield* inSlices(db, await rankChanges(db), async (tx, slice) => {
+      await keepScoresBefore(
+        tx,
+        day,
+        slice.map(([id]) => id),
+      );
+      await applyRanks(tx, slice);
+    });
     await db.transaction((tx) => advance(tx, progress, 'settle', 0));
   }
   const questionsSettled = await db.transaction(async (tx): Promise<number> => {

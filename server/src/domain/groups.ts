@@ -1,10 +1,12 @@
 import type { Db } from '../db/db.ts';
 import { badRequest, notFound, Refusal } from './refusal.ts';
-import { isEmailAddress } from './accounts.ts';
+import { emailKey, isEmailAddress } from './accounts.ts';
 import { dayOf } from './clock.ts';
-import { loadUsers, type UserLoadOptions, type UserRecord } from './records.ts';
+import type { Group, GroupManager, User } from '../../../contract/wire.ts';
+import { loadUsers, type UserLoadOptions } from './records.ts';
 import { uniqueCode } from './secrets.ts';
-import { typedName, typedText } from './text.ts';
+import { Limits, TooMany } from './throttle.ts';
+import { typedText, typedVisibleName } from './text.ts';
 
 export const MAX_GROUP_NAME = 15;
 export const MAX_INVITES = 20;
@@ -17,21 +19,12 @@ export interface GroupRow {
   start_date: string;
 }
 
-/** A group as the app reads it. */
-export interface GroupRecord {
-  id: number;
-  groupName: string;
-  groupCode: string;
-  owner: UserRecord | undefined;
-  startDate: string;
-}
-
 /** Managers by id, each with picks and points as on the leaderboards. */
 async function usersById(
   db: Db,
   ids: readonly number[],
   options: UserLoadOptions,
-): Promise<Map<number, UserRecord>> {
+): Promise<Map<number, User>> {
   return new Map((await loadUsers(db, [...new Set(ids)], options)).map((u) => [u.id, u]));
 }
 
@@ -39,7 +32,7 @@ async function groupRecords(
   db: Db,
   rows: readonly GroupRow[],
   options: UserLoadOptions,
-): Promise<GroupRecord[]> {
+): Promise<Group[]> {
   const owners = await usersById(
     db,
     rows.map((g) => g.owner_id),
@@ -55,11 +48,7 @@ async function groupRecords(
 }
 
 /** The manager's groups by name. */
-export async function myGroups(
-  db: Db,
-  userId: number,
-  options: UserLoadOptions,
-): Promise<GroupRecord[]> {
+export async function myGroups(db: Db, userId: number, options: UserLoadOptions): Promise<Group[]> {
   const rows = await db.all<GroupRow>(
     `SELECT g.id, g.name, g.code, g.owner_id, g.start_date FROM game_groups g
        JOIN group_members gm ON gm.group_id = g.id AND gm.user_id = ?
@@ -75,7 +64,7 @@ export async function groupRecord(
   userId: number,
   groupId: number,
   options: UserLoadOptions,
-): Promise<GroupRecord> {
+): Promise<Group> {
   const [record] = await groupRecords(db, [await memberGroup(db, userId, groupId)], options);
   return record!;
 }
@@ -86,7 +75,7 @@ export async function groupLeaderboard(
   userId: number,
   groupId: number,
   options: UserLoadOptions,
-): Promise<{ user: UserRecord }[]> {
+): Promise<GroupManager[]> {
   const standings = await groupStandings(db, await memberGroup(db, userId, groupId));
   const users = await usersById(
     db,
@@ -98,7 +87,7 @@ export async function groupLeaderboard(
 
 /** A group name as it is kept (trimmed, NFC), or a readable refusal. */
 export function typedGroupName(text: string): string {
-  const name = typedName('The group name', text);
+  const name = typedVisibleName('The group name', text);
   if (name === '') throw badRequest('Give the group a name');
   if (name.length > MAX_GROUP_NAME)
     throw badRequest(`A group name can be at most ${MAX_GROUP_NAME} characters long`);
@@ -220,7 +209,21 @@ async function groupStandings(
   );
 }
 
-/** Writes one invitation per address to the outbox, with the join link that opens the app. */
+/** The start of the next day (UTC), when the day's counts begin afresh. */
+function nextDayStart(now: Date): number {
+  return Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1);
+}
+
+/** How many invitation addresses a manager may mail in a day, and where their count is kept. */
+export interface InviteLimit {
+  readonly limits: Limits;
+  readonly perDay: number;
+}
+
+/**
+ * Writes one invitation per address (letter case aside) to the outbox, with the join link
+ * that opens the app; a send that would pass the day's limit is refused whole.
+ */
 export async function sendInvites(
   db: Db,
   userId: number,
@@ -228,23 +231,42 @@ export async function sendInvites(
   emails: string,
   now: Date,
   webUrl: string,
+  limit: InviteLimit,
 ): Promise<void> {
   const group = await memberGroup(db, userId, groupId);
   typedText('The list of e-mail addresses', emails);
-  const addresses = [
-    ...new Set(
-      emails
-        .split(',')
-        .map((e) => e.normalize('NFC').trim())
-        .filter((e) => e !== ''),
-    ),
-  ];
+  const byKey = new Map<string, string>();
+  for (const typed of emails.split(',')) {
+    const address = typed.normalize('NFC').trim();
+    if (address !== '' && !byKey.has(emailKey(address))) byKey.set(emailKey(address), address);
+  }
+  const addresses = [...byKey.values()];
   if (addresses.length === 0) throw badRequest('Enter at least one e-mail address');
   if (addresses.length > MAX_INVITES)
     throw badRequest(`You can invite at most ${MAX_INVITES} addresses at once`);
   const wrong = addresses.find((a) => !isEmailAddress(a));
   if (wrong !== undefined) throw badRequest(`"${wrong}" is not a valid e-mail address`);
   const inviter = (await db.value<string>('SELECT name FROM users WHERE id = ?', [userId]))!;
+  const key = Limits.key('invites', userId);
+  const at = now.getTime();
+  const counted = await limit.limits.add(
+    key,
+    addresses.length,
+    limit.perDay,
+    at,
+    nextDayStart(now),
+  );
+  if (counted.count > limit.perDay) {
+    await limit.limits.takeBack(key, addresses.length);
+    const left = Math.max(0, limit.perDay - (counted.count - addresses.length));
+    throw new TooMany(
+      counted.endsAt - at,
+      `You can invite at most ${limit.perDay} addresses a day. ` +
+        (left === 0
+          ? 'Try again tomorrow.'
+          : `You have ${left} left today: send fewer, or the rest tomorrow.`),
+    );
+  }
   await db.insertMany(
     'outbox',
     ['to_address', 'subject', 'body', 'created_at'],

@@ -1,11 +1,10 @@
 import type { Db } from '../db/db.ts';
-import { badRequest, notFound } from './refusal.ts';
+import { PickStatus } from '../../../contract/wire.ts';
+import { Refusal, badRequest, notFound } from './refusal.ts';
 
 export const MAX_CURRENT_PICKS = 10;
 export const MAX_SALES_PER_WINDOW = 2;
 export const SALES_WINDOW_DAYS = 7;
-
-export const PickStatus = { Ordered: 1, Bought: 2, Sold: 3 } as const;
 
 interface MarketPlayer {
   id: number;
@@ -41,7 +40,7 @@ export async function buyPlayer(
     const name = playerName(player);
     const team = (await tx.get<{ current: number; held: number }>(
       `SELECT COUNT(*) AS current, COALESCE(SUM(CASE WHEN player_id = ? THEN 1 ELSE 0 END), 0) AS held
-         FROM picks WHERE user_id = ? AND status IN (1, 2)`,
+         FROM picks WHERE user_id = ? AND status IN (${PickStatus.Ordered}, ${PickStatus.Bought})`,
       [playerId, userId],
     ))!;
     if (team.held > 0) throw badRequest(`${name} is already in your team`);
@@ -58,13 +57,13 @@ export async function buyPlayer(
     const at = now.toISOString();
     if (!player.is_buyable) {
       await tx.run(
-        'INSERT INTO picks (user_id, player_id, status, buy_price, buy_date) VALUES (?, ?, 1, ?, ?)',
+        `INSERT INTO picks (user_id, player_id, status, buy_price, buy_date) VALUES (?, ?, ${PickStatus.Ordered}, ?, ?)`,
         [userId, playerId, player.level, at],
       );
       return `${name} has been ordered; the purchase completes at the next update`;
     }
     await tx.run(
-      'INSERT INTO picks (user_id, player_id, status, buy_price, buy_date) VALUES (?, ?, 2, ?, ?)',
+      `INSERT INTO picks (user_id, player_id, status, buy_price, buy_date) VALUES (?, ?, ${PickStatus.Bought}, ?, ?)`,
       [userId, playerId, player.level, at],
     );
     await tx.run('UPDATE users SET bank = bank - ? WHERE id = ?', [player.level, userId]);
@@ -77,7 +76,8 @@ async function lockManager(tx: Db, userId: number): Promise<number> {
   const bank = await tx.value<number>(`SELECT bank FROM users WHERE id = ?${tx.forUpdate}`, [
     userId,
   ]);
-  if (bank === undefined) throw new Error(`no manager ${userId}`);
+  // Deleted by a request that won the race for the row after this one was let in.
+  if (bank === undefined) throw new Refusal(401, 'Your sign-in has ended; please sign in again');
   return bank;
 }
 
@@ -101,7 +101,7 @@ export async function sellPlayer(
     );
     if (!player) throw notFound('There is no player with that id');
     const pick = await tx.get<{ id: number; status: number }>(
-      'SELECT id, status FROM picks WHERE user_id = ? AND player_id = ? AND status IN (1, 2)',
+      `SELECT id, status FROM picks WHERE user_id = ? AND player_id = ? AND status IN (${PickStatus.Ordered}, ${PickStatus.Bought})`,
       [userId, playerId],
     );
     if (!pick) return false;
@@ -111,7 +111,7 @@ export async function sellPlayer(
     }
     const windowStart = new Date(now.getTime() - SALES_WINDOW_DAYS * 86_400_000).toISOString();
     const sales = (await tx.value<number>(
-      'SELECT COUNT(*) FROM picks WHERE user_id = ? AND status = 3 AND sell_date > ?',
+      `SELECT COUNT(*) FROM picks WHERE user_id = ? AND status = ${PickStatus.Sold} AND sell_date > ?`,
       [userId, windowStart],
     ))!;
     if (sales >= MAX_SALES_PER_WINDOW) {
@@ -119,11 +119,10 @@ export async function sellPlayer(
         `You can sell at most ${MAX_SALES_PER_WINDOW} players in any ${SALES_WINDOW_DAYS} days; try again later`,
       );
     }
-    await tx.run('UPDATE picks SET status = 3, sell_price = ?, sell_date = ? WHERE id = ?', [
-      player.level,
-      now.toISOString(),
-      pick.id,
-    ]);
+    await tx.run(
+      `UPDATE picks SET status = ${PickStatus.Sold}, sell_price = ?, sell_date = ? WHERE id = ?`,
+      [player.level, now.toISOString(), pick.id],
+    );
     await tx.run('UPDATE users SET bank = bank + ? WHERE id = ?', [player.level, userId]);
     return true;
   });

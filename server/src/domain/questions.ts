@@ -1,6 +1,7 @@
 import type { Db } from '../db/db.ts';
 import { badRequest, notFound } from './refusal.ts';
-import { loadPlayers, type PlayerRecord } from './records.ts';
+import type { Promotion, Question } from '../../../contract/wire.ts';
+import { loadPlayers } from './records.ts';
 import type { Random } from './random.ts';
 import { dayOf, monthStart } from './clock.ts';
 
@@ -35,20 +36,6 @@ export interface QuestionRow {
   correct_answer: number | null;
   correct_answer2: number | null;
   settled_at: string | null;
-}
-
-export interface QuestionRecord {
-  id: number;
-  questionType: number;
-  questionPoints: number;
-  usersAnswer: number | null;
-  usersAnswer2: number | null;
-  player1: PlayerRecord | null;
-  player2: PlayerRecord | null;
-  correctAnswer: number | null;
-  correctAnswer2: number | null;
-  title: string;
-  questionDate: string;
 }
 
 function fullName(player: { firstname: string; surname: string }): string {
@@ -260,7 +247,7 @@ export async function questionRecords(
   rows: readonly QuestionRow[],
   userId: number,
   publicUrl: string,
-): Promise<QuestionRecord[]> {
+): Promise<Question[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
   const answers = new Map(
@@ -299,19 +286,12 @@ export async function monthsQuestionRows(db: Db, today: string): Promise<Questio
   );
 }
 
-export interface PromotionRecord {
-  imageURL: string;
-  linkURL: string;
-  title: string;
-  subtitle: string;
-}
-
 /** The promotion that started last on or before `today`; server pictures get the public address. */
 export async function todaysPromotion(
   db: Db,
   today: string,
   publicUrl: string,
-): Promise<PromotionRecord> {
+): Promise<Promotion> {
   const promotion = await db.get<{
     image_url: string;
     link_url: string | null;

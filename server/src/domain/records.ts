@@ -1,45 +1,7 @@
 import type { Db } from '../db/db.ts';
 import type { JsonSql } from '../db/dialect.ts';
 import { cachedAnswer, dataVersion, type CachedAnswer } from '../db/versioned-cache.ts';
-
-/** A player as the app reads it. Optional members are left out when the player has none. */
-export interface PlayerRecord {
-  id: number;
-  firstname: string;
-  surname: string;
-  nickname?: string;
-  country?: string;
-  dob?: string;
-  racketSponsor?: string;
-  bio?: string;
-  isMale?: boolean;
-  level: number;
-  imageURL?: string;
-  squashLevelsID: number;
-  isBuyable: boolean;
-}
-
-export interface PickRecord {
-  status: 1 | 2 | 3;
-  player: PlayerRecord;
-  buyPrice: number;
-  buyDate: string;
-  sellPrice: number | null;
-  sellDate: string | null;
-  pointsEarned: number;
-}
-
-export interface UserRecord {
-  id: number;
-  name: string;
-  rank: number;
-  score: number;
-  bank: number;
-  questionAnswerPoints: number;
-  picks: PickRecord[];
-  /** Only in the signed-in manager's own record. */
-  referralCode?: string;
-}
+import type { Player, User } from '../../../contract/wire.ts';
 
 function optionalText(q: JsonSql, member: string, column: string): string {
   return `CASE WHEN ${column} <> '' THEN ',"${member}":' || ${q.quote(column)} ELSE '' END`;
@@ -57,6 +19,9 @@ function playerJsonSql(q: JsonSql): string {
     || ${optionalText(q, 'dob', 'p.dob')} || ${optionalText(q, 'racketSponsor', 'p.racket_sponsor')} || ${optionalText(q, 'bio', 'p.bio')}
     || CASE p.is_male WHEN 1 THEN ',"isMale":true' WHEN 0 THEN ',"isMale":false' ELSE '' END
     || ',"level":' || p.level
+    || COALESCE((SELECT CASE WHEN m.level_before <> p.level THEN ',"levelChange":' || (p.level - m.level_before) END
+                   FROM matches m WHERE m.player_id = p.id AND m.played_on >= (SELECT MAX(day) FROM daily_updates)
+                  ORDER BY m.played_on, m.id LIMIT 1), '')
     || CASE WHEN p.has_image = 1 THEN ',"imageURL":' || ${q.quote(`CAST(? AS TEXT) || '/images/players/' || p.id || '.png'`)} ELSE '' END
     || ',"squashLevelsID":' || p.squash_levels_id
     || ',"isBuyable":' || CASE WHEN p.is_buyable = 1 THEN 'true' ELSE 'false' END || '}'`;
@@ -70,13 +35,13 @@ export async function loadPlayers(
   db: Db,
   ids: readonly number[],
   publicUrl: string,
-): Promise<Map<number, PlayerRecord>> {
+): Promise<Map<number, Player>> {
   if (ids.length === 0) return new Map();
   const rows = await db.all<{ id: number; json: string }>(
     `SELECT p.id, ${playerJsonSql(db.dialect.json)} AS json FROM players p WHERE ${db.inList('p.id')}`,
     [publicUrl, ids],
   );
-  return new Map(rows.map((row) => [row.id, JSON.parse(row.json) as PlayerRecord]));
+  return new Map(rows.map((row) => [row.id, JSON.parse(row.json) as Player]));
 }
 
 function playersListSql(q: JsonSql): string {
@@ -143,6 +108,10 @@ function pickJsonSql(q: JsonSql): string {
 function userJsonSql(q: JsonSql): string {
   return `'{"id":' || u.id || ',"name":' || ${q.quote('u.name')} || ',"rank":' || u.rank
     || ',"score":' || u.score || ',"bank":' || u.bank
+    || CASE WHEN du.day IS NULL THEN '' ELSE
+         ',"scoreBefore":' || CASE WHEN u.before_day = du.day THEN u.score_before ELSE u.score END
+         || ',"rankBefore":' || CASE WHEN u.before_day = du.day THEN u.rank_before ELSE u.rank END
+         || ',"updatedAt":' || ${q.quote('du.ran_at')} END
     || ',"questionAnswerPoints":' || (SELECT COALESCE(SUM(a.points_awarded), 0)
                                         FROM answers a JOIN questions q ON q.id = a.question_id
                                        WHERE a.user_id = u.id AND q.question_date >= ?)
@@ -151,7 +120,8 @@ function userJsonSql(q: JsonSql): string {
 }
 
 const usersJsonSql = (q: JsonSql): string =>
-  `SELECT '[' || COALESCE(${q.join(userJsonSql(q), 'j.n')}, '') || ']' FROM ${q.idList} JOIN users u ON u.id = j.id`;
+  `SELECT '[' || COALESCE(${q.join(userJsonSql(q), 'j.n')}, '') || ']' FROM ${q.idList} JOIN users u ON u.id = j.id
+     LEFT JOIN (SELECT day, ran_at FROM daily_updates ORDER BY day DESC LIMIT 1) AS du ON 1 = 1`;
 
 export interface UserLoadOptions {
   publicUrl: string;
@@ -196,6 +166,6 @@ export async function loadUsers(
   db: Db,
   ids: readonly number[],
   options: UserLoadOptions,
-): Promise<UserRecord[]> {
-  return JSON.parse(await usersJson(db, ids, options)) as UserRecord[];
+): Promise<User[]> {
+  return JSON.parse(await usersJson(db, ids, options)) as User[];
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/db.ts';
+import { PickStatus } from '../../../contract/wire.ts';
 
 export interface ScoringSettings {
   matchVictoryPoints: number;
@@ -33,9 +34,9 @@ export async function awardMatchPoints(
      SELECT pk.user_id, m.played_on, 'player', pk.id, ${points}
        FROM matches m JOIN picks pk ON pk.player_id = m.player_id
       WHERE m.played_on BETWEEN ? AND ? ${pickIds ? `AND ${db.inList('pk.id')}` : ''}
-        AND pk.status IN (2, 3)
+        AND pk.status IN (${PickStatus.Bought}, ${PickStatus.Sold})
         AND substr(pk.buy_date, 1, 10) < m.played_on
-        AND (pk.status = 2 OR m.played_on < substr(pk.sell_date, 1, 10))
+        AND (pk.status = ${PickStatus.Bought} OR m.played_on < substr(pk.sell_date, 1, 10))
       GROUP BY pk.id, pk.user_id, m.played_on
      HAVING ${points} > 0`,
     pickIds ? [fromDay, toDay, pickIds] : [fromDay, toDay],
@@ -57,7 +58,7 @@ export async function awardMatchPoints(
 export function picksToCredit(db: Db, day: string, afterId: number): Promise<number[]> {
   return db.column<number>(
     `SELECT DISTINCT pk.id FROM matches m JOIN picks pk ON pk.player_id = m.player_id
-      WHERE m.played_on = ? AND pk.status IN (2, 3) AND pk.id > ? ORDER BY pk.id`,
+      WHERE m.played_on = ? AND pk.status IN (${PickStatus.Bought}, ${PickStatus.Sold}) AND pk.id > ? ORDER BY pk.id`,
     [day, afterId],
   );
 }
@@ -67,6 +68,23 @@ export function managersCredited(db: Db, fromDay: string, afterId: number): Prom
   return db.column<number>(
     'SELECT DISTINCT user_id FROM points_ledger WHERE day >= ? AND user_id > ? ORDER BY user_id',
     [fromDay, afterId],
+  );
+}
+
+/**
+ * Notes the score and rank of the given managers as they stand before the update of `day`
+ * moves them; a manager noted already for `day` keeps the first note, so that a rank moved
+ * after the score still compares with the day before.
+ */
+export async function keepScoresBefore(
+  db: Db,
+  day: string,
+  userIds: readonly number[],
+): Promise<void> {
+  await db.run(
+    `UPDATE users SET before_day = ?, score_before = score, rank_before = rank
+      WHERE ${db.inList('id')} AND (before_day IS NULL OR before_day <> ?)`,
+    [day, userIds, day],
   );
 }
 

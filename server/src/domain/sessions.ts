@@ -9,46 +9,64 @@ const DAY_MS = 86_400_000;
  */
 export const TOUCH_INTERVAL_MS = 3_600_000;
 
+/** How long sessions last and how many a manager keeps. */
+export interface SessionRules {
+  /** Days a session lasts without being used. */
+  readonly sessionDays: number;
+  /** Days a session lasts at most, however often it is used. */
+  readonly sessionMaxDays: number;
+  /** Sessions a manager keeps at once; a new one ends the oldest beyond this. */
+  readonly sessionsPerManager: number;
+}
+
 /** Starts a session and returns its token; only the token's hash is kept. */
 export async function startSession(
   db: Db,
   userId: number,
   now: Date,
-  lifetimeDays: number,
+  rules: SessionRules,
 ): Promise<string> {
   const token = newToken();
   const at = now.toISOString();
   // Signing in is a good moment to drop this manager's sessions that have run out.
-  await db.run('DELETE FROM sessions WHERE user_id = ? AND last_used_at < ?', [
+  await db.run('DELETE FROM sessions WHERE user_id = ? AND (last_used_at < ? OR created_at < ?)', [
     userId,
-    new Date(now.getTime() - lifetimeDays * DAY_MS).toISOString(),
+    new Date(now.getTime() - rules.sessionDays * DAY_MS).toISOString(),
+    new Date(now.getTime() - rules.sessionMaxDays * DAY_MS).toISOString(),
   ]);
   await db.run(
     'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
     [hashToken(token), userId, at, at],
+  );
+  await db.run(
+    `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN (
+       SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, token_hash LIMIT ?)`,
+    [userId, userId, rules.sessionsPerManager],
   );
   return token;
 }
 
 /**
  * The manager a token belongs to, or undefined when the token is unknown or its session
- * has gone unused for longer than the lifetime (such a session is removed).
+ * has run out: unused for longer than its lifetime, or older than the longest one (such
+ * a session is removed).
  */
 export async function sessionUser(
   db: Db,
   token: string,
   now: Date,
-  lifetimeDays: number,
+  rules: Pick<SessionRules, 'sessionDays' | 'sessionMaxDays'>,
 ): Promise<number | undefined> {
   const tokenHash = hashToken(token);
-  const session = await db.get<{ user_id: number; last_used_at: string }>(
-    'SELECT user_id, last_used_at FROM sessions WHERE token_hash = ?',
+  const session = await db.get<{ user_id: number; created_at: string; last_used_at: string }>(
+    'SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?',
     [tokenHash],
   );
   if (!session) return undefined;
   const idleMs = now.getTime() - Date.parse(session.last_used_at);
-  // Written so that an unreadable last use counts as run out.
-  if (!(idleMs <= lifetimeDays * DAY_MS)) {
+  const ageMs = now.getTime() - Date.parse(session.created_at);
+  // Written so that an unreadable time counts as run out.
+  if (!(idleMs <= rules.sessionDays * DAY_MS && ageMs <= rules.sessionMaxDays * DAY_MS)) {
     await bestEffort(() => db.run('DELETE FROM sessions WHERE token_hash = ?', [tokenHash]));
     return undefined;
   }
@@ -61,6 +79,11 @@ export async function sessionUser(
     );
   }
   return session.user_id;
+}
+
+/** Ends the session of one token (signing out); an unknown token changes nothing. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(token)]);
 }
 
 /** Ends every session of a manager, e.g. after the password has changed. */

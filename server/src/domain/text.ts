@@ -30,9 +30,39 @@ export function typedName(what: string, text: string): string {
   return typedText(what, text).normalize('NFC').trim();
 }
 
-/** The form in which names are compared for uniqueness and search. */
+// Characters that draw nothing or change how the text around them is drawn: format characters
+// (zero-width spaces and joiners, direction marks, overrides and isolates, soft hyphens, byte
+// order marks, tag characters), the other default-ignorable ones (Hangul fillers, variation
+// selectors), the blank Braille pattern, and line and paragraph separators.
+const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}\u2800\p{Zl}\p{Zp}]/u;
+const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u;
+
+/** Whether `text` holds a character that cannot be seen or that reorders or hides others. */
+export function hasInvisibleCharacter(text: string): boolean {
+  return INVISIBLE.test(text);
+}
+
+/**
+ * A name other managers will read (a user or group name): as `typedName`, and refused
+ * when it holds a character that cannot be seen or has no visible character at all, so
+ * that a name shows what it is. An empty name is left to the caller's own rule.
+ */
+export function typedVisibleName(what: string, text: string): string {
+  const name = typedName(what, text);
+  if (INVISIBLE.test(name))
+    throw badRequest(
+      `${what} holds a character that cannot be seen (such as a zero-width space or a direction mark)`,
+    );
+  if (name !== '' && !VISIBLE.test(name)) throw badRequest(`${what} has no visible character`);
+  return name;
+}
+
+/**
+ * The form in which names are compared for uniqueness and search: NFKC, so that full-width
+ * and other look-alike forms of letters count as the letters, and lower case.
+ */
 export function nameKey(name: string): string {
-  return name.normalize('NFC').toLowerCase();
+  return name.normalize('NFKC').toLowerCase();
 }
 
 /**

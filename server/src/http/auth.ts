@@ -13,6 +13,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Routes open without a sign-in token. */
     public?: boolean;
+    /** Routes a load balancer asks several times a second: their answers are not logged. */
+    unlogged?: boolean;
   }
 }
 
@@ -21,7 +23,7 @@ export async function requireSignIn(ctx: GameContext, request: FastifyRequest): 
   const header = request.headers['authtoken'];
   const token = Array.isArray(header) ? header[0] : header;
   if (!token || token.length > 200) throw new Refusal(401, 'Please sign in');
-  const userId = await sessionUser(ctx.db, token, ctx.now(), ctx.config.sessionDays);
+  const userId = await sessionUser(ctx.db, token, ctx.now(), ctx.config);
   if (userId === undefined) throw new Refusal(401, 'Your sign-in has ended; please sign in again');
   request.userId = userId;
   request.authToken = token;

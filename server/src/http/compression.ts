@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { CachedAnswer } from '../db/versioned-cache.ts';
+import { entityTag, type CachedAnswer } from '../db/versioned-cache.ts';
 
 export type Encoding = 'br' | 'gzip';
 
@@ -65,6 +65,42 @@ function varyOnEncoding(reply: FastifyReply): void {
     reply.header('vary', list === '' ? 'Accept-Encoding' : `${list}, Accept-Encoding`);
 }
 
+/** Whether an If-None-Match header names `etag` (compared weakly, as for a GET), or is "*". */
+export function matchesTag(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  const wanted = bare(etag);
+  // A list longer than any client sends is not worth reading.
+  const list = (Array.isArray(header) ? header.join(',') : header).slice(0, 8192);
+  return list.split(',').some((tag) => tag.trim() === '*' || bare(tag) === wanted);
+}
+
+/**
+ * Marks an answer the client may keep but must check before each use, and
+ * answers 304 without a body when the client already holds it. Returns whether
+ * it did.
+ */
+function answeredFromClient(request: FastifyRequest, reply: FastifyReply, etag: string): boolean {
+  reply.header('etag', etag).header('cache-control', 'private, no-cache');
+  if (!matchesTag(request.headers['if-none-match'], etag)) return false;
+  reply.code(304);
+  return true;
+}
+
+/** Sends an answer written afresh for each request (a group's standings) with its entity tag. */
+export function sendTagged(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  json: string,
+): FastifyReply {
+  reply.type('application/json; charset=utf-8');
+  if (answeredFromClient(request, reply, entityTag(json))) {
+    if (json.length >= COMPRESS_FROM_BYTES) varyOnEncoding(reply);
+    return reply.send();
+  }
+  return reply.send(json);
+}
+
 /**
  * Sends a kept answer, compressed when the client takes it. Its compressed
  * forms are kept with it: the first request waits for a quick compression,
@@ -76,8 +112,11 @@ export async function sendAnswer(
   answer: CachedAnswer,
 ): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
-  if (answer.json.length < COMPRESS_FROM_BYTES) return reply.send(answer.json);
-  varyOnEncoding(reply);
+  const notModified = answeredFromClient(request, reply, answer.etag);
+  const large = answer.json.length >= COMPRESS_FROM_BYTES;
+  if (large) varyOnEncoding(reply);
+  if (notModified) return reply.send();
+  if (!large) return reply.send(answer.json);
   const encoding = acceptedEncoding(request.headers['accept-encoding']);
   if (!encoding) return reply.send(answer.json);
   let body = answer.ready(`${encoding} thorough`);

@@ -9,6 +9,7 @@ import {
   myGroups,
   sendInvites,
 } from '../domain/groups.ts';
+import { sendTagged } from '../http/compression.ts';
 import type { GameContext } from '../http/context.ts';
 import { idSegment, PathParams } from '../http/path-params.ts';
 import type { SchemaRequest } from '../http/schema-types.ts';
@@ -66,8 +67,15 @@ export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
     groupRecord(db, request.userId, idSegment(request, 'group id'), userOptions()),
   );
 
-  api.get('/Group/GetLeaderboard/:groupId', async (request) =>
-    groupLeaderboard(db, request.userId, idSegment(request, 'group id'), userOptions()),
+  // Written afresh each time, but a client that holds the same standings gets 304 without them.
+  api.get('/Group/GetLeaderboard/:groupId', async (request, reply) =>
+    sendTagged(
+      request,
+      reply,
+      JSON.stringify(
+        await groupLeaderboard(db, request.userId, idSegment(request, 'group id'), userOptions()),
+      ),
+    ),
   );
 
   api.delete('/Group/LeaveGroup/:params', async (request) => {
@@ -90,6 +98,7 @@ export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
         request.body.Emails,
         ctx.now(),
         config.webUrl,
+        { limits: ctx.limits, perDay: config.invitesPerDay },
       );
       return true;
     },

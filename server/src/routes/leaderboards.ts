@@ -7,6 +7,7 @@ import { sendAnswer } from '../http/compression.ts';
 import type { GameContext } from '../http/context.ts';
 import { badRequest } from '../domain/refusal.ts';
 import { PathParams } from '../http/path-params.ts';
+import { nameKey } from '../domain/text.ts';
 
 export const MAX_PAGE = 100;
 
@@ -39,7 +40,7 @@ export function leaderboardRoutes(api: FastifyInstance, ctx: GameContext): void 
 
   // Names containing the keyword, ignoring case, best ranked first.
   api.get('/User/FindUser/:params', async (request, reply) => {
-    const keyword = PathParams.of(request).text('keyword').trim().toLowerCase();
+    const keyword = nameKey(PathParams.of(request).text('keyword').trim());
     if (keyword.length > 50) throw badRequest('The search text can be at most 50 characters long');
     if (keyword === '') return [];
     return board(request, reply, { kind: 'find', keyword });

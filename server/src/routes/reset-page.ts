@@ -6,6 +6,8 @@ import {
   resetPassword,
   type ResetManager,
 } from '../domain/password-reset.ts';
+import { REFERRAL_POINTS } from '../domain/accounts.ts';
+import { CONFIRM_PATH, confirmEmail, confirmLinkManager } from '../domain/email-confirmation.ts';
 import type { GameContext } from '../http/context.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { escapeHtml, htmlPage, PAGE_CSS } from '../http/html.ts';
@@ -32,6 +34,13 @@ const DEAD_LINK =
   `<h1>This link does not work</h1>\n<p>A reset link works once, for ${RESET_LINK_MINUTES} minutes. This one has been ` +
   `used already, has run out, or was not copied whole.</p>\n<p>Ask for a new one in the Rallivo app: on the login ` +
   `screen, tap "Forgotten Password?".</p>`;
+
+function deadConfirmLink(hours: number): string {
+  return (
+    `<h1>This link does not work</h1>\n<p>A confirmation link works once, for ${hours} hours. This one has been ` +
+    `used already, has run out, or was not copied whole.</p>`
+  );
+}
 
 interface FormBody {
   token?: string;
@@ -68,11 +77,12 @@ function field(value: unknown): string {
 }
 
 /**
- * The page a mailed reset link opens: a form for the new password, served by this server
- * as plain HTML so that it works in any mail program's browser.
+ * The pages mailed links open, served by this server as plain HTML so that they work in any
+ * mail program's browser: a form for the new password, and the confirmation of a new
+ * manager's address (a button, so that a mail scanner opening the link confirms nothing).
  */
-export function resetPageRoutes(scope: FastifyInstance, ctx: GameContext): void {
-  const { db } = ctx;
+export function linkPageRoutes(scope: FastifyInstance, ctx: GameContext): void {
+  const { db, config } = ctx;
   // The address goes into the form for password managers, which file the new password under it.
   const managerOf = (token: string): Promise<ResetManager | undefined> =>
     TOKEN_SHAPE.test(token) ? resetLinkManager(db, token, ctx.now()) : Promise.resolve(undefined);
@@ -155,6 +165,43 @@ export function resetPageRoutes(scope: FastifyInstance, ctx: GameContext): void 
       'Password changed',
       '<h1>Your password has been changed</h1>\n<p>Sign in to the Rallivo app with your e-mail address and the new ' +
         'password. Anyone signed in with the old password has been signed out.</p>',
+    );
+  });
+
+  const confirmRules = {
+    confirmLinkHours: config.confirmLinkHours,
+    referralsPerDay: config.referralsPerDay,
+    referralPoints: REFERRAL_POINTS,
+  };
+  const deadConfirm = deadConfirmLink(config.confirmLinkHours);
+
+  scope.get<{ Querystring: { token?: unknown } }>(CONFIRM_PATH, async (request, reply) => {
+    const token = field(request.query.token);
+    const manager = TOKEN_SHAPE.test(token)
+      ? await confirmLinkManager(db, token, ctx.now(), config.confirmLinkHours)
+      : undefined;
+    if (!manager) return sendPage(reply, 'Link does not work', deadConfirm, 400);
+    return sendPage(
+      reply,
+      'Confirm your address',
+      `<h1>Confirm your e-mail address</h1>
+<p>For the Rallivo manager ${escapeHtml(manager.name)}: confirm that ${escapeHtml(manager.email)} is your address.</p>
+<form method="post" action="${CONFIRM_PATH}">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<button type="submit">Confirm my address</button>
+</form>`,
+    );
+  });
+
+  scope.post<{ Body: FormBody | undefined }>(CONFIRM_PATH, async (request, reply) => {
+    const token = field((request.body ?? {}).token);
+    const done =
+      TOKEN_SHAPE.test(token) && (await confirmEmail(db, token, ctx.now(), confirmRules));
+    if (!done) return sendPage(reply, 'Link does not work', deadConfirm, 400);
+    return sendPage(
+      reply,
+      'Address confirmed',
+      '<h1>Your address is confirmed</h1>\n<p>Thank you. Go back to the Rallivo app and play on.</p>',
     );
   });
 }

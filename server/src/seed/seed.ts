@@ -1,4 +1,5 @@
 import type { Db, Param } from '../db/db.ts';
+import { PickStatus } from '../../../contract/wire.ts';
 import { emailKey, STARTING_BANK, typedEmail, typedNewPassword } from '../domain/accounts.ts';
 import { addDays, dayOf, monthStart } from '../domain/clock.ts';
 import { playDay, refreshBuyable } from '../domain/daily-update.ts';
@@ -245,7 +246,15 @@ async function insertPicks(
       if (buyPrice > bank) continue;
       const sellPrice = priceOn(player.id, sellDay, player.level);
       used.add(player.id);
-      insert.run(manager.id, player.id, 3, buyPrice, at(buyDay), sellPrice, at(sellDay));
+      insert.run(
+        manager.id,
+        player.id,
+        PickStatus.Sold,
+        buyPrice,
+        at(buyDay),
+        sellPrice,
+        at(sellDay),
+      );
       bank += sellPrice - buyPrice;
       sellOffset += random.int(4, 12);
     }
@@ -257,7 +266,7 @@ async function insertPicks(
       const price = priceOn(player.id, buyDay, player.level);
       if (price > bank - (manager.isTest ? 20000 : 0)) continue;
       used.add(player.id);
-      insert.run(manager.id, player.id, 2, price, at(buyDay), null, null);
+      insert.run(manager.id, player.id, PickStatus.Bought, price, at(buyDay), null, null);
       bank -= price;
       bought++;
     }
@@ -267,7 +276,7 @@ async function insertPicks(
         insert.run(
           manager.id,
           player.id,
-          1,
+          PickStatus.Ordered,
           player.level,
           at(daysAgo(random.int(1, 5))),
           null,

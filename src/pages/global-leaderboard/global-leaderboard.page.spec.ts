@@ -1,5 +1,7 @@
+import { TestBed } from '@angular/core/testing';
 import { AuthDetails, User } from '../../models/records';
 import { ApiError } from '../../providers/base-provider';
+import { KeptAnswers } from '../../providers/kept-answers';
 import { UserProvider } from '../../providers/user';
 import { deferred } from '../../testing/fakes';
 import { openScreen } from '../../testing/screen';
@@ -296,5 +298,106 @@ describe('GlobalLeaderboardPage', () => {
       expect(s.view()).toEqual(results('', TOP));
       expect(s.fakes.loadings.open()).toEqual([]);
     });
+  });
+
+  it("shows the last update's time and marks the rows whose rank moved, from the rows' own fields", async () => {
+    const at = new Date(2025, 2, 14, 22, 5).toISOString();
+    const moved = [
+      { ...row(1, 'Ann'), rankBefore: 4, scoreBefore: 80, updatedAt: at },
+      { ...row(2, 'Bob'), rankBefore: 1, scoreBefore: 98, updatedAt: at },
+      { ...row(3, 'Cy'), rankBefore: 3, scoreBefore: 97, updatedAt: at },
+    ];
+    const s = await open({ ranked: [moved] });
+    expect(s.text('.updated')).toBe('Updated 14 Mar 22:05');
+    const marks = [...s.el.querySelectorAll('.manager-row')].map((r) => {
+      const mark = r.querySelector('.rank-move');
+      return mark && [mark.textContent?.trim(), mark.getAttribute('aria-label'), mark.className];
+    });
+    expect(marks).toEqual([
+      ['▲', 'up 3 places', 'rank-move good-text'],
+      ['▼', 'down 1 place', 'rank-move danger-text'],
+      null,
+    ]);
+    // The marks sit beside the row's label, which reads as before.
+    expect(s.view().rows).toEqual(['1) Ann [99]', '2) Bob [98]', '3) Cy [97]']);
+  });
+
+  it('shows neither a time nor marks for rows without the fields', async () => {
+    const s = await open();
+    expect(s.el.querySelector('.updated, .rank-move')).toBeNull();
+  });
+});
+
+describe('GlobalLeaderboardPage, reading on past the first page', () => {
+  const page = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => row(from + i, `M${from + i}`));
+  const scroll = () => ({ complete: vi.fn(async () => undefined) });
+  const hasScroll = (s: Screen) => !!s.el.querySelector('ion-infinite-scroll');
+
+  it('asks for the next 20 after the rows shown and appends them, until a page comes short', async () => {
+    const s = await open({ ranked: [page(1, 20), page(21, 20), page(41, 3)] });
+    await s.enter();
+    expect(hasScroll(s)).toBe(true);
+    const end = scroll();
+    await s.page.loadMore(end);
+    await s.render();
+    expect(s.users.GetUsersRanked).toHaveBeenLastCalledWith(20, 20);
+    expect(end.complete).toHaveBeenCalled();
+    expect(s.view().rows).toHaveLength(40);
+    expect(s.view().rows[20]).toBe('21) M21 [79]');
+    await s.page.loadMore(scroll());
+    await s.render();
+    expect(s.users.GetUsersRanked).toHaveBeenLastCalledWith(40, 20);
+    expect(s.view().rows).toHaveLength(43);
+    expect(hasScroll(s)).toBe(false);
+  });
+
+  it.each<{ name: string; answers: Answers; act: (s: Screen) => Promise<void> }>([
+    { name: 'a short first page', answers: { ranked: [page(1, 5)] }, act: async () => undefined },
+    { name: 'search results', answers: { ranked: [page(1, 20)] }, act: (s) => s.search('m') },
+    {
+      name: 'the rows around the manager',
+      answers: { ranked: [page(1, 20)] },
+      act: (s) => s.findMe(),
+    },
+  ])('has no end to scroll to for $name', async ({ answers, act }) => {
+    const s = await open(answers);
+    await s.enter();
+    await act(s);
+    await s.render();
+    expect(hasScroll(s)).toBe(false);
+  });
+
+  it('drops a next page that arrives after the list was loaded again', async () => {
+    const next = deferred<User[]>();
+    const s = await open({ ranked: [page(1, 20), () => next.promise, page(1, 20)] });
+    await s.enter();
+    const asked = s.page.loadMore(scroll());
+    await s.enter();
+    next.resolve(page(21, 20));
+    await asked;
+    await s.render();
+    expect(s.view().rows).toHaveLength(20);
+  });
+
+  it('keeps its rows and lets the manager scroll again when the next page fails', async () => {
+    const s = await open({ ranked: [page(1, 20), failure] });
+    await s.enter();
+    const end = scroll();
+    await s.page.loadMore(end);
+    await s.render();
+    expect(end.complete).toHaveBeenCalled();
+    expect(s.view().rows).toHaveLength(20);
+    expect(hasScroll(s)).toBe(true);
+  });
+
+  it('shows the banner over a kept answer', async () => {
+    const s = await open();
+    TestBed.inject(KeptAnswers).shown.set({ reason: 'busy', at: new Date(2026, 0, 1).getTime() });
+    await s.render();
+    expect(s.text('app-kept-banner')).toBe(
+      'The game server is busy: showing what was loaded at 1 Jan 00:00',
+    );
+    expect(s.view()).toEqual(ranked(TOP));
   });
 });

@@ -1,9 +1,11 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -17,7 +19,10 @@ import { User } from '../../models/records';
 import { Globals, isSignedInManager } from '../../providers/globals';
 import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
+import { Reloadable } from '../../providers/kept-answers';
+import { KeptBannerComponent } from '../../shared/kept-banner.component';
 import { keystrokeText } from '../../shared/keystroke-text';
+import { placesMoved, placesMovedLabel, rowsUpdatedText } from '../../shared/game-changes';
 import { rowsOf } from '../../shared/leaderboard-rows';
 import { NoResultsComponent } from '../../shared/no-results.component';
 import { Loading } from '../../shell/loading';
@@ -36,6 +41,8 @@ const KEEP_FOCUS = { keepFocus: true };
     IonContent,
     IonFooter,
     IonHeader,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
     IonItem,
     IonLabel,
     IonList,
@@ -44,12 +51,13 @@ const KEEP_FOCUS = { keepFocus: true };
     IonSearchbar,
     IonTitle,
     IonToolbar,
+    KeptBannerComponent,
     NoResultsComponent,
   ],
   templateUrl: './global-leaderboard.page.html',
   styleUrl: './global-leaderboard.page.scss',
 })
-export class GlobalLeaderboardPage implements ViewWillEnter {
+export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
   private readonly session = inject(Session);
@@ -63,12 +71,20 @@ export class GlobalLeaderboardPage implements ViewWillEnter {
   readonly searchText = signal('');
   readonly pageIndex = 0;
   readonly pageSize = 20;
+  /** Whether the ranking may go on past the rows shown: the last ranked page came full. */
+  readonly hasMore = signal(false);
   readonly myauth = this.session.record;
 
   protected readonly isMine = (row: User) => isSignedInManager(row.id, this.myauth());
+  /** "Updated …" from the rows' last daily update; none from a server that sends no time. */
+  protected readonly updated = computed(() => rowsUpdatedText(this.managers()));
+  protected readonly placesMoved = placesMoved;
+  protected readonly placesMovedLabel = placesMovedLabel;
 
   /** The first entry's rows are asked for as the screen is made, while Ionic prepares its entry. */
   private firstEntry = true;
+  /** Counts the list's loads, so that a further page asked for before one belongs to no list. */
+  private listLoads = 0;
 
   constructor() {
     void this.getManagers();
@@ -80,11 +96,17 @@ export class GlobalLeaderboardPage implements ViewWillEnter {
     else void this.getManagers();
   }
 
+  reload(): void {
+    void this.getManagers();
+  }
+
   /**
    * Loads the ranked top 20, or the managers matching `searchword` when it has any character
    * (spaces count). Each request shows and dismisses its own overlay; the last answer wins.
    */
   async getManagers(searchword = ''): Promise<void> {
+    this.listLoads++;
+    this.hasMore.set(false);
     if (searchword.length > 0) {
       this.isSearchResults.set(true);
       try {
@@ -98,12 +120,30 @@ export class GlobalLeaderboardPage implements ViewWillEnter {
     }
     this.isSearchResults.set(false);
     try {
+      const load = this.listLoads;
       const ranked = this.prefetch.take(prefetchKeys.ranked, () =>
         this.users.GetUsersRanked(this.pageIndex * this.pageSize, this.pageSize),
       );
-      this.managers.set(rowsOf(await this.loading.during(ranked, KEEP_FOCUS)));
+      const rows = rowsOf(await this.loading.during(ranked, KEEP_FOCUS));
+      this.managers.set(rows);
+      if (load === this.listLoads) this.hasMore.set(rows.length === this.pageSize);
     } catch {
       this.isNoResults.set(true);
+    }
+  }
+
+  /** The next ranked page after the rows shown, appended as the manager scrolls to the end. */
+  async loadMore(scroll: Pick<HTMLIonInfiniteScrollElement, 'complete'>): Promise<void> {
+    const load = this.listLoads;
+    try {
+      const rows = rowsOf(await this.users.GetUsersRanked(this.managers().length, this.pageSize));
+      if (load !== this.listLoads) return;
+      this.managers.update((shown) => [...shown, ...rows]);
+      this.hasMore.set(rows.length === this.pageSize);
+    } catch {
+      // The end of the list stays where it is: scrolling to it again asks again.
+    } finally {
+      void scroll.complete();
     }
   }
 

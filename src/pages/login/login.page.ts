@@ -3,7 +3,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -13,6 +12,7 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { Constants } from '../../models/constants';
 import { messageText } from '../../providers/base-provider';
 import { Globals } from '../../providers/globals';
+import { CredentialFieldsComponent } from '../../shared/credential-fields.component';
 import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
 import { Dialog } from '../../shell/dialog';
@@ -25,11 +25,11 @@ import { Prefetch } from '../../shell/prefetch';
 @Component({
   selector: 'app-login',
   imports: [
+    CredentialFieldsComponent,
     IonButton,
     IonContent,
     IonHeader,
     IonIcon,
-    IonInput,
     IonItem,
     IonList,
     IonTitle,

@@ -1,9 +1,13 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
 import { Constants } from '../../models/constants';
 import { AuthDetails, Player, PlayerPick, User } from '../../models/records';
 import { ApiError } from '../../providers/base-provider';
 import { UserProvider } from '../../providers/user';
 import { deferred } from '../../testing/fakes';
 import { openScreen } from '../../testing/screen';
+import { errorInterceptor } from '../../shell/error.interceptor';
 import { ManagerDetailsPage } from './manager-details.page';
 import { priceDifference, splitPicks } from './team-picks';
 
@@ -249,5 +253,91 @@ describe('ManagerDetailsPage', () => {
     answer.resolve(auth(manager([])));
     await render();
     expect(el.querySelector('.manager-name')?.textContent?.trim()).toBe('Bob');
+  });
+
+  describe('what the last update changed', () => {
+    afterEach(() => Constants.setTeamLimits({}));
+
+    const moved = [
+      pick(2, 1, { player: player(1, { levelChange: 512 }) }),
+      pick(2, 2, { player: player(2, { levelChange: -230 }) }),
+      pick(1, 3, { player: player(3, { levelChange: 40 }) }),
+      pick(3, 4, { sellPrice: 900, sellDate: new Date(Date.now() - 86_400_000).toISOString() }),
+    ];
+    const changes = (el: HTMLElement) =>
+      [...el.querySelectorAll('.current-picks ion-item')].map((row) => {
+        const change = row.querySelector('.value-change');
+        return [
+          row.querySelector('h2')?.textContent?.trim(),
+          change?.textContent?.trim(),
+          change?.className.match(/good-text|danger-text/)?.[0],
+        ];
+      });
+
+    it('shows the own moves, the value changes and the room under the limits', async () => {
+      Constants.setTeamLimits({ maxPlayers: 10, maxSales: 2, salesWindowDays: 7 });
+      const me = manager(moved, { scoreBefore: 95, rankBefore: 7 });
+      const { el, text } = await open({ answer: async () => auth(me) });
+      expect(text('.since-update')).toEqual(['Since the last update: +25 points, up 4 places']);
+      expect(text('.players-count')).toEqual(['Players: 3 of 10']);
+      expect(text('.sales-left')[0]).toMatch(
+        /^Sales left: 1 of 2 \(one more from \d{1,2} [A-Z][a-z]{2}\)$/,
+      );
+      expect(changes(el)).toEqual([
+        ['First1 Last1 $1001', '+$512', 'good-text'],
+        ['First2 Last2 $1002', '−$230', 'danger-text'],
+        // An ordered pick shows no value, so no change either.
+        ['First3 Last3', undefined, undefined],
+      ]);
+    });
+
+    it("shows another manager's moves but not the own team's limits", async () => {
+      Constants.setTeamLimits({ maxPlayers: 10, maxSales: 2, salesWindowDays: 7 });
+      const { text } = await open({ param: manager(moved, { scoreBefore: 120, rankBefore: 1 }) });
+      expect(text('.since-update')).toEqual(['Since the last update: 0 points, down 2 places']);
+      expect(text('.team-limits')).toEqual([]);
+    });
+
+    it('leaves the screen as it was for a server that sends none of it', async () => {
+      const plain = team.map((p) => ({ ...p }));
+      const { el, text } = await open({ answer: async () => auth(manager(plain)) });
+      expect(text('.manager-name')).toEqual(['Bob']);
+      expect(text('.since-update, .team-limits, .value-change')).toEqual([]);
+      expect(el.querySelector('.rank')?.nextElementSibling?.className).toBe('score-line');
+    });
+  });
+});
+
+describe('ManagerDetailsPage, own team from the kept answer', () => {
+  it('shows the kept team under the banner when the server gives no answer, and stays signed in', async () => {
+    const me = manager([pick(2, 1)], { id: 7, name: 'Me' });
+    const s = openScreen(ManagerDetailsPage, {
+      stored: { token: 'current', userID: 7, user: me },
+      providers: [
+        provideHttpClient(withInterceptors([errorInterceptor])),
+        provideHttpClientTesting(),
+      ],
+      before: (fakes) =>
+        fakes.kept.items.set(
+          'kept:7:User/GetAuthDetails',
+          JSON.stringify({
+            at: new Date(2026, 2, 5, 9, 7).getTime(),
+            body: { userID: 7, user: me },
+          }),
+        ),
+    });
+    const http = TestBed.inject(HttpTestingController);
+    await s.render();
+    http.expectOne(`${Constants.APIURL_Live}User/GetAuthDetails`).error(new ProgressEvent('error'));
+    await s.render();
+    await s.render();
+    expect(s.text('app-kept-banner')).toMatch(/^Offline: showing what was loaded at .*09:07$/);
+    expect(s.text('.current-picks')).toContain('First1 Last1');
+    expect(s.fakes.alerts.open()).toEqual([]);
+    expect(JSON.parse(s.fakes.store.items.get('authObj')!)).toMatchObject({
+      token: 'current',
+      userID: 7,
+    });
+    http.verify();
   });
 });

@@ -11,10 +11,19 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { Constants } from '../../models/constants';
 import { AuthDetails, PickStatus, Player, PlayerPick, User } from '../../models/records';
 import { Globals, TimeValue, isSignedInManager } from '../../providers/globals';
 import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
+import {
+  salesLeft,
+  sinceLastUpdateText,
+  teamLimitsOf,
+  valueChangeText,
+} from '../../shared/game-changes';
+import { Reloadable } from '../../providers/kept-answers';
+import { KeptBannerComponent } from '../../shared/kept-banner.component';
 import { pictureOrDefault } from '../../shared/picture';
 import { Nav } from '../../shell/nav';
 import { Prefetch, prefetchKeys } from '../../shell/prefetch';
@@ -36,11 +45,12 @@ import { priceDifference, splitPicks } from './team-picks';
     IonMenuButton,
     IonTitle,
     IonToolbar,
+    KeptBannerComponent,
   ],
   templateUrl: './manager-details.page.html',
   styleUrl: './manager-details.page.scss',
 })
-export class ManagerDetailsPage {
+export class ManagerDetailsPage implements Reloadable {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
   private readonly session = inject(Session);
@@ -49,9 +59,27 @@ export class ManagerDetailsPage {
 
   readonly manager = signal<User | undefined>(this.nav.param('ManagerDetailsPage', 'Manager'));
   readonly isMe = signal(false);
+  /** The own team comes from the server; another manager's from the row that opened it. */
+  private readonly ownTeam = this.manager() === undefined;
   private readonly picks = computed(() => splitPicks(this.manager()?.picks));
   readonly mypicks = computed(() => this.picks().mypicks);
   readonly expicks = computed(() => this.picks().expicks);
+
+  /** Moved points and places; none from a server that sends no values before the last update. */
+  readonly sinceLastUpdate = computed(() => {
+    const manager = this.manager();
+    return manager && sinceLastUpdateText(manager);
+  });
+  /** The own team's room under the limits; none from a server that publishes no limits. */
+  readonly limits = computed(() => {
+    const limits = teamLimitsOf(Constants.teamLimits());
+    const manager = this.manager();
+    if (!limits || !manager || !this.isMe()) return undefined;
+    return {
+      maxPlayers: limits.maxPlayers,
+      sales: salesLeft(manager.picks ?? [], limits, new Date()),
+    };
+  });
 
   protected readonly difference = priceDifference;
   protected readonly PickStatus = PickStatus;
@@ -64,6 +92,10 @@ export class ManagerDetailsPage {
       this.isMe.set(true);
       void this.loadOwnTeam();
     }
+  }
+
+  reload(): void {
+    if (this.ownTeam) void this.loadOwnTeam();
   }
 
   getImage(url: string | null | undefined): string {
@@ -85,6 +117,13 @@ export class ManagerDetailsPage {
   /** A bought pick's name is followed by the player's current value; an ordered one has none yet. */
   protected valueSuffix(pick: PlayerPick): string {
     return pick.status !== PickStatus.Ordered && pick.player ? ` $${pick.player.level}` : '';
+  }
+
+  /** The current value's move with the last update, after the value; an ordered pick shows no value. */
+  protected valueChange(pick: PlayerPick): { text: string; up: boolean } | undefined {
+    const change = pick.status !== PickStatus.Ordered ? pick.player?.levelChange : undefined;
+    const text = valueChangeText(change);
+    return text ? { text, up: change! > 0 } : undefined;
   }
 
   openPlayersPage(): void {

@@ -1,5 +1,5 @@
 import { Player } from '../../models/records';
-import { GenderFilter, filterPlayers } from './player-filter';
+import { GenderFilter, filterPlayers, sortPlayers, type PlayerOrder } from './player-filter';
 
 const p = (id: number, firstname: string, surname: string, isMale?: boolean | null): Player => ({
   id,
@@ -28,7 +28,10 @@ describe('filterPlayers', () => {
     ['capitals in the search text', -1, 'JO', [1, 4]],
     ['search and gender together', 1, 'jo', [1]],
     ['the first name and surname typed together', -1, 'joelmakin', [1]],
-    ['nobody for the first name, a space and the surname', -1, 'joel makin', []],
+    ['the first name, a space and the surname', -1, 'joel makin', [1]],
+    ['a first name and a surname of two words', -1, 'nour el sherbini', [2]],
+    ['the end of a first name, a space and the start of a surname', -1, 'l m', [1]],
+    ['nobody for two spaces between the names', -1, 'joel  makin', []],
     ['a space inside a surname', -1, 'el sher', [2]],
     ['a text that spans the join', -1, 'elma', [1]],
     ['nobody for a text no one holds', -1, 'zzz', []],
@@ -40,5 +43,25 @@ describe('filterPlayers', () => {
     const shown = [1, 0].flatMap((g) => filterPlayers(players, g as GenderFilter, ''));
     expect(shown.map((x) => x.id)).not.toContain(5);
     expect(shown.map((x) => x.id)).not.toContain(6);
+  });
+});
+
+describe('sortPlayers', () => {
+  const moved = [
+    { ...p(1, 'Zoe', 'Able'), level: 900, levelChange: -230 },
+    { ...p(2, 'adam', 'Zed'), level: 800 },
+    { ...p(3, 'Bea', 'Cole'), level: 700, levelChange: 512 },
+    { ...p(4, 'Adam', 'Best'), level: 600, levelChange: 0 },
+    { ...p(5, 'Cy', 'Dale'), level: 500, levelChange: 20 },
+  ];
+
+  it.each<[PlayerOrder, number[]]>([
+    ['value', [1, 2, 3, 4, 5]],
+    ['change', [3, 5, 2, 4, 1]],
+    ['name', [4, 2, 3, 5, 1]],
+  ])('orders by %s without touching the list it was given', (order, ids) => {
+    const before = moved.map((x) => x.id);
+    expect(sortPlayers(moved, order).map((x) => x.id)).toEqual(ids);
+    expect(moved.map((x) => x.id)).toEqual(before);
   });
 });

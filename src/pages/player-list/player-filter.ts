@@ -11,8 +11,8 @@ function passesGender(player: Player, gender: GenderFilter): boolean {
 }
 
 /**
- * The players that pass the gender filter and whose first name joined to the surname, without a
- * space, holds the search text in any letter case; the list's order is kept.
+ * The players that pass the gender filter and whose first name joined to the surname, with or
+ * without a space between them, holds the search text in any letter case; the list's order is kept.
  */
 export function filterPlayers(
   players: readonly Player[],
@@ -24,6 +24,25 @@ export function filterPlayers(
     (player) =>
       passesGender(player, gender) &&
       (needle === '' ||
-        `${player.firstname ?? ''}${player.surname ?? ''}`.toLowerCase().includes(needle)),
+        `${player.firstname ?? ''}${player.surname ?? ''}`.toLowerCase().includes(needle) ||
+        `${player.firstname ?? ''} ${player.surname ?? ''}`.toLowerCase().includes(needle)),
   );
+}
+
+/** The list's orders: the server's (best value first), by the last update's change, by name. */
+export type PlayerOrder = 'value' | 'change' | 'name';
+
+const byName = new Intl.Collator(undefined, { sensitivity: 'base' });
+const fullName = (player: Player) => `${player.firstname ?? ''} ${player.surname ?? ''}`;
+
+/**
+ * The players in the chosen order; a new list, ties in the list's order. "value" keeps the
+ * server's order, which is by value already; "change" puts the biggest rise first and the
+ * biggest fall last, the unmoved players between them.
+ */
+export function sortPlayers(players: readonly Player[], order: PlayerOrder): Player[] {
+  if (order === 'value') return [...players];
+  if (order === 'name')
+    return [...players].sort((a, b) => byName.compare(fullName(a), fullName(b)));
+  return [...players].sort((a, b) => (b.levelChange ?? 0) - (a.levelChange ?? 0));
 }

@@ -164,4 +164,76 @@ describe('PlayerListPage', () => {
     await render();
     expect(names()).toEqual(['Nour Sherbini', 'Joelle King']);
   });
+
+  describe('prices that moved and the own team', () => {
+    const moving = [
+      p(1, { firstname: 'Joel', surname: 'Makin', levelChange: -230 }),
+      p(2, { firstname: 'Nour', surname: 'Sherbini' }),
+      p(3, { firstname: 'Ali', surname: 'Farag', levelChange: 512 }),
+      p(4, { firstname: 'Joelle', surname: 'King', levelChange: 0 }),
+    ];
+    const view = (rows: HTMLElement[]) =>
+      rows.map((r) => [
+        r.querySelector('.name')?.textContent?.trim(),
+        r.querySelector('.change')?.textContent?.trim() ?? '',
+        r.querySelector('.change')?.className.match(/good-text|danger-text/)?.[0] ?? '',
+        !!r.querySelector('.in-team'),
+      ]);
+    const orderTap = (el: HTMLElement, value: string) =>
+      el
+        .querySelectorAll('ion-segment')[1]
+        ?.dispatchEvent(new CustomEvent('ionChange', { detail: { value } }));
+    const team: AuthDetails = {
+      ...stored,
+      user: {
+        ...stored.user,
+        picks: [
+          { status: 2, player: moving[1], buyPrice: 1, buyDate: '2025-01-01', pointsEarned: 0 },
+          { status: 1, player: moving[3], buyPrice: 1, buyDate: '2025-01-01', pointsEarned: 0 },
+          { status: 3, player: moving[0], buyPrice: 1, buyDate: '2025-01-01', pointsEarned: 0 },
+        ],
+      },
+    };
+
+    it('shows each change after the value, marks the team and sorts by value, change and name', async () => {
+      const s = openScreen(PlayerListPage, {
+        stored: team,
+        providers: [{ provide: DataProvider, useValue: { GetPlayers: async () => moving } }],
+      });
+      await s.render();
+      await s.enter();
+      const rows = () => [...s.el.querySelectorAll<HTMLElement>('.player-row')];
+      // The server's order, by value, until another is chosen; sold players are not in the team.
+      expect(view(rows())).toEqual([
+        ['Joel Makin', '−$230', 'danger-text', false],
+        ['Nour Sherbini', '', '', true],
+        ['Ali Farag', '+$512', 'good-text', false],
+        ['Joelle King', '', '', true],
+      ]);
+      orderTap(s.el, 'change');
+      await s.render();
+      expect(view(rows()).map((r) => r[0])).toEqual([
+        'Ali Farag',
+        'Nour Sherbini',
+        'Joelle King',
+        'Joel Makin',
+      ]);
+      orderTap(s.el, 'name');
+      await s.render();
+      expect(view(rows()).map((r) => r[0])).toEqual([
+        'Ali Farag',
+        'Joel Makin',
+        'Joelle King',
+        'Nour Sherbini',
+      ]);
+      orderTap(s.el, 'value');
+      await s.render();
+      expect(view(rows()).map((r) => r[0])).toEqual([
+        'Joel Makin',
+        'Nour Sherbini',
+        'Ali Farag',
+        'Joelle King',
+      ]);
+    });
+  });
 });

@@ -14,12 +14,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { SegmentValue, ViewWillEnter } from '@ionic/angular';
 import { Constants } from '../../models/constants';
-import { Player } from '../../models/records';
+import { PickStatus, Player } from '../../models/records';
 import { DataProvider } from '../../providers/data';
 import { Globals } from '../../providers/globals';
 import { Session } from '../../providers/session';
 import { Logger } from '../../providers/logger';
 import { SQUASH_LEVELS_NAME, SQUASH_LEVELS_URL } from '../../providers/squash-levels';
+import { valueChangeText } from '../../shared/game-changes';
 import { keystrokeText } from '../../shared/keystroke-text';
 import { pictureOrDefault } from '../../shared/picture';
 import { ExternalLinkDirective } from '../../shell/external-link';
@@ -27,7 +28,8 @@ import { Loading } from '../../shell/loading';
 import { Prefetch, prefetchKeys } from '../../shell/prefetch';
 import { Nav } from '../../shell/nav';
 import { LazyImageDirective, LazyImageLoader } from './lazy-image.directive';
-import { GenderFilter, filterPlayers } from './player-filter';
+import { GenderFilter, PlayerOrder, filterPlayers, sortPlayers } from './player-filter';
+import { KeptBannerComponent } from '../../shared/kept-banner.component';
 
 /** Height of one row of the virtual list, in pixels. */
 export const PLAYER_ROW_HEIGHT = 64;
@@ -51,6 +53,7 @@ export const PLAYER_ROW_HEIGHT = 64;
     IonToolbar,
     LazyImageDirective,
     ScrollingModule,
+    KeptBannerComponent,
   ],
   providers: [LazyImageLoader],
   templateUrl: './player-list.page.html',
@@ -69,12 +72,25 @@ export class PlayerListPage implements ViewWillEnter {
   readonly genderFilter = signal<GenderFilter>(-1);
   readonly searchPlayer = signal('');
   /** Filters chosen while the list was still empty apply to the list that arrives. */
+  readonly order = signal<PlayerOrder>('value');
   readonly playersShowing = computed(() =>
-    filterPlayers(this.players(), this.genderFilter(), this.searchPlayer()),
+    sortPlayers(
+      filterPlayers(this.players(), this.genderFilter(), this.searchPlayer()),
+      this.order(),
+    ),
   );
   readonly searchText = signal('');
   readonly squashlevelslogo = Constants.SquashLevelsImage;
   readonly user = computed(() => this.session.record()?.user);
+  /** The players bought or ordered in the stored record's team. */
+  readonly teamIds = computed(
+    () =>
+      new Set(
+        (this.user()?.picks ?? [])
+          .filter((p) => p.status === PickStatus.Ordered || p.status === PickStatus.Bought)
+          .map((p) => p.player?.id),
+      ),
+  );
 
   protected readonly rowHeight = PLAYER_ROW_HEIGHT;
   protected readonly squashLevelsUrl = SQUASH_LEVELS_URL;
@@ -85,6 +101,10 @@ export class PlayerListPage implements ViewWillEnter {
   private firstEntry = true;
 
   constructor() {
+    void this.getPlayers();
+  }
+
+  reload(): void {
     void this.getPlayers();
   }
 
@@ -114,6 +134,14 @@ export class PlayerListPage implements ViewWillEnter {
 
   protected trackById(_index: number, player: Player): number {
     return player.id;
+  }
+
+  protected orderTapped(value: SegmentValue | undefined): void {
+    this.order.set(value as PlayerOrder);
+  }
+
+  protected changeText(player: Player): string {
+    return valueChangeText(player.levelChange);
   }
 
   protected genderTapped(value: SegmentValue | undefined): void {

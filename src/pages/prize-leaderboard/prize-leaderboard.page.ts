@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,12 +19,14 @@ import { DataProvider } from '../../providers/data';
 import { Globals, isSignedInManager } from '../../providers/globals';
 import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
+import { rowsUpdatedText } from '../../shared/game-changes';
 import { rowsOf } from '../../shared/leaderboard-rows';
 import { NoResultsComponent } from '../../shared/no-results.component';
 import { pictureOrDefault } from '../../shared/picture';
 import { ExternalLinkDirective, isOpenableLink } from '../../shell/external-link';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
+import { KeptBannerComponent } from '../../shared/kept-banner.component';
 
 /** Today's promotion as shown: the server's record, or the default picture and the failure's message. */
 export type ShownPromotion = Partial<Promotion> & { imageURL: string; errMsg?: string };
@@ -47,6 +49,7 @@ export type ShownPromotion = Partial<Promotion> & { imageURL: string; errMsg?: s
     IonToolbar,
     NgTemplateOutlet,
     NoResultsComponent,
+    KeptBannerComponent,
   ],
   templateUrl: './prize-leaderboard.page.html',
   styleUrl: './prize-leaderboard.page.scss',
@@ -65,9 +68,15 @@ export class PrizeLeaderboardPage implements ViewWillEnter {
   readonly myauth = this.session.record;
 
   protected readonly isMine = (row: User) => isSignedInManager(row.id, this.myauth());
+  /** "Updated …" from the rows' last daily update; none from a server that sends no time. */
+  protected readonly updated = computed(() => rowsUpdatedText(this.managers()));
 
   /** Every entry reloads both the ranking and the promotion. */
   ionViewWillEnter(): void {
+    this.reload();
+  }
+
+  reload(): void {
     void this.getManagers();
     void this.getPromotion();
   }

@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { environment } from '../../environments/environment';
 import { Globals } from '../../providers/globals';
 import { Session } from '../../providers/session';
+import { CodeActionsComponent } from '../../shared/code-actions.component';
 import {
   ExternalLinkDirective,
   facebookShareLink,
@@ -32,6 +33,7 @@ export const REFERRAL_BONUSES = [
 @Component({
   selector: 'app-referral',
   imports: [
+    CodeActionsComponent,
     ExternalLinkDirective,
     IonBackButton,
     IonButtons,
@@ -57,7 +59,9 @@ export class ReferralPage {
   protected readonly referralCode = computed(() => this.auth()?.user?.referralCode ?? '');
   protected readonly bonuses = REFERRAL_BONUSES;
   protected readonly twitterLink = computed(() =>
-    twitterShareLink(SHARE_TEXT + this.referralCode(), environment.publicWebUrl, SHARE_HASHTAGS),
+    twitterShareLink(this.shareText(), environment.publicWebUrl, SHARE_HASHTAGS),
   );
   protected readonly facebookLink = facebookShareLink(environment.publicWebUrl);
+  protected readonly shareText = computed(() => SHARE_TEXT + this.referralCode());
+  protected readonly shareUrl = environment.publicWebUrl;
 }

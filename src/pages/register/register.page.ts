@@ -17,6 +17,7 @@ import { environment } from '../../environments/environment';
 import { AuthDetails } from '../../models/records';
 import { messageText } from '../../providers/base-provider';
 import { Globals } from '../../providers/globals';
+import { CredentialFieldsComponent } from '../../shared/credential-fields.component';
 import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
 import { Loading } from '../../shell/loading';
@@ -35,6 +36,7 @@ const TERMS =
 @Component({
   selector: 'app-register',
   imports: [
+    CredentialFieldsComponent,
     IonBackButton,
     IonButton,
     IonButtons,

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AuthDetails } from '../../models/records';
 import { ApiError } from '../../providers/base-provider';
 import { NotificationsProvider } from '../../providers/notifications';
+import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
 import { openScreen } from '../../testing/screen';
 import { SettingsPage } from './settings.page';
@@ -20,6 +21,7 @@ async function open(record: AuthDetails | undefined = stored) {
   const user = {
     ToggleEmailSubscription: vi.fn<(wanted: boolean) => Promise<boolean>>(async (w) => w),
     Logout: vi.fn(),
+    DeleteAccount: vi.fn<(password: string) => Promise<unknown>>(async () => true),
   };
   const notifications = {
     setNewToken: vi.fn<() => Promise<boolean>>(async () => true),
@@ -161,5 +163,78 @@ describe('SettingsPage', () => {
     const s = await open();
     await s.flip('email', false);
     expect(JSON.parse(s.fakes.store.items.get('authObj')!)).toEqual(stored);
+  });
+
+  describe('deleting the account', () => {
+    /** Taps "Delete account", then the named button of its prompt with that password. */
+    async function answerPrompt(
+      s: Awaited<ReturnType<typeof open>>,
+      button: string,
+      password = '',
+    ) {
+      await s.tap('ion-item.delete-account');
+      await s.fakes.alerts.tap(button, { password });
+      await s.render();
+    }
+    const alerts = (s: Awaited<ReturnType<typeof open>>) =>
+      s.fakes.alerts
+        .shown()
+        .slice(1)
+        .map((a) => [a.header, a.message]);
+
+    it('asks for the password and, once the server has deleted it, signs out to the login screen', async () => {
+      const s = await open();
+      await answerPrompt(s, 'Delete', 'my pass word');
+      expect(s.fakes.alerts.shown()[0]).toMatchObject({
+        header: 'Delete account',
+        inputs: [{ name: 'password', type: 'password' }],
+      });
+      expect(s.user.DeleteAccount.mock.calls).toEqual([['my pass word']]);
+      expect(s.fakes.store.items.size).toBe(0);
+      expect(TestBed.inject(Session).signedIn()).toBe(false);
+      expect(s.fakes.nav.calls).toEqual([
+        { action: 'setRoot', name: 'LoginPage', params: undefined },
+      ]);
+      expect(s.user.Logout).not.toHaveBeenCalled();
+      expect(s.toasts()).toEqual([
+        { message: 'Your account has been deleted', duration: 3000, position: 'bottom' },
+      ]);
+    });
+
+    it.each([
+      ['"Cancel"', 'Cancel', 'pw', undefined, []],
+      [
+        '"Delete" with no password',
+        'Delete',
+        '',
+        undefined,
+        [['Account not deleted', 'Enter your password to confirm.']],
+      ],
+      [
+        'a wrong password',
+        'Delete',
+        'pw',
+        new ApiError(400, 'Incorrect password'),
+        [['Account not deleted', 'Incorrect password']],
+      ],
+      [
+        'no answer',
+        'Delete',
+        'pw',
+        new ApiError(0, ''),
+        [['Account not deleted', 'Please check your internet connection and try again']],
+      ],
+    ])(
+      'after %s the manager stays signed in on this screen',
+      async (_n, button, password, failure, shown) => {
+        const s = await open();
+        if (failure) s.user.DeleteAccount.mockRejectedValue(failure);
+        await answerPrompt(s, button, password);
+        expect(s.user.DeleteAccount).toHaveBeenCalledTimes(failure ? 1 : 0);
+        expect(alerts(s)).toEqual(shown);
+        expect(JSON.parse(s.fakes.store.items.get('authObj')!)).toEqual(stored);
+        expect(s.fakes.nav.calls).toEqual([]);
+      },
+    );
   });
 });

@@ -16,6 +16,8 @@ import { Globals } from '../../providers/globals';
 import { Session } from '../../providers/session';
 import { NotificationsProvider } from '../../providers/notifications';
 import { UserProvider } from '../../providers/user';
+import { Dialog } from '../../shell/dialog';
+import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
 
 type Flag = 'isSubscribedToEmail' | 'isSubscribedToNotifications';
@@ -50,6 +52,8 @@ export class SettingsPage {
   private readonly notifications = inject(NotificationsProvider);
   private readonly nav = inject(Nav);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly dialog = inject(Dialog);
+  private readonly loading = inject(Loading);
 
   /** The sign-in record; its two flags change in memory only, never written back. */
   readonly prof = linkedSignal(() => this.session.record());
@@ -102,6 +106,48 @@ export class SettingsPage {
   logout(): void {
     this.userService.Logout();
     void this.nav.setRoot('LoginPage');
+  }
+
+  /**
+   * Asks for the password, then deletes the account on the server and signs out as "Logout"
+   * does. A refusal (a wrong password) or no connection leaves everything as it was.
+   */
+  async deleteAccount(): Promise<void> {
+    const answer = await this.dialog.ask({
+      header: 'Delete account',
+      message: 'Your team, points and groups are deleted for good. Enter your password to confirm.',
+      inputs: [
+        {
+          name: 'password',
+          type: 'password',
+          placeholder: 'Password',
+          attributes: { autocomplete: 'current-password', 'aria-label': 'Password' },
+        },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Delete', role: 'destructive' },
+      ],
+    });
+    if (answer.role !== 'destructive') return;
+    const password = answer.values['password'] ?? '';
+    if (password === '') {
+      void this.globals.showAlert('Account not deleted', 'Enter your password to confirm.');
+      return;
+    }
+    try {
+      await this.loading.during(this.userService.DeleteAccount(password));
+    } catch (error) {
+      void this.globals.showAlert(
+        'Account not deleted',
+        messageText(error) || 'Please check your internet connection and try again',
+      );
+      return;
+    }
+    // The server has ended every sign-in already: there is nothing left to tell it.
+    this.globals.LogOut();
+    void this.nav.setRoot('LoginPage');
+    void this.globals.showToast('Your account has been deleted', 3000, 'bottom');
   }
 
   /** Only the manager's own flip lands here: a value set from code raises no change event. */

@@ -15,6 +15,11 @@ import { environment } from '../../../environments/environment';
 import { DataProvider } from '../../../providers/data';
 import { Globals } from '../../../providers/globals';
 import {
+  CodeActionsComponent,
+  groupJoinLink,
+  groupShareText,
+} from '../../../shared/code-actions.component';
+import {
   ExternalLinkDirective,
   facebookShareLink,
   twitterShareLink,
@@ -26,6 +31,7 @@ import { reasonSuffix } from '../failure-reason';
 @Component({
   selector: 'app-group-invite',
   imports: [
+    CodeActionsComponent,
     ExternalLinkDirective,
     IonBackButton,
     IonButton,
@@ -54,8 +60,10 @@ export class GroupInvitePage {
   readonly emails = signal<string[]>([]);
 
   protected readonly groupCode = this.group?.groupCode ?? '';
+  protected readonly shareText = groupShareText(this.groupCode);
+  protected readonly joinLink = this.groupCode ? groupJoinLink(this.groupCode) : '';
   protected readonly twitterLink = twitterShareLink(
-    `Join my group on Rallivo the Fantasy Squash App! My group code is: ${this.groupCode}`,
+    this.shareText,
     environment.publicWebUrl,
     'Rallivo,FantasySquash,Squash',
   );

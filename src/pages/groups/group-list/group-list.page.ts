@@ -14,11 +14,13 @@ import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { Group } from '../../../models/records';
 import { DataProvider } from '../../../providers/data';
 import { Globals } from '../../../providers/globals';
+import { Reloadable } from '../../../providers/kept-answers';
 import { Dialog } from '../../../shell/dialog';
 import { JOIN_CODE_PARAM } from '../../../shell/join-link';
 import { Nav } from '../../../shell/nav';
 import { Prefetch, prefetchKeys } from '../../../shell/prefetch';
 import { reasonSuffix } from '../failure-reason';
+import { KeptBannerComponent } from '../../../shared/kept-banner.component';
 
 /** The manager's private groups, and the way to join or found one. */
 @Component({
@@ -35,10 +37,11 @@ import { reasonSuffix } from '../failure-reason';
     IonMenuButton,
     IonTitle,
     IonToolbar,
+    KeptBannerComponent,
   ],
   templateUrl: './group-list.page.html',
 })
-export class GroupListPage implements ViewWillEnter, ViewDidEnter {
+export class GroupListPage implements ViewWillEnter, ViewDidEnter, Reloadable {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
   private readonly data = inject(DataProvider);
@@ -60,6 +63,10 @@ export class GroupListPage implements ViewWillEnter, ViewDidEnter {
     const code = this.joinLinkCode;
     this.joinLinkCode = undefined;
     if (code !== undefined) void this.joinGroup(code);
+  }
+
+  reload(): void {
+    void this.refresh();
   }
 
   /** Reloads the groups; a failure keeps what is shown. */

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,14 +15,21 @@ import { Group, GroupManager } from '../../../models/records';
 import { DataProvider } from '../../../providers/data';
 import { Globals, TimeValue, isSignedInManager } from '../../../providers/globals';
 import { Session } from '../../../providers/session';
+import {
+  CodeActionsComponent,
+  groupJoinLink,
+  groupShareText,
+} from '../../../shared/code-actions.component';
 import { rowsOf } from '../../../shared/leaderboard-rows';
 import { Nav } from '../../../shell/nav';
+import { KeptBannerComponent } from '../../../shared/kept-banner.component';
 import { Prefetch, prefetchKeys } from '../../../shell/prefetch';
 
 /** One private group: its code, the way to invite members, its leaderboard, and leaving it. */
 @Component({
   selector: 'app-group',
   imports: [
+    CodeActionsComponent,
     IonBackButton,
     IonButton,
     IonButtons,
@@ -35,6 +42,7 @@ import { Prefetch, prefetchKeys } from '../../../shell/prefetch';
     IonNote,
     IonTitle,
     IonToolbar,
+    KeptBannerComponent,
   ],
   templateUrl: './group.page.html',
   styleUrl: './group.page.scss',
@@ -50,6 +58,11 @@ export class GroupPage implements OnInit {
   /** Each stays unset until its own answer arrives, and is kept for the life of the page. */
   readonly group = signal<Group | undefined>(undefined);
   readonly groupmanagers = signal<GroupManager[] | undefined>(undefined);
+  protected readonly shareText = computed(() => groupShareText(this.group()?.groupCode ?? ''));
+  protected readonly joinLink = computed(() => {
+    const code = this.group()?.groupCode;
+    return code ? groupJoinLink(code) : '';
+  });
   readonly myauth = this.session.record;
 
   protected readonly isMine = (row: GroupManager) => isSignedInManager(row.user?.id, this.myauth());
@@ -61,6 +74,12 @@ export class GroupPage implements OnInit {
       void this.nav.setRoot('GroupListPage');
       return;
     }
+    this.reload();
+  }
+
+  reload(): void {
+    const id = this.groupID;
+    if (!id) return;
     this.prefetch
       .take(prefetchKeys.group(id), () => this.data.GetGroup(id))
       .then(

@@ -1,0 +1,237 @@
+import { APIRequestContext, Page, expect, test } from '@playwright/test';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Account, type Player, activePage, openSignedIn } from './helpers';
+
+/**
+ * A game server of this file's own, on its own port and database, which the tests stop and start
+ * again; the app's requests to the suite's server are sent to it instead.
+ */
+class OwnServer {
+  private child?: ChildProcess;
+  readonly database = join(tmpdir(), `rallivo-e2e-offline-${process.pid}.sqlite`);
+  port = 0;
+
+  get api(): string {
+    return `http://127.0.0.1:${this.port}/api/`;
+  }
+
+  async start(): Promise<void> {
+    this.port ||= await freePort();
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/server.ts', '--port', String(this.port), '--db', this.database],
+      {
+        cwd: join(__dirname, '../server'),
+        // Its own SQLite file, whatever database the suite's server runs on.
+        env: { ...process.env, RALLIVO_LOG_LEVEL: 'silent', RALLIVO_DATABASE_URL: '' },
+      },
+    );
+    this.child = child;
+    for (let attempt = 0; attempt < 600; attempt++) {
+      if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
+      try {
+        if ((await fetch(`${this.api}Settings`)).ok) return;
+      } catch {
+        // not listening yet
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error('the server did not start');
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+
+  remove(): void {
+    for (const suffix of ['', '-wal', '-shm', '-journal'])
+      rmSync(this.database + suffix, { force: true });
+  }
+
+  /** The app's build talks to :3199; this page's requests go here instead. */
+  async route(page: Page): Promise<void> {
+    await page.route('http://localhost:3199/**', (route) =>
+      route.continue({
+        url: route
+          .request()
+          .url()
+          .replace('http://localhost:3199/', `http://127.0.0.1:${this.port}/`),
+      }),
+    );
+  }
+
+  async call<T>(
+    request: APIRequestContext,
+    method: 'GET' | 'POST',
+    path: string,
+    token?: string,
+    data?: unknown,
+  ): Promise<T> {
+    const response = await request.fetch(`${this.api}${path}`, {
+      method,
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        appVersion: '2.0.2',
+        ...(token ? { authToken: token } : {}),
+      },
+      data: data === undefined ? undefined : JSON.stringify(data),
+    });
+    expect(response.ok(), await response.text()).toBe(true);
+    const text = await response.text();
+    return (text ? JSON.parse(text) : undefined) as T;
+  }
+
+  async register(request: APIRequestContext): Promise<Account> {
+    const unique = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+    const account = {
+      email: `e2e-off-${unique}@rallivo.test`,
+      password: 'secret-pass',
+      name: `off${unique}`.slice(0, 20),
+    };
+    const auth = await this.call<Account['auth']>(request, 'POST', 'User/Register', undefined, {
+      Email: account.email,
+      Password: account.password,
+      Name: account.name,
+      ReferralCode: '',
+      TimezoneOffset: 0,
+    });
+    return { ...account, auth };
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const OFFLINE = /^Offline: showing what was loaded at \d\d:\d\d$/;
+
+const banner = (page: Page) => activePage(page).locator('app-kept-banner .kept-banner');
+
+const server = new OwnServer();
+
+test.describe('with the game server stopped and started again', () => {
+  test.describe.configure({ mode: 'serial' });
+  test.beforeAll(async () => {
+    test.setTimeout(180_000);
+    await server.start();
+  });
+  test.afterAll(async () => {
+    await server.stop();
+    server.remove();
+  });
+
+  test('kept screens after a reload, writes refused at once, and the screen back by itself', async ({
+    page,
+    request,
+  }) => {
+    test.setTimeout(120_000);
+    const account = await server.register(request);
+    const token = account.auth.token;
+    const players = await server.call<Player[]>(request, 'GET', 'Player/GetList', token);
+    const [bought, wanted] = players.filter((p) => p.isBuyable && p.level < 30000);
+    await server.call(request, 'POST', `PlayerPick/BuyPlayer/${bought!.id}`, token);
+    await server.call(request, 'POST', 'Group', token, {
+      GroupName: 'Kept Squad',
+      StartDateMillis: Date.now(),
+    });
+    await server.route(page);
+
+    // A first visit of each screen, with the server answering.
+    await openSignedIn(page, account, 'global-leaderboard');
+    const rows = activePage(page).locator('.manager-row');
+    await expect(rows).toHaveCount(20);
+    const firstRows = await rows.allTextContents();
+    await page.goto('/manager-details');
+    const team = activePage(page).getByText(`${bought!.firstname} ${bought!.surname}`);
+    await expect(team).toBeVisible();
+    await page.goto('/player-list');
+    await expect(activePage(page).locator('.player-row').first()).toBeVisible();
+    await page.goto('/group-list');
+    const groups = activePage(page).locator('.group-row');
+    await expect(groups).toHaveCount(1);
+    await expect(banner(page)).toHaveCount(0);
+    // Changed on the server behind the screen's back: it shows once the screen reloads.
+    await server.call(request, 'POST', 'Group', token, {
+      GroupName: 'Second Squad',
+      StartDateMillis: Date.now(),
+    });
+
+    await server.stop();
+
+    await page.goto('/global-leaderboard');
+    await expect(banner(page)).toHaveText(OFFLINE);
+    expect(await rows.allTextContents()).toEqual(firstRows);
+    await expect(activePage(page).locator('app-no-results')).toHaveCount(0);
+
+    await page.goto('/manager-details');
+    await expect(banner(page)).toHaveText(OFFLINE);
+    await expect(team).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    // A purchase is refused at once, with the reason.
+    await page.goto('/player-list');
+    await expect(banner(page)).toHaveText(OFFLINE);
+    await page
+      .locator('ion-footer ion-searchbar input')
+      .fill(`${wanted!.firstname}${wanted!.surname}`);
+    const row = activePage(page).locator('.player-row', {
+      hasText: `${wanted!.firstname} ${wanted!.surname}`,
+    });
+    await expect(activePage(page).locator('.player-row')).toHaveCount(1);
+    await row.click();
+    await expect(activePage(page).locator('ion-title')).toHaveText('Player Details');
+    const asked = Date.now();
+    await activePage(page)
+      .getByRole('button', { name: /buy player/i })
+      .click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText("Couldn't buy this player");
+    await expect(alert.locator('.alert-message')).toHaveText(
+      /^You are offline: nothing was changed/,
+    );
+    expect(Date.now() - asked).toBeLessThan(5000);
+    await alert.getByRole('button', { name: /^ok$/i }).click();
+
+    await page.goto('/group-list');
+    await expect(banner(page)).toHaveText(OFFLINE);
+    await expect(groups).toHaveText([/Kept Squad/]);
+
+    await server.start();
+    // Nobody touches the screen: it asks again by itself and drops the banner.
+    await expect(groups).toHaveCount(2, { timeout: 20_000 });
+    await expect(banner(page)).toHaveCount(0);
+  });
+
+  test('a screen never visited behaves as when nothing is kept', async ({ page, request }) => {
+    const account = await server.register(request);
+    await server.route(page);
+    await openSignedIn(page, account, 'global-leaderboard');
+    await expect(activePage(page).locator('.manager-row')).toHaveCount(20);
+    await server.stop();
+    try {
+      await page.goto('/prize-leaderboard');
+      await expect(activePage(page).locator('app-no-results')).toBeVisible();
+      await expect(banner(page)).toHaveCount(0);
+      await page.goto('/group-list');
+      await expect(activePage(page).getByText('You are in no groups.')).toBeVisible();
+      await expect(banner(page)).toHaveCount(0);
+    } finally {
+      await server.start();
+    }
+  });
+});

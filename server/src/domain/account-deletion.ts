@@ -1,0 +1,61 @@
+import type { Db } from '../db/db.ts';
+import { badRequest } from './refusal.ts';
+import { refreshRanks } from './scoring.ts';
+import { verifyPassword } from './secrets.ts';
+import { typedText } from './text.ts';
+
+/**
+ * Deletes a manager for good, once the password proves it is them: every session and reset
+ * link ends, the row with the address, name and push token goes, and with it the picks, points
+ * and answers, so the manager leaves every leaderboard, group and search and the address may
+ * register again. A group the manager owned passes to its longest-standing member, or ends with
+ * them when they were its last. Managers they referred keep their accounts and points.
+ * Answers false when the manager was already gone (a second request that lost the race).
+ */
+export async function deleteAccount(db: Db, userId: number, password: string): Promise<boolean> {
+  typedText('The password', password);
+  const hash = await db.value<string>('SELECT password_hash FROM users WHERE id = ?', [userId]);
+  if (hash === undefined) return false;
+  if (!(await verifyPassword(password, hash))) throw badRequest('Incorrect password');
+  return db.transaction(async (tx) => {
+    // The manager's row first: market moves of this manager queue behind it, and writes that
+    // point at the row (joining a group, an answer) wait until it is gone.
+    const user = await tx.get<{ email: string; email_key: string }>(
+      `SELECT email, email_key FROM users WHERE id = ?${tx.forUpdate}`,
+      [userId],
+    );
+    if (!user) return false;
+    // Locked like a member leaving, so that the heir is chosen among members who stay.
+    const groups = await tx.all<{ id: number; owner_id: number }>(
+      `SELECT id, owner_id FROM game_groups
+        WHERE owner_id = ? OR id IN (SELECT group_id FROM group_members WHERE user_id = ?)
+        ORDER BY id${tx.forUpdate}`,
+      [userId, userId],
+    );
+    await tx.run('DELETE FROM group_members WHERE user_id = ?', [userId]);
+    for (const group of groups.filter((g) => g.owner_id === userId)) {
+      const heir = await tx.value<number>(
+        'SELECT user_id FROM group_members WHERE group_id = ? ORDER BY joined_at, user_id LIMIT 1',
+        [group.id],
+      );
+      if (heir === undefined) await tx.run('DELETE FROM game_groups WHERE id = ?', [group.id]);
+      else await tx.run('UPDATE game_groups SET owner_id = ? WHERE id = ?', [heir, group.id]);
+    }
+    for (const table of [
+      'sessions',
+      'password_resets',
+      'email_confirmations',
+      'answers',
+      'points_ledger',
+    ]) {
+      await tx.run(`DELETE FROM ${table} WHERE user_id = ?`, [userId]);
+    }
+    await tx.run('DELETE FROM picks WHERE user_id = ?', [userId]);
+    await tx.run('UPDATE users SET referred_by = NULL WHERE referred_by = ?', [userId]);
+    // Mail kept for the address would still name the manager.
+    await tx.run('DELETE FROM outbox WHERE to_address IN (?, ?)', [user.email, user.email_key]);
+    await tx.run('DELETE FROM users WHERE id = ?', [userId]);
+    await refreshRanks(tx);
+    return true;
+  });
+}

@@ -1,0 +1,118 @@
+import type { Db } from '../db/db.ts';
+import { dayOf } from './clock.ts';
+import { refreshScoresAndRanks } from './scoring.ts';
+import { hashToken, newToken } from './secrets.ts';
+
+export const CONFIRM_PATH = '/confirm-email';
+
+/** How confirmation links work and what a confirmation credits. */
+export interface ConfirmRules {
+  /** Hours a mailed link works. */
+  readonly confirmLinkHours: number;
+  /** Referral bonuses one manager is credited in a day (UTC). */
+  readonly referralsPerDay: number;
+  /** Points of one referral bonus. */
+  readonly referralPoints: number;
+}
+
+/**
+ * Writes the link that confirms a new manager's address to the outbox, in the transaction
+ * that creates the manager. The link's token is kept only as a hash.
+ */
+export async function mailConfirmLink(
+  tx: Db,
+  user: { id: number; name: string; email: string },
+  publicUrl: string,
+  linkHours: number,
+  now: Date,
+): Promise<void> {
+  const token = newToken();
+  const at = now.toISOString();
+  await tx.run(
+    'INSERT INTO email_confirmations (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+    [hashToken(token), user.id, at],
+  );
+  await tx.run('INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)', [
+    user.email,
+    'Confirm your Rallivo e-mail address',
+    `Welcome to Rallivo, ${user.name}. Open ${publicUrl}${CONFIRM_PATH}?token=${token} within ` +
+      `${linkHours} hours to confirm that this is your address; the link works once. If you did ` +
+      `not sign up for Rallivo, ignore this e-mail.`,
+    at,
+  ]);
+}
+
+/** The manager a confirmation token is for, while the link works. */
+async function confirmTokenUser(
+  db: Db,
+  token: string,
+  now: Date,
+  linkHours: number,
+  lock = false,
+): Promise<number | undefined> {
+  const row = await db.get<{ user_id: number; created_at: string }>(
+    `SELECT user_id, created_at FROM email_confirmations WHERE token_hash = ?${lock ? db.forUpdate : ''}`,
+    [hashToken(token)],
+  );
+  if (!row || !(now.getTime() - Date.parse(row.created_at) <= linkHours * 3_600_000))
+    return undefined;
+  return row.user_id;
+}
+
+/** Who a working confirmation link is for, as its page names them. */
+export async function confirmLinkManager(
+  db: Db,
+  token: string,
+  now: Date,
+  linkHours: number,
+): Promise<{ name: string; email: string } | undefined> {
+  const userId = await confirmTokenUser(db, token, now, linkHours);
+  if (userId === undefined) return undefined;
+  return db.get<{ name: string; email: string }>('SELECT name, email FROM users WHERE id = ?', [
+    userId,
+  ]);
+}
+
+/**
+ * Confirms the address a link was mailed to; the manager's links stop working. The first
+ * confirmation credits the referrer, if any, unless the referrer has had the day's number of
+ * referral bonuses already. Answers false when the link is unknown, used or out of date.
+ */
+export async function confirmEmail(
+  db: Db,
+  token: string,
+  now: Date,
+  rules: ConfirmRules,
+): Promise<boolean> {
+  // The link's row is locked: the same link may be used at the same moment from another process.
+  return db.transaction(async (tx): Promise<boolean> => {
+    const userId = await confirmTokenUser(tx, token, now, rules.confirmLinkHours, true);
+    if (userId === undefined) return false;
+    await tx.run('DELETE FROM email_confirmations WHERE user_id = ?', [userId]);
+    const confirmed = await tx.run(
+      'UPDATE users SET email_confirmed_at = ? WHERE id = ? AND email_confirmed_at IS NULL',
+      [now.toISOString(), userId],
+    );
+    const referrer = await tx.value<number | null>('SELECT referred_by FROM users WHERE id = ?', [
+      userId,
+    ]);
+    if (confirmed === 0 || referrer === null || referrer === undefined) return true;
+    const today = dayOf(now);
+    // The referrer's row is locked, so that confirmations of several referred managers at once
+    // count the day's bonuses one after the other.
+    await tx.get(`SELECT id FROM users WHERE id = ?${tx.forUpdate}`, [referrer]);
+    const credited = Number(
+      await tx.value<number>(
+        "SELECT COUNT(*) FROM points_ledger WHERE user_id = ? AND day = ? AND source = 'referral'",
+        [referrer, today],
+      ),
+    );
+    if (credited >= rules.referralsPerDay) return true;
+    await tx.run(
+      "INSERT INTO points_ledger (user_id, day, source, points) VALUES (?, ?, 'referral', ?)",
+      [referrer, today, rules.referralPoints],
+    );
+    await refreshScoresAndRanks(tx, today);
+    return true;
+  });
+}

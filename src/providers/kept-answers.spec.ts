@@ -1,0 +1,327 @@
+import { HttpHeaders } from '@angular/common/http';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { Injectable } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Constants } from '../models/constants';
+import { Fakes, settle } from '../testing/fakes';
+import { setupHttp } from '../testing/http-testing';
+import { ApiError, BaseProvider, KeptRead, MAX_RETRY_WAIT, WRITE_REFUSED } from './base-provider';
+import { Globals } from './globals';
+import { KeptAnswers } from './kept-answers';
+import { MAX_KEPT } from './kept-shelf';
+import { Session } from './session';
+
+@Injectable({ providedIn: 'root' })
+class Api extends BaseProvider {
+  readBoard(options?: KeptRead) {
+    return this.read<unknown>('Board', options);
+  }
+}
+
+const URL = `${Constants.APIURL_Live}Board`;
+const ME = { token: 'secret-token', userID: 7, user: { id: 7, name: 'Me' } };
+
+/** How the server answers one request: a status with its body and headers, or no answer at all. */
+type Reply = { status: number; body?: string; retryAfter?: string } | 'no answer';
+
+describe('kept answers', () => {
+  let http: HttpTestingController;
+  let fakes: Fakes;
+  let api: Api;
+  let kept: KeptAnswers;
+
+  beforeEach(() => {
+    ({ http, fakes } = setupHttp());
+    fakes.store.items.set('authObj', JSON.stringify(ME));
+    api = TestBed.inject(Api);
+    kept = TestBed.inject(KeptAnswers);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    http.verify();
+  });
+
+  /** Lets pending callbacks run, with the clock faked or not. */
+  const pass = () => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(1) : settle());
+
+  async function answer(reply: Reply): Promise<void> {
+    await pass();
+    const request = http.expectOne(URL);
+    if (reply === 'no answer') request.error(new ProgressEvent('error'));
+    else if (reply.status < 300) request.flush(reply.body ?? '');
+    else
+      request.flush(reply.body ?? '"Sorry"', {
+        status: reply.status,
+        statusText: 'Failed',
+        headers: reply.retryAfter ? new HttpHeaders({ 'Retry-After': reply.retryAfter }) : {},
+      });
+  }
+
+  /** Reads once with a good answer, so that it is kept. */
+  async function keepFirst(body = '[1,2]', options?: KeptRead): Promise<void> {
+    const read = api.readBoard(options);
+    await answer({ status: 200, body });
+    await read;
+    await settle();
+  }
+
+  const outcome = (read: Promise<unknown>) =>
+    read.then(
+      (value) => ({ value }),
+      (error: ApiError) => ({ error: error.code }),
+    );
+
+  describe('a read with a kept answer', () => {
+    it('yields it at once, before the server answers, and nothing more when the answer is the same', async () => {
+      await keepFirst();
+      const before = kept.reloads();
+      expect(await api.readBoard()).toEqual([1, 2]);
+      await answer({ status: 200, body: '[1,2]' });
+      await settle();
+      expect(kept.reloads()).toBe(before);
+      expect(kept.shown()).toBeUndefined();
+    });
+
+    it('has the screen load again for a different answer, which that load gets unasked', async () => {
+      await keepFirst();
+      const before = kept.reloads();
+      expect(await api.readBoard()).toEqual([1, 2]);
+      await answer({ status: 200, body: '[3]' });
+      await settle();
+      expect(kept.reloads()).toBe(before + 1);
+      expect(await api.readBoard()).toEqual([3]);
+      // Only once: the next load asks the server again, and shows what is kept now.
+      const again = api.readBoard();
+      expect(await again).toEqual([3]);
+      await answer({ status: 200, body: '[3]' });
+    });
+
+    it('has the screen load again at most once in a while for an answer that always changes', async () => {
+      await keepFirst();
+      const before = kept.reloads();
+      for (const body of ['[3]', '[4]', '[5]']) {
+        await api.readBoard();
+        await answer({ status: 200, body });
+        await settle();
+        // The load that the first change asked for takes that answer without a request.
+        if (body === '[3]') expect(await api.readBoard()).toEqual([3]);
+      }
+      expect(kept.reloads()).toBe(before + 1);
+    });
+
+    it.each<{ name: string; reply: Reply; shown: 'offline' | 'busy' }>([
+      { name: 'no answer', reply: 'no answer', shown: 'offline' },
+      { name: '500', reply: { status: 500 }, shown: 'offline' },
+      { name: '502 from a proxy', reply: { status: 502 }, shown: 'offline' },
+      { name: '503 without Retry-After', reply: { status: 503 }, shown: 'busy' },
+    ])('$name: keeps it on screen and says so', async ({ reply, shown }) => {
+      await keepFirst();
+      const read = outcome(api.readBoard());
+      await answer(reply);
+      await settle();
+      expect(await read).toEqual({ value: [1, 2] });
+      expect(kept.shown()?.reason).toBe(shown);
+      expect(kept.down()?.reason).toBe(shown);
+    });
+
+    it.each<{ name: string; reply: Reply; code: number }>([
+      { name: 'a refusal (404)', reply: { status: 404 }, code: 404 },
+      { name: 'a sign-in refusal (401)', reply: { status: 401 }, code: 401 },
+    ])(
+      '$name: drops it, and the screen loads again to fail as it should',
+      async ({ reply, code }) => {
+        await keepFirst();
+        const before = kept.reloads();
+        await api.readBoard();
+        await answer(reply);
+        await settle();
+        expect(kept.reloads()).toBe(before + 1);
+        const read = outcome(api.readBoard());
+        await answer(reply);
+        expect(await read).toEqual({ error: code });
+        expect(kept.shown()).toBeUndefined();
+      },
+    );
+
+    it('waits for the server when it is not to be shown at once, and stands in only for a failure', async () => {
+      await keepFirst();
+      let result: unknown;
+      const read = api.readBoard({ atOnce: false }).then((value) => (result = value));
+      await settle();
+      expect(result).toBeUndefined();
+      await answer('no answer');
+      await read;
+      expect(result).toEqual([1, 2]);
+      expect(kept.shown()?.reason).toBe('offline');
+    });
+
+    it("is never another manager's", async () => {
+      await keepFirst();
+      TestBed.inject(Session).set({ ...ME, userID: 8 });
+      const read = outcome(api.readBoard());
+      await answer('no answer');
+      expect(await read).toEqual({ error: 0 });
+    });
+
+    it('tells the time it was loaded', async () => {
+      const now = vi.spyOn(Date, 'now').mockReturnValue(new Date(2026, 2, 5, 14, 5).getTime());
+      await keepFirst();
+      now.mockReturnValue(new Date(2026, 2, 5, 18, 0).getTime());
+      await api.readBoard();
+      await answer('no answer');
+      await settle();
+      expect(kept.shown()?.at).toBe(new Date(2026, 2, 5, 14, 5).getTime());
+    });
+  });
+
+  it('fails a read as any request when nothing is kept, and clears an earlier banner', async () => {
+    kept.shown.set({ reason: 'offline', at: 1 });
+    const read = outcome(api.readBoard());
+    await answer('no answer');
+    expect(await read).toEqual({ error: 0 });
+    expect(kept.shown()).toBeUndefined();
+  });
+
+  it('keeps a secret member out of storage and puts the current one back when it is shown', async () => {
+    await keepFirst(JSON.stringify({ token: 'secret-token', user: { id: 7 } }), {
+      secret: ['token'],
+    });
+    expect([...fakes.kept.items.values()].join()).not.toContain('secret-token');
+    TestBed.inject(Session).set({ ...ME, token: 'current' });
+    const read = api.readBoard({ secret: ['token'] });
+    expect(await read).toEqual({ token: 'current', user: { id: 7 } });
+    await answer('no answer');
+  });
+
+  describe('a busy server', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout'] }));
+
+    /** Answers each request in turn, letting the wait before each retry pass. */
+    async function play(replies: Reply[]) {
+      const read = outcome(api.readBoard());
+      for (const reply of replies) {
+        await vi.advanceTimersByTimeAsync(1);
+        await answer(reply);
+        await vi.advanceTimersByTimeAsync(MAX_RETRY_WAIT * 1000);
+      }
+      return read;
+    }
+
+    it('is asked again after its Retry-After, and the retry answer is the result', async () => {
+      const read = outcome(api.readBoard());
+      await vi.advanceTimersByTimeAsync(1);
+      await answer({ status: 503, retryAfter: '2' });
+      await vi.advanceTimersByTimeAsync(1900);
+      http.expectNone(URL);
+      await vi.advanceTimersByTimeAsync(200);
+      await answer({ status: 200, body: '[3]' });
+      expect(await read).toEqual({ value: [3] });
+    });
+
+    it('is asked at most twice more, then the failure is the result', async () => {
+      const busy: Reply = { status: 503, retryAfter: '1' };
+      expect(await play([busy, busy, busy])).toEqual({ error: 503 });
+    });
+
+    it('is not waited for when it asks for longer than a screen can wait', async () => {
+      const long: Reply = { status: 503, retryAfter: String(MAX_RETRY_WAIT + 1) };
+      expect(await play([long])).toEqual({ error: 503 });
+    });
+
+    it('never has a write sent again', async () => {
+      const write = outcome(api.post('Board'));
+      await vi.advanceTimersByTimeAsync(1);
+      http
+        .expectOne(URL)
+        .flush('"Busy"', { status: 503, statusText: 'Busy', headers: { 'Retry-After': '1' } });
+      expect(await write).toEqual({ error: 503 });
+      await vi.advanceTimersByTimeAsync(5000);
+      http.expectNone(URL);
+      expect(kept.down()).toEqual({ reason: 'busy', retryAfter: 1 });
+    });
+  });
+
+  describe('writes while the server is down', () => {
+    it.each(['offline', 'busy'] as const)('%s: are refused at once, unsent', async (reason) => {
+      kept.failed({ reason });
+      await expect(api.post('PlayerPick/BuyPlayer/3')).rejects.toEqual(
+        new ApiError(0, WRITE_REFUSED[reason]),
+      );
+      await settle();
+      http.expectNone(() => true);
+    });
+
+    it('go through again once any request is answered, and the screen is told to reload', async () => {
+      kept.failed({ reason: 'offline' });
+      const before = kept.reloads();
+      const read = api.readBoard();
+      await answer({ status: 200, body: '[]' });
+      await read;
+      expect(kept.down()).toBeUndefined();
+      expect(kept.reloads()).toBe(before + 1);
+      const write = api.post('Board');
+      await answer({ status: 200, body: 'true' });
+      expect(await write).toBe(true);
+    });
+
+    it('has the load that follows wait for the server rather than show the kept answer first', async () => {
+      await keepFirst();
+      kept.failed({ reason: 'offline' });
+      const read = api.readBoard();
+      await answer({ status: 200, body: '[1,2]' });
+      await read;
+      let result: unknown;
+      const reload = api.readBoard().then((value) => (result = value));
+      await settle();
+      expect(result).toBeUndefined();
+      await answer({ status: 200, body: '[9]' });
+      await reload;
+      expect(result).toEqual([9]);
+    });
+  });
+
+  it('forgets every kept answer and the server state at sign-out', async () => {
+    await keepFirst();
+    fakes.kept.items.set('unrelated', 'x');
+    kept.failed({ reason: 'offline' });
+    kept.shown.set({ reason: 'offline', at: 1 });
+    TestBed.inject(Globals).LogOut();
+    await settle();
+    expect([...fakes.kept.items.keys()]).toEqual(['unrelated']);
+    expect(kept.down()).toBeUndefined();
+    expect(kept.shown()).toBeUndefined();
+  });
+
+  it('drops a keep that lands after a sign-out', async () => {
+    const store = fakes.kept;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const set = store.set.bind(store);
+    vi.spyOn(store, 'set').mockImplementation(async (key, value) => {
+      await held;
+      await set(key, value);
+    });
+    kept.keep('7', 'Board', [1]);
+    kept.clear();
+    release();
+    await settle();
+    await settle();
+    expect(store.items.size).toBe(0);
+  });
+
+  it('keeps the newest answers only, beyond its limit', async () => {
+    const now = vi.spyOn(Date, 'now');
+    for (let i = 0; i <= MAX_KEPT; i++) {
+      now.mockReturnValue(1000 + i);
+      kept.keep('7', `Board/${i}`, i);
+      await settle();
+    }
+    expect(fakes.kept.items.size).toBe(MAX_KEPT);
+    expect(await kept.recall('7', 'Board/0')).toBeUndefined();
+    expect(await kept.recall('7', `Board/${MAX_KEPT}`)).toEqual({
+      at: 1000 + MAX_KEPT,
+      body: MAX_KEPT,
+    });
+  });
+});

@@ -1,0 +1,109 @@
+import { PlayerPick, User } from '../models/records';
+import { useTimeZone } from '../testing/time-zone';
+import {
+  rowsUpdatedText,
+  salesLeft,
+  sinceLastUpdateText,
+  updatedText,
+  valueChangeText,
+} from './game-changes';
+
+const user = (over: Partial<User>): User => ({ id: 1, name: 'Ann', rank: 5, score: 100, ...over });
+
+describe('sinceLastUpdateText', () => {
+  it.each<[string, Partial<User>, string | undefined]>([
+    ['points and places gained', { scoreBefore: 75, rankBefore: 8 }, '+25 points, up 3 places'],
+    ['places lost', { scoreBefore: 100, rankBefore: 3 }, '0 points, down 2 places'],
+    ['one point and one place', { scoreBefore: 99, rankBefore: 6 }, '+1 point, up 1 place'],
+    ['no move at all', { scoreBefore: 100, rankBefore: 5 }, '0 points, no change'],
+    ['points taken away', { scoreBefore: 130, rankBefore: 5 }, '\u221230 points, no change'],
+    ['a server that sends no values before the update', {}, undefined],
+    ['a rank before without a score before', { rankBefore: 4 }, undefined],
+    ['nulls', { scoreBefore: null, rankBefore: null }, undefined],
+    ['a record without a rank', { rank: undefined, scoreBefore: 1, rankBefore: 1 }, undefined],
+  ])('%s', (_case, over, expected) => {
+    expect(sinceLastUpdateText(user(over))).toBe(expected && `Since the last update: ${expected}`);
+  });
+});
+
+describe('valueChangeText', () => {
+  it.each<[number | null | undefined, string]>([
+    [512, '+$512'],
+    [-230, '\u2212$230'],
+    [0, ''],
+    [undefined, ''],
+    [null, ''],
+    [Number.NaN, ''],
+  ])('%s reads "%s"', (change, text) => {
+    expect(valueChangeText(change)).toBe(text);
+  });
+});
+
+describe('updatedText', () => {
+  useTimeZone('America/New_York', 300);
+
+  it.each<[string | null | undefined, string | undefined]>([
+    ['2025-03-14T22:05:00.000Z', 'Updated 14 Mar 18:05'],
+    // Past midnight in UTC is still the evening before in New York.
+    ['2025-03-15T03:30:00.000Z', 'Updated 14 Mar 23:30'],
+    ['not a time', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('%s', (at, text) => {
+    expect(updatedText(at)).toBe(text);
+  });
+
+  it('takes the time from the rows that carry one, and none from rows without', () => {
+    const at = '2025-03-14T22:05:00.000Z';
+    expect(rowsUpdatedText([user({}), user({ updatedAt: at })])).toBe('Updated 14 Mar 18:05');
+    expect(rowsUpdatedText([user({}), user({})])).toBeUndefined();
+    expect(rowsUpdatedText([])).toBeUndefined();
+  });
+});
+
+describe('salesLeft', () => {
+  const limits = { maxPlayers: 10, maxSales: 2, salesWindowDays: 7 };
+  const now = new Date('2025-03-14T12:00:00.000Z');
+  const sold = (sellDate: string | null): PlayerPick => ({
+    status: 3,
+    buyPrice: 1,
+    buyDate: '2025-01-01T00:00:00.000Z',
+    sellPrice: 1,
+    sellDate,
+    pointsEarned: 0,
+  });
+  const held: PlayerPick = { ...sold(null), status: 2 };
+
+  it.each<[string, PlayerPick[], number, string | undefined]>([
+    ['no sales', [held], 2, undefined],
+    ['one sale this week', [sold('2025-03-10T09:00:00.000Z'), held], 1, '2025-03-17T09:00:00.000Z'],
+    [
+      'two sales: the older frees up first',
+      [sold('2025-03-13T08:00:00.000Z'), sold('2025-03-09T08:00:00.000Z')],
+      0,
+      '2025-03-16T08:00:00.000Z',
+    ],
+    [
+      'a sale exactly seven days ago no longer counts',
+      [sold('2025-03-07T12:00:00.000Z')],
+      2,
+      undefined,
+    ],
+    [
+      'a sale a moment less than seven days ago',
+      [sold('2025-03-07T12:00:01.000Z')],
+      1,
+      '2025-03-14T12:00:01.000Z',
+    ],
+    ['a sold pick without a date', [sold(null)], 2, undefined],
+    [
+      'more sales than the limit never go below 0',
+      [1, 2, 3].map((d) => sold(`2025-03-1${d}T00:00:00.000Z`)),
+      0,
+      '2025-03-18T00:00:00.000Z',
+    ],
+  ])('%s', (_case, picks, left, nextFree) => {
+    const result = salesLeft(picks, limits, now);
+    expect([result.left, result.max, result.nextFree?.toISOString()]).toEqual([left, 2, nextFree]);
+  });
+});
