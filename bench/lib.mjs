@@ -133,7 +133,13 @@ export async function startGameServer(port, players, origins) {
     ],
     {
       cwd: join(ROOT, 'server'),
-      env: { ...process.env, RALLIVO_CORS_ORIGINS: origins.join(',') },
+      // Every run signs the test account in afresh while earlier runs' stored sign-ins are still
+      // used, more of them than a manager keeps by default.
+      env: {
+        ...process.env,
+        RALLIVO_CORS_ORIGINS: origins.join(','),
+        RALLIVO_SESSIONS_PER_MANAGER: process.env.RALLIVO_SESSIONS_PER_MANAGER ?? '1000',
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
