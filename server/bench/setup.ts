@@ -124,7 +124,7 @@ export async function signedInHeaders(base: string): Promise<Record<string, stri
 /** The value below which `p` of the sorted `values` lie. */
 export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
 }
 
 /** Registers `count` new managers through the API; returns each one's request headers. */

@@ -34,7 +34,7 @@ export interface AppOptions {
 /** Answers for errors Fastify raises itself, worded for the app's manager. */
 function frameworkMessage(error: FastifyError): string {
   if (error.validation && error.validation.length > 0) {
-    const first = error.validation[0]!;
+    const first = error.validation[0];
     const where = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
     const missing = (first.params as { missingProperty?: string }).missingProperty;
     if (missing) return `${missing} is missing`;

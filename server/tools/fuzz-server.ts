@@ -162,12 +162,12 @@ async function main(): Promise<void> {
   try {
     const port = Number(new URL(server.base).port);
     const tokens = [
-      (await signedInHeaders(server.base))['authtoken']!,
-      (await signedInHeaders(server.base))['authtoken']!,
+      (await signedInHeaders(server.base))['authtoken'],
+      (await signedInHeaders(server.base))['authtoken'],
     ];
     const routes = await serverRoutes();
     const get = async (url: string) =>
-      (await fetch(`${server.base}${url}`, { headers: { authtoken: tokens[0]! } })).json();
+      (await fetch(`${server.base}${url}`, { headers: { authtoken: tokens[0] } })).json();
     const examples = await knownExamples(get, { email: EMAIL, password: PASSWORD });
     const fuzzer = new Fuzzer({
       seed: SEED,

@@ -86,7 +86,7 @@ async function main(): Promise<void> {
   const agent = new http.Agent({ keepAlive: true });
   let next = 0;
   const proxy = http.createServer((request, response) => {
-    const port = backends[next++ % backends.length]!;
+    const port = backends[next++ % backends.length];
     const upstream = http.request(
       {
         host: '127.0.0.1',

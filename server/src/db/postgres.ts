@@ -98,11 +98,11 @@ abstract class PgQueries implements Db {
   async value<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
     const result = await this.query(sql, params);
     const row = result.rows[0] as Record<string, unknown> | undefined;
-    return row === undefined ? undefined : (row[result.fields[0]!.name] as T);
+    return row === undefined ? undefined : (row[result.fields[0].name] as T);
   }
   async column<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
     const result = await this.query(sql, params);
-    const name = result.fields[0]!.name;
+    const name = result.fields[0].name;
     return result.rows.map((row: Record<string, unknown>) => row[name] as T);
   }
   async run(sql: string, params?: readonly Param[]): Promise<number> {
