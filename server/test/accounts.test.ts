@@ -135,6 +135,6 @@ test('a password reset writes mail only for known addresses, answering the same 
     else assert.equal(typeof res.json(), 'string');
     assert.equal((await outbox()).length, mails, email);
   }
-  assert.equal((await outbox())[0]!.to_address, config.testAccountEmail);
-  assert.match((await outbox())[0]!.body, /reset-password\?token=/);
+  assert.equal((await outbox())[0].to_address, config.testAccountEmail);
+  assert.match((await outbox())[0].body, /reset-password\?token=/);
 });

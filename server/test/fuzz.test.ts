@@ -55,7 +55,7 @@ test('the route list read from the server holds every route, each one found by t
   }
   for (const route of routes) {
     assert.ok(
-      app.hasRoute({ method: route.method as 'GET', url: route.url }),
+      app.hasRoute({ method: route.method, url: route.url }),
       `${route.method} ${route.url}`,
     );
   }
@@ -69,7 +69,7 @@ test('fuzzed requests over every route: never a 5xx, never a hang, and the serve
   const tokens = [await signIn(), (await register('Fuzz Manager')).token];
   const routes = listRoutes(app);
   const get = async (url: string) =>
-    (await app.inject({ method: 'GET', url, headers: { authtoken: tokens[0]! } })).json();
+    (await app.inject({ method: 'GET', url, headers: { authtoken: tokens[0] } })).json();
   const examples = await knownExamples(get, { email: config.testAccountEmail, password: PASSWORD });
   const fuzzer = new Fuzzer({
     seed: 20250314,
@@ -86,7 +86,7 @@ test('fuzzed requests over every route: never a 5xx, never a hang, and the serve
     const batch = Array.from({ length: AT_ONCE }, () => fuzzer.next());
     const answers = await Promise.all(batch.map((request) => send(app, request)));
     answers.forEach((answer, i) => {
-      const request = batch[i]!;
+      const request = batch[i];
       if (typeof answer === 'string') return findings.push({ request, problem: answer });
       fuzzer.learn(request, answer);
       if (answer.status < 400 && request.method === request.route.method)

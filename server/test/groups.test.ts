@@ -129,5 +129,5 @@ test('invitations go to the outbox, one per address, from members only', async (
     ['a@b.cd', 'e@f.gh'],
   );
   const code = (await call('GET', `Group/GetGroup/${id}`, { token: owner.token })).json().groupCode;
-  assert.ok(mail[0]!.body.includes(`https://rallivo.app/join/${code} `), mail[0]!.body);
+  assert.ok(mail[0].body.includes(`https://rallivo.app/join/${code} `), mail[0].body);
 });

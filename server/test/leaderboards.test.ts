@@ -22,8 +22,8 @@ test('the season ranking pages from the start index in rank order, every row com
   ).json() as Row[];
   assert.equal(all.length, 9);
   for (let i = 1; i < all.length; i++) {
-    assert.ok(all[i - 1]!.score >= all[i]!.score);
-    assert.ok(all[i - 1]!.rank <= all[i]!.rank);
+    assert.ok(all[i - 1].score >= all[i].score);
+    assert.ok(all[i - 1].rank <= all[i].rank);
   }
   for (const row of all) {
     for (const key of ['id', 'name', 'rank', 'score', 'bank', 'questionAnswerPoints', 'picks'])

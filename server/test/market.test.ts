@@ -127,9 +127,9 @@ test('selling credits the current level, cancels orders, and answers false for p
   const mine = await me(app, token);
   assert.equal(mine.bank, 100000 - 30000 + 36000);
   assert.equal(mine.picks.length, 1, 'the cancelled order leaves no pick');
-  assert.equal(mine.picks[0]!.status, 3);
-  assert.equal(mine.picks[0]!.sellPrice, 36000);
-  assert.equal(mine.picks[0]!.sellDate, NOW.toISOString());
+  assert.equal(mine.picks[0].status, 3);
+  assert.equal(mine.picks[0].sellPrice, 36000);
+  assert.equal(mine.picks[0].sellDate, NOW.toISOString());
 });
 
 test('at most two sales in any seven days; cancelled orders do not count', async (t) => {
@@ -144,18 +144,18 @@ test('at most two sales in any seven days; cancelled orders do not count', async
   const at = (isoTime: string) => (app.clock.now = new Date(isoTime));
 
   at('2025-03-14T10:00:00.000Z');
-  assert.equal((await sell(ids[0]!)).json(), true);
+  assert.equal((await sell(ids[0])).json(), true);
   assert.equal((await sell(stale)).json(), true);
   at('2025-03-17T09:00:00.000Z');
-  assert.equal((await sell(ids[1]!)).json(), true);
-  const third = await sell(ids[2]!);
+  assert.equal((await sell(ids[1])).json(), true);
+  const third = await sell(ids[2]);
   assert.equal(third.statusCode, 400);
   assert.match(third.json(), /at most 2 players in any 7 days/);
   at('2025-03-21T09:59:59.000Z');
-  assert.equal((await sell(ids[2]!)).statusCode, 400, 'the first sale is still inside the window');
+  assert.equal((await sell(ids[2])).statusCode, 400, 'the first sale is still inside the window');
   at('2025-03-21T10:00:01.000Z');
-  assert.equal((await sell(ids[2]!)).json(), true);
-  assert.equal((await sell(ids[3]!)).statusCode, 400);
+  assert.equal((await sell(ids[2])).json(), true);
+  assert.equal((await sell(ids[3])).statusCode, 400);
 });
 
 test('purchases at the same moment never spend the bank twice', async (t) => {

@@ -58,16 +58,16 @@ test('answers are checked against the kind of question', async (t) => {
     [1, [null, null], `answer=${other}&answer2=null`, 200],
     [1, [null, null], 'answer=999&answer2=null', 400],
     [1, [null, null], `answer=${other}&answer2=1`, 400],
-    [2, [a!, b!], `answer=${b}&answer2=null`, 200],
-    [2, [a!, b!], `answer=${other}&answer2=null`, 400],
-    [3, [a!, b!], 'answer=0&answer2=null', 200],
-    [3, [a!, b!], 'answer=2&answer2=null', 400],
-    [4, [a!, b!], 'answer=3&answer2=0', 200],
-    [4, [a!, b!], 'answer=1&answer2=3', 200],
-    [4, [a!, b!], 'answer=3&answer2=null', 400],
-    [4, [a!, b!], 'answer=3&answer2=3', 200],
-    [4, [a!, b!], 'answer=2&answer2=1', 400],
-    [4, [a!, b!], 'answer=4&answer2=0', 400],
+    [2, [a, b], `answer=${b}&answer2=null`, 200],
+    [2, [a, b], `answer=${other}&answer2=null`, 400],
+    [3, [a, b], 'answer=0&answer2=null', 200],
+    [3, [a, b], 'answer=2&answer2=null', 400],
+    [4, [a, b], 'answer=3&answer2=0', 200],
+    [4, [a, b], 'answer=1&answer2=3', 200],
+    [4, [a, b], 'answer=3&answer2=null', 400],
+    [4, [a, b], 'answer=3&answer2=3', 200],
+    [4, [a, b], 'answer=2&answer2=1', 400],
+    [4, [a, b], 'answer=4&answer2=0', 400],
     [5, [null, null], 'answer=7&answer2=null', 200],
     [5, [null, null], 'answer=2.5&answer2=null', 200],
     [5, [null, null], 'answer=7&answer2=0', 400],
@@ -81,7 +81,7 @@ test('answers are checked against the kind of question', async (t) => {
     assert.equal(res.statusCode, status, `kind ${kind}: ${answer} → ${res.body}`);
     if (status === 200) {
       const stored = (await app.call('GET', 'Question/GetTodays', { token })).json();
-      assert.equal(stored.usersAnswer, Number(answer.split('&')[0]!.split('=')[1]));
+      assert.equal(stored.usersAnswer, Number(answer.split('&')[0].split('=')[1]));
     }
   }
 });
