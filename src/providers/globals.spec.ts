@@ -22,7 +22,7 @@ function setup(store?: KeyValueStore): { globals: Globals; fakes: Fakes } {
 describe('Globals sign-in store', () => {
   it('stores the JSON text of a record and reads it back whole, unknown members included', async () => {
     const { globals, fakes } = setup();
-    globals.SetAuthDetails(auth as AuthDetails);
+    globals.SetAuthDetails(auth);
     expect(await globals.GetAuthObj()).toEqual(auth);
     expect(fakes.store.items.get('authObj')).toBe(JSON.stringify(auth));
   });
@@ -108,13 +108,13 @@ describe('Globals sign-in store', () => {
     ['no id', undefined, false],
     ['a null id', null, false],
   ])("a row with %s is the signed-in manager's own: %s", (_name, id, expected) => {
-    expect(isSignedInManager(id, auth as AuthDetails)).toBe(expected);
+    expect(isSignedInManager(id, auth)).toBe(expected);
     expect(isSignedInManager(id, undefined)).toBe(false);
   });
 
   it('LogOut erases every key and the plain local storage', async () => {
     const { globals, fakes } = setup();
-    globals.SetAuthDetails(auth as AuthDetails);
+    globals.SetAuthDetails(auth);
     globals.SetStoredData('other', 1);
     localStorage.setItem('plain', 'x');
     globals.LogOut();

@@ -158,7 +158,7 @@ describe('BonusQuestionPage', () => {
       ],
     ] as const)('sends %s', async (_, record, control, event, value, label, sent) => {
       const s = await open(fakeData(async () => question(record)));
-      if (control) emit(s.el.querySelector(control), event as 'ionChange', value);
+      if (control) emit(s.el.querySelector(control), event, value);
       await s.fixture.whenStable();
       s.buttons()
         .find((b) => b.textContent?.trim() === label)
@@ -170,7 +170,7 @@ describe('BonusQuestionPage', () => {
     it('sends 3 - 0 with 0 as the second answer', async () => {
       const data = fakeData(async () => question({ questionType: 4 }));
       const s = await open(data);
-      emit(s.el.querySelectorAll('ion-select')[0]!, 'ionChange', 3);
+      emit(s.el.querySelectorAll('ion-select')[0], 'ionChange', 3);
       await s.fixture.whenStable();
       s.submit()?.click();
       await s.refresh();
@@ -184,7 +184,7 @@ describe('BonusQuestionPage', () => {
       );
       data.SubmitAnswer.mockImplementation(async () => (answered = true));
       const s = await open(data);
-      s.buttons()[1]!.click();
+      s.buttons()[1].click();
       await s.refresh();
       expect(data.GetTodaysQuestion).toHaveBeenCalledTimes(2);
       expect(s.text()).toContain('You answered: No');
@@ -197,7 +197,7 @@ describe('BonusQuestionPage', () => {
       const data = fakeData(async () => question({ questionType: 3 }));
       data.SubmitAnswer.mockRejectedValue(new ApiError(400, 'You have already answered'));
       const s = await open(data);
-      s.buttons()[0]!.click();
+      s.buttons()[0].click();
       await s.refresh();
       expect(data.GetTodaysQuestion).toHaveBeenCalledTimes(1);
       expect(s.el.querySelector('.message')).toBeNull();
