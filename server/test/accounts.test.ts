@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { AuthDetails } from '../src/domain/accounts.ts';
+import type { UserRecord } from '../src/domain/records.ts';
 import { build, config, PASSWORD } from './helper.ts';
 
 const valid = {
@@ -34,13 +36,13 @@ test('a new manager is signed in at once with a bank, a code of their own and no
   const { call, db } = await build(t);
   const res = await call('POST', 'User/Register', { body: valid });
   assert.equal(res.statusCode, 200);
-  const auth = res.json();
+  const auth = res.json<AuthDetails>();
   assert.match(auth.token, /^[A-Za-z0-9_-]{43}$/);
   assert.equal(auth.user.id, auth.userID);
   assert.equal(auth.user.bank, 100000);
   assert.equal(auth.user.score, 0);
   assert.deepEqual(auth.user.picks, []);
-  assert.match(auth.user.referralCode, /^[A-Z0-9]{6}$/);
+  assert.match(auth.user.referralCode ?? '', /^[A-Z0-9]{6}$/);
   assert.equal(JSON.stringify(auth).includes(valid.Email), false);
   const stored = (await db.get<{ password_hash: string; timezone_offset: number }>(
     'SELECT password_hash, timezone_offset FROM users WHERE id = ?',
@@ -53,25 +55,27 @@ test('a new manager is signed in at once with a bank, a code of their own and no
   const hashes = await db.column<string>('SELECT token_hash FROM sessions');
   assert.equal(hashes.includes(auth.token), false);
   const again = await call('GET', 'User/GetAuthDetails', { token: auth.token });
-  assert.equal(again.json().userID, auth.userID);
-  assert.equal(again.json().token, auth.token);
+  assert.equal(again.json<AuthDetails>().userID, auth.userID);
+  assert.equal(again.json<AuthDetails>().token, auth.token);
 });
 
 test('a referral code, typed in any case, credits its owner 200 points and moves the ranks', async (t) => {
   const { call, signIn } = await build(t);
   const token = await signIn();
-  const before = (await call('GET', 'User/GetAuthDetails', { token })).json().user;
+  const before = (await call('GET', 'User/GetAuthDetails', { token })).json<AuthDetails>().user;
   const res = await call('POST', 'User/Register', {
-    body: { ...valid, ReferralCode: before.referralCode.toLowerCase() },
+    body: { ...valid, ReferralCode: before.referralCode?.toLowerCase() },
   });
   assert.equal(res.statusCode, 200);
-  const after = (await call('GET', 'User/GetAuthDetails', { token })).json().user;
+  const after = (await call('GET', 'User/GetAuthDetails', { token })).json<AuthDetails>().user;
   assert.equal(after.score, before.score + 200);
   assert.ok(after.rank <= before.rank);
-  const ranked = (await call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json();
-  const position = ranked.findIndex((u: { id: number }) => u.id === after.id);
+  const ranked = (await call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json<
+    UserRecord[]
+  >();
+  const position = ranked.findIndex((u) => u.id === after.id);
   assert.equal(ranked[position].rank, after.rank);
-  assert.ok(ranked.slice(0, position).every((u: { score: number }) => u.score >= after.score));
+  assert.ok(ranked.slice(0, position).every((u) => u.score >= after.score));
 });
 
 test('sign-in compares the address ignoring case and spaces, and refuses a wrong pair alike', async (t) => {
@@ -84,7 +88,7 @@ test('sign-in compares the address ignoring case and spaces, and refuses a wrong
     },
   });
   assert.equal(ok.statusCode, 200);
-  assert.equal(ok.json().user.name, 'TestManager');
+  assert.equal(ok.json<AuthDetails>().user.name, 'TestManager');
   for (const body of [
     { Email: config.testAccountEmail, Password: 'wrong-password' },
     { Email: 'nobody@example.test', Password: PASSWORD },
@@ -112,7 +116,7 @@ test('the e-mail subscription switches to the state asked for and is reported ba
     const res = await call('PUT', `User/ToggleSubscription/isSubscribed=${wanted}`, { token });
     assert.equal(res.json(), wanted);
     assert.equal(
-      (await call('GET', 'User/GetAuthDetails', { token })).json().isSubscribedToEmail,
+      (await call('GET', 'User/GetAuthDetails', { token })).json<AuthDetails>().isSubscribedToEmail,
       wanted,
     );
   }

@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runDailyUpdate, type PlannedMatch } from '../src/domain/daily-update.ts';
+import type { AuthDetails } from '../src/domain/accounts.ts';
+import type { QuestionRecord } from '../src/domain/questions.ts';
+import type { UserRecord } from '../src/domain/records.ts';
 import { addPlayer, build, config, TODAY, type TestApp } from './helper.ts';
 
 const YESTERDAY = '2025-03-13';
@@ -13,7 +16,7 @@ async function buyOn(app: TestApp, day: string, token: string, playerId: number)
 }
 
 async function user(app: TestApp, token: string) {
-  return (await app.call('GET', 'User/GetAuthDetails', { token })).json().user as {
+  return (await app.call('GET', 'User/GetAuthDetails', { token })).json<AuthDetails>().user as {
     id: number;
     score: number;
     rank: number;
@@ -51,9 +54,10 @@ test('points count from the day after purchase: a win and each game won 11-0, lo
       token: early.token,
       body: { GroupName: 'Fixture', StartDateMillis: Date.UTC(2025, 2, 14) },
     })
-  ).json();
-  const code = (await app.call('GET', `Group/GetGroup/${group}`, { token: early.token })).json()
-    .groupCode;
+  ).json<number>();
+  const code = (await app.call('GET', `Group/GetGroup/${group}`, { token: early.token })).json<{
+    groupCode: string;
+  }>().groupCode;
   await app.call('POST', `Group/JoinGroup/groupCode=${code}`, { token: loser.token });
 
   await update(app, YESTERDAY, [
@@ -111,19 +115,21 @@ test('points count from the day after purchase: a win and each game won 11-0, lo
 
   const board = (
     await app.call('GET', `Group/GetLeaderboard/${group}`, { token: early.token })
-  ).json();
+  ).json<{ user: UserRecord }[]>();
   assert.deepEqual(
-    board.map((row: { user: { name: string; score: number } }) => [row.user.name, row.user.score]),
+    board.map((row) => [row.user.name, row.user.score]),
     [
       ['EarlyBuyer', 15],
       ['LoserBacker', 5],
     ],
   );
 
-  const players = (await app.call('GET', 'Player/GetList', { token: early.token })).json() as {
-    id: number;
-    level: number;
-  }[];
+  const players = (await app.call('GET', 'Player/GetList', { token: early.token })).json<
+    {
+      id: number;
+      level: number;
+    }[]
+  >();
   const levelOf = (id: number) => players.find((p) => p.id === id)!.level;
   assert.ok(levelOf(a) > 30000 && levelOf(b) < 28000, 'the winner gains level, the loser drops');
   await assert.rejects(update(app, TODAY, []), /already run/);
@@ -185,7 +191,9 @@ test("yesterday's question is settled by the update and its points go to right a
     ['RightScore', 'HalfRight', 'Wrong'].map((name) => app.register(name)),
   );
   app.clock.now = at(YESTERDAY);
-  const qid = (await app.call('GET', 'Question/GetTodays', { token: managers[0].token })).json().id;
+  const qid = (
+    await app.call('GET', 'Question/GetTodays', { token: managers[0].token })
+  ).json<QuestionRecord>().id;
   const answers: [number, number][] = [
     [3, 1],
     [3, 0],
@@ -220,17 +228,17 @@ test("yesterday's question is settled by the update and its points go to right a
   assert.deepEqual(points, [30, 0, 0]);
   const month = (
     await app.call('GET', 'Question/GetMonthsQuestions', { token: managers[1].token })
-  ).json();
-  const settled = month.find((q: { id: number }) => q.id === qid);
+  ).json<QuestionRecord[]>();
+  const settled = month.find((q) => q.id === qid)!;
   assert.deepEqual(
     [settled.correctAnswer, settled.correctAnswer2, settled.usersAnswer, settled.usersAnswer2],
     [3, 1, 3, 0],
   );
   const prize = (
     await app.call('GET', 'User/GetBonusPointsLeaderboard', { token: managers[2].token })
-  ).json();
+  ).json<UserRecord[]>();
   assert.deepEqual(
-    prize.map((u: { name: string }) => u.name),
+    prize.map((u) => u.name),
     ['RightScore'],
   );
 });

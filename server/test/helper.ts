@@ -32,16 +32,16 @@ export interface TestApp {
   db: Db;
   clock: Clock;
   /** A request as the app sends it: JSON content type always, token when given. */
-  call(
+  call: (
     method: string,
     path: string,
     options?: { token?: string; body?: unknown; rawBody?: string; ip?: string },
-  ): Promise<LightMyRequestResponse>;
-  signIn(email?: string): Promise<string>;
-  register(
+  ) => Promise<LightMyRequestResponse>;
+  signIn: (email?: string) => Promise<string>;
+  register: (
     name: string,
     extra?: Partial<Record<'Email' | 'ReferralCode', string>>,
-  ): Promise<{ token: string; userID: number }>;
+  ) => Promise<{ token: string; userID: number }>;
 }
 
 let registered = 0;
@@ -169,7 +169,7 @@ export async function build(t: TestContext, options: { empty?: boolean } = {}): 
       body: { Email: email, Password: PASSWORD, TimezoneOffset: 0 },
     });
     if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
-    return res.json().token as string;
+    return res.json<{ token: string }>().token;
   };
   const register: TestApp['register'] = async (name, extra = {}) => {
     const res = await call('POST', 'User/Register', {
@@ -183,7 +183,7 @@ export async function build(t: TestContext, options: { empty?: boolean } = {}): 
       },
     });
     if (res.statusCode !== 200) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
-    return res.json() as { token: string; userID: number };
+    return res.json<{ token: string; userID: number }>();
   };
   return { app, db, clock, call, signIn, register };
 }

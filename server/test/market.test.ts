@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { PlayerRecord } from '../src/domain/records.ts';
 import { addPlayer, build, NOW, type TestApp } from './helper.ts';
 
 interface Pick {
@@ -11,7 +12,9 @@ interface Pick {
 }
 
 async function me(app: TestApp, token: string): Promise<{ bank: number; picks: Pick[] }> {
-  return (await app.call('GET', 'User/GetAuthDetails', { token })).json().user;
+  return (await app.call('GET', 'User/GetAuthDetails', { token })).json<{
+    user: { bank: number; picks: Pick[] };
+  }>().user;
 }
 
 async function setBank(app: TestApp, userId: number, bank: number): Promise<void> {
@@ -21,9 +24,9 @@ async function setBank(app: TestApp, userId: number, bank: number): Promise<void
 test('the player list holds every player with every member the app reads', async (t) => {
   const app = await build(t);
   const token = (await app.register('ListReader')).token;
-  const players = (await app.call('GET', 'Player/GetList', { token })).json();
+  const players = (await app.call('GET', 'Player/GetList', { token })).json<PlayerRecord[]>();
   assert.equal(players.length, 40);
-  const keys = new Set(players.flatMap((p: object) => Object.keys(p)));
+  const keys = new Set(players.flatMap((p) => Object.keys(p)));
   for (const key of [
     'id',
     'firstname',

@@ -39,7 +39,7 @@ test(
         TimezoneOffset: 0,
       }),
     });
-    const token = login.json().token as string;
+    const token = login.json<{ token: string }>().token;
     const urls = [
       'User/GetUsersRanked/startat=0&take=20',
       'User/GetUsersRanked/startat=25&take=10',

@@ -166,7 +166,7 @@ async function main(): Promise<void> {
       (await signedInHeaders(server.base))['authtoken'],
     ];
     const routes = await serverRoutes();
-    const get = async (url: string) =>
+    const get = async (url: string): Promise<unknown> =>
       (await fetch(`${server.base}${url}`, { headers: { authtoken: tokens[0] } })).json();
     const examples = await knownExamples(get, { email: EMAIL, password: PASSWORD });
     const fuzzer = new Fuzzer({
