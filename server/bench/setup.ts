@@ -37,7 +37,7 @@ async function emptyDatabase(engine: Engine): Promise<BenchDatabase> {
     return {
       settings: { databaseUrl: null, dbPath: file },
       file,
-      remove: async () => fs.rmSync(dir, { recursive: true, force: true }),
+      remove: () => Promise.resolve(fs.rmSync(dir, { recursive: true, force: true })),
     };
   }
   fs.rmSync(dir, { recursive: true, force: true });

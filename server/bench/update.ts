@@ -36,7 +36,7 @@ interface Sample {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 benchmark(
-  async () => null,
+  () => Promise.resolve(null),
   async (server, bench) => {
     const { base } = server;
     const reader = await signedInHeaders(base);

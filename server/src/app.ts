@@ -122,7 +122,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
   });
 
   await fastify.register(
-    async (api) => {
+    (api, _options, done) => {
       api.addHook('onRequest', async (request) => {
         if (!request.routeOptions.config.public) await requireSignIn(ctx, request);
       });
@@ -132,14 +132,28 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
       marketRoutes(api, ctx);
       questionRoutes(api, ctx);
       groupRoutes(api, ctx);
+      done();
     },
     { prefix: '/api' },
   );
-  await fastify.register(async (scope) => squashLevelsRoutes(scope, ctx), {
-    prefix: '/squashlevels',
+  await fastify.register(
+    (scope, _options, done) => {
+      squashLevelsRoutes(scope, ctx);
+      done();
+    },
+    { prefix: '/squashlevels' },
+  );
+  await fastify.register(
+    (scope, _options, done) => {
+      imageRoutes(scope, ctx);
+      done();
+    },
+    { prefix: '/images' },
+  );
+  await fastify.register((scope, _options, done) => {
+    resetPageRoutes(scope, ctx);
+    done();
   });
-  await fastify.register(async (scope) => imageRoutes(scope, ctx), { prefix: '/images' });
-  await fastify.register(async (scope) => resetPageRoutes(scope, ctx));
 }
 
 /** Creates the Fastify instance with the server's options and the app registered. */

@@ -4,9 +4,9 @@ import { RETRIED_TRANSACTIONS, type Db, type Param, type TransactionOptions } fr
 // Counts, sums and ids arrive as numbers, as they do from SQLite; the game's
 // values stay far below 2^53.
 const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
+  getTypeParser(oid: number, format?: 'text' | 'binary'): (text: string) => unknown {
     if (oid === 20 || oid === 1700) return (text: string) => Number(text);
-    return pg.types.getTypeParser(oid, format);
+    return pg.types.getTypeParser(oid, format) as (text: string) => unknown;
   },
 };
 
@@ -157,8 +157,8 @@ class PgTransaction extends PgQueries {
   startUpkeep(): () => Promise<void> {
     throw new Error('upkeep belongs to the database, not a transaction');
   }
-  async close(): Promise<void> {
-    throw new Error('close the database, not a transaction');
+  close(): Promise<void> {
+    return Promise.reject(new Error('close the database, not a transaction'));
   }
 }
 
@@ -218,8 +218,12 @@ export class PostgresDb extends PgQueries {
     let taken = false;
     try {
       taken =
-        (await client.query('SELECT pg_try_advisory_lock(hashtext($1)) AS taken', [name])).rows[0]
-          .taken === true;
+        (
+          await client.query<{ taken: boolean }>(
+            'SELECT pg_try_advisory_lock(hashtext($1)) AS taken',
+            [name],
+          )
+        ).rows[0].taken === true;
     } finally {
       if (!taken) client.release();
     }
