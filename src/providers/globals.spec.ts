@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { Constants } from '../models/constants';
-import { AuthDetails } from '../models/records';
 import { Fakes, createFakes, deferred } from '../testing/fakes';
 import { useTimeZone } from '../testing/time-zone';
 import { Globals, isSignedInManager } from './globals';
