@@ -66,9 +66,11 @@ test.describe('signing up', () => {
     page,
   }) => {
     const manager = await signUp(page);
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('authObj') ?? 'null'));
-    expect(stored.user.name).toBe(manager.name);
-    expect(stored.token).not.toBe('');
+    const stored = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('authObj') ?? 'null') as Account['auth'] | null,
+    );
+    expect(stored?.user.name).toBe(manager.name);
+    expect(stored?.token).not.toBe('');
     await finishSignUp(page);
   });
 
