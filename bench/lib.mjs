@@ -1,3 +1,4 @@
+// @ts-check
 // What the client benchmarks share: builds kept fresh, static serving, the browser, phone
 // emulation, the game server and figures.
 import { chromium, devices } from '@playwright/test';
@@ -13,6 +14,7 @@ export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 /** A mid-range Android phone: its screen, pixel ratio, touch and user agent. */
 export const PHONE = devices['Pixel 7'];
 
+/** @param {string[]} paths */
 function newestChange(paths) {
   let newest = 0;
   for (const path of paths) {
@@ -74,6 +76,7 @@ export const BUILDS = {
   },
 };
 
+/** @param {keyof typeof BUILDS} name */
 export function ensureBuilt(name) {
   const build = BUILDS[name];
   if (process.env.BENCH_SKIP_BUILD) return build.dist;
@@ -86,6 +89,7 @@ export function ensureBuilt(name) {
   return build.dist;
 }
 
+/** @type {Record<string, string>} */
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
@@ -96,11 +100,14 @@ const TYPES = {
   '.woff2': 'font/woff2',
 };
 
-/** A build's files on a free port, with index.html for every screen address as the router expects. */
+/**
+ * A build's files on a free port, with index.html for every screen address as the router expects.
+ * @param {string} dist
+ */
 export async function serveBuild(dist) {
   const index = readFileSync(join(dist, 'index.html'));
   const server = createServer(async (request, response) => {
-    const path = decodeURIComponent(new URL(request.url, 'http://x').pathname);
+    const path = decodeURIComponent(new URL(String(request.url), 'http://x').pathname);
     const file = normalize(join(dist, path));
     if (file.startsWith(dist) && extname(file)) {
       try {
@@ -117,9 +124,19 @@ export async function serveBuild(dist) {
     response.writeHead(200, { 'content-type': TYPES['.html'] });
     response.end(index);
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, origin: `http://localhost:${server.address().port}` };
+  await /** @type {Promise<void>} */ (
+    new Promise((resolve) => server.listen(0, '127.0.0.1', resolve))
+  );
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
+  return { server, origin: `http://localhost:${port}` };
 }
+
+/**
+ * A response's JSON body, for the caller to read as the record it knows the answer to be.
+ * @param {Response} response
+ * @returns {Promise<unknown>}
+ */
+export const readJson = (response) => response.json();
 
 export function launchBrowser() {
   return chromium.launch({
@@ -134,7 +151,10 @@ export function launchBrowser() {
   });
 }
 
-/** A fresh phone-like browser context (nothing cached or stored); CPU throttled `cpu` times. */
+/**
+ * A fresh phone-like browser context (nothing cached or stored); CPU throttled `cpu` times.
+ * @param {import('@playwright/test').Browser} browser
+ */
 export async function phonePage(browser, cpu = 1) {
   const context = await browser.newContext({ ...PHONE });
   const page = await context.newPage();
@@ -146,6 +166,9 @@ export async function phonePage(browser, cpu = 1) {
 /**
  * The development game server on a fresh in-memory database at `port` (3199 is the one the bench
  * build calls; callers hold the e2e lock), open to calls from `origins`. Resolves once it listens.
+ * @param {number} port
+ * @param {number} players
+ * @param {string[]} origins
  */
 export async function startGameServer(port, players, origins) {
   const child = spawn(
@@ -165,39 +188,56 @@ export async function startGameServer(port, players, origins) {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  const ready = await new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (data) => {
-      output += data;
-      const line = output.split('\n').find((l) => l.startsWith('ready'));
-      if (line) resolve(line);
-    });
-    child.on('exit', (code) =>
-      reject(new Error(`the game server stopped (${code}) before it listened`)),
-    );
-  });
+  const ready = await /** @type {Promise<string>} */ (
+    new Promise((resolve, reject) => {
+      let output = '';
+      child.stdout.on('data', (/** @type {Buffer} */ data) => {
+        output += String(data);
+        const line = output.split('\n').find((l) => l.startsWith('ready'));
+        if (line) resolve(line);
+      });
+      child.on('exit', (code) =>
+        reject(new Error(`the game server stopped (${code}) before it listened`)),
+      );
+    })
+  );
   console.log(`Game server: ${ready}`);
   return {
     origin: `http://localhost:${port}`,
     stop: () =>
-      new Promise((resolve) =>
-        child.exitCode !== null ? resolve() : (child.once('exit', resolve), child.kill('SIGTERM')),
+      /** @type {Promise<void>} */ (
+        new Promise((resolve) =>
+          child.exitCode !== null
+            ? resolve()
+            : (child.once('exit', () => resolve()), child.kill('SIGTERM')),
+        )
       ),
   };
 }
 
+/**
+ * @param {number[]} values
+ * @param {number} q
+ */
 export const quantile = (values, q) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 };
-export const median = (values) => quantile(values, 0.5);
-export const ms = (value) => `${value.toFixed(0)} ms`;
-export const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
-/** A ratio against its goal, as the figures' last column. */
+export const median = (/** @type {number[]} */ values) => quantile(values, 0.5);
+export const ms = (/** @type {number} */ value) => `${value.toFixed(0)} ms`;
+export const kB = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+/**
+ * A ratio against its goal, as the figures' last column.
+ * @param {number} ratio
+ * @param {number} goal
+ */
 export const verdict = (ratio, goal) =>
   `${ratio.toFixed(2)}x (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'not met'})`;
 
-/** Node's machine description for the figures' heading. */
+/**
+ * Node's machine description for the figures' heading.
+ * @param {import('@playwright/test').Browser} browser
+ */
 export function machine(browser) {
   const cores = execSync('nproc', { encoding: 'utf8' }).trim();
   return `${cores} cores, Node ${process.version}, Chromium ${browser.version()}, ${PHONE.userAgent.match(/\(([^)]+)\)/)?.[1] ?? 'phone'} profile`;

@@ -1,3 +1,4 @@
+// @ts-check
 // Screen transitions a manager feels, on a phone profile with the CPU throttled 4x, against the
 // development game server: the sign-in tap until the leaderboard's rows are on screen and until
 // the loading overlay is gone, the side menu's "Players" until the list's rows and until the
@@ -14,9 +15,27 @@ import {
   median,
   ms,
   phonePage,
+  readJson,
   serveBuild,
   startGameServer,
 } from './lib.mjs';
+
+/**
+ * @typedef {import('@playwright/test').Browser} Browser
+ * @typedef {import('@playwright/test').Page} Page
+ * @typedef {import('../server/src/domain/accounts.ts').AuthDetails} AuthDetails
+ * @typedef {{ start: number, end: number }} Span
+ * @typedef {{
+ *   label: string,
+ *   origin: string,
+ *   start: string,
+ *   content: string,
+ *   before: (page: Page) => Promise<void>,
+ *   tap: (page: Page) => Promise<void>,
+ *   auth?: AuthDetails,
+ *   api?: string,
+ * }} Transition
+ */
 
 const PORT = 3199; // the bench build's API base (environment.e2e.ts)
 const RUNS = Number(process.env.RUNS ?? 7);
@@ -30,6 +49,7 @@ const TEST_ACCOUNT = {
  * In the page: from the first tap after arming (the taps that prepare a transition do not count),
  * notes the frame in which `content` first shows inside the screen on top, the frame from which no
  * loading overlay covers it, and the game server requests in between.
+ * @param {{ content: string, api: string }} options
  */
 function watchTransition({ content, api }) {
   const watch = (window.__transition = { armed: false, tapAt: 0, contentAt: 0, overlayGoneAt: 0 });
@@ -42,7 +62,7 @@ function watchTransition({ content, api }) {
     const box = element?.getBoundingClientRect();
     return !!box && box.height > 0 && box.top < innerHeight;
   };
-  const frame = (now) => {
+  const frame = (/** @type {number} */ now) => {
     if (!watch.contentAt && shown()) watch.contentAt = now;
     // The closing side menu is left out: it slides away over the new screen in either app.
     if (watch.contentAt && !document.querySelector('ion-loading')) watch.overlayGoneAt = now;
@@ -58,8 +78,7 @@ function watchTransition({ content, api }) {
     true,
   );
   window.__requests = () =>
-    performance
-      .getEntriesByType('resource')
+    /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))
       .filter(
         (entry) =>
           entry.name.startsWith(api) &&
@@ -73,7 +92,10 @@ function watchTransition({ content, api }) {
       }));
 }
 
-/** Time spent waiting for the server: the union of the requests' intervals. */
+/**
+ * Time spent waiting for the server: the union of the requests' intervals.
+ * @param {Span[]} requests
+ */
 function waited(requests) {
   let total = 0;
   let until = -Infinity;
@@ -85,6 +107,10 @@ function waited(requests) {
   return total;
 }
 
+/**
+ * @param {Browser} browser
+ * @param {Transition} transition
+ */
 async function transition(browser, { origin, start, before, content, tap, auth, api }) {
   const { context, page, cdp } = await phonePage(browser);
   if (auth)
@@ -113,7 +139,10 @@ async function transition(browser, { origin, start, before, content, tap, auth, 
   return { ...result, roundTrip: waited(result.requests) };
 }
 
-/** Opens the side menu at full speed and waits until it is open. */
+/**
+ * Opens the side menu at full speed and waits until it is open.
+ * @param {Page} page
+ */
 async function openMenu(page) {
   await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').last().tap();
   await page.locator('ion-menu.show-menu').waitFor();
@@ -139,8 +168,9 @@ async function main() {
       }),
     });
     if (!login.ok) throw new Error(`sign-in failed: ${login.status} ${await login.text()}`);
-    const auth = await login.json();
+    const auth = /** @type {AuthDetails} */ (await readJson(login));
 
+    /** @type {Record<'blank' | 'signIn' | 'players', Transition>} */
     const cases = {
       blank: {
         label: 'blank app: menu switch to a page',
@@ -182,7 +212,8 @@ async function main() {
       },
     };
 
-    const names = Object.keys(cases);
+    const names = /** @type {(keyof typeof cases)[]} */ (Object.keys(cases));
+    /** @type {Record<string, Awaited<ReturnType<typeof transition>>[]>} */
     const results = Object.fromEntries(names.map((name) => [name, []]));
     // One discarded warm-up of each, then runs in turn, each in a fresh browser context.
     for (const name of names) await transition(browser, cases[name]);
@@ -191,13 +222,17 @@ async function main() {
         results[name].push(await transition(browser, cases[name]));
     }
 
+    /**
+     * @param {keyof typeof cases} name
+     * @param {'rows' | 'usable' | 'roundTrip'} key
+     */
     const of = (name, key) => median(results[name].map((r) => r[key]));
     const menuSwitch = of('blank', 'usable');
     console.log(
       `\nScreen transitions: ${machine(browser)}; CPU ${CPU}x slower; median of ${RUNS} runs, interleaved`,
     );
     console.log(`  ${cases.blank.label.padEnd(42)} ${ms(menuSwitch)}`);
-    for (const name of ['signIn', 'players']) {
+    for (const name of /** @type {const} */ (['signIn', 'players'])) {
       const roundTrip = of(name, 'roundTrip');
       const goal = 2 * menuSwitch + roundTrip;
       const requests = results[name][0].requests

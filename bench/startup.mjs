@@ -1,3 +1,4 @@
+// @ts-check
 // Start-up as a phone gets it, the release build against a blank app of the same stack: every
 // file the browser requested before the first screen was on it (from its own resource list),
 // sized as gzip -9 and brotli, and the first paint, at full speed and with the CPU throttled 4x.
@@ -21,6 +22,12 @@ import {
   verdict,
 } from './lib.mjs';
 
+/**
+ * @typedef {import('@playwright/test').Browser} Browser
+ * @typedef {{ url: string, type: string }} RequestedFile
+ * @typedef {{ name: 'app' | 'blank', dist: string, firstScreen: string, origin: string }} App
+ */
+
 const RUNS = Number(process.env.RUNS ?? 7);
 const GOALS = { bytes: 1.15, paint: 1.1 };
 
@@ -32,15 +39,17 @@ const cors = {
   'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
 };
 
-const apps = [
+const builds = /** @type {const} */ ([
   { name: 'app', dist: ensureBuilt('app'), firstScreen: 'app-login' },
   { name: 'blank', dist: ensureBuilt('blank'), firstScreen: 'blank-page' },
-];
-for (const app of apps) Object.assign(app, await serveBuild(app.dist));
+]);
+const apps = [];
+for (const app of builds) apps.push({ ...app, ...(await serveBuild(app.dist)) });
 
 /**
  * Marks the frame in which the first screen is drawn: its page element laid out, the outlet's
  * entering mark gone, and every Ionic element inside it upgraded.
+ * @param {string} selector
  */
 function watchFirstScreen(selector) {
   const ready = () => {
@@ -55,13 +64,18 @@ function watchFirstScreen(selector) {
       (el) => !el.localName.startsWith('ion-') || el.classList.contains('hydrated'),
     );
   };
-  const frame = (now) => {
+  const frame = (/** @type {number} */ now) => {
     if (ready()) window.__firstScreenAt = now;
     else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 }
 
+/**
+ * @param {Browser} browser
+ * @param {App} app
+ * @param {number} cpu
+ */
 async function load(browser, app, cpu) {
   const { context, page } = await phonePage(browser, cpu);
   await context.route(LIVE_API, (route) =>
@@ -79,17 +93,19 @@ async function load(browser, app, cpu) {
   const result = await page.evaluate(async () => {
     const shownAt = window.__firstScreenAt;
     // The paint entry is queued after the frame that drew it.
-    const fcp = await new Promise((resolve) => {
-      new PerformanceObserver((list) => {
-        const entry = list.getEntriesByName('first-contentful-paint')[0];
-        if (entry) resolve(entry.startTime);
-      }).observe({ type: 'paint', buffered: true });
-      setTimeout(() => resolve(NaN), 10_000);
-    });
-    const files = [
+    const fcp = await /** @type {Promise<number>} */ (
+      new Promise((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+        setTimeout(() => resolve(NaN), 10_000);
+      })
+    );
+    const files = /** @type {PerformanceResourceTiming[]} */ ([
       performance.getEntriesByType('navigation')[0],
       ...performance.getEntriesByType('resource'),
-    ]
+    ])
       .filter((entry) => entry.startTime <= shownAt)
       .map((entry) => ({ url: entry.name, type: entry.initiatorType }));
     return { shownAt, fcp, files };
@@ -98,7 +114,11 @@ async function load(browser, app, cpu) {
   return result;
 }
 
-/** Sizes of the build's own files that a load requested, as gzip -9 and brotli at its highest quality. */
+/**
+ * Sizes of the build's own files that a load requested, as gzip -9 and brotli at its highest quality.
+ * @param {App} app
+ * @param {RequestedFile[]} files
+ */
 function sizes(app, files) {
   return files
     .filter((file) => file.url.startsWith(app.origin))
@@ -124,6 +144,7 @@ const browser = await launchBrowser();
 try {
   // A warm-up load of each, not counted: the first start of a browser is slower than any other.
   for (const app of apps) await load(browser, app, 1);
+  /** @type {Record<App['name'], Record<number, Awaited<ReturnType<typeof load>>[]>>} */
   const runs = { app: { 1: [], 4: [] }, blank: { 1: [], 4: [] } };
   for (let i = 0; i < RUNS; i++) {
     for (const cpu of [1, 4]) {
@@ -135,11 +156,13 @@ try {
   console.log(
     `\nStart-up benchmark: ${machine(browser)}; ${RUNS} cold loads per app and CPU speed, interleaved, median`,
   );
+  /** @type {Record<string, { raw: number, gzip: number, brotli: number }>} */
   const totals = {};
   for (const app of apps) {
     // The set of files of the first load; later loads request the same set.
     const files = sizes(app, runs[app.name][1][0].files);
-    const sum = (key) => files.reduce((total, file) => total + file[key], 0);
+    const sum = (/** @type {'raw' | 'gzip' | 'brotli'} */ key) =>
+      files.reduce((total, file) => total + file[key], 0);
     totals[app.name] = { raw: sum('raw'), gzip: sum('gzip'), brotli: sum('brotli') };
     console.log(
       `\n${app.name === 'app' ? 'The app' : 'The blank app'}: ${files.length} files before the first screen (${app.firstScreen})`,
@@ -168,6 +191,10 @@ try {
     `  bytes before the first screen, brotli    ${kB(totals.app.brotli)} / ${kB(totals.blank.brotli)} = ${verdict(totals.app.brotli / totals.blank.brotli, GOALS.bytes)}`,
   );
   for (const cpu of [1, 4]) {
+    /**
+     * @param {App['name']} name
+     * @param {'fcp' | 'shownAt'} key
+     */
     const of = (name, key) => median(runs[name][cpu].map((run) => run[key]));
     const label = cpu === 1 ? 'full speed' : `CPU ${cpu}x slower`;
     console.log(
