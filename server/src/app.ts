@@ -50,6 +50,16 @@ function frameworkMessage(error: FastifyError): string {
 }
 
 /**
+ * Routes added as a plugin of their own. Adding them takes no wait; a throw while adding them
+ * rejects the registration, as from an async plugin.
+ */
+function routesPlugin(
+  add: (scope: FastifyInstance) => void,
+): (scope: FastifyInstance) => Promise<void> {
+  return (scope) => new Promise((resolve) => resolve(add(scope)));
+}
+
+/**
  * The whole game server as one plugin: JSON parsing that accepts an empty body,
  * one error handler, CORS, and the route groups.
  */
@@ -122,7 +132,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
   });
 
   await fastify.register(
-    (api, _options, done) => {
+    routesPlugin((api) => {
       api.addHook('onRequest', async (request) => {
         if (!request.routeOptions.config.public) await requireSignIn(ctx, request);
       });
@@ -132,28 +142,20 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
       marketRoutes(api, ctx);
       questionRoutes(api, ctx);
       groupRoutes(api, ctx);
-      done();
-    },
+    }),
     { prefix: '/api' },
   );
   await fastify.register(
-    (scope, _options, done) => {
-      squashLevelsRoutes(scope, ctx);
-      done();
+    routesPlugin((scope) => squashLevelsRoutes(scope, ctx)),
+    {
+      prefix: '/squashlevels',
     },
-    { prefix: '/squashlevels' },
   );
   await fastify.register(
-    (scope, _options, done) => {
-      imageRoutes(scope, ctx);
-      done();
-    },
+    routesPlugin((scope) => imageRoutes(scope, ctx)),
     { prefix: '/images' },
   );
-  await fastify.register((scope, _options, done) => {
-    resetPageRoutes(scope, ctx);
-    done();
-  });
+  await fastify.register(routesPlugin((scope) => resetPageRoutes(scope, ctx)));
 }
 
 /** Creates the Fastify instance with the server's options and the app registered. */
