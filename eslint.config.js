@@ -108,6 +108,31 @@ module.exports = tseslint.config(
     rules: typeAware,
   },
   {
+    // The database layer is the server's ground floor: the game's rules, the HTTP layer and the
+    // workers stand on it, so it takes nothing from them.
+    files: ['server/src/db/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../*'], message: 'server/src/db imports only from itself.' }] },
+      ],
+    },
+  },
+  {
+    // Above the database layer, SQL that differs between the engines comes from `db.dialect`.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/db/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'MemberExpression[property.name="engine"]',
+          message: 'Take the engine-specific SQL from `db.dialect` (server/src/db/dialect.ts).',
+        },
+      ],
+    },
+  },
+  {
     // CommonJS configuration files.
     files: ['*.js'],
     languageOptions: { sourceType: 'commonjs' },

@@ -144,6 +144,29 @@ test.describe('signing in', () => {
     await expect(outletPages(page)).toHaveCount(1);
   });
 
+  test('an unreadable stored record is erased and the sign-in after it works', async ({
+    page,
+    request,
+  }) => {
+    const account = await registerManager(request);
+    await page.addInitScript(() => {
+      if (!sessionStorage.getItem('e2e-seeded')) {
+        localStorage.setItem('authObj', '{"token":');
+        sessionStorage.setItem('e2e-seeded', '1');
+      }
+    });
+    const login = await openLogin(page);
+    expect(await page.evaluate(() => localStorage.getItem('authObj'))).toBeNull();
+    await fill(login, 'email', account.email);
+    await fill(login, 'password', account.password);
+    await login.locator('ion-button.login').click();
+    await expect(page).toHaveURL(/\/global-leaderboard$/);
+    const stored = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('authObj') ?? 'null') as Account['auth'] | null,
+    );
+    expect(stored?.userID).toBe(account.auth.userID);
+  });
+
   test('coming back from the registration screen keeps what was typed', async ({ page }) => {
     const login = await openLogin(page);
     await fill(login, 'email', 'typed@rallivo.test');
@@ -221,7 +244,9 @@ test('the settings switches follow the server and sign-out leaves the store empt
   ).toBeVisible();
   await expect(push).toHaveAttribute('aria-checked', 'false');
 
+  const logoutSent = page.waitForRequest((r) => r.url().endsWith('/api/User/Logout'));
   await settings.locator('ion-item.logout').click();
+  expect((await logoutSent).headers()['authtoken']).toBe(account.auth.token);
   await expect(page).toHaveURL(/\/login$/);
   await expect(outletPages(page)).toHaveCount(1);
   await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);

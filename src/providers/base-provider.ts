@@ -1,4 +1,4 @@
-import { HttpClient, HttpResponse } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpContextToken, HttpResponse } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { Globals } from './globals';
@@ -31,6 +31,9 @@ export function messageText(error: unknown): string {
   return typeof message === 'string' ? message : JSON.stringify(message);
 }
 
+/** Marks a request whose 401 must not sign out again: the sign-out's own notice to the server. */
+export const NO_LOGOUT_EVENT = new HttpContextToken<boolean>(() => false);
+
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /**
@@ -46,8 +49,8 @@ export abstract class BaseProvider {
     return this.send<T>('GET', this.globals.APIURL + path);
   }
 
-  post<T>(path: string, body?: string): Promise<T> {
-    return this.send<T>('POST', this.globals.APIURL + path, body);
+  post<T>(path: string, body?: string, context?: HttpContext): Promise<T> {
+    return this.send<T>('POST', this.globals.APIURL + path, body, context);
   }
 
   put<T>(path: string, body?: string): Promise<T> {
@@ -59,9 +62,14 @@ export abstract class BaseProvider {
   }
 
   /** One request to a complete address; the answer is read as text and parsed here. */
-  protected async send<T>(method: Method, url: string, body?: string): Promise<T> {
+  protected async send<T>(
+    method: Method,
+    url: string,
+    body?: string,
+    context?: HttpContext,
+  ): Promise<T> {
     const response: HttpResponse<string> = await firstValueFrom(
-      this.http.request(method, url, { body, observe: 'response', responseType: 'text' }),
+      this.http.request(method, url, { body, context, observe: 'response', responseType: 'text' }),
     );
     const text = response.body ?? '';
     if (text === '') return undefined as T;

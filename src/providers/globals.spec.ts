@@ -1,102 +1,40 @@
 import { TestBed } from '@angular/core/testing';
 import { Constants } from '../models/constants';
-import { Fakes, createFakes, deferred } from '../testing/fakes';
+import { Fakes, createFakes, settle } from '../testing/fakes';
 import { useTimeZone } from '../testing/time-zone';
 import { Globals, isSignedInManager } from './globals';
-import { KEY_VALUE_STORE, KeyValueStore } from './key-value-store';
+import { Session } from './session';
 
 const auth = { token: 'tok-1', userID: 4, user: { id: 4, name: 'ana' }, extra: 'kept' };
 
-function setup(store?: KeyValueStore): { globals: Globals; fakes: Fakes } {
+function setup(): { globals: Globals; fakes: Fakes } {
   const fakes = createFakes();
-  TestBed.configureTestingModule({
-    providers: [
-      ...fakes.providers,
-      ...(store ? [{ provide: KEY_VALUE_STORE, useValue: store }] : []),
-    ],
-  });
+  TestBed.configureTestingModule({ providers: fakes.providers });
   return { globals: TestBed.inject(Globals), fakes };
 }
 
-describe('Globals sign-in store', () => {
-  it('stores the JSON text of a record and reads it back whole, unknown members included', async () => {
+describe('Globals sign-in calls', () => {
+  it('store the record whole, unknown members included, and read it back through the session', async () => {
     const { globals, fakes } = setup();
     globals.SetAuthDetails(auth);
     expect(await globals.GetAuthObj()).toEqual(auth);
+    expect(await globals.IsLoggedIn()).toBe(true);
     expect(fakes.store.items.get('authObj')).toBe(JSON.stringify(auth));
   });
 
-  it('a read issued after a write sees that write, however slow the store is', async () => {
-    const write = deferred<void>();
-    const items = new Map<string, string>();
-    const slowStore: KeyValueStore = {
-      setItem: async (key, value) => {
-        await write.promise;
-        items.set(key, value);
-      },
-      getItem: async (key) => items.get(key) ?? null,
-      clear: async () => items.clear(),
-    };
-    const { globals } = setup(slowStore);
-    globals.SetStoredData('k', { n: 1 });
-    const read = globals.GetStoredData('k');
-    write.resolve();
-    expect(await read).toEqual({ n: 1 });
-  });
-
-  it('keeps an absent value as null, so later reads and requests still work', async () => {
-    const { globals, fakes } = setup();
-    globals.SetStoredData('authObj', undefined);
-    expect(await globals.GetAuthObj()).toBe('');
-    expect(fakes.store.items.get('authObj')).toBe('null');
-  });
-
   it.each([
-    ['a missing key', undefined],
-    ['null', 'null'],
-    ['false', 'false'],
-    ['0', '0'],
-    ['the empty text', '""'],
-  ])('reads %s as the empty text', async (_name, stored) => {
-    const { globals, fakes } = setup();
-    if (stored !== undefined) fakes.store.items.set('k', stored);
-    expect(await globals.GetStoredData('k')).toBe('');
-  });
-
-  it('fails on a stored text that is not JSON', async () => {
-    const { globals, fakes } = setup();
-    fakes.store.items.set('authObj', '{"token":');
-    await expect(globals.GetAuthObj()).rejects.toBeInstanceOf(SyntaxError);
-  });
-
-  it.each([
-    ['nothing stored', undefined, false],
-    ['the JSON text null', 'null', false],
-    ['a record without token', '{"userID":4}', false],
-    ['an empty token', '{"token":""}', false],
-    ['a token that is not a text', '{"token":5}', false],
-    ['a bare text', '"tok-1"', false],
-    ['text that is not JSON', '{oops', false],
-    ['any non-empty token', '{"token":" "}', true],
-  ])('IsLoggedIn with %s is %s', async (_name, stored, expected) => {
-    const { globals, fakes } = setup();
-    if (stored !== undefined) fakes.store.items.set('authObj', stored);
-    expect(await globals.IsLoggedIn()).toBe(expected);
-  });
-
-  it.each([
-    ['nothing stored', undefined, undefined],
-    ['the JSON text null', 'null', undefined],
-    ['text that is not JSON', '{oops', undefined],
-    ['a bare text', '"tok-1"', undefined],
-    ['a number', '7', undefined],
-    ['a record', JSON.stringify(auth), auth],
+    ['nothing stored', undefined, '', false],
+    ['the JSON text null', 'null', '', false],
+    ['text that is not JSON', '{"token":', '', false],
+    ['an empty token', '{"token":""}', { token: '' }, false],
+    ['any non-empty token', '{"token":" "}', { token: ' ' }, true],
   ])(
-    "the screens' reader yields, for %s, the record or nothing, and never fails",
-    async (_name, stored, expected) => {
+    'with %s, GetAuthObj and IsLoggedIn answer and never fail',
+    async (_n, stored, obj, inside) => {
       const { globals, fakes } = setup();
       if (stored !== undefined) fakes.store.items.set('authObj', stored);
-      expect(await globals.GetSignIn()).toEqual(expected);
+      expect(await globals.GetAuthObj()).toEqual(obj);
+      expect(await globals.IsLoggedIn()).toBe(inside);
     },
   );
 
@@ -114,10 +52,12 @@ describe('Globals sign-in store', () => {
   it('LogOut erases every key and the plain local storage', async () => {
     const { globals, fakes } = setup();
     globals.SetAuthDetails(auth);
-    globals.SetStoredData('other', 1);
+    fakes.store.items.set('other', '1');
     localStorage.setItem('plain', 'x');
     globals.LogOut();
     expect(await globals.IsLoggedIn()).toBe(false);
+    await TestBed.inject(Session).ready;
+    await settle();
     expect(fakes.store.items.size).toBe(0);
     expect(localStorage.length).toBe(0);
   });

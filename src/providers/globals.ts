@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Constants } from '../models/constants';
 import { AuthDetails, UserId } from '../models/records';
-import { KEY_VALUE_STORE } from './key-value-store';
+import { Session } from './session';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -22,82 +22,40 @@ export function isSignedInManager(
   return id !== null && id !== undefined && !!auth && String(id) === String(auth.userID);
 }
 
-/** The one shared service: API base in use, the sign-in store, toasts, alerts and date texts. */
+/**
+ * The one shared service: the API base in use, toasts, alerts and date texts. Its sign-in calls
+ * delegate to the session, which alone holds the record and talks to the store.
+ */
 @Injectable({ providedIn: 'root' })
 export class Globals {
-  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly session = inject(Session);
   /** Toasts and alerts load with their first use, keeping them out of the start-up bundle. */
   private readonly injector = inject(Injector);
 
   readonly _APIURL = Constants.APIURL_Live;
   APIURL = Constants.APIURL_Live;
 
-  /** Store operations run one after another, in the order issued. */
-  private queue: Promise<unknown> = Promise.resolve();
-
-  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(operation);
-    this.queue = result.catch(() => undefined);
-    return result;
-  }
-
   SetAPIUrl(useDevelopmentServer: boolean): void {
     this.APIURL = useDevelopmentServer ? Constants.APIURL_Dev : this._APIURL;
   }
 
-  /** Writes the value's JSON text; does not wait, and a failed write goes unnoticed. */
-  SetStoredData(key: string, value: unknown): void {
-    // An absent value has no JSON text: it is kept as null (nothing stored), never as the text
-    // "undefined", which no later read could parse.
-    const text = JSON.stringify(value ?? null);
-    void this.enqueue(() => this.store.setItem(key, text)).catch(() => undefined);
-  }
-
-  /** The parsed value, or "" when nothing (or null, false, 0, "") is stored; fails on text that is not JSON. */
-  GetStoredData<T>(key: string): Promise<T | ''> {
-    return this.enqueue(async () => {
-      const text = await this.store.getItem(key);
-      if (text === null) return '';
-      const value = JSON.parse(text) as T | null | false | 0 | '';
-      return value || '';
-    });
-  }
-
-  GetAuthObj(): Promise<AuthDetails | ''> {
-    return this.GetStoredData<AuthDetails>('authObj');
-  }
-
-  /**
-   * The stored sign-in record, or undefined when none is stored or what is stored cannot be read
-   * as a record: the one reader for screens, which treat all of these as being signed out.
-   */
-  async GetSignIn(): Promise<AuthDetails | undefined> {
-    let auth: unknown;
-    try {
-      auth = await this.GetAuthObj();
-    } catch {
-      return undefined;
-    }
-    return typeof auth === 'object' && auth !== null ? (auth as AuthDetails) : undefined;
+  /** The sign-in record, or "" when none is stored; an unreadable stored record counts as none. */
+  async GetAuthObj(): Promise<AuthDetails | ''> {
+    return (await this.session.load()) ?? '';
   }
 
   SetAuthDetails(record: AuthDetails | null | undefined): void {
-    this.SetStoredData('authObj', record ?? null);
+    this.session.set(record);
   }
 
   async IsLoggedIn(): Promise<boolean> {
-    const token = (await this.GetSignIn())?.token;
-    return typeof token === 'string' && token !== '';
+    await this.session.ready;
+    return this.session.signedIn();
   }
 
   /** Erases every stored key and the plain local storage; returns at once. */
   LogOut(): void {
-    void this.enqueue(() => this.store.clear()).catch(() => undefined);
-    try {
-      localStorage.clear();
-    } catch {
-      // No local storage on this platform: nothing to erase.
-    }
+    this.session.clear();
   }
 
   async showToast(message: string, duration = 3000, position: 'top' | 'bottom' = 'top') {

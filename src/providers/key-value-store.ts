@@ -6,6 +6,7 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
   /** Erases every key. */
   clear(): Promise<void>;
 }
@@ -17,6 +18,9 @@ class SecureKeyValueStore implements KeyValueStore {
   }
   setItem(key: string, value: string) {
     return SecureStorage.setItem(key, value);
+  }
+  async removeItem(key: string) {
+    await SecureStorage.removeItem(key);
   }
   clear() {
     return SecureStorage.clear();
@@ -30,6 +34,9 @@ class LocalKeyValueStore implements KeyValueStore {
   }
   setItem(key: string, value: string) {
     return settled(() => localStorage.setItem(key, value));
+  }
+  removeItem(key: string) {
+    return settled(() => localStorage.removeItem(key));
   }
   clear() {
     return settled(() => localStorage.clear());

@@ -1,10 +1,12 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Constants } from '../models/constants';
-import { Fakes } from '../testing/fakes';
+import { Fakes, settle } from '../testing/fakes';
 import { WireCase, expectWire, setupHttp } from '../testing/http-testing';
 import { useTimeZone } from '../testing/time-zone';
+import { EventBus } from './event-bus';
 import { Globals } from './globals';
+import { Session } from './session';
 import { UserProvider } from './user';
 
 const base = Constants.APIURL_Live;
@@ -121,12 +123,31 @@ describe('UserProvider', () => {
   ];
   it.each(cases)('$name', (c) => expectWire(http, provider, c));
 
-  it('Logout sends nothing and erases the store', async () => {
-    fakes.store.items.set('authObj', JSON.stringify(auth));
-    provider.Logout();
-    expect(await TestBed.inject(Globals).IsLoggedIn()).toBe(false);
-    http.expectNone(() => true);
-  });
+  it.each([
+    ['ends the sign-in on the server', 200, ''],
+    ['meets a server without the route', 404, 'Not Found'],
+    ['meets a sign-in that has already ended', 401, '"Not signed in"'],
+    ['gets no answer', 0, ''],
+  ])(
+    'Logout %s: the store is erased at once, nothing is shown and no second sign-out follows',
+    async (_n, status, body) => {
+      TestBed.inject(Session).set(auth);
+      fakes.store.items.set('other', '1');
+      const published = vi.fn();
+      TestBed.inject(EventBus).subscribe(Constants.Events.Logout, published);
+      provider.Logout();
+      expect(TestBed.inject(Session).token()).toBeUndefined();
+      const req = http.expectOne(`${base}User/Logout`);
+      expect([req.request.method, req.request.headers.get('authToken')]).toEqual(['POST', 't']);
+      if (status === 0) req.error(new ProgressEvent('error'));
+      else req.flush(body, { status, statusText: 'x' });
+      await settle();
+      expect(await TestBed.inject(Globals).IsLoggedIn()).toBe(false);
+      expect(fakes.store.items.size).toBe(0);
+      expect(published).not.toHaveBeenCalled();
+      expect(fakes.toasts.created).toHaveLength(0);
+    },
+  );
 
   /** Sign-in and registration bodies carry the device's offset, UTC minus local time. */
   const bodies = (offset: number): WireCase<UserProvider>[] => [

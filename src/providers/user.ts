@@ -1,6 +1,7 @@
+import { HttpContext } from '@angular/common/http';
 import { Injectable } from '@angular/core';
 import { AuthDetails, User, UserId } from '../models/records';
-import { BaseProvider, encodePathValue } from './base-provider';
+import { BaseProvider, NO_LOGOUT_EVENT, encodePathValue } from './base-provider';
 
 /** The device's offset from UTC in whole minutes, UTC minus local time, at this moment. */
 export const timezoneOffset = () => new Date().getTimezoneOffset();
@@ -69,8 +70,14 @@ export class UserProvider extends BaseProvider {
     return this.put(`User/SetFirebaseToken/${encodePathValue(token)}`);
   }
 
-  /** Sends nothing: only erases what the device keeps. */
+  /**
+   * Tells the server to end this sign-in, without waiting for it, then erases what the device
+   * keeps. The request takes the token as it leaves, before the erasing; its failure (an older
+   * server, no connection, a sign-in already ended) changes nothing and shows nothing.
+   */
   Logout(): void {
+    const context = new HttpContext().set(NO_LOGOUT_EVENT, true);
+    this.post('User/Logout', undefined, context).catch(() => undefined);
     this.globals.LogOut();
   }
 }

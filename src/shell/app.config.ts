@@ -14,6 +14,7 @@ import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ion
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import type { IonicConfig } from '@ionic/core';
 import { initialize } from '@ionic/core/components';
+import { Session } from '../providers/session';
 import { authHeaderInterceptor } from './auth-header.interceptor';
 import { errorInterceptor } from './error.interceptor';
 import { IdlePreloading } from './preloading';
@@ -45,5 +46,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withPreloading(IdlePreloading)),
     // The error interceptor is the outer one: it also sees failures of the header interceptor.
     provideHttpClient(withInterceptors([errorInterceptor, authHeaderInterceptor])),
+    // The stored sign-in record is read once, before the first screen and the first request.
+    provideAppInitializer(() => inject(Session).ready),
   ],
 };

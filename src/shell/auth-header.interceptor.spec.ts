@@ -2,6 +2,7 @@ import { HttpClient, HttpHeaders } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Constants } from '../models/constants';
+import { AuthDetails } from '../models/records';
 import { Globals } from '../providers/globals';
 import { SQUASH_LEVELS_URL } from '../providers/squash-levels';
 import { Fakes } from '../testing/fakes';
@@ -81,12 +82,12 @@ describe('authHeaderInterceptor', () => {
     },
   );
 
-  it('reads the token afresh for every request and replaces headers of the same name', async () => {
+  it('takes the token the session holds as each request leaves, replacing headers of the same name', async () => {
     const url = `${Constants.APIURL_Live}User/GetAuthDetails`;
     const own = new HttpHeaders({ 'Content-Type': 'text/plain', authToken: 'forged' });
     fakes.store.items.set('authObj', withToken);
     expect((await headersOf(url, own)).token).toBe('tok-1');
-    fakes.store.items.set('authObj', '{"token":"tok-2"}');
+    TestBed.inject(Globals).SetAuthDetails({ token: 'tok-2' } as AuthDetails);
     expect(await headersOf(url, own)).toEqual({
       type: 'application/json; charset=utf-8',
       version: '2.0.2',

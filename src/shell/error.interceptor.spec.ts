@@ -93,10 +93,17 @@ describe('request failures and answers', () => {
     expect(published).not.toHaveBeenCalled();
   });
 
-  it('a stored record that cannot be read fails the call with code 0 and sends nothing', async () => {
+  it('a stored record that cannot be read is erased and the call goes out without a token', async () => {
+    // The record is read once, when the session is made: this one starts with the broken text.
+    TestBed.resetTestingModule();
+    ({ fakes, http } = setupHttp());
     fakes.store.items.set('authObj', '{"token":');
+    api = TestBed.inject(Api);
     const result = outcome(api.get('Settings'));
-    expect(await result).toEqual({ code: 0, message: '' });
-    http.expectNone(() => true);
+    const req = await sentRequest(http);
+    expect(req.request.headers.has('authToken')).toBe(false);
+    req.flush('{"matchVictoryPoints":10}');
+    expect(await result).toEqual({ value: { matchVictoryPoints: 10 } });
+    expect(fakes.store.items.has('authObj')).toBe(false);
   });
 });

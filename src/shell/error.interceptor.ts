@@ -2,7 +2,7 @@ import { HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { catchError, throwError } from 'rxjs';
 import { Constants } from '../models/constants';
-import { ApiError, parseBody } from '../providers/base-provider';
+import { ApiError, NO_LOGOUT_EVENT, parseBody } from '../providers/base-provider';
 import { EventBus } from '../providers/event-bus';
 
 /**
@@ -17,7 +17,8 @@ export const errorInterceptor: HttpInterceptorFn = (req, next) => {
       if (!(error instanceof HttpErrorResponse) || error.status === 0) {
         return throwError(() => new ApiError(0, ''));
       }
-      if (error.status === 401) events.publish(Constants.Events.Logout);
+      if (error.status === 401 && !req.context.get(NO_LOGOUT_EVENT))
+        events.publish(Constants.Events.Logout);
       return throwError(() => new ApiError(error.status, parseBody(error.error)));
     }),
   );

@@ -20,6 +20,9 @@ export class MemoryKeyValueStore implements KeyValueStore {
   async setItem(key: string, value: string) {
     this.items.set(key, value);
   }
+  async removeItem(key: string) {
+    this.items.delete(key);
+  }
   async clear() {
     this.items.clear();
   }

@@ -2,9 +2,10 @@
  * The one way the game reaches its database, whichever engine holds it: the
  * embedded SQLite file, or a PostgreSQL server shared by any number of server
  * processes. Queries are SQL text with `?` placeholders; where the engines'
- * SQL differs, the few fragments below (and small modules that keep two forms
- * side by side) choose by `engine`.
+ * SQL differs, they take the engine's form from `dialect` (see dialect.ts).
  */
+import type { Dialect } from './dialect.ts';
+
 export type Engine = 'sqlite' | 'postgres';
 
 /** A bound value. Arrays are id lists, used with `inList`. */
@@ -12,6 +13,8 @@ export type Param = string | number | null | Buffer | readonly number[];
 
 export interface Db {
   readonly engine: Engine;
+  /** The engine's forms of the SQL that differs between the engines. */
+  readonly dialect: Dialect;
   /**
    * The database this handle reaches: itself, or for a transaction the
    * database it runs on. Per-database caches are kept under it, so that work
@@ -45,11 +48,9 @@ export interface Db {
    * does nothing: its write lock and the work's own checks keep runs apart.
    */
   tryLock(name: string): Promise<(() => Promise<void>) | null>;
-  /** `column IN <the id list bound at this place>` */
+  /** The dialect's `inList`, `forUpdate` and `contains`, at hand for the many queries that use them. */
   inList(column: string): string;
-  /** Locks the rows a SELECT reads until the transaction ends (PostgreSQL; SQLite writes one at a time anyway). */
   readonly forUpdate: string;
-  /** `1` when `needle` occurs in `haystack`. */
   contains(haystack: string, needle: string): string;
   /** Starts the engine's background upkeep for a long-running server; answers the function that stops it. */
   startUpkeep(): () => Promise<void>;
@@ -66,7 +67,10 @@ export interface TransactionOptions {
   exclusive?: string;
 }
 
-/** Errors a retried transaction may meet when another process changed the same rows. */
+/**
+ * How many times, at most, a transaction (or a statement outside one) that lost a race to another
+ * process is run before its error is passed on.
+ */
 export const RETRIED_TRANSACTIONS = 8;
 
 export function isPostgresUrl(url: string): boolean {

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { RETRIED_TRANSACTIONS, type Db, type Param, type TransactionOptions } from './db.ts';
+import { POSTGRES_DIALECT } from './dialect.ts';
 
 // Counts, sums and ids arrive as numbers, as they do from SQLite; the game's
 // values stay far below 2^53.
@@ -52,20 +53,15 @@ interface Runner {
 /** Shared by the pool and a transaction's connection: prepared statements named once per text. */
 abstract class PgQueries implements Db {
   readonly engine = 'postgres' as const;
-  readonly forUpdate = ' FOR UPDATE';
+  readonly dialect = POSTGRES_DIALECT;
+  readonly inList = POSTGRES_DIALECT.inList;
+  readonly contains = POSTGRES_DIALECT.contains;
+  readonly forUpdate = POSTGRES_DIALECT.forUpdate;
   abstract readonly database: Db;
   protected abstract runner(): Runner;
   protected abstract retried(): boolean;
 
   constructor(protected readonly names: Map<string, { name: string; text: string }>) {}
-
-  inList(column: string): string {
-    return `${column} = ANY(CAST(? AS bigint[]))`;
-  }
-
-  contains(haystack: string, needle: string): string {
-    return `strpos(${haystack}, ${needle}) > 0`;
-  }
 
   protected async query(sql: string, params: readonly Param[] = []): Promise<pg.QueryResult> {
     let prepared = this.names.get(sql);

@@ -1,10 +1,11 @@
 import BetterSqlite3, { type Database as SqliteDatabase, type Statement } from 'better-sqlite3';
 import { startCheckpointer } from './checkpointer.ts';
 import type { Db, Param, TransactionOptions } from './db.ts';
+import { SQLITE_DIALECT } from './dialect.ts';
 import { DatabaseBusy, isBusy } from './write-wait.ts';
 
 function bind(params: readonly Param[]): unknown[] {
-  // Id lists travel as JSON text and are read back with json_each (see `inList`).
+  // Id lists travel as JSON text and are read back with json_each (see the dialect's `inList`).
   return params.map((p) => (Array.isArray(p) ? JSON.stringify(p) : p));
 }
 
@@ -22,8 +23,11 @@ const settled = <T>(work: () => T): Promise<T> => new Promise<T>((resolve) => re
 
 export class SqliteDb implements Db {
   readonly engine = 'sqlite' as const;
+  readonly dialect = SQLITE_DIALECT;
+  readonly inList = SQLITE_DIALECT.inList;
+  readonly contains = SQLITE_DIALECT.contains;
+  readonly forUpdate = SQLITE_DIALECT.forUpdate;
   readonly database: Db = this;
-  readonly forUpdate = '';
   private readonly statements = new Map<string, Statement>();
   private busy: Promise<void> | undefined;
 
@@ -32,16 +36,8 @@ export class SqliteDb implements Db {
     private readonly busyWaitMs = 5000,
   ) {}
 
-  inList(column: string): string {
-    return `${column} IN (SELECT value FROM json_each(?))`;
-  }
-
   tryLock(): Promise<() => Promise<void>> {
     return Promise.resolve(async () => {});
-  }
-
-  contains(haystack: string, needle: string): string {
-    return `instr(${haystack}, ${needle}) > 0`;
   }
 
   private statement(sql: string): Statement {
@@ -177,22 +173,19 @@ export class SqliteDb implements Db {
 /** The open transaction's view of the connection: runs at once, joins nested transactions. */
 class SqliteTransaction implements Db {
   readonly engine = 'sqlite' as const;
-  readonly forUpdate = '';
+  readonly dialect = SQLITE_DIALECT;
+  readonly inList = SQLITE_DIALECT.inList;
+  readonly contains = SQLITE_DIALECT.contains;
+  readonly forUpdate = SQLITE_DIALECT.forUpdate;
   readonly database: Db;
   constructor(private readonly db: SqliteDb) {
     this.database = db;
-  }
-  inList(column: string): string {
-    return this.db.inList(column);
   }
   tryLock(): Promise<() => Promise<void>> {
     return this.db.tryLock();
   }
   startUpkeep(): () => Promise<void> {
     throw new Error('upkeep belongs to the database, not a transaction');
-  }
-  contains(haystack: string, needle: string): string {
-    return this.db.contains(haystack, needle);
   }
   all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
     return settled(() => this.db.allNow<T>(sql, params));

@@ -170,10 +170,9 @@ interface Order {
 
 /** The orders still open for players whose level was updated on `day`, oldest first. */
 function openOrders(db: Db, day: string): Promise<Order[]> {
-  // From the day's players to their orders: the other way round reads every pick. SQLite keeps
-  // the tables in the order of a CROSS JOIN; PostgreSQL's planner finds that order itself.
+  // From the day's players to their orders: the other way round reads every pick.
   return db.all<Order>(
-    `SELECT pk.id, pk.user_id, p.level FROM players p ${db.engine === 'sqlite' ? 'CROSS JOIN' : 'JOIN'} picks pk ON pk.player_id = p.id
+    `SELECT pk.id, pk.user_id, p.level FROM players p ${db.dialect.leftFirstJoin} picks pk ON pk.player_id = p.id
       WHERE p.level_updated_on = ? AND pk.status = 1 ORDER BY pk.buy_date, pk.id`,
     [day],
   );

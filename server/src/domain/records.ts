@@ -1,4 +1,5 @@
-import type { Db, Engine } from '../db/db.ts';
+import type { Db } from '../db/db.ts';
+import type { JsonSql } from '../db/dialect.ts';
 import { cachedAnswer, dataVersion, type CachedAnswer } from '../db/versioned-cache.ts';
 
 /** A player as the app reads it. Optional members are left out when the player has none. */
@@ -40,35 +41,6 @@ export interface UserRecord {
   referralCode?: string;
 }
 
-/**
- * The pieces of JSON-writing SQL that differ between the engines: quoting a
- * text as a JSON string (NULL as null), joining texts in an order, the
- * character that marks players in pick texts, and the id list in its order.
- * Both quote the same characters the same way.
- */
-interface JsonSql {
-  quote(expr: string): string;
-  join(expr: string, order: string): string;
-  mark: string;
-  /** Rows `j.id`, `j.n` (position) of the id list bound here. */
-  idList: string;
-}
-
-const JSON_SQL: Record<Engine, JsonSql> = {
-  sqlite: {
-    quote: (expr) => `json_quote(${expr})`,
-    join: (expr, order) => `group_concat(${expr}, ',' ORDER BY ${order})`,
-    mark: 'char(1)',
-    idList: '(SELECT value AS id, key AS n FROM json_each(?)) AS j',
-  },
-  postgres: {
-    quote: (expr) => `COALESCE(CAST(to_json(${expr}) AS text), 'null')`,
-    join: (expr, order) => `string_agg(${expr}, ',' ORDER BY ${order})`,
-    mark: 'chr(1)',
-    idList: 'unnest(CAST(? AS bigint[])) WITH ORDINALITY AS j(id, n)',
-  },
-};
-
 function optionalText(q: JsonSql, member: string, column: string): string {
   return `CASE WHEN ${column} <> '' THEN ',"${member}":' || ${q.quote(column)} ELSE '' END`;
 }
@@ -101,7 +73,7 @@ export async function loadPlayers(
 ): Promise<Map<number, PlayerRecord>> {
   if (ids.length === 0) return new Map();
   const rows = await db.all<{ id: number; json: string }>(
-    `SELECT p.id, ${playerJsonSql(JSON_SQL[db.engine])} AS json FROM players p WHERE ${db.inList('p.id')}`,
+    `SELECT p.id, ${playerJsonSql(db.dialect.json)} AS json FROM players p WHERE ${db.inList('p.id')}`,
     [publicUrl, ids],
   );
   return new Map(rows.map((row) => [row.id, JSON.parse(row.json) as PlayerRecord]));
@@ -121,7 +93,7 @@ export async function playersAnswer(db: Db, publicUrl: string): Promise<CachedAn
     db,
     'players',
     `players ${publicUrl}`,
-    async () => (await db.value<string>(playersListSql(JSON_SQL[db.engine]), [publicUrl]))!,
+    async () => (await db.value<string>(playersListSql(db.dialect.json), [publicUrl]))!,
   );
 }
 
@@ -146,7 +118,7 @@ async function playerTexts(db: Db, tx: Db, publicUrl: string): Promise<Map<numbe
   const kept = byUrl.get(publicUrl);
   if (kept && kept.version === version) return kept.byId;
   const rows = await tx.all<{ id: number; json: string }>(
-    `SELECT p.id, ${playerJsonSql(JSON_SQL[db.engine])} AS json FROM players p`,
+    `SELECT p.id, ${playerJsonSql(db.dialect.json)} AS json FROM players p`,
     [publicUrl],
   );
   const byId = new Map(rows.map((row) => [row.id, row.json]));
@@ -203,7 +175,7 @@ export async function usersJson(
   return db.transaction(
     async (tx) => {
       const players = await playerTexts(db, tx, options.publicUrl);
-      const parts = (await tx.value<string>(usersJsonSql(JSON_SQL[db.engine]), [
+      const parts = (await tx.value<string>(usersJsonSql(db.dialect.json), [
         options.monthStart,
         ids,
       ]))!.split(PLAYER_MARK);

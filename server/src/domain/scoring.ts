@@ -88,21 +88,11 @@ export async function rankChanges(db: Db): Promise<[number, number][]> {
   return rows.map((row) => [row.id, row.position]);
 }
 
-/** Writes ranks found by `rankChanges`: pairs as JSON for SQLite, two id lists for PostgreSQL. */
+/** Writes ranks found by `rankChanges`. */
 export async function applyRanks(db: Db, changes: readonly [number, number][]): Promise<void> {
   if (changes.length === 0) return;
-  if (db.engine === 'sqlite') {
-    await db.run(
-      'UPDATE users SET rank = j.value ->> 1 FROM json_each(?) AS j WHERE users.id = j.value ->> 0',
-      [JSON.stringify(changes)],
-    );
-  } else {
-    await db.run(
-      `UPDATE users SET rank = c.position FROM unnest(CAST(? AS bigint[]), CAST(? AS bigint[])) AS c(id, position)
-        WHERE users.id = c.id`,
-      [changes.map((c) => c[0]), changes.map((c) => c[1])],
-    );
-  }
+  const { sql, params } = db.dialect.rankWrite(changes);
+  await db.run(sql, params);
 }
 
 /** Recomputes the score of the managers credited from `fromDay` on, then every rank. */

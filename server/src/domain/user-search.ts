@@ -7,34 +7,15 @@ import type { Db } from '../db/db.ts';
  */
 const FREQUENT = 500;
 
-/** The keyword as a LIKE pattern matching it anywhere, "%", "_" and "\" taken literally. */
-function containsPattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-}
-
 /**
  * Up to FREQUENT + 1 ids of names that may hold the keyword (3 or more
- * characters), from the engine's trigram index of the lower-cased names.
- *
- * SQLite (FTS5): the keyword as a quoted phrase, consecutive trigrams, so the
- * keyword as a substring, with every character literal. PostgreSQL (pg_trgm):
- * LIKE with the keyword escaped, which the trigram index answers.
- * Either index may fold case by its own rules, so it only narrows the
- * candidates; the exact test on name_key decides, as in the scan. SQLite
- * reads a MATCH expression only up to a NUL, so a keyword holding one goes to
- * the scan, where instr() compares it whole.
+ * characters, no NUL), from the engine's trigram index of the lower-cased
+ * names. The index only narrows the candidates; the exact test on name_key
+ * decides, as in the scan.
  */
 function trigramCandidates(db: Db, keyword: string): Promise<number[]> {
-  if (db.engine === 'sqlite') {
-    return db.column<number>(
-      'SELECT rowid FROM users_name_search WHERE users_name_search MATCH ? LIMIT ?',
-      [`"${keyword.replaceAll('"', '""')}"`, FREQUENT + 1],
-    );
-  }
-  return db.column<number>("SELECT id FROM users WHERE name_key LIKE ? ESCAPE '\\' LIMIT ?", [
-    containsPattern(keyword),
-    FREQUENT + 1,
-  ]);
+  const { sql, params } = db.dialect.trigramCandidates(keyword, FREQUENT + 1);
+  return db.column<number>(sql, params);
 }
 
 /**
@@ -43,8 +24,9 @@ function trigramCandidates(db: Db, keyword: string): Promise<number[]> {
  */
 export async function findUserIds(db: Db, keyword: string, limit: number): Promise<number[]> {
   if (keyword.includes('\0')) {
-    // PostgreSQL cannot store a NUL in text, so no name there holds one.
-    if (db.engine === 'postgres') return [];
+    // SQLite reads a MATCH expression only up to a NUL, so such a keyword goes to the scan,
+    // where instr() compares it whole; an engine that cannot store a NUL holds no such name.
+    if (!db.dialect.textHoldsNul) return [];
   } else if ([...keyword].length >= 3) {
     const candidates = await trigramCandidates(db, keyword);
     if (candidates.length <= FREQUENT) {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { readPoolFor } from '../db/read-pool.ts';
+import { readPoolFor } from '../workers/read-pool.ts';
 import { cachedAnswer } from '../db/versioned-cache.ts';
 import { boardJson, type BoardQuery } from '../domain/boards.ts';
 import { dayOf, monthStart } from '../domain/clock.ts';

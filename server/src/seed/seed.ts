@@ -447,7 +447,7 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
     );
     // PostgreSQL's planner would go by the statistics of the empty tables, and join the matches
     // to a million managers' picks without their index.
-    if (tx.engine === 'postgres') await tx.exec('ANALYZE');
+    if (tx.dialect.refreshStatistics) await tx.exec(tx.dialect.refreshStatistics);
     const firstDay = addDays(today, -options.historyDays);
     await phase('points', () =>
       awardMatchPoints(tx, firstDay, addDays(today, -1), options.scoring),
@@ -470,18 +470,14 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
       ],
     );
     // Players and managers were written with their ids; new rows continue after them.
-    if (tx.engine === 'postgres') {
-      for (const table of ['players', 'users']) {
-        await tx.value(
-          `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${table}), false)`,
-        );
-      }
+    for (const table of ['players', 'users']) {
+      const continueIds = tx.dialect.continueIds(table);
+      if (continueIds) await tx.value(continueIds);
     }
   });
   await phase('pictures', () => makePlayerPictures(db));
-  // PostgreSQL's planner would go by the statistics of the empty tables until autovacuum comes
-  // round, while a seeded database is read at once.
-  if (db.engine === 'postgres') await db.exec('ANALYZE');
+  // A seeded database is read at once, before the engine would refresh its statistics by itself.
+  if (db.dialect.refreshStatistics) await db.exec(db.dialect.refreshStatistics);
   const count = async (table: string): Promise<number> =>
     (await db.value<number>(`SELECT COUNT(*) FROM ${table}`))!;
   return {

@@ -13,8 +13,9 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
-import { AuthDetails, User } from '../../models/records';
+import { User } from '../../models/records';
 import { Globals, isSignedInManager } from '../../providers/globals';
+import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
 import { keystrokeText } from '../../shared/keystroke-text';
 import { rowsOf } from '../../shared/leaderboard-rows';
@@ -50,6 +51,7 @@ const KEEP_FOCUS = { keepFocus: true };
 export class GlobalLeaderboardPage implements ViewWillEnter {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
+  private readonly session = inject(Session);
   private readonly users = inject(UserProvider);
   private readonly loading = inject(Loading);
 
@@ -59,11 +61,7 @@ export class GlobalLeaderboardPage implements ViewWillEnter {
   readonly searchText = signal('');
   readonly pageIndex = 0;
   readonly pageSize = 20;
-  /** Unknown until the store has answered; rows that arrive sooner get their highlight then. */
-  readonly myauth = signal<AuthDetails | undefined>(undefined);
-
-  /** "Find Me!" may be tapped before the store has answered, so it waits for this read. */
-  private readonly signIn = this.globals.GetSignIn();
+  readonly myauth = this.session.record;
 
   protected readonly isMine = (row: User) => isSignedInManager(row.id, this.myauth());
 
@@ -71,7 +69,6 @@ export class GlobalLeaderboardPage implements ViewWillEnter {
   private firstEntry = true;
 
   constructor() {
-    void this.signIn.then((auth) => this.myauth.set(auth));
     void this.getManagers();
   }
 
@@ -118,9 +115,13 @@ export class GlobalLeaderboardPage implements ViewWillEnter {
   /** The rows around the manager's own position; waits for the stored record to know who that is. */
   async findMe(): Promise<void> {
     this.isSearchResults.set(true);
-    const around = this.signIn.then((auth) =>
-      auth ? this.users.GetUsersAroundUserID(auth.userID) : Promise.reject(new Error('Signed out')),
-    );
+    const around = this.session
+      .load()
+      .then((auth) =>
+        auth
+          ? this.users.GetUsersAroundUserID(auth.userID)
+          : Promise.reject(new Error('Signed out')),
+      );
     try {
       this.managers.set(rowsOf(await this.loading.during(around, KEEP_FOCUS)));
     } catch {

@@ -14,6 +14,7 @@ import { Constants } from '../../models/constants';
 import { AuthDetails } from '../../models/records';
 import { messageText } from '../../providers/base-provider';
 import { Globals } from '../../providers/globals';
+import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
 import { Dialog } from '../../shell/dialog';
 import { JoinLinks } from '../../shell/join-link';
@@ -39,6 +40,7 @@ import { Nav } from '../../shell/nav';
 })
 export class LoginPage implements ViewWillEnter {
   private readonly globals = inject(Globals);
+  private readonly session = inject(Session);
   private readonly userService = inject(UserProvider);
   private readonly nav = inject(Nav);
   private readonly joinLinks = inject(JoinLinks);
@@ -67,8 +69,8 @@ export class LoginPage implements ViewWillEnter {
       );
       return;
     }
-    this.globals.SetAuthDetails(auth);
-    if (await this.globals.IsLoggedIn()) {
+    this.session.set(auth);
+    if (this.session.signedIn()) {
       void this.joinLinks.openFirstScreen();
     } else {
       void this.globals.showAlert('Login Failed', 'Failed to set credentials');

@@ -13,6 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AuthDetails, PickStatus, Player, PlayerPick, User } from '../../models/records';
 import { Globals, TimeValue, isSignedInManager } from '../../providers/globals';
+import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
 import { pictureOrDefault } from '../../shared/picture';
 import { Nav } from '../../shell/nav';
@@ -41,6 +42,7 @@ import { priceDifference, splitPicks } from './team-picks';
 export class ManagerDetailsPage {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
+  private readonly session = inject(Session);
   private readonly userProvider = inject(UserProvider);
 
   readonly manager = signal<User | undefined>(this.nav.param('ManagerDetailsPage', 'Manager'));
@@ -100,10 +102,10 @@ export class ManagerDetailsPage {
       return;
     }
     this.manager.set(answer.user);
-    this.globals.SetAuthDetails(answer);
+    this.session.set(answer);
   }
 
   private async checkIsMe(shown: User): Promise<void> {
-    this.isMe.set(isSignedInManager(shown.id, await this.globals.GetSignIn()));
+    this.isMe.set(isSignedInManager(shown.id, await this.session.load()));
   }
 }

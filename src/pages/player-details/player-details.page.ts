@@ -18,6 +18,7 @@ import { HistoryMatch } from '../../models/squash-levels';
 import { messageText } from '../../providers/base-provider';
 import { DataProvider } from '../../providers/data';
 import { Globals } from '../../providers/globals';
+import { Session } from '../../providers/session';
 import {
   SQUASH_LEVELS_NAME,
   SquashLevelsProvider,
@@ -58,6 +59,7 @@ import { ChartData } from './match-points';
 export class PlayerDetailsPage implements OnInit {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
+  private readonly session = inject(Session);
   private readonly data = inject(DataProvider);
   private readonly squashLevels = inject(SquashLevelsProvider);
   private readonly loading = inject(Loading);
@@ -174,8 +176,7 @@ export class PlayerDetailsPage implements OnInit {
 
   /** The held test trusts the stored record, which sign-in and the own team screen keep fresh. */
   private async findPickThenLoadHistory(player: Player): Promise<void> {
-    // An unreadable record reads as none, which holds no picks.
-    const auth = await this.globals.GetSignIn();
+    const auth = await this.session.load();
     const pick = (auth?.user?.picks ?? []).find(
       (p) =>
         (p.status === PickStatus.Ordered || p.status === PickStatus.Bought) &&

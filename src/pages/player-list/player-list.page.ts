@@ -14,9 +14,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { SegmentValue, ViewWillEnter } from '@ionic/angular';
 import { Constants } from '../../models/constants';
-import { Player, User } from '../../models/records';
+import { Player } from '../../models/records';
 import { DataProvider } from '../../providers/data';
 import { Globals } from '../../providers/globals';
+import { Session } from '../../providers/session';
 import { Logger } from '../../providers/logger';
 import { SQUASH_LEVELS_NAME, SQUASH_LEVELS_URL } from '../../providers/squash-levels';
 import { keystrokeText } from '../../shared/keystroke-text';
@@ -57,6 +58,7 @@ export const PLAYER_ROW_HEIGHT = 64;
 export class PlayerListPage implements ViewWillEnter {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
+  private readonly session = inject(Session);
   private readonly data = inject(DataProvider);
   private readonly loading = inject(Loading);
   private readonly logger = inject(Logger);
@@ -70,7 +72,7 @@ export class PlayerListPage implements ViewWillEnter {
   );
   readonly searchText = signal('');
   readonly squashlevelslogo = Constants.SquashLevelsImage;
-  readonly user = signal<User | undefined>(undefined);
+  readonly user = computed(() => this.session.record()?.user);
 
   protected readonly rowHeight = PLAYER_ROW_HEIGHT;
   protected readonly squashLevelsUrl = SQUASH_LEVELS_URL;
@@ -88,7 +90,6 @@ export class PlayerListPage implements ViewWillEnter {
   ionViewWillEnter(): void {
     if (this.firstEntry) this.firstEntry = false;
     else if (this.players().length === 0) void this.getPlayers();
-    void this.readUser();
   }
 
   /** Loads the whole market behind the loading overlay; a failure leaves the list empty. */
@@ -140,9 +141,5 @@ export class PlayerListPage implements ViewWillEnter {
     } catch (error) {
       this.logger.error('Could not load the players', error);
     }
-  }
-
-  private async readUser(): Promise<void> {
-    this.user.set((await this.globals.GetSignIn())?.user);
   }
 }

@@ -13,10 +13,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
 import { Constants } from '../../models/constants';
-import { AuthDetails, Promotion, User } from '../../models/records';
+import { Promotion, User } from '../../models/records';
 import { messageText } from '../../providers/base-provider';
 import { DataProvider } from '../../providers/data';
 import { Globals, isSignedInManager } from '../../providers/globals';
+import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
 import { rowsOf } from '../../shared/leaderboard-rows';
 import { NoResultsComponent } from '../../shared/no-results.component';
@@ -53,6 +54,7 @@ export type ShownPromotion = Partial<Promotion> & { imageURL: string; errMsg?: s
 export class PrizeLeaderboardPage implements ViewWillEnter {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
+  private readonly session = inject(Session);
   private readonly users = inject(UserProvider);
   private readonly data = inject(DataProvider);
   private readonly loading = inject(Loading);
@@ -60,13 +62,9 @@ export class PrizeLeaderboardPage implements ViewWillEnter {
   readonly competition = signal<ShownPromotion | undefined>(undefined);
   readonly managers = signal<User[]>([]);
   readonly isNoResults = signal(false);
-  readonly myauth = signal<AuthDetails | undefined>(undefined);
+  readonly myauth = this.session.record;
 
   protected readonly isMine = (row: User) => isSignedInManager(row.id, this.myauth());
-
-  constructor() {
-    void this.globals.GetSignIn().then((auth) => this.myauth.set(auth));
-  }
 
   /** Every entry reloads both the ranking and the promotion. */
   ionViewWillEnter(): void {

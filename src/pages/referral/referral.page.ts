@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,8 +11,8 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { environment } from '../../environments/environment';
-import { AuthDetails } from '../../models/records';
 import { Globals } from '../../providers/globals';
+import { Session } from '../../providers/session';
 import {
   ExternalLinkDirective,
   facebookShareLink,
@@ -50,9 +50,9 @@ export const REFERRAL_BONUSES = [
 })
 export class ReferralPage {
   private readonly globals = inject(Globals);
+  private readonly session = inject(Session);
 
-  /** The stored sign-in record, read once; none until it arrives or when nothing is stored. */
-  readonly auth = signal<AuthDetails | undefined>(undefined);
+  readonly auth = this.session.record;
 
   protected readonly referralCode = computed(() => this.auth()?.user?.referralCode ?? '');
   protected readonly bonuses = REFERRAL_BONUSES;
@@ -60,9 +60,4 @@ export class ReferralPage {
     twitterShareLink(SHARE_TEXT + this.referralCode(), environment.publicWebUrl, SHARE_HASHTAGS),
   );
   protected readonly facebookLink = facebookShareLink(environment.publicWebUrl);
-
-  constructor() {
-    // An unreadable record reads as none, which shows as no code.
-    void this.globals.GetSignIn().then((auth) => this.auth.set(auth));
-  }
 }

@@ -17,6 +17,7 @@ import { environment } from '../../environments/environment';
 import { AuthDetails } from '../../models/records';
 import { messageText } from '../../providers/base-provider';
 import { Globals } from '../../providers/globals';
+import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
@@ -52,6 +53,7 @@ const TERMS =
 })
 export class RegisterPage implements ViewWillEnter {
   private readonly globals = inject(Globals);
+  private readonly session = inject(Session);
   private readonly userService = inject(UserProvider);
   private readonly nav = inject(Nav);
   private readonly loading = inject(Loading);
@@ -96,8 +98,8 @@ export class RegisterPage implements ViewWillEnter {
       void this.globals.showAlert('Register Failed', messageText(error) || undefined);
       return;
     }
-    this.globals.SetAuthDetails(auth);
-    if (await this.globals.IsLoggedIn()) {
+    this.session.set(auth);
+    if (this.session.signedIn()) {
       void this.nav.setRoot('RegisterCompletePage');
     } else {
       void this.presentToast('Failed to set registered credentials');

@@ -19,6 +19,7 @@ type Toggle = HTMLElement & { checked: boolean };
 async function open(record: AuthDetails | undefined = stored) {
   const user = {
     ToggleEmailSubscription: vi.fn<(wanted: boolean) => Promise<boolean>>(async (w) => w),
+    Logout: vi.fn(),
   };
   const notifications = {
     setNewToken: vi.fn<() => Promise<boolean>>(async () => true),
@@ -144,10 +145,10 @@ describe('SettingsPage', () => {
     });
   });
 
-  it('logs out by erasing every stored key and making the login screen the root', async () => {
+  it('logs out through the account service and makes the login screen the root', async () => {
     const s = await open();
     await s.tap('ion-item.logout');
-    expect(s.fakes.store.items.size).toBe(0);
+    expect(s.user.Logout).toHaveBeenCalledTimes(1);
     expect(s.fakes.nav.calls).toEqual([
       { action: 'setRoot', name: 'LoginPage', params: undefined },
     ]);

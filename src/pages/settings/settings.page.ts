@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, inject, signal } from '@angular/core';
+import { ChangeDetectorRef, Component, inject, linkedSignal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,9 +11,9 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AuthDetails } from '../../models/records';
 import { messageText } from '../../providers/base-provider';
 import { Globals } from '../../providers/globals';
+import { Session } from '../../providers/session';
 import { NotificationsProvider } from '../../providers/notifications';
 import { UserProvider } from '../../providers/user';
 import { Nav } from '../../shell/nav';
@@ -45,18 +45,14 @@ const PUSH_RESET_DELAY_MS = 200;
 })
 export class SettingsPage {
   private readonly globals = inject(Globals);
+  private readonly session = inject(Session);
   private readonly userService = inject(UserProvider);
   private readonly notifications = inject(NotificationsProvider);
   private readonly nav = inject(Nav);
   private readonly changes = inject(ChangeDetectorRef);
 
-  /** The stored sign-in record; its two flags change in memory only, never written back. */
-  readonly prof = signal<AuthDetails | undefined>(undefined);
-
-  constructor() {
-    // An unreadable record reads as none, which leaves only the logout item.
-    void this.globals.GetSignIn().then((auth) => this.prof.set(auth));
-  }
+  /** The sign-in record; its two flags change in memory only, never written back. */
+  readonly prof = linkedSignal(() => this.session.record());
 
   /** Sends the e-mail switch's new position and shows the state the server now holds. */
   async updateItem(): Promise<void> {
@@ -102,9 +98,9 @@ export class SettingsPage {
     }, PUSH_RESET_DELAY_MS);
   }
 
-  /** Erases what the device keeps; the server and the push registration are left as they are. */
+  /** Ends the sign-in on the server and erases what the device keeps; the push registration stays. */
   logout(): void {
-    this.globals.LogOut();
+    this.userService.Logout();
     void this.nav.setRoot('LoginPage');
   }
 

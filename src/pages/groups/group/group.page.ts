@@ -11,9 +11,10 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { AuthDetails, Group, GroupManager } from '../../../models/records';
+import { Group, GroupManager } from '../../../models/records';
 import { DataProvider } from '../../../providers/data';
 import { Globals, TimeValue, isSignedInManager } from '../../../providers/globals';
+import { Session } from '../../../providers/session';
 import { rowsOf } from '../../../shared/leaderboard-rows';
 import { Nav } from '../../../shell/nav';
 
@@ -40,19 +41,16 @@ import { Nav } from '../../../shell/nav';
 export class GroupPage implements OnInit {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
+  private readonly session = inject(Session);
   private readonly data = inject(DataProvider);
 
   readonly groupID = this.nav.param('GroupPage', 'groupID');
   /** Each stays unset until its own answer arrives, and is kept for the life of the page. */
   readonly group = signal<Group | undefined>(undefined);
   readonly groupmanagers = signal<GroupManager[] | undefined>(undefined);
-  readonly myauth = signal<AuthDetails | undefined>(undefined);
+  readonly myauth = this.session.record;
 
   protected readonly isMine = (row: GroupManager) => isSignedInManager(row.user?.id, this.myauth());
-
-  constructor() {
-    void this.globals.GetSignIn().then((auth) => this.myauth.set(auth));
-  }
 
   /** Loads once: coming back from a manager's team or the invitation screen keeps what is shown. */
   ngOnInit(): void {

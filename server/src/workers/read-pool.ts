@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
-import type { Db } from './db.ts';
-import { SqliteDb } from './sqlite.ts';
+import type { Db } from '../db/db.ts';
+import { SqliteDb } from '../db/sqlite.ts';
 import type { BoardQuery } from '../domain/boards.ts';
 import type { UserLoadOptions } from '../domain/records.ts';
 import { Refusal } from '../domain/refusal.ts';

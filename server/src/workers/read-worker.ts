@@ -5,7 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { boardJson, type BoardQuery } from '../domain/boards.ts';
-import { SqliteDb } from './sqlite.ts';
+import { SqliteDb } from '../db/sqlite.ts';
 import type { UserLoadOptions } from '../domain/records.ts';
 import { Refusal } from '../domain/refusal.ts';
 
