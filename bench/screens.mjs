@@ -1,3 +1,4 @@
+// @ts-check
 // Screen transitions a manager feels, on a phone profile with the CPU throttled 4x, against the
 // development game server: the sign-in tap until the leaderboard's rows are on screen and until
 // the loading overlay is gone, the side menu's "Players" until the list's rows and until the
@@ -22,6 +23,7 @@ import {
   median,
   ms,
   phonePage,
+  readJson,
   serveBuild,
   startGameServer,
 } from './lib.mjs';
@@ -41,6 +43,7 @@ const TEST_ACCOUNT = {
  * In the page: from the first tap after arming (the taps that prepare a transition do not count),
  * notes the frame in which `content` first shows inside the screen on top, the frame from which no
  * loading overlay covers it, and the game server requests in between.
+ * @param {{ content: string, api: string }} options
  */
 function watchTransition({ content, api }) {
   const watch = (window.__transition = { armed: false, tapAt: 0, contentAt: 0, overlayGoneAt: 0 });
@@ -53,7 +56,7 @@ function watchTransition({ content, api }) {
     const box = element?.getBoundingClientRect();
     return !!box && box.height > 0 && box.top < innerHeight;
   };
-  const frame = (now) => {
+  const frame = (/** @type {number} */ now) => {
     if (!watch.contentAt && shown()) watch.contentAt = now;
     // The closing side menu is left out: it slides away over the new screen in either app.
     if (watch.contentAt && !document.querySelector('ion-loading')) watch.overlayGoneAt = now;
@@ -69,8 +72,7 @@ function watchTransition({ content, api }) {
     true,
   );
   window.__requests = () =>
-    performance
-      .getEntriesByType('resource')
+    /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))
       .filter(
         (entry) =>
           entry.name.startsWith(api) &&
@@ -84,7 +86,10 @@ function watchTransition({ content, api }) {
       }));
 }
 
-/** Time spent waiting for the server: the union of the requests' intervals. */
+/**
+ * Time spent waiting for the server: the union of the requests' intervals.
+ * @param {Span[]} requests
+ */
 function waited(requests) {
   let total = 0;
   let until = -Infinity;
@@ -177,7 +182,10 @@ async function transition(browser, { origin, start, before, content, tap, auth, 
   return { ...result, roundTrip: waited(result.requests), chain };
 }
 
-/** Opens the side menu at full speed and waits until it is open. */
+/**
+ * Opens the side menu at full speed and waits until it is open.
+ * @param {Page} page
+ */
 async function openMenu(page) {
   await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').last().tap();
   await page.locator('ion-menu.show-menu').waitFor();
@@ -209,7 +217,7 @@ async function main() {
       }),
     });
     if (!login.ok) throw new Error(`sign-in failed: ${login.status} ${await login.text()}`);
-    const auth = await login.json();
+    const auth = /** @type {AuthDetails} */ (await readJson(login));
 
     const blankCase = {
       label: 'blank app: menu switch to a page',

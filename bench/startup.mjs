@@ -1,3 +1,4 @@
+// @ts-check
 // Start-up as a phone gets it, the release build against a blank app of the same stack: every
 // file the browser requested before the first screen was on it (from its own resource list),
 // sized as gzip -9 and brotli, and the first paint, at full speed and with the CPU throttled 4x.
@@ -28,6 +29,12 @@ import {
 } from './lib.mjs';
 import { THREE_G, slowLink } from './slow-link.mjs';
 
+/**
+ * @typedef {import('@playwright/test').Browser} Browser
+ * @typedef {{ url: string, type: string }} RequestedFile
+ * @typedef {{ name: 'app' | 'blank', dist: string, firstScreen: string, origin: string }} App
+ */
+
 const RUNS = Number(process.env.RUNS ?? 7);
 const GOALS = { bytes: 1.15, paint: 1.1, secondStart: 1.2 };
 
@@ -55,6 +62,7 @@ for (const app of apps) Object.assign(app, await serveBuild(app.dist));
 /**
  * Marks the frame in which the first screen is drawn: its page element laid out, the outlet's
  * entering mark gone, and every Ionic element inside it upgraded.
+ * @param {string} selector
  */
 function watchFirstScreen(selector) {
   const ready = () => {
@@ -69,7 +77,7 @@ function watchFirstScreen(selector) {
       (el) => !el.localName.startsWith('ion-') || el.classList.contains('hydrated'),
     );
   };
-  const frame = (now) => {
+  const frame = (/** @type {number} */ now) => {
     if (ready()) window.__firstScreenAt = now;
     else requestAnimationFrame(frame);
   };
@@ -98,17 +106,19 @@ async function load(browser, app, cpu) {
   const result = await page.evaluate(async () => {
     const shownAt = window.__firstScreenAt;
     // The paint entry is queued after the frame that drew it.
-    const fcp = await new Promise((resolve) => {
-      new PerformanceObserver((list) => {
-        const entry = list.getEntriesByName('first-contentful-paint')[0];
-        if (entry) resolve(entry.startTime);
-      }).observe({ type: 'paint', buffered: true });
-      setTimeout(() => resolve(NaN), 10_000);
-    });
-    const files = [
+    const fcp = await /** @type {Promise<number>} */ (
+      new Promise((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+        setTimeout(() => resolve(NaN), 10_000);
+      })
+    );
+    const files = /** @type {PerformanceResourceTiming[]} */ ([
       performance.getEntriesByType('navigation')[0],
       ...performance.getEntriesByType('resource'),
-    ]
+    ])
       .filter((entry) => entry.startTime <= shownAt)
       .map((entry) => ({ url: entry.name, type: entry.initiatorType }));
     return { shownAt, fcp, files };
@@ -117,7 +127,11 @@ async function load(browser, app, cpu) {
   return result;
 }
 
-/** Sizes of the build's own files that a load requested, as gzip -9 and brotli at its highest quality. */
+/**
+ * Sizes of the build's own files that a load requested, as gzip -9 and brotli at its highest quality.
+ * @param {App} app
+ * @param {RequestedFile[]} files
+ */
 function sizes(app, files) {
   return files
     .filter((file) => file.url.startsWith(app.origin))
@@ -204,11 +218,13 @@ try {
   console.log(
     `\nStart-up benchmark: ${machine(browser)}; ${RUNS} cold loads per app and CPU speed, interleaved, median`,
   );
+  /** @type {Record<string, { raw: number, gzip: number, brotli: number }>} */
   const totals = {};
   for (const app of apps) {
     // The set of files of the first load; later loads request the same set.
     const files = sizes(app, runs[app.name][1][0].files);
-    const sum = (key) => files.reduce((total, file) => total + file[key], 0);
+    const sum = (/** @type {'raw' | 'gzip' | 'brotli'} */ key) =>
+      files.reduce((total, file) => total + file[key], 0);
     totals[app.name] = { raw: sum('raw'), gzip: sum('gzip'), brotli: sum('brotli') };
     console.log(
       `\n${app.label}: ${files.length} files before the first screen (${app.firstScreen})`,
@@ -237,6 +253,10 @@ try {
     `  bytes before the first screen, brotli    ${kB(totals.app.brotli)} / ${kB(totals.blank.brotli)} = ${verdict(totals.app.brotli / totals.blank.brotli, GOALS.bytes)}`,
   );
   for (const cpu of [1, 4]) {
+    /**
+     * @param {App['name']} name
+     * @param {'fcp' | 'shownAt'} key
+     */
     const of = (name, key) => median(runs[name][cpu].map((run) => run[key]));
     const label = cpu === 1 ? 'full speed' : `CPU ${cpu}x slower`;
     console.log(

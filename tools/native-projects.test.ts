@@ -45,10 +45,9 @@ function cornerColour(path: string): string {
 test('Android: app id and name from the Capacitor config, internet and notification permissions', () => {
   assert.match(read('android/app/build.gradle'), new RegExp(`applicationId "${config.appId}"`));
   const strings = Object.fromEntries(
-    elements(xml(`${ANDROID_RES}/values/strings.xml`), 'string').map((s) => [
-      s.getAttribute('name'),
-      s.textContent,
-    ]),
+    elements(xml(`${ANDROID_RES}/values/strings.xml`), 'string').map(
+      (s) => [String(s.getAttribute('name')), s.textContent] as const,
+    ),
   );
   assert.deepEqual(
     [strings['app_name'], strings['title_activity_main'], strings['package_name']],

@@ -91,6 +91,16 @@ function frameworkMessage(error: FastifyError): string {
 }
 
 /**
+ * Routes added as a plugin of their own. Adding them takes no wait; a throw while adding them
+ * rejects the registration, as from an async plugin.
+ */
+function routesPlugin(
+  add: (scope: FastifyInstance) => void,
+): (scope: FastifyInstance) => Promise<void> {
+  return (scope) => new Promise((resolve) => resolve(add(scope)));
+}
+
+/**
  * The whole game server as one plugin: JSON parsing that accepts an empty body,
  * one error handler, CORS, and the route groups.
  */
@@ -181,7 +191,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
       marketRoutes(api, ctx);
       questionRoutes(api, ctx);
       groupRoutes(api, ctx);
-    },
+    }),
     { prefix: '/api' },
   );
   await fastify.register(async (scope) => squashLevelsRoutes(scope, ctx), {

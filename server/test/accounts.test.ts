@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { AuthDetails } from '../src/domain/accounts.ts';
+import type { UserRecord } from '../src/domain/records.ts';
 import { build, config, PASSWORD } from './helper.ts';
 
 const valid = {
@@ -51,13 +53,13 @@ test('a new manager is signed in at once with a bank, a code of their own and no
   const { call, db } = await build(t);
   const res = await call('POST', 'User/Register', { body: valid });
   assert.equal(res.statusCode, 200);
-  const auth = res.json();
+  const auth = res.json<AuthDetails>();
   assert.match(auth.token, /^[A-Za-z0-9_-]{43}$/);
   assert.equal(auth.user.id, auth.userID);
   assert.equal(auth.user.bank, 100000);
   assert.equal(auth.user.score, 0);
   assert.deepEqual(auth.user.picks, []);
-  assert.match(auth.user.referralCode, /^[A-Z0-9]{6}$/);
+  assert.match(auth.user.referralCode ?? '', /^[A-Z0-9]{6}$/);
   assert.equal(JSON.stringify(auth).includes(valid.Email), false);
   const stored = (await db.get<{ password_hash: string; timezone_offset: number }>(
     'SELECT password_hash, timezone_offset FROM users WHERE id = ?',
@@ -70,8 +72,8 @@ test('a new manager is signed in at once with a bank, a code of their own and no
   const hashes = await db.column<string>('SELECT token_hash FROM sessions');
   assert.equal(hashes.includes(auth.token), false);
   const again = await call('GET', 'User/GetAuthDetails', { token: auth.token });
-  assert.equal(again.json().userID, auth.userID);
-  assert.equal(again.json().token, auth.token);
+  assert.equal(again.json<AuthDetails>().userID, auth.userID);
+  assert.equal(again.json<AuthDetails>().token, auth.token);
 });
 
 test('a referral is credited when the referred manager confirms the address, once, and at most a few a day', async (t) => {
@@ -180,7 +182,7 @@ test('sign-in compares the address ignoring case and spaces, and refuses a wrong
     },
   });
   assert.equal(ok.statusCode, 200);
-  assert.equal(ok.json().user.name, 'TestManager');
+  assert.equal(ok.json<AuthDetails>().user.name, 'TestManager');
   for (const body of [
     { Email: config.testAccountEmail, Password: 'wrong-password' },
     { Email: 'nobody@example.test', Password: PASSWORD },
@@ -208,7 +210,7 @@ test('the e-mail subscription switches to the state asked for and is reported ba
     const res = await call('PUT', `User/ToggleSubscription/isSubscribed=${wanted}`, { token });
     assert.equal(res.json(), wanted);
     assert.equal(
-      (await call('GET', 'User/GetAuthDetails', { token })).json().isSubscribedToEmail,
+      (await call('GET', 'User/GetAuthDetails', { token })).json<AuthDetails>().isSubscribedToEmail,
       wanted,
     );
   }
@@ -231,6 +233,6 @@ test('a password reset writes mail only for known addresses, answering the same 
     else assert.equal(typeof res.json(), 'string');
     assert.equal((await outbox()).length, mails, email);
   }
-  assert.equal((await outbox())[0]!.to_address, config.testAccountEmail);
-  assert.match((await outbox())[0]!.body, /reset-password\?token=/);
+  assert.equal((await outbox())[0].to_address, config.testAccountEmail);
+  assert.match((await outbox())[0].body, /reset-password\?token=/);
 });

@@ -13,7 +13,7 @@ async function buyOn(app: TestApp, day: string, token: string, playerId: number)
 }
 
 async function user(app: TestApp, token: string) {
-  return (await app.call('GET', 'User/GetAuthDetails', { token })).json().user as {
+  return (await app.call('GET', 'User/GetAuthDetails', { token })).json<AuthDetails>().user as {
     id: number;
     score: number;
     rank: number;
@@ -40,10 +40,10 @@ test('points count from the day after purchase: a win and each game won 11-0, lo
   const early = await app.register('EarlyBuyer');
   const late = await app.register('SameDayBuyer');
   const loser = await app.register('LoserBacker');
-  await buyOn(app, YESTERDAY, early.token, a!);
-  await buyOn(app, TODAY, late.token, a!);
-  await buyOn(app, YESTERDAY, loser.token, b!);
-  await buyOn(app, YESTERDAY, loser.token, c!);
+  await buyOn(app, YESTERDAY, early.token, a);
+  await buyOn(app, TODAY, late.token, a);
+  await buyOn(app, YESTERDAY, loser.token, b);
+  await buyOn(app, YESTERDAY, loser.token, c);
   // The group counts from today only.
   app.clock.now = at(TODAY);
   const group = (
@@ -51,15 +51,16 @@ test('points count from the day after purchase: a win and each game won 11-0, lo
       token: early.token,
       body: { GroupName: 'Fixture', StartDateMillis: Date.UTC(2025, 2, 14) },
     })
-  ).json();
-  const code = (await app.call('GET', `Group/GetGroup/${group}`, { token: early.token })).json()
-    .groupCode;
+  ).json<number>();
+  const code = (await app.call('GET', `Group/GetGroup/${group}`, { token: early.token })).json<{
+    groupCode: string;
+  }>().groupCode;
   await app.call('POST', `Group/JoinGroup/groupCode=${code}`, { token: loser.token });
 
   await update(app, YESTERDAY, [
     {
-      playerA: c!,
-      playerB: d!,
+      playerA: c,
+      playerB: d,
       games: [
         [11, 0],
         [11, 0],
@@ -69,8 +70,8 @@ test('points count from the day after purchase: a win and each game won 11-0, lo
   ]);
   const summary = await update(app, TODAY, [
     {
-      playerA: a!,
-      playerB: b!,
+      playerA: a,
+      playerB: b,
       games: [
         [11, 5],
         [11, 0],
@@ -79,8 +80,8 @@ test('points count from the day after purchase: a win and each game won 11-0, lo
       ],
     },
     {
-      playerA: c!,
-      playerB: d!,
+      playerA: c,
+      playerB: d,
       games: [
         [11, 0],
         [5, 11],
@@ -96,9 +97,9 @@ test('points count from the day after purchase: a win and each game won 11-0, lo
     await user(app, late.token),
     await user(app, loser.token),
   ];
-  assert.equal(e.picks[0]!.pointsEarned, 10 + 5);
+  assert.equal(e.picks[0].pointsEarned, 10 + 5);
   assert.equal(e.score, 15);
-  assert.equal(l.picks[0]!.pointsEarned, 0, 'bought on the match day');
+  assert.equal(l.picks[0].pointsEarned, 0, 'bought on the match day');
   assert.equal(l.score, 0);
   // b lost without a bagel; c's 3-0 with three bagels came on its purchase day and earns
   // nothing, while its one bagel in today's loss earns the bonus.
@@ -111,21 +112,23 @@ test('points count from the day after purchase: a win and each game won 11-0, lo
 
   const board = (
     await app.call('GET', `Group/GetLeaderboard/${group}`, { token: early.token })
-  ).json();
+  ).json<{ user: UserRecord }[]>();
   assert.deepEqual(
-    board.map((row: { user: { name: string; score: number } }) => [row.user.name, row.user.score]),
+    board.map((row) => [row.user.name, row.user.score]),
     [
       ['EarlyBuyer', 15],
       ['LoserBacker', 5],
     ],
   );
 
-  const players = (await app.call('GET', 'Player/GetList', { token: early.token })).json() as {
-    id: number;
-    level: number;
-  }[];
+  const players = (await app.call('GET', 'Player/GetList', { token: early.token })).json<
+    {
+      id: number;
+      level: number;
+    }[]
+  >();
   const levelOf = (id: number) => players.find((p) => p.id === id)!.level;
-  assert.ok(levelOf(a!) > 30000 && levelOf(b!) < 28000, 'the winner gains level, the loser drops');
+  assert.ok(levelOf(a) > 30000 && levelOf(b) < 28000, 'the winner gains level, the loser drops');
   await assert.rejects(update(app, TODAY, []), /already run/);
 });
 
@@ -158,7 +161,7 @@ test('orders complete at the new level when the player is updated, or are droppe
   assert.ok(newLevel > 20000);
   const r = await user(app, rich.token);
   assert.deepEqual(
-    [r.picks[0]!.status, r.picks[0]!.buyPrice, r.bank],
+    [r.picks[0].status, r.picks[0].buyPrice, r.bank],
     [2, newLevel, 100000 - newLevel],
   );
   const p = await user(app, poor.token);
@@ -185,8 +188,9 @@ test("yesterday's question is settled by the update and its points go to right a
     ['RightScore', 'HalfRight', 'Wrong'].map((name) => app.register(name)),
   );
   app.clock.now = at(YESTERDAY);
-  const qid = (await app.call('GET', 'Question/GetTodays', { token: managers[0]!.token })).json()
-    .id;
+  const qid = (
+    await app.call('GET', 'Question/GetTodays', { token: managers[0].token })
+  ).json<QuestionRecord>().id;
   const answers: [number, number][] = [
     [3, 1],
     [3, 0],
@@ -196,7 +200,7 @@ test("yesterday's question is settled by the update and its points go to right a
     const res = await app.call(
       'POST',
       `Question/Answer/qid=${qid}&answer=${first}&answer2=${second}`,
-      { token: managers[i]!.token },
+      { token: managers[i].token },
     );
     assert.equal(res.statusCode, 200, res.body);
   }
@@ -220,18 +224,18 @@ test("yesterday's question is settled by the update and its points go to right a
   );
   assert.deepEqual(points, [30, 0, 0]);
   const month = (
-    await app.call('GET', 'Question/GetMonthsQuestions', { token: managers[1]!.token })
-  ).json();
-  const settled = month.find((q: { id: number }) => q.id === qid);
+    await app.call('GET', 'Question/GetMonthsQuestions', { token: managers[1].token })
+  ).json<QuestionRecord[]>();
+  const settled = month.find((q) => q.id === qid)!;
   assert.deepEqual(
     [settled.correctAnswer, settled.correctAnswer2, settled.usersAnswer, settled.usersAnswer2],
     [3, 1, 3, 0],
   );
   const prize = (
-    await app.call('GET', 'User/GetBonusPointsLeaderboard', { token: managers[2]!.token })
-  ).json();
+    await app.call('GET', 'User/GetBonusPointsLeaderboard', { token: managers[2].token })
+  ).json<UserRecord[]>();
   assert.deepEqual(
-    prize.map((u: { name: string }) => u.name),
+    prize.map((u) => u.name),
     ['RightScore'],
   );
 });

@@ -163,8 +163,8 @@ async function main(): Promise<void> {
   try {
     const port = Number(new URL(server.base).port);
     const tokens = [
-      (await signedInHeaders(server.base))['authtoken']!,
-      (await signedInHeaders(server.base))['authtoken']!,
+      (await signedInHeaders(server.base))['authtoken'],
+      (await signedInHeaders(server.base))['authtoken'],
     ];
     const routes = await serverRoutes();
     const get = async (url: string) =>
