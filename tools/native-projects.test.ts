@@ -302,7 +302,7 @@ test('Android: nothing of the app goes into backups or transfers to a new device
 
 test("both phone projects carry the app's version", () => {
   const [major, minor, patch] = Constants.AppVersion.split('.').map(Number);
-  const code = String(major! * 10000 + minor! * 100 + patch!);
+  const code = String(major * 10000 + minor * 100 + patch);
   const gradle = read('android/app/build.gradle');
   assert.match(gradle, new RegExp(`versionName "${Constants.AppVersion.replace(/\./g, '\\.')}"`));
   assert.match(gradle, new RegExp(`versionCode ${code}\\b`));
@@ -343,7 +343,7 @@ test('iOS: a privacy manifest in the bundle, 64-bit devices, and the encryption 
     assert.ok((api['NSPrivacyAccessedAPITypeReasons'] as string[]).length > 0);
   }
   const project = read('ios/App/App.xcodeproj/project.pbxproj');
-  const resources = /isa = PBXResourcesBuildPhase;[^]*?files = \(([^)]*)\)/.exec(project)![1]!;
+  const resources = /isa = PBXResourcesBuildPhase;[^]*?files = \(([^)]*)\)/.exec(project)![1];
   assert.match(resources, /PrivacyInfo\.xcprivacy in Resources/);
 
   const info = plistOf('ios/App/App/Info.plist');

@@ -176,7 +176,7 @@ async function load(
 async function buyersOn(servers: ServerProcess[], reader: Record<string, string>, tag: string) {
   const buyers: { headers: Record<string, string>; base: string; email: string }[] = [];
   for (let i = 0; i < BUYERS; i++) {
-    const base = servers[i % servers.length]!.base;
+    const base = servers[i % servers.length].base;
     const email = `buyer${tag}-${i}@bench.test`;
     const res = await fetch(`${base}/api/User/Register`, {
       method: 'POST',
@@ -214,13 +214,13 @@ async function buyersOn(servers: ServerProcess[], reader: Record<string, string>
   let bought = 0;
   const purchasing = steadily(BUY_EVERY_MS, () => {
     if (bought === purchases.length) return undefined;
-    const { base, headers, playerId } = purchases[bought++]!;
+    const { base, headers, playerId } = purchases[bought++];
     return fetch(`${base}/api/PlayerPick/BuyPlayer/${playerId}`, { method: 'POST', headers });
   });
   // Sign-ins by the same managers with the right password, in turn, through the limits' counts.
   let signedIn = 0;
   const signingIn = steadily(SIGN_IN_EVERY_MS, () => {
-    const { base, email } = buyers[signedIn++ % buyers.length]!;
+    const { base, email } = buyers[signedIn++ % buyers.length];
     return fetch(`${base}/api/User/Login`, {
       method: 'POST',
       headers: reader,

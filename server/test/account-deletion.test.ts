@@ -211,7 +211,7 @@ test('after a deletion on one server process, the other refuses its token and it
   const servers = await Promise.all([startServer(shared.settings), startServer(shared.settings)]);
   t.after(() => Promise.all(servers.map((s) => s.stop())));
   const call = async (server: number, path: string, body?: unknown, token?: string) => {
-    const res = await fetch(`${servers[server]!.base}/api/${path}`, {
+    const res = await fetch(`${servers[server].base}/api/${path}`, {
       method: body === undefined ? 'GET' : 'POST',
       headers: {
         'content-type': 'application/json; charset=utf-8',

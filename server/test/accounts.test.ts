@@ -94,7 +94,7 @@ test('a referral is credited when the referred manager confirms the address, onc
     "SELECT body FROM outbox WHERE subject = 'Confirm your Rallivo e-mail address' ORDER BY id",
   );
   assert.equal(links.length, 4);
-  const tokens = links.map((body) => /confirm-email\?token=([\w-]{43}) /.exec(body)![1]!);
+  const tokens = links.map((body) => /confirm-email\?token=([\w-]{43}) /.exec(body)![1]);
   const confirm = (linkToken: string) =>
     app.inject({
       method: 'POST',
@@ -107,21 +107,21 @@ test('a referral is credited when the referred manager confirms the address, onc
   assert.match(page.body, /<button type="submit">Confirm my address<\/button>/);
   assert.equal((await me()).score, before.score, 'opening the page confirms nothing');
 
-  assert.equal((await confirm(tokens[0]!)).statusCode, 200);
+  assert.equal((await confirm(tokens[0])).statusCode, 200);
   const after = await me();
   assert.equal(after.score, before.score + 200);
   assert.ok(after.rank <= before.rank);
-  assert.equal((await confirm(tokens[0]!)).statusCode, 400, 'a link works once');
+  assert.equal((await confirm(tokens[0])).statusCode, 400, 'a link works once');
   const ranked = (await call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json();
   const position = ranked.findIndex((u: { id: number }) => u.id === after.id);
   assert.equal(ranked[position].rank, after.rank);
   // Two at once, then one more: the day's limit of two bonuses holds.
-  const both = await Promise.all([confirm(tokens[1]!), confirm(tokens[2]!)]);
+  const both = await Promise.all([confirm(tokens[1]), confirm(tokens[2])]);
   assert.deepEqual(
     both.map((r) => r.statusCode),
     [200, 200],
   );
-  assert.equal((await confirm(tokens[3]!)).statusCode, 200, 'confirmed, without a bonus');
+  assert.equal((await confirm(tokens[3])).statusCode, 200, 'confirmed, without a bonus');
   assert.equal((await me()).score, before.score + 400);
   const confirmed = await db.value<number>(
     'SELECT COUNT(*) FROM users WHERE email_confirmed_at IS NOT NULL',
@@ -135,7 +135,7 @@ test('confirmation links that are unknown, malformed, out of date or hostile get
   const body = (await db.value<string>(
     "SELECT body FROM outbox WHERE subject = 'Confirm your Rallivo e-mail address'",
   ))!;
-  const good = /token=([\w-]{43})/.exec(body)![1]!;
+  const good = /token=([\w-]{43})/.exec(body)![1];
   assert.equal(
     await db.value('SELECT COUNT(*) FROM email_confirmations WHERE token_hash = ?', [good]),
     0,

@@ -248,8 +248,8 @@ test('records tell what the last update moved: scores and ranks before it, its t
   const riser = await app.register('Riser');
   const faller = await app.register('Faller');
   const idle = await app.register('Idle');
-  await buyOn(app, '2025-03-12', faller.token, c!);
-  await buyOn(app, '2025-03-12', riser.token, b!);
+  await buyOn(app, '2025-03-12', faller.token, c);
+  await buyOn(app, '2025-03-12', riser.token, b);
   const before = await user(app, riser.token);
   assert.equal('scoreBefore' in before, false, 'no update has run yet');
   assert.equal(
@@ -266,8 +266,8 @@ test('records tell what the last update moved: scores and ranks before it, its t
       [11, 5],
     ],
   });
-  await update(app, YESTERDAY, [wins(c!, d!)]);
-  await update(app, TODAY, [wins(b!, a!)]);
+  await update(app, YESTERDAY, [wins(c, d)]);
+  await update(app, TODAY, [wins(b, a)]);
 
   const cases: [string, string, { scoreBefore: number; rankBefore: number }][] = [
     ['the riser moved up to share first place', riser.token, { scoreBefore: 0, rankBefore: 2 }],
@@ -309,12 +309,12 @@ test('records tell what the last update moved: scores and ranks before it, its t
     levelChange?: number;
   }[];
   const change = new Map(players.map((p) => [p.id, p.levelChange]));
-  assert.ok(change.get(b!)! > 0, 'the winner rose');
-  assert.ok(change.get(a!)! < 0, 'the loser fell');
-  assert.equal(change.get(c!), undefined);
-  assert.equal(change.get(d!), undefined);
+  assert.ok(change.get(b)! > 0, 'the winner rose');
+  assert.ok(change.get(a)! < 0, 'the loser fell');
+  assert.equal(change.get(c), undefined);
+  assert.equal(change.get(d), undefined);
   const levelOf = (id: number) => players.find((p) => p.id === id)!.level;
-  assert.equal(levelOf(b!) - change.get(b!)!, 28000, 'the change leads back to the level before');
+  assert.equal(levelOf(b) - change.get(b)!, 28000, 'the change leads back to the level before');
 });
 
 test('an update stopped after the scores and run again still compares with the day before', async (t) => {
@@ -324,8 +324,8 @@ test('an update stopped after the scores and run again still compares with the d
   );
   const backer = await app.register('Backer');
   const leader = await app.register('Leader');
-  await buyOn(app, '2025-03-12', backer.token, b!);
-  await buyOn(app, '2025-03-12', leader.token, c!);
+  await buyOn(app, '2025-03-12', backer.token, b);
+  await buyOn(app, '2025-03-12', leader.token, c);
   const win = (x: number, y: number): PlannedMatch => ({
     playerA: x,
     playerB: y,
@@ -335,12 +335,12 @@ test('an update stopped after the scores and run again still compares with the d
       [11, 5],
     ],
   });
-  await update(app, YESTERDAY, [win(c!, d!)]);
+  await update(app, YESTERDAY, [win(c, d)]);
   const options = {
     day: TODAY,
     scoring: config,
     at: new Date(`${TODAY}T22:00:00.000Z`),
-    plan: [win(b!, a!)],
+    plan: [win(b, a)],
   };
   const steps = dailyUpdateSteps(app.db, options);
   while ((await app.db.value('SELECT step FROM daily_update_progress')) !== 'ranks') {

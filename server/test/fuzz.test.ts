@@ -71,7 +71,7 @@ test('fuzzed requests over every route: never a 5xx, never a hang, and the serve
   const tokens = [await signIn(), (await register('Fuzz Manager')).token];
   const routes = listRoutes(app);
   const get = async (url: string) =>
-    (await app.inject({ method: 'GET', url, headers: { authtoken: tokens[0]! } })).json();
+    (await app.inject({ method: 'GET', url, headers: { authtoken: tokens[0] } })).json();
   const examples = await knownExamples(
     get,
     { email: config.testAccountEmail, password: PASSWORD },

@@ -605,7 +605,7 @@ export class Fuzzer {
       fromExample?.type && r.chance(0.8)
         ? fromExample.type
         : r.chance(0.7)
-          ? CONTENT_TYPES[0]!
+          ? CONTENT_TYPES[0]
           : r.pick(CONTENT_TYPES);
     if (type !== '') headers['content-type'] = type;
     if (r.chance(0.8))

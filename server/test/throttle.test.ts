@@ -247,7 +247,7 @@ test('two processes on one database share every count, and a sign-out ends the s
     }),
   );
   const post = (i: number, url: string, payload: unknown, headers: Record<string, string> = {}) =>
-    apps[i % 2]!.inject({
+    apps[i % 2].inject({
       method: 'POST',
       url: `/api/${url}`,
       remoteAddress: '203.0.113.9',
@@ -274,7 +274,7 @@ test('two processes on one database share every count, and a sign-out ends the s
     {},
   );
   assert.equal(signIn.statusCode, 429, 'still held, on either process');
-  const owner = await apps[1]!.inject({
+  const owner = await apps[1].inject({
     method: 'POST',
     url: '/api/User/Login',
     remoteAddress: '198.51.100.30',
@@ -284,7 +284,7 @@ test('two processes on one database share every count, and a sign-out ends the s
   assert.equal(owner.statusCode, 200);
   const token = owner.json().token as string;
   const me = (i: number) =>
-    apps[i]!.inject({
+    apps[i].inject({
       method: 'GET',
       url: '/api/User/GetAuthDetails',
       headers: { authtoken: token },

@@ -168,7 +168,7 @@ async function main(): Promise<void> {
     ];
     const routes = await serverRoutes();
     const get = async (url: string) =>
-      (await fetch(`${server.base}${url}`, { headers: { authtoken: tokens[0]! } })).json();
+      (await fetch(`${server.base}${url}`, { headers: { authtoken: tokens[0] } })).json();
     // Two new managers, whose mailed links give the link pages' forms something to accept.
     for (const n of [1, 2]) {
       await fetch(`${server.base}/api/User/Register`, {
@@ -189,7 +189,7 @@ async function main(): Promise<void> {
     await linksDb.close();
     const examples = await knownExamples(get, { email: EMAIL, password: PASSWORD }, links);
     const spare = await Promise.all(
-      Array.from({ length: 5 }, async () => (await signedInHeaders(server.base))['authtoken']!),
+      Array.from({ length: 5 }, async () => (await signedInHeaders(server.base))['authtoken']),
     );
     const fuzzer = new Fuzzer({
       seed: SEED,

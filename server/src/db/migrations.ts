@@ -369,8 +369,8 @@ const POSTGRES: readonly string[] = [
   postgresTables(SQLITE[6]),
   'CREATE TABLE player_pictures (player_id BIGINT PRIMARY KEY REFERENCES players(id), png BYTEA NOT NULL);',
   // Unlogged: written on every failed sign-in, and a count lost in a crash only lets a client in sooner.
-  postgresTables(SQLITE[8]!).replace('CREATE TABLE', 'CREATE UNLOGGED TABLE'),
-  postgresTables(SQLITE[9]!),
+  postgresTables(SQLITE[8]).replace('CREATE TABLE', 'CREATE UNLOGGED TABLE'),
+  postgresTables(SQLITE[9]),
   // A statement-level trigger with a column list fires when the UPDATE sets one of those columns.
   `
   DROP TRIGGER users_game_version ON users;
