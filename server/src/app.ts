@@ -179,7 +179,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
   });
 
   await fastify.register(
-    async (api) => {
+    routesPlugin((api) => {
       declareAnswers(api);
       if (ctx.config.checkAnswers) checkAnswers(api);
       api.addHook('onRequest', async (request) => {
@@ -194,11 +194,17 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
     }),
     { prefix: '/api' },
   );
-  await fastify.register(async (scope) => squashLevelsRoutes(scope, ctx), {
-    prefix: '/squashlevels',
-  });
-  await fastify.register(async (scope) => imageRoutes(scope, ctx), { prefix: '/images' });
-  await fastify.register(async (scope) => linkPageRoutes(scope, ctx));
+  await fastify.register(
+    routesPlugin((scope) => squashLevelsRoutes(scope, ctx)),
+    {
+      prefix: '/squashlevels',
+    },
+  );
+  await fastify.register(
+    routesPlugin((scope) => imageRoutes(scope, ctx)),
+    { prefix: '/images' },
+  );
+  await fastify.register(routesPlugin((scope) => linkPageRoutes(scope, ctx)));
 }
 
 /** Creates the Fastify instance with the server's options and the app registered. */

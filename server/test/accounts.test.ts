@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { AuthDetails } from '../src/domain/accounts.ts';
-import type { UserRecord } from '../src/domain/records.ts';
+import type { AuthDetails, User } from '../../contract/wire.ts';
 import { build, config, PASSWORD } from './helper.ts';
 
 const valid = {

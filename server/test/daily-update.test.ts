@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { dailyUpdateSteps, runDailyUpdate, type PlannedMatch } from '../src/domain/daily-update.ts';
+import type { AuthDetails, Question, User } from '../../contract/wire.ts';
 import { addPlayer, build, config, TODAY, type TestApp } from './helper.ts';
 
 const YESTERDAY = '2025-03-13';
@@ -112,7 +113,7 @@ test('points count from the day after purchase: a win and each game won 11-0, lo
 
   const board = (
     await app.call('GET', `Group/GetLeaderboard/${group}`, { token: early.token })
-  ).json<{ user: UserRecord }[]>();
+  ).json<{ user: User }[]>();
   assert.deepEqual(
     board.map((row) => [row.user.name, row.user.score]),
     [
@@ -190,7 +191,7 @@ test("yesterday's question is settled by the update and its points go to right a
   app.clock.now = at(YESTERDAY);
   const qid = (
     await app.call('GET', 'Question/GetTodays', { token: managers[0].token })
-  ).json<QuestionRecord>().id;
+  ).json<Question>().id;
   const answers: [number, number][] = [
     [3, 1],
     [3, 0],
@@ -225,7 +226,7 @@ test("yesterday's question is settled by the update and its points go to right a
   assert.deepEqual(points, [30, 0, 0]);
   const month = (
     await app.call('GET', 'Question/GetMonthsQuestions', { token: managers[1].token })
-  ).json<QuestionRecord[]>();
+  ).json<Question[]>();
   const settled = month.find((q) => q.id === qid)!;
   assert.deepEqual(
     [settled.correctAnswer, settled.correctAnswer2, settled.usersAnswer, settled.usersAnswer2],
@@ -233,7 +234,7 @@ test("yesterday's question is settled by the update and its points go to right a
   );
   const prize = (
     await app.call('GET', 'User/GetBonusPointsLeaderboard', { token: managers[2].token })
-  ).json<UserRecord[]>();
+  ).json<User[]>();
   assert.deepEqual(
     prize.map((u) => u.name),
     ['RightScore'],

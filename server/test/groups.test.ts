@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import type { Db } from '../src/db/db.ts';
 import assert from 'node:assert/strict';
+import type { Group, User } from '../../contract/wire.ts';
 import { build, NOW } from './helper.ts';
 
 const START = Date.UTC(2025, 2, 1);
@@ -68,9 +69,7 @@ test('a group is joined by its code typed loosely, listed, viewed by members onl
       body: { GroupName: 'Lunch League', StartDateMillis: START },
     })
   ).json<number>();
-  const group = (
-    await call('GET', `Group/GetGroup/${id}`, { token: owner.token })
-  ).json<GroupRecord>();
+  const group = (await call('GET', `Group/GetGroup/${id}`, { token: owner.token })).json<Group>();
   assert.match(group.groupCode, /^[A-Z0-9]{6}$/);
   assert.deepEqual(
     [group.id, group.groupName, group.owner?.name, group.startDate],
@@ -92,15 +91,13 @@ test('a group is joined by its code typed loosely, listed, viewed by members onl
     });
     assert.equal(joined.json(), id, 'joining twice is harmless');
   }
-  const mine = (await call('GET', 'Group/GetMyGroups', { token: friend.token })).json<
-    GroupRecord[]
-  >();
+  const mine = (await call('GET', 'Group/GetMyGroups', { token: friend.token })).json<Group[]>();
   assert.deepEqual(
     mine.map((g) => [g.id, g.groupName]),
     [[id, 'Lunch League']],
   );
   const board = (await call('GET', `Group/GetLeaderboard/${id}`, { token: friend.token })).json<
-    { user: UserRecord }[]
+    { user: User }[]
   >();
   assert.deepEqual(board.map((r) => r.user.name).sort(), ['Friend', 'Owner']);
 
@@ -110,8 +107,7 @@ test('a group is joined by its code typed loosely, listed, viewed by members onl
     true,
   );
   assert.equal(
-    (await call('GET', `Group/GetGroup/${id}`, { token: friend.token })).json<GroupRecord>().owner
-      ?.name,
+    (await call('GET', `Group/GetGroup/${id}`, { token: friend.token })).json<Group>().owner?.name,
     'Friend',
   );
   assert.equal(
@@ -217,8 +213,7 @@ test('invitations go to the outbox, one per address, from members only', async (
     mail.map((m) => m.to_address),
     ['a@b.cd', 'e@f.gh'],
   );
-  const code = (
-    await call('GET', `Group/GetGroup/${id}`, { token: owner.token })
-  ).json<GroupRecord>().groupCode;
+  const code = (await call('GET', `Group/GetGroup/${id}`, { token: owner.token })).json<Group>()
+    .groupCode;
   assert.ok(mail[0].body.includes(`https://rallivo.app/join/${code} `), mail[0].body);
 });

@@ -47,9 +47,9 @@ export interface TestApp {
       ip?: string;
       headers?: Record<string, string>;
     },
-  ): Promise<LightMyRequestResponse>;
-  signIn(email?: string): Promise<string>;
-  register(
+  ) => Promise<LightMyRequestResponse>;
+  signIn: (email?: string) => Promise<string>;
+  register: (
     name: string,
     extra?: Partial<Record<'Email' | 'ReferralCode', string>>,
   ) => Promise<{ token: string; userID: number }>;

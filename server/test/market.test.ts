@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PlayerRecord } from '../src/domain/records.ts';
+import type { Player } from '../../contract/wire.ts';
 import { addPlayer, build, NOW, type TestApp } from './helper.ts';
 
 interface Pick {
@@ -24,7 +24,7 @@ async function setBank(app: TestApp, userId: number, bank: number): Promise<void
 test('the player list holds every player with every member the app reads', async (t) => {
   const app = await build(t);
   const token = (await app.register('ListReader')).token;
-  const players = (await app.call('GET', 'Player/GetList', { token })).json<PlayerRecord[]>();
+  const players = (await app.call('GET', 'Player/GetList', { token })).json<Player[]>();
   assert.equal(players.length, 40);
   const keys = new Set(players.flatMap((p) => Object.keys(p)));
   for (const key of [

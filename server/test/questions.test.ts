@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PromotionRecord, QuestionRecord } from '../src/domain/questions.ts';
+import type { Promotion, Question } from '../../contract/wire.ts';
 import { addPlayer, build, TODAY, type TestApp } from './helper.ts';
 
 async function addQuestion(
@@ -19,7 +19,7 @@ async function addQuestion(
 test("today's seeded question is open for the test account and the month lists the days so far", async (t) => {
   const { call, signIn } = await build(t);
   const token = await signIn();
-  const today = (await call('GET', 'Question/GetTodays', { token })).json<QuestionRecord>();
+  const today = (await call('GET', 'Question/GetTodays', { token })).json<Question>();
   assert.equal(today.questionDate, `${TODAY}T00:00:00.000Z`);
   assert.equal(today.usersAnswer, null);
   assert.equal(today.correctAnswer, null);
@@ -83,9 +83,7 @@ test('answers are checked against the kind of question', async (t) => {
     const res = await app.call('POST', `Question/Answer/qid=${qid}&${answer}`, { token });
     assert.equal(res.statusCode, status, `kind ${kind}: ${answer} → ${res.body}`);
     if (status === 200) {
-      const stored = (
-        await app.call('GET', 'Question/GetTodays', { token })
-      ).json<QuestionRecord>();
+      const stored = (await app.call('GET', 'Question/GetTodays', { token })).json<Question>();
       assert.equal(stored.usersAnswer, Number(answer.split('&')[0].split('=')[1]));
     }
   }
@@ -107,7 +105,7 @@ test('a question takes one answer, on its own day only', async (t) => {
   assert.equal((await answer(tomorrow)).statusCode, 404);
   assert.equal((await answer(999)).statusCode, 404);
   const month = (await app.call('GET', 'Question/GetMonthsQuestions', { token })).json<
-    QuestionRecord[]
+    Question[]
   >();
   assert.deepEqual(
     month.map((q) => q.id),
@@ -119,7 +117,7 @@ test('a question takes one answer, on its own day only', async (t) => {
 test("the day's promotion links to an https address and shows a served picture", async (t) => {
   const { call, signIn, app } = await build(t);
   const token = await signIn();
-  const promotion = (await call('GET', 'Promotion/GetTodays', { token })).json<PromotionRecord>();
+  const promotion = (await call('GET', 'Promotion/GetTodays', { token })).json<Promotion>();
   assert.match(promotion.linkURL, /^https:\/\//);
   assert.ok(promotion.title && promotion.subtitle);
   const picture = await app.inject({ method: 'GET', url: new URL(promotion.imageURL).pathname });
@@ -138,7 +136,7 @@ test("a question's players read exactly as in the player list", async (t) => {
   await addQuestion(app, TODAY, 2, [full, bare]);
   const { token } = await app.register('Reader');
   const list = (await app.call('GET', 'Player/GetList', { token })).json<{ id: number }[]>();
-  const question = (await app.call('GET', 'Question/GetTodays', { token })).json<QuestionRecord>();
+  const question = (await app.call('GET', 'Question/GetTodays', { token })).json<Question>();
   assert.deepEqual(
     question.player1,
     list.find((p) => p.id === full),
