@@ -82,7 +82,7 @@ function validationMessage(first: {
 /** Answers for errors Fastify raises itself, worded for the app's manager. */
 function frameworkMessage(error: FastifyError): string {
   if (error.validation && error.validation.length > 0)
-    return validationMessage(error.validation[0]!);
+    return validationMessage(error.validation[0]);
   if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError)
     return 'The request body is not valid JSON';
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'The request body is too large';

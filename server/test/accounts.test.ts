@@ -80,10 +80,11 @@ test('a referral is credited when the referred manager confirms the address, onc
     settings: { RALLIVO_REFERRALS_PER_DAY: '2' },
   });
   const token = await signIn();
-  const me = async () => (await call('GET', 'User/GetAuthDetails', { token })).json().user;
+  const me = async () =>
+    (await call('GET', 'User/GetAuthDetails', { token })).json<AuthDetails>().user;
   const before = await me();
   for (let i = 0; i < 4; i++) {
-    const code = i === 0 ? before.referralCode.toLowerCase() : before.referralCode;
+    const code = i === 0 ? before.referralCode?.toLowerCase() : before.referralCode;
     const { token: playing } = await register(`Referred ${i}`, { ReferralCode: code });
     // The new manager plays at once.
     assert.equal((await call('GET', 'User/GetAuthDetails', { token: playing })).statusCode, 200);
@@ -111,8 +112,10 @@ test('a referral is credited when the referred manager confirms the address, onc
   assert.equal(after.score, before.score + 200);
   assert.ok(after.rank <= before.rank);
   assert.equal((await confirm(tokens[0])).statusCode, 400, 'a link works once');
-  const ranked = (await call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json();
-  const position = ranked.findIndex((u: { id: number }) => u.id === after.id);
+  const ranked = (await call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json<
+    User[]
+  >();
+  const position = ranked.findIndex((u) => u.id === after.id);
   assert.equal(ranked[position].rank, after.rank);
   // Two at once, then one more: the day's limit of two bonuses holds.
   const both = await Promise.all([confirm(tokens[1]), confirm(tokens[2])]);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { dailyUpdateSteps, runDailyUpdate, type PlannedMatch } from '../src/domain/daily-update.ts';
-import type { AuthDetails, Question, User } from '../../contract/wire.ts';
+import type { AuthDetails, Player, Question, User } from '../../contract/wire.ts';
 import { addPlayer, build, config, TODAY, type TestApp } from './helper.ts';
 
 const YESTERDAY = '2025-03-13';
@@ -254,7 +254,8 @@ test('records tell what the last update moved: scores and ranks before it, its t
   const before = await user(app, riser.token);
   assert.equal('scoreBefore' in before, false, 'no update has run yet');
   assert.equal(
-    (await app.call('GET', 'Player/GetList', { token: idle.token })).json()[0].levelChange,
+    (await app.call('GET', 'Player/GetList', { token: idle.token })).json<Player[]>()[0]
+      .levelChange,
     undefined,
   );
 
@@ -293,7 +294,7 @@ test('records tell what the last update moved: scores and ranks before it, its t
   // The leaderboard rows carry the same fields, fresh after the update.
   const board = (
     await app.call('GET', 'User/GetUsersRanked/startat=0&take=20', { token: idle.token })
-  ).json() as { name: string; rankBefore: number; updatedAt: string }[];
+  ).json<{ name: string; rankBefore: number; updatedAt: string }[]>();
   assert.deepEqual(
     board.map((row) => [row.name, row.rankBefore, row.updatedAt]),
     [
@@ -304,11 +305,13 @@ test('records tell what the last update moved: scores and ranks before it, its t
   );
 
   // Only the players of the last update's matches carry a change: yesterday's are left out.
-  const players = (await app.call('GET', 'Player/GetList', { token: idle.token })).json() as {
-    id: number;
-    level: number;
-    levelChange?: number;
-  }[];
+  const players = (await app.call('GET', 'Player/GetList', { token: idle.token })).json<
+    {
+      id: number;
+      level: number;
+      levelChange?: number;
+    }[]
+  >();
   const change = new Map(players.map((p) => [p.id, p.levelChange]));
   assert.ok(change.get(b)! > 0, 'the winner rose');
   assert.ok(change.get(a)! < 0, 'the loser fell');

@@ -70,7 +70,7 @@ test('fuzzed requests over every route: never a 5xx, never a hang, and the serve
   clock.now = NOW;
   const tokens = [await signIn(), (await register('Fuzz Manager')).token];
   const routes = listRoutes(app);
-  const get = async (url: string) =>
+  const get = async (url: string): Promise<unknown> =>
     (await app.inject({ method: 'GET', url, headers: { authtoken: tokens[0] } })).json();
   const examples = await knownExamples(
     get,

@@ -136,7 +136,7 @@ test('invitation addresses are counted per manager and day, letter case aside, a
       token: owner.token,
       body: { GroupName: 'Squad', StartDateMillis: START },
     })
-  ).json();
+  ).json<number>();
   const send = (Emails: string, token = owner.token) =>
     call('POST', 'Group/SendEmailInvites', { token, body: { Emails, GroupID: id } });
   const cases: [string, number, string | null][] = [
@@ -167,7 +167,7 @@ test('invitation addresses are counted per manager and day, letter case aside, a
   const other = await register('Racer');
   await call(
     'POST',
-    `Group/JoinGroup/groupCode=${(await call('GET', `Group/GetGroup/${id}`, { token: owner.token })).json().groupCode}`,
+    `Group/JoinGroup/groupCode=${(await call('GET', `Group/GetGroup/${id}`, { token: owner.token })).json<Group>().groupCode}`,
     { token: other.token },
   );
   const before = (await invitations(db)).length;

@@ -167,7 +167,7 @@ async function main(): Promise<void> {
       (await signedInHeaders(server.base))['authtoken'],
     ];
     const routes = await serverRoutes();
-    const get = async (url: string) =>
+    const get = async (url: string): Promise<unknown> =>
       (await fetch(`${server.base}${url}`, { headers: { authtoken: tokens[0] } })).json();
     // Two new managers, whose mailed links give the link pages' forms something to accept.
     for (const n of [1, 2]) {

@@ -225,7 +225,7 @@ async function main(): Promise<void> {
       }).then(
         () => connection.end('done\n'),
         (error: unknown) =>
-          connection.end(`failed: ${error instanceof Error ? error.message : error}\n`),
+          connection.end(`failed: ${error instanceof Error ? error.message : String(error)}\n`),
       );
     });
   });
