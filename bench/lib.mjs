@@ -116,6 +116,9 @@ export function launchBrowser() {
 /**
  * A fresh phone-like browser context (nothing cached or stored); CPU throttled `cpu` times.
  * `serviceWorkers: 'block'` keeps the web build's worker from installing during a measurement.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {number} [cpu]
+ * @param {{ serviceWorkers?: 'allow' | 'block' }} [options]
  */
 export async function phonePage(browser, cpu = 1, { serviceWorkers = 'allow' } = {}) {
   const context = await browser.newContext({ ...PHONE, serviceWorkers });
@@ -181,11 +184,15 @@ export async function startGameServer(port, players, origins) {
 export async function freePort() {
   const probe = createServer();
   await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address();
+  const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
   await new Promise((resolve) => probe.close(resolve));
   return port;
 }
 
+/**
+ * @param {number[]} values
+ * @param {number} q
+ */
 export const quantile = (values, q) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];

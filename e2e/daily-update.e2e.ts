@@ -41,7 +41,7 @@ async function signInTestAccount(request: APIRequestContext): Promise<Pick<Accou
     data: { Email: TEST_ACCOUNT.email, Password: TEST_ACCOUNT.password, TimezoneOffset: 0 },
   });
   expect(response.ok(), await response.text()).toBe(true);
-  return { auth: await response.json() };
+  return { auth: (await response.json()) as Account['auth'] };
 }
 
 /** The line a manager's team shows, from the record's own numbers. */

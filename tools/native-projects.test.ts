@@ -237,7 +237,7 @@ const MAIN_ACTIVITY = 'android/app/src/main/java/app/rallivo/client/MainActivity
 const androidStrings = () =>
   Object.fromEntries(
     elements(xml(`${ANDROID_RES}/values/strings.xml`), 'string').map((s) => [
-      s.getAttribute('name'),
+      String(s.getAttribute('name')),
       s.textContent,
     ]),
   );
@@ -245,7 +245,7 @@ const manifestMeta = () =>
   Object.fromEntries(
     elements(xml('android/app/src/main/AndroidManifest.xml'), 'meta-data')
       .filter((m) => m.parentNode?.nodeName === 'application')
-      .map((m) => [attr(m, 'name'), attr(m, 'value') ?? attr(m, 'resource')]),
+      .map((m) => [String(attr(m, 'name')), attr(m, 'value') ?? attr(m, 'resource')]),
   );
 
 test('Android: push messages have a one-colour status bar icon and a channel the app creates', () => {

@@ -44,7 +44,8 @@ class LocalKeyValueStore implements KeyValueStore {
 }
 
 /** Local storage answered as a promise, as an async method would: a throw (full storage) rejects. */
-const settled = <T>(work: () => T): Promise<T> => new Promise<T>((resolve) => resolve(work()));
+export const settled = <T>(work: () => T): Promise<T> =>
+  new Promise<T>((resolve) => resolve(work()));
 
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore', {
   providedIn: 'root',
