@@ -24,8 +24,8 @@ import {
 /**
  * @typedef {import('@playwright/test').Browser} Browser
  * @typedef {import('@playwright/test').Page} Page
- * @typedef {import('../server/src/domain/accounts.ts').AuthDetails} AuthDetails
- * @typedef {import('../server/src/domain/records.ts').PlayerRecord} PlayerRecord
+ * @typedef {import('../contract/wire.ts').AuthDetails} AuthDetails
+ * @typedef {import('../contract/wire.ts').Player} PlayerRecord
  * @typedef {{ frames: number[], maxRows: number, height: number }} Scroll
  * @typedef {{ fetched: number, bytes: number, whileScrolling: number }} Pictures
  */
@@ -269,7 +269,7 @@ async function main() {
     }
     // Frame times come in whole display frames, so the p95 hides a difference in how often a
     // frame runs long; the share of frames over 20 ms is the figure the goal judges.
-    const longShare = (rounds) => {
+    const longShare = (/** @type {Round[]} */ rounds) => {
       const all = frames(rounds);
       return all.filter((f) => f > 20).length / all.length;
     };
