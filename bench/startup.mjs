@@ -32,7 +32,12 @@ import { THREE_G, slowLink } from './slow-link.mjs';
 /**
  * @typedef {import('@playwright/test').Browser} Browser
  * @typedef {{ url: string, type: string }} RequestedFile
- * @typedef {{ name: 'app' | 'blank', dist: string, firstScreen: string, origin: string }} App
+ * @typedef {import('@playwright/test').BrowserContext} BrowserContext
+ * @typedef {{
+ *   name: 'app' | 'blank' | 'before', label: string, dist: string, firstScreen: string,
+ *   origin: string, server: import('node:http').Server,
+ * }} App
+ * @typedef {Awaited<ReturnType<typeof load>>} Load
  */
 
 const RUNS = Number(process.env.RUNS ?? 7);
@@ -46,10 +51,11 @@ const cors = {
   'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
 };
 
-const apps = [
+// Each is served, and so given its origin and server, before any load.
+const apps = /** @type {App[]} */ ([
   { name: 'app', label: 'The app', dist: ensureBuilt('app'), firstScreen: 'app-login' },
   { name: 'blank', label: 'The blank app', dist: ensureBuilt('blank'), firstScreen: 'blank-page' },
-];
+]);
 if (process.env.BENCH_BEFORE)
   apps.push({
     name: 'before',
@@ -84,7 +90,10 @@ function watchFirstScreen(selector) {
   requestAnimationFrame(frame);
 }
 
-/** Answers the live game server's settings request in the page, at once. */
+/**
+ * Answers the live game server's settings request in the page, at once.
+ * @param {BrowserContext} context
+ */
 function answerSettings(context) {
   return context.route(LIVE_API, (route) =>
     route.request().method() === 'OPTIONS'
@@ -97,6 +106,11 @@ function answerSettings(context) {
   );
 }
 
+/**
+ * @param {Browser} browser
+ * @param {App} app
+ * @param {number} cpu
+ */
 async function load(browser, app, cpu) {
   const { context, page } = await phonePage(browser, cpu);
   await answerSettings(context);
@@ -154,14 +168,22 @@ function sizes(app, files) {
 }
 
 /** How many files the worker keeps ahead of use: its first start is over once all are cached. */
-const keptFiles = (dist) =>
-  JSON.parse(readFileSync(join(dist, 'ngsw.json'), 'utf8')).assetGroups.find(
-    (group) => group.installMode === 'prefetch',
-  ).urls.length;
+const keptFiles = (/** @type {string} */ dist) => {
+  /** @type {unknown} */
+  const manifest = JSON.parse(readFileSync(join(dist, 'ngsw.json'), 'utf8'));
+  const worker = /** @type {{ assetGroups: { installMode: string, urls: string[] }[] }} */ (
+    manifest
+  );
+  return worker.assetGroups.find((group) => group.installMode === 'prefetch').urls.length;
+};
 
 /**
  * A first start over a quick link, until the service worker has kept every file, then a second
  * start in a new tab over the slow one, CPU throttled 4x: time to the first screen drawn.
+ * @param {Browser} browser
+ * @param {{ origin: string }} served
+ * @param {import('./slow-link.mjs').Link} link
+ * @param {number} files
  */
 async function secondStart(browser, served, link, files) {
   link.profile = null;
@@ -199,12 +221,14 @@ const browser = await launchBrowser();
 try {
   // A warm-up load of each, not counted: the first start of a browser is slower than any other.
   for (const app of apps) await load(browser, app, 1);
+  /** @type {Record<string, Record<number, Load[]>>} */
   const runs = Object.fromEntries(apps.map((app) => [app.name, { 1: [], 4: [] }]));
   // The release build once more, behind the slow link: the worker is bound to its origin.
   const slowPort = await freePort();
   const slow = await slowLink(slowPort, Number(new URL(apps[0].origin).port));
   const behindLink = { origin: `http://localhost:${slowPort}` };
   const files = keptFiles(apps[0].dist);
+  /** @type {number[]} */
   const secondStarts = [];
   for (let i = 0; i < RUNS; i++) {
     for (const cpu of [1, 4]) {
@@ -269,7 +293,8 @@ try {
   if (runs.before) {
     console.log('\nApp / earlier build');
     for (const cpu of [1, 4]) {
-      const of = (name, key) => median(runs[name][cpu].map((run) => run[key]));
+      const of = (/** @type {App['name']} */ name, /** @type {'fcp' | 'shownAt'} */ key) =>
+        median(runs[name][cpu].map((run) => run[key]));
       const label = cpu === 1 ? 'full speed' : `CPU ${cpu}x slower`;
       console.log(
         `  first contentful paint, ${label.padEnd(16)} ${ms(of('app', 'fcp'))} / ${ms(of('before', 'fcp'))} = ${(of('app', 'fcp') / of('before', 'fcp')).toFixed(2)}x`,
