@@ -56,7 +56,7 @@ module.exports = tseslint.config(
     files: ['src/**/*.ts', 'bench/blank-app/src/**/*.ts'],
     extends: [
       eslint.configs.recommended,
-      ...tseslint.configs.recommended,
+      ...tseslint.configs.recommendedTypeChecked,
       ...angular.configs.tsRecommended,
       prettier,
     ],
@@ -72,6 +72,16 @@ module.exports = tseslint.config(
         'error',
         { type: 'attribute', prefix: 'app', style: 'camelCase' },
       ],
+      // A failed request is an ApiError carrying the answer's body, which need not be text.
+      ...Object.fromEntries(
+        ['only-throw-error', 'prefer-promise-reject-errors'].map((rule) => [
+          `@typescript-eslint/${rule}`,
+          [
+            'error',
+            { allow: [{ from: 'file', name: 'ApiError', path: 'src/providers/base-provider.ts' }] },
+          ],
+        ]),
+      ),
       'no-unsanitized/method': 'error',
       'no-unsanitized/property': 'error',
       // Server text is only ever interpolated: nothing may switch Angular's sanitising off.
@@ -83,6 +93,11 @@ module.exports = tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Test doubles stand in for asynchronous APIs: `async () => value` is their plainest form.
+    files: ['src/**/*.spec.ts', 'src/testing/**/*.ts'],
+    rules: { '@typescript-eslint/require-await': 'off' },
   },
   {
     // The benchmarks' baseline app is measured, not shipped: its selectors need no app prefix.
@@ -99,7 +114,7 @@ module.exports = tseslint.config(
       'tools/**/*.ts',
       '*.{js,ts}',
     ],
-    extends: [eslint.configs.recommended, ...tseslint.configs.recommended, prettier],
+    extends: [eslint.configs.recommended, ...tseslint.configs.recommendedTypeChecked, prettier],
     languageOptions: { globals: { ...globals.node } },
     rules: typeAware,
   },

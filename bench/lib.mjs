@@ -1,3 +1,4 @@
+// @ts-check
 // What the client benchmarks share: builds kept fresh, static serving, the browser, phone
 // emulation, the game server and figures.
 import { chromium, devices } from '@playwright/test';
@@ -12,6 +13,7 @@ export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 /** A mid-range Android phone: its screen, pixel ratio, touch and user agent. */
 export const PHONE = devices['Pixel 7'];
 
+/** @param {string[]} paths */
 function newestChange(paths) {
   let newest = 0;
   for (const path of paths) {
@@ -76,6 +78,7 @@ export const BUILDS = {
   },
 };
 
+/** @param {keyof typeof BUILDS} name */
 export function ensureBuilt(name) {
   const build = BUILDS[name];
   if (process.env.BENCH_SKIP_BUILD) return build.dist;
@@ -89,6 +92,13 @@ export function ensureBuilt(name) {
 }
 
 export { serveBuild } from '../tools/serve-build.mjs';
+
+/**
+ * A response's JSON body, for the caller to read as the record it knows the answer to be.
+ * @param {Response} response
+ * @returns {Promise<unknown>}
+ */
+export const readJson = (response) => response.json();
 
 export function launchBrowser() {
   return chromium.launch({
@@ -106,6 +116,9 @@ export function launchBrowser() {
 /**
  * A fresh phone-like browser context (nothing cached or stored); CPU throttled `cpu` times.
  * `serviceWorkers: 'block'` keeps the web build's worker from installing during a measurement.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {number} [cpu]
+ * @param {{ serviceWorkers?: 'allow' | 'block' }} [options]
  */
 export async function phonePage(browser, cpu = 1, { serviceWorkers = 'allow' } = {}) {
   const context = await browser.newContext({ ...PHONE, serviceWorkers });
@@ -118,6 +131,9 @@ export async function phonePage(browser, cpu = 1, { serviceWorkers = 'allow' } =
 /**
  * The development game server on a fresh in-memory database at `port` (3199 is the one the bench
  * build calls; callers hold the e2e lock), open to calls from `origins`. Resolves once it listens.
+ * @param {number} port
+ * @param {number} players
+ * @param {string[]} origins
  */
 export async function startGameServer(port, players, origins) {
   const child = spawn(
@@ -143,23 +159,29 @@ export async function startGameServer(port, players, origins) {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
   );
-  const ready = await new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (data) => {
-      output += data;
-      const line = output.split('\n').find((l) => l.startsWith('ready'));
-      if (line) resolve(line);
-    });
-    child.on('exit', (code) =>
-      reject(new Error(`the game server stopped (${code}) before it listened`)),
-    );
-  });
+  const ready = await /** @type {Promise<string>} */ (
+    new Promise((resolve, reject) => {
+      let output = '';
+      child.stdout.on('data', (/** @type {Buffer} */ data) => {
+        output += String(data);
+        const line = output.split('\n').find((l) => l.startsWith('ready'));
+        if (line) resolve(line);
+      });
+      child.on('exit', (code) =>
+        reject(new Error(`the game server stopped (${code}) before it listened`)),
+      );
+    })
+  );
   console.log(`Game server: ${ready}`);
   return {
     origin: `http://localhost:${port}`,
     stop: () =>
-      new Promise((resolve) =>
-        child.exitCode !== null ? resolve() : (child.once('exit', resolve), child.kill('SIGTERM')),
+      /** @type {Promise<void>} */ (
+        new Promise((resolve) =>
+          child.exitCode !== null
+            ? resolve()
+            : (child.once('exit', () => resolve()), child.kill('SIGTERM')),
+        )
       ),
   };
 }
@@ -167,24 +189,35 @@ export async function startGameServer(port, players, origins) {
 /** A port on 127.0.0.1 that nothing listens on just now. */
 export async function freePort() {
   const probe = createServer();
-  await new Promise((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address();
+  await new Promise((resolve) => probe.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
   await new Promise((resolve) => probe.close(resolve));
   return port;
 }
 
+/**
+ * @param {number[]} values
+ * @param {number} q
+ */
 export const quantile = (values, q) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 };
-export const median = (values) => quantile(values, 0.5);
-export const ms = (value) => `${value.toFixed(0)} ms`;
-export const kB = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
-/** A ratio against its goal, as the figures' last column. */
+export const median = (/** @type {number[]} */ values) => quantile(values, 0.5);
+export const ms = (/** @type {number} */ value) => `${value.toFixed(0)} ms`;
+export const kB = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(1)} kB`;
+/**
+ * A ratio against its goal, as the figures' last column.
+ * @param {number} ratio
+ * @param {number} goal
+ */
 export const verdict = (ratio, goal) =>
   `${ratio.toFixed(2)}x (goal <= ${goal}x: ${ratio <= goal ? 'met' : 'not met'})`;
 
-/** Node's machine description for the figures' heading. */
+/**
+ * Node's machine description for the figures' heading.
+ * @param {import('@playwright/test').Browser} browser
+ */
 export function machine(browser) {
   const cores = execSync('nproc', { encoding: 'utf8' }).trim();
   return `${cores} cores, Node ${process.version}, Chromium ${browser.version()}, ${PHONE.userAgent.match(/\(([^)]+)\)/)?.[1] ?? 'phone'} profile`;

@@ -1,3 +1,4 @@
+// @ts-check
 // Player market benchmark: the built app's player list with 5000 players from the development game
 // server, each with the server's own picture, on a phone profile in Chromium; scrolling compared
 // with the blank app's 5000-row list showing the same pictures, in the same run. Prints figures
@@ -14,10 +15,20 @@ import {
   median,
   phonePage,
   quantile,
+  readJson,
   serveBuild,
   startGameServer,
   verdict,
 } from './lib.mjs';
+
+/**
+ * @typedef {import('@playwright/test').Browser} Browser
+ * @typedef {import('@playwright/test').Page} Page
+ * @typedef {import('../contract/wire.ts').AuthDetails} AuthDetails
+ * @typedef {import('../contract/wire.ts').Player} PlayerRecord
+ * @typedef {{ frames: number[], maxRows: number, height: number }} Scroll
+ * @typedef {{ fetched: number, bytes: number, whileScrolling: number }} Pictures
+ */
 
 const PORT = 3199; // the bench build's API base (environment.e2e.ts)
 const PLAYERS = 5000;
@@ -25,19 +36,29 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const SEARCHES = ['an', 'jo', 'ri', 'xq', 'mira', 'ov', 'e', 'sen'];
 const SCROLL_STEP = Number(process.env.BENCH_SCROLL_STEP ?? 160);
 const GOAL = 1.1;
-const f2 = (value) => `${value.toFixed(2)} ms`;
+const f2 = (/** @type {number} */ value) => `${value.toFixed(2)} ms`;
 
-/** Scrolls a virtual list to its end, one step per frame, and notes every frame's length. */
+/**
+ * Scrolls a virtual list to its end, one step per frame, and notes every frame's length.
+ * @param {Page} page
+ * @param {{ step: number, rowSelector: string }} options
+ * @returns {Promise<Scroll>}
+ */
 async function scrollToEnd(page, { step, rowSelector }) {
   return page.evaluate(
     async ({ step, rowSelector }) => {
-      const viewport = document.querySelector('cdk-virtual-scroll-viewport');
+      const viewport = /** @type {Element} */ (
+        document.querySelector('cdk-virtual-scroll-viewport')
+      );
+      /** @type {number[]} */
       const frames = [];
       let maxRows = 0;
-      let last = await new Promise((resolve) => requestAnimationFrame(resolve));
+      const nextFrame = () =>
+        /** @type {Promise<number>} */ (new Promise((resolve) => requestAnimationFrame(resolve)));
+      let last = await nextFrame();
       while (viewport.scrollTop + viewport.clientHeight < viewport.scrollHeight - 1) {
         viewport.scrollTop += step;
-        const now = await new Promise((resolve) => requestAnimationFrame(resolve));
+        const now = await nextFrame();
         frames.push(now - last);
         last = now;
         maxRows = Math.max(maxRows, document.querySelectorAll(rowSelector).length);
@@ -48,7 +69,10 @@ async function scrollToEnd(page, { step, rowSelector }) {
   );
 }
 
-/** Counts the server's pictures a page received, to show that scrolling fetched them. */
+/**
+ * Counts the server's pictures a page received, to show that scrolling fetched them.
+ * @param {Page} page
+ */
 function countPictures(page) {
   const counter = { fetched: 0, bytes: 0 };
   page.on('response', async (response) => {
@@ -59,6 +83,12 @@ function countPictures(page) {
   return counter;
 }
 
+/**
+ * @param {Browser} browser
+ * @param {string} origin
+ * @param {AuthDetails} auth
+ * @param {boolean} measureMore
+ */
 async function appRound(browser, origin, auth, measureMore) {
   const { context, page, cdp } = await phonePage(browser);
   const pictures = countPictures(page);
@@ -66,12 +96,21 @@ async function appRound(browser, origin, auth, measureMore) {
     localStorage.setItem('authObj', JSON.stringify(auth));
     const bench = (window.__bench = { answerAt: 0, rowsAt: 0, rowsFrameAt: 0 });
     // Registered at open(), before the app's own listeners, so it sees the answer arrive first.
+    // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with each request as `this`
     const open = XMLHttpRequest.prototype.open;
-    XMLHttpRequest.prototype.open = function (method, url, ...rest) {
-      if (String(url).includes('Player/GetList'))
-        this.addEventListener('load', () => (bench.answerAt = performance.now()));
-      return open.call(this, method, url, ...rest);
-    };
+    XMLHttpRequest.prototype.open = /** @type {XMLHttpRequest['open']} */ (
+      /**
+       * @this {XMLHttpRequest}
+       * @param {string} method
+       * @param {string | URL} url
+       * @param {[boolean, (string | null)?, (string | null)?]} rest
+       */
+      function (method, url, ...rest) {
+        if (String(url).includes('Player/GetList'))
+          this.addEventListener('load', () => (bench.answerAt = performance.now()));
+        return open.call(this, method, url, ...rest);
+      }
+    );
     new MutationObserver((_records, observer) => {
       if (!bench.answerAt || !document.querySelector('.player-row')) return;
       bench.rowsAt = performance.now();
@@ -83,6 +122,7 @@ async function appRound(browser, origin, auth, measureMore) {
   await page.waitForFunction(() => window.__bench.rowsFrameAt > 0, null, { timeout: 60_000 });
   await page.locator('ion-loading').waitFor({ state: 'detached' });
   await page.waitForTimeout(500);
+  /** @type {{ load?: { toDom: number, toFrame: number, rows: number }, searches?: { search: number, toFrame: number }[] }} */
   const result = {};
   if (measureMore) {
     result.load = await page.evaluate(() => ({
@@ -92,8 +132,12 @@ async function appRound(browser, origin, auth, measureMore) {
     }));
     // The bar's debounced event runs the search; its handler filters the whole list synchronously.
     result.searches = await page.evaluate(async (terms) => {
-      const bar = document.querySelector('ion-searchbar');
-      const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+      const bar = /** @type {Element} */ (document.querySelector('ion-searchbar'));
+      const frame = () =>
+        /** @type {Promise<void>} */ (
+          new Promise((resolve) => requestAnimationFrame(() => resolve()))
+        );
+      /** @type {{ search: number, toFrame: number }[]} */
       const results = [];
       for (let round = 0; round < 3; round++) {
         for (const value of terms) {
@@ -113,16 +157,25 @@ async function appRound(browser, origin, auth, measureMore) {
   }
   const before = pictures.fetched;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  result.scroll = await scrollToEnd(page, { step: SCROLL_STEP, rowSelector: '.player-row' });
+  const scroll = await scrollToEnd(page, { step: SCROLL_STEP, rowSelector: '.player-row' });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  result.lastName = await page.evaluate(
+  const lastName = await page.evaluate(
     () => [...document.querySelectorAll('.player-row .name')].at(-1)?.textContent,
   );
-  result.pictures = { ...pictures, whileScrolling: pictures.fetched - before };
+  const scrolled = {
+    scroll,
+    lastName,
+    pictures: { ...pictures, whileScrolling: pictures.fetched - before },
+  };
   await context.close();
-  return result;
+  return { ...result, ...scrolled };
 }
 
+/**
+ * @param {Browser} browser
+ * @param {string} origin
+ * @param {string[]} pictureAddresses
+ */
 async function blankRound(browser, origin, pictureAddresses) {
   const { context, page, cdp } = await phonePage(browser);
   const pictures = countPictures(page);
@@ -160,13 +213,17 @@ async function main() {
       }),
     });
     if (!login.ok) throw new Error(`sign-in failed: ${login.status} ${await login.text()}`);
-    const auth = await login.json();
-    const players = await (
-      await fetch(`${game.origin}/api/Player/GetList`, {
-        headers: { ...headers, authtoken: auth.token },
-      })
-    ).json();
-    const pictureAddresses = players.map((p) => p.imageURL).filter(Boolean);
+    const auth = /** @type {AuthDetails} */ (await readJson(login));
+    const players = /** @type {PlayerRecord[]} */ (
+      await readJson(
+        await fetch(`${game.origin}/api/Player/GetList`, {
+          headers: { ...headers, authtoken: auth.token },
+        }),
+      )
+    );
+    const pictureAddresses = /** @type {string[]} */ (
+      players.map((p) => p.imageURL).filter(Boolean)
+    );
 
     const appRounds = [];
     const blankRounds = [];
@@ -178,11 +235,13 @@ async function main() {
     }
 
     const { load, searches } = appRounds[0];
+    if (!load || !searches) throw new Error('the first round measures the load and the searches');
     const searchTimes = searches.map((s) => s.search);
-    const frames = (rounds) => rounds.flatMap((r) => r.scroll.frames);
+    /** @typedef {{ scroll: Scroll, pictures: Pictures }} Round */
+    const frames = (/** @type {Round[]} */ rounds) => rounds.flatMap((r) => r.scroll.frames);
     const appP95 = quantile(frames(appRounds), 0.95);
     const blankP95 = quantile(frames(blankRounds), 0.95);
-    const fetched = (rounds) =>
+    const fetched = (/** @type {Round[]} */ rounds) =>
       `${Math.round(median(rounds.map((r) => r.pictures.whileScrolling)))} pictures fetched while scrolling (${(median(rounds.map((r) => r.pictures.bytes)) / 1024).toFixed(0)} kB)`;
     console.log(
       `\nPlayer list benchmark: ${players.length} players from the game server, ${pictureAddresses.length} with a picture; ${machine(browser)}`,
@@ -199,10 +258,10 @@ async function main() {
     console.log(
       `Scrolling to the end, ${SCROLL_STEP} px per frame, CPU 4x slower, ${ROUNDS} rounds each, interleaved:`,
     );
-    for (const [label, rounds] of [
+    for (const [label, rounds] of /** @type {[string, Round[]][]} */ ([
       ["the app, the server's pictures", appRounds],
       ['the blank app, same pictures ', blankRounds],
-    ]) {
+    ])) {
       const all = frames(rounds);
       console.log(
         `  ${label}   ${all.length} frames over ${rounds[0].scroll.height} px: median ${f2(median(all))}, p95 ${f2(quantile(all, 0.95))}, max ${f2(Math.max(...all))}, ${((100 * all.filter((f) => f > 20).length) / all.length).toFixed(1)}% over 20 ms; ${fetched(rounds)}`,
@@ -210,7 +269,7 @@ async function main() {
     }
     // Frame times come in whole display frames, so the p95 hides a difference in how often a
     // frame runs long; the share of frames over 20 ms is the figure the goal judges.
-    const longShare = (rounds) => {
+    const longShare = (/** @type {Round[]} */ rounds) => {
       const all = frames(rounds);
       return all.filter((f) => f > 20).length / all.length;
     };

@@ -1,3 +1,4 @@
+// @ts-check
 // Screen transitions a manager feels, on a phone profile with the CPU throttled 4x, against the
 // development game server: the sign-in tap until the leaderboard's rows are on screen and until
 // the loading overlay is gone, the side menu's "Players" until the list's rows and until the
@@ -22,9 +23,26 @@ import {
   median,
   ms,
   phonePage,
+  readJson,
   serveBuild,
   startGameServer,
 } from './lib.mjs';
+
+/**
+ * @typedef {import('@playwright/test').Browser} Browser
+ * @typedef {import('@playwright/test').Page} Page
+ * @typedef {import('@playwright/test').CDPSession} CDPSession
+ * @typedef {import('../contract/wire.ts').AuthDetails} AuthDetails
+ * @typedef {import('./slow-link.mjs').LinkProfile} LinkProfile
+ * @typedef {{ path: string, start: number, end: number }} Span
+ * @typedef {{ method: string, url: string, path: string, start: number, end: number }} NetworkRequest
+ * @typedef {{
+ *   label: string, origin: string, start: string, content: string, api?: string,
+ *   auth?: AuthDetails, pair?: string[],
+ *   before: (page: Page) => Promise<void>, tap: (page: Page) => Promise<void>,
+ * }} Case
+ * @typedef {Awaited<ReturnType<typeof transition>>} Result
+ */
 
 const PORT = 3199; // the bench build's API base (environment.e2e.ts): the link listens here
 const RUNS = Number(process.env.RUNS ?? 7);
@@ -41,6 +59,7 @@ const TEST_ACCOUNT = {
  * In the page: from the first tap after arming (the taps that prepare a transition do not count),
  * notes the frame in which `content` first shows inside the screen on top, the frame from which no
  * loading overlay covers it, and the game server requests in between.
+ * @param {{ content: string, api: string }} options
  */
 function watchTransition({ content, api }) {
   const watch = (window.__transition = { armed: false, tapAt: 0, contentAt: 0, overlayGoneAt: 0 });
@@ -53,7 +72,7 @@ function watchTransition({ content, api }) {
     const box = element?.getBoundingClientRect();
     return !!box && box.height > 0 && box.top < innerHeight;
   };
-  const frame = (now) => {
+  const frame = (/** @type {number} */ now) => {
     if (!watch.contentAt && shown()) watch.contentAt = now;
     // The closing side menu is left out: it slides away over the new screen in either app.
     if (watch.contentAt && !document.querySelector('ion-loading')) watch.overlayGoneAt = now;
@@ -69,8 +88,7 @@ function watchTransition({ content, api }) {
     true,
   );
   window.__requests = () =>
-    performance
-      .getEntriesByType('resource')
+    /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource'))
       .filter(
         (entry) =>
           entry.name.startsWith(api) &&
@@ -84,7 +102,10 @@ function watchTransition({ content, api }) {
       }));
 }
 
-/** Time spent waiting for the server: the union of the requests' intervals. */
+/**
+ * Time spent waiting for the server: the union of the requests' intervals.
+ * @param {Span[]} requests
+ */
 function waited(requests) {
   let total = 0;
   let until = -Infinity;
@@ -99,8 +120,11 @@ function waited(requests) {
 /**
  * The game server requests the browser made, preflights included (resource timing leaves them
  * out), from the DevTools protocol: method, path and when each started and ended, in seconds.
+ * @param {CDPSession} cdp
+ * @param {string} api
  */
 function watchNetwork(cdp, api) {
+  /** @type {Map<string, NetworkRequest>} */
   const requests = new Map();
   cdp.on('Network.requestWillBeSent', (event) => {
     if (!event.request.url.startsWith(api)) return;
@@ -112,7 +136,7 @@ function watchNetwork(cdp, api) {
       end: Infinity,
     });
   });
-  const ended = (event) => {
+  const ended = (/** @type {{ requestId: string, timestamp: number }} */ event) => {
     const request = requests.get(event.requestId);
     if (request && request.end === Infinity) request.end = event.timestamp;
   };
@@ -125,6 +149,7 @@ function watchNetwork(cdp, api) {
  * The longest chain of requests that each began only after the one before had ended: the round
  * trips the transition waited for one after the other. A request that needed a preflight is
  * announced before it and leaves only once the preflight has been answered.
+ * @param {NetworkRequest[]} requests
  */
 function sequentialChain(requests) {
   const preflights = requests.filter((r) => r.method === 'OPTIONS');
@@ -134,6 +159,7 @@ function sequentialChain(requests) {
     );
     return preflight ? { ...r, start: preflight.end } : r;
   });
+  /** @type {NetworkRequest[]} */
   const chain = [];
   let until = -Infinity;
   for (const request of sent.sort((a, b) => a.end - b.end)) {
@@ -145,6 +171,10 @@ function sequentialChain(requests) {
   return chain;
 }
 
+/**
+ * @param {Browser} browser
+ * @param {Case} options
+ */
 async function transition(browser, { origin, start, before, content, tap, auth, api }) {
   const { context, page, cdp } = await phonePage(browser, 1, { serviceWorkers: 'block' });
   await cdp.send('Network.enable');
@@ -177,7 +207,10 @@ async function transition(browser, { origin, start, before, content, tap, auth, 
   return { ...result, roundTrip: waited(result.requests), chain };
 }
 
-/** Opens the side menu at full speed and waits until it is open. */
+/**
+ * Opens the side menu at full speed and waits until it is open.
+ * @param {Page} page
+ */
 async function openMenu(page) {
   await page.locator('.ion-page:not(.ion-page-hidden) ion-menu-button').last().tap();
   await page.locator('ion-menu.show-menu').waitFor();
@@ -209,8 +242,9 @@ async function main() {
       }),
     });
     if (!login.ok) throw new Error(`sign-in failed: ${login.status} ${await login.text()}`);
-    const auth = await login.json();
+    const auth = /** @type {AuthDetails} */ (await readJson(login));
 
+    /** @type {Case} */
     const blankCase = {
       label: 'blank app: menu switch to a page',
       origin: blank.origin,
@@ -222,6 +256,11 @@ async function main() {
       },
       tap: (page) => page.locator('ion-menu ion-item', { hasText: 'Second' }).tap(),
     };
+    /**
+     * @param {{ origin: string }} served
+     * @param {string} build
+     * @returns {Record<string, Case>}
+     */
     const appCases = (served, build) => ({
       [`signIn${build}`]: {
         label: `sign-in tap to the leaderboard${build ? ` (${build})` : ''}`,
@@ -252,11 +291,13 @@ async function main() {
         tap: (page) => page.locator('ion-menu ion-item', { hasText: 'Players' }).tap(),
       },
     });
+    /** @type {Record<string, Case>} */
     const cases = {
       blank: blankCase,
       ...appCases(app, ''),
       ...(before ? appCases(before, 'earlier build') : {}),
     };
+    /** @type {Record<string, LinkProfile | null>} */
     const profiles = { fast: null, '3g': THREE_G };
 
     const names = Object.keys(cases);
@@ -265,8 +306,9 @@ async function main() {
         .filter((name) => profile === 'fast' || name !== 'blank')
         .map((name) => ({ profile, name })),
     );
+    /** @type {Record<string, Result[]>} */
     const results = Object.fromEntries(runs.map((r) => [`${r.profile} ${r.name}`, []]));
-    const run = ({ profile, name }) => {
+    const run = (/** @type {{ profile: string, name: string }} */ { profile, name }) => {
       link.link.profile = profiles[profile];
       return transition(browser, cases[name]);
     };
@@ -277,6 +319,10 @@ async function main() {
         results[`${r.profile} ${r.name}`].push(await run(r));
     }
 
+    /**
+     * @param {string} key
+     * @param {'rows' | 'usable' | 'roundTrip'} field
+     */
     const of = (key, field) => median(results[key].map((r) => r[field]));
     console.log(
       `\nScreen transitions: ${machine(browser)}; CPU ${CPU}x slower; median of ${RUNS} runs, interleaved`,

@@ -1,3 +1,4 @@
+// @ts-check
 // Start-up as a phone gets it, the release build against a blank app of the same stack: every
 // file the browser requested before the first screen was on it (from its own resource list),
 // sized as gzip -9 and brotli, and the first paint, at full speed and with the CPU throttled 4x.
@@ -28,6 +29,17 @@ import {
 } from './lib.mjs';
 import { THREE_G, slowLink } from './slow-link.mjs';
 
+/**
+ * @typedef {import('@playwright/test').Browser} Browser
+ * @typedef {{ url: string, type: string }} RequestedFile
+ * @typedef {import('@playwright/test').BrowserContext} BrowserContext
+ * @typedef {{
+ *   name: 'app' | 'blank' | 'before', label: string, dist: string, firstScreen: string,
+ *   origin: string, server: import('node:http').Server,
+ * }} App
+ * @typedef {Awaited<ReturnType<typeof load>>} Load
+ */
+
 const RUNS = Number(process.env.RUNS ?? 7);
 const GOALS = { bytes: 1.15, paint: 1.1, secondStart: 1.2 };
 
@@ -39,10 +51,11 @@ const cors = {
   'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
 };
 
-const apps = [
+// Each is served, and so given its origin and server, before any load.
+const apps = /** @type {App[]} */ ([
   { name: 'app', label: 'The app', dist: ensureBuilt('app'), firstScreen: 'app-login' },
   { name: 'blank', label: 'The blank app', dist: ensureBuilt('blank'), firstScreen: 'blank-page' },
-];
+]);
 if (process.env.BENCH_BEFORE)
   apps.push({
     name: 'before',
@@ -55,6 +68,7 @@ for (const app of apps) Object.assign(app, await serveBuild(app.dist));
 /**
  * Marks the frame in which the first screen is drawn: its page element laid out, the outlet's
  * entering mark gone, and every Ionic element inside it upgraded.
+ * @param {string} selector
  */
 function watchFirstScreen(selector) {
   const ready = () => {
@@ -69,14 +83,17 @@ function watchFirstScreen(selector) {
       (el) => !el.localName.startsWith('ion-') || el.classList.contains('hydrated'),
     );
   };
-  const frame = (now) => {
+  const frame = (/** @type {number} */ now) => {
     if (ready()) window.__firstScreenAt = now;
     else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 }
 
-/** Answers the live game server's settings request in the page, at once. */
+/**
+ * Answers the live game server's settings request in the page, at once.
+ * @param {BrowserContext} context
+ */
 function answerSettings(context) {
   return context.route(LIVE_API, (route) =>
     route.request().method() === 'OPTIONS'
@@ -89,6 +106,11 @@ function answerSettings(context) {
   );
 }
 
+/**
+ * @param {Browser} browser
+ * @param {App} app
+ * @param {number} cpu
+ */
 async function load(browser, app, cpu) {
   const { context, page } = await phonePage(browser, cpu);
   await answerSettings(context);
@@ -98,17 +120,19 @@ async function load(browser, app, cpu) {
   const result = await page.evaluate(async () => {
     const shownAt = window.__firstScreenAt;
     // The paint entry is queued after the frame that drew it.
-    const fcp = await new Promise((resolve) => {
-      new PerformanceObserver((list) => {
-        const entry = list.getEntriesByName('first-contentful-paint')[0];
-        if (entry) resolve(entry.startTime);
-      }).observe({ type: 'paint', buffered: true });
-      setTimeout(() => resolve(NaN), 10_000);
-    });
-    const files = [
+    const fcp = await /** @type {Promise<number>} */ (
+      new Promise((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+        setTimeout(() => resolve(NaN), 10_000);
+      })
+    );
+    const files = /** @type {PerformanceResourceTiming[]} */ ([
       performance.getEntriesByType('navigation')[0],
       ...performance.getEntriesByType('resource'),
-    ]
+    ])
       .filter((entry) => entry.startTime <= shownAt)
       .map((entry) => ({ url: entry.name, type: entry.initiatorType }));
     return { shownAt, fcp, files };
@@ -117,7 +141,11 @@ async function load(browser, app, cpu) {
   return result;
 }
 
-/** Sizes of the build's own files that a load requested, as gzip -9 and brotli at its highest quality. */
+/**
+ * Sizes of the build's own files that a load requested, as gzip -9 and brotli at its highest quality.
+ * @param {App} app
+ * @param {RequestedFile[]} files
+ */
 function sizes(app, files) {
   return files
     .filter((file) => file.url.startsWith(app.origin))
@@ -140,14 +168,22 @@ function sizes(app, files) {
 }
 
 /** How many files the worker keeps ahead of use: its first start is over once all are cached. */
-const keptFiles = (dist) =>
-  JSON.parse(readFileSync(join(dist, 'ngsw.json'), 'utf8')).assetGroups.find(
-    (group) => group.installMode === 'prefetch',
-  ).urls.length;
+const keptFiles = (/** @type {string} */ dist) => {
+  /** @type {unknown} */
+  const manifest = JSON.parse(readFileSync(join(dist, 'ngsw.json'), 'utf8'));
+  const worker = /** @type {{ assetGroups: { installMode: string, urls: string[] }[] }} */ (
+    manifest
+  );
+  return worker.assetGroups.find((group) => group.installMode === 'prefetch').urls.length;
+};
 
 /**
  * A first start over a quick link, until the service worker has kept every file, then a second
  * start in a new tab over the slow one, CPU throttled 4x: time to the first screen drawn.
+ * @param {Browser} browser
+ * @param {{ origin: string }} served
+ * @param {import('./slow-link.mjs').Link} link
+ * @param {number} files
  */
 async function secondStart(browser, served, link, files) {
   link.profile = null;
@@ -185,12 +221,14 @@ const browser = await launchBrowser();
 try {
   // A warm-up load of each, not counted: the first start of a browser is slower than any other.
   for (const app of apps) await load(browser, app, 1);
+  /** @type {Record<string, Record<number, Load[]>>} */
   const runs = Object.fromEntries(apps.map((app) => [app.name, { 1: [], 4: [] }]));
   // The release build once more, behind the slow link: the worker is bound to its origin.
   const slowPort = await freePort();
   const slow = await slowLink(slowPort, Number(new URL(apps[0].origin).port));
   const behindLink = { origin: `http://localhost:${slowPort}` };
   const files = keptFiles(apps[0].dist);
+  /** @type {number[]} */
   const secondStarts = [];
   for (let i = 0; i < RUNS; i++) {
     for (const cpu of [1, 4]) {
@@ -204,11 +242,13 @@ try {
   console.log(
     `\nStart-up benchmark: ${machine(browser)}; ${RUNS} cold loads per app and CPU speed, interleaved, median`,
   );
+  /** @type {Record<string, { raw: number, gzip: number, brotli: number }>} */
   const totals = {};
   for (const app of apps) {
     // The set of files of the first load; later loads request the same set.
     const files = sizes(app, runs[app.name][1][0].files);
-    const sum = (key) => files.reduce((total, file) => total + file[key], 0);
+    const sum = (/** @type {'raw' | 'gzip' | 'brotli'} */ key) =>
+      files.reduce((total, file) => total + file[key], 0);
     totals[app.name] = { raw: sum('raw'), gzip: sum('gzip'), brotli: sum('brotli') };
     console.log(
       `\n${app.label}: ${files.length} files before the first screen (${app.firstScreen})`,
@@ -237,6 +277,10 @@ try {
     `  bytes before the first screen, brotli    ${kB(totals.app.brotli)} / ${kB(totals.blank.brotli)} = ${verdict(totals.app.brotli / totals.blank.brotli, GOALS.bytes)}`,
   );
   for (const cpu of [1, 4]) {
+    /**
+     * @param {App['name']} name
+     * @param {'fcp' | 'shownAt'} key
+     */
     const of = (name, key) => median(runs[name][cpu].map((run) => run[key]));
     const label = cpu === 1 ? 'full speed' : `CPU ${cpu}x slower`;
     console.log(
@@ -249,7 +293,8 @@ try {
   if (runs.before) {
     console.log('\nApp / earlier build');
     for (const cpu of [1, 4]) {
-      const of = (name, key) => median(runs[name][cpu].map((run) => run[key]));
+      const of = (/** @type {App['name']} */ name, /** @type {'fcp' | 'shownAt'} */ key) =>
+        median(runs[name][cpu].map((run) => run[key]));
       const label = cpu === 1 ? 'full speed' : `CPU ${cpu}x slower`;
       console.log(
         `  first contentful paint, ${label.padEnd(16)} ${ms(of('app', 'fcp'))} / ${ms(of('before', 'fcp'))} = ${(of('app', 'fcp') / of('before', 'fcp')).toFixed(2)}x`,

@@ -68,9 +68,11 @@ test.describe('signing up', () => {
     page,
   }) => {
     const manager = await signUp(page);
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('authObj') ?? 'null'));
-    expect(stored.user.name).toBe(manager.name);
-    expect(stored.token).not.toBe('');
+    const stored = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('authObj') ?? 'null') as Account['auth'] | null,
+    );
+    expect(stored?.user.name).toBe(manager.name);
+    expect(stored?.token).not.toBe('');
     await finishSignUp(page);
   });
 
@@ -169,7 +171,9 @@ test.describe('signing in', () => {
     await fill(login, 'password', account.password);
     await login.locator('ion-button.login').click();
     await expect(page).toHaveURL(/\/global-leaderboard$/);
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('authObj') ?? 'null'));
+    const stored = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('authObj') ?? 'null') as Account['auth'] | null,
+    );
     expect(stored?.userID).toBe(account.auth.userID);
   });
 

@@ -271,7 +271,7 @@ test('market operations', async ({ request }) => {
   const buyable = players.find((p) => p['isBuyable'] === true);
   expect(buyable, 'a buyable player').toBeDefined();
   const message = await ok(
-    send(request, 'POST', `PlayerPick/BuyPlayer/${buyable!['id']}`, { token }),
+    send(request, 'POST', `PlayerPick/BuyPlayer/${String(buyable!['id'])}`, { token }),
   );
   expect(typeof message).toBe('string');
   await ok(send(request, 'GET', 'PlayerPick/GetList', { token }));
@@ -284,7 +284,7 @@ test('market operations', async ({ request }) => {
   ]);
 
   expect(
-    await ok(send(request, 'POST', `PlayerPick/SellPlayer/${buyable!['id']}`, { token })),
+    await ok(send(request, 'POST', `PlayerPick/SellPlayer/${String(buyable!['id'])}`, { token })),
   ).toBe(true);
   const after = await ok<Json>(send(request, 'GET', 'User/GetAuthDetails', { token }));
   ((after['user'] as Json)['picks'] as Json[]).forEach(expectPick);
@@ -344,7 +344,7 @@ test('bonus question operations and the promotion', async ({ request }) => {
     send(
       request,
       'POST',
-      `Question/Answer/qid=${today['id']}&answer=${answer}&answer2=${answer2}`,
+      `Question/Answer/qid=${String(today['id'])}&answer=${answer}&answer2=${answer2}`,
       { token },
     ),
   );

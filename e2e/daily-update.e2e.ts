@@ -41,7 +41,7 @@ async function signInTestAccount(request: APIRequestContext): Promise<Pick<Accou
     data: { Email: TEST_ACCOUNT.email, Password: TEST_ACCOUNT.password, TimezoneOffset: 0 },
   });
   expect(response.ok(), await response.text()).toBe(true);
-  return { auth: await response.json() };
+  return { auth: (await response.json()) as Account['auth'] };
 }
 
 /** The line a manager's team shows, from the record's own numbers. */
@@ -71,7 +71,7 @@ test('after the daily update the screens show what it moved and when it ran', as
     'User/GetUsersRanked/startat=0&take=20',
     me.auth.token,
   );
-  const ranAt = new Date(top[0]!.updatedAt!);
+  const ranAt = new Date(top[0].updatedAt!);
   expect(Date.now() - ranAt.getTime()).toBeLessThan(10 * 60_000);
   const updated = `Updated ${ranAt.getDate()} ${MONTHS[ranAt.getMonth()]} ${String(ranAt.getHours()).padStart(2, '0')}:${String(ranAt.getMinutes()).padStart(2, '0')}`;
 
@@ -88,7 +88,7 @@ test('after the daily update the screens show what it moved and when it ran', as
 
   // A manager whose rank moved, opened from the board, shows the points and places moved.
   const movedIndex = top.findIndex((row) => row.rank !== row.rankBefore);
-  const shown = top[movedIndex >= 0 ? movedIndex : 0]!;
+  const shown = top[movedIndex >= 0 ? movedIndex : 0];
   await board
     .locator('.manager-row')
     .nth(movedIndex >= 0 ? movedIndex : 0)
@@ -119,8 +119,8 @@ test('the player list shows the value changes of the update and sorts by them', 
   const players = await api<MovedPlayer[]>(request, 'GET', 'Player/GetList', me.auth.token);
   const moved = players.filter((p) => p.levelChange);
   expect(moved.length).toBeGreaterThan(0);
-  const riser = [...moved].sort((a, b) => b.levelChange! - a.levelChange!)[0]!;
-  const faller = [...moved].sort((a, b) => a.levelChange! - b.levelChange!)[0]!;
+  const riser = [...moved].sort((a, b) => b.levelChange! - a.levelChange!)[0];
+  const faller = [...moved].sort((a, b) => a.levelChange! - b.levelChange!)[0];
 
   await openSignedIn(page, me, 'player-list');
   const list = activePage(page);
@@ -128,7 +128,7 @@ test('the player list shows the value changes of the update and sorts by them', 
   await expect(rows.first()).toBeVisible();
   // Until another order is chosen: the server's, best value first.
   await expect(rows.first().locator('.name')).toHaveText(
-    `${players[0]!.firstname} ${players[0]!.surname}`,
+    `${players[0].firstname} ${players[0].surname}`,
   );
 
   await list.locator('ion-segment-button', { hasText: 'Change' }).click();

@@ -46,7 +46,7 @@ export async function registerManager(
     },
   });
   expect(response.ok(), await response.text()).toBe(true);
-  return { ...account, auth: await response.json() };
+  return { ...account, auth: (await response.json()) as Account['auth'] };
 }
 
 /** A request to the game API as the given manager. */

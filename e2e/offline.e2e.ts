@@ -143,7 +143,7 @@ test.describe('with the game server stopped and started again', () => {
     const token = account.auth.token;
     const players = await server.call<Player[]>(request, 'GET', 'Player/GetList', token);
     const [bought, wanted] = players.filter((p) => p.isBuyable && p.level < 30000);
-    await server.call(request, 'POST', `PlayerPick/BuyPlayer/${bought!.id}`, token);
+    await server.call(request, 'POST', `PlayerPick/BuyPlayer/${bought.id}`, token);
     await server.call(request, 'POST', 'Group', token, {
       GroupName: 'Kept Squad',
       StartDateMillis: Date.now(),
@@ -156,7 +156,7 @@ test.describe('with the game server stopped and started again', () => {
     await expect(rows).toHaveCount(20);
     const firstRows = await rows.allTextContents();
     await page.goto('/manager-details');
-    const team = activePage(page).getByText(`${bought!.firstname} ${bought!.surname}`);
+    const team = activePage(page).getByText(`${bought.firstname} ${bought.surname}`);
     await expect(team).toBeVisible();
     await page.goto('/player-list');
     await expect(activePage(page).locator('.player-row').first()).toBeVisible();
@@ -187,9 +187,9 @@ test.describe('with the game server stopped and started again', () => {
     await expect(banner(page)).toHaveText(OFFLINE);
     await page
       .locator('ion-footer ion-searchbar input')
-      .fill(`${wanted!.firstname}${wanted!.surname}`);
+      .fill(`${wanted.firstname}${wanted.surname}`);
     const row = activePage(page).locator('.player-row', {
-      hasText: `${wanted!.firstname} ${wanted!.surname}`,
+      hasText: `${wanted.firstname} ${wanted.surname}`,
     });
     await expect(activePage(page).locator('.player-row')).toHaveCount(1);
     await row.click();

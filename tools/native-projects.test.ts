@@ -45,10 +45,9 @@ function cornerColour(path: string): string {
 test('Android: app id and name from the Capacitor config, internet and notification permissions', () => {
   assert.match(read('android/app/build.gradle'), new RegExp(`applicationId "${config.appId}"`));
   const strings = Object.fromEntries(
-    elements(xml(`${ANDROID_RES}/values/strings.xml`), 'string').map((s) => [
-      s.getAttribute('name'),
-      s.textContent,
-    ]),
+    elements(xml(`${ANDROID_RES}/values/strings.xml`), 'string').map(
+      (s) => [String(s.getAttribute('name')), s.textContent] as const,
+    ),
   );
   assert.deepEqual(
     [strings['app_name'], strings['title_activity_main'], strings['package_name']],
@@ -238,7 +237,7 @@ const MAIN_ACTIVITY = 'android/app/src/main/java/app/rallivo/client/MainActivity
 const androidStrings = () =>
   Object.fromEntries(
     elements(xml(`${ANDROID_RES}/values/strings.xml`), 'string').map((s) => [
-      s.getAttribute('name'),
+      String(s.getAttribute('name')),
       s.textContent,
     ]),
   );
@@ -246,7 +245,7 @@ const manifestMeta = () =>
   Object.fromEntries(
     elements(xml('android/app/src/main/AndroidManifest.xml'), 'meta-data')
       .filter((m) => m.parentNode?.nodeName === 'application')
-      .map((m) => [attr(m, 'name'), attr(m, 'value') ?? attr(m, 'resource')]),
+      .map((m) => [String(attr(m, 'name')), attr(m, 'value') ?? attr(m, 'resource')]),
   );
 
 test('Android: push messages have a one-colour status bar icon and a channel the app creates', () => {
@@ -303,7 +302,7 @@ test('Android: nothing of the app goes into backups or transfers to a new device
 
 test("both phone projects carry the app's version", () => {
   const [major, minor, patch] = Constants.AppVersion.split('.').map(Number);
-  const code = String(major! * 10000 + minor! * 100 + patch!);
+  const code = String(major * 10000 + minor * 100 + patch);
   const gradle = read('android/app/build.gradle');
   assert.match(gradle, new RegExp(`versionName "${Constants.AppVersion.replace(/\./g, '\\.')}"`));
   assert.match(gradle, new RegExp(`versionCode ${code}\\b`));
@@ -344,7 +343,7 @@ test('iOS: a privacy manifest in the bundle, 64-bit devices, and the encryption 
     assert.ok((api['NSPrivacyAccessedAPITypeReasons'] as string[]).length > 0);
   }
   const project = read('ios/App/App.xcodeproj/project.pbxproj');
-  const resources = /isa = PBXResourcesBuildPhase;[^]*?files = \(([^)]*)\)/.exec(project)![1]!;
+  const resources = /isa = PBXResourcesBuildPhase;[^]*?files = \(([^)]*)\)/.exec(project)![1];
   assert.match(resources, /PrivacyInfo\.xcprivacy in Resources/);
 
   const info = plistOf('ios/App/App/Info.plist');

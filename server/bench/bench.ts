@@ -92,7 +92,7 @@ function realisticKeywords(names: readonly string[], wanted: number): string[] {
     if (random(10) === 0) {
       keyword = Array.from({ length: 3 + random(4) }, () => 'jqxzvw'[random(6)]).join('');
     } else {
-      const name = names[random(names.length)]!;
+      const name = names[random(names.length)];
       const length = Math.min(name.length, 3 + random(4));
       const start = random(name.length - length + 1);
       keyword = name.slice(start, start + length).toLowerCase();
@@ -114,7 +114,7 @@ async function pickInputs(db: Db, wantedKeywords: number): Promise<Inputs> {
   // Shuffled, so that consecutive requests ask about managers far apart in the table.
   for (let i = ids.length - 1; i > 0; i--) {
     const j = random(i + 1);
-    [ids[i], ids[j]] = [ids[j]!, ids[i]!];
+    [ids[i], ids[j]] = [ids[j], ids[i]];
   }
   return { keywords: realisticKeywords(names, wantedKeywords), managerIds: ids };
 }
@@ -142,7 +142,7 @@ async function load(
     Array.from({ length: CLIENT_THREADS }, (_, t) => {
       let share = cycle ? paths : paths.slice(t * perThread, (t + 1) * perThread);
       // Enough for a whole run at any speed: fixed and random-page cases repeat their paths.
-      if (cycle) share = Array.from({ length: 400_000 }, (_, i) => paths[i % paths.length]!);
+      if (cycle) share = Array.from({ length: 400_000 }, (_, i) => paths[i % paths.length]);
       const worker = new Worker(new URL('./closed-loop.mjs', import.meta.url), {
         workerData: {
           base,
@@ -176,7 +176,7 @@ async function load(
 async function buyersOn(servers: ServerProcess[], reader: Record<string, string>, tag: string) {
   const buyers: { headers: Record<string, string>; base: string; email: string }[] = [];
   for (let i = 0; i < BUYERS; i++) {
-    const base = servers[i % servers.length]!.base;
+    const base = servers[i % servers.length].base;
     const email = `buyer${tag}-${i}@bench.test`;
     const res = await fetch(`${base}/api/User/Register`, {
       method: 'POST',
@@ -197,7 +197,7 @@ async function buyersOn(servers: ServerProcess[], reader: Record<string, string>
     });
   }
   const players = (await (
-    await fetch(`${servers[0]!.base}/api/Player/GetList`, { headers: reader })
+    await fetch(`${servers[0].base}/api/Player/GetList`, { headers: reader })
   ).json()) as {
     id: number;
     level: number;
@@ -208,19 +208,19 @@ async function buyersOn(servers: ServerProcess[], reader: Record<string, string>
   const purchases = buyers.flatMap((buyer, b) =>
     Array.from({ length: 10 }, (_, k) => ({
       ...buyer,
-      playerId: affordable[(b * 7 + k * 13) % affordable.length]!,
+      playerId: affordable[(b * 7 + k * 13) % affordable.length],
     })),
   );
   let bought = 0;
   const purchasing = steadily(BUY_EVERY_MS, () => {
     if (bought === purchases.length) return undefined;
-    const { base, headers, playerId } = purchases[bought++]!;
+    const { base, headers, playerId } = purchases[bought++];
     return fetch(`${base}/api/PlayerPick/BuyPlayer/${playerId}`, { method: 'POST', headers });
   });
   // Sign-ins by the same managers with the right password, in turn, through the limits' counts.
   let signedIn = 0;
   const signingIn = steadily(SIGN_IN_EVERY_MS, () => {
-    const { base, email } = buyers[signedIn++ % buyers.length]!;
+    const { base, email } = buyers[signedIn++ % buyers.length];
     return fetch(`${base}/api/User/Login`, {
       method: 'POST',
       headers: reader,
@@ -325,7 +325,7 @@ async function main(): Promise<void> {
         );
         try {
           const reader = {
-            ...(await signedInHeaders(servers[0]!.base)),
+            ...(await signedInHeaders(servers[0].base)),
             'accept-encoding': 'gzip, deflate, br',
           };
           const buys = await buyersOn(servers, reader, `${engine}${count}`);

@@ -152,7 +152,7 @@ async function startFleet(
       new Promise((resolve, reject) => {
         const connection = net.connect(path.join(os.tmpdir(), `rallivo-fleet-${port}.sock`));
         let said = '';
-        connection.on('data', (chunk) => (said += chunk));
+        connection.on('data', (chunk: Buffer) => (said += chunk.toString()));
         connection.on('end', () => resolve(said.trim().split('\n').at(-1) ?? ''));
         connection.on('error', reject);
         connection.end('rolling-restart\n');

@@ -37,7 +37,7 @@ async function emptyDatabase(engine: Engine): Promise<BenchDatabase> {
     return {
       settings: { databaseUrl: null, dbPath: file },
       file,
-      remove: async () => fs.rmSync(dir, { recursive: true, force: true }),
+      remove: () => Promise.resolve(fs.rmSync(dir, { recursive: true, force: true })),
     };
   }
   fs.rmSync(dir, { recursive: true, force: true });
@@ -139,7 +139,7 @@ export function processesFlag(value: string, most: number): number[] {
 /** The value below which `p` of the sorted `values` lie. */
 export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)]!;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(p * sorted.length) - 1)];
 }
 
 /** Registers `count` new managers through the API; returns each one's request headers. */

@@ -36,7 +36,7 @@ interface Sample {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 benchmark(
-  async () => null,
+  () => Promise.resolve(null),
   async (server, bench) => {
     const { base } = server;
     const reader = await signedInHeaders(base);
@@ -87,9 +87,9 @@ benchmark(
         'POST PlayerPick/BuyPlayer',
         BUY_EVERY_MS,
         () => {
-          const buyer = buyers[buys++ % BUYERS]!;
+          const buyer = buyers[buys++ % BUYERS];
           const choice = affordable.filter((id) => !buyer.held.has(id));
-          const playerId = choice[Math.floor(Math.random() * choice.length)]!;
+          const playerId = choice[Math.floor(Math.random() * choice.length)];
           buyer.held.add(playerId);
           return timed('POST PlayerPick/BuyPlayer', () =>
             fetch(`${base}/api/PlayerPick/BuyPlayer/${playerId}`, {

@@ -82,12 +82,22 @@ function validationMessage(first: {
 /** Answers for errors Fastify raises itself, worded for the app's manager. */
 function frameworkMessage(error: FastifyError): string {
   if (error.validation && error.validation.length > 0)
-    return validationMessage(error.validation[0]!);
+    return validationMessage(error.validation[0]);
   if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError)
     return 'The request body is not valid JSON';
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'The request body is too large';
   if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return 'Send the request body as JSON';
   return error.message;
+}
+
+/**
+ * Routes added as a plugin of their own. Adding them takes no wait; a throw while adding them
+ * rejects the registration, as from an async plugin.
+ */
+function routesPlugin(
+  add: (scope: FastifyInstance) => void,
+): (scope: FastifyInstance) => Promise<void> {
+  return (scope) => new Promise((resolve) => resolve(add(scope)));
 }
 
 /**
@@ -169,7 +179,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
   });
 
   await fastify.register(
-    async (api) => {
+    routesPlugin((api) => {
       declareAnswers(api);
       if (ctx.config.checkAnswers) checkAnswers(api);
       api.addHook('onRequest', async (request) => {
@@ -181,14 +191,20 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
       marketRoutes(api, ctx);
       questionRoutes(api, ctx);
       groupRoutes(api, ctx);
-    },
+    }),
     { prefix: '/api' },
   );
-  await fastify.register(async (scope) => squashLevelsRoutes(scope, ctx), {
-    prefix: '/squashlevels',
-  });
-  await fastify.register(async (scope) => imageRoutes(scope, ctx), { prefix: '/images' });
-  await fastify.register(async (scope) => linkPageRoutes(scope, ctx));
+  await fastify.register(
+    routesPlugin((scope) => squashLevelsRoutes(scope, ctx)),
+    {
+      prefix: '/squashlevels',
+    },
+  );
+  await fastify.register(
+    routesPlugin((scope) => imageRoutes(scope, ctx)),
+    { prefix: '/images' },
+  );
+  await fastify.register(routesPlugin((scope) => linkPageRoutes(scope, ctx)));
 }
 
 /** Creates the Fastify instance with the server's options and the app registered. */

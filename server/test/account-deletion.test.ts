@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { AuthDetails, Group, GroupManager, User } from '../../contract/wire.ts';
 import { build, config, PASSWORD, sharedDatabase } from './helper.ts';
 import { startServer } from './server-process.ts';
 
@@ -14,9 +15,10 @@ async function leaverWithHistory({ call, register, db }: App) {
   const leaver = await register(GONE, { Email: GONE_EMAIL });
   const second = (
     await call('POST', 'User/Login', { body: { Email: GONE_EMAIL, Password: PASSWORD } })
-  ).json().token as string;
-  const code = (await call('GET', 'User/GetAuthDetails', { token: leaver.token })).json().user
-    .referralCode as string;
+  ).json<AuthDetails>().token;
+  const code = (
+    await call('GET', 'User/GetAuthDetails', { token: leaver.token })
+  ).json<AuthDetails>().user.referralCode!;
   const referred = await register('Referred', { ReferralCode: code });
   const friend = await register('Friend');
   const host = await register('Host');
@@ -30,9 +32,9 @@ async function leaverWithHistory({ call, register, db }: App) {
   const group = async (token: string, name: string) =>
     (
       await call('POST', 'Group', { token, body: { GroupName: name, StartDateMillis: START } })
-    ).json() as number;
+    ).json<number>();
   const join = async (token: string, id: number, owner: string) => {
-    const groupCode = (await call('GET', `Group/GetGroup/${id}`, { token: owner })).json()
+    const groupCode = (await call('GET', `Group/GetGroup/${id}`, { token: owner })).json<Group>()
       .groupCode;
     assert.equal(
       (await call('POST', `Group/JoinGroup/groupCode=${groupCode}`, { token })).statusCode,
@@ -83,11 +85,13 @@ test('a deleted account is gone everywhere: sessions, sign-in, boards, search, g
   assert.equal(rows.includes(GONE_EMAIL), false);
 
   const token = h.friend.token;
-  const ranked = (await call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json();
+  const ranked = (await call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json<
+    User[]
+  >();
   assert.equal(JSON.stringify(ranked).includes(GONE), false);
   // Ranks close up behind the manager who left: 1, 2, 3... with ties only where scores tie.
   for (const [i, row] of ranked.entries()) {
-    const above = ranked.filter((r: { score: number }) => r.score > row.score).length;
+    const above = ranked.filter((r) => r.score > row.score).length;
     assert.equal(row.rank, above + 1, `row ${i}`);
   }
   assert.deepEqual(
@@ -95,17 +99,16 @@ test('a deleted account is gone everywhere: sessions, sign-in, boards, search, g
     [],
   );
 
-  const shared = (await call('GET', `Group/GetGroup/${h.shared}`, { token })).json();
-  assert.equal(shared.owner.name, 'Friend', 'the longest-standing member takes over');
-  const sharedBoard = (await call('GET', `Group/GetLeaderboard/${h.shared}`, { token })).json();
-  assert.deepEqual(sharedBoard.map((r: { user: { name: string } }) => r.user.name).sort(), [
-    'Friend',
-    'Host',
-  ]);
+  const shared = (await call('GET', `Group/GetGroup/${h.shared}`, { token })).json<Group>();
+  assert.equal(shared.owner?.name, 'Friend', 'the longest-standing member takes over');
+  const sharedBoard = (await call('GET', `Group/GetLeaderboard/${h.shared}`, { token })).json<
+    GroupManager[]
+  >();
+  assert.deepEqual(sharedBoard.map((r) => r.user.name).sort(), ['Friend', 'Host']);
   assert.equal(await app.db.value('SELECT 1 FROM game_groups WHERE id = ?', [h.alone]), undefined);
   const hosted = (
     await call('GET', `Group/GetLeaderboard/${h.hosted}`, { token: h.host.token })
-  ).json();
+  ).json<GroupManager[]>();
   assert.equal(JSON.stringify(hosted).includes(GONE), false);
   // The manager it referred stays, with its points.
   assert.equal(
@@ -122,7 +125,7 @@ test('a deleted account is gone everywhere: sessions, sign-in, boards, search, g
     },
   });
   assert.equal(again.statusCode, 200, again.body);
-  assert.deepEqual(again.json().user.picks, []);
+  assert.deepEqual(again.json<AuthDetails>().user.picks, []);
 });
 
 test('deleting an account refuses what is wrong, and then nothing changes', async (t) => {
@@ -211,7 +214,7 @@ test('after a deletion on one server process, the other refuses its token and it
   const servers = await Promise.all([startServer(shared.settings), startServer(shared.settings)]);
   t.after(() => Promise.all(servers.map((s) => s.stop())));
   const call = async (server: number, path: string, body?: unknown, token?: string) => {
-    const res = await fetch(`${servers[server]!.base}/api/${path}`, {
+    const res = await fetch(`${servers[server].base}/api/${path}`, {
       method: body === undefined ? 'GET' : 'POST',
       headers: {
         'content-type': 'application/json; charset=utf-8',

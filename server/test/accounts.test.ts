@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { AuthDetails, User } from '../../contract/wire.ts';
 import { build, config, PASSWORD } from './helper.ts';
 
 const valid = {
@@ -51,13 +52,13 @@ test('a new manager is signed in at once with a bank, a code of their own and no
   const { call, db } = await build(t);
   const res = await call('POST', 'User/Register', { body: valid });
   assert.equal(res.statusCode, 200);
-  const auth = res.json();
+  const auth = res.json<AuthDetails>();
   assert.match(auth.token, /^[A-Za-z0-9_-]{43}$/);
   assert.equal(auth.user.id, auth.userID);
   assert.equal(auth.user.bank, 100000);
   assert.equal(auth.user.score, 0);
   assert.deepEqual(auth.user.picks, []);
-  assert.match(auth.user.referralCode, /^[A-Z0-9]{6}$/);
+  assert.match(auth.user.referralCode ?? '', /^[A-Z0-9]{6}$/);
   assert.equal(JSON.stringify(auth).includes(valid.Email), false);
   const stored = (await db.get<{ password_hash: string; timezone_offset: number }>(
     'SELECT password_hash, timezone_offset FROM users WHERE id = ?',
@@ -70,8 +71,8 @@ test('a new manager is signed in at once with a bank, a code of their own and no
   const hashes = await db.column<string>('SELECT token_hash FROM sessions');
   assert.equal(hashes.includes(auth.token), false);
   const again = await call('GET', 'User/GetAuthDetails', { token: auth.token });
-  assert.equal(again.json().userID, auth.userID);
-  assert.equal(again.json().token, auth.token);
+  assert.equal(again.json<AuthDetails>().userID, auth.userID);
+  assert.equal(again.json<AuthDetails>().token, auth.token);
 });
 
 test('a referral is credited when the referred manager confirms the address, once, and at most a few a day', async (t) => {
@@ -79,10 +80,11 @@ test('a referral is credited when the referred manager confirms the address, onc
     settings: { RALLIVO_REFERRALS_PER_DAY: '2' },
   });
   const token = await signIn();
-  const me = async () => (await call('GET', 'User/GetAuthDetails', { token })).json().user;
+  const me = async () =>
+    (await call('GET', 'User/GetAuthDetails', { token })).json<AuthDetails>().user;
   const before = await me();
   for (let i = 0; i < 4; i++) {
-    const code = i === 0 ? before.referralCode.toLowerCase() : before.referralCode;
+    const code = i === 0 ? before.referralCode?.toLowerCase() : before.referralCode;
     const { token: playing } = await register(`Referred ${i}`, { ReferralCode: code });
     // The new manager plays at once.
     assert.equal((await call('GET', 'User/GetAuthDetails', { token: playing })).statusCode, 200);
@@ -92,7 +94,7 @@ test('a referral is credited when the referred manager confirms the address, onc
     "SELECT body FROM outbox WHERE subject = 'Confirm your Rallivo e-mail address' ORDER BY id",
   );
   assert.equal(links.length, 4);
-  const tokens = links.map((body) => /confirm-email\?token=([\w-]{43}) /.exec(body)![1]!);
+  const tokens = links.map((body) => /confirm-email\?token=([\w-]{43}) /.exec(body)![1]);
   const confirm = (linkToken: string) =>
     app.inject({
       method: 'POST',
@@ -105,21 +107,23 @@ test('a referral is credited when the referred manager confirms the address, onc
   assert.match(page.body, /<button type="submit">Confirm my address<\/button>/);
   assert.equal((await me()).score, before.score, 'opening the page confirms nothing');
 
-  assert.equal((await confirm(tokens[0]!)).statusCode, 200);
+  assert.equal((await confirm(tokens[0])).statusCode, 200);
   const after = await me();
   assert.equal(after.score, before.score + 200);
   assert.ok(after.rank <= before.rank);
-  assert.equal((await confirm(tokens[0]!)).statusCode, 400, 'a link works once');
-  const ranked = (await call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json();
-  const position = ranked.findIndex((u: { id: number }) => u.id === after.id);
+  assert.equal((await confirm(tokens[0])).statusCode, 400, 'a link works once');
+  const ranked = (await call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json<
+    User[]
+  >();
+  const position = ranked.findIndex((u) => u.id === after.id);
   assert.equal(ranked[position].rank, after.rank);
   // Two at once, then one more: the day's limit of two bonuses holds.
-  const both = await Promise.all([confirm(tokens[1]!), confirm(tokens[2]!)]);
+  const both = await Promise.all([confirm(tokens[1]), confirm(tokens[2])]);
   assert.deepEqual(
     both.map((r) => r.statusCode),
     [200, 200],
   );
-  assert.equal((await confirm(tokens[3]!)).statusCode, 200, 'confirmed, without a bonus');
+  assert.equal((await confirm(tokens[3])).statusCode, 200, 'confirmed, without a bonus');
   assert.equal((await me()).score, before.score + 400);
   const confirmed = await db.value<number>(
     'SELECT COUNT(*) FROM users WHERE email_confirmed_at IS NOT NULL',
@@ -133,7 +137,7 @@ test('confirmation links that are unknown, malformed, out of date or hostile get
   const body = (await db.value<string>(
     "SELECT body FROM outbox WHERE subject = 'Confirm your Rallivo e-mail address'",
   ))!;
-  const good = /token=([\w-]{43})/.exec(body)![1]!;
+  const good = /token=([\w-]{43})/.exec(body)![1];
   assert.equal(
     await db.value('SELECT COUNT(*) FROM email_confirmations WHERE token_hash = ?', [good]),
     0,
@@ -180,7 +184,7 @@ test('sign-in compares the address ignoring case and spaces, and refuses a wrong
     },
   });
   assert.equal(ok.statusCode, 200);
-  assert.equal(ok.json().user.name, 'TestManager');
+  assert.equal(ok.json<AuthDetails>().user.name, 'TestManager');
   for (const body of [
     { Email: config.testAccountEmail, Password: 'wrong-password' },
     { Email: 'nobody@example.test', Password: PASSWORD },
@@ -208,7 +212,7 @@ test('the e-mail subscription switches to the state asked for and is reported ba
     const res = await call('PUT', `User/ToggleSubscription/isSubscribed=${wanted}`, { token });
     assert.equal(res.json(), wanted);
     assert.equal(
-      (await call('GET', 'User/GetAuthDetails', { token })).json().isSubscribedToEmail,
+      (await call('GET', 'User/GetAuthDetails', { token })).json<AuthDetails>().isSubscribedToEmail,
       wanted,
     );
   }
@@ -231,6 +235,6 @@ test('a password reset writes mail only for known addresses, answering the same 
     else assert.equal(typeof res.json(), 'string');
     assert.equal((await outbox()).length, mails, email);
   }
-  assert.equal((await outbox())[0]!.to_address, config.testAccountEmail);
-  assert.match((await outbox())[0]!.body, /reset-password\?token=/);
+  assert.equal((await outbox())[0].to_address, config.testAccountEmail);
+  assert.match((await outbox())[0].body, /reset-password\?token=/);
 });

@@ -8,9 +8,9 @@ test('kept answers stay within both the byte and the entry budget, least recentl
   limitAnswerCache(db, { maxBytes: 10_000, maxEntries: 5 });
   let computed = 0;
   const ask = (key: string, bytes: number) =>
-    cachedAnswer(db, 'game', key, async () => {
+    cachedAnswer(db, 'game', key, () => {
       computed++;
-      return 'x'.repeat(bytes);
+      return Promise.resolve('x'.repeat(bytes));
     });
 
   const steps: [key: string, bytes: number, computes: boolean, entries: number, kept: number][] = [
@@ -26,7 +26,7 @@ test('kept answers stay within both the byte and the entry budget, least recentl
   for (const [i, [key, bytes, computes, entries, kept]] of steps.entries()) {
     const before = computed;
     const answer = await (key === 'é'
-      ? cachedAnswer(db, 'game', key, async () => (computed++, 'é'.repeat(bytes)))
+      ? cachedAnswer(db, 'game', key, () => (computed++, Promise.resolve('é'.repeat(bytes))))
       : ask(key, bytes));
     assert.equal(answer.json.length, bytes, `step ${i}`);
     assert.equal(computed > before, computes, `step ${i}: ${key} computed`);
@@ -40,17 +40,17 @@ test('kept answers stay within both the byte and the entry budget, least recentl
   limitAnswerCache(db, { maxBytes: 1000, maxEntries: 100 });
   const first = await ask('first', 300);
   await ask('second', 300);
-  await first.derive('copy', async () => Buffer.alloc(600));
+  await first.derive('copy', () => Promise.resolve(Buffer.alloc(600)));
   assert.deepEqual(answerCacheSize(db), { entries: 1, bytes: 300 });
   assert.equal(
-    (await cachedAnswer(db, 'game', 'second', async () => 'recomputed')).json.length,
+    (await cachedAnswer(db, 'game', 'second', () => Promise.resolve('recomputed'))).json.length,
     300,
   );
 
   // A change to the game's data makes every kept answer stale.
   await db.run("UPDATE data_versions SET version = version + 1 WHERE name = 'game'");
   assert.equal(
-    (await cachedAnswer(db, 'game', 'first', async () => 'recomputed')).json,
+    (await cachedAnswer(db, 'game', 'first', () => Promise.resolve('recomputed'))).json,
     'recomputed',
   );
 });

@@ -16,17 +16,22 @@ const record = {
 /** A small server whose one route answers `answer` as the given kind of payload. */
 async function serve(answer: unknown, as: 'object' | 'text' | 'gzip', check: boolean) {
   const app = Fastify({ logger: false });
-  await app.register(async (api) => {
-    declareAnswers(api, { 'GET /record': record });
-    if (check) checkAnswers(api);
-    api.get('/record', async (_request, reply) => {
-      if (as === 'object') return answer;
-      reply.type('application/json; charset=utf-8');
-      const json = JSON.stringify(answer);
-      if (as === 'text') return reply.send(json);
-      return reply.header('content-encoding', 'gzip').send(zlib.gzipSync(json));
-    });
-  });
+  // Adding routes takes no wait: the plugin settles once they are added, or rejects with a throw.
+  await app.register(
+    (api) =>
+      new Promise<void>((resolve) => {
+        declareAnswers(api, { 'GET /record': record });
+        if (check) checkAnswers(api);
+        api.get('/record', async (_request, reply) => {
+          if (as === 'object') return answer;
+          reply.type('application/json; charset=utf-8');
+          const json = JSON.stringify(answer);
+          if (as === 'text') return reply.send(json);
+          return reply.header('content-encoding', 'gzip').send(zlib.gzipSync(json));
+        });
+        resolve();
+      }),
+  );
   return app;
 }
 
@@ -66,10 +71,14 @@ test('without the check, an answer goes out whole, members beyond its schema inc
 test('a route without an answer in the contract keeps the server from starting', async () => {
   const app = Fastify({ logger: false });
   await assert.rejects(async () => {
-    await app.register(async (api) => {
-      declareAnswers(api, { 'GET /record': record });
-      api.get('/other', async () => 1);
-    });
+    await app.register(
+      (api) =>
+        new Promise<void>((resolve) => {
+          declareAnswers(api, { 'GET /record': record });
+          api.get('/other', () => Promise.resolve(1));
+          resolve();
+        }),
+    );
     await app.ready();
   }, /GET \/other has no answer in contract\/wire.ts/);
   await app.close();

@@ -76,7 +76,7 @@ test('large answers go out compressed as the client asks and read back the same;
       const what = `${url} with ${accept}`;
       assert.equal(res.headers['content-encoding'], large ? encoding : undefined, what);
       assert.deepEqual(
-        JSON.parse(decode(res.headers['content-encoding'] as string | undefined, res.rawPayload)),
+        JSON.parse(decode(res.headers['content-encoding'], res.rawPayload)),
         plain.json(),
         what,
       );
@@ -108,9 +108,9 @@ test('a kept answer is compressed once per encoding, then its compressed bytes a
     sizes.push(answerCacheSize(db).bytes);
   }
   // The first request adds a quick form, the second starts a thorough one; from then on nothing is made.
-  assert.ok(sizes[1]! > sizes[0]!, 'the thorough form is kept with the answer');
+  assert.ok(sizes[1] > sizes[0], 'the thorough form is kept with the answer');
   assert.deepEqual(sizes.slice(2), [sizes[1], sizes[1], sizes[1]]);
   assert.deepEqual(bodies[2], bodies[3]);
-  assert.ok(bodies[2]!.length <= bodies[0]!.length);
-  assert.deepEqual(JSON.parse(decode('br', bodies[4]!)), JSON.parse(decode('br', bodies[0]!)));
+  assert.ok(bodies[2].length <= bodies[0].length);
+  assert.deepEqual(JSON.parse(decode('br', bodies[4])), JSON.parse(decode('br', bodies[0])));
 });

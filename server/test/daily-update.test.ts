@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { dailyUpdateSteps, runDailyUpdate, type PlannedMatch } from '../src/domain/daily-update.ts';
+import type { AuthDetails, Player, Question, User } from '../../contract/wire.ts';
 import { addPlayer, build, config, TODAY, type TestApp } from './helper.ts';
 
 const YESTERDAY = '2025-03-13';
@@ -13,7 +14,7 @@ async function buyOn(app: TestApp, day: string, token: string, playerId: number)
 }
 
 async function user(app: TestApp, token: string) {
-  return (await app.call('GET', 'User/GetAuthDetails', { token })).json().user as {
+  return (await app.call('GET', 'User/GetAuthDetails', { token })).json<AuthDetails>().user as {
     id: number;
     score: number;
     rank: number;
@@ -40,10 +41,10 @@ test('points count from the day after purchase: a win and each game won 11-0, lo
   const early = await app.register('EarlyBuyer');
   const late = await app.register('SameDayBuyer');
   const loser = await app.register('LoserBacker');
-  await buyOn(app, YESTERDAY, early.token, a!);
-  await buyOn(app, TODAY, late.token, a!);
-  await buyOn(app, YESTERDAY, loser.token, b!);
-  await buyOn(app, YESTERDAY, loser.token, c!);
+  await buyOn(app, YESTERDAY, early.token, a);
+  await buyOn(app, TODAY, late.token, a);
+  await buyOn(app, YESTERDAY, loser.token, b);
+  await buyOn(app, YESTERDAY, loser.token, c);
   // The group counts from today only.
   app.clock.now = at(TODAY);
   const group = (
@@ -51,15 +52,16 @@ test('points count from the day after purchase: a win and each game won 11-0, lo
       token: early.token,
       body: { GroupName: 'Fixture', StartDateMillis: Date.UTC(2025, 2, 14) },
     })
-  ).json();
-  const code = (await app.call('GET', `Group/GetGroup/${group}`, { token: early.token })).json()
-    .groupCode;
+  ).json<number>();
+  const code = (await app.call('GET', `Group/GetGroup/${group}`, { token: early.token })).json<{
+    groupCode: string;
+  }>().groupCode;
   await app.call('POST', `Group/JoinGroup/groupCode=${code}`, { token: loser.token });
 
   await update(app, YESTERDAY, [
     {
-      playerA: c!,
-      playerB: d!,
+      playerA: c,
+      playerB: d,
       games: [
         [11, 0],
         [11, 0],
@@ -69,8 +71,8 @@ test('points count from the day after purchase: a win and each game won 11-0, lo
   ]);
   const summary = await update(app, TODAY, [
     {
-      playerA: a!,
-      playerB: b!,
+      playerA: a,
+      playerB: b,
       games: [
         [11, 5],
         [11, 0],
@@ -79,8 +81,8 @@ test('points count from the day after purchase: a win and each game won 11-0, lo
       ],
     },
     {
-      playerA: c!,
-      playerB: d!,
+      playerA: c,
+      playerB: d,
       games: [
         [11, 0],
         [5, 11],
@@ -96,9 +98,9 @@ test('points count from the day after purchase: a win and each game won 11-0, lo
     await user(app, late.token),
     await user(app, loser.token),
   ];
-  assert.equal(e.picks[0]!.pointsEarned, 10 + 5);
+  assert.equal(e.picks[0].pointsEarned, 10 + 5);
   assert.equal(e.score, 15);
-  assert.equal(l.picks[0]!.pointsEarned, 0, 'bought on the match day');
+  assert.equal(l.picks[0].pointsEarned, 0, 'bought on the match day');
   assert.equal(l.score, 0);
   // b lost without a bagel; c's 3-0 with three bagels came on its purchase day and earns
   // nothing, while its one bagel in today's loss earns the bonus.
@@ -111,21 +113,23 @@ test('points count from the day after purchase: a win and each game won 11-0, lo
 
   const board = (
     await app.call('GET', `Group/GetLeaderboard/${group}`, { token: early.token })
-  ).json();
+  ).json<{ user: User }[]>();
   assert.deepEqual(
-    board.map((row: { user: { name: string; score: number } }) => [row.user.name, row.user.score]),
+    board.map((row) => [row.user.name, row.user.score]),
     [
       ['EarlyBuyer', 15],
       ['LoserBacker', 5],
     ],
   );
 
-  const players = (await app.call('GET', 'Player/GetList', { token: early.token })).json() as {
-    id: number;
-    level: number;
-  }[];
+  const players = (await app.call('GET', 'Player/GetList', { token: early.token })).json<
+    {
+      id: number;
+      level: number;
+    }[]
+  >();
   const levelOf = (id: number) => players.find((p) => p.id === id)!.level;
-  assert.ok(levelOf(a!) > 30000 && levelOf(b!) < 28000, 'the winner gains level, the loser drops');
+  assert.ok(levelOf(a) > 30000 && levelOf(b) < 28000, 'the winner gains level, the loser drops');
   await assert.rejects(update(app, TODAY, []), /already run/);
 });
 
@@ -158,7 +162,7 @@ test('orders complete at the new level when the player is updated, or are droppe
   assert.ok(newLevel > 20000);
   const r = await user(app, rich.token);
   assert.deepEqual(
-    [r.picks[0]!.status, r.picks[0]!.buyPrice, r.bank],
+    [r.picks[0].status, r.picks[0].buyPrice, r.bank],
     [2, newLevel, 100000 - newLevel],
   );
   const p = await user(app, poor.token);
@@ -185,8 +189,9 @@ test("yesterday's question is settled by the update and its points go to right a
     ['RightScore', 'HalfRight', 'Wrong'].map((name) => app.register(name)),
   );
   app.clock.now = at(YESTERDAY);
-  const qid = (await app.call('GET', 'Question/GetTodays', { token: managers[0]!.token })).json()
-    .id;
+  const qid = (
+    await app.call('GET', 'Question/GetTodays', { token: managers[0].token })
+  ).json<Question>().id;
   const answers: [number, number][] = [
     [3, 1],
     [3, 0],
@@ -196,7 +201,7 @@ test("yesterday's question is settled by the update and its points go to right a
     const res = await app.call(
       'POST',
       `Question/Answer/qid=${qid}&answer=${first}&answer2=${second}`,
-      { token: managers[i]!.token },
+      { token: managers[i].token },
     );
     assert.equal(res.statusCode, 200, res.body);
   }
@@ -220,18 +225,18 @@ test("yesterday's question is settled by the update and its points go to right a
   );
   assert.deepEqual(points, [30, 0, 0]);
   const month = (
-    await app.call('GET', 'Question/GetMonthsQuestions', { token: managers[1]!.token })
-  ).json();
-  const settled = month.find((q: { id: number }) => q.id === qid);
+    await app.call('GET', 'Question/GetMonthsQuestions', { token: managers[1].token })
+  ).json<Question[]>();
+  const settled = month.find((q) => q.id === qid)!;
   assert.deepEqual(
     [settled.correctAnswer, settled.correctAnswer2, settled.usersAnswer, settled.usersAnswer2],
     [3, 1, 3, 0],
   );
   const prize = (
-    await app.call('GET', 'User/GetBonusPointsLeaderboard', { token: managers[2]!.token })
-  ).json();
+    await app.call('GET', 'User/GetBonusPointsLeaderboard', { token: managers[2].token })
+  ).json<User[]>();
   assert.deepEqual(
-    prize.map((u: { name: string }) => u.name),
+    prize.map((u) => u.name),
     ['RightScore'],
   );
 });
@@ -244,12 +249,13 @@ test('records tell what the last update moved: scores and ranks before it, its t
   const riser = await app.register('Riser');
   const faller = await app.register('Faller');
   const idle = await app.register('Idle');
-  await buyOn(app, '2025-03-12', faller.token, c!);
-  await buyOn(app, '2025-03-12', riser.token, b!);
+  await buyOn(app, '2025-03-12', faller.token, c);
+  await buyOn(app, '2025-03-12', riser.token, b);
   const before = await user(app, riser.token);
   assert.equal('scoreBefore' in before, false, 'no update has run yet');
   assert.equal(
-    (await app.call('GET', 'Player/GetList', { token: idle.token })).json()[0].levelChange,
+    (await app.call('GET', 'Player/GetList', { token: idle.token })).json<Player[]>()[0]
+      .levelChange,
     undefined,
   );
 
@@ -262,8 +268,8 @@ test('records tell what the last update moved: scores and ranks before it, its t
       [11, 5],
     ],
   });
-  await update(app, YESTERDAY, [wins(c!, d!)]);
-  await update(app, TODAY, [wins(b!, a!)]);
+  await update(app, YESTERDAY, [wins(c, d)]);
+  await update(app, TODAY, [wins(b, a)]);
 
   const cases: [string, string, { scoreBefore: number; rankBefore: number }][] = [
     ['the riser moved up to share first place', riser.token, { scoreBefore: 0, rankBefore: 2 }],
@@ -288,7 +294,7 @@ test('records tell what the last update moved: scores and ranks before it, its t
   // The leaderboard rows carry the same fields, fresh after the update.
   const board = (
     await app.call('GET', 'User/GetUsersRanked/startat=0&take=20', { token: idle.token })
-  ).json() as { name: string; rankBefore: number; updatedAt: string }[];
+  ).json<{ name: string; rankBefore: number; updatedAt: string }[]>();
   assert.deepEqual(
     board.map((row) => [row.name, row.rankBefore, row.updatedAt]),
     [
@@ -299,18 +305,20 @@ test('records tell what the last update moved: scores and ranks before it, its t
   );
 
   // Only the players of the last update's matches carry a change: yesterday's are left out.
-  const players = (await app.call('GET', 'Player/GetList', { token: idle.token })).json() as {
-    id: number;
-    level: number;
-    levelChange?: number;
-  }[];
+  const players = (await app.call('GET', 'Player/GetList', { token: idle.token })).json<
+    {
+      id: number;
+      level: number;
+      levelChange?: number;
+    }[]
+  >();
   const change = new Map(players.map((p) => [p.id, p.levelChange]));
-  assert.ok(change.get(b!)! > 0, 'the winner rose');
-  assert.ok(change.get(a!)! < 0, 'the loser fell');
-  assert.equal(change.get(c!), undefined);
-  assert.equal(change.get(d!), undefined);
+  assert.ok(change.get(b)! > 0, 'the winner rose');
+  assert.ok(change.get(a)! < 0, 'the loser fell');
+  assert.equal(change.get(c), undefined);
+  assert.equal(change.get(d), undefined);
   const levelOf = (id: number) => players.find((p) => p.id === id)!.level;
-  assert.equal(levelOf(b!) - change.get(b!)!, 28000, 'the change leads back to the level before');
+  assert.equal(levelOf(b) - change.get(b)!, 28000, 'the change leads back to the level before');
 });
 
 test('an update stopped after the scores and run again still compares with the day before', async (t) => {
@@ -320,8 +328,8 @@ test('an update stopped after the scores and run again still compares with the d
   );
   const backer = await app.register('Backer');
   const leader = await app.register('Leader');
-  await buyOn(app, '2025-03-12', backer.token, b!);
-  await buyOn(app, '2025-03-12', leader.token, c!);
+  await buyOn(app, '2025-03-12', backer.token, b);
+  await buyOn(app, '2025-03-12', leader.token, c);
   const win = (x: number, y: number): PlannedMatch => ({
     playerA: x,
     playerB: y,
@@ -331,12 +339,12 @@ test('an update stopped after the scores and run again still compares with the d
       [11, 5],
     ],
   });
-  await update(app, YESTERDAY, [win(c!, d!)]);
+  await update(app, YESTERDAY, [win(c, d)]);
   const options = {
     day: TODAY,
     scoring: config,
     at: new Date(`${TODAY}T22:00:00.000Z`),
-    plan: [win(b!, a!)],
+    plan: [win(b, a)],
   };
   const steps = dailyUpdateSteps(app.db, options);
   while ((await app.db.value('SELECT step FROM daily_update_progress')) !== 'ranks') {

@@ -72,9 +72,9 @@ test('migrations run once when several processes start together, and a newer sch
   const handles = await Promise.all([shared.open(), shared.open(), shared.open()]);
   assert.deepEqual(await Promise.all(handles.map((db) => migrate(db))), [0, 0, 0]);
   const [db] = handles;
-  if (db!.engine === 'sqlite') await db!.exec('PRAGMA user_version = 999');
-  else await db!.run('UPDATE schema_version SET version = 999');
-  await assert.rejects(migrate(db!), /schema version 999 is newer than this server/);
+  if (db.engine === 'sqlite') await db.exec('PRAGMA user_version = 999');
+  else await db.run('UPDATE schema_version SET version = 999');
+  await assert.rejects(migrate(db), /schema version 999 is newer than this server/);
 });
 
 test('the daily update runs once when two processes start it for the same day', async (t) => {

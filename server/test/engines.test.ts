@@ -35,7 +35,7 @@ async function answers(db: Db, clock: { now: Date }): Promise<Map<string, string
       headers,
       payload: JSON.stringify({ Email: config.testAccountEmail, Password: PASSWORD }),
     });
-    const token = login.json().token as string;
+    const token = login.json<{ token: string }>().token;
     const out = new Map<string, string>();
     for (const path of READS) {
       const res = await app.inject({
@@ -43,7 +43,7 @@ async function answers(db: Db, clock: { now: Date }): Promise<Map<string, string
         url: `/api/${path}`,
         headers: { ...headers, authtoken: token },
       });
-      out.set(path, `${res.statusCode} ${res.headers['content-type']} ${res.body}`);
+      out.set(path, `${res.statusCode} ${String(res.headers['content-type'])} ${res.body}`);
     }
     const feed = await app.inject({
       method: 'GET',

@@ -40,7 +40,7 @@ async function rollingRestart(port: number): Promise<{ code: number | null; said
     { cwd: serverRoot, stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let said = '';
-  command.stdout!.on('data', (chunk) => (said += chunk));
+  command.stdout.on('data', (chunk) => (said += chunk));
   return { code: await exited(command), said };
 }
 
@@ -125,7 +125,7 @@ test(
       await exited(fleet);
     });
     let output = '';
-    fleet.stdout!.on('data', (chunk) => (output += chunk));
+    fleet.stdout.on('data', (chunk) => (output += chunk));
     const base = `http://127.0.0.1:${port}`;
     for (let i = 0; !output.includes('behind HAProxy'); i++) {
       assert.ok(i < 1200 && fleet.exitCode === null, `the fleet did not start: ${output}`);
@@ -162,7 +162,7 @@ test(
     // kill -9 in the middle of the reads: HAProxy sends them again elsewhere.
     const stopReads = steadyLoad(base, token, 8, false);
     await sleep(300);
-    process.kill(after[0]!, 'SIGKILL');
+    process.kill(after[0], 'SIGKILL');
     await sleep(1500);
     const reads = await stopReads();
     assert.equal(reads.failed.GET, 0, reads.statuses.join(', '));
@@ -200,7 +200,7 @@ test('on SIGTERM a server says it is not ready, answers what it has begun, then 
     `POST /api/User/Login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
   );
   let answer = '';
-  socket.on('data', (chunk) => (answer += chunk));
+  socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
   const closed = new Promise((resolve) => socket.once('close', resolve));
   await sleep(100);
 

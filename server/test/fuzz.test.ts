@@ -56,7 +56,7 @@ test('the route list read from the server holds every route, each one found by t
   }
   for (const route of routes) {
     assert.ok(
-      app.hasRoute({ method: route.method as 'GET', url: route.url }),
+      app.hasRoute({ method: route.method, url: route.url }),
       `${route.method} ${route.url}`,
     );
   }
@@ -70,8 +70,8 @@ test('fuzzed requests over every route: never a 5xx, never a hang, and the serve
   clock.now = NOW;
   const tokens = [await signIn(), (await register('Fuzz Manager')).token];
   const routes = listRoutes(app);
-  const get = async (url: string) =>
-    (await app.inject({ method: 'GET', url, headers: { authtoken: tokens[0]! } })).json();
+  const get = async (url: string): Promise<unknown> =>
+    (await app.inject({ method: 'GET', url, headers: { authtoken: tokens[0] } })).json();
   const examples = await knownExamples(
     get,
     { email: config.testAccountEmail, password: PASSWORD },
@@ -98,7 +98,7 @@ test('fuzzed requests over every route: never a 5xx, never a hang, and the serve
     const batch = Array.from({ length: AT_ONCE }, () => fuzzer.next());
     const answers = await Promise.all(batch.map((request) => send(app, request)));
     answers.forEach((answer, i) => {
-      const request = batch[i]!;
+      const request = batch[i];
       if (typeof answer === 'string') return findings.push({ request, problem: answer });
       fuzzer.learn(request, answer);
       if (answer.status < 400 && request.method === request.route.method)

@@ -22,9 +22,9 @@ export function listRoutes(app: FastifyInstance): Route[] {
   for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
     const node = /^([│ ]*)[├└]── (.*?)(?: \(([A-Z, ]+)\))?$/.exec(line);
     if (!node) continue;
-    const depth = node[1]!.length / 4;
+    const depth = node[1].length / 4;
     stack.length = depth;
-    stack.push(node[2]!);
+    stack.push(node[2]);
     const url = stack.join('');
     for (const method of node[3]?.split(', ') ?? []) {
       if (url !== '*' && method !== 'HEAD') routes.push({ method, url });
@@ -343,17 +343,17 @@ export class Fuzzer {
     if (typeof text !== 'string') return;
     const learned = this.vocabulary(request.route);
     const param = /^The parameter (\S+) is missing$/.exec(text);
-    if (param) learned.params.add(param[1]!);
+    if (param) learned.params.add(param[1]);
     const member = /^(\w+) is missing$/.exec(text);
-    if (member) learned.members.add(member[1]!);
+    if (member) learned.members.add(member[1]);
     const kind =
       /^(\w+) must be (?:a )?(string|text|integer|number|boolean|whole number|true or false)/.exec(
         text,
       );
     if (kind) {
-      const wanted = kind[2]!;
+      const wanted = kind[2];
       learned.kinds.set(
-        kind[1]!.toLowerCase(),
+        kind[1].toLowerCase(),
         wanted === 'whole number'
           ? 'integer'
           : wanted === 'text'
@@ -426,7 +426,7 @@ export class Fuzzer {
     }
     for (let i = pairs.length - 1; i > 0; i--) {
       const j = r.int(0, i);
-      [pairs[i], pairs[j]] = [pairs[j]!, pairs[i]!];
+      [pairs[i], pairs[j]] = [pairs[j], pairs[i]];
     }
     return pairs.join(r.chance(0.05) ? '&&' : '&');
   }
@@ -560,12 +560,12 @@ export class Fuzzer {
       const at = path.lastIndexOf('/');
       const pairs = path.slice(at + 1).split('&');
       const i = r.int(0, pairs.length - 1);
-      const eq = pairs[i]!.indexOf('=');
+      const eq = pairs[i].indexOf('=');
       const how = r.int(0, 5);
       if (how === 0) pairs.splice(i, 1);
-      else if (how === 1) pairs.push(pairs[i]!);
+      else if (how === 1) pairs.push(pairs[i]);
       else if (how === 2) pairs[i] = r.pick(RAW_SEGMENTS);
-      else pairs[i] = `${eq > 0 ? pairs[i]!.slice(0, eq + 1) : ''}${this.encoded(this.text())}`;
+      else pairs[i] = `${eq > 0 ? pairs[i].slice(0, eq + 1) : ''}${this.encoded(this.text())}`;
       path = `${path.slice(0, at + 1)}${pairs.join('&')}`;
     }
     return {
@@ -605,7 +605,7 @@ export class Fuzzer {
       fromExample?.type && r.chance(0.8)
         ? fromExample.type
         : r.chance(0.7)
-          ? CONTENT_TYPES[0]!
+          ? CONTENT_TYPES[0]
           : r.pick(CONTENT_TYPES);
     if (type !== '') headers['content-type'] = type;
     if (r.chance(0.8))
@@ -758,11 +758,11 @@ export async function knownExamples(
   if (Array.isArray(groups) && groups.length > 0) {
     const [group] = groups;
     examples['POST /api/Group/JoinGroup/:params'] = {
-      path: `/api/Group/JoinGroup/groupCode=${group!.groupCode}`,
+      path: `/api/Group/JoinGroup/groupCode=${group.groupCode}`,
     };
     examples['POST /api/Group/SendEmailInvites'] = {
       path: '/api/Group/SendEmailInvites',
-      body: JSON.stringify({ Emails: 'a@example.test, b@example.test', GroupID: group!.id }),
+      body: JSON.stringify({ Emails: 'a@example.test, b@example.test', GroupID: group.id }),
     };
   }
   return examples;

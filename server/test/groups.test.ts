@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import type { Db } from '../src/db/db.ts';
 import assert from 'node:assert/strict';
+import type { Group, User } from '../../contract/wire.ts';
 import { build, NOW } from './helper.ts';
 
 const START = Date.UTC(2025, 2, 1);
@@ -67,11 +68,11 @@ test('a group is joined by its code typed loosely, listed, viewed by members onl
       token: owner.token,
       body: { GroupName: 'Lunch League', StartDateMillis: START },
     })
-  ).json();
-  const group = (await call('GET', `Group/GetGroup/${id}`, { token: owner.token })).json();
+  ).json<number>();
+  const group = (await call('GET', `Group/GetGroup/${id}`, { token: owner.token })).json<Group>();
   assert.match(group.groupCode, /^[A-Z0-9]{6}$/);
   assert.deepEqual(
-    [group.id, group.groupName, group.owner.name, group.startDate],
+    [group.id, group.groupName, group.owner?.name, group.startDate],
     [id, 'Lunch League', 'Owner', '2025-03-01T00:00:00.000Z'],
   );
 
@@ -90,16 +91,15 @@ test('a group is joined by its code typed loosely, listed, viewed by members onl
     });
     assert.equal(joined.json(), id, 'joining twice is harmless');
   }
-  const mine = (await call('GET', 'Group/GetMyGroups', { token: friend.token })).json();
+  const mine = (await call('GET', 'Group/GetMyGroups', { token: friend.token })).json<Group[]>();
   assert.deepEqual(
-    mine.map((g: { id: number; groupName: string }) => [g.id, g.groupName]),
+    mine.map((g) => [g.id, g.groupName]),
     [[id, 'Lunch League']],
   );
-  const board = (await call('GET', `Group/GetLeaderboard/${id}`, { token: friend.token })).json();
-  assert.deepEqual(board.map((r: { user: { name: string } }) => r.user.name).sort(), [
-    'Friend',
-    'Owner',
-  ]);
+  const board = (await call('GET', `Group/GetLeaderboard/${id}`, { token: friend.token })).json<
+    { user: User }[]
+  >();
+  assert.deepEqual(board.map((r) => r.user.name).sort(), ['Friend', 'Owner']);
 
   // The owner leaves: the friend takes over; the last to leave removes the group.
   assert.equal(
@@ -107,7 +107,7 @@ test('a group is joined by its code typed loosely, listed, viewed by members onl
     true,
   );
   assert.equal(
-    (await call('GET', `Group/GetGroup/${id}`, { token: friend.token })).json().owner.name,
+    (await call('GET', `Group/GetGroup/${id}`, { token: friend.token })).json<Group>().owner?.name,
     'Friend',
   );
   assert.equal(
@@ -136,7 +136,7 @@ test('invitation addresses are counted per manager and day, letter case aside, a
       token: owner.token,
       body: { GroupName: 'Squad', StartDateMillis: START },
     })
-  ).json();
+  ).json<number>();
   const send = (Emails: string, token = owner.token) =>
     call('POST', 'Group/SendEmailInvites', { token, body: { Emails, GroupID: id } });
   const cases: [string, number, string | null][] = [
@@ -167,7 +167,7 @@ test('invitation addresses are counted per manager and day, letter case aside, a
   const other = await register('Racer');
   await call(
     'POST',
-    `Group/JoinGroup/groupCode=${(await call('GET', `Group/GetGroup/${id}`, { token: owner.token })).json().groupCode}`,
+    `Group/JoinGroup/groupCode=${(await call('GET', `Group/GetGroup/${id}`, { token: owner.token })).json<Group>().groupCode}`,
     { token: other.token },
   );
   const before = (await invitations(db)).length;
@@ -189,7 +189,7 @@ test('invitations go to the outbox, one per address, from members only', async (
       token: owner.token,
       body: { GroupName: 'Squad', StartDateMillis: START },
     })
-  ).json();
+  ).json<number>();
   const cases: [string, unknown, number][] = [
     [owner.token, { Emails: 'a@b.cd,e@f.gh', GroupID: id }, 200],
     [owner.token, { Emails: 'a@b.cd,not-an-address', GroupID: id }, 400],
@@ -213,6 +213,7 @@ test('invitations go to the outbox, one per address, from members only', async (
     mail.map((m) => m.to_address),
     ['a@b.cd', 'e@f.gh'],
   );
-  const code = (await call('GET', `Group/GetGroup/${id}`, { token: owner.token })).json().groupCode;
-  assert.ok(mail[0]!.body.includes(`https://rallivo.app/join/${code} `), mail[0]!.body);
+  const code = (await call('GET', `Group/GetGroup/${id}`, { token: owner.token })).json<Group>()
+    .groupCode;
+  assert.ok(mail[0].body.includes(`https://rallivo.app/join/${code} `), mail[0].body);
 });

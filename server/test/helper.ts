@@ -37,7 +37,7 @@ export interface TestApp {
   db: Db;
   clock: Clock;
   /** A request as the app sends it: JSON content type always, token when given. */
-  call(
+  call: (
     method: string,
     path: string,
     options?: {
@@ -47,12 +47,12 @@ export interface TestApp {
       ip?: string;
       headers?: Record<string, string>;
     },
-  ): Promise<LightMyRequestResponse>;
-  signIn(email?: string): Promise<string>;
-  register(
+  ) => Promise<LightMyRequestResponse>;
+  signIn: (email?: string) => Promise<string>;
+  register: (
     name: string,
     extra?: Partial<Record<'Email' | 'ReferralCode', string>>,
-  ): Promise<{ token: string; userID: number }>;
+  ) => Promise<{ token: string; userID: number }>;
 }
 
 let registered = 0;
@@ -187,7 +187,7 @@ export async function build(
       body: { Email: email, Password: PASSWORD, TimezoneOffset: 0 },
     });
     if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
-    return res.json().token as string;
+    return res.json<{ token: string }>().token;
   };
   const register: TestApp['register'] = async (name, extra = {}) => {
     const res = await call('POST', 'User/Register', {
@@ -201,7 +201,7 @@ export async function build(
       },
     });
     if (res.statusCode !== 200) throw new Error(`register failed: ${res.statusCode} ${res.body}`);
-    return res.json() as { token: string; userID: number };
+    return res.json<{ token: string; userID: number }>();
   };
   return { app, db, clock, call, signIn, register };
 }

@@ -49,7 +49,10 @@ test('any keyword is a value, never query syntax: 200 with the literal matches, 
     assert.equal(res.statusCode, status, `${segment.slice(0, 40)}: ${res.body.slice(0, 200)}`);
     if (expected)
       assert.deepEqual(
-        (res.json() as { name: string }[]).map((r) => r.name).sort(),
+        res
+          .json<{ name: string }[]>()
+          .map((r) => r.name)
+          .sort(),
         expected,
         segment,
       );

@@ -17,13 +17,13 @@ interface Row {
 test('the season ranking pages from the start index in rank order, every row complete', async (t) => {
   const { call, signIn } = await build(t);
   const token = await signIn();
-  const all = (
-    await call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })
-  ).json() as Row[];
+  const all = (await call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json<
+    Row[]
+  >();
   assert.equal(all.length, 9);
   for (let i = 1; i < all.length; i++) {
-    assert.ok(all[i - 1]!.score >= all[i]!.score);
-    assert.ok(all[i - 1]!.rank <= all[i]!.rank);
+    assert.ok(all[i - 1].score >= all[i].score);
+    assert.ok(all[i - 1].rank <= all[i].rank);
   }
   for (const row of all) {
     for (const key of ['id', 'name', 'rank', 'score', 'bank', 'questionAnswerPoints', 'picks'])
@@ -33,9 +33,7 @@ test('the season ranking pages from the start index in rank order, every row com
     assert.equal('referralCode' in row, false, 'codes belong to their owner only');
   }
   assert.ok(all.some((row) => row.picks.length > 0));
-  const page = (
-    await call('GET', 'User/GetUsersRanked/startat=3&take=2', { token })
-  ).json() as Row[];
+  const page = (await call('GET', 'User/GetUsersRanked/startat=3&take=2', { token })).json<Row[]>();
   assert.deepEqual(
     page.map((r) => r.id),
     all.slice(3, 5).map((r) => r.id),
@@ -55,7 +53,7 @@ test('the search matches part of a name in any case, best ranked first', async (
   const { token } = await register('ZebraOne');
   await register('zebratwo');
   await register('Other');
-  const found = (await call('GET', 'User/FindUser/keyword=EBRA', { token })).json() as Row[];
+  const found = (await call('GET', 'User/FindUser/keyword=EBRA', { token })).json<Row[]>();
   assert.deepEqual(found.map((r) => r.name).sort(), ['ZebraOne', 'zebratwo']);
   assert.deepEqual((await call('GET', 'User/FindUser/keyword=%20', { token })).json(), []);
   assert.deepEqual((await call('GET', 'User/FindUser/keyword=nomatchatall', { token })).json(), []);
@@ -100,7 +98,10 @@ async function addManagers(db: Db, managers: { name: string; rank: number }[]): 
 const names = async (call: TestApp['call'], token: string, keyword: string): Promise<string[]> => {
   const res = await call('GET', `User/FindUser/keyword=${encodeURIComponent(keyword)}`, { token });
   assert.equal(res.statusCode, 200, keyword);
-  return (res.json() as Row[]).map((r) => r.name).sort();
+  return res
+    .json<Row[]>()
+    .map((r) => r.name)
+    .sort();
 };
 
 test('the search takes the keyword literally: case, spaces and wildcard characters', async (t) => {
@@ -168,7 +169,7 @@ test('the search answers the best ranked fifty, for rare and for common keywords
       .slice(0, 50);
     const res = await call('GET', `User/FindUser/keyword=${keyword}`, { token });
     assert.deepEqual(
-      (res.json() as Row[]).map((r) => r.id),
+      res.json<Row[]>().map((r) => r.id),
       expected.map((u) => u.id),
       keyword,
     );
@@ -199,17 +200,15 @@ test('the stretch around a manager holds up to five above and five below', async
   const app = await build(t);
   const token = await app.signIn();
   for (let i = 0; i < 6; i++) await app.register(`Extra${i}`);
-  const all = (
-    await app.call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })
-  ).json() as Row[];
+  const all = (await app.call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json<
+    Row[]
+  >();
   assert.equal(all.length, 15);
   const ids = all.map((r) => r.id);
   const around = async (index: number) =>
-    (
-      (
-        await app.call('GET', `User/GetUsersAroundUserID/userID=${ids[index]}`, { token })
-      ).json() as Row[]
-    ).map((r) => r.id);
+    (await app.call('GET', `User/GetUsersAroundUserID/userID=${ids[index]}`, { token }))
+      .json<Row[]>()
+      .map((r) => r.id);
   assert.deepEqual(await around(7), ids.slice(2, 13));
   assert.deepEqual(await around(0), ids.slice(0, 6));
   assert.deepEqual(await around(14), ids.slice(9, 15));
@@ -219,9 +218,9 @@ test('kept answers follow every change to the data they show', async (t) => {
   const app = await build(t);
   const token = await app.signIn();
   const top = async () =>
-    (await app.call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json() as Row[];
+    (await app.call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json<Row[]>();
   const list = async () =>
-    (await app.call('GET', 'Player/GetList', { token })).json() as { id: number; level: number }[];
+    (await app.call('GET', 'Player/GetList', { token })).json<{ id: number; level: number }[]>();
   const me = (rows: Row[]) => rows.find((r) => r.name === 'TestManager')!;
   const before = me(await top());
   const players = await list();
@@ -246,18 +245,15 @@ test('every pick carries its own player exactly as the player list shows it, thr
   type Player = { id: number } & Record<string, unknown>;
   const listed = async () =>
     new Map(
-      ((await app.call('GET', 'Player/GetList', { token })).json() as Player[]).map((p) => [
-        p.id,
-        p,
-      ]),
+      (await app.call('GET', 'Player/GetList', { token })).json<Player[]>().map((p) => [p.id, p]),
     );
   const pickedIds = (userId: number) =>
     app.db.column<number>('SELECT player_id FROM picks WHERE user_id = ? ORDER BY id', [userId]);
   const check = async (label: string) => {
     const players = await listed();
-    const rows = (
-      await app.call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })
-    ).json() as Row[];
+    const rows = (await app.call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json<
+      Row[]
+    >();
     assert.ok(
       rows.some((row) => row.picks.length > 1),
       label,
@@ -271,7 +267,7 @@ test('every pick carries its own player exactly as the player list shows it, thr
       for (const pick of row.picks)
         assert.deepEqual(pick.player, players.get(pick.player.id), label);
     }
-    const own = (await app.call('GET', 'PlayerPick/GetList', { token })).json() as Row['picks'];
+    const own = (await app.call('GET', 'PlayerPick/GetList', { token })).json<Row['picks']>();
     for (const pick of own)
       assert.deepEqual(pick.player, players.get(pick.player.id), `${label}: own picks`);
     return own;

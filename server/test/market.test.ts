@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Player } from '../../contract/wire.ts';
 import { addPlayer, build, NOW, type TestApp } from './helper.ts';
 
 interface Pick {
@@ -11,7 +12,9 @@ interface Pick {
 }
 
 async function me(app: TestApp, token: string): Promise<{ bank: number; picks: Pick[] }> {
-  return (await app.call('GET', 'User/GetAuthDetails', { token })).json().user;
+  return (await app.call('GET', 'User/GetAuthDetails', { token })).json<{
+    user: { bank: number; picks: Pick[] };
+  }>().user;
 }
 
 async function setBank(app: TestApp, userId: number, bank: number): Promise<void> {
@@ -21,9 +24,9 @@ async function setBank(app: TestApp, userId: number, bank: number): Promise<void
 test('the player list holds every player with every member the app reads', async (t) => {
   const app = await build(t);
   const token = (await app.register('ListReader')).token;
-  const players = (await app.call('GET', 'Player/GetList', { token })).json();
+  const players = (await app.call('GET', 'Player/GetList', { token })).json<Player[]>();
   assert.equal(players.length, 40);
-  const keys = new Set(players.flatMap((p: object) => Object.keys(p)));
+  const keys = new Set(players.flatMap((p) => Object.keys(p)));
   for (const key of [
     'id',
     'firstname',
@@ -127,9 +130,9 @@ test('selling credits the current level, cancels orders, and answers false for p
   const mine = await me(app, token);
   assert.equal(mine.bank, 100000 - 30000 + 36000);
   assert.equal(mine.picks.length, 1, 'the cancelled order leaves no pick');
-  assert.equal(mine.picks[0]!.status, 3);
-  assert.equal(mine.picks[0]!.sellPrice, 36000);
-  assert.equal(mine.picks[0]!.sellDate, NOW.toISOString());
+  assert.equal(mine.picks[0].status, 3);
+  assert.equal(mine.picks[0].sellPrice, 36000);
+  assert.equal(mine.picks[0].sellDate, NOW.toISOString());
 });
 
 test('at most two sales in any seven days; cancelled orders do not count', async (t) => {
@@ -144,18 +147,18 @@ test('at most two sales in any seven days; cancelled orders do not count', async
   const at = (isoTime: string) => (app.clock.now = new Date(isoTime));
 
   at('2025-03-14T10:00:00.000Z');
-  assert.equal((await sell(ids[0]!)).json(), true);
+  assert.equal((await sell(ids[0])).json(), true);
   assert.equal((await sell(stale)).json(), true);
   at('2025-03-17T09:00:00.000Z');
-  assert.equal((await sell(ids[1]!)).json(), true);
-  const third = await sell(ids[2]!);
+  assert.equal((await sell(ids[1])).json(), true);
+  const third = await sell(ids[2]);
   assert.equal(third.statusCode, 400);
   assert.match(third.json(), /at most 2 players in any 7 days/);
   at('2025-03-21T09:59:59.000Z');
-  assert.equal((await sell(ids[2]!)).statusCode, 400, 'the first sale is still inside the window');
+  assert.equal((await sell(ids[2])).statusCode, 400, 'the first sale is still inside the window');
   at('2025-03-21T10:00:01.000Z');
-  assert.equal((await sell(ids[2]!)).json(), true);
-  assert.equal((await sell(ids[3]!)).statusCode, 400);
+  assert.equal((await sell(ids[2])).json(), true);
+  assert.equal((await sell(ids[3])).statusCode, 400);
 });
 
 test('purchases at the same moment never spend the bank twice', async (t) => {

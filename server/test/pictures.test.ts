@@ -19,21 +19,21 @@ function decodePng(file: Buffer): { width: number; height: number; rgba: Uint8Ar
     chunks.map((c) => c.type),
     ['IHDR', 'IDAT', 'IEND'],
   );
-  const header = chunks[0]!.data;
+  const header = chunks[0].data;
   const width = header.readUInt32BE(0);
   const height = header.readUInt32BE(4);
   assert.deepEqual([...header.subarray(8)], [8, 6, 0, 0, 0]);
-  const raw = inflateSync(chunks[1]!.data);
+  const raw = inflateSync(chunks[1].data);
   const stride = width * 4;
   assert.equal(raw.length, (stride + 1) * height);
   const rgba = new Uint8Array(stride * height);
   for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)]!;
+    const filter = raw[y * (stride + 1)];
     for (let i = 0; i < stride; i++) {
-      const value = raw[y * (stride + 1) + 1 + i]!;
-      const left = i >= 4 ? rgba[y * stride + i - 4]! : 0;
-      const up = y > 0 ? rgba[(y - 1) * stride + i]! : 0;
-      rgba[y * stride + i] = (value + [0, left, up][filter]!) & 0xff;
+      const value = raw[y * (stride + 1) + 1 + i];
+      const left = i >= 4 ? rgba[y * stride + i - 4] : 0;
+      const up = y > 0 ? rgba[(y - 1) * stride + i] : 0;
+      rgba[y * stride + i] = (value + [0, left, up][filter]) & 0xff;
       assert.ok(filter <= 2, `filter ${filter}`);
     }
   }
@@ -92,16 +92,16 @@ test('a seed stores every picture once; later players get theirs drawn and kept 
   const [first, twin] = await Promise.all(
     [1, 2].map(() => app.inject({ url: `/images/players/${late}.png` })),
   );
-  assert.equal(first!.statusCode, 200);
-  assert.deepEqual(twin!.rawPayload, first!.rawPayload);
-  assert.deepEqual((await stored()).find((p) => p.player_id === late)?.png, first!.rawPayload);
+  assert.equal(first.statusCode, 200);
+  assert.deepEqual(twin.rawPayload, first.rawPayload);
+  assert.deepEqual((await stored()).find((p) => p.player_id === late)?.png, first.rawPayload);
   assert.deepEqual(
     (await app.inject({ url: `/images/players/${late}.png` })).rawPayload,
-    first!.rawPayload,
+    first.rawPayload,
   );
 
   // A player whose picture is withdrawn has none, though it stays stored.
-  await db.run('UPDATE players SET has_image = 0 WHERE id = ?', [withImage[0]!]);
+  await db.run('UPDATE players SET has_image = 0 WHERE id = ?', [withImage[0]]);
   assert.equal((await app.inject({ url: `/images/players/${withImage[0]}.png` })).statusCode, 404);
 
   const older = await addPlayer(db, { firstname: 'Ivy', surname: 'Norden', level: 9000 });

@@ -22,7 +22,7 @@ test('two server processes on one database take concurrent purchases and sales f
     token?: string,
     body?: unknown,
   ) => {
-    const res = await fetch(`${servers[server % 2]!.base}/api/${path}`, {
+    const res = await fetch(`${servers[server % 2].base}/api/${path}`, {
       method,
       headers: {
         'content-type': 'application/json; charset=utf-8',
@@ -70,13 +70,13 @@ test('two server processes on one database take concurrent purchases and sales f
 
   const bought = answers.filter(
     (a, i) =>
-      moves[i]!.kind === 'BuyPlayer' && a.status === 200 && String(a.body).startsWith('You bought'),
+      moves[i].kind === 'BuyPlayer' && a.status === 200 && String(a.body).startsWith('You bought'),
   ).length;
   const ordered = answers.filter(
     (a, i) =>
-      moves[i]!.kind === 'BuyPlayer' && a.status === 200 && String(a.body).includes('ordered'),
+      moves[i].kind === 'BuyPlayer' && a.status === 200 && String(a.body).includes('ordered'),
   ).length;
-  const sold = answers.filter((a, i) => moves[i]!.kind === 'SellPlayer' && a.body === true).length;
+  const sold = answers.filter((a, i) => moves[i].kind === 'SellPlayer' && a.body === true).length;
 
   const picks = await db.all<{
     user_id: number;

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { Promotion, Question } from '../../contract/wire.ts';
 import { addPlayer, build, TODAY, type TestApp } from './helper.ts';
 
 async function addQuestion(
@@ -18,7 +19,7 @@ async function addQuestion(
 test("today's seeded question is open for the test account and the month lists the days so far", async (t) => {
   const { call, signIn } = await build(t);
   const token = await signIn();
-  const today = (await call('GET', 'Question/GetTodays', { token })).json();
+  const today = (await call('GET', 'Question/GetTodays', { token })).json<Question>();
   assert.equal(today.questionDate, `${TODAY}T00:00:00.000Z`);
   assert.equal(today.usersAnswer, null);
   assert.equal(today.correctAnswer, null);
@@ -34,11 +35,13 @@ test("today's seeded question is open for the test account and the month lists t
   ]) {
     assert.ok(key in today, key);
   }
-  const month = (await call('GET', 'Question/GetMonthsQuestions', { token })).json() as {
-    questionDate: string;
-    questionType: number;
-    correctAnswer: number | null;
-  }[];
+  const month = (await call('GET', 'Question/GetMonthsQuestions', { token })).json<
+    {
+      questionDate: string;
+      questionType: number;
+      correctAnswer: number | null;
+    }[]
+  >();
   assert.deepEqual(
     month.map((q) => q.questionDate.slice(0, 10)),
     Array.from({ length: 14 }, (_, i) => `2025-03-${String(14 - i).padStart(2, '0')}`),
@@ -58,16 +61,16 @@ test('answers are checked against the kind of question', async (t) => {
     [1, [null, null], `answer=${other}&answer2=null`, 200],
     [1, [null, null], 'answer=999&answer2=null', 400],
     [1, [null, null], `answer=${other}&answer2=1`, 400],
-    [2, [a!, b!], `answer=${b}&answer2=null`, 200],
-    [2, [a!, b!], `answer=${other}&answer2=null`, 400],
-    [3, [a!, b!], 'answer=0&answer2=null', 200],
-    [3, [a!, b!], 'answer=2&answer2=null', 400],
-    [4, [a!, b!], 'answer=3&answer2=0', 200],
-    [4, [a!, b!], 'answer=1&answer2=3', 200],
-    [4, [a!, b!], 'answer=3&answer2=null', 400],
-    [4, [a!, b!], 'answer=3&answer2=3', 200],
-    [4, [a!, b!], 'answer=2&answer2=1', 400],
-    [4, [a!, b!], 'answer=4&answer2=0', 400],
+    [2, [a, b], `answer=${b}&answer2=null`, 200],
+    [2, [a, b], `answer=${other}&answer2=null`, 400],
+    [3, [a, b], 'answer=0&answer2=null', 200],
+    [3, [a, b], 'answer=2&answer2=null', 400],
+    [4, [a, b], 'answer=3&answer2=0', 200],
+    [4, [a, b], 'answer=1&answer2=3', 200],
+    [4, [a, b], 'answer=3&answer2=null', 400],
+    [4, [a, b], 'answer=3&answer2=3', 200],
+    [4, [a, b], 'answer=2&answer2=1', 400],
+    [4, [a, b], 'answer=4&answer2=0', 400],
     [5, [null, null], 'answer=7&answer2=null', 200],
     [5, [null, null], 'answer=2.5&answer2=null', 200],
     [5, [null, null], 'answer=7&answer2=0', 400],
@@ -80,8 +83,8 @@ test('answers are checked against the kind of question', async (t) => {
     const res = await app.call('POST', `Question/Answer/qid=${qid}&${answer}`, { token });
     assert.equal(res.statusCode, status, `kind ${kind}: ${answer} → ${res.body}`);
     if (status === 200) {
-      const stored = (await app.call('GET', 'Question/GetTodays', { token })).json();
-      assert.equal(stored.usersAnswer, Number(answer.split('&')[0]!.split('=')[1]));
+      const stored = (await app.call('GET', 'Question/GetTodays', { token })).json<Question>();
+      assert.equal(stored.usersAnswer, Number(answer.split('&')[0].split('=')[1]));
     }
   }
 });
@@ -101,9 +104,11 @@ test('a question takes one answer, on its own day only', async (t) => {
   assert.match((await answer(yesterday)).json(), /closed/);
   assert.equal((await answer(tomorrow)).statusCode, 404);
   assert.equal((await answer(999)).statusCode, 404);
-  const month = (await app.call('GET', 'Question/GetMonthsQuestions', { token })).json();
+  const month = (await app.call('GET', 'Question/GetMonthsQuestions', { token })).json<
+    Question[]
+  >();
   assert.deepEqual(
-    month.map((q: { id: number }) => q.id),
+    month.map((q) => q.id),
     [today, yesterday],
     'future questions stay hidden',
   );
@@ -112,7 +117,7 @@ test('a question takes one answer, on its own day only', async (t) => {
 test("the day's promotion links to an https address and shows a served picture", async (t) => {
   const { call, signIn, app } = await build(t);
   const token = await signIn();
-  const promotion = (await call('GET', 'Promotion/GetTodays', { token })).json();
+  const promotion = (await call('GET', 'Promotion/GetTodays', { token })).json<Promotion>();
   assert.match(promotion.linkURL, /^https:\/\//);
   assert.ok(promotion.title && promotion.subtitle);
   const picture = await app.inject({ method: 'GET', url: new URL(promotion.imageURL).pathname });
@@ -130,8 +135,8 @@ test("a question's players read exactly as in the player list", async (t) => {
   const bare = await addPlayer(app.db, { level: 20000, isMale: null, buyable: false });
   await addQuestion(app, TODAY, 2, [full, bare]);
   const { token } = await app.register('Reader');
-  const list = (await app.call('GET', 'Player/GetList', { token })).json() as { id: number }[];
-  const question = (await app.call('GET', 'Question/GetTodays', { token })).json();
+  const list = (await app.call('GET', 'Player/GetList', { token })).json<{ id: number }[]>();
+  const question = (await app.call('GET', 'Question/GetTodays', { token })).json<Question>();
   assert.deepEqual(
     question.player1,
     list.find((p) => p.id === full),
@@ -140,6 +145,6 @@ test("a question's players read exactly as in the player list", async (t) => {
     question.player2,
     list.find((p) => p.id === bare),
   );
-  assert.equal(question.player1.nickname, 'Zed');
+  assert.equal(question.player1?.nickname, 'Zed');
   assert.equal('nickname' in question.player2, false);
 });

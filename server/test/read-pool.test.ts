@@ -29,17 +29,17 @@ test(
       }),
     );
     const [here, workers] = apps;
-    const login = await here!.app.inject({
+    const login = await here.app.inject({
       method: 'POST',
       url: '/api/User/Login',
       headers: { 'content-type': 'application/json' },
       payload: JSON.stringify({
-        Email: here!.config.testAccountEmail,
+        Email: here.config.testAccountEmail,
         Password: PASSWORD,
         TimezoneOffset: 0,
       }),
     });
-    const token = login.json().token as string;
+    const token = login.json<{ token: string }>().token;
     const urls = [
       'User/GetUsersRanked/startat=0&take=20',
       'User/GetUsersRanked/startat=25&take=10',
@@ -57,7 +57,7 @@ test(
     for (const round of [1, 2]) {
       for (const url of urls) {
         const [a, b] = await Promise.all(
-          [here!, workers!].map(({ app }) =>
+          [here, workers].map(({ app }) =>
             app.inject({
               method: 'GET',
               url: `/api/${url}`,
@@ -65,8 +65,8 @@ test(
             }),
           ),
         );
-        assert.equal(b!.statusCode, a!.statusCode, `${url} (${round})`);
-        assert.equal(b!.body, a!.body, `${url} (${round})`);
+        assert.equal(b.statusCode, a.statusCode, `${url} (${round})`);
+        assert.equal(b.body, a.body, `${url} (${round})`);
       }
     }
   },

@@ -23,8 +23,8 @@ async function mailedToken(
   const body = (await db.value<string>('SELECT body FROM outbox ORDER BY id DESC LIMIT 1'))!;
   const link = /(\S+\/reset-password\?token=([A-Za-z0-9_-]+))/.exec(body);
   assert.ok(link, body);
-  assert.ok(link[1]!.startsWith(`${config.publicUrl}/reset-password?token=`));
-  return link[2]!;
+  assert.ok(link[1].startsWith(`${config.publicUrl}/reset-password?token=`));
+  return link[2];
 }
 
 function submit(
@@ -219,7 +219,7 @@ test(
     await mailResetLink(db, 'busy@example.test', config.publicUrl, NOW);
     const token = /token=([A-Za-z0-9_-]+)/.exec(
       (await db.value<string>('SELECT body FROM outbox'))!,
-    )![1]!;
+    )![1];
     const app = await buildApp({ db, config, now: () => NOW, logger: false });
     const other = new BetterSqlite3(file);
     t.after(async () => {

@@ -3,6 +3,7 @@ import { brotliDecompressSync } from 'node:zlib';
 import type { LightMyRequestResponse } from 'fastify';
 import assert from 'node:assert/strict';
 import { answerCacheSize, dataVersion, limitAnswerCache } from '../src/db/versioned-cache.ts';
+import type { Group } from '../../contract/wire.ts';
 import { addPlayer, build, config, PASSWORD } from './helper.ts';
 
 const START = Date.UTC(2025, 2, 1);
@@ -65,8 +66,9 @@ test('kept answers carry a tag, and one asked for again unchanged is answered 30
       token,
       body: { GroupName: 'Rush', StartDateMillis: START },
     })
-  ).json() as number;
-  const code = (await app.call('GET', `Group/GetGroup/${group}`, { token })).json().groupCode;
+  ).json<number>();
+  const code = (await app.call('GET', `Group/GetGroup/${group}`, { token })).json<Group>()
+    .groupCode;
   await app.call('POST', `Group/JoinGroup/groupCode=${code}`, { token: member.token });
 
   const paths = [

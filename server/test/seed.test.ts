@@ -56,7 +56,7 @@ test('every record of the full seed passes the checks the API applies to the sam
     assert.match(u.referral_code, CODE, `manager ${u.id}`);
     assert.ok(u.bank >= 0, `manager ${u.id} bank`);
   }
-  assert.ok(await verifyPassword(PASSWORD, users[0]!.password_hash));
+  assert.ok(await verifyPassword(PASSWORD, users[0].password_hash));
 
   const groups = await db.all<{ id: number; name: string; code: string; start_date: string }>(
     'SELECT id, name, code, start_date FROM game_groups ORDER BY id',

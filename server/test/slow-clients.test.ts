@@ -115,7 +115,7 @@ test('slow, stalled and oversized requests are cut off instead of holding a conn
     cases.map(([, steps, , within]) => exchange(port, steps, within + 2000)),
   );
   for (const [i, [name, , answer, within]] of cases.entries()) {
-    const { answer: got, closedAfter } = results[i]!;
+    const { answer: got, closedAfter } = results[i];
     assert.match(got, answer, name);
     assert.ok(closedAfter < within, `${name}: closed after ${Math.round(closedAfter)} ms`);
   }

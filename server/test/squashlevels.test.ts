@@ -44,15 +44,12 @@ test('the feed lists the matches of the daily update newest first; unknown playe
 
   const feed = (
     await app.inject({ url: `/squashlevels/player_detail.php?player=${squashId}&format=json` })
-  ).json();
+  ).json<{
+    data: { matches: { [key: string]: unknown; level_before: number; level_after: number }[] };
+  }>();
   const matches = feed.data.matches;
   assert.deepEqual(
-    matches.map((m: Record<string, unknown>) => [
-      m['dateint'],
-      m['games_score'],
-      m['points_scores'],
-      m['opponent'],
-    ]),
+    matches.map((m) => [m['dateint'], m['games_score'], m['points_scores'], m['opponent']]),
     [
       [Date.UTC(2025, 2, 14) / 1000, '0-3', '9-11,9-11,9-11', 'Bea Rival'],
       [Date.UTC(2025, 2, 12) / 1000, '3-1', '11-5,11-0,9-11,11-7', 'Bea Rival'],
@@ -80,7 +77,9 @@ test("the player's page and the home page are small HTML pages with every value 
     surname: 'O\'Hara & "Co"',
     level: 9000,
   });
-  const squashId = await db.value('SELECT squash_levels_id FROM players WHERE id = ?', [id]);
+  const squashId = await db.value<number>('SELECT squash_levels_id FROM players WHERE id = ?', [
+    id,
+  ]);
   const page = await app.inject({
     url: `/squashlevels/player_detail.php?player=${squashId}&show=last6m`,
   });

@@ -43,7 +43,7 @@ test('every route that takes text refuses control characters and broken characte
   const token = await signIn();
   const groupId = (
     await call('POST', 'Group', { token, body: { GroupName: 'Safe Club', StartDateMillis: START } })
-  ).json();
+  ).json<number>();
   const stored = () =>
     db.get(
       `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM game_groups) AS groups,
@@ -183,7 +183,7 @@ test('names typed in two Unicode forms are one name, kept in the composed form',
     token: first.token,
   });
   assert.deepEqual(
-    found.json().map((u: { id: number }) => u.id),
+    found.json<{ id: number }[]>().map((u) => u.id),
     [first.userID],
   );
 
@@ -229,7 +229,7 @@ test('printable characters of every script stay allowed, in names and passwords'
       body: { Email: email, Password: password, Name: name, ReferralCode: '', TimezoneOffset: 0 },
     });
     assert.equal(reg.statusCode, 200, reg.body);
-    assert.equal(reg.json().user.name, name);
+    assert.equal(reg.json<{ user: { name: string } }>().user.name, name);
     assert.equal(
       (await call('POST', 'User/Login', { body: { Email: email, Password: password } })).statusCode,
       200,

@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { AuthDetails } from '../../contract/wire.ts';
 import { Limits, TooMany } from '../src/domain/throttle.ts';
 import { buildApp } from '../src/app.ts';
 import { build, config, freshDatabase, NOW, PASSWORD, sharedDatabase } from './helper.ts';
@@ -172,7 +173,12 @@ test('registrations from one client are limited per hour, bursts included; refus
     });
   assert.equal((await register('192.0.2.1', 'TestManager')).statusCode, 400, 'a taken name');
   const burst = await Promise.all(Array.from({ length: 10 }, () => register('192.0.2.1')));
-  assert.deepEqual(burst.map((r) => r.statusCode).sort(), [200, 200, 200, ...Array(7).fill(429)]);
+  assert.deepEqual(burst.map((r) => r.statusCode).sort(), [
+    200,
+    200,
+    200,
+    ...Array<number>(7).fill(429),
+  ]);
   const refused = burst.find((r) => r.statusCode === 429)!;
   assert.match(
     refused.json(),
@@ -247,7 +253,7 @@ test('two processes on one database share every count, and a sign-out ends the s
     }),
   );
   const post = (i: number, url: string, payload: unknown, headers: Record<string, string> = {}) =>
-    apps[i % 2]!.inject({
+    apps[i % 2].inject({
       method: 'POST',
       url: `/api/${url}`,
       remoteAddress: '203.0.113.9',
@@ -274,7 +280,7 @@ test('two processes on one database share every count, and a sign-out ends the s
     {},
   );
   assert.equal(signIn.statusCode, 429, 'still held, on either process');
-  const owner = await apps[1]!.inject({
+  const owner = await apps[1].inject({
     method: 'POST',
     url: '/api/User/Login',
     remoteAddress: '198.51.100.30',
@@ -282,9 +288,9 @@ test('two processes on one database share every count, and a sign-out ends the s
     payload: JSON.stringify({ Email: config.testAccountEmail, Password: PASSWORD }),
   });
   assert.equal(owner.statusCode, 200);
-  const token = owner.json().token as string;
+  const token = owner.json<AuthDetails>().token;
   const me = (i: number) =>
-    apps[i]!.inject({
+    apps[i].inject({
       method: 'GET',
       url: '/api/User/GetAuthDetails',
       headers: { authtoken: token },

@@ -83,7 +83,7 @@ test(
 test(
   'the commands that take --db refuse a path that holds no database, in one line, and create nothing',
   { skip: SQLITE_ONLY },
-  async (t) => {
+  (t) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-no-db-'));
     t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
     const empty = path.join(dir, 'empty.sqlite');

@@ -112,7 +112,7 @@ test('a keyword with a space, "&" and "/" reaches the search whole', async (t) =
   const res = await call('GET', `User/FindUser/keyword=${encodeURIComponent('B&C/D')}`, { token });
   assert.equal(res.statusCode, 200);
   assert.deepEqual(
-    res.json().map((u: { name: string }) => u.name),
+    res.json<{ name: string }[]>().map((u) => u.name),
     ['a b&c/d'],
   );
 });

@@ -50,20 +50,22 @@ test(
       Password: PASSWORD,
       TimezoneOffset: 0,
     });
-    const token = login.json().token as string;
-    const players = (await call('GET', 'Player/GetList', token)).json() as {
-      id: number;
-      isBuyable: boolean;
-    }[];
+    const token = login.json<{ token: string }>().token;
+    const players = (await call('GET', 'Player/GetList', token)).json<
+      {
+        id: number;
+        isBuyable: boolean;
+      }[]
+    >();
     const held = new Set(
-      ((await call('GET', 'PlayerPick/GetList', token)).json() as { player: { id: number } }[]).map(
-        (p) => p.player.id,
-      ),
+      (await call('GET', 'PlayerPick/GetList', token))
+        .json<{ player: { id: number } }[]>()
+        .map((p) => p.player.id),
     );
     const free = players.filter((p) => p.isBuyable && !held.has(p.id)).map((p) => p.id);
-    const question = (await call('GET', 'Question/GetTodays', token)).json() as {
+    const question = (await call('GET', 'Question/GetTodays', token)).json<{
       id: number;
-    } | null;
+    } | null>();
 
     const reads = [
       'Settings',
@@ -142,5 +144,5 @@ test(
 function checkBusyAnswer(res: LightMyRequestResponse, what: string): void {
   if (res.statusCode !== 503) return;
   assert.match(String(res.headers['retry-after']), /^\d+$/, what);
-  assert.match(res.json() as string, /try again/, what);
+  assert.match(res.json<string>(), /try again/, what);
 }

@@ -163,12 +163,12 @@ async function main(): Promise<void> {
   try {
     const port = Number(new URL(server.base).port);
     const tokens = [
-      (await signedInHeaders(server.base))['authtoken']!,
-      (await signedInHeaders(server.base))['authtoken']!,
+      (await signedInHeaders(server.base))['authtoken'],
+      (await signedInHeaders(server.base))['authtoken'],
     ];
     const routes = await serverRoutes();
-    const get = async (url: string) =>
-      (await fetch(`${server.base}${url}`, { headers: { authtoken: tokens[0]! } })).json();
+    const get = async (url: string): Promise<unknown> =>
+      (await fetch(`${server.base}${url}`, { headers: { authtoken: tokens[0] } })).json();
     // Two new managers, whose mailed links give the link pages' forms something to accept.
     for (const n of [1, 2]) {
       await fetch(`${server.base}/api/User/Register`, {
@@ -189,7 +189,7 @@ async function main(): Promise<void> {
     await linksDb.close();
     const examples = await knownExamples(get, { email: EMAIL, password: PASSWORD }, links);
     const spare = await Promise.all(
-      Array.from({ length: 5 }, async () => (await signedInHeaders(server.base))['authtoken']!),
+      Array.from({ length: 5 }, async () => (await signedInHeaders(server.base))['authtoken']),
     );
     const fuzzer = new Fuzzer({
       seed: SEED,

@@ -107,7 +107,7 @@ export abstract class BaseProvider {
     if (fresh) return Promise.resolve(fresh.body as T);
     const asked = this.ask<T>(path, options);
     if (options.atOnce === false || this.kept.justBack()) return asked;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<T>((resolve) => {
       let settled = false;
       const settle = (done: () => void) => {
         if (settled) return;
@@ -116,7 +116,8 @@ export abstract class BaseProvider {
       };
       asked.then(
         (answer) => settle(() => resolve(answer)),
-        (error: unknown) => settle(() => reject(error)),
+        // Resolving with the failed request takes on its failure, whatever it was.
+        () => settle(() => resolve(asked)),
       );
       void this.recallAnswer<T>(path, options).then((kept) => {
         if (!kept || settled) return;

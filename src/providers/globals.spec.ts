@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { Constants } from '../models/constants';
-import { AuthDetails } from '../models/records';
 import { Fakes, createFakes, settle } from '../testing/fakes';
 import { useTimeZone } from '../testing/time-zone';
 import { Globals, isSignedInManager } from './globals';
@@ -17,7 +16,7 @@ function setup(): { globals: Globals; fakes: Fakes } {
 describe('Globals sign-in calls', () => {
   it('store the record whole, unknown members included, and read it back through the session', async () => {
     const { globals, fakes } = setup();
-    globals.SetAuthDetails(auth as AuthDetails);
+    globals.SetAuthDetails(auth);
     expect(await globals.GetAuthObj()).toEqual(auth);
     expect(await globals.IsLoggedIn()).toBe(true);
     expect(fakes.store.items.get('authObj')).toBe(JSON.stringify(auth));
@@ -46,13 +45,13 @@ describe('Globals sign-in calls', () => {
     ['no id', undefined, false],
     ['a null id', null, false],
   ])("a row with %s is the signed-in manager's own: %s", (_name, id, expected) => {
-    expect(isSignedInManager(id, auth as AuthDetails)).toBe(expected);
+    expect(isSignedInManager(id, auth)).toBe(expected);
     expect(isSignedInManager(id, undefined)).toBe(false);
   });
 
   it('LogOut erases every key and the plain local storage', async () => {
     const { globals, fakes } = setup();
-    globals.SetAuthDetails(auth as AuthDetails);
+    globals.SetAuthDetails(auth);
     fakes.store.items.set('other', '1');
     localStorage.setItem('plain', 'x');
     globals.LogOut();

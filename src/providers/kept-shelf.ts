@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { settled } from './key-value-store';
 
 /** Text values under text keys; the kept answers share it with nothing else of the app. */
 export interface KeptStore {
@@ -11,10 +12,10 @@ export interface KeptStore {
 
 /** Browser: the page's local storage, which sign-out erases as a whole. */
 const localKeptStore: KeptStore = {
-  get: async (key) => localStorage.getItem(key),
-  set: async (key, value) => localStorage.setItem(key, value),
-  remove: async (key) => localStorage.removeItem(key),
-  keys: async () => Object.keys(localStorage),
+  get: (key) => settled(() => localStorage.getItem(key)),
+  set: (key, value) => settled(() => localStorage.setItem(key, value)),
+  remove: (key) => settled(() => localStorage.removeItem(key)),
+  keys: () => settled(() => Object.keys(localStorage)),
 };
 
 /** Phone: Capacitor Preferences, loaded with its first use so that start-up does not carry it. */

@@ -29,19 +29,23 @@ class SecureKeyValueStore implements KeyValueStore {
 
 /** Browser: the page's local storage. */
 class LocalKeyValueStore implements KeyValueStore {
-  async getItem(key: string) {
-    return localStorage.getItem(key);
+  getItem(key: string) {
+    return settled(() => localStorage.getItem(key));
   }
-  async setItem(key: string, value: string) {
-    localStorage.setItem(key, value);
+  setItem(key: string, value: string) {
+    return settled(() => localStorage.setItem(key, value));
   }
-  async removeItem(key: string) {
-    localStorage.removeItem(key);
+  removeItem(key: string) {
+    return settled(() => localStorage.removeItem(key));
   }
-  async clear() {
-    localStorage.clear();
+  clear() {
+    return settled(() => localStorage.clear());
   }
 }
+
+/** Local storage answered as a promise, as an async method would: a throw (full storage) rejects. */
+export const settled = <T>(work: () => T): Promise<T> =>
+  new Promise<T>((resolve) => resolve(work()));
 
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore', {
   providedIn: 'root',

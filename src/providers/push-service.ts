@@ -51,8 +51,8 @@ export class FirebasePushService implements PushService {
 
 /** A browser has no Firebase project behind it: no token, and nothing ever arrives. */
 export class UnavailablePushService implements PushService {
-  async getToken(): Promise<string> {
-    throw new Error('Push messages need the phone app');
+  getToken(): Promise<string> {
+    return Promise.reject(new Error('Push messages need the phone app'));
   }
   onNotification(): void {
     // Nothing is ever received here.

@@ -57,7 +57,7 @@ describe('Session', () => {
     store.items.set(SIGN_IN_KEY, '{"token":');
     const session = setup(store);
     await session.ready;
-    session.set(auth as AuthDetails);
+    session.set(auth);
     expect(session.token()).toBe('tok-1');
     await settle();
     expect(store.items.get(SIGN_IN_KEY)).toBe(JSON.stringify(auth));

@@ -81,6 +81,6 @@ export function salesLeft(picks: readonly PlayerPick[], limits: TeamLimits, now:
   return {
     left: Math.max(0, limits.maxSales - counting.length),
     max: limits.maxSales,
-    nextFree: counting.length ? new Date(counting[0]! + windowMs) : undefined,
+    nextFree: counting.length ? new Date(counting[0] + windowMs) : undefined,
   };
 }

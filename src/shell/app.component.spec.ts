@@ -279,14 +279,14 @@ describe('AppComponent hardware back button', () => {
 describe('AppComponent side menu', () => {
   /** The menu's entries as drawn now. */
   const entries = (shell: Shell) =>
-    [...shell.fixture.nativeElement.querySelectorAll('ion-menu ion-item')].map((item: Element) =>
-      item.textContent?.trim(),
+    [...(shell.fixture.nativeElement as HTMLElement).querySelectorAll('ion-menu ion-item')].map(
+      (item: Element) => item.textContent?.trim(),
     );
 
   /** The menu starting to open, which has its content drawn at once. */
   async function opening(shell: Shell) {
-    shell.fixture.nativeElement
-      .querySelector('ion-menu')
+    (shell.fixture.nativeElement as HTMLElement)
+      .querySelector('ion-menu')!
       .dispatchEvent(new CustomEvent('ionWillOpen'));
     await shell.fixture.whenStable();
   }
@@ -305,16 +305,20 @@ describe('AppComponent side menu', () => {
   ])('draws its entries and links only %s', async (_name, draw) => {
     const shell = await startShell();
     expect(entries(shell)).toEqual([]);
-    expect(shell.fixture.nativeElement.querySelector('.menu-footer')).toBeNull();
+    expect((shell.fixture.nativeElement as HTMLElement).querySelector('.menu-footer')).toBeNull();
     await draw(shell);
     expect(entries(shell)).toHaveLength(6);
-    expect(shell.fixture.nativeElement.querySelectorAll('.menu-footer a')).toHaveLength(2);
+    expect(
+      (shell.fixture.nativeElement as HTMLElement).querySelectorAll('.menu-footer a'),
+    ).toHaveLength(2);
   });
 
   it('shows its header, six entries and the social links', async () => {
     const shell = await startShell();
     await opening(shell);
-    const menu: HTMLElement = shell.fixture.nativeElement.querySelector('ion-menu');
+    const menu: HTMLElement = (shell.fixture.nativeElement as HTMLElement).querySelector(
+      'ion-menu',
+    )!;
     expect(menu.querySelector('ion-header ion-title')?.textContent?.trim()).toBe('Menu');
     expect([...menu.querySelectorAll('ion-item')].map((i) => i.textContent?.trim())).toEqual([
       'My Team',
@@ -342,7 +346,9 @@ describe('AppComponent side menu', () => {
     await opening(shell);
     shell.fakes.menu.isOpenNow = true;
     const from = shell.log.length;
-    const items = shell.fixture.nativeElement.querySelectorAll('ion-menu ion-item');
+    const items = (shell.fixture.nativeElement as HTMLElement).querySelectorAll(
+      'ion-menu ion-item',
+    );
     (items[1] as HTMLElement).click();
     (items[3] as HTMLElement).click();
     await settle();

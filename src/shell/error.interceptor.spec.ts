@@ -72,7 +72,7 @@ describe('request failures and answers', () => {
     TestBed.inject(EventBus).subscribe(Constants.Events.Logout, () => order.push('LOGOUT'));
     for (const round of [1, 2]) {
       const call = api.get('User/GetAuthDetails').catch((e: ApiError) => {
-        order.push(`caller ${e.code} ${e.message}`);
+        order.push(`caller ${e.code} ${String(e.message)}`);
       });
       (await sentRequest(http)).flush('"Not signed in"', { status: 401, statusText: 'No' });
       await call;

@@ -27,7 +27,7 @@ function track<T>(promise: Promise<T>) {
   const outcome: { value?: T; error?: unknown; settled: boolean } = { settled: false };
   promise.then(
     (value) => Object.assign(outcome, { value, settled: true }),
-    (error) => Object.assign(outcome, { error, settled: true }),
+    (error: unknown) => Object.assign(outcome, { error, settled: true }),
   );
   return outcome;
 }
@@ -95,7 +95,7 @@ describe('Loading', () => {
         message: 'Loading ...',
         keyboardClose: false,
         showBackdrop: false,
-        htmlAttributes: expect.objectContaining({ role: 'status' }),
+        htmlAttributes: expect.objectContaining({ role: 'status' }) as unknown,
       }),
     ]);
     work.resolve();

@@ -71,7 +71,9 @@ describe('Nav', () => {
     const player = { id: 7 } as Player;
     await nav.push('PlayerDetailsPage', { Player: player });
     expect(router.url).toBe('/player-details');
-    expect(harness.routeDebugElement?.componentInstance.player).toBe(player);
+    expect(
+      (harness.routeDebugElement?.componentInstance as { player?: unknown } | undefined)?.player,
+    ).toBe(player);
   });
 
   it('sets a root by name and opens the shown screen anew, keeping its address', async () => {

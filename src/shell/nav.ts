@@ -140,7 +140,7 @@ export class Nav {
     const [component, modalCtrl] = await Promise.all([SCREENS[name].load(), this.modals()]);
     const modal = await modalCtrl.create({
       component,
-      componentProps: params as NavParams | undefined,
+      componentProps: params,
       htmlAttributes: label ? { 'aria-label': label } : undefined,
     });
     await modal.present();

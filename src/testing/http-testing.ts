@@ -54,7 +54,7 @@ export async function expectWire<P>(
   expect({
     method: req.request.method,
     url: req.request.urlWithParams,
-    body: req.request.body,
+    body: req.request.body as unknown,
   }).toEqual({ method: c.method, url: c.url, body: c.body });
   req.flush(c.answer);
   expect(await pending).toEqual(c.result);

@@ -21,13 +21,13 @@ export interface Screen<T> {
   readonly el: HTMLElement;
   readonly fakes: Fakes;
   /** Lets every answer that has arrived reach the screen, and draws it. */
-  render(): Promise<void>;
+  render: () => Promise<void>;
   /** Plays Ionic's entry into the screen: its view-enter hooks run in order, then it renders. */
-  enter(): Promise<void>;
+  enter: () => Promise<void>;
   /** Taps the first element that the selector finds, then renders. */
-  tap(selector: string): Promise<void>;
+  tap: (selector: string) => Promise<void>;
   /** An element's text with its white space collapsed: given itself, or the first by selector. */
-  text(target: Element | string | null | undefined): string | undefined;
+  text: (target: Element | string | null | undefined) => string | undefined;
 }
 
 /** Creates a screen with the app's fakes in place; nothing is drawn until the test renders. */
@@ -41,7 +41,7 @@ export function openScreen<T>(component: Type<T>, setup: ScreenSetup = {}): Scre
   setup.before?.(fakes);
   TestBed.configureTestingModule({ providers: [...fakes.providers, ...(setup.providers ?? [])] });
   const fixture = TestBed.createComponent(component);
-  const el: HTMLElement = fixture.nativeElement;
+  const el = fixture.nativeElement as HTMLElement;
   const render = async () => {
     await fixture.whenStable();
     await settle();

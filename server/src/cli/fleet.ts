@@ -53,7 +53,7 @@ function takeFlags(argv: string[]): FleetFlags {
       flags.processes = Number(argv[++i]);
       if (!Number.isInteger(flags.processes) || flags.processes < 1 || flags.processes > 64)
         throw new Error('--processes needs a whole number from 1 to 64');
-    } else flags.rest.push(argv[i]!);
+    } else flags.rest.push(argv[i]);
   }
   return flags;
 }
@@ -201,7 +201,7 @@ async function main(): Promise<void> {
         old.kill('SIGTERM');
         await exited;
         start(i);
-        await waitFor(`process ${i + 1} to start again`, () => ready(ports[i]!));
+        await waitFor(`process ${i + 1} to start again`, () => ready(ports[i]));
         await adminCommand(adminSocket, `set server ${BACKEND}/${name} state ready`);
         await waitFor(`HAProxy to take process ${i + 1} back`, async () =>
           (await serverStatus(adminSocket, name)).startsWith('UP'),
@@ -225,7 +225,7 @@ async function main(): Promise<void> {
       }).then(
         () => connection.end('done\n'),
         (error: unknown) =>
-          connection.end(`failed: ${error instanceof Error ? error.message : error}\n`),
+          connection.end(`failed: ${error instanceof Error ? error.message : String(error)}\n`),
       );
     });
   });

@@ -68,7 +68,7 @@ export function adminCommand(socket: string, command: string): Promise<string> {
 /** A server's state in HAProxy ("UP", "DOWN", "MAINT", ...). */
 export async function serverStatus(socket: string, name: string): Promise<string> {
   const csv = await adminCommand(socket, 'show stat');
-  const header = csv.split('\n')[0]!.replace(/^# /, '').split(',');
+  const header = csv.split('\n')[0].replace(/^# /, '').split(',');
   const status = header.indexOf('status');
   for (const line of csv.split('\n')) {
     const fields = line.split(',');

@@ -28,9 +28,9 @@ export interface JsonSql {
 export interface Dialect {
   readonly engine: Engine;
   /** `column IN <the id list bound at this place>` */
-  inList(column: string): string;
+  readonly inList: (column: string) => string;
   /** `1` when `needle` occurs in `haystack`. */
-  contains(haystack: string, needle: string): string;
+  readonly contains: (haystack: string, needle: string) => string;
   /** Locks the rows a SELECT reads until the transaction ends (PostgreSQL; SQLite writes one at a time anyway). */
   readonly forUpdate: string;
   readonly json: JsonSql;

@@ -335,8 +335,8 @@ function versionTriggers(version: string, tables: readonly string[]): string {
 }
 
 const POSTGRES: readonly string[] = [
-  postgresTables(SQLITE[0]!),
-  SQLITE[1]!,
+  postgresTables(SQLITE[0]),
+  SQLITE[1],
   `
   CREATE INDEX players_by_level ON players(level DESC, id);
   CREATE TABLE data_versions (name TEXT COLLATE "C" PRIMARY KEY, version BIGINT NOT NULL);
@@ -366,11 +366,11 @@ const POSTGRES: readonly string[] = [
   CREATE INDEX sessions_by_user ON sessions(user_id, last_used_at);
   CREATE INDEX password_resets_by_user ON password_resets(user_id);
   `,
-  postgresTables(SQLITE[6]!),
+  postgresTables(SQLITE[6]),
   'CREATE TABLE player_pictures (player_id BIGINT PRIMARY KEY REFERENCES players(id), png BYTEA NOT NULL);',
   // Unlogged: written on every failed sign-in, and a count lost in a crash only lets a client in sooner.
-  postgresTables(SQLITE[8]!).replace('CREATE TABLE', 'CREATE UNLOGGED TABLE'),
-  postgresTables(SQLITE[9]!),
+  postgresTables(SQLITE[8]).replace('CREATE TABLE', 'CREATE UNLOGGED TABLE'),
+  postgresTables(SQLITE[9]),
   // A statement-level trigger with a column list fires when the UPDATE sets one of those columns.
   `
   DROP TRIGGER users_game_version ON users;
@@ -403,7 +403,7 @@ export async function migrateSqlite(db: SqliteDb): Promise<number> {
   if (applied > SCHEMA_VERSION) throw tooNew(applied);
   for (let version = applied; version < SCHEMA_VERSION; version++) {
     await db.transaction(async (tx) => {
-      await tx.exec(SQLITE[version]!);
+      await tx.exec(SQLITE[version]);
       await tx.exec(`PRAGMA user_version = ${version + 1}`);
     });
   }
@@ -421,7 +421,7 @@ export async function migratePostgres(db: PostgresDb): Promise<number> {
       const applied = (await tx.value<number>('SELECT max(version) FROM schema_version')) ?? 0;
       if (applied > SCHEMA_VERSION) throw tooNew(applied);
       for (let version = applied; version < SCHEMA_VERSION; version++)
-        await tx.exec(POSTGRES[version]!);
+        await tx.exec(POSTGRES[version]);
       if (applied < SCHEMA_VERSION) {
         await tx.run('DELETE FROM schema_version');
         await tx.run('INSERT INTO schema_version (version) VALUES (?)', [SCHEMA_VERSION]);

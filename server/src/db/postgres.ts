@@ -5,9 +5,9 @@ import { POSTGRES_DIALECT } from './dialect.ts';
 // Counts, sums and ids arrive as numbers, as they do from SQLite; the game's
 // values stay far below 2^53.
 const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
+  getTypeParser(oid: number, format?: 'text' | 'binary'): (text: string) => unknown {
     if (oid === 20 || oid === 1700) return (text: string) => Number(text);
-    return pg.types.getTypeParser(oid, format);
+    return pg.types.getTypeParser(oid, format) as (text: string) => unknown;
   },
 };
 
@@ -94,11 +94,11 @@ abstract class PgQueries implements Db {
   async value<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
     const result = await this.query(sql, params);
     const row = result.rows[0] as Record<string, unknown> | undefined;
-    return row === undefined ? undefined : (row[result.fields[0]!.name] as T);
+    return row === undefined ? undefined : (row[result.fields[0].name] as T);
   }
   async column<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
     const result = await this.query(sql, params);
-    const name = result.fields[0]!.name;
+    const name = result.fields[0].name;
     return result.rows.map((row: Record<string, unknown>) => row[name] as T);
   }
   async run(sql: string, params?: readonly Param[]): Promise<number> {
@@ -153,8 +153,8 @@ class PgTransaction extends PgQueries {
   startUpkeep(): () => Promise<void> {
     throw new Error('upkeep belongs to the database, not a transaction');
   }
-  async close(): Promise<void> {
-    throw new Error('close the database, not a transaction');
+  close(): Promise<void> {
+    return Promise.reject(new Error('close the database, not a transaction'));
   }
 }
 
@@ -214,8 +214,12 @@ export class PostgresDb extends PgQueries {
     let taken = false;
     try {
       taken =
-        (await client.query('SELECT pg_try_advisory_lock(hashtext($1)) AS taken', [name])).rows[0]
-          .taken === true;
+        (
+          await client.query<{ taken: boolean }>(
+            'SELECT pg_try_advisory_lock(hashtext($1)) AS taken',
+            [name],
+          )
+        ).rows[0].taken === true;
     } finally {
       if (!taken) client.release();
     }

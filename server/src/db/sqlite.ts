@@ -18,6 +18,9 @@ function bind(params: readonly Param[]): unknown[] {
  */
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A synchronous step answered as a promise, as an async method would: a throw becomes its rejection. */
+const settled = <T>(work: () => T): Promise<T> => new Promise<T>((resolve) => resolve(work()));
+
 export class SqliteDb implements Db {
   readonly engine = 'sqlite' as const;
   readonly dialect = SQLITE_DIALECT;
@@ -33,8 +36,8 @@ export class SqliteDb implements Db {
     private readonly busyWaitMs = 5000,
   ) {}
 
-  async tryLock(): Promise<() => Promise<void>> {
-    return async () => {};
+  tryLock(): Promise<() => Promise<void>> {
+    return Promise.resolve(async () => {});
   }
 
   private statement(sql: string): Statement {
@@ -123,7 +126,7 @@ export class SqliteDb implements Db {
     columns: readonly string[],
     rows: readonly Param[][],
   ): Promise<void> {
-    await this.transaction(async () => this.insertManyNow(table, columns, rows));
+    await this.transaction(() => settled(() => this.insertManyNow(table, columns, rows)));
   }
 
   async transaction<T>(work: (tx: Db) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
@@ -184,36 +187,32 @@ class SqliteTransaction implements Db {
   startUpkeep(): () => Promise<void> {
     throw new Error('upkeep belongs to the database, not a transaction');
   }
-  async all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
-    return this.db.allNow<T>(sql, params);
+  all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    return settled(() => this.db.allNow<T>(sql, params));
   }
-  async get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
-    return this.db.getNow<T>(sql, params);
+  get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
+    return settled(() => this.db.getNow<T>(sql, params));
   }
-  async value<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
-    return this.db.valueNow<T>(sql, params);
+  value<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
+    return settled(() => this.db.valueNow<T>(sql, params));
   }
-  async column<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
-    return this.db.columnNow<T>(sql, params);
+  column<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    return settled(() => this.db.columnNow<T>(sql, params));
   }
-  async run(sql: string, params?: readonly Param[]): Promise<number> {
-    return this.db.runNow(sql, params);
+  run(sql: string, params?: readonly Param[]): Promise<number> {
+    return settled(() => this.db.runNow(sql, params));
   }
-  async exec(sql: string): Promise<void> {
-    this.db.raw.exec(sql);
+  exec(sql: string): Promise<void> {
+    return settled(() => void this.db.raw.exec(sql));
   }
-  async insertMany(
-    table: string,
-    columns: readonly string[],
-    rows: readonly Param[][],
-  ): Promise<void> {
-    this.db.insertManyNow(table, columns, rows);
+  insertMany(table: string, columns: readonly string[], rows: readonly Param[][]): Promise<void> {
+    return settled(() => this.db.insertManyNow(table, columns, rows));
   }
   transaction<T>(work: (tx: Db) => Promise<T>): Promise<T> {
     return work(this);
   }
-  async close(): Promise<void> {
-    throw new Error('close the database, not a transaction');
+  close(): Promise<void> {
+    return Promise.reject(new Error('close the database, not a transaction'));
   }
 }
 

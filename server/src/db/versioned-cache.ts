@@ -168,7 +168,7 @@ export async function cachedAnswer(
   // Requests for an answer already being built wait for that one instead of building it
   // again: after a write, every client asking for the first page gets one build.
   let inFlight = building.get(db.database);
-  if (!inFlight) building.set(db.database, (inFlight = new Map()));
+  if (!inFlight) building.set(db.database, (inFlight = new Map<string, Promise<CachedAnswer>>()));
   const flightKey = `${version} ${current} ${key}`;
   let flight = inFlight.get(flightKey);
   if (!flight) {

@@ -84,11 +84,11 @@ export async function authDetails(
   ))!;
   const [user] = await loadUsers(db, [userId], { publicUrl, monthStart: monthStart(dayOf(now)) });
   // The referral code travels in the manager's own record only.
-  user!.referralCode = flags.referral_code;
+  user.referralCode = flags.referral_code;
   return {
     token,
     userID: userId,
-    user: user!,
+    user: user,
     isSubscribedToEmail: flags.is_subscribed_email === 1,
     isSubscribedToNotifications: flags.is_subscribed_notifications === 1,
   };

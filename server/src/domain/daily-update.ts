@@ -65,7 +65,7 @@ function planDay(
     const sorted = shuffle(pool, random)
       .map((p) => ({ p, key: p.level * (0.85 + 0.3 * random.next()) }))
       .sort((x, y) => x.key - y.key);
-    for (let i = 0; i + 1 < sorted.length; i += 2) play(sorted[i]!.p, sorted[i + 1]!.p);
+    for (let i = 0; i + 1 < sorted.length; i += 2) play(sorted[i].p, sorted[i + 1].p);
   }
   return plan;
 }
@@ -385,7 +385,7 @@ async function* stepsOfDay(
     const picks = await picksToCredit(db, day, progress.after_id);
     yield* inSlices(db, picks, async (tx, slice) => {
       await awardMatchPoints(tx, day, day, scoring, slice);
-      await advance(tx, progress, 'award', slice[slice.length - 1]!);
+      await advance(tx, progress, 'award', slice[slice.length - 1]);
     });
     await db.transaction((tx) => advance(tx, progress, 'scores', 0));
   }
@@ -394,7 +394,7 @@ async function* stepsOfDay(
     yield* inSlices(db, managers, async (tx, slice) => {
       await keepScoresBefore(tx, day, slice);
       await refreshScores(tx, slice);
-      await advance(tx, progress, 'scores', slice[slice.length - 1]!);
+      await advance(tx, progress, 'scores', slice[slice.length - 1]);
     });
     await db.transaction((tx) => advance(tx, progress, 'ranks', 0));
   }

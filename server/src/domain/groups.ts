@@ -66,7 +66,7 @@ export async function groupRecord(
   options: UserLoadOptions,
 ): Promise<Group> {
   const [record] = await groupRecords(db, [await memberGroup(db, userId, groupId)], options);
-  return record!;
+  return record;
 }
 
 /** The members of one of the manager's groups, most points since its start day first; `score` holds those points. */

@@ -79,8 +79,8 @@ export async function ensureQuestionForDay(
     );
     if (pool.length < 2) return undefined;
     let i = random.int(0, pool.length - 2);
-    if (pool[i]!.is_male !== pool[i + 1]!.is_male && i > 0) i--;
-    const [a, b] = [pool[i]!, pool[i + 1]!];
+    if (pool[i].is_male !== pool[i + 1].is_male && i > 0) i--;
+    const [a, b] = [pool[i], pool[i + 1]];
     pair = [a.id, b.id];
     title =
       kind === QuestionType.PlayerAOrB

@@ -78,7 +78,7 @@ const playerTextCaches = new WeakMap<Db, Map<string, PlayerTexts>>();
 /** Call inside a read transaction, so that the texts match the rows read with them. */
 async function playerTexts(db: Db, tx: Db, publicUrl: string): Promise<Map<number, string>> {
   let byUrl = playerTextCaches.get(db.database);
-  if (!byUrl) playerTextCaches.set(db.database, (byUrl = new Map()));
+  if (!byUrl) playerTextCaches.set(db.database, (byUrl = new Map<string, PlayerTexts>()));
   const version = await dataVersion(tx, 'players');
   const kept = byUrl.get(publicUrl);
   if (kept && kept.version === version) return kept.byId;

@@ -182,7 +182,7 @@ export class Limits {
     const text = `${sql} RETURNING hits, held_before, forget_at`.replace(
       /:(\w+)/g,
       (_, name: string) => {
-        params.push(values[name]!);
+        params.push(values[name]);
         return '?';
       },
     );

@@ -5,11 +5,13 @@ import { MAX_CURRENT_PICKS, MAX_SALES_PER_WINDOW, SALES_WINDOW_DAYS } from '../d
 
 /** GET Settings: the scoring values and the team limits the app shows. Open without sign-in. */
 export function settingsRoutes(api: FastifyInstance, ctx: GameContext): void {
-  api.get('/Settings', { config: { public: true } }, async (): Promise<Settings> => ({
-    matchVictoryPoints: ctx.config.matchVictoryPoints,
-    bagelBonusPoints: ctx.config.bagelBonusPoints,
-    maxPlayers: MAX_CURRENT_PICKS,
-    maxSales: MAX_SALES_PER_WINDOW,
-    salesWindowDays: SALES_WINDOW_DAYS,
-  }));
+  api.get('/Settings', { config: { public: true } }, (): Promise<Settings> =>
+    Promise.resolve({
+      matchVictoryPoints: ctx.config.matchVictoryPoints,
+      bagelBonusPoints: ctx.config.bagelBonusPoints,
+      maxPlayers: MAX_CURRENT_PICKS,
+      maxSales: MAX_SALES_PER_WINDOW,
+      salesWindowDays: SALES_WINDOW_DAYS,
+    }),
+  );
 }

@@ -325,8 +325,8 @@ function segments(letters: readonly string[], size: number): Segment[] {
   letters.forEach((letter, i) => {
     for (const stroke of GLYPHS[letter] ?? []) {
       for (let k = 1; k < stroke.length; k++) {
-        const [x0, y0] = stroke[k - 1]!;
-        const [x1, y1] = stroke[k]!;
+        const [x0, y0] = stroke[k - 1];
+        const [x1, y1] = stroke[k];
         out.push([
           left + i * advance + x0 * unit,
           top + y0 * unit,
@@ -354,7 +354,7 @@ export function avatarPixels(
   surname: string,
   size = PICTURE_SIZE,
 ): Uint8Array {
-  const [r, g, b] = COLOURS[id % COLOURS.length]!;
+  const [r, g, b] = COLOURS[id % COLOURS.length];
   const pen = (size * 0.36) / 6 / 2.2;
   // Distance from each pixel's centre to the nearest stroke, filled in only near the strokes.
   const nearest = new Float32Array(size * size).fill(Infinity);
@@ -367,7 +367,7 @@ export function avatarPixels(
     for (let y = fromY; y <= toY; y++) {
       for (let x = fromX; x <= toX; x++) {
         const d = distanceToSegment(x + 0.5, y + 0.5, segment);
-        if (d < nearest[y * size + x]!) nearest[y * size + x] = d;
+        if (d < nearest[y * size + x]) nearest[y * size + x] = d;
       }
     }
   }
@@ -381,7 +381,7 @@ export function avatarPixels(
         Math.min(1, radius - Math.hypot(x + 0.5 - radius, y + 0.5 - radius) + 0.5),
       );
       if (disc === 0) continue;
-      const ink = Math.max(0, Math.min(1, pen - nearest[y * size + x]! + 0.5));
+      const ink = Math.max(0, Math.min(1, pen - nearest[y * size + x] + 0.5));
       const at = (y * size + x) * 4;
       pixels[at] = Math.round(r + (255 - r) * ink);
       pixels[at + 1] = Math.round(g + (255 - g) * ink);
@@ -411,8 +411,8 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
     const row = y * (stride + 1);
     filtered[row] = 2; // "up": flat areas repeat from row to row
     for (let i = 0; i < stride; i++) {
-      const above = y === 0 ? 0 : rgba[(y - 1) * stride + i]!;
-      filtered[row + 1 + i] = (rgba[y * stride + i]! - above) & 0xff;
+      const above = y === 0 ? 0 : rgba[(y - 1) * stride + i];
+      filtered[row + 1 + i] = (rgba[y * stride + i] - above) & 0xff;
     }
   }
   const header = Buffer.alloc(13);

@@ -195,7 +195,7 @@ async function historicLevels(
   return (playerId, day, current) => {
     const list = byPlayer.get(playerId);
     if (!list || list.length === 0) return current;
-    let level = list[0]!.level_before;
+    let level = list[0].level_before;
     for (const m of list) {
       if (m.played_on >= day) break;
       level = m.level_after;
@@ -347,11 +347,11 @@ async function insertGroups(
       addDays(today, -30),
       addDays(today, -90),
       addDays(today, -10),
-    ][g % 4]!;
+    ][g % 4];
     const groupId = (await db.value<number>(
       'INSERT INTO game_groups (name, code, owner_id, start_date, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
       [
-        names[g % names.length]!,
+        names[g % names.length],
         code(random),
         owner.id,
         `${start}T00:00:00.000Z`,

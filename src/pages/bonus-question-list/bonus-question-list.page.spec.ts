@@ -1,4 +1,3 @@
-import { TestBed } from '@angular/core/testing';
 import { QuestionRecord, QuestionVM } from '../../models/question';
 import { Player } from '../../models/records';
 import { ApiError } from '../../providers/base-provider';
@@ -69,14 +68,13 @@ describe('BonusQuestionListPage', () => {
   });
 
   it('lists each question with its date, points, title and the coloured answer or the missed note', async () => {
-    const s = await open(
-      fakeData(async () => [
-        question({ usersAnswer: 0, correctAnswer: 0 }),
-        question({ questionType: 4, usersAnswer: 3, usersAnswer2: 1, correctAnswer: 2 }),
-        question({ questionType: 5, usersAnswer: 4, correctAnswer: null }),
-        question({ questionType: 2, usersAnswer: null }),
-      ]),
-    );
+    const data = fakeData(async () => [
+      question({ usersAnswer: 0, correctAnswer: 0 }),
+      question({ questionType: 4, usersAnswer: 3, usersAnswer2: 1, correctAnswer: 2 }),
+      question({ questionType: 5, usersAnswer: 4, correctAnswer: null }),
+      question({ questionType: 2, usersAnswer: null }),
+    ]);
+    const s = await open(data);
     expect(s.items()[0]).toBe('5 Mar - 10 points Five games? You said: No');
     expect(s.answers()).toEqual([
       { text: 'You said: No', good: true, danger: false },
@@ -84,7 +82,7 @@ describe('BonusQuestionListPage', () => {
       { text: 'You said: 4', good: false, danger: true },
       { text: 'You missed this one!', good: false, danger: true },
     ]);
-    expect(TestBed.inject(DataProvider).GetPlayers).not.toHaveBeenCalled();
+    expect(data.GetPlayers).not.toHaveBeenCalled();
   });
 
   it('shows the no-questions item while loading and for an empty month', async () => {

@@ -73,7 +73,12 @@ export class BonusQuestionListPage implements OnInit {
       return;
     }
     this.monthsQuestions.set(questions);
-    if (!questions.some((q) => Number(q.questionType) === QuestionType.PickOnePlayer)) return;
+    if (
+      !questions.some(
+        (q) => (Number(q.questionType) as QuestionType) === QuestionType.PickOnePlayer,
+      )
+    )
+      return;
     try {
       this.playerList.set(await this.data.GetPlayers());
     } catch {

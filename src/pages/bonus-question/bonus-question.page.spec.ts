@@ -114,7 +114,7 @@ describe('BonusQuestionPage', () => {
 
     it('starts at 0 - 0 with the two notes and Submit disabled', async () => {
       const s = await open(fakeData(async () => question({ questionType: 4 })));
-      expect([...s.el.querySelectorAll('ion-select')].map((p) => p.value)).toEqual([0, 0]);
+      expect([...s.el.querySelectorAll('ion-select')].map((p): unknown => p.value)).toEqual([0, 0]);
       expect(s.text()).toContain(
         'Write the result from the perspective of the first player named.',
       );
@@ -158,19 +158,19 @@ describe('BonusQuestionPage', () => {
       ],
     ] as const)('sends %s', async (_, record, control, event, value, label, sent) => {
       const s = await open(fakeData(async () => question(record)));
-      if (control) emit(s.el.querySelector(control), event as 'ionChange', value);
+      if (control) emit(s.el.querySelector(control), event, value);
       await s.fixture.whenStable();
       s.buttons()
         .find((b) => b.textContent?.trim() === label)
         ?.click();
       await s.refresh();
-      expect(vi.mocked(TestBed.inject(DataProvider).SubmitAnswer).mock.calls).toEqual([sent]);
+      expect(vi.mocked(TestBed.inject(DataProvider)).SubmitAnswer.mock.calls).toEqual([sent]);
     });
 
     it('sends 3 - 0 with 0 as the second answer', async () => {
       const data = fakeData(async () => question({ questionType: 4 }));
       const s = await open(data);
-      emit(s.el.querySelectorAll('ion-select')[0]!, 'ionChange', 3);
+      emit(s.el.querySelectorAll('ion-select')[0], 'ionChange', 3);
       await s.fixture.whenStable();
       s.submit()?.click();
       await s.refresh();
@@ -184,7 +184,7 @@ describe('BonusQuestionPage', () => {
       );
       data.SubmitAnswer.mockImplementation(async () => (answered = true));
       const s = await open(data);
-      s.buttons()[1]!.click();
+      s.buttons()[1].click();
       await s.refresh();
       expect(data.GetTodaysQuestion).toHaveBeenCalledTimes(2);
       expect(s.text()).toContain('You answered: No');
@@ -197,7 +197,7 @@ describe('BonusQuestionPage', () => {
       const data = fakeData(async () => question({ questionType: 3 }));
       data.SubmitAnswer.mockRejectedValue(new ApiError(400, 'You have already answered'));
       const s = await open(data);
-      s.buttons()[0]!.click();
+      s.buttons()[0].click();
       await s.refresh();
       expect(data.GetTodaysQuestion).toHaveBeenCalledTimes(1);
       expect(s.el.querySelector('.message')).toBeNull();
@@ -207,13 +207,15 @@ describe('BonusQuestionPage', () => {
 
   describe('loading', () => {
     it('shows the points line and title, and loads players for a pick-one question only', async () => {
-      const pickOne = await open(fakeData(async () => question({ questionType: 1 })));
+      const pickOneData = fakeData(async () => question({ questionType: 1 }));
+      const pickOne = await open(pickOneData);
       expect(pickOne.text()).toContain('For 30 points');
       expect(pickOne.el.querySelector('h1')?.textContent).toBe('Who wins?');
-      expect(TestBed.inject(DataProvider).GetPlayers).toHaveBeenCalledTimes(1);
+      expect(pickOneData.GetPlayers).toHaveBeenCalledTimes(1);
       TestBed.resetTestingModule();
-      await open(fakeData(async () => question({ questionType: 4 })));
-      expect(TestBed.inject(DataProvider).GetPlayers).not.toHaveBeenCalled();
+      const scoreData = fakeData(async () => question({ questionType: 4 }));
+      await open(scoreData);
+      expect(scoreData.GetPlayers).not.toHaveBeenCalled();
     });
 
     it('shows an empty model as an empty points line and heading with no input', async () => {

@@ -101,7 +101,7 @@ export class BonusQuestionPage implements OnInit {
       return;
     }
     this.todaysQuestion.set(question);
-    if (Number(question.questionType) !== QuestionType.PickOnePlayer) return;
+    if ((Number(question.questionType) as QuestionType) !== QuestionType.PickOnePlayer) return;
     try {
       this.playerList.set(await this.data.GetPlayers());
     } catch {

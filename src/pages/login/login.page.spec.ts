@@ -180,7 +180,7 @@ describe('LoginPage', () => {
       const inputs = prompt.inputs as AlertInput[];
       // A text input with the e-mail keyboard: an e-mail input would drop surrounding spaces.
       expect(
-        inputs.map(({ name, type, placeholder, value, attributes }) => ({
+        inputs.map(({ name, type, placeholder, value, attributes }): Record<string, unknown> => ({
           name,
           type,
           inputmode: attributes?.['inputmode'],

@@ -203,7 +203,7 @@ describe('ManagerDetailsPage', () => {
       expect(text('.team-heading')).toEqual(['Bobs team']);
       expect(text('.earned')).toEqual(['Earned Bob 15 points', 'Earned Bob 0 points']);
       expect(el.querySelector('.pick-link')).toBeNull();
-      expect(JSON.parse(fakes.store.items.get('authObj')!).user.name).toBe('Me');
+      expect((JSON.parse(fakes.store.items.get('authObj')!) as AuthDetails).user.name).toBe('Me');
     });
 
     it.each([
@@ -227,7 +227,9 @@ describe('ManagerDetailsPage', () => {
       expect(text('.earned')[0]).toBe('Earned you 15 points');
       // The row's own data is shown, and the stored record is left as it was.
       expect(text('.manager-name')).toEqual(['Bob']);
-      expect(JSON.parse(fakes.store.items.get('authObj')!).user.name).toBe('Stored');
+      expect((JSON.parse(fakes.store.items.get('authObj')!) as AuthDetails).user.name).toBe(
+        'Stored',
+      );
     });
   });
 

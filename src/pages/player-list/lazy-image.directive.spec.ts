@@ -76,7 +76,7 @@ describe('LazyImageDirective', () => {
   async function row() {
     const fixture = TestBed.createComponent(Row);
     await fixture.whenStable();
-    const img = fixture.nativeElement.querySelector('img') as HTMLImageElement;
+    const img = (fixture.nativeElement as HTMLElement).querySelector('img')!;
     return { fixture, img };
   }
 

@@ -82,7 +82,7 @@ export class LazyImageLoader implements OnDestroy {
 export class LazyImageDirective implements OnDestroy {
   readonly appLazyImage = input.required<string>();
 
-  private readonly image: HTMLImageElement = inject(ElementRef).nativeElement;
+  private readonly image = inject<ElementRef<HTMLImageElement>>(ElementRef).nativeElement;
   private readonly loader = inject(LazyImageLoader);
   private readonly viewport = inject(CdkVirtualScrollViewport, { optional: true });
 

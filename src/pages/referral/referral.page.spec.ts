@@ -71,7 +71,7 @@ describe('ReferralPage', () => {
     const s = await open(JSON.stringify(auth('R4LL1V')));
     await s.render();
     const rows = [...s.el.querySelectorAll('.bonuses li')].map((li) =>
-      li.textContent!.replace(/\s+/g, ' ').trim(),
+      li.textContent.replace(/\s+/g, ' ').trim(),
     );
     expect(rows).toEqual(['Users:200 points', 'Pros:500 points']);
   });

@@ -36,8 +36,7 @@ async function open(record: AuthDetails | undefined = stored) {
     ],
   });
   await s.render();
-  const toggle = (name: 'email' | 'push') =>
-    s.el.querySelector(`ion-toggle.${name}`) as Toggle | null;
+  const toggle = (name: 'email' | 'push') => s.el.querySelector<Toggle>(`ion-toggle.${name}`);
   /** Plays the manager's flip: the toggle moves, then reports its change. */
   const flip = async (name: 'email' | 'push', checked: boolean) => {
     const t = toggle(name)!;
