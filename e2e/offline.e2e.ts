@@ -20,16 +20,16 @@ class OwnServer {
   }
 
   async start(): Promise<void> {
+    // The first start creates and seeds the database; the later ones find it as it was left.
+    const first = this.port === 0;
     this.port ||= await freePort();
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'src/server.ts', '--port', String(this.port), '--db', this.database],
-      {
-        cwd: join(__dirname, '../server'),
-        // Its own SQLite file, whatever database the suite's server runs on.
-        env: { ...process.env, RALLIVO_LOG_LEVEL: 'silent', RALLIVO_DATABASE_URL: '' },
-      },
-    );
+    const args = ['--import', 'tsx', 'src/server.ts', '--port', String(this.port)];
+    args.push('--db', this.database, ...(first ? ['--reset'] : []));
+    const child = spawn(process.execPath, args, {
+      cwd: join(__dirname, '../server'),
+      // Its own SQLite file, whatever database the suite's server runs on.
+      env: { ...process.env, RALLIVO_LOG_LEVEL: 'silent', RALLIVO_DATABASE_URL: '' },
+    });
     this.child = child;
     for (let attempt = 0; attempt < 600; attempt++) {
       if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
