@@ -1,6 +1,6 @@
 import { APIRequestContext, Page, expect, test } from '@playwright/test';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,10 +20,11 @@ class OwnServer {
   }
 
   async start(): Promise<void> {
+    // The first start creates and seeds the database; the later ones find it as it was left.
+    const first = this.port === 0;
     this.port ||= await freePort();
     const args = ['--import', 'tsx', 'src/server.ts', '--port', String(this.port)];
-    // The first start makes and seeds the file; a start again serves what it holds.
-    args.push('--db', this.database, ...(existsSync(this.database) ? [] : ['--reset']));
+    args.push('--db', this.database, ...(first ? ['--reset'] : []));
     const child = spawn(process.execPath, args, {
       cwd: join(__dirname, '../server'),
       // Its own SQLite file, whatever database the suite's server runs on.
