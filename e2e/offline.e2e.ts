@@ -122,6 +122,15 @@ const OFFLINE = /^Offline: showing what was loaded at \d\d:\d\d$/;
 
 const banner = (page: Page) => activePage(page).locator('app-kept-banner .kept-banner');
 
+/** From the player list on display, the player's details. */
+async function openDetails(page: Page, player: Player): Promise<void> {
+  await page.locator('ion-footer ion-searchbar input').fill(`${player.firstname}${player.surname}`);
+  const rows = activePage(page).locator('.player-row');
+  await expect(rows).toHaveCount(1);
+  await rows.first().click();
+  await expect(activePage(page).locator('ion-title')).toHaveText('Player Details');
+}
+
 const server = new OwnServer();
 
 test.describe('with the game server stopped and started again', () => {
@@ -143,7 +152,19 @@ test.describe('with the game server stopped and started again', () => {
     const account = await server.register(request);
     const token = account.auth.token;
     const players = await server.call<Player[]>(request, 'GET', 'Player/GetList', token);
-    const [bought, wanted] = players.filter((p) => p.isBuyable && p.level < 30000);
+    const [bought, ...others] = players.filter((p) => p.isBuyable && p.level < 30000);
+    // A player with matches, so that the kept details show more than the empty history.
+    let wanted = others[0];
+    for (const p of others.slice(0, 10)) {
+      const feed = await request.get(
+        `http://127.0.0.1:${server.port}/squashlevels/player_detail.php?player=${encodeURIComponent(String(p.squashLevelsID))}&format=json`,
+      );
+      const body = (await feed.json()) as { data?: { matches?: unknown[] } };
+      if (body.data?.matches?.length) {
+        wanted = p;
+        break;
+      }
+    }
     await server.call(request, 'POST', `PlayerPick/BuyPlayer/${bought.id}`, token);
     await server.call(request, 'POST', 'Group', token, {
       GroupName: 'Kept Squad',
@@ -161,6 +182,11 @@ test.describe('with the game server stopped and started again', () => {
     await expect(team).toBeVisible();
     await page.goto('/player-list');
     await expect(activePage(page).locator('.player-row').first()).toBeVisible();
+    await openDetails(page, wanted);
+    const matches = activePage(page).locator('.matches ion-item');
+    await expect(activePage(page).locator('.history-loading')).toHaveCount(0);
+    await expect(matches.first()).toBeVisible();
+    const keptMatches = await matches.allTextContents();
     await page.goto('/group-list');
     const groups = activePage(page).locator('.group-row');
     await expect(groups).toHaveCount(1);
@@ -186,15 +212,10 @@ test.describe('with the game server stopped and started again', () => {
     // A purchase is refused at once, with the reason.
     await page.goto('/player-list');
     await expect(banner(page)).toHaveText(OFFLINE);
-    await page
-      .locator('ion-footer ion-searchbar input')
-      .fill(`${wanted.firstname}${wanted.surname}`);
-    const row = activePage(page).locator('.player-row', {
-      hasText: `${wanted.firstname} ${wanted.surname}`,
-    });
-    await expect(activePage(page).locator('.player-row')).toHaveCount(1);
-    await row.click();
-    await expect(activePage(page).locator('ion-title')).toHaveText('Player Details');
+    await openDetails(page, wanted);
+    await expect(banner(page)).toHaveText(OFFLINE);
+    await expect(activePage(page).locator('.history-loading')).toHaveCount(0);
+    expect(await matches.allTextContents()).toEqual(keptMatches);
     const asked = Date.now();
     await activePage(page)
       .getByRole('button', { name: /buy player/i })

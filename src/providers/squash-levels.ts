@@ -21,10 +21,13 @@ export class SquashLevelsProvider extends BaseProvider {
     return this.send<T>('GET', url);
   }
 
-  /** The player's history, or undefined when the answer has no `data`. */
+  /**
+   * The player's history, or undefined when the answer has no `data`. Kept like the game's own
+   * reads, so that a feed that cannot be reached still leaves the last matches on screen.
+   */
   async getPlayerHistory(squashLevelsID: number | string): Promise<PlayerHistory | undefined> {
     const url = `${SQUASH_LEVELS_URL}player_detail.php?player=${encodeURIComponent(String(squashLevelsID))}&format=json`;
-    const answer = await this.get<PlayerHistoryAnswer | null | undefined>(url);
+    const answer = await this.read<PlayerHistoryAnswer | null | undefined>(url);
     return answer?.data ?? undefined;
   }
 }

@@ -1,3 +1,5 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { Component, input } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Constants } from '../../models/constants';
@@ -5,7 +7,9 @@ import { AuthDetails, Player, PlayerPick } from '../../models/records';
 import { HistoryMatch, PlayerHistory } from '../../models/squash-levels';
 import { ApiError } from '../../providers/base-provider';
 import { DataProvider } from '../../providers/data';
-import { SquashLevelsProvider } from '../../providers/squash-levels';
+import { KeptAnswers } from '../../providers/kept-answers';
+import { SQUASH_LEVELS_URL, SquashLevelsProvider } from '../../providers/squash-levels';
+import { errorInterceptor } from '../../shell/error.interceptor';
 import { registerIcons } from '../../shell/icons';
 import { LevelChartComponent } from '../../shared/level-chart.component';
 import { deferred, settle } from '../../testing/fakes';
@@ -324,5 +328,90 @@ describe('PlayerDetailsPage', () => {
       expect(fakes.nav.calls).toEqual([]);
       expect(button().textContent?.trim()).toBe('Sell player');
     });
+  });
+});
+
+describe('PlayerDetailsPage, history from the kept answer', () => {
+  beforeAll(() => registerIcons());
+
+  const feed = `${SQUASH_LEVELS_URL}player_detail.php?player=4412&format=json`;
+  const loadedAt = new Date(2026, 2, 5, 9, 7).getTime();
+
+  function open(kept: boolean) {
+    const s = openScreen(PlayerDetailsPage, {
+      stored: auth([]),
+      params: { Player: player },
+      providers: [
+        provideHttpClient(withInterceptors([errorInterceptor])),
+        provideHttpClientTesting(),
+        { provide: DataProvider, useValue: {} },
+      ],
+      before: (fakes) => {
+        TestBed.overrideComponent(PlayerDetailsPage, {
+          remove: { imports: [LevelChartComponent] },
+          add: { imports: [FakeLevelChart] },
+        });
+        if (kept) {
+          const body = { status: 'ok', data: { matches: threeMatches.slice(0, 2) } };
+          fakes.kept.items.set(`kept:1:${feed}`, JSON.stringify({ at: loadedAt, body }));
+        }
+      },
+    });
+    const http = TestBed.inject(HttpTestingController);
+    const times = () =>
+      [...s.el.querySelectorAll('.matches .match-time')].map((t) => t.textContent);
+    return { ...s, http, times };
+  }
+
+  it('shows the kept matches at once, then the feed answer in their place', async () => {
+    const s = open(true);
+    // The kept answers' storage is loaded with the first read, as in the app.
+    await TestBed.inject(KeptAnswers).recall('1', feed);
+    await s.render();
+    expect(s.times()).toEqual(['Fri Sep 21 2018', 'Fri Sep 14 2018']);
+    expect(s.text('.history-loading')).toBeUndefined();
+    expect(s.text('app-kept-banner')).toBe('');
+
+    s.http.expectOne(feed).flush({ status: 'ok', data: { matches: threeMatches } });
+    await s.render();
+    // The newer answer reaches the screen when it loads again, without a second request.
+    s.page.reload();
+    await s.render();
+    expect(s.times()).toEqual(['Fri Sep 21 2018', 'Fri Sep 14 2018', 'Fri Sep 07 2018']);
+    s.http.verify();
+  });
+
+  it.each([
+    [
+      'no answer',
+      true,
+      () => new ProgressEvent('error'),
+      0,
+      /^Offline: showing what was loaded at .*09:07$/,
+    ],
+    [
+      'a 503',
+      true,
+      () => new ProgressEvent('error'),
+      503,
+      /^The game server is busy: showing what was loaded at .*09:07$/,
+    ],
+    ['no answer and nothing kept', false, () => new ProgressEvent('error'), 0, /^$/],
+  ])('after %s from the feed', async (_case, kept, error, status, banner) => {
+    const s = open(kept);
+    await s.render();
+    s.http.expectOne(feed).error(error(), { status, statusText: status ? 'Busy' : '' });
+    await s.render();
+    await s.render();
+    expect(s.text('app-kept-banner')).toMatch(banner);
+    if (kept) {
+      expect(s.times()).toEqual(['Fri Sep 21 2018', 'Fri Sep 14 2018']);
+    } else {
+      expect(s.text('.no-matches')).toBe(
+        'No matches found for the last 6 months for this player...',
+      );
+      expect(s.times()).toEqual([]);
+    }
+    s.http.verify();
   });
 });

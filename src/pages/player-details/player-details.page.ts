@@ -24,6 +24,7 @@ import {
   SquashLevelsProvider,
   squashLevelsPlayerPage,
 } from '../../providers/squash-levels';
+import { KeptBannerComponent } from '../../shared/kept-banner.component';
 import { LevelChartComponent } from '../../shared/level-chart.component';
 import { pictureOrDefault } from '../../shared/picture';
 import { Dialog } from '../../shell/dialog';
@@ -51,6 +52,7 @@ import { ChartData } from './match-points';
     IonNote,
     IonTitle,
     IonToolbar,
+    KeptBannerComponent,
     LevelChartComponent,
   ],
   templateUrl: './player-details.page.html',
@@ -101,6 +103,11 @@ export class PlayerDetailsPage implements OnInit {
 
   ngOnInit(): void {
     if (this.player) void this.findPickThenLoadHistory(this.player);
+  }
+
+  /** The history again, as when the screen opened: the server is back or sent a newer one. */
+  reload(): void {
+    void this.loadSquashLevelsHistory();
   }
 
   async loadSquashLevelsHistory(): Promise<void> {
