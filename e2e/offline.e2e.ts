@@ -183,7 +183,8 @@ test.describe('with the game server stopped and started again', () => {
     await page.goto('/player-list');
     await expect(activePage(page).locator('.player-row').first()).toBeVisible();
     await openDetails(page, wanted);
-    const matches = activePage(page).locator('.matches ion-item');
+    // The points follow the scoring values of the settings, which are not kept.
+    const matches = activePage(page).locator('.matches .match-result');
     await expect(activePage(page).locator('.history-loading')).toHaveCount(0);
     await expect(matches.first()).toBeVisible();
     const keptMatches = await matches.allTextContents();
