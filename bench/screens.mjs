@@ -370,6 +370,12 @@ async function main() {
           ),
         );
         console.log(`    of which CORS preflights                 ${ms(preflights)}`);
+        // The page's own work between one round trip's end and the next one's start.
+        const between = (/** @type {NetworkRequest[]} */ chain) =>
+          chain.slice(1).map((r, i) => (r.start - chain[i].end) * 1000);
+        console.log(
+          `    between the round trips                  ${between(first.chain).map(ms).join(', ') || 'none'} (first run); ${ms(median(results[key].map((r) => between(r.chain).reduce((total, gap) => total + gap, 0))))} in all (median)`,
+        );
         console.log(`    tap to rows on screen                    ${ms(of(key, 'rows'))}`);
         console.log(`    tap to usable (no overlay left)          ${ms(of(key, 'usable'))}`);
         if (cases[name].pair) {
