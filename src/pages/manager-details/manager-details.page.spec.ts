@@ -2,6 +2,7 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Constants } from '../../models/constants';
+import { KeptAnswers } from '../../providers/kept-answers';
 import { AuthDetails, Player, PlayerPick, User } from '../../models/records';
 import { ApiError } from '../../providers/base-provider';
 import { UserProvider } from '../../providers/user';
@@ -329,6 +330,9 @@ describe('ManagerDetailsPage, own team from the kept answer', () => {
         ),
     });
     const http = TestBed.inject(HttpTestingController);
+    // The kept answers' storage is loaded with the first read, as in the app; its module can take
+    // longer to arrive than a render on a busy machine.
+    await TestBed.inject(KeptAnswers).recall('7', 'User/GetAuthDetails');
     await s.render();
     http.expectOne(`${Constants.APIURL_Live}User/GetAuthDetails`).error(new ProgressEvent('error'));
     await s.render();

@@ -399,6 +399,7 @@ describe('PlayerDetailsPage, history from the kept answer', () => {
     ['no answer and nothing kept', false, () => new ProgressEvent('error'), 0, /^$/],
   ])('after %s from the feed', async (_case, kept, error, status, banner) => {
     const s = open(kept);
+    await TestBed.inject(KeptAnswers).recall('1', feed);
     await s.render();
     s.http.expectOne(feed).error(error(), { status, statusText: status ? 'Busy' : '' });
     await s.render();
