@@ -1,9 +1,9 @@
 import { APIRequestContext, Page, expect, test } from '@playwright/test';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '../server/src/cli/free-port.ts';
 import { type Account, type Player, activePage, openSignedIn } from './helpers';
 
 /**
@@ -105,17 +105,6 @@ class OwnServer {
     });
     return { ...account, auth };
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 const OFFLINE = /^Offline: showing what was loaded at \d\d:\d\d$/;
