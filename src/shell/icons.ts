@@ -64,7 +64,7 @@ const INPUTS = [
 
 /**
  * `<ion-icon>` as Ionic's own components draw it. `@ionic/angular/ion-icon` defines the element
- * from the ionicons package, which brings a second copy of the component runtime (some 10 kB
+ * from the ionicons package, which brings a second copy of the component runtime (some 5 kB
  * gzip) onto the first screen; Ionic's core ships the same element on the runtime the app loads
  * anyway.
  */
