@@ -156,6 +156,9 @@ describe('AppComponent start-up', () => {
     ['a browser', false, []],
   ])('%s starts the push registration: %s', async (_name, installed, registered) => {
     const shell = await startShell({ installed });
+    // Its code loads first.
+    await import('../providers/notifications');
+    await settle();
     expect(shell.log.filter((entry) => entry === 'push registration')).toEqual(registered);
   });
 
