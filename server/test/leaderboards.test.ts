@@ -212,6 +212,20 @@ test('the stretch around a manager holds up to five above and five below', async
   assert.deepEqual(await around(7), ids.slice(2, 13));
   assert.deepEqual(await around(0), ids.slice(0, 6));
   assert.deepEqual(await around(14), ids.slice(9, 15));
+  // The newcomers share one rank: within it the stretch goes by id, across its edge too.
+  assert.equal(all[9].rank, all[14].rank);
+  assert.deepEqual(await around(10), ids.slice(5, 15));
+  assert.deepEqual(await around(9), ids.slice(4, 15));
+  const unknown = await app.call(
+    'GET',
+    `User/GetUsersAroundUserID/userID=${Math.max(...ids) + 1}`,
+    {
+      token,
+    },
+  );
+  assert.equal(unknown.statusCode, 404);
+  const beyond = await app.call('GET', 'User/GetUsersRanked/startat=15&take=20', { token });
+  assert.deepEqual(beyond.json(), []);
 });
 
 test('kept answers follow every change to the data they show', async (t) => {
