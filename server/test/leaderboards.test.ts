@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Db } from '../src/db/db.ts';
 import { build, type TestApp } from './helper.ts';
+import { findUserIds } from '../src/domain/user-search.ts';
 
 interface Row {
   id: number;
@@ -173,6 +174,19 @@ test('the search answers the best ranked fifty, for rare and for common keywords
       expected.map((u) => u.id),
       keyword,
     );
+    // Each way to the answer gives the same one: a first look that finds a page, the trigram
+    // candidates ranked, and the walk down the whole ranking.
+    for (const bounds of [
+      { firstLook: 100, frequent: 100 },
+      { firstLook: 1, frequent: 10_000 },
+      { firstLook: 1, frequent: 1 },
+    ]) {
+      assert.deepEqual(
+        await findUserIds(db, keyword.toLowerCase(), 50, bounds),
+        expected.map((u) => u.id),
+        `${keyword} ${JSON.stringify(bounds)}`,
+      );
+    }
   }
 });
 
