@@ -120,11 +120,23 @@ export async function applyRanks(db: Db, changes: readonly [number, number][]): 
 /** Recomputes the score of the managers credited from `fromDay` on, then every rank. */
 export async function refreshScoresAndRanks(db: Db, fromDay: string): Promise<void> {
   await db.run(
-    `UPDATE users SET score = t.total
-       FROM (SELECT user_id, SUM(points) AS total FROM points_ledger GROUP BY user_id
-              HAVING MAX(day) >= ?) AS t
-      WHERE users.id = t.user_id AND users.score <> t.total`,
+    `UPDATE users SET score = (SELECT COALESCE(SUM(points), 0) FROM points_ledger l WHERE l.user_id = users.id)
+      WHERE id IN (SELECT user_id FROM points_ledger WHERE day >= ?)`,
     [fromDay],
+  );
+  await refreshRanks(db);
+}
+
+/**
+ * Recomputes every credited manager's score in one pass over the ledger, whatever the
+ * planner knows of it, then every rank: for the seed, which loads the ledger without its
+ * indexes.
+ */
+export async function refreshAllScoresAndRanks(db: Db): Promise<void> {
+  await db.run(
+    `UPDATE users SET score = t.total
+       FROM (SELECT user_id, SUM(points) AS total FROM points_ledger GROUP BY user_id) AS t
+      WHERE users.id = t.user_id AND users.score <> t.total`,
   );
   await refreshRanks(db);
 }

@@ -13,7 +13,7 @@ import {
 import { createRandom, type Random } from '../domain/random.ts';
 import {
   awardMatchPoints,
-  refreshScoresAndRanks,
+  refreshAllScoresAndRanks,
   type ScoringSettings,
 } from '../domain/scoring.ts';
 import { CODE_ALPHABET, hashPassword } from '../domain/secrets.ts';
@@ -497,7 +497,7 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
       awardMatchPoints(tx, firstDay, addDays(today, -1), options.scoring),
     );
     await insertReferrals(tx, random, managers, today);
-    await phase('ranks', () => refreshScoresAndRanks(tx, '0000-00-00'));
+    await phase('ranks', () => refreshAllScoresAndRanks(tx));
     await phase('indexes', rebuild);
     await insertGroups(tx, random, managers, options.groups, options.now);
     await phase('answers', async () => {
