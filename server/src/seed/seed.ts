@@ -418,6 +418,8 @@ async function insertAnswers(
   );
 }
 
+/** From this many managers the seed loads its bulk tables without their indexes. */
+const BULK_MANAGERS = 10_000;
 /** The tables the seed fills with many rows per manager. */
 const BULK_TABLES = ['users', 'picks', 'points_ledger'];
 const SEEDED_TABLES = [
@@ -485,7 +487,10 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
     await phase('match history', () => playHistory(tx, random, today, options.historyDays));
     await ensureQuestionForDay(tx, today, random);
     const managers = drawManagers(random, options, hashes);
-    const rebuild = await setAsideForLoad(tx);
+    // Only for large seeds: PostgreSQL cannot use an index built over rows updated in the same
+    // transaction (the scores, ranks and pick totals) in snapshots older than that transaction,
+    // so while another long transaction on the server runs, the rebuilt indexes wait for it.
+    const rebuild = options.managers >= BULK_MANAGERS ? await setAsideForLoad(tx) : async () => {};
     await phase('managers and picks', () =>
       insertPicks(tx, random, managers, today, options.historyDays),
     );
