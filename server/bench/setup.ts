@@ -134,6 +134,9 @@ export async function seedBenchDatabase<T>(
         managerPasswords: false,
         scoring: { matchVictoryPoints: 10, bagelBonusPoints: 5 },
       });
+      // As autovacuum leaves a live database: the seed's updated rows cleared and the pages marked
+      // all-visible, so that the ranking's index answers without visiting every row it names.
+      if (settings.databaseUrl) await db.exec('VACUUM (ANALYZE)');
     } finally {
       await db.close();
     }
