@@ -24,6 +24,9 @@ import { Globals } from './globals';
 import { KeptAnswers } from './kept-answers';
 import { Session } from './session';
 
+/** Where answers the same for every manager are kept: no manager's id is empty. */
+const SHARED = '';
+
 const wait = (seconds: number) => new Promise((resolve) => setTimeout(resolve, seconds * 1000));
 
 /**
@@ -148,7 +151,7 @@ export class ApiClient {
         }
         if (!reason) throw error;
         const kept = await this.recallAnswer<T>(path, options);
-        this.kept.shown.set(kept && { reason, at: kept.at });
+        if (!options.shared) this.kept.shown.set(kept && { reason, at: kept.at });
         if (!kept) throw error;
         return kept.body;
       }
@@ -161,8 +164,8 @@ export class ApiClient {
     if (manager !== undefined) this.kept.forget(manager, path);
   }
 
-  private async keepAnswer(path: string, answer: unknown, { secret = [] }: KeptRead) {
-    const manager = await this.manager();
+  private async keepAnswer(path: string, answer: unknown, { secret = [], shared }: KeptRead) {
+    const manager = shared ? SHARED : await this.manager();
     if (manager === undefined) return;
     let body = answer;
     if (secret.length > 0 && typeof answer === 'object' && answer !== null) {
@@ -172,7 +175,8 @@ export class ApiClient {
   }
 
   /** The kept answer, with its secret members put back from the sign-in record. */
-  private async recallAnswer<T>(path: string, { secret = [] }: KeptRead) {
+  private async recallAnswer<T>(path: string, { secret = [], shared }: KeptRead) {
+    if (shared) return this.kept.recall<T>(SHARED, path);
     const auth = await this.session.load();
     if (!auth) return undefined;
     const kept = await this.kept.recall<T>(String(auth.userID), path);

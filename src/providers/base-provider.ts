@@ -39,6 +39,11 @@ export interface KeptRead {
   readonly secret?: readonly string[];
   /** Whether the kept answer is shown before the server answers (the default). */
   readonly atOnce?: boolean;
+  /**
+   * The answer is the same for every manager and no screen of its own: it is kept on the device
+   * even while signed out (a sign-out still erases it), and falling back on it shows no banner.
+   */
+  readonly shared?: boolean;
 }
 
 /** A JSON body, or its text when it is not JSON; "" for an empty or absent body. */
