@@ -103,7 +103,11 @@ export async function seedBenchDatabase<T>(
 export function startServer(database: string | DatabaseSettings): Promise<ServerProcess> {
   const settings =
     typeof database === 'string' ? { databaseUrl: null, dbPath: database } : database;
-  return startServerProcess(settings, { RALLIVO_TEST_ACCOUNT_EMAIL: EMAIL });
+  // Checking every answer against the contract, as the tests' servers do, would cost more than answering.
+  return startServerProcess(settings, {
+    RALLIVO_TEST_ACCOUNT_EMAIL: EMAIL,
+    RALLIVO_CHECK_ANSWERS: '0',
+  });
 }
 
 /** Request headers as the app sends them, with the token of a fresh sign-in of the benchmark account. */
