@@ -60,6 +60,12 @@ export interface Dialect {
   readonly refreshStatistics: string | null;
   /** Moves `table`'s id sequence past the ids written explicitly; SQLite's rowids follow by themselves. */
   continueIds(table: string): string | null;
+  /**
+   * Whether a purchase and a sale are one call of the database's `market_buy` and `market_sell`
+   * (PostgreSQL: the manager's row stays locked for their statements only, not across round
+   * trips); SQLite runs the same checks in a transaction of its own connection.
+   */
+  readonly marketFunctions: boolean;
 }
 
 /** The keyword as a LIKE pattern matching it anywhere, "%", "_" and "\" taken literally. */
@@ -91,6 +97,7 @@ export const SQLITE_DIALECT: Dialect = {
   }),
   refreshStatistics: null,
   continueIds: () => null,
+  marketFunctions: false,
 };
 
 export const POSTGRES_DIALECT: Dialect = {
@@ -118,4 +125,5 @@ export const POSTGRES_DIALECT: Dialect = {
   refreshStatistics: 'ANALYZE',
   continueIds: (table) =>
     `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${table}), false)`,
+  marketFunctions: true,
 };

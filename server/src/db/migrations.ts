@@ -1,4 +1,3 @@
-import { PickStatus } from '../../../contract/wire.ts';
 import type { Db } from './db.ts';
 import type { SqliteDb } from './sqlite.ts';
 import type { PostgresDb } from './postgres.ts';
@@ -11,6 +10,8 @@ import type { PostgresDb } from './postgres.ts';
  */
 /** The manager columns that leaderboard answers show (or order by). */
 const BOARD_USER_COLUMNS = 'id, name, name_key, rank, score, bank';
+/** The stored pick statuses, as the game's PickStatus numbers them. */
+const PickStatus = { Ordered: 1, Bought: 2, Sold: 3 } as const;
 /** Rows of PostgreSQL's game counter: more than the writers that are ever at work at once. */
 const GAME_VERSION_SLOTS = 64;
 

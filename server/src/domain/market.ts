@@ -40,13 +40,12 @@ export async function buyPlayer(
   now: Date,
 ): Promise<string> {
   const at = now.toISOString();
-  const purchase =
-    db.engine === 'postgres'
-      ? (await db.get<Purchase>(
-          'SELECT outcome, firstname, surname, price, bank FROM market_buy(?, ?, ?, ?)',
-          [userId, playerId, at, MAX_CURRENT_PICKS],
-        ))!
-      : await db.transaction((tx) => buyInTransaction(tx, userId, playerId, at));
+  const purchase = db.dialect.marketFunctions
+    ? (await db.writes.get<Purchase>(
+        'SELECT outcome, firstname, surname, price, bank FROM market_buy(?, ?, ?, ?)',
+        [userId, playerId, at, MAX_CURRENT_PICKS],
+      ))!
+    : await db.transaction((tx) => buyInTransaction(tx, userId, playerId, at));
   const name = `${purchase.firstname} ${purchase.surname}`;
   switch (purchase.outcome) {
     case 'signed out':
@@ -140,16 +139,15 @@ export async function sellPlayer(
 ): Promise<boolean> {
   const at = now.toISOString();
   const windowStart = new Date(now.getTime() - SALES_WINDOW_DAYS * 86_400_000).toISOString();
-  const outcome =
-    db.engine === 'postgres'
-      ? (await db.value<SellOutcome>('SELECT outcome FROM market_sell(?, ?, ?, ?, ?)', [
-          userId,
-          playerId,
-          at,
-          windowStart,
-          MAX_SALES_PER_WINDOW,
-        ]))!
-      : await db.transaction((tx) => sellInTransaction(tx, userId, playerId, at, windowStart));
+  const outcome = db.dialect.marketFunctions
+    ? (await db.writes.value<SellOutcome>('SELECT outcome FROM market_sell(?, ?, ?, ?, ?)', [
+        userId,
+        playerId,
+        at,
+        windowStart,
+        MAX_SALES_PER_WINDOW,
+      ]))!
+    : await db.transaction((tx) => sellInTransaction(tx, userId, playerId, at, windowStart));
   switch (outcome) {
     case 'signed out':
       throw signedOut();
