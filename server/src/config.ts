@@ -7,7 +7,7 @@
  *   RALLIVO_DB                    SQLite file, or ":memory:" [server/data/rallivo.sqlite]
  *   RALLIVO_DATABASE_URL          postgres://user:password@host:port/database: use that
  *                                 PostgreSQL database instead of the SQLite file [none]
- *   RALLIVO_DATABASE_POOL_SIZE    connections each process keeps to PostgreSQL [10]
+ *   RALLIVO_DATABASE_POOL_SIZE    connections each process keeps to PostgreSQL (and 2 for purchases) [10]
  *   RALLIVO_PUBLIC_URL            address the app reaches this server at, used in picture
  *                                 addresses [http://localhost:<port>]
  *   RALLIVO_WEB_URL               the game's public web address, in the join links of group

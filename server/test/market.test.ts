@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Player } from '../../contract/wire.ts';
+import { TEST_ENGINE } from './databases.ts';
 import { addPlayer, build, NOW, type TestApp } from './helper.ts';
 
 interface Pick {
@@ -160,6 +161,81 @@ test('at most two sales in any seven days; cancelled orders do not count', async
   assert.equal((await sell(ids[2])).json(), true);
   assert.equal((await sell(ids[3])).statusCode, 400);
 });
+
+test('the team and the sales limits hold against two requests at the same moment', async (t) => {
+  const app = await build(t);
+  const address = await app.app.listen({ host: '127.0.0.1', port: 0 });
+  const post = (token: string, path: string) =>
+    fetch(`${address}/api/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8', authtoken: token },
+    }).then((res) => res.status);
+  const cases: {
+    name: string;
+    held: number;
+    sold: number;
+    race: (ids: number[]) => string[];
+    picks: number;
+  }[] = [
+    // Nine held: two different purchases race for the last place.
+    {
+      name: 'team',
+      held: 9,
+      sold: 0,
+      race: (ids) => [`BuyPlayer/${ids[9]}`, `BuyPlayer/${ids[10]}`],
+      picks: 10,
+    },
+    // One sale this week: two sales race for the last one allowed.
+    {
+      name: 'sales',
+      held: 4,
+      sold: 1,
+      race: (ids) => [`SellPlayer/${ids[1]}`, `SellPlayer/${ids[2]}`],
+      picks: 2,
+    },
+  ];
+  for (const c of cases) {
+    const { token, userID } = await app.register(`Racer ${c.name}`);
+    await setBank(app, userID, 1_000_000);
+    const ids = await Promise.all(
+      Array.from({ length: 11 }, () => addPlayer(app.db, { level: 5000 })),
+    );
+    for (const id of ids.slice(0, c.held)) await post(token, `PlayerPick/BuyPlayer/${id}`);
+    for (const id of ids.slice(0, c.sold)) await post(token, `PlayerPick/SellPlayer/${id}`);
+    const answers = await Promise.all(c.race(ids).map((path) => post(token, `PlayerPick/${path}`)));
+    assert.deepEqual(answers.sort(), [200, 400], c.name);
+    const current = (await me(app, token)).picks.filter((p) => p.sellDate === null);
+    assert.equal(current.length, c.picks, c.name);
+  }
+});
+
+test(
+  'purchases of others go on while a writer holds its share of the game version open',
+  { skip: TEST_ENGINE !== 'postgres' && 'SQLite lets one writer in at a time' },
+  async (t) => {
+    const app = await build(t);
+    const buyer = await app.register('Unblocked');
+    const other = await app.register('Holder');
+    const id = await addPlayer(app.db, { level: 5000 });
+    const board = () =>
+      app.call('GET', 'User/GetUsersRanked/startat=0&take=100', { token: buyer.token });
+    const before = (await board()).headers['etag'];
+    await app.db.transaction(async (tx) => {
+      // Moves the game version and keeps the row it took until this transaction ends.
+      await tx.run('UPDATE users SET score = score + 1 WHERE id = ?', [other.userID]);
+      const bought = app.call('POST', `PlayerPick/BuyPlayer/${id}`, { token: buyer.token });
+      const waited = new Promise<'waited'>((resolve) => setTimeout(() => resolve('waited'), 5000));
+      const res = await Promise.race([bought, waited]);
+      assert.notEqual(res, 'waited');
+      assert.equal((res as { statusCode: number }).statusCode, 200);
+    });
+    assert.notEqual(
+      (await board()).headers['etag'],
+      before,
+      'the bought player shows on the board',
+    );
+  },
+);
 
 test('purchases at the same moment never spend the bank twice', async (t) => {
   const app = await build(t);

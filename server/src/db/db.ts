@@ -21,6 +21,12 @@ export interface Db {
    * done inside transactions shares them.
    */
   readonly database: Db;
+  /**
+   * Where the short market writes go: on PostgreSQL a few connections of their own, so that a
+   * purchase never waits for one of the pool's connections to come back from a leaderboard's
+   * read transaction; elsewhere this handle itself.
+   */
+  readonly writes: Db;
   all<T>(sql: string, params?: readonly Param[]): Promise<T[]>;
   get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
   /** The first column of the first row. */

@@ -64,6 +64,12 @@ export interface Dialect {
   /** Moves `table`'s id sequence past the ids written explicitly; SQLite's rowids follow by themselves. */
   continueIds(table: string): string | null;
   /**
+   * Whether a purchase and a sale are one call of the database's `market_buy` and `market_sell`
+   * (PostgreSQL: the manager's row stays locked for their statements only, not across round
+   * trips); SQLite runs the same checks in a transaction of its own connection.
+   */
+  readonly marketFunctions: boolean;
+  /**
    * Rows (`drop_sql`, `create_sql`, `late`) for the table named by the one
    * bound value: the statements that set aside, and build again in one pass,
    * what every inserted or updated row would otherwise maintain one at a
@@ -103,6 +109,7 @@ export const SQLITE_DIALECT: Dialect = {
   }),
   refreshStatistics: () => null,
   continueIds: () => null,
+  marketFunctions: false,
   // Unique constraints are indexes without SQL here and stay; foreign keys cannot be set aside in a transaction.
   setAsideForLoad: `SELECT 'DROP INDEX ' || name AS drop_sql, sql AS create_sql, 0 AS late
                       FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`,
@@ -133,6 +140,7 @@ export const POSTGRES_DIALECT: Dialect = {
   refreshStatistics: (tables) => `ANALYZE ${tables.join(', ')}`,
   continueIds: (table) =>
     `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${table}), false)`,
+  marketFunctions: true,
   // Primary keys stay: updates find their rows by them.
   setAsideForLoad: `
     WITH t AS (SELECT CAST(CAST(? AS text) AS regclass) AS oid)

@@ -10,6 +10,10 @@ import type { PostgresDb } from './postgres.ts';
  */
 /** The manager columns that leaderboard answers show (or order by). */
 const BOARD_USER_COLUMNS = 'id, name, name_key, rank, score, bank';
+/** The stored pick statuses, as the game's PickStatus numbers them. */
+const PickStatus = { Ordered: 1, Bought: 2, Sold: 3 } as const;
+/** Rows of PostgreSQL's game counter: more than the writers that are ever at work at once. */
+const GAME_VERSION_SLOTS = 64;
 
 const SQLITE: readonly string[] = [
   // 1: the game's tables
@@ -310,6 +314,8 @@ const SQLITE: readonly string[] = [
   CREATE TRIGGER daily_updates_version_insert AFTER INSERT ON daily_updates
     BEGIN UPDATE data_versions SET version = version + 1 WHERE name IN ('players', 'game'); END;
   `,
+  // 13: SQLite writes one transaction at a time anyway, so its counters stay one row each
+  '-- nothing to change',
 ];
 
 /** The first schema in PostgreSQL's types; text compares byte by byte, as in SQLite. */
@@ -321,6 +327,78 @@ function postgresTables(sqlite: string): string {
     .replace(/\bTEXT\b/g, 'TEXT COLLATE "C"')
     .replace(/\) WITHOUT ROWID;/g, ');');
 }
+
+/**
+ * A purchase and a sale on PostgreSQL, each one call: the manager's row is locked only while the
+ * database server runs the few statements, never across round trips to a busy server process. In a
+ * function each statement sees what committed before it began, so the checks after the lock see
+ * what an earlier holder of the lock wrote. They answer an outcome that domain/market.ts words, as
+ * it does for SQLite's own transaction; the limits come in as arguments.
+ */
+const MARKET_FUNCTIONS = `
+  CREATE FUNCTION market_buy(p_user BIGINT, p_player BIGINT, p_at TEXT, p_max_picks BIGINT,
+      OUT outcome TEXT, OUT firstname TEXT, OUT surname TEXT, OUT price BIGINT, OUT bank BIGINT)
+    LANGUAGE plpgsql AS $$
+    DECLARE
+      buyable BIGINT;
+      current_picks BIGINT;
+      held BIGINT;
+    BEGIN
+      SELECT u.bank INTO bank FROM users u WHERE u.id = p_user FOR UPDATE;
+      IF NOT FOUND THEN outcome := 'signed out'; RETURN; END IF;
+      SELECT p.firstname, p.surname, p.level, p.is_buyable INTO firstname, surname, price, buyable
+        FROM players p WHERE p.id = p_player;
+      IF NOT FOUND THEN outcome := 'no player'; RETURN; END IF;
+      SELECT COUNT(*), COALESCE(SUM(CASE WHEN k.player_id = p_player THEN 1 ELSE 0 END), 0)
+        INTO current_picks, held
+        FROM picks k WHERE k.user_id = p_user AND k.status IN (${PickStatus.Ordered}, ${PickStatus.Bought});
+      IF held > 0 THEN outcome := 'held'; RETURN; END IF;
+      IF current_picks >= p_max_picks THEN outcome := 'full'; RETURN; END IF;
+      IF bank < price THEN outcome := 'short'; RETURN; END IF;
+      IF buyable = 0 THEN
+        INSERT INTO picks (user_id, player_id, status, buy_price, buy_date)
+          VALUES (p_user, p_player, ${PickStatus.Ordered}, price, p_at);
+        outcome := 'ordered';
+        RETURN;
+      END IF;
+      INSERT INTO picks (user_id, player_id, status, buy_price, buy_date)
+        VALUES (p_user, p_player, ${PickStatus.Bought}, price, p_at);
+      UPDATE users u SET bank = u.bank - price WHERE u.id = p_user;
+      outcome := 'bought';
+    END
+  $$;
+  CREATE FUNCTION market_sell(p_user BIGINT, p_player BIGINT, p_at TEXT, p_window_start TEXT,
+      p_max_sales BIGINT, OUT outcome TEXT)
+    LANGUAGE plpgsql AS $$
+    DECLARE
+      price BIGINT;
+      pick_id BIGINT;
+      pick_status BIGINT;
+      sales BIGINT;
+    BEGIN
+      PERFORM 1 FROM users u WHERE u.id = p_user FOR UPDATE;
+      IF NOT FOUND THEN outcome := 'signed out'; RETURN; END IF;
+      SELECT p.level INTO price FROM players p WHERE p.id = p_player;
+      IF NOT FOUND THEN outcome := 'no player'; RETURN; END IF;
+      SELECT k.id, k.status INTO pick_id, pick_status FROM picks k
+        WHERE k.user_id = p_user AND k.player_id = p_player
+          AND k.status IN (${PickStatus.Ordered}, ${PickStatus.Bought});
+      IF NOT FOUND THEN outcome := 'not held'; RETURN; END IF;
+      IF pick_status = ${PickStatus.Ordered} THEN
+        DELETE FROM picks k WHERE k.id = pick_id;
+        outcome := 'cancelled';
+        RETURN;
+      END IF;
+      SELECT COUNT(*) INTO sales FROM picks k
+        WHERE k.user_id = p_user AND k.status = ${PickStatus.Sold} AND k.sell_date > p_window_start;
+      IF sales >= p_max_sales THEN outcome := 'limit'; RETURN; END IF;
+      UPDATE picks k SET status = ${PickStatus.Sold}, sell_price = price, sell_date = p_at
+        WHERE k.id = pick_id;
+      UPDATE users u SET bank = u.bank + price WHERE u.id = p_user;
+      outcome := 'sold';
+    END
+  $$;
+`;
 
 /** A statement-level trigger per table moves the counter once per changing statement, from any connection. */
 function versionTriggers(version: string, tables: readonly string[]): string {
@@ -383,6 +461,45 @@ const POSTGRES: readonly string[] = [
   ALTER TABLE users ADD COLUMN rank_before BIGINT;
   ${versionTriggers('players', ['daily_updates'])}
   ${versionTriggers('game', ['daily_updates'])}
+  `,
+  // The game counter is spread over rows that writers take one each, a free one if there is, so
+  // purchases of different managers, and the daily update, never wait for each other's commit on
+  // it; its value is the sum of its rows, which every commit still moves. A transaction keeps to
+  // the row it took first, so it holds one row however many statements it runs.
+  `
+  ALTER TABLE data_versions ADD COLUMN slot INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE data_versions DROP CONSTRAINT data_versions_pkey;
+  ALTER TABLE data_versions ADD PRIMARY KEY (name, slot);
+  INSERT INTO data_versions (name, slot, version)
+    SELECT 'game', slot, 0 FROM generate_series(1, ${GAME_VERSION_SLOTS - 1}) AS slot;
+  CREATE OR REPLACE FUNCTION bump_data_version() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE
+      setting TEXT := 'rallivo.version_slot_' || TG_ARGV[0];
+      taken TEXT := current_setting(setting, true);
+      slot_taken INTEGER;
+    BEGIN
+      IF taken IS NOT NULL AND taken <> '' THEN
+        UPDATE data_versions SET version = version + 1
+          WHERE name = TG_ARGV[0] AND slot = taken::INTEGER;
+        RETURN NULL;
+      END IF;
+      UPDATE data_versions SET version = version + 1
+        WHERE name = TG_ARGV[0] AND slot = (
+          SELECT d.slot FROM data_versions d WHERE d.name = TG_ARGV[0]
+            ORDER BY random() LIMIT 1 FOR UPDATE SKIP LOCKED)
+        RETURNING slot INTO slot_taken;
+      IF slot_taken IS NULL THEN
+        -- every row is taken: wait for one
+        UPDATE data_versions SET version = version + 1
+          WHERE name = TG_ARGV[0] AND slot = (
+            SELECT d.slot FROM data_versions d WHERE d.name = TG_ARGV[0] ORDER BY random() LIMIT 1)
+          RETURNING slot INTO slot_taken;
+      END IF;
+      PERFORM set_config(setting, slot_taken::TEXT, true);
+      RETURN NULL;
+    END
+  $$;
+  ${MARKET_FUNCTIONS}
   `,
 ];
 

@@ -58,6 +58,7 @@ abstract class PgQueries implements Db {
   readonly contains = POSTGRES_DIALECT.contains;
   readonly forUpdate = POSTGRES_DIALECT.forUpdate;
   abstract readonly database: Db;
+  abstract readonly writes: Db;
   protected abstract runner(): Runner;
   protected abstract retried(): boolean;
 
@@ -131,6 +132,7 @@ abstract class PgQueries implements Db {
 }
 
 class PgTransaction extends PgQueries {
+  readonly writes: Db = this;
   constructor(
     names: Map<string, { name: string; text: string }>,
     private readonly client: pg.PoolClient,
@@ -166,9 +168,14 @@ class PgTransaction extends PgQueries {
  */
 export class PostgresDb extends PgQueries {
   readonly database: Db = this;
+  readonly writes: Db;
   // Statement names are per connection in PostgreSQL; the pool's connections share the numbering.
-  constructor(readonly pool: pg.Pool) {
+  constructor(
+    readonly pool: pg.Pool,
+    writes?: PostgresDb,
+  ) {
     super(new Map());
+    this.writes = writes ?? this;
   }
   protected runner(): Runner {
     return this.pool;
@@ -235,13 +242,24 @@ export class PostgresDb extends PgQueries {
   }
 
   async close(): Promise<void> {
+    if (this.writes !== this) await this.writes.close();
     if (!this.pool.ending) await this.pool.end();
   }
 }
 
-export function openPostgres(url: string, poolSize = 10): PostgresDb {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+/** Connections kept apart for the market writes (see `Db.writes`), on top of the pool's. */
+export const WRITE_CONNECTIONS = 2;
+
+function openPool(url: string, size: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: size, types });
   // An idle connection that drops (server restart) must not crash the process.
   pool.on('error', () => {});
-  return new PostgresDb(pool);
+  return pool;
+}
+
+/** A pool of `poolSize` connections; one larger than a single connection also keeps its writes' own. */
+export function openPostgres(url: string, poolSize = 10): PostgresDb {
+  const writes =
+    poolSize > 1 ? new PostgresDb(openPool(url, Math.min(WRITE_CONNECTIONS, poolSize))) : undefined;
+  return new PostgresDb(openPool(url, poolSize), writes);
 }

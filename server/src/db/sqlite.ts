@@ -28,6 +28,7 @@ export class SqliteDb implements Db {
   readonly contains = SQLITE_DIALECT.contains;
   readonly forUpdate = SQLITE_DIALECT.forUpdate;
   readonly database: Db = this;
+  readonly writes: Db = this;
   private readonly statements = new Map<string, Statement>();
   private busy: Promise<void> | undefined;
 
@@ -178,6 +179,7 @@ class SqliteTransaction implements Db {
   readonly contains = SQLITE_DIALECT.contains;
   readonly forUpdate = SQLITE_DIALECT.forUpdate;
   readonly database: Db;
+  readonly writes: Db = this;
   constructor(private readonly db: SqliteDb) {
     this.database = db;
   }

@@ -141,9 +141,12 @@ export function answerCacheSize(db: Db): { entries: number; bytes: number } {
   return cacheOf(db).size;
 }
 
-/** The current value of a counter that triggers move on every change to its tables. */
+/**
+ * The current value of a counter that triggers move on every change to its tables: the sum of
+ * its rows, of which PostgreSQL spreads the game's over many so that writers do not queue on one.
+ */
 export async function dataVersion(db: Db, name: 'players' | 'game'): Promise<number> {
-  return (await db.value<number>('SELECT version FROM data_versions WHERE name = ?', [name]))!;
+  return (await db.value<number>('SELECT sum(version) FROM data_versions WHERE name = ?', [name]))!;
 }
 
 /**
