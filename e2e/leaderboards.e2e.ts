@@ -37,7 +37,7 @@ test('the season leaderboard: top 20, Find Me!, a search and a manager team', as
   await expect(board.locator('.list-heading')).toHaveText('Search Results:');
   const mine = board.locator('.manager-row.highlight');
   await expect(mine).toHaveCount(1);
-  await expect(mine.locator('ion-label')).toContainText(me.name);
+  await expect(mine.locator('.row-label')).toContainText(me.name);
 
   // The bar waits a second after the last keystroke before it searches.
   await searchFor(page, me.name);

@@ -26,6 +26,8 @@ import { Loading } from '../../shell/loading';
 import { Prefetch, prefetchKeys } from '../../shell/prefetch';
 import { Nav } from '../../shell/nav';
 
+const afterFrame = (work: () => void) => requestAnimationFrame(() => setTimeout(work));
+
 /** Keystrokes typed into the search bar while a request runs stay in it. */
 const KEEP_FOCUS = { keepFocus: true };
 /** The ranked rows, mostly asked for ahead as the screen was asked for. */
@@ -124,7 +126,10 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
       .then((answer) => {
         const rows = rowsOf(answer);
         this.managers.set(rows);
-        if (load === this.listLoads) this.hasMore.set(rows.length === this.pageSize);
+        // The infinite scroll below the rows is made after the frame that draws them.
+        afterFrame(() => {
+          if (load === this.listLoads) this.hasMore.set(rows.length === this.pageSize);
+        });
       });
     try {
       await this.loading.during(drawn, RANKED_LOAD);
