@@ -142,14 +142,15 @@ test.describe('with the game server stopped and started again', () => {
     const token = account.auth.token;
     const players = await server.call<Player[]>(request, 'GET', 'Player/GetList', token);
     const [bought, ...others] = players.filter((p) => p.isBuyable && p.level < 30000);
-    // A player with matches, so that the kept details show more than the empty history.
+    // A player with a won match, so that the kept details show more than the empty history.
     let wanted = others[0];
     for (const p of others.slice(0, 10)) {
       const feed = await request.get(
         `http://127.0.0.1:${server.port}/squashlevels/player_detail.php?player=${encodeURIComponent(String(p.squashLevelsID))}&format=json`,
       );
-      const body = (await feed.json()) as { data?: { matches?: unknown[] } };
-      if (body.data?.matches?.length) {
+      const body = (await feed.json()) as { data?: { matches?: { games_score?: string }[] } };
+      // A won match earns points, which follow the settings' scoring values.
+      if (body.data?.matches?.some((m) => m.games_score?.startsWith('3'))) {
         wanted = p;
         break;
       }
@@ -172,11 +173,14 @@ test.describe('with the game server stopped and started again', () => {
     await page.goto('/player-list');
     await expect(activePage(page).locator('.player-row').first()).toBeVisible();
     await openDetails(page, wanted);
-    // The points follow the scoring values of the settings, which are not kept.
     const matches = activePage(page).locator('.matches .match-result');
+    // The points follow the settings' scoring values, kept with the answers.
+    const points = activePage(page).locator('.matches .match-points');
     await expect(activePage(page).locator('.history-loading')).toHaveCount(0);
     await expect(matches.first()).toBeVisible();
     const keptMatches = await matches.allTextContents();
+    const keptPoints = await points.allTextContents();
+    expect(keptPoints.some((text) => !/^\s*0 points/.test(text))).toBe(true);
     await page.goto('/group-list');
     const groups = activePage(page).locator('.group-row');
     await expect(groups).toHaveCount(1);
@@ -206,6 +210,7 @@ test.describe('with the game server stopped and started again', () => {
     await expect(banner(page)).toHaveText(OFFLINE);
     await expect(activePage(page).locator('.history-loading')).toHaveCount(0);
     expect(await matches.allTextContents()).toEqual(keptMatches);
+    expect(await points.allTextContents()).toEqual(keptPoints);
     const asked = Date.now();
     await activePage(page)
       .getByRole('button', { name: /buy player/i })

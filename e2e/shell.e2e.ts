@@ -69,8 +69,11 @@ test("a second start takes the app's files from the service worker, and the API 
     fromWorker[url.origin === new URL(page.url()).origin ? url.pathname : url.host] =
       response.fromServiceWorker();
   });
+  // The settings are asked for once the login screen is up and the page idle.
+  const settings = page.waitForResponse((response) => response.url().endsWith('/api/Settings'));
   await page.reload();
   await expect(activePage(page).locator('ion-title')).toHaveText('Login');
+  await settings;
   const mainScript = Object.keys(fromWorker).find((path) => /^\/main-.*\.js$/.test(path));
   expect(mainScript && fromWorker[mainScript]).toBe(true);
   // The game server's answers pass the worker by.

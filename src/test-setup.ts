@@ -30,3 +30,8 @@ if (!('IntersectionObserver' in window)) {
   (window as unknown as { IntersectionObserver: unknown }).IntersectionObserver =
     NoIntersectionObserver;
 }
+
+// The request code loads with the app's first request; a test starts where an idle app is, with it
+// loaded, so that a request leaves as soon as it is made.
+import { loadApiCode } from './providers/requests';
+await loadApiCode();

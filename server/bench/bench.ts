@@ -1,6 +1,6 @@
 /**
  * Latency and throughput of the leaderboard, search and player-list endpoints as managers use them:
- *   npm run bench:server [-- --engine sqlite|pg|both] [--processes 1,2,4] [--managers 100000]
+ *   npm run bench:server [-- --engine sqlite|pg|both] [--processes 1,2,4] [--managers 100000] [--keep-seed]
  * Seeds a database (a temporary SQLite file; on PostgreSQL see setup.ts) with
  * the managers and 2000 players, starts that many server processes on it, and
  * measures each endpoint for a fixed time, every process at once, each from
@@ -47,13 +47,18 @@ interface Flags {
   engines: Engine[];
   processes: number[];
   managers: number;
+  /** PostgreSQL: keep the seeded database and start every run from a copy of it. */
+  keepSeed: boolean;
 }
 
 function parseFlags(argv: string[]): Flags {
-  const flags: Flags = { engines: ['sqlite'], processes: [1], managers: 100_000 };
+  const flags: Flags = { engines: ['sqlite'], processes: [1], managers: 100_000, keepSeed: false };
   for (let i = 0; i < argv.length; i += 2) {
     const value = argv[i + 1] ?? '';
-    if (argv[i] === '--engine') {
+    if (argv[i] === '--keep-seed') {
+      flags.keepSeed = true;
+      i--; // a flag without a value
+    } else if (argv[i] === '--engine') {
       flags.engines = enginesFlag(value);
     } else if (argv[i] === '--processes') {
       flags.processes = processesFlag(value, 32);
@@ -63,7 +68,7 @@ function parseFlags(argv: string[]): Flags {
         throw new Error('--managers is a whole number of 1000 or more');
     } else
       throw new Error(
-        `Unknown option ${argv[i]}; known: --engine sqlite|pg|both, --processes 1,2,4, --managers N`,
+        `Unknown option ${argv[i]}; known: --engine sqlite|pg|both, --processes 1,2,4, --managers N, --keep-seed`,
       );
   }
   return flags;
@@ -314,6 +319,7 @@ async function main(): Promise<void> {
     const bench = await seedBenchDatabase((db) => pickInputs(db, 250_000 * loads), {
       engine,
       managers: flags.managers,
+      keepSeed: flags.keepSeed,
     });
     const { keywords, managerIds } = bench.inputs;
     let usedKeywords = 0;

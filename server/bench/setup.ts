@@ -25,12 +25,41 @@ export interface BenchDatabase {
   remove(): Promise<void>;
 }
 
+/** The PostgreSQL server named by RALLIVO_BENCH_DATABASE_URL (else RALLIVO_TEST_DATABASE_URL). */
+function benchServer(): string {
+  const server =
+    process.env['RALLIVO_BENCH_DATABASE_URL'] || process.env['RALLIVO_TEST_DATABASE_URL'];
+  if (!server)
+    throw new Error(
+      '--engine pg needs RALLIVO_BENCH_DATABASE_URL (or RALLIVO_TEST_DATABASE_URL): a role that may create databases',
+    );
+  return server;
+}
+
+/** Runs one statement on the benchmark's PostgreSQL server; answers its rows. */
+async function admin(sql: string): Promise<Record<string, unknown>[]> {
+  const client = new pg.Client({ connectionString: benchServer() });
+  await client.connect();
+  try {
+    return (await client.query(sql)).rows as Record<string, unknown>[];
+  } finally {
+    await client.end();
+  }
+}
+
+function databaseUrl(name: string): string {
+  const url = new URL(benchServer());
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 /**
  * A new, empty database for the benchmark: a SQLite file in a temporary
  * folder, or a database "rallivo_bench" re-created on the PostgreSQL server
- * named by RALLIVO_BENCH_DATABASE_URL (else RALLIVO_TEST_DATABASE_URL).
+ * named by RALLIVO_BENCH_DATABASE_URL (else RALLIVO_TEST_DATABASE_URL),
+ * copied from `template` when given.
  */
-async function emptyDatabase(engine: Engine): Promise<BenchDatabase> {
+async function emptyDatabase(engine: Engine, template?: string): Promise<BenchDatabase> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-bench-'));
   if (engine === 'sqlite') {
     const file = path.join(dir, 'bench.sqlite');
@@ -41,30 +70,41 @@ async function emptyDatabase(engine: Engine): Promise<BenchDatabase> {
     };
   }
   fs.rmSync(dir, { recursive: true, force: true });
-  const server =
-    process.env['RALLIVO_BENCH_DATABASE_URL'] || process.env['RALLIVO_TEST_DATABASE_URL'];
-  if (!server)
-    throw new Error(
-      '--engine pg needs RALLIVO_BENCH_DATABASE_URL (or RALLIVO_TEST_DATABASE_URL): a role that may create databases',
-    );
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: server });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
   await admin('DROP DATABASE IF EXISTS rallivo_bench WITH (FORCE)');
-  await admin('CREATE DATABASE rallivo_bench');
-  const url = new URL(server);
-  url.pathname = '/rallivo_bench';
+  // A file copy: the default strategy would write every page of a large template through the WAL.
+  await admin(
+    template
+      ? `CREATE DATABASE rallivo_bench TEMPLATE ${template} STRATEGY FILE_COPY`
+      : 'CREATE DATABASE rallivo_bench',
+  );
   return {
-    settings: { databaseUrl: url.toString(), dbPath: '' },
+    settings: { databaseUrl: databaseUrl('rallivo_bench'), dbPath: '' },
     file: '',
-    remove: () => admin('DROP DATABASE IF EXISTS rallivo_bench WITH (FORCE)'),
+    remove: async () => void (await admin('DROP DATABASE IF EXISTS rallivo_bench WITH (FORCE)')),
   };
+}
+
+const KEPT_SEED_COMMENT = 'rallivo benchmark seed, complete';
+
+/**
+ * The name of the kept PostgreSQL seed of `managers` managers
+ * ("rallivo_bench_seed_N"), made by `seed` first when there is none yet or
+ * only one left unfinished (it is marked complete once seeded).
+ */
+async function keptSeed(
+  managers: number,
+  seed: (settings: DatabaseSettings) => Promise<void>,
+): Promise<string> {
+  const name = `rallivo_bench_seed_${managers}`;
+  const rows = await admin(
+    `SELECT shobj_description(oid, 'pg_database') AS comment FROM pg_database WHERE datname = '${name}'`,
+  );
+  if (rows[0]?.['comment'] === KEPT_SEED_COMMENT) return name;
+  await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin(`CREATE DATABASE ${name}`);
+  await seed({ databaseUrl: databaseUrl(name), dbPath: '' });
+  await admin(`COMMENT ON DATABASE ${name} IS '${KEPT_SEED_COMMENT}'`);
+  return name;
 }
 
 /**
@@ -74,27 +114,40 @@ async function emptyDatabase(engine: Engine): Promise<BenchDatabase> {
  */
 export async function seedBenchDatabase<T>(
   inspect: (db: Db) => Promise<T>,
-  options: { engine?: Engine; managers?: number } = {},
+  options: { engine?: Engine; managers?: number; keepSeed?: boolean } = {},
 ): Promise<BenchDatabase & { inputs: T }> {
-  const bench = await emptyDatabase(options.engine ?? 'sqlite');
+  const engine = options.engine ?? 'sqlite';
   const managers = options.managers ?? MANAGERS;
+  const kept = options.keepSeed === true && engine === 'postgres';
   const started = performance.now();
+  const seed = async (settings: DatabaseSettings): Promise<void> => {
+    const db = await openDatabase(settings);
+    try {
+      await seedDatabase(db, {
+        now: new Date(),
+        players: PLAYERS,
+        managers,
+        historyDays: 30,
+        groups: 4,
+        testAccountEmail: EMAIL,
+        password: PASSWORD,
+        managerPasswords: false,
+        scoring: { matchVictoryPoints: 10, bagelBonusPoints: 5 },
+      });
+      // As autovacuum leaves a live database: the seed's updated rows cleared and the pages marked
+      // all-visible, so that the ranking's index answers without visiting every row it names.
+      if (settings.databaseUrl) await db.exec('VACUUM (ANALYZE)');
+    } finally {
+      await db.close();
+    }
+  };
+  const bench = await emptyDatabase(engine, kept ? await keptSeed(managers, seed) : undefined);
+  if (!kept) await seed(bench.settings);
   const db = await openDatabase(bench.settings);
-  await seedDatabase(db, {
-    now: new Date(),
-    players: PLAYERS,
-    managers,
-    historyDays: 30,
-    groups: 4,
-    testAccountEmail: EMAIL,
-    password: PASSWORD,
-    managerPasswords: false,
-    scoring: { matchVictoryPoints: 10, bagelBonusPoints: 5 },
-  });
   const inputs = await inspect(db);
   await db.close();
   console.log(
-    `${options.engine ?? 'sqlite'}: seeded ${managers} managers and ${PLAYERS} players in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    `${engine}: ${kept ? 'copied the kept seed of' : 'seeded'} ${managers} managers and ${PLAYERS} players in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
   return { ...bench, inputs };
 }
@@ -103,7 +156,11 @@ export async function seedBenchDatabase<T>(
 export function startServer(database: string | DatabaseSettings): Promise<ServerProcess> {
   const settings =
     typeof database === 'string' ? { databaseUrl: null, dbPath: database } : database;
-  return startServerProcess(settings, { RALLIVO_TEST_ACCOUNT_EMAIL: EMAIL });
+  // Checking every answer against the contract, as the tests' servers do, would cost more than answering.
+  return startServerProcess(settings, {
+    RALLIVO_TEST_ACCOUNT_EMAIL: EMAIL,
+    RALLIVO_CHECK_ANSWERS: '0',
+  });
 }
 
 /** Request headers as the app sends them, with the token of a fresh sign-in of the benchmark account. */

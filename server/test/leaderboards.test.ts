@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Db } from '../src/db/db.ts';
 import { build, type TestApp } from './helper.ts';
+import { findUserIds } from '../src/domain/user-search.ts';
 
 interface Row {
   id: number;
@@ -173,6 +174,19 @@ test('the search answers the best ranked fifty, for rare and for common keywords
       expected.map((u) => u.id),
       keyword,
     );
+    // Each way to the answer gives the same one: a first look that finds a page, the trigram
+    // candidates ranked, and the walk down the whole ranking.
+    for (const bounds of [
+      { firstLook: 100, frequent: 100 },
+      { firstLook: 1, frequent: 10_000 },
+      { firstLook: 1, frequent: 1 },
+    ]) {
+      assert.deepEqual(
+        await findUserIds(db, keyword.toLowerCase(), 50, bounds),
+        expected.map((u) => u.id),
+        `${keyword} ${JSON.stringify(bounds)}`,
+      );
+    }
   }
 });
 
@@ -212,6 +226,20 @@ test('the stretch around a manager holds up to five above and five below', async
   assert.deepEqual(await around(7), ids.slice(2, 13));
   assert.deepEqual(await around(0), ids.slice(0, 6));
   assert.deepEqual(await around(14), ids.slice(9, 15));
+  // The newcomers share one rank: within it the stretch goes by id, across its edge too.
+  assert.equal(all[9].rank, all[14].rank);
+  assert.deepEqual(await around(10), ids.slice(5, 15));
+  assert.deepEqual(await around(9), ids.slice(4, 15));
+  const unknown = await app.call(
+    'GET',
+    `User/GetUsersAroundUserID/userID=${Math.max(...ids) + 1}`,
+    {
+      token,
+    },
+  );
+  assert.equal(unknown.statusCode, 404);
+  const beyond = await app.call('GET', 'User/GetUsersRanked/startat=15&take=20', { token });
+  assert.deepEqual(beyond.json(), []);
 });
 
 test('kept answers follow every change to the data they show', async (t) => {

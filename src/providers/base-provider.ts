@@ -1,9 +1,7 @@
-import { HttpClient, HttpContext, HttpContextToken, HttpResponse } from '@angular/common/http';
 import { inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { Globals } from './globals';
-import { KeptAnswers, KeptReason } from './kept-answers';
-import { Session } from './session';
+import type { KeptReason } from './kept-answers';
+import { Requests } from './requests';
 
 /** The one form in which a failed request reaches its caller. */
 export class ApiError {
@@ -41,6 +39,11 @@ export interface KeptRead {
   readonly secret?: readonly string[];
   /** Whether the kept answer is shown before the server answers (the default). */
   readonly atOnce?: boolean;
+  /**
+   * The answer is the same for every manager and no screen of its own: it is kept on the device
+   * even while signed out (a sign-out still erases it), and falling back on it shows no banner.
+   */
+  readonly shared?: boolean;
 }
 
 /** A JSON body, or its text when it is not JSON; "" for an empty or absent body. */
@@ -61,30 +64,30 @@ export function messageText(error: unknown): string {
   return typeof message === 'string' ? message : JSON.stringify(message);
 }
 
-/** Marks a request whose 401 must not sign out again: the sign-out's own notice to the server. */
-export const NO_LOGOUT_EVENT = new HttpContextToken<boolean>(() => false);
+/** How one request is sent, beyond its method, address and body. */
+export interface SendOptions {
+  /** A 401 must not sign out again: the sign-out's own notice to the server. */
+  readonly noLogoutEvent?: boolean;
+}
 
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
-const wait = (seconds: number) => new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /**
  * Common base of the API services: each call is one eager request with a one-shot result, the
  * parsed JSON answer (undefined for an empty body) or an ApiError. Never timed out or cancelled;
- * only the kept reads (`read`) wait out a 503 and fall back on their last good answer.
+ * only the kept reads (`read`) wait out a 503 and fall back on their last good answer. The code
+ * that sends them loads with the first request (see Requests).
  */
 export abstract class BaseProvider {
-  protected readonly http = inject(HttpClient);
   protected readonly globals = inject(Globals);
-  protected readonly kept = inject(KeptAnswers);
-  private readonly session = inject(Session);
+  private readonly requests = inject(Requests);
 
   get<T>(path: string): Promise<T> {
     return this.send<T>('GET', this.globals.APIURL + path);
   }
 
-  post<T>(path: string, body?: string, context?: HttpContext): Promise<T> {
-    return this.write<T>('POST', path, body, context);
+  post<T>(path: string, body?: string, options?: SendOptions): Promise<T> {
+    return this.write<T>('POST', path, body, options);
   }
 
   put<T>(path: string, body?: string): Promise<T> {
@@ -96,147 +99,22 @@ export abstract class BaseProvider {
   }
 
   /**
-   * A read whose last good answer is kept for this manager, shown at once: the kept answer is the
-   * result when it is read before the server answers, and an answer that then differs from it
-   * (or a refusal) has the screen on display load again, getting that answer without a second
-   * request. Without a kept answer the server's answer or failure is the result, as for any
-   * request. `atOnce: false` keeps the kept answer for when the server cannot answer.
+   * A read whose last good answer is kept for this manager and shown at once while the server is
+   * asked (ApiClient.read); `atOnce: false` keeps it for when the server cannot answer.
    */
   protected read<T>(path: string, options: KeptRead = {}): Promise<T> {
-    const fresh = this.kept.takeFresh(path);
-    if (fresh) return Promise.resolve(fresh.body as T);
-    const asked = this.ask<T>(path, options);
-    if (options.atOnce === false || this.kept.justBack()) return asked;
-    return new Promise<T>((resolve) => {
-      let settled = false;
-      const settle = (done: () => void) => {
-        if (settled) return;
-        settled = true;
-        done();
-      };
-      asked.then(
-        (answer) => settle(() => resolve(answer)),
-        // Resolving with the failed request takes on its failure, whatever it was.
-        () => settle(() => resolve(asked)),
-      );
-      void this.recallAnswer<T>(path, options).then((kept) => {
-        if (!kept || settled) return;
-        settle(() => resolve(kept.body));
-        asked.then(
-          (answer) => {
-            if (JSON.stringify(answer) !== JSON.stringify(kept.body)) {
-              this.kept.replaced(path, answer);
-            }
-          },
-          () => void this.forgetAnswer(path),
-        );
-      });
-    });
-  }
-
-  /**
-   * Asks the server. A 503 is asked again after its Retry-After (at most twice); when the server
-   * still cannot answer, the kept answer is the result and the screens say how old it is.
-   */
-  private async ask<T>(path: string, options: KeptRead): Promise<T> {
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const answer = await this.get<T>(path);
-        void this.keepAnswer(path, answer, options);
-        return answer;
-      } catch (error) {
-        const reason = downReason(error);
-        const retryAfter = (error as ApiError).retryAfter;
-        if (
-          reason === 'busy' &&
-          attempt < READ_RETRIES &&
-          retryAfter !== undefined &&
-          retryAfter <= MAX_RETRY_WAIT
-        ) {
-          await wait(retryAfter);
-          continue;
-        }
-        if (!reason) throw error;
-        const kept = await this.recallAnswer<T>(path, options);
-        this.kept.shown.set(kept && { reason, at: kept.at });
-        if (!kept) throw error;
-        return kept.body;
-      }
-    }
-  }
-
-  /** A refusal makes the kept answer wrong to show: the screen loads again and fails as it should. */
-  private async forgetAnswer(path: string): Promise<void> {
-    const manager = await this.manager();
-    if (manager !== undefined) this.kept.forget(manager, path);
+    return this.requests.use((client) => client.read<T>(path, options, () => this.get<T>(path)));
   }
 
   /** Refused at once while the server is not answering, rather than left waiting. */
-  private write<T>(method: Method, path: string, body?: string, context?: HttpContext): Promise<T> {
-    const down = this.kept.down();
-    if (down) return Promise.reject(new ApiError(0, WRITE_REFUSED[down.reason]));
-    return this.send<T>(method, this.globals.APIURL + path, body, context);
+  private write<T>(method: Method, path: string, body?: string, options?: SendOptions): Promise<T> {
+    const url = this.globals.APIURL + path;
+    return this.requests.use((client) => client.write<T>(method, url, body, options));
   }
 
-  private async keepAnswer(path: string, answer: unknown, { secret = [] }: KeptRead) {
-    const manager = await this.manager();
-    if (manager === undefined) return;
-    let body = answer;
-    if (secret.length > 0 && typeof answer === 'object' && answer !== null) {
-      body = Object.fromEntries(Object.entries(answer).filter(([key]) => !secret.includes(key)));
-    }
-    this.kept.keep(manager, path, body);
-  }
-
-  /** The kept answer, with its secret members put back from the sign-in record. */
-  private async recallAnswer<T>(path: string, { secret = [] }: KeptRead) {
-    const auth = await this.session.load();
-    if (!auth) return undefined;
-    const kept = await this.kept.recall<T>(String(auth.userID), path);
-    if (!kept || secret.length === 0 || typeof kept.body !== 'object' || kept.body === null) {
-      return kept;
-    }
-    const record = auth as unknown as Record<string, unknown>;
-    const restored = Object.fromEntries(secret.map((key) => [key, record[key]]));
-    return { at: kept.at, body: { ...kept.body, ...restored } as T };
-  }
-
-  private async manager(): Promise<string | undefined> {
-    const id = (await this.session.load())?.userID;
-    return id === undefined || id === null ? undefined : String(id);
-  }
-
-  /** One request to a complete address; the answer is read as text and parsed here. */
-  protected async send<T>(
-    method: Method,
-    url: string,
-    body?: string,
-    context?: HttpContext,
-  ): Promise<T> {
-    const gameServer = url.startsWith(this.globals.APIURL);
-    let response: HttpResponse<string>;
-    try {
-      response = await firstValueFrom(
-        this.http.request(method, url, {
-          body,
-          context,
-          observe: 'response',
-          responseType: 'text',
-        }),
-      );
-    } catch (error) {
-      const reason = gameServer ? downReason(error) : undefined;
-      if (reason) this.kept.failed({ reason, retryAfter: (error as ApiError).retryAfter });
-      throw error;
-    }
-    if (gameServer) this.kept.answered();
-    const text = response.body ?? '';
-    if (text === '') return undefined as T;
-    try {
-      return JSON.parse(text) as T;
-    } catch {
-      throw new ApiError(response.status, text);
-    }
+  /** One request to a complete address; the answer is read as text and parsed. */
+  protected send<T>(method: Method, url: string, body?: string, options?: SendOptions): Promise<T> {
+    return this.requests.use((client) => client.send<T>(method, url, body, options));
   }
 }
 

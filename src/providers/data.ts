@@ -1,7 +1,13 @@
 import { Injectable } from '@angular/core';
-import { QuestionRecord, QuestionVM } from '../models/question';
+import type { QuestionRecord, QuestionVM } from '../models/question';
 import { Group, GroupManager, Player, PlayerPick, Promotion } from '../models/records';
 import { BaseProvider, encodePathValue } from './base-provider';
+
+/**
+ * The question model comes with the question screens, which import it; the service is on the
+ * start-up path (screens ask for their rows as they are opened) and loads it with its answer.
+ */
+const questionCode = () => import('../models/question');
 
 /** The game's own endpoints: market, bonus questions, promotion and groups. */
 @Injectable({ providedIn: 'root' })
@@ -25,13 +31,18 @@ export class DataProvider extends BaseProvider {
   }
 
   async GetTodaysQuestion(): Promise<QuestionVM> {
-    return new QuestionVM(await this.read<QuestionRecord | null | undefined>('Question/GetTodays'));
+    const [record, { QuestionVM }] = await Promise.all([
+      this.read<QuestionRecord | null | undefined>('Question/GetTodays'),
+      questionCode(),
+    ]);
+    return new QuestionVM(record);
   }
 
   async GetMonthsQuestions(): Promise<QuestionVM[]> {
-    const records = await this.read<QuestionRecord[] | null | undefined>(
-      'Question/GetMonthsQuestions',
-    );
+    const [records, { QuestionVM }] = await Promise.all([
+      this.read<QuestionRecord[] | null | undefined>('Question/GetMonthsQuestions'),
+      questionCode(),
+    ]);
     return (records ?? []).map((record) => new QuestionVM(record));
   }
 

@@ -164,6 +164,17 @@ describe('kept answers', () => {
       expect(await read).toEqual({ error: 0 });
     });
 
+    it("is everyone's when shared: kept while signed out, standing in without a banner", async () => {
+      TestBed.inject(Session).set(undefined);
+      await keepFirst('{"points":10}', { atOnce: false, shared: true });
+      TestBed.inject(Session).set({ ...ME, userID: 8 });
+      kept.shown.set({ reason: 'offline', at: 1 });
+      const read = outcome(api.readBoard({ atOnce: false, shared: true }));
+      await answer('no answer');
+      expect(await read).toEqual({ value: { points: 10 } });
+      expect(kept.shown()).toEqual({ reason: 'offline', at: 1 });
+    });
+
     it('tells the time it was loaded', async () => {
       const now = vi.spyOn(Date, 'now').mockReturnValue(new Date(2026, 2, 5, 14, 5).getTime());
       await keepFirst();

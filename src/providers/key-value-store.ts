@@ -1,6 +1,9 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { isNativePlatform } from './native';
+
+/** The plugin loads on a phone only, with the first read at start. */
+const secureStorage = () =>
+  import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
 
 /** Persistent store of text values under text keys. */
 export interface KeyValueStore {
@@ -13,17 +16,17 @@ export interface KeyValueStore {
 
 /** Phone: the Keychain (iOS) or the Keystore-backed store (Android), since the record holds the sign-in token. */
 class SecureKeyValueStore implements KeyValueStore {
-  getItem(key: string) {
-    return SecureStorage.getItem(key);
+  async getItem(key: string) {
+    return (await secureStorage()).getItem(key);
   }
-  setItem(key: string, value: string) {
-    return SecureStorage.setItem(key, value);
+  async setItem(key: string, value: string) {
+    return (await secureStorage()).setItem(key, value);
   }
   async removeItem(key: string) {
-    await SecureStorage.removeItem(key);
+    await (await secureStorage()).removeItem(key);
   }
-  clear() {
-    return SecureStorage.clear();
+  async clear() {
+    return (await secureStorage()).clear();
   }
 }
 
@@ -49,6 +52,5 @@ export const settled = <T>(work: () => T): Promise<T> =>
 
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore', {
   providedIn: 'root',
-  factory: () =>
-    Capacitor.isNativePlatform() ? new SecureKeyValueStore() : new LocalKeyValueStore(),
+  factory: () => (isNativePlatform() ? new SecureKeyValueStore() : new LocalKeyValueStore()),
 });

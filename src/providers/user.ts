@@ -1,7 +1,6 @@
-import { HttpContext } from '@angular/common/http';
 import { Injectable } from '@angular/core';
 import { AuthDetails, User, UserId } from '../models/records';
-import { BaseProvider, NO_LOGOUT_EVENT, encodePathValue } from './base-provider';
+import { BaseProvider, encodePathValue } from './base-provider';
 
 /** The device's offset from UTC in whole minutes, UTC minus local time, at this moment. */
 export const timezoneOffset = () => new Date().getTimezoneOffset();
@@ -85,8 +84,7 @@ export class UserProvider extends BaseProvider {
    * server, no connection, a sign-in already ended) changes nothing and shows nothing.
    */
   Logout(): void {
-    const context = new HttpContext().set(NO_LOGOUT_EVENT, true);
-    this.post('User/Logout', undefined, context).catch(() => undefined);
+    this.post('User/Logout', undefined, { noLogoutEvent: true }).catch(() => undefined);
     this.globals.LogOut();
   }
 }

@@ -1,8 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
+import { isNativePlatform } from '../providers/native';
 
 /** The platform signals and services the shell uses; in a browser the phone-only ones do nothing. */
 @Injectable({ providedIn: 'root' })
@@ -15,7 +13,7 @@ export class AppPlatform {
 
   /** Running as the installed phone app, not in a desktop or mobile web browser. */
   isInstalledApp(): boolean {
-    return Capacitor.isNativePlatform();
+    return isNativePlatform();
   }
 
   /** Replaces the platform's own hardware back-button behaviour. */
@@ -32,11 +30,16 @@ export class AppPlatform {
     void App.getLaunchUrl().then((launch) => launch && handler(launch.url));
   }
 
+  /** The phone-only plugins load on a phone only. */
   async styleStatusBar(): Promise<void> {
-    if (this.isInstalledApp()) await StatusBar.setStyle({ style: Style.Default });
+    if (!this.isInstalledApp()) return;
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    await StatusBar.setStyle({ style: Style.Default });
   }
 
   async hideSplash(): Promise<void> {
-    if (this.isInstalledApp()) await SplashScreen.hide();
+    if (!this.isInstalledApp()) return;
+    const { SplashScreen } = await import('@capacitor/splash-screen');
+    await SplashScreen.hide();
   }
 }

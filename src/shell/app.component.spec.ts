@@ -6,6 +6,7 @@ import { Constants } from '../models/constants';
 import { ApiError } from '../providers/base-provider';
 import { EventBus } from '../providers/event-bus';
 import { Globals } from '../providers/globals';
+import { Requests } from '../providers/requests';
 import { NotificationsProvider } from '../providers/notifications';
 import { Fakes, createFakes, deferred, settle } from '../testing/fakes';
 import { AppComponent } from './app.component';
@@ -53,7 +54,14 @@ interface Shell {
 
 /** Builds the shell with fake platform services; `before` runs once the injector exists. */
 async function startShell(
-  options: { stored?: string; installed?: boolean; only?: ScreenName; before?: () => void } = {},
+  options: {
+    stored?: string;
+    installed?: boolean;
+    only?: ScreenName;
+    before?: () => void;
+    /** Whether the request code loads (as the first request or an idle moment would load it). */
+    requests?: boolean;
+  } = {},
 ): Promise<Shell> {
   const log: string[] = [];
   const fakes = createFakes();
@@ -86,6 +94,8 @@ async function startShell(
   options.before?.();
   const fixture = TestBed.createComponent(AppComponent);
   await fixture.whenStable();
+  if (options.requests ?? true) await TestBed.inject(Requests).load();
+  await settle();
   return { fixture, app: fixture.componentInstance, fakes, platform, settings, log };
 }
 
@@ -103,9 +113,12 @@ afterEach(() => {
 });
 
 describe('AppComponent start-up', () => {
-  it('sends the settings, starts the push registration, then listens for logouts, before the platform is ready', async () => {
-    const shell = await startShell();
-    expect(shell.log).toEqual(['settings sent', 'push registration', 'subscribed LOGOUT']);
+  it('listens for logouts at once and sends the settings once the request code has loaded, before the platform is ready', async () => {
+    const shell = await startShell({ requests: false });
+    expect(shell.log).toEqual(['subscribed LOGOUT']);
+    await TestBed.inject(Requests).load();
+    await settle();
+    expect(shell.log).toEqual(['subscribed LOGOUT', 'settings sent']);
     expect(shell.app.rootPage).toBe('GlobalLeaderboardPage');
     expect(shell.app.pages.map((p) => [p.title, p.component])).toEqual([
       ['My Team', 'ManagerDetailsPage'],
@@ -137,6 +150,17 @@ describe('AppComponent start-up', () => {
       expect(shell.app.rootPage).toBe(rootPage);
     },
   );
+
+  it.each([
+    ['the installed app', true, ['push registration']],
+    ['a browser', false, []],
+  ])('%s starts the push registration: %s', async (_name, installed, registered) => {
+    const shell = await startShell({ installed });
+    // Its code loads first.
+    await import('../providers/notifications');
+    await settle();
+    expect(shell.log.filter((entry) => entry === 'push registration')).toEqual(registered);
+  });
 
   it('keeps a login screen that the address already shows alone, with whatever was typed', async () => {
     const shell = await startShell({ only: 'LoginPage' });

@@ -4,7 +4,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonIcon } from './icons';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -17,8 +17,7 @@ import { environment } from '../environments/environment';
 import { Constants } from '../models/constants';
 import { EventBus } from '../providers/event-bus';
 import { Globals } from '../providers/globals';
-import { NotificationsProvider } from '../providers/notifications';
-import { KeptAnswers, isReloadable } from '../providers/kept-answers';
+import { Requests } from '../providers/requests';
 import { AppPlatform } from './app-platform';
 import { ExternalLinkDirective } from './external-link';
 import { Nav } from './nav';
@@ -66,7 +65,6 @@ export class AppComponent {
   private readonly menu = inject(MenuController);
   private readonly nav = inject(Nav);
   private readonly settingsProvider = inject(SettingsProvider);
-  private readonly notifications = inject(NotificationsProvider);
   private readonly injector = inject(Injector);
   private readonly outlet = viewChild.required(IonRouterOutlet);
 
@@ -102,27 +100,43 @@ export class AppComponent {
     }
     this.fetchLoginScreenEarly();
     this.getSettings();
-    this.notifications.setup();
+    this.setupPush();
     this.listenLogout();
     this.pages = MENU;
   }
 
   /**
    * Loaded once the first screen has entered: it only matters once a request has failed, and a
-   * failure before then is still seen, as the server's state it reads. The kept answers' storage
-   * loads then too, ready for the first read after a sign-in.
+   * failure before then is still seen, as the server's state it reads. The request code and the
+   * kept answers' storage load then too, ready for the first tap and the first read.
    */
   private async watchServer(): Promise<void> {
-    this.injector.get(KeptAnswers).prepare();
-    const { ComingBack } = await import('./coming-back');
-    this.injector.get(ComingBack).watch(() => this.reloadScreen());
+    void this.injector
+      .get(Requests)
+      .load()
+      .then(
+        (client) => client.prepare(),
+        () => undefined,
+      );
+    const [{ ComingBack }, { isReloadable }] = await Promise.all([
+      import('./coming-back'),
+      import('../providers/kept-answers'),
+    ]);
+    this.injector.get(ComingBack).watch(() => {
+      // The screen on display asks for its rows again, as when it was opened.
+      const outlet = this.outlet();
+      const page: unknown = outlet.isActivated ? outlet.component : undefined;
+      if (isReloadable(page)) page.reload();
+    });
   }
 
-  /** The screen on display asks for its rows again, as when it was opened. */
-  private reloadScreen(): void {
-    const outlet = this.outlet();
-    const page: unknown = outlet.isActivated ? outlet.component : undefined;
-    if (isReloadable(page)) page.reload();
+  /** Push messages reach the phone app only: a browser never loads their code. */
+  private setupPush(): void {
+    if (!this.platform.isInstalledApp()) return;
+    import('../providers/notifications').then(
+      ({ NotificationsProvider }) => this.injector.get(NotificationsProvider).setup(),
+      () => undefined,
+    );
   }
 
   /**
@@ -136,15 +150,19 @@ export class AppComponent {
     );
   }
 
+  /** Asked for once the request code has loaded for the first request: no first screen needs them. */
   getSettings(): void {
-    this.settingsProvider.Get().then(
-      (settings) => {
-        Constants.PLAYER_MATCH_WIN_POINTS = settings.matchVictoryPoints;
-        Constants.PLAYER_BAGEL_BONUS = settings.bagelBonusPoints;
-        Constants.setTeamLimits(settings);
-      },
-      () => undefined,
-    );
+    this.injector
+      .get(Requests)
+      .loaded.then(() => this.settingsProvider.Get())
+      .then(
+        (settings) => {
+          Constants.PLAYER_MATCH_WIN_POINTS = settings.matchVictoryPoints;
+          Constants.PLAYER_BAGEL_BONUS = settings.bagelBonusPoints;
+          Constants.setTeamLimits(settings);
+        },
+        () => undefined,
+      );
   }
 
   listenLogout(): void {

@@ -1,5 +1,4 @@
 import { DOCUMENT } from '@angular/common';
-import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import {
   ApplicationConfig,
   EnvironmentProviders,
@@ -14,9 +13,8 @@ import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ion
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import type { IonicConfig } from '@ionic/core';
 import { initialize } from '@ionic/core/components';
+import { Requests } from '../providers/requests';
 import { Session } from '../providers/session';
-import { authHeaderInterceptor } from './auth-header.interceptor';
-import { errorInterceptor } from './error.interceptor';
 import { IdlePreloading } from './preloading';
 import { Prefetch } from './prefetch';
 import { routes } from './screens';
@@ -45,10 +43,15 @@ export const appConfig: ApplicationConfig = {
     provideIonic({ swipeBackEnabled: false, innerHTMLTemplatesEnabled: false }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(IdlePreloading)),
-    // The error interceptor is the outer one: it also sees failures of the header interceptor.
-    provideHttpClient(withInterceptors([errorInterceptor, authHeaderInterceptor])),
-    // The stored sign-in record is read once, before the first screen and the first request.
-    provideAppInitializer(() => inject(Session).ready),
+    // The stored sign-in record is read once, before the first screen and the first request. A
+    // signed-in start asks for its first screen's rows at once: the request code loads alongside.
+    provideAppInitializer(() => {
+      const session = inject(Session);
+      const requests = inject(Requests);
+      return session.ready.then(() => {
+        if (session.signedIn()) requests.load().catch(() => undefined);
+      });
+    }),
     // Before the first navigation, which it starts the first screen's reads for.
     provideAppInitializer(() => inject(Prefetch).listen()),
   ],

@@ -1,9 +1,12 @@
-import { HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
+import { HttpContextToken, HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { catchError, throwError } from 'rxjs';
 import { Constants } from '../models/constants';
-import { ApiError, NO_LOGOUT_EVENT, parseBody } from '../providers/base-provider';
+import { ApiError, parseBody } from '../providers/base-provider';
 import { EventBus } from '../providers/event-bus';
+
+/** Marks a request whose 401 must not sign out again: the sign-out's own notice to the server. */
+export const NO_LOGOUT_EVENT = new HttpContextToken<boolean>(() => false);
 
 /**
  * Turns every failure into one ApiError. A 401 first publishes the logout event, so the shell has

@@ -1,6 +1,5 @@
 import { Directive, input } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { Browser } from '@capacitor/browser';
+import { isNativePlatform } from '../providers/native';
 
 const OPENABLE = new Set(['https:', 'http:', 'mailto:']);
 
@@ -17,7 +16,8 @@ export function isOpenableLink(address: string | null | undefined): address is s
 /** Opens a link outside the app, in the device's browser or mail program. Returns whether it did. */
 export async function openExternal(address: string | null | undefined): Promise<boolean> {
   if (!isOpenableLink(address)) return false;
-  if (Capacitor.isNativePlatform() && !address.startsWith('mailto:')) {
+  if (isNativePlatform() && !address.startsWith('mailto:')) {
+    const { Browser } = await import('@capacitor/browser');
     await Browser.open({ url: address });
   } else {
     window.open(address, '_blank', 'noopener');

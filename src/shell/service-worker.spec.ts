@@ -29,13 +29,6 @@ function start(options: { installed?: boolean; enabled?: boolean; url?: string }
   return { container, reload };
 }
 
-const firstScreenEntered = async () => {
-  const screen = document.body.appendChild(document.createElement('app-login'));
-  screen.dispatchEvent(new CustomEvent('ionViewDidEnter', { bubbles: false }));
-  screen.remove();
-  await new Promise((resolve) => setTimeout(resolve, 600));
-};
-
 describe('AppServiceWorker', () => {
   afterEach(() => document.querySelectorAll('app-login').forEach((el) => el.remove()));
 
@@ -43,10 +36,8 @@ describe('AppServiceWorker', () => {
     { build: 'a web release build', options: {}, registered: [SERVICE_WORKER_URL] },
     { build: 'the installed phone app', options: { installed: true }, registered: [] },
     { build: 'a development build', options: { enabled: false }, registered: [] },
-  ])('$build registers $registered once the first screen has entered', async (c) => {
+  ])('$build registers $registered', (c) => {
     const { container } = start(c.options);
-    expect(container.registered).toEqual([]);
-    await firstScreenEntered();
     expect(container.registered).toEqual(c.registered);
   });
 

@@ -2,7 +2,6 @@ import { Injectable, InjectionToken, inject, isDevMode } from '@angular/core';
 import { Router } from '@angular/router';
 import { Logger } from '../providers/logger';
 import { AppPlatform } from './app-platform';
-import { idleAfterEntry } from './preloading';
 
 /** Where the build puts the worker (angular.json's assets), beside index.html. */
 export const SERVICE_WORKER_URL = 'service-worker.js';
@@ -25,6 +24,8 @@ export const SERVICE_WORKER_HOST = new InjectionToken<ServiceWorkerHost>('Servic
  * nothing but the game server's answers. On phones the files are on the device already, and a
  * development build changes too often to be kept.
  *
+ * Started once the first screen is up (main.ts): installing fetches every file of the app.
+ *
  * A new version of the files is fetched by the worker while the old one runs and is used from the
  * next start on; a manager who is on the login screen with nothing typed gets it at once, by a
  * reload nobody notices.
@@ -41,14 +42,9 @@ export class AppServiceWorker {
     if (!enabled || !container || this.platform.isInstalledApp()) return;
     container.addEventListener('message', (event: MessageEvent) => this.heard(event.data));
     container.startMessages();
-    // Registered once the first screen is up: installing fetches every file of the app.
-    idleAfterEntry().subscribe(() => {
-      container
-        .register(SERVICE_WORKER_URL)
-        .catch((error: unknown) =>
-          this.logger.warn('The service worker was not registered', error),
-        );
-    });
+    container
+      .register(SERVICE_WORKER_URL)
+      .catch((error: unknown) => this.logger.warn('The service worker was not registered', error));
   }
 
   private heard(data: unknown): void {

@@ -53,13 +53,25 @@ export interface Dialect {
    */
   trigramCandidates(keyword: string, limit: number): Statement;
   /**
-   * The statement that refreshes the planner's statistics after a bulk load,
-   * where the planner needs it (PostgreSQL would otherwise go by the
-   * statistics of the empty tables until autovacuum comes round).
+   * The statement that refreshes the planner's statistics of `tables` after a
+   * bulk load, where the planner needs it (PostgreSQL would otherwise go by
+   * the statistics of the empty tables until autovacuum comes round). Only
+   * the game's tables: statistics of the whole database would take in the
+   * catalogs shared by every database of the server, and hold them until the
+   * transaction ends.
    */
-  readonly refreshStatistics: string | null;
+  refreshStatistics(tables: readonly string[]): string | null;
   /** Moves `table`'s id sequence past the ids written explicitly; SQLite's rowids follow by themselves. */
   continueIds(table: string): string | null;
+  /**
+   * Rows (`drop_sql`, `create_sql`, `late`) for the table named by the one
+   * bound value: the statements that set aside, and build again in one pass,
+   * what every inserted or updated row would otherwise maintain one at a
+   * time: its secondary indexes and, where they can be, its unique and
+   * foreign-key constraints (`late` 1: built after the others). For loading
+   * hundreds of thousands of rows at once.
+   */
+  readonly setAsideForLoad: string;
 }
 
 /** The keyword as a LIKE pattern matching it anywhere, "%", "_" and "\" taken literally. */
@@ -89,8 +101,11 @@ export const SQLITE_DIALECT: Dialect = {
     sql: 'SELECT rowid FROM users_name_search WHERE users_name_search MATCH ? LIMIT ?',
     params: [`"${keyword.replaceAll('"', '""')}"`, limit],
   }),
-  refreshStatistics: null,
+  refreshStatistics: () => null,
   continueIds: () => null,
+  // Unique constraints are indexes without SQL here and stay; foreign keys cannot be set aside in a transaction.
+  setAsideForLoad: `SELECT 'DROP INDEX ' || name AS drop_sql, sql AS create_sql, 0 AS late
+                      FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`,
 };
 
 export const POSTGRES_DIALECT: Dialect = {
@@ -115,7 +130,20 @@ export const POSTGRES_DIALECT: Dialect = {
     sql: "SELECT id FROM users WHERE name_key LIKE ? ESCAPE '\\' LIMIT ?",
     params: [containsPattern(keyword), limit],
   }),
-  refreshStatistics: 'ANALYZE',
+  refreshStatistics: (tables) => `ANALYZE ${tables.join(', ')}`,
   continueIds: (table) =>
     `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${table}), false)`,
+  // Primary keys stay: updates find their rows by them.
+  setAsideForLoad: `
+    WITH t AS (SELECT CAST(CAST(? AS text) AS regclass) AS oid)
+    SELECT 'ALTER TABLE ' || CAST(c.conrelid AS regclass) || ' DROP CONSTRAINT ' || quote_ident(c.conname) AS drop_sql,
+           'ALTER TABLE ' || CAST(c.conrelid AS regclass) || ' ADD CONSTRAINT ' || quote_ident(c.conname)
+             || ' ' || pg_get_constraintdef(c.oid) AS create_sql,
+           CASE WHEN c.contype = 'f' THEN 1 ELSE 0 END AS late
+      FROM pg_constraint c JOIN t ON c.conrelid = t.oid WHERE c.contype IN ('u', 'f')
+    UNION ALL
+    SELECT 'DROP INDEX ' || CAST(i.indexrelid AS regclass), pg_get_indexdef(i.indexrelid), 0
+      FROM pg_index i JOIN t ON i.indrelid = t.oid
+     WHERE NOT i.indisprimary
+       AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conrelid = t.oid AND c.conindid = i.indexrelid)`,
 };

@@ -25,20 +25,19 @@ async function boardIds(db: Db, query: BoardQuery): Promise<number[]> {
     case 'find':
       return findUserIds(db, query.keyword, SEARCH_LIMIT);
     case 'around': {
-      const self = await db.get<{ id: number; rank: number }>(
-        'SELECT id, rank FROM users WHERE id = ?',
-        [query.userId],
+      // The manager and the neighbours on either side in one statement: each round trip to a
+      // database server costs more than the reads themselves.
+      const rows = await db.all<{ id: number; rank: number; self: number }>(
+        `WITH self AS (SELECT id, rank FROM users WHERE id = ?)
+         SELECT id, rank, 0 AS self FROM (SELECT id, rank FROM users WHERE (rank, id) < (SELECT rank, id FROM self)
+                                          ORDER BY rank DESC, id DESC LIMIT ?) AS above
+         UNION ALL SELECT id, rank, 1 FROM self
+         UNION ALL SELECT id, rank, 0 FROM (SELECT id, rank FROM users WHERE (rank, id) > (SELECT rank, id FROM self)
+                                            ORDER BY rank, id LIMIT ?) AS below`,
+        [query.userId, AROUND, AROUND],
       );
-      if (!self) throw notFound('There is no manager with that id');
-      const above = await db.column<number>(
-        'SELECT id FROM users WHERE (rank, id) < (?, ?) ORDER BY rank DESC, id DESC LIMIT ?',
-        [self.rank, self.id, AROUND],
-      );
-      const below = await db.column<number>(
-        'SELECT id FROM users WHERE (rank, id) > (?, ?) ORDER BY rank, id LIMIT ?',
-        [self.rank, self.id, AROUND],
-      );
-      return [...above.reverse(), self.id, ...below];
+      if (!rows.some((row) => row.self === 1)) throw notFound('There is no manager with that id');
+      return rows.sort((a, b) => a.rank - b.rank || a.id - b.id).map((row) => row.id);
     }
     case 'prize':
       // This month's bonus-question points; managers without any are left out.

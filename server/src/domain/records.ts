@@ -1,6 +1,6 @@
 import type { Db } from '../db/db.ts';
 import type { JsonSql } from '../db/dialect.ts';
-import { cachedAnswer, dataVersion, type CachedAnswer } from '../db/versioned-cache.ts';
+import { cachedAnswer, type CachedAnswer } from '../db/versioned-cache.ts';
 import type { Player, User } from '../../../contract/wire.ts';
 
 function optionalText(q: JsonSql, member: string, column: string): string {
@@ -75,11 +75,19 @@ interface PlayerTexts {
 
 const playerTextCaches = new WeakMap<Db, Map<string, PlayerTexts>>();
 
-/** Call inside a read transaction, so that the texts match the rows read with them. */
-async function playerTexts(db: Db, tx: Db, publicUrl: string): Promise<Map<number, string>> {
+/**
+ * The kept texts when they are those of players data version `version`, else
+ * the texts read afresh. Call inside a read transaction, so that the texts
+ * match the rows read with them.
+ */
+async function playerTexts(
+  db: Db,
+  tx: Db,
+  publicUrl: string,
+  version: number,
+): Promise<Map<number, string>> {
   let byUrl = playerTextCaches.get(db.database);
   if (!byUrl) playerTextCaches.set(db.database, (byUrl = new Map<string, PlayerTexts>()));
-  const version = await dataVersion(tx, 'players');
   const kept = byUrl.get(publicUrl);
   if (kept && kept.version === version) return kept.byId;
   const rows = await tx.all<{ id: number; json: string }>(
@@ -119,8 +127,11 @@ function userJsonSql(q: JsonSql): string {
                                    FROM picks pk WHERE pk.user_id = u.id), '') || ']}'`;
 }
 
+/** The answer's text with the players data version it was read at, so that the texts spliced in can be checked in the same round trip. */
 const usersJsonSql = (q: JsonSql): string =>
-  `SELECT '[' || COALESCE(${q.join(userJsonSql(q), 'j.n')}, '') || ']' FROM ${q.idList} JOIN users u ON u.id = j.id
+  `SELECT (SELECT version FROM data_versions WHERE name = 'players') AS players_version,
+          '[' || COALESCE(${q.join(userJsonSql(q), 'j.n')}, '') || ']' AS json
+     FROM ${q.idList} JOIN users u ON u.id = j.id
      LEFT JOIN (SELECT day, ran_at FROM daily_updates ORDER BY day DESC LIMIT 1) AS du ON 1 = 1`;
 
 export interface UserLoadOptions {
@@ -144,11 +155,12 @@ export async function usersJson(
   if (ids.length === 0) return '[]';
   return db.transaction(
     async (tx) => {
-      const players = await playerTexts(db, tx, options.publicUrl);
-      const parts = (await tx.value<string>(usersJsonSql(db.dialect.json), [
-        options.monthStart,
-        ids,
-      ]))!.split(PLAYER_MARK);
+      const read = (await tx.get<{ players_version: number; json: string }>(
+        usersJsonSql(db.dialect.json),
+        [options.monthStart, ids],
+      ))!;
+      const players = await playerTexts(db, tx, options.publicUrl, read.players_version);
+      const parts = read.json.split(PLAYER_MARK);
       // Odd parts are the player ids between the marks.
       for (let i = 1; i < parts.length; i += 2) {
         const player = players.get(Number(parts[i]));

@@ -46,9 +46,13 @@ export async function awardMatchPoints(
   if (pickIds) {
     await db.run(`UPDATE picks SET ${total} WHERE ${db.inList('id')}`, [pickIds]);
   } else {
+    // One pass over the ledger, whatever the planner knows of it: the seed credits a million
+    // managers' picks at once, before the ledger has statistics.
     await db.run(
-      `UPDATE picks SET ${total}
-        WHERE id IN (SELECT pick_id FROM points_ledger WHERE day BETWEEN ? AND ? AND pick_id IS NOT NULL)`,
+      `UPDATE picks SET points_earned = t.total
+         FROM (SELECT pick_id, SUM(points) AS total FROM points_ledger WHERE pick_id IS NOT NULL GROUP BY pick_id
+                HAVING MAX(CASE WHEN day BETWEEN ? AND ? THEN 1 ELSE 0 END) = 1) AS t
+        WHERE picks.id = t.pick_id`,
       [fromDay, toDay],
     );
   }
@@ -119,6 +123,20 @@ export async function refreshScoresAndRanks(db: Db, fromDay: string): Promise<vo
     `UPDATE users SET score = (SELECT COALESCE(SUM(points), 0) FROM points_ledger l WHERE l.user_id = users.id)
       WHERE id IN (SELECT user_id FROM points_ledger WHERE day >= ?)`,
     [fromDay],
+  );
+  await refreshRanks(db);
+}
+
+/**
+ * Recomputes every credited manager's score in one pass over the ledger, whatever the
+ * planner knows of it, then every rank: for the seed, which loads the ledger without its
+ * indexes.
+ */
+export async function refreshAllScoresAndRanks(db: Db): Promise<void> {
+  await db.run(
+    `UPDATE users SET score = t.total
+       FROM (SELECT user_id, SUM(points) AS total FROM points_ledger GROUP BY user_id) AS t
+      WHERE users.id = t.user_id AND users.score <> t.total`,
   );
   await refreshRanks(db);
 }

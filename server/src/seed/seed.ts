@@ -13,7 +13,7 @@ import {
 import { createRandom, type Random } from '../domain/random.ts';
 import {
   awardMatchPoints,
-  refreshScoresAndRanks,
+  refreshAllScoresAndRanks,
   type ScoringSettings,
 } from '../domain/scoring.ts';
 import { CODE_ALPHABET, hashPassword } from '../domain/secrets.ts';
@@ -418,6 +418,42 @@ async function insertAnswers(
   );
 }
 
+/** From this many managers the seed loads its bulk tables without their indexes. */
+const BULK_MANAGERS = 10_000;
+/** The tables the seed fills with many rows per manager. */
+const BULK_TABLES = ['users', 'picks', 'points_ledger'];
+const SEEDED_TABLES = [
+  'players',
+  'player_pictures',
+  'matches',
+  ...BULK_TABLES,
+  'game_groups',
+  'group_members',
+  'questions',
+  'answers',
+  'promotions',
+  'daily_updates',
+];
+
+/**
+ * Sets aside the bulk tables' secondary indexes and constraints; answers the
+ * function that builds them again, each in one pass over the finished rows: a
+ * million managers' picks and points load many times faster than with every
+ * index and check kept up row by row, and end in the same state.
+ */
+async function setAsideForLoad(db: Db): Promise<() => Promise<void>> {
+  const setAside: { drop_sql: string; create_sql: string; late: number }[] = [];
+  for (const table of BULK_TABLES)
+    setAside.push(
+      ...(await db.all<(typeof setAside)[number]>(db.dialect.setAsideForLoad, [table])),
+    );
+  for (const item of setAside) await db.exec(item.drop_sql);
+  return async () => {
+    for (const item of [...setAside].sort((a, b) => a.late - b.late))
+      await db.exec(item.create_sql);
+  };
+}
+
 export interface SeedSummary {
   players: number;
   managers: number;
@@ -451,18 +487,23 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
     await phase('match history', () => playHistory(tx, random, today, options.historyDays));
     await ensureQuestionForDay(tx, today, random);
     const managers = drawManagers(random, options, hashes);
+    // Only for large seeds: PostgreSQL cannot use an index built over rows updated in the same
+    // transaction (the scores, ranks and pick totals) in snapshots older than that transaction,
+    // so while another long transaction on the server runs, the rebuilt indexes wait for it.
+    const rebuild = options.managers >= BULK_MANAGERS ? await setAsideForLoad(tx) : async () => {};
     await phase('managers and picks', () =>
       insertPicks(tx, random, managers, today, options.historyDays),
     );
-    // PostgreSQL's planner would go by the statistics of the empty tables, and join the matches
-    // to a million managers' picks without their index.
-    if (tx.dialect.refreshStatistics) await tx.exec(tx.dialect.refreshStatistics);
+    // PostgreSQL's planner would go by the statistics of the empty tables.
+    const analyze = tx.dialect.refreshStatistics(['players', 'matches', ...BULK_TABLES]);
+    if (analyze) await tx.exec(analyze);
     const firstDay = addDays(today, -options.historyDays);
     await phase('points', () =>
       awardMatchPoints(tx, firstDay, addDays(today, -1), options.scoring),
     );
     await insertReferrals(tx, random, managers, today);
-    await phase('ranks', () => refreshScoresAndRanks(tx, '0000-00-00'));
+    await phase('ranks', () => refreshAllScoresAndRanks(tx));
+    await phase('indexes', rebuild);
     await insertGroups(tx, random, managers, options.groups, options.now);
     await phase('answers', async () => {
       await insertAnswers(tx, random, managers, today, options.now);
@@ -486,7 +527,8 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
   });
   await phase('pictures', () => makePlayerPictures(db));
   // A seeded database is read at once, before the engine would refresh its statistics by itself.
-  if (db.dialect.refreshStatistics) await db.exec(db.dialect.refreshStatistics);
+  const analyze = db.dialect.refreshStatistics(SEEDED_TABLES);
+  if (analyze) await db.exec(analyze);
   const count = async (table: string): Promise<number> =>
     (await db.value<number>(`SELECT COUNT(*) FROM ${table}`))!;
   return {
