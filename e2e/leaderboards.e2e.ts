@@ -2,9 +2,10 @@ import { Locator, Page, expect, test } from '@playwright/test';
 import { activePage, api, checkAccessibility, openSignedIn, registerManager } from './helpers';
 import type { User } from '../contract/wire';
 
-const rowsOf = (screen: Locator) => screen.locator('ion-item.manager-row');
-const labels = (screen: Locator) => rowsOf(screen).locator('ion-label');
-const notes = (screen: Locator) => rowsOf(screen).locator('ion-note');
+// The season leaderboard draws plain rows, the prize leaderboard Ionic items.
+const rowsOf = (screen: Locator) => screen.locator('.manager-row');
+const labels = (screen: Locator) => rowsOf(screen).locator('ion-label, .row-label');
+const notes = (screen: Locator) => rowsOf(screen).locator('ion-note, .row-note');
 
 async function searchFor(page: Page, text: string): Promise<void> {
   await activePage(page).locator('ion-footer ion-searchbar input').fill(text);
@@ -34,9 +35,9 @@ test('the season leaderboard: top 20, Find Me!, a search and a manager team', as
 
   await board.locator('.find-me').click();
   await expect(board.locator('.list-heading')).toHaveText('Search Results:');
-  const mine = board.locator('ion-item.manager-row.highlight');
+  const mine = board.locator('.manager-row.highlight');
   await expect(mine).toHaveCount(1);
-  await expect(mine.locator('ion-label')).toContainText(me.name);
+  await expect(mine.locator('.row-label')).toContainText(me.name);
 
   // The bar waits a second after the last keystroke before it searches.
   await searchFor(page, me.name);

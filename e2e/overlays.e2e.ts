@@ -67,7 +67,7 @@ const flows: [string, (page: Page, request: APIRequestContext) => Promise<Locato
     async (page, request) => {
       const account = await registerManager(request);
       await signIn(page, account.email, account.password);
-      await expect(activePage(page).locator('ion-item.manager-row').first()).toBeVisible();
+      await expect(activePage(page).locator('.manager-row').first()).toBeVisible();
       return activePage(page).getByRole('button', { name: 'Find Me!' });
     },
   ],

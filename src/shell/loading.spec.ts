@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { createFakes, deferred, settle } from '../testing/fakes';
-import { Loading } from './loading';
+import { Loading, OVERLAY_GRACE_MS } from './loading';
 
 /** The helper over fake overlays whose dismissals finish only when the test says so. */
 function setUp() {
@@ -64,6 +64,31 @@ describe('Loading', () => {
     await settle();
     expect(fakes.loadings.created).toEqual([]);
   });
+
+  it.each([
+    ['within', OVERLAY_GRACE_MS / 2, []],
+    ['after', OVERLAY_GRACE_MS * 2, ['Loading ...']],
+  ])(
+    'with grace, shows an overlay only for an answer that comes %s the grace period',
+    async (_case, answerAfter, shown) => {
+      vi.useFakeTimers();
+      try {
+        const { fakes, loading, dismissals } = setUp();
+        const work = deferred<number>();
+        const outcome = track(loading.during(work.promise, { grace: true }));
+        setTimeout(() => work.resolve(1), answerAfter);
+        await vi.advanceTimersByTimeAsync(OVERLAY_GRACE_MS * 1.5);
+        expect(fakes.loadings.open().map((o) => o.message)).toEqual(shown);
+        await vi.advanceTimersByTimeAsync(OVERLAY_GRACE_MS);
+        dismissals.forEach((d) => d.finish());
+        await vi.advanceTimersByTimeAsync(0);
+        expect(outcome).toEqual({ settled: true, value: 1 });
+        expect(fakes.loadings.open()).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('starts a dismissal only once the one before it has finished', async () => {
     const { fakes, loading, dismissals } = setUp();

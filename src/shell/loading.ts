@@ -10,7 +10,17 @@ export interface LoadingMode {
    * instead of a modal dialog), so text typed meanwhile reaches the focused field.
    */
   keepFocus?: boolean;
+  /**
+   * For an answer that mostly comes quickly (one asked for ahead as its screen was asked for,
+   * the sign-in): the overlay is made only once the answer has taken longer than
+   * `OVERLAY_GRACE_MS`, so that a quick answer costs no overlay to make, show and take down on
+   * the way to the next rows. The caller guards against a second tap meanwhile if it matters.
+   */
+  grace?: boolean;
 }
+
+/** How long an answer with grace may take before its overlay shows. */
+export const OVERLAY_GRACE_MS = 150;
 
 type Overlay = HTMLIonLoadingElement;
 
@@ -63,6 +73,7 @@ export class Loading {
 
   private async show(request: OverlayRequest, mode: LoadingMode): Promise<Overlay | undefined> {
     try {
+      if (mode.grace) await new Promise((resolve) => setTimeout(resolve, OVERLAY_GRACE_MS));
       const LoadingController = await loadController();
       if (request.settled) return undefined;
       request.making = true;

@@ -5,6 +5,7 @@ import { KeptAnswers } from '../../providers/kept-answers';
 import { UserProvider } from '../../providers/user';
 import { deferred } from '../../testing/fakes';
 import { openScreen } from '../../testing/screen';
+import { OVERLAY_GRACE_MS } from '../../shell/loading';
 import { GlobalLeaderboardPage } from './global-leaderboard.page';
 
 const row = (id: number, name: string, rank = id, score = 100 - id): User => ({
@@ -64,7 +65,7 @@ async function open(answers: Answers = {}, storeRead?: Promise<string | null>) {
     view: () => ({
       heading: s.text('.list-heading') ?? null,
       rows: [...s.el.querySelectorAll('.manager-row')].map(
-        (r) => `${s.text(r.querySelector('ion-label'))} [${s.text(r.querySelector('ion-note'))}]`,
+        (r) => `${s.text(r.querySelector('.row-label'))} [${s.text(r.querySelector('.row-note'))}]`,
       ),
       noUsers: !!s.el.querySelector('.no-users'),
       noResults: s.el.querySelector('app-no-results')
@@ -93,6 +94,9 @@ const results = (searchText: string, rows: string[], noUsers = false) => ({
   noResults: null,
   searchBar: true,
 });
+/** The ranked rows' overlay shows only once their answer has taken this long. */
+const graceOver = () => new Promise((resolve) => setTimeout(resolve, OVERLAY_GRACE_MS + 1));
+
 const TOP = ['1) Ann [99]', '2) Bob [98]'];
 const FOUND = ['12) Bobby [3]'];
 const AROUND = ['6) Sue [94]', '7) Me [93]', '8) Tom [92]'];
@@ -106,6 +110,9 @@ describe('GlobalLeaderboardPage', () => {
     await s.enter();
     expect(s.users.GetUsersRanked).toHaveBeenCalledTimes(1);
     expect(s.users.GetUsersRanked).toHaveBeenCalledWith(0, 20);
+    // The overlay of an answer asked for ahead waits for the grace period.
+    await graceOver();
+    await s.render();
     expect(s.fakes.loadings.open().map((o) => o.message)).toEqual(['Loading ...']);
     answer.resolve(top);
     await s.render();
@@ -233,6 +240,8 @@ describe('GlobalLeaderboardPage', () => {
     const s = await open({ ranked: [() => first.promise], find: () => second.promise });
     await s.enter();
     await s.search('bo');
+    await graceOver();
+    await s.render();
     expect(s.fakes.loadings.open()).toHaveLength(2);
     second.resolve(found);
     await s.render();
@@ -258,7 +267,7 @@ describe('GlobalLeaderboardPage', () => {
   describe('the own row', () => {
     const highlighted = (s: Screen) =>
       [...s.el.querySelectorAll('.manager-row.highlight')].map((r) =>
-        r.querySelector('ion-label')?.textContent?.trim(),
+        r.querySelector('.row-label')?.textContent?.trim(),
       );
 
     it.each<[string, (s: Screen) => Promise<void>]>([

@@ -6,11 +6,8 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonNote } from '@ionic/angular/ion-note';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -29,8 +26,12 @@ import { Loading } from '../../shell/loading';
 import { Prefetch, prefetchKeys } from '../../shell/prefetch';
 import { Nav } from '../../shell/nav';
 
+const afterFrame = (work: () => void) => requestAnimationFrame(() => setTimeout(work));
+
 /** Keystrokes typed into the search bar while a request runs stay in it. */
 const KEEP_FOCUS = { keepFocus: true };
+/** The ranked rows, mostly asked for ahead as the screen was asked for. */
+const RANKED_LOAD = { keepFocus: true, grace: true };
 
 /** The season leaderboard: the top 20, the rows around the manager, and a search by name. */
 @Component({
@@ -43,11 +44,8 @@ const KEEP_FOCUS = { keepFocus: true };
     IonHeader,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    IonItem,
-    IonLabel,
     IonList,
     IonMenuButton,
-    IonNote,
     IonSearchbar,
     IonTitle,
     IonToolbar,
@@ -119,14 +117,22 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
       return;
     }
     this.isSearchResults.set(false);
-    try {
-      const load = this.listLoads;
-      const ranked = this.prefetch.take(prefetchKeys.ranked, () =>
+    const load = this.listLoads;
+    // The rows are drawn the moment they arrive, while their overlay (if it showed) goes.
+    const drawn = this.prefetch
+      .take(prefetchKeys.ranked, () =>
         this.users.GetUsersRanked(this.pageIndex * this.pageSize, this.pageSize),
-      );
-      const rows = rowsOf(await this.loading.during(ranked, KEEP_FOCUS));
-      this.managers.set(rows);
-      if (load === this.listLoads) this.hasMore.set(rows.length === this.pageSize);
+      )
+      .then((answer) => {
+        const rows = rowsOf(answer);
+        this.managers.set(rows);
+        // The infinite scroll below the rows is made after the frame that draws them.
+        afterFrame(() => {
+          if (load === this.listLoads) this.hasMore.set(rows.length === this.pageSize);
+        });
+      });
+    try {
+      await this.loading.during(drawn, RANKED_LOAD);
     } catch {
       this.isNoResults.set(true);
     }

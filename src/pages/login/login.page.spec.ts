@@ -7,6 +7,7 @@ import { UserProvider } from '../../providers/user';
 import { registerIcons } from '../../shell/icons';
 import { Session } from '../../providers/session';
 import { JoinLinks } from '../../shell/join-link';
+import { OVERLAY_GRACE_MS } from '../../shell/loading';
 import { Prefetch } from '../../shell/prefetch';
 import { deferred, settle } from '../../testing/fakes';
 import { openScreen } from '../../testing/screen';
@@ -71,6 +72,11 @@ describe('LoginPage', () => {
     s.user.Login.mockReturnValue(answer.promise);
     await s.tap('ion-button.login');
     expect(s.user.Login).toHaveBeenCalledWith(' Rally@Example.com ', ' pass word ');
+    // A quick answer needs no overlay; a second tap meanwhile sends nothing more.
+    await s.tap('ion-button.login');
+    expect(s.user.Login).toHaveBeenCalledTimes(1);
+    await new Promise((resolve) => setTimeout(resolve, OVERLAY_GRACE_MS + 1));
+    await settle();
     expect(s.fakes.loadings.open().map((o) => o.message)).toEqual(['Loading ...']);
     expect(s.fakes.nav.calls).toEqual([]);
     answer.resolve(auth);

@@ -51,13 +51,27 @@ export class LoginPage implements ViewWillEnter {
 
   readonly email = signal('');
   readonly password = signal('');
+  private signingIn = false;
 
   ionViewWillEnter(): void {
     void this.menu.swipeGesture(false);
   }
 
-  /** Sends both fields exactly as typed; nothing is checked first. */
+  /**
+   * Sends both fields exactly as typed; nothing is checked first. A tap while a sign-in runs
+   * sends nothing more: a quick answer comes before any overlay would cover the button.
+   */
   async login(): Promise<void> {
+    if (this.signingIn) return;
+    this.signingIn = true;
+    try {
+      await this.signIn();
+    } finally {
+      this.signingIn = false;
+    }
+  }
+
+  private async signIn(): Promise<void> {
     // The test account works against the development server, for this and every later request.
     this.globals.SetAPIUrl(this.email().toLowerCase() === Constants.TestAccountEmail);
     try {
@@ -68,7 +82,7 @@ export class LoginPage implements ViewWillEnter {
         if (this.session.signedIn()) this.prefetch.start(this.joinLinks.firstScreen());
         return answer;
       });
-      await this.loading.during(signIn);
+      await this.loading.during(signIn, { grace: true });
     } catch (error) {
       void this.globals.showAlert(
         'Login Failed',

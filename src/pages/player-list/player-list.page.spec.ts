@@ -4,6 +4,7 @@ import { ApiError } from '../../providers/base-provider';
 import { DataProvider } from '../../providers/data';
 import { deferred } from '../../testing/fakes';
 import { openScreen } from '../../testing/screen';
+import { OVERLAY_GRACE_MS } from '../../shell/loading';
 import { PlayerListPage } from './player-list.page';
 
 const p = (id: number, over: Partial<Player> = {}): Player => ({
@@ -51,6 +52,9 @@ describe('PlayerListPage', () => {
   it('loads the market behind the overlay and lists it in the server order', async () => {
     const answer = deferred<Player[]>();
     const { fakes, rows, names, render } = await open(() => answer.promise);
+    // The overlay of an answer asked for ahead waits for the grace period.
+    await new Promise((resolve) => setTimeout(resolve, OVERLAY_GRACE_MS + 1));
+    await render();
     expect(fakes.loadings.open().map((l) => l.message)).toEqual(['Loading ...']);
     answer.resolve(market);
     await render();

@@ -165,12 +165,12 @@ export class PlayerListPage implements ViewWillEnter {
   }
 
   private async loadPlayers(): Promise<void> {
+    // The rows are drawn the moment they arrive, while their overlay (if it showed) goes.
+    const drawn = this.prefetch
+      .take(prefetchKeys.players, () => this.data.GetPlayers())
+      .then((players) => this.players.set(Array.isArray(players) ? players : []));
     try {
-      const players = await this.loading.during(
-        this.prefetch.take(prefetchKeys.players, () => this.data.GetPlayers()),
-        { keepFocus: true },
-      );
-      this.players.set(Array.isArray(players) ? players : []);
+      await this.loading.during(drawn, { keepFocus: true, grace: true });
     } catch (error) {
       this.logger.error('Could not load the players', error);
     }
