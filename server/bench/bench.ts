@@ -286,6 +286,8 @@ interface Row {
   failed: number;
   /** The p99 goal; null for a figure read against an earlier run (sign-ins: the password hash is most of it). */
   target: number | null;
+  /** The longest wait, for the requests sent alongside: a stall hides below the p99 of a few hundred. */
+  longest?: number;
 }
 
 function format(row: Row): string {
@@ -307,6 +309,7 @@ function format(row: Row): string {
         : met
           ? 'ok'
           : 'over target',
+    row.longest === undefined ? '' : `(longest ${row.longest.toFixed(0)} ms)`,
   ].join(' ');
 }
 
@@ -408,6 +411,7 @@ async function main(): Promise<void> {
               kB: null,
               failed: alongside.failures(),
               target,
+              longest: sorted.at(-1),
             };
             rows.push(row);
             console.log(format(row));
