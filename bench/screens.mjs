@@ -226,7 +226,7 @@ async function main() {
   const game = await startGameServer(
     await freePort(),
     320,
-    [app, before].filter(Boolean).map((served) => served.origin),
+    (before ? [app, before] : [app]).map((served) => served.origin),
   );
   const link = await slowLink(PORT, Number(new URL(game.origin).port));
   const api = `http://localhost:${PORT}/api/`;
@@ -378,11 +378,12 @@ async function main() {
         );
         console.log(`    tap to rows on screen                    ${ms(of(key, 'rows'))}`);
         console.log(`    tap to usable (no overlay left)          ${ms(of(key, 'usable'))}`);
-        if (cases[name].pair) {
+        const pair = cases[name].pair;
+        if (pair) {
           // The two requests' own time, as the page timed them (a preflight's wait included).
           const own = median(
             results[key].map((r) =>
-              cases[name].pair.reduce((total, path) => {
+              pair.reduce((total, path) => {
                 const request = r.requests.find((q) => q.path.startsWith(path));
                 return total + (request ? request.end - request.start : NaN);
               }, 0),
@@ -390,7 +391,7 @@ async function main() {
           );
           const goal = own + THREE_G_SLACK;
           console.log(
-            `    goal: ${cases[name].pair.map((p) => p.replace(/\/$/, '')).join(' + ')} (${ms(own)}) + ${THREE_G_SLACK} ms = ${ms(goal)}: ${of(key, 'rows') <= goal ? 'met' : 'not met'}`,
+            `    goal: ${pair.map((p) => p.replace(/\/$/, '')).join(' + ')} (${ms(own)}) + ${THREE_G_SLACK} ms = ${ms(goal)}: ${of(key, 'rows') <= goal ? 'met' : 'not met'}`,
           );
         }
       }

@@ -57,12 +57,14 @@ const apps = /** @type {App[]} */ ([
   { name: 'blank', label: 'The blank app', dist: ensureBuilt('blank'), firstScreen: 'blank-page' },
 ]);
 if (process.env.BENCH_BEFORE)
-  apps.push({
-    name: 'before',
-    label: `The earlier build (${process.env.BENCH_BEFORE})`,
-    dist: process.env.BENCH_BEFORE,
-    firstScreen: 'app-login',
-  });
+  apps.push(
+    /** @type {App} */ ({
+      name: 'before',
+      label: `The earlier build (${process.env.BENCH_BEFORE})`,
+      dist: process.env.BENCH_BEFORE,
+      firstScreen: 'app-login',
+    }),
+  );
 for (const app of apps) Object.assign(app, await serveBuild(app.dist));
 
 /**
@@ -174,7 +176,7 @@ const keptFiles = (/** @type {string} */ dist) => {
   const worker = /** @type {{ assetGroups: { installMode: string, urls: string[] }[] }} */ (
     manifest
   );
-  return worker.assetGroups.find((group) => group.installMode === 'prefetch').urls.length;
+  return worker.assetGroups.find((group) => group.installMode === 'prefetch')?.urls.length ?? 0;
 };
 
 /**
