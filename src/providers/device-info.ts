@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 import { Device, DeviceInfo } from '@capacitor/device';
 
 /** The platform's name as the rest of the client compares it: "Android", "iOS" or "web". */
@@ -28,6 +28,6 @@ export const DEVICE_INFO = new InjectionToken<DeviceInfoService>('DeviceInfoServ
     // A browser is "web" without asking: the plugin's browser part is code of its own, fetched
     // at start-up only to say so.
     platformName: async () =>
-      Capacitor.isNativePlatform() ? platformName((await Device.getInfo()).platform) : 'web',
+      isNativePlatform() ? platformName((await Device.getInfo()).platform) : 'web',
   }),
 });

@@ -1,5 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 import { settled } from './key-value-store';
 
 /** Text values under text keys; the kept answers share it with nothing else of the app. */
@@ -30,7 +30,7 @@ const preferences = () => import('@capacitor/preferences').then((m) => m.Prefere
 
 export const KEPT_STORE = new InjectionToken<KeptStore>('KeptStore', {
   providedIn: 'root',
-  factory: () => (Capacitor.isNativePlatform() ? preferencesKeptStore : localKeptStore),
+  factory: () => (isNativePlatform() ? preferencesKeptStore : localKeptStore),
 });
 
 const PREFIX = 'kept:';

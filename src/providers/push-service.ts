@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 import { FirebaseMessaging, Notification } from '@capacitor-firebase/messaging';
 
 /** A push notification as the client sees it; only ever logged. */
@@ -64,6 +64,5 @@ export class UnavailablePushService implements PushService {
 
 export const PUSH_SERVICE = new InjectionToken<PushService>('PushService', {
   providedIn: 'root',
-  factory: () =>
-    Capacitor.isNativePlatform() ? new FirebasePushService() : new UnavailablePushService(),
+  factory: () => (isNativePlatform() ? new FirebasePushService() : new UnavailablePushService()),
 });

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../providers/native';
 import { KeptAnswers, ServerDown } from '../providers/kept-answers';
 import { SettingsProvider } from './settings.provider';
 
@@ -25,7 +25,7 @@ export class ComingBack {
     this.schedule(this.kept.down());
     this.kept.watch({ down: (down) => this.schedule(down), reload });
     addEventListener('online', () => this.probe());
-    if (Capacitor.isNativePlatform()) void this.listenNetwork().catch(() => undefined);
+    if (isNativePlatform()) void this.listenNetwork().catch(() => undefined);
   }
 
   private async listenNetwork(): Promise<void> {
