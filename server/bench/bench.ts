@@ -132,18 +132,19 @@ interface Measured {
 }
 
 /**
- * Loads one server for `seconds` after a warm-up, from `CLIENT_THREADS` threads
- * running the closed-loop clients, each with its own share of `paths` (used in
- * turn; `cycle` repeats them, else running out of them is an error).
+ * Readies the load of one server: `CLIENT_THREADS` threads running the closed-loop
+ * clients, each with its own share of `paths` (used in turn; `cycle` repeats them, else
+ * running out of them is an error), started and handed their paths. The answer runs the
+ * load, for `SECONDS` after a warm-up, once every thread is ready.
  */
-async function load(
+async function readyLoad(
   base: string,
   headers: Record<string, string>,
   paths: string[],
   cycle: boolean,
-): Promise<Measured> {
+): Promise<() => Promise<Measured>> {
   const perThread = Math.floor(paths.length / CLIENT_THREADS);
-  const results = await Promise.all(
+  const threads = await Promise.all(
     Array.from({ length: CLIENT_THREADS }, (_, t) => {
       let share = cycle ? paths : paths.slice(t * perThread, (t + 1) * perThread);
       // Enough for a whole run at any speed: fixed and random-page cases repeat their paths.
@@ -158,25 +159,45 @@ async function load(
           warmUpMs: WARM_UP_SECONDS * 1000,
         },
       });
-      return new Promise<Measured>((resolve, reject) => {
-        worker.once('message', resolve);
+      return new Promise<Worker>((resolve, reject) => {
+        worker.once('message', () => resolve(worker));
         worker.once('error', reject);
       });
     }),
   );
-  const ranOut = results.some((r) => r.ranOut);
-  if (ranOut && !cycle) throw new Error('the benchmark ran out of fresh requests');
-  return {
-    latencies: results.flatMap((r) => r.latencies),
-    failed: results.reduce((sum, r) => sum + r.failed, 0),
-    bytes: results.reduce((sum, r) => sum + r.bytes, 0),
-    ranOut,
+  return async () => {
+    const results = await Promise.all(
+      threads.map(
+        (worker) =>
+          new Promise<Omit<Measured, 'latencies'> & { latencies: Float64Array }>(
+            (resolve, reject) => {
+              worker.once('message', resolve);
+              worker.once('error', reject);
+              worker.postMessage('go');
+            },
+          ),
+      ),
+    );
+    const ranOut = results.some((r) => r.ranOut);
+    if (ranOut && !cycle) throw new Error('the benchmark ran out of fresh requests');
+    return {
+      latencies: results.flatMap((r) => [...r.latencies]),
+      failed: results.reduce((sum, r) => sum + r.failed, 0),
+      bytes: results.reduce((sum, r) => sum + r.bytes, 0),
+      ranOut,
+    };
   };
+}
+
+interface Alongside {
+  latencies: number[];
+  failures: number;
 }
 
 /**
  * Purchases and sign-ins by freshly registered managers at steady rates, spread over the
- * processes, while a case runs.
+ * processes, sent from a thread of their own (`alongside.mjs`) while each case runs: `during`
+ * runs a case's load with them, and `results` ends the thread with what they measured.
  */
 async function buyersOn(servers: ServerProcess[], reader: Record<string, string>, tag: string) {
   const buyers: { headers: Record<string, string>; base: string; email: string }[] = [];
@@ -210,68 +231,54 @@ async function buyersOn(servers: ServerProcess[], reader: Record<string, string>
   }[];
   const affordable = players.filter((p) => p.isBuyable && p.level < 9000).map((p) => p.id);
   // Each buyer buys ten different players, one purchase every BUY_EVERY_MS across all buyers.
-  const purchases = buyers.flatMap((buyer, b) =>
+  const purchases = buyers.flatMap(({ base, headers }, b) =>
     Array.from({ length: 10 }, (_, k) => ({
-      ...buyer,
-      playerId: affordable[(b * 7 + k * 13) % affordable.length],
+      url: `${base}/api/PlayerPick/BuyPlayer/${affordable[(b * 7 + k * 13) % affordable.length]}`,
+      method: 'POST',
+      headers,
     })),
   );
-  let bought = 0;
-  const purchasing = steadily(BUY_EVERY_MS, () => {
-    if (bought === purchases.length) return undefined;
-    const { base, headers, playerId } = purchases[bought++];
-    return fetch(`${base}/api/PlayerPick/BuyPlayer/${playerId}`, { method: 'POST', headers });
-  });
   // Sign-ins by the same managers with the right password, in turn, through the limits' counts.
-  let signedIn = 0;
-  const signingIn = steadily(SIGN_IN_EVERY_MS, () => {
-    const { base, email } = buyers[signedIn++ % buyers.length];
-    return fetch(`${base}/api/User/Login`, {
-      method: 'POST',
-      headers: reader,
-      body: JSON.stringify({ Email: email, Password: PASSWORD, TimezoneOffset: 0 }),
-    });
+  const signIns = buyers.map(({ base, email }) => ({
+    url: `${base}/api/User/Login`,
+    method: 'POST',
+    headers: reader,
+    body: JSON.stringify({ Email: email, Password: PASSWORD, TimezoneOffset: 0 }),
+  }));
+  const worker = new Worker(new URL('./alongside.mjs', import.meta.url), {
+    workerData: {
+      streams: [
+        { requests: purchases, everyMs: BUY_EVERY_MS, cycle: false },
+        { requests: signIns, everyMs: SIGN_IN_EVERY_MS, cycle: true },
+      ],
+    },
   });
-  return { purchasing, signingIn };
-}
-
-/**
- * Requests sent at a steady rate while a case runs, whatever their answers' speed: `next`
- * sends the next one, or answers undefined when there are none left.
- */
-function steadily(everyMs: number, next: () => Promise<Response> | undefined) {
-  const latencies: number[] = [];
-  let failures = 0;
-  const alongside = (): (() => Promise<void>) => {
-    let running = true;
-    const inFlight: Promise<void>[] = [];
-    const loop = (async () => {
-      const start = performance.now();
-      for (let i = 1; running; i++) {
-        const sent = performance.now();
-        const request = next();
-        if (!request) break;
-        inFlight.push(
-          request
-            .then(async (res) => {
-              await res.arrayBuffer();
-              if (res.status >= 500) failures++;
-              latencies.push(performance.now() - sent);
-            })
-            .catch(() => void failures++),
-        );
-        await new Promise((resolve) =>
-          setTimeout(resolve, Math.max(0, start + i * everyMs - performance.now())),
-        );
+  const next = () =>
+    new Promise<[purchasing: Alongside, signingIn: Alongside]>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+  let measured: [purchasing: Alongside, signingIn: Alongside] | undefined;
+  return {
+    async during<T>(run: () => Promise<T>): Promise<T> {
+      worker.postMessage('start');
+      try {
+        return await run();
+      } finally {
+        const stopped = next();
+        worker.postMessage('stop');
+        measured = await stopped;
       }
-    })();
-    return async () => {
-      running = false;
-      await loop;
-      await Promise.all(inFlight);
-    };
+    },
+    async results(): Promise<{ purchasing: Alongside; signingIn: Alongside }> {
+      await worker.terminate();
+      const [purchasing, signingIn] = measured ?? [
+        { latencies: [], failures: 0 },
+        { latencies: [], failures: 0 },
+      ];
+      return { purchasing, signingIn };
+    },
   };
-  return { alongside, latencies, failures: () => failures };
 }
 
 interface Row {
@@ -325,7 +332,12 @@ async function main(): Promise<void> {
       keepSeed: flags.keepSeed,
     });
     const { keywords, managerIds } = bench.inputs;
-    let usedKeywords = 0;
+    // Every process of every run takes every loads-th keyword, so that each share holds the
+    // same mix: the later keywords are rarer, as the common substrings were taken first.
+    const keywordShares = Array.from({ length: loads }, (_, l) =>
+      keywords.filter((_, i) => i % loads === l),
+    );
+    let usedShares = 0;
     try {
       const single = new Map<string, number>();
       for (const count of flags.processes) {
@@ -343,7 +355,6 @@ async function main(): Promise<void> {
             { length: 20_000 },
             () => `User/GetUsersRanked/startat=${20 * random(50)}&take=20`,
           );
-          const keywordShare = Math.floor(keywords.length / loads);
           // Fresh processes keep nothing, so each run may ask about the same managers again.
           const managerShare = Math.floor(managerIds.length / count);
           const cases: [name: string, paths: (server: number) => string[], cycle: boolean][] = [
@@ -360,20 +371,19 @@ async function main(): Promise<void> {
             [
               'FindUser (a new keyword)',
               (s) =>
-                keywords
-                  .slice(usedKeywords + s * keywordShare, usedKeywords + (s + 1) * keywordShare)
-                  .map((k) => `User/FindUser/keyword=${encodeURIComponent(k)}`),
+                keywordShares[usedShares + s].map(
+                  (k) => `User/FindUser/keyword=${encodeURIComponent(k)}`,
+                ),
               false,
             ],
             ['Player/GetList (2000 players)', () => ['Player/GetList'], true],
           ];
           for (const [name, paths, cycle] of cases) {
-            const stopBuying = buys.purchasing.alongside();
-            const stopSigningIn = buys.signingIn.alongside();
-            const results = await Promise.all(
-              servers.map((s, i) => load(s.base, reader, paths(i), cycle)),
+            // Every thread has its requests before the purchases and sign-ins begin.
+            const ready = await Promise.all(
+              servers.map((s, i) => readyLoad(s.base, reader, paths(i), cycle)),
             );
-            await Promise.all([stopBuying(), stopSigningIn()]);
+            const results = await buys.during(() => Promise.all(ready.map((run) => run())));
             const latencies = results.flatMap((r) => r.latencies).sort((x, y) => x - y);
             const rps = latencies.length / SECONDS;
             if (count === flags.processes[0]) single.set(name, rps / count);
@@ -393,10 +403,11 @@ async function main(): Promise<void> {
             rows.push(row);
             console.log(format(row));
           }
-          usedKeywords += keywordShare * count;
-          const steady: [string, ReturnType<typeof steadily>, number, number | null][] = [
-            ['BuyPlayer, alongside the cases', buys.purchasing, BUY_EVERY_MS, TARGET_MS],
-            ['User/Login, alongside the cases', buys.signingIn, SIGN_IN_EVERY_MS, null],
+          usedShares += count;
+          const { purchasing, signingIn } = await buys.results();
+          const steady: [string, Alongside, number, number | null][] = [
+            ['BuyPlayer, alongside the cases', purchasing, BUY_EVERY_MS, TARGET_MS],
+            ['User/Login, alongside the cases', signingIn, SIGN_IN_EVERY_MS, null],
           ];
           for (const [name, alongside, everyMs, target] of steady) {
             const sorted = alongside.latencies.sort((a, b) => a - b);
@@ -409,7 +420,7 @@ async function main(): Promise<void> {
               rps: 1000 / everyMs,
               ratio: null,
               kB: null,
-              failed: alongside.failures(),
+              failed: alongside.failures,
               target,
               longest: sorted.at(-1),
             };

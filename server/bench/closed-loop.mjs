@@ -1,7 +1,8 @@
 // One thread of the server benchmark's load: `connections` clients, each sending its next
-// GET as soon as the last answer has been read in full, for `durationMs` after `warmUpMs`.
-// Plain JavaScript, so that it runs in a worker thread without a loader. The main thread
-// merges every thread's latencies, so that the percentiles are exact.
+// GET as soon as the last answer has been read in full, for `durationMs` after `warmUpMs`,
+// from the "go" that follows its "ready". Plain JavaScript, so that it runs in a worker
+// thread without a loader. The main thread merges every thread's latencies, so that the
+// percentiles are exact.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -25,6 +26,8 @@ function get(path) {
   });
 }
 
+parentPort.postMessage('ready');
+await new Promise((resolve) => parentPort.once('message', resolve));
 const started = performance.now();
 const measureFrom = started + warmUpMs;
 const until = measureFrom + durationMs;
@@ -46,4 +49,5 @@ await Promise.all(
   }),
 );
 agent.destroy();
-parentPort.postMessage({ latencies, failed, bytes, ranOut });
+const measured = Float64Array.from(latencies);
+parentPort.postMessage({ latencies: measured, failed, bytes, ranOut }, [measured.buffer]);

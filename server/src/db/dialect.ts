@@ -1,5 +1,11 @@
 import type { Engine, Param } from './db.ts';
 
+/** How far a name search looks before it changes its way (see domain/user-search.ts). */
+export interface SearchBounds {
+  firstLook: number;
+  frequent: number;
+}
+
 /** A statement with its bound values. */
 export interface Statement {
   sql: string;
@@ -44,14 +50,20 @@ export interface Dialect {
   /** Writes `users.rank` from [manager id, rank] pairs. */
   rankWrite(changes: readonly (readonly [number, number])[]): Statement;
   /**
-   * Up to `limit` ids of managers whose `name_key` may contain `keyword` (3 or
-   * more characters, no NUL), from the engine's trigram index. SQLite (FTS5):
-   * the keyword as a quoted phrase, consecutive trigrams, so the keyword as a
-   * substring, with every character literal. PostgreSQL (pg_trgm): LIKE with
-   * the keyword escaped, which the trigram index answers. Either index may
-   * fold case by its own rules, so the answer only narrows the candidates.
+   * Where the whole name search is one statement (PostgreSQL's `find_user_ids`, so that a
+   * search costs one round trip and can sit inside the statement that loads its managers):
+   * a FROM item of the ids `findUserIds` answers, rows `j.id` and `j.n` (position). Null where
+   * the search runs its steps from the server process, at no round trip each (SQLite).
    */
-  trigramCandidates(keyword: string, limit: number): Statement;
+  searchList(keyword: string, limit: number, bounds: SearchBounds): Statement | null;
+  /**
+   * Where the search runs its steps (see `searchList`): up to `limit` ids of managers whose
+   * `name_key` may contain `keyword` (3 or more characters, no NUL), from the engine's trigram
+   * index. SQLite (FTS5): the keyword as a quoted phrase, consecutive trigrams, so the keyword
+   * as a substring, with every character literal. The index may fold case by its own rules,
+   * so the answer only narrows the candidates.
+   */
+  trigramCandidates?(keyword: string, limit: number): Statement;
   /**
    * The statement that refreshes the planner's statistics of `tables` after a
    * bulk load, where the planner needs it (PostgreSQL would otherwise go by
@@ -61,6 +73,13 @@ export interface Dialect {
    * transaction ends.
    */
   refreshStatistics(tables: readonly string[]): string | null;
+  /**
+   * How many of the best-ranked names a search first reads from the ranking's index before it
+   * asks the trigram index (0: it asks at once). Worth it where the trigram index is slow for
+   * keywords held by many names (PostgreSQL's pg_trgm reads long posting lists and then each
+   * candidate's row); SQLite's FTS5 answers any keyword faster than that walk.
+   */
+  readonly searchFirstLook: number;
   /** Moves `table`'s id sequence past the ids written explicitly; SQLite's rowids follow by themselves. */
   continueIds(table: string): string | null;
   /**
@@ -78,11 +97,6 @@ export interface Dialect {
    * hundreds of thousands of rows at once.
    */
   readonly setAsideForLoad: string;
-}
-
-/** The keyword as a LIKE pattern matching it anywhere, "%", "_" and "\" taken literally. */
-function containsPattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
 export const SQLITE_DIALECT: Dialect = {
@@ -103,11 +117,13 @@ export const SQLITE_DIALECT: Dialect = {
     sql: 'UPDATE users SET rank = j.value ->> 1 FROM json_each(?) AS j WHERE users.id = j.value ->> 0',
     params: [JSON.stringify(changes)],
   }),
+  searchList: () => null,
   trigramCandidates: (keyword, limit) => ({
     sql: 'SELECT rowid FROM users_name_search WHERE users_name_search MATCH ? LIMIT ?',
     params: [`"${keyword.replaceAll('"', '""')}"`, limit],
   }),
   refreshStatistics: () => null,
+  searchFirstLook: 0,
   continueIds: () => null,
   marketFunctions: false,
   // Unique constraints are indexes without SQL here and stay; foreign keys cannot be set aside in a transaction.
@@ -133,11 +149,12 @@ export const POSTGRES_DIALECT: Dialect = {
            WHERE users.id = c.id`,
     params: [changes.map((c) => c[0]), changes.map((c) => c[1])],
   }),
-  trigramCandidates: (keyword, limit) => ({
-    sql: "SELECT id FROM users WHERE name_key LIKE ? ESCAPE '\\' LIMIT ?",
-    params: [containsPattern(keyword), limit],
+  searchList: (keyword, limit, { firstLook, frequent }) => ({
+    sql: 'unnest(find_user_ids(?, ?, ?, ?)) WITH ORDINALITY AS j(id, n)',
+    params: [keyword, limit, firstLook, frequent],
   }),
   refreshStatistics: (tables) => `ANALYZE ${tables.join(', ')}`,
+  searchFirstLook: 20_000,
   continueIds: (table) =>
     `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${table}), false)`,
   marketFunctions: true,

@@ -1,7 +1,8 @@
 import type { Db } from '../db/db.ts';
 import { notFound } from './refusal.ts';
-import { usersJson, type UserLoadOptions } from './records.ts';
-import { findUserIds } from './user-search.ts';
+import type { Statement } from '../db/dialect.ts';
+import { listedUsersJson, usersJson, type UserLoadOptions } from './records.ts';
+import { FREQUENT, findUserIds } from './user-search.ts';
 
 export const SEARCH_LIMIT = 50;
 export const AROUND = 5;
@@ -14,46 +15,72 @@ export type BoardQuery =
   | { kind: 'around'; userId: number }
   | { kind: 'prize'; monthStart: string; today: string };
 
-/** The managers a leaderboard shows, in its order. */
-async function boardIds(db: Db, query: BoardQuery): Promise<number[]> {
+/**
+ * The managers a leaderboard shows, in its order: a FROM item of rows `j.id`, `j.n` with its
+ * bound values (see `listedUsersJson`), so that choosing them and loading them is one statement.
+ */
+function boardList(query: Exclude<BoardQuery, { kind: 'find' }>): Statement {
   switch (query.kind) {
     case 'ranked':
-      return db.column<number>('SELECT id FROM users ORDER BY rank, id LIMIT ? OFFSET ?', [
-        query.take,
-        query.start,
-      ]);
-    case 'find':
-      return findUserIds(db, query.keyword, SEARCH_LIMIT);
-    case 'around': {
-      // The manager and the neighbours on either side in one statement: each round trip to a
-      // database server costs more than the reads themselves.
-      const rows = await db.all<{ id: number; rank: number; self: number }>(
-        `WITH self AS (SELECT id, rank FROM users WHERE id = ?)
-         SELECT id, rank, 0 AS self FROM (SELECT id, rank FROM users WHERE (rank, id) < (SELECT rank, id FROM self)
-                                          ORDER BY rank DESC, id DESC LIMIT ?) AS above
-         UNION ALL SELECT id, rank, 1 FROM self
-         UNION ALL SELECT id, rank, 0 FROM (SELECT id, rank FROM users WHERE (rank, id) > (SELECT rank, id FROM self)
-                                            ORDER BY rank, id LIMIT ?) AS below`,
-        [query.userId, AROUND, AROUND],
-      );
-      if (!rows.some((row) => row.self === 1)) throw notFound('There is no manager with that id');
-      return rows.sort((a, b) => a.rank - b.rank || a.id - b.id).map((row) => row.id);
-    }
+      return {
+        sql: `(SELECT id, row_number() OVER (ORDER BY rank, id) AS n
+                 FROM (SELECT id, rank FROM users ORDER BY rank, id LIMIT ? OFFSET ?) AS page) AS j`,
+        params: [query.take, query.start],
+      };
+    case 'around':
+      // The manager and the neighbours on either side.
+      return {
+        sql: `(SELECT id, row_number() OVER (ORDER BY rank, id) AS n FROM (
+                 SELECT id, rank FROM (SELECT id, rank FROM users
+                                        WHERE (rank, id) < (SELECT rank, id FROM users WHERE id = ?)
+                                        ORDER BY rank DESC, id DESC LIMIT ?) AS above
+                 UNION ALL SELECT id, rank FROM users WHERE id = ?
+                 UNION ALL SELECT id, rank FROM (SELECT id, rank FROM users
+                                                  WHERE (rank, id) > (SELECT rank, id FROM users WHERE id = ?)
+                                                  ORDER BY rank, id LIMIT ?) AS below) AS near) AS j`,
+        params: [query.userId, AROUND, query.userId, query.userId, AROUND],
+      };
     case 'prize':
       // This month's bonus-question points; managers without any are left out.
-      return db.column<number>(
-        `SELECT a.user_id FROM answers a JOIN questions q ON q.id = a.question_id
-          WHERE q.question_date BETWEEN ? AND ?
-          GROUP BY a.user_id HAVING SUM(a.points_awarded) > 0
-          ORDER BY SUM(a.points_awarded) DESC, a.user_id LIMIT ?`,
-        [query.monthStart, query.today, PRIZE_BOARD_LIMIT],
-      );
+      return {
+        sql: `(SELECT a.user_id AS id,
+                      row_number() OVER (ORDER BY SUM(a.points_awarded) DESC, a.user_id) AS n
+                 FROM answers a JOIN questions q ON q.id = a.question_id
+                WHERE q.question_date BETWEEN ? AND ?
+                GROUP BY a.user_id HAVING SUM(a.points_awarded) > 0
+                ORDER BY SUM(a.points_awarded) DESC, a.user_id LIMIT ?) AS j`,
+        params: [query.monthStart, query.today, PRIZE_BOARD_LIMIT],
+      };
   }
 }
 
+/**
+ * The search's managers: in one statement where the engine searches in one (`searchList`),
+ * else its steps and the load in one read transaction.
+ */
+function searchJson(db: Db, keyword: string, options: UserLoadOptions): Promise<string> {
+  const list = keyword.includes('\0')
+    ? null
+    : db.dialect.searchList(keyword, SEARCH_LIMIT, {
+        firstLook: db.dialect.searchFirstLook,
+        frequent: FREQUENT,
+      });
+  if (list) return listedUsersJson(db, list, options);
+  return db.transaction(
+    async (tx) => usersJson(tx, await findUserIds(tx, keyword, SEARCH_LIMIT), options),
+    { readOnly: true },
+  );
+}
+
 /** A leaderboard's answer as JSON text; the managers are chosen and loaded from one snapshot. */
-export function boardJson(db: Db, query: BoardQuery, options: UserLoadOptions): Promise<string> {
-  return db.transaction(async (tx) => usersJson(tx, await boardIds(tx, query), options), {
-    readOnly: true,
-  });
+export async function boardJson(
+  db: Db,
+  query: BoardQuery,
+  options: UserLoadOptions,
+): Promise<string> {
+  if (query.kind === 'find') return searchJson(db, query.keyword, options);
+  const json = await listedUsersJson(db, boardList(query), options);
+  // The stretch around a manager holds the manager.
+  if (query.kind === 'around' && json === '[]') throw notFound('There is no manager with that id');
+  return json;
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/db.ts';
-import type { JsonSql } from '../db/dialect.ts';
+import type { JsonSql, Statement } from '../db/dialect.ts';
 import { cachedAnswer, type CachedAnswer } from '../db/versioned-cache.ts';
 import type { Player, User } from '../../../contract/wire.ts';
 
@@ -75,6 +75,12 @@ interface PlayerTexts {
 
 const playerTextCaches = new WeakMap<Db, Map<string, PlayerTexts>>();
 
+/** The kept texts if they are those of players data version `version`. */
+function keptPlayerTexts(db: Db, publicUrl: string, version: number): Map<number, string> | null {
+  const kept = playerTextCaches.get(db.database)?.get(publicUrl);
+  return kept && kept.version === version ? kept.byId : null;
+}
+
 /**
  * The kept texts when they are those of players data version `version`, else
  * the texts read afresh. Call inside a read transaction, so that the texts
@@ -127,17 +133,61 @@ function userJsonSql(q: JsonSql): string {
                                    FROM picks pk WHERE pk.user_id = u.id), '') || ']}'`;
 }
 
-/** The answer's text with the players data version it was read at, so that the texts spliced in can be checked in the same round trip. */
-const usersJsonSql = (q: JsonSql): string =>
+/**
+ * The managers of `from` (a FROM item of rows `j.id`, `j.n`), in the order of `j.n`, as one
+ * JSON array text with a mark around each pick's player id, and the players data version it was
+ * read at, so that the texts spliced in can be checked in the same round trip.
+ */
+const usersJsonSql = (q: JsonSql, from: string): string =>
   `SELECT (SELECT version FROM data_versions WHERE name = 'players') AS players_version,
           '[' || COALESCE(${q.join(userJsonSql(q), 'j.n')}, '') || ']' AS json
-     FROM ${q.idList} JOIN users u ON u.id = j.id
+     FROM ${from} JOIN users u ON u.id = j.id
      LEFT JOIN (SELECT day, ran_at FROM daily_updates ORDER BY day DESC LIMIT 1) AS du ON 1 = 1`;
 
 export interface UserLoadOptions {
   publicUrl: string;
   /** First day of the running prize month, "YYYY-MM-DD". */
   monthStart: string;
+}
+
+/** The players' texts put in for the marks of `json`. */
+function spliced(json: string, players: Map<number, string>): string {
+  const parts = json.split(PLAYER_MARK);
+  // Odd parts are the player ids between the marks.
+  for (let i = 1; i < parts.length; i += 2) {
+    const player = players.get(Number(parts[i]));
+    if (player === undefined) throw new Error(`a pick names the unknown player ${parts[i]}`);
+    parts[i] = player;
+  }
+  return parts.join('');
+}
+
+/**
+ * As `usersJson`, for the managers that `list` chooses: a FROM item of rows `j.id` and `j.n`
+ * (their order), with its bound values. Choosing them and loading them is one statement, so one
+ * snapshot, and on a database server one round trip while the players' texts are kept; when
+ * they are not, the statement runs again in a read transaction that reads them too.
+ */
+export async function listedUsersJson(
+  db: Db,
+  list: Statement,
+  options: UserLoadOptions,
+): Promise<string> {
+  const sql = usersJsonSql(db.dialect.json, list.sql);
+  const params = [options.monthStart, ...list.params];
+  const read = (await db.get<{ players_version: number; json: string }>(sql, params))!;
+  const kept = keptPlayerTexts(db, options.publicUrl, read.players_version);
+  if (kept) return spliced(read.json, kept);
+  return db.transaction(
+    async (tx) => {
+      const again = (await tx.get<{ players_version: number; json: string }>(sql, params))!;
+      return spliced(
+        again.json,
+        await playerTexts(db, tx, options.publicUrl, again.players_version),
+      );
+    },
+    { readOnly: true },
+  );
 }
 
 /**
@@ -153,24 +203,7 @@ export async function usersJson(
   options: UserLoadOptions,
 ): Promise<string> {
   if (ids.length === 0) return '[]';
-  return db.transaction(
-    async (tx) => {
-      const read = (await tx.get<{ players_version: number; json: string }>(
-        usersJsonSql(db.dialect.json),
-        [options.monthStart, ids],
-      ))!;
-      const players = await playerTexts(db, tx, options.publicUrl, read.players_version);
-      const parts = read.json.split(PLAYER_MARK);
-      // Odd parts are the player ids between the marks.
-      for (let i = 1; i < parts.length; i += 2) {
-        const player = players.get(Number(parts[i]));
-        if (player === undefined) throw new Error(`a pick names the unknown player ${parts[i]}`);
-        parts[i] = player;
-      }
-      return parts.join('');
-    },
-    { readOnly: true },
-  );
+  return listedUsersJson(db, { sql: db.dialect.json.idList, params: [ids] }, options);
 }
 
 /** As `usersJson`, parsed, for answers that add to the records. */
