@@ -174,10 +174,12 @@ test('the search answers the best ranked fifty, for rare and for common keywords
       expected.map((u) => u.id),
       keyword,
     );
-    // Each way to the answer gives the same one: a first look that finds a page, the trigram
-    // candidates ranked (with or without a first look), and the walk down the whole ranking.
+    // Each way to the answer gives the same one: a first look that finds a page, or finds the
+    // keyword common and walks on, the trigram candidates ranked (with or without a first
+    // look), and the walk down the whole ranking.
     for (const bounds of [
       { firstLook: 100, frequent: 100 },
+      { firstLook: 100, common: 1, frequent: 10_000 },
       { firstLook: 0, frequent: 10_000 },
       { firstLook: 1, frequent: 10_000 },
       { firstLook: 1, frequent: 1 },

@@ -1,8 +1,12 @@
 import type { Engine, Param } from './db.ts';
 
-/** How far a name search looks before it changes its way (see domain/user-search.ts). */
+/** Where a name search changes its way (see domain/user-search.ts). */
 export interface SearchBounds {
+  /** How many of the best ranked names it reads first (0: none). */
   firstLook: number;
+  /** With this many matches among those, it walks the ranking on instead of asking the trigram index. */
+  common: number;
+  /** Above this many trigram candidates, it walks the ranking instead of ranking them. */
   frequent: number;
 }
 
@@ -77,7 +81,8 @@ export interface Dialect {
    * How many of the best-ranked names a search first reads from the ranking's index before it
    * asks the trigram index (0: it asks at once). Worth it where the trigram index is slow for
    * keywords held by many names (PostgreSQL's pg_trgm reads long posting lists and then each
-   * candidate's row); SQLite's FTS5 answers any keyword faster than that walk.
+   * candidate's row, tens of milliseconds at a million names); SQLite's FTS5 answers any
+   * keyword faster than that walk.
    */
   readonly searchFirstLook: number;
   /** Moves `table`'s id sequence past the ids written explicitly; SQLite's rowids follow by themselves. */
@@ -149,12 +154,12 @@ export const POSTGRES_DIALECT: Dialect = {
            WHERE users.id = c.id`,
     params: [changes.map((c) => c[0]), changes.map((c) => c[1])],
   }),
-  searchList: (keyword, limit, { firstLook, frequent }) => ({
-    sql: 'unnest(find_user_ids(?, ?, ?, ?)) WITH ORDINALITY AS j(id, n)',
-    params: [keyword, limit, firstLook, frequent],
+  searchList: (keyword, limit, { firstLook, common, frequent }) => ({
+    sql: 'unnest(find_user_ids(?, ?, ?, ?, ?)) WITH ORDINALITY AS j(id, n)',
+    params: [keyword, limit, firstLook, common, frequent],
   }),
   refreshStatistics: (tables) => `ANALYZE ${tables.join(', ')}`,
-  searchFirstLook: 20_000,
+  searchFirstLook: 2000,
   continueIds: (table) =>
     `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${table}), false)`,
   marketFunctions: true,

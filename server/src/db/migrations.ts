@@ -334,19 +334,21 @@ function postgresTables(sqlite: string): string {
  * The name search on PostgreSQL as one function, so that a search and the answer it is loaded
  * into are one statement, one round trip and one snapshot (STABLE: its statements see the
  * calling statement's snapshot). The same steps as domain/user-search.ts takes on SQLite: a
- * first look down the best ranked, then the trigram index's candidates if they are few, else
- * the walk down the ranking; the bounds come in as arguments.
+ * first look down the best ranked, then, unless that found the keyword common, the trigram
+ * index's candidates if they are few, else the walk down the ranking; the bounds come in as
+ * arguments.
  */
 const USER_SEARCH_FUNCTION = `
-  CREATE FUNCTION find_user_ids(p_keyword TEXT, p_limit INTEGER, p_first_look INTEGER, p_frequent INTEGER)
+  CREATE FUNCTION find_user_ids(p_keyword TEXT, p_limit INTEGER, p_first_look INTEGER, p_common INTEGER,
+                                p_frequent INTEGER)
     RETURNS BIGINT[] LANGUAGE plpgsql STABLE AS $$
     DECLARE
-      found BIGINT[];
+      found BIGINT[] := '{}';
       candidates BIGINT[];
     BEGIN
       IF char_length(p_keyword) >= 3 THEN
         IF p_first_look > 0 THEN
-          SELECT array_agg(best.id ORDER BY best.rank, best.id) INTO found
+          SELECT COALESCE(array_agg(best.id ORDER BY best.rank, best.id), '{}') INTO found
             FROM (SELECT top.id, top.rank
                     FROM (SELECT id, rank, name_key FROM users ORDER BY rank, id LIMIT p_first_look) AS top
                    WHERE strpos(top.name_key, p_keyword) > 0 ORDER BY top.rank, top.id LIMIT p_limit) AS best;
@@ -354,25 +356,27 @@ const USER_SEARCH_FUNCTION = `
             RETURN found;
           END IF;
         END IF;
-        -- LIKE with "%", "_" and "\" taken literally, which the trigram index answers
-        SELECT array_agg(c.id) INTO candidates
-          FROM (SELECT id FROM users
-                 WHERE name_key LIKE '%' || replace(replace(replace(p_keyword, '\', '\\'), '%', '\%'), '_', '\_') || '%'
-                       ESCAPE '\'
-                 LIMIT p_frequent + 1) AS c;
-        IF COALESCE(cardinality(candidates), 0) <= p_frequent THEN
-          SELECT array_agg(m.id ORDER BY m.rank, m.id) INTO found
-            FROM (SELECT id, rank FROM users
-                   WHERE id = ANY(COALESCE(candidates, '{}')) AND strpos(name_key, p_keyword) > 0
-                   ORDER BY rank, id LIMIT p_limit) AS m;
-          RETURN COALESCE(found, '{}');
+        IF p_first_look = 0 OR cardinality(found) < p_common THEN
+          -- LIKE with "%", "_" and "\\" taken literally, which the trigram index answers
+          SELECT COALESCE(array_agg(c.id), '{}') INTO candidates
+            FROM (SELECT id FROM users
+                   WHERE name_key LIKE '%' || replace(replace(replace(p_keyword, '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%'
+                         ESCAPE '\\'
+                   LIMIT p_frequent + 1) AS c;
+          IF cardinality(candidates) <= p_frequent THEN
+            SELECT COALESCE(array_agg(m.id ORDER BY m.rank, m.id), '{}') INTO found
+              FROM (SELECT id, rank FROM users
+                     WHERE id = ANY(candidates) AND strpos(name_key, p_keyword) > 0
+                     ORDER BY rank, id LIMIT p_limit) AS m;
+            RETURN found;
+          END IF;
         END IF;
       END IF;
-      -- short or frequent keywords: the walk in rank order stops at the limit
-      SELECT array_agg(w.id ORDER BY w.rank, w.id) INTO found
+      -- short or common keywords: the walk in rank order stops at the limit
+      SELECT COALESCE(array_agg(w.id ORDER BY w.rank, w.id), '{}') INTO found
         FROM (SELECT id, rank FROM users WHERE strpos(name_key, p_keyword) > 0
                ORDER BY rank, id LIMIT p_limit) AS w;
-      RETURN COALESCE(found, '{}');
+      RETURN found;
     END
   $$;
 `;
