@@ -141,13 +141,25 @@ export function answerCacheSize(db: Db): { entries: number; bytes: number } {
   return cacheOf(db).size;
 }
 
+/** The counters that triggers move on every change to their tables. */
+export type DataVersionName = 'players' | 'game';
+export type DataVersions = Record<DataVersionName, number>;
+
 /**
  * The current value of a counter that triggers move on every change to its tables: the sum of
  * its rows, of which PostgreSQL spreads the game's over many so that writers do not queue on one.
  */
-export async function dataVersion(db: Db, name: 'players' | 'game'): Promise<number> {
+export async function dataVersion(db: Db, name: DataVersionName): Promise<number> {
   return (await db.value<number>('SELECT sum(version) FROM data_versions WHERE name = ?', [name]))!;
 }
+
+/**
+ * Columns `players_version` and `game_version` with the counters' current values, for a
+ * statement that a request runs anyway (the sign-in check), so that its kept answers need no
+ * round trip of their own to the database server.
+ */
+export const DATA_VERSION_COLUMNS = `(SELECT sum(version) FROM data_versions WHERE name = 'players') AS players_version,
+  (SELECT sum(version) FROM data_versions WHERE name = 'game') AS game_version`;
 
 /**
  * An answer computed from the database, kept until the named data version
@@ -156,16 +168,18 @@ export async function dataVersion(db: Db, name: 'players' | 'game'): Promise<num
  * from any connection: the daily-update command or another server process on
  * the same database invalidates this process's answers too. The version is
  * read before the answer is computed, so an answer is never kept under a
- * version newer than its data.
+ * version newer than its data. `known` is the version as this request read it
+ * already (see `DATA_VERSION_COLUMNS`), with no write of its own since.
  */
 export async function cachedAnswer(
   db: Db,
-  version: 'players' | 'game',
+  version: DataVersionName,
   key: string,
   compute: () => Promise<string>,
+  known?: number,
 ): Promise<CachedAnswer> {
   const cache = cacheOf(db);
-  const current = await dataVersion(db, version);
+  const current = known ?? (await dataVersion(db, version));
   const kept = cache.get(key, current);
   if (kept) return kept;
   // Requests for an answer already being built wait for that one instead of building it

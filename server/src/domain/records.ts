@@ -51,14 +51,19 @@ function playersListSql(q: JsonSql): string {
 
 /**
  * Every player, best first, as one JSON array text, kept until a player
- * changes (see `cachedAnswer`).
+ * changes (see `cachedAnswer`, also for `knownVersion`).
  */
-export async function playersAnswer(db: Db, publicUrl: string): Promise<CachedAnswer> {
+export async function playersAnswer(
+  db: Db,
+  publicUrl: string,
+  knownVersion?: number,
+): Promise<CachedAnswer> {
   return cachedAnswer(
     db,
     'players',
     `players ${publicUrl}`,
     async () => (await db.value<string>(playersListSql(db.dialect.json), [publicUrl]))!,
+    knownVersion,
   );
 }
 

@@ -1,4 +1,5 @@
 import type { Db } from '../db/db.ts';
+import { DATA_VERSION_COLUMNS, type DataVersions } from '../db/versioned-cache.ts';
 import { isBusy } from '../db/write-wait.ts';
 import { hashToken, newToken } from './secrets.ts';
 
@@ -47,19 +48,26 @@ export async function startSession(
 }
 
 /**
- * The manager a token belongs to, or undefined when the token is unknown or its session
- * has run out: unused for longer than its lifetime, or older than the longest one (such
- * a session is removed).
+ * The manager a token belongs to, and the data versions as they stood when it was looked up,
+ * or undefined when the token is unknown or its session has run out: unused for longer than
+ * its lifetime, or older than the longest one (such a session is removed).
  */
 export async function sessionUser(
   db: Db,
   token: string,
   now: Date,
   rules: Pick<SessionRules, 'sessionDays' | 'sessionMaxDays'>,
-): Promise<number | undefined> {
+): Promise<{ userId: number; versions: DataVersions } | undefined> {
   const tokenHash = hashToken(token);
-  const session = await db.get<{ user_id: number; created_at: string; last_used_at: string }>(
-    'SELECT user_id, created_at, last_used_at FROM sessions WHERE token_hash = ?',
+  // The data versions come along: most signed-in requests answer from kept answers.
+  const session = await db.get<{
+    user_id: number;
+    created_at: string;
+    last_used_at: string;
+    players_version: number;
+    game_version: number;
+  }>(
+    `SELECT user_id, created_at, last_used_at, ${DATA_VERSION_COLUMNS} FROM sessions WHERE token_hash = ?`,
     [tokenHash],
   );
   if (!session) return undefined;
@@ -78,7 +86,10 @@ export async function sessionUser(
       ]),
     );
   }
-  return session.user_id;
+  return {
+    userId: session.user_id,
+    versions: { players: session.players_version, game: session.game_version },
+  };
 }
 
 /** Ends the session of one token (signing out); an unknown token changes nothing. */

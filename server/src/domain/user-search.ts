@@ -10,11 +10,12 @@ import type { SearchBounds, Statement } from '../db/dialect.ts';
 export const FREQUENT = 2000;
 
 /**
- * With this many matches in the first look (a keyword held by at least one name in a thousand
- * or so), the walk down the ranking finds a page within some tens of thousands of entries,
- * sooner than the trigram index answers for a keyword made of syllables that many names share.
+ * With this many matches in the first look (a keyword held by some names in a thousand), the
+ * walk down the ranking finds a page within some ten thousand entries, sooner than the trigram
+ * index answers for a keyword made of syllables that many names share; with fewer, the walk
+ * might read most of the ranking.
  */
-export const COMMON = 3;
+export const COMMON = 10;
 
 /** The bounds a search of `db` goes by. */
 export function searchBounds(db: Db): SearchBounds {

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { sessionUser } from '../domain/sessions.ts';
 import type { GameContext } from './context.ts';
 import { Refusal } from '../domain/refusal.ts';
+import type { DataVersions } from '../db/versioned-cache.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -9,6 +10,8 @@ declare module 'fastify' {
     userId: number;
     /** The sign-in token as the app sent it. */
     authToken: string;
+    /** The data versions as they stood when the sign-in was checked; set with `userId`. */
+    dataVersions?: DataVersions;
   }
   interface FastifyContextConfig {
     /** Routes open without a sign-in token. */
@@ -23,8 +26,9 @@ export async function requireSignIn(ctx: GameContext, request: FastifyRequest): 
   const header = request.headers['authtoken'];
   const token = Array.isArray(header) ? header[0] : header;
   if (!token || token.length > 200) throw new Refusal(401, 'Please sign in');
-  const userId = await sessionUser(ctx.db, token, ctx.now(), ctx.config);
-  if (userId === undefined) throw new Refusal(401, 'Your sign-in has ended; please sign in again');
-  request.userId = userId;
+  const session = await sessionUser(ctx.db, token, ctx.now(), ctx.config);
+  if (session === undefined) throw new Refusal(401, 'Your sign-in has ended; please sign in again');
+  request.userId = session.userId;
+  request.dataVersions = session.versions;
   request.authToken = token;
 }

@@ -25,8 +25,12 @@ export function leaderboardRoutes(api: FastifyInstance, ctx: GameContext): void 
   ): Promise<FastifyReply> => {
     const options = { publicUrl: config.publicUrl, monthStart: monthStart(dayOf(ctx.now())) };
     const key = `${JSON.stringify(query)} ${options.monthStart} ${options.publicUrl}`;
-    const answer = await cachedAnswer(db, 'game', key, async () =>
-      pool ? pool.board(query, options) : boardJson(db, query, options),
+    const answer = await cachedAnswer(
+      db,
+      'game',
+      key,
+      async () => (pool ? pool.board(query, options) : boardJson(db, query, options)),
+      request.dataVersions?.game,
     );
     return sendAnswer(request, reply, answer);
   };

@@ -12,7 +12,11 @@ export function marketRoutes(api: FastifyInstance, ctx: GameContext): void {
   const { db, config } = ctx;
 
   api.get('/Player/GetList', async (request, reply) =>
-    sendAnswer(request, reply, await playersAnswer(db, config.publicUrl)),
+    sendAnswer(
+      request,
+      reply,
+      await playersAnswer(db, config.publicUrl, request.dataVersions?.players),
+    ),
   );
 
   api.get('/PlayerPick/GetList', async (request) => {
