@@ -57,5 +57,6 @@ function stream({ requests, everyMs, cycle }) {
 const running = streams.map(stream);
 parentPort.on('message', async (message) => {
   if (message === 'start') running.forEach((s) => s.start());
-  else if (message === 'stop') parentPort.postMessage(await Promise.all(running.map((s) => s.stop())));
+  else if (message === 'stop')
+    parentPort.postMessage(await Promise.all(running.map((s) => s.stop())));
 });
