@@ -10,12 +10,14 @@ import type { SearchBounds, Statement } from '../db/dialect.ts';
 export const FREQUENT = 2000;
 
 /**
- * With this many matches in the first look, a second, longer look down the ranking is likely to
- * find a page, sooner than the trigram index answers for a keyword made of syllables that many
- * names share (tens of milliseconds at a million names); it is bounded, as the best ranked may
- * hold a keyword more often than the rest.
+ * With this many matches in the first look (some in a thousand of the best ranked), a second,
+ * longer look down the ranking is likely to find a page, sooner than the trigram index answers
+ * for a keyword made of syllables that many names share (tens of milliseconds at a million
+ * names). Bounded, as the best ranked may hold a keyword more often than the rest; with fewer
+ * matches the second look would read a good part of the ranking, under load dearer than the
+ * index (p99 of the search alone at a million names, ten at once: 17 ms from 10 on, 53 ms at 3).
  */
-export const COMMON = 3;
+export const COMMON = 10;
 
 /** The bounds a search of `db` goes by. */
 export function searchBounds(db: Db): SearchBounds {
