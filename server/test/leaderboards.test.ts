@@ -175,7 +175,7 @@ test('the search answers the best ranked fifty, for rare and for common keywords
       keyword,
     );
     // Each way to the answer gives the same one: a first look that finds a page, or finds the
-    // keyword common and looks further, the trigram candidates ranked (with or without a first
+    // keyword common and walks on, the trigram candidates ranked (with or without a first
     // look), and the walk down the whole ranking.
     for (const bounds of [
       { firstLook: 100, frequent: 100 },

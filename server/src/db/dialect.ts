@@ -4,7 +4,7 @@ import type { Engine, Param } from './db.ts';
 export interface SearchBounds {
   /** How many of the best ranked names it reads first (0: none). */
   firstLook: number;
-  /** With this many matches among those, it looks further down the ranking before it asks the trigram index. */
+  /** With this many matches among those, it walks the ranking on instead of asking the trigram index. */
   common: number;
   /** Above this many trigram candidates, it walks the ranking instead of ranking them. */
   frequent: number;

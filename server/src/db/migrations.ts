@@ -334,9 +334,9 @@ function postgresTables(sqlite: string): string {
  * The name search on PostgreSQL as one function, so that a search and the answer it is loaded
  * into are one statement, one round trip and one snapshot (STABLE: its statements see the
  * calling statement's snapshot). The same steps as domain/user-search.ts takes on SQLite: a
- * first look down the best ranked, a longer one if that found the keyword common, then the
- * names the trigram index finds if they are few, else the walk down the ranking; the bounds come
- * in as arguments.
+ * first look down the best ranked, then, unless that found the keyword common, the trigram
+ * index's candidates if they are few, else the walk down the ranking; the bounds come in as
+ * arguments.
  */
 const USER_SEARCH_FUNCTION = `
   CREATE FUNCTION find_user_ids(p_keyword TEXT, p_limit INTEGER, p_first_look INTEGER, p_common INTEGER,
@@ -344,7 +344,7 @@ const USER_SEARCH_FUNCTION = `
     RETURNS BIGINT[] LANGUAGE plpgsql STABLE AS $$
     DECLARE
       found BIGINT[] := '{}';
-      matches BIGINT;
+      candidates BIGINT[];
     BEGIN
       IF char_length(p_keyword) >= 3 THEN
         IF p_first_look > 0 THEN
@@ -356,27 +356,20 @@ const USER_SEARCH_FUNCTION = `
             RETURN found;
           END IF;
         END IF;
-        IF p_first_look > 0 AND cardinality(found) >= p_common THEN
-          -- common: a second look, three times as far down as the first look's share of matches
-          -- should take it to a page, before the trigram index is asked after all
-          SELECT COALESCE(array_agg(best.id ORDER BY best.rank, best.id), '{}') INTO found
-            FROM (SELECT top.id, top.rank
-                    FROM (SELECT id, rank, name_key FROM users ORDER BY rank, id
-                           LIMIT p_first_look * p_limit * 3 / cardinality(found)) AS top
-                   WHERE strpos(top.name_key, p_keyword) > 0 ORDER BY top.rank, top.id LIMIT p_limit) AS best;
-          IF cardinality(found) = p_limit THEN
+        IF p_first_look = 0 OR cardinality(found) < p_common THEN
+          -- LIKE with "%", "_" and "\\" taken literally, which the trigram index answers
+          SELECT COALESCE(array_agg(c.id), '{}') INTO candidates
+            FROM (SELECT id FROM users
+                   WHERE name_key LIKE '%' || replace(replace(replace(p_keyword, '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%'
+                         ESCAPE '\\'
+                   LIMIT p_frequent + 1) AS c;
+          IF cardinality(candidates) <= p_frequent THEN
+            SELECT COALESCE(array_agg(m.id ORDER BY m.rank, m.id), '{}') INTO found
+              FROM (SELECT id, rank FROM users
+                     WHERE id = ANY(candidates) AND strpos(name_key, p_keyword) > 0
+                     ORDER BY rank, id LIMIT p_limit) AS m;
             RETURN found;
           END IF;
-        END IF;
-        -- LIKE with "%", "_" and "\\" taken literally, which the trigram index answers and which
-        -- the rows' recheck makes exact: the names that hold the keyword, with their ranks
-        SELECT COALESCE(array_agg(c.id ORDER BY c.rank, c.id), '{}'), count(*) INTO found, matches
-          FROM (SELECT id, rank FROM users
-                 WHERE name_key LIKE '%' || replace(replace(replace(p_keyword, '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%'
-                       ESCAPE '\\'
-                 LIMIT p_frequent + 1) AS c;
-        IF matches <= p_frequent THEN
-          RETURN found[1:p_limit];
         END IF;
       END IF;
       -- short or common keywords: the walk in rank order stops at the limit

@@ -10,27 +10,16 @@ import type { SearchBounds, Statement } from '../db/dialect.ts';
 export const FREQUENT = 2000;
 
 /**
- * With this many matches in the first look (some in a thousand of the best ranked), a second,
- * longer look down the ranking is likely to find a page, sooner than the trigram index answers
- * for a keyword made of syllables that many names share (tens of milliseconds at a million
- * names). Bounded, as the best ranked may hold a keyword more often than the rest; with fewer
- * matches the second look would read a good part of the ranking, under load dearer than the
- * index (p99 of the search alone at a million names, ten at once: 17 ms from 10 on, 53 ms at 3).
+ * With this many matches in the first look (a keyword held by some names in a thousand), the
+ * walk down the ranking finds a page within some ten thousand entries, sooner than the trigram
+ * index answers for a keyword made of syllables that many names share; with fewer, the walk
+ * might read most of the ranking.
  */
 export const COMMON = 10;
 
 /** The bounds a search of `db` goes by. */
 export function searchBounds(db: Db): SearchBounds {
   return { firstLook: db.dialect.searchFirstLook, common: COMMON, frequent: FREQUENT };
-}
-
-/** Up to `limit` ids of names holding `keyword` among the `depth` best ranked, best first. */
-function bestRanked(db: Db, keyword: string, limit: number, depth: number): Promise<number[]> {
-  return db.column<number>(
-    `SELECT id FROM (SELECT id, rank, name_key FROM users ORDER BY rank, id LIMIT ?) AS top
-      WHERE ${db.contains('name_key', '?')} ORDER BY rank, id LIMIT ?`,
-    [depth, keyword, limit],
-  );
 }
 
 /** The ids of `searchList` in their order. */
@@ -59,31 +48,27 @@ export async function findUserIds(
     if (list) return listedIds(db, list);
     if ([...keyword].length >= 3) {
       // A first look down the best ranked (reading only the ranking's index, which holds the
-      // names): a keyword held by many names finds its page there, with no trigram lookup;
-      // one found there often enough looks three times as far as its share of them should take
-      // it to a page.
+      // names): a keyword held by many names finds its page there, with no trigram lookup.
+      let best: number[] = [];
       if (firstLook > 0) {
-        const best = await bestRanked(db, keyword, limit, firstLook);
-        if (best.length === limit) return best;
-        if (best.length >= common) {
-          const further = await bestRanked(
-            db,
-            keyword,
-            limit,
-            Math.floor((firstLook * limit * 3) / best.length),
-          );
-          if (further.length === limit) return further;
-        }
-      }
-      // Up to `frequent` + 1 ids of names that may hold the keyword. The index only narrows
-      // the candidates; the exact test on name_key decides, as in the scan.
-      const { sql, params } = db.dialect.trigramCandidates!(keyword, frequent + 1);
-      const candidates = await db.column<number>(sql, params);
-      if (candidates.length <= frequent) {
-        return db.column<number>(
-          `SELECT id FROM users WHERE ${db.inList('id')} AND ${db.contains('name_key', '?')} ORDER BY rank, id LIMIT ?`,
-          [candidates, keyword, limit],
+        best = await db.column<number>(
+          `SELECT id FROM (SELECT id, rank, name_key FROM users ORDER BY rank, id LIMIT ?) AS top
+            WHERE ${db.contains('name_key', '?')} ORDER BY rank, id LIMIT ?`,
+          [firstLook, keyword, limit],
         );
+        if (best.length === limit) return best;
+      }
+      if (firstLook === 0 || best.length < common) {
+        // Up to `frequent` + 1 ids of names that may hold the keyword. The index only narrows
+        // the candidates; the exact test on name_key decides, as in the scan.
+        const { sql, params } = db.dialect.trigramCandidates!(keyword, frequent + 1);
+        const candidates = await db.column<number>(sql, params);
+        if (candidates.length <= frequent) {
+          return db.column<number>(
+            `SELECT id FROM users WHERE ${db.inList('id')} AND ${db.contains('name_key', '?')} ORDER BY rank, id LIMIT ?`,
+            [candidates, keyword, limit],
+          );
+        }
       }
     }
   }
