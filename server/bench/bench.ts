@@ -13,10 +13,13 @@
  * the processes, so kept answers go stale as they do in a live game, and sign
  * in at a steady rate, through the limits' counts in the database.
  * Prints p50 and p99 of all the requests, the requests per second of all
- * processes together and as a ratio to one process. Every case is judged
+ * processes together and as a ratio to one process, and how busy the
+ * machine's cores were meanwhile (the limit of that ratio when the database
+ * server and the clients share them). Every case is judged
  * against p99 under 20 ms; the sign-ins, whose password hash takes most of
  * their time, are figures to read against an earlier run.
  */
+import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Db } from '../src/db/database.ts';
@@ -281,6 +284,27 @@ async function buyersOn(servers: ServerProcess[], reader: Record<string, string>
   };
 }
 
+/** The machine's CPU time so far, busy and in all, from /proc/stat (Linux); null elsewhere. */
+function cpuTimes(): { busy: number; total: number } | null {
+  try {
+    const fields = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+    const ticks = fields.slice(1).map(Number);
+    const total = ticks.reduce((sum, t) => sum + t, 0);
+    return { busy: total - ticks[3] - (ticks[4] ?? 0), total }; // less idle and iowait
+  } catch {
+    return null;
+  }
+}
+
+/** The share of all cores busy between two readings, in percent. */
+function busyShare(
+  from: ReturnType<typeof cpuTimes>,
+  to: ReturnType<typeof cpuTimes>,
+): number | undefined {
+  if (!from || !to || to.total === from.total) return undefined;
+  return (100 * (to.busy - from.busy)) / (to.total - from.total);
+}
+
 interface Row {
   name: string;
   engine: Engine;
@@ -295,6 +319,12 @@ interface Row {
   target: number | null;
   /** The longest wait, for the requests sent alongside: a stall hides below the p99 of a few hundred. */
   longest?: number;
+  /**
+   * How busy the machine's cores were during the case, whoever used them (the server processes,
+   * the database server, the benchmark's own clients, other work): the figure to read a
+   * throughput ratio against.
+   */
+  busy?: number;
 }
 
 function format(row: Row): string {
@@ -317,6 +347,7 @@ function format(row: Row): string {
           ? 'ok'
           : 'over target',
     row.longest === undefined ? '' : `(longest ${row.longest.toFixed(0)} ms)`,
+    row.busy === undefined ? '' : `(cores ${row.busy.toFixed(0)}% busy)`,
   ].join(' ');
 }
 
@@ -383,7 +414,9 @@ async function main(): Promise<void> {
             const ready = await Promise.all(
               servers.map((s, i) => readyLoad(s.base, reader, paths(i), cycle)),
             );
+            const before = cpuTimes();
             const results = await buys.during(() => Promise.all(ready.map((run) => run())));
+            const busy = busyShare(before, cpuTimes());
             const latencies = results.flatMap((r) => r.latencies).sort((x, y) => x - y);
             const rps = latencies.length / SECONDS;
             if (count === flags.processes[0]) single.set(name, rps / count);
@@ -399,6 +432,7 @@ async function main(): Promise<void> {
                 results.reduce((sum, r) => sum + r.bytes, 0) / Math.max(1, latencies.length) / 1000,
               failed: results.reduce((sum, r) => sum + r.failed, 0),
               target: TARGET_MS,
+              busy,
             };
             rows.push(row);
             console.log(format(row));
