@@ -1,6 +1,6 @@
 import type { Engine, Param } from './db.ts';
 
-/** Where a name search changes its way (see domain/user-search.ts). */
+/** Where a one-statement name search changes its way (see domain/user-search.ts). */
 export interface SearchBounds {
   /** How many of the best ranked names it reads first (0: none). */
   firstLook: number;
@@ -77,14 +77,6 @@ export interface Dialect {
    * transaction ends.
    */
   refreshStatistics(tables: readonly string[]): string | null;
-  /**
-   * How many of the best-ranked names a search first reads from the ranking's index before it
-   * asks the trigram index (0: it asks at once). Worth it where the trigram index is slow for
-   * keywords held by many names (PostgreSQL's pg_trgm reads long posting lists and then each
-   * candidate's row, tens of milliseconds at a million names); SQLite's FTS5 answers any
-   * keyword faster than that walk.
-   */
-  readonly searchFirstLook: number;
   /** Moves `table`'s id sequence past the ids written explicitly; SQLite's rowids follow by themselves. */
   continueIds(table: string): string | null;
   /**
@@ -128,7 +120,6 @@ export const SQLITE_DIALECT: Dialect = {
     params: [`"${keyword.replaceAll('"', '""')}"`, limit],
   }),
   refreshStatistics: () => null,
-  searchFirstLook: 0,
   continueIds: () => null,
   marketFunctions: false,
   // Unique constraints are indexes without SQL here and stay; foreign keys cannot be set aside in a transaction.
@@ -159,7 +150,6 @@ export const POSTGRES_DIALECT: Dialect = {
     params: [keyword, limit, firstLook, common, frequent],
   }),
   refreshStatistics: (tables) => `ANALYZE ${tables.join(', ')}`,
-  searchFirstLook: 2000,
   continueIds: (table) =>
     `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${table}), false)`,
   marketFunctions: true,

@@ -333,10 +333,10 @@ function postgresTables(sqlite: string): string {
 /**
  * The name search on PostgreSQL as one function, so that a search and the answer it is loaded
  * into are one statement, one round trip and one snapshot (STABLE: its statements see the
- * calling statement's snapshot). The same steps as domain/user-search.ts takes on SQLite: a
- * first look down the best ranked, then, unless that found the keyword common, the trigram
- * index's candidates if they are few, else the walk down the ranking; the bounds come in as
- * arguments.
+ * calling statement's snapshot). The steps domain/user-search.ts takes on SQLite (the trigram
+ * index's candidates if they are few, else the walk down the ranking), after a first look down
+ * the best ranked that answers common keywords, or finds them common enough to walk at once;
+ * the bounds come in as arguments.
  */
 const USER_SEARCH_FUNCTION = `
   CREATE FUNCTION find_user_ids(p_keyword TEXT, p_limit INTEGER, p_first_look INTEGER, p_common INTEGER,

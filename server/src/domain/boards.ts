@@ -2,7 +2,7 @@ import type { Db } from '../db/db.ts';
 import { notFound } from './refusal.ts';
 import type { Statement } from '../db/dialect.ts';
 import { listedUsersJson, usersJson, type UserLoadOptions } from './records.ts';
-import { findUserIds, searchBounds } from './user-search.ts';
+import { findUserIds, searchStatement } from './user-search.ts';
 
 export const SEARCH_LIMIT = 50;
 export const AROUND = 5;
@@ -59,9 +59,7 @@ function boardList(query: Exclude<BoardQuery, { kind: 'find' }>): Statement {
  * else its steps and the load in one read transaction.
  */
 function searchJson(db: Db, keyword: string, options: UserLoadOptions): Promise<string> {
-  const list = keyword.includes('\0')
-    ? null
-    : db.dialect.searchList(keyword, SEARCH_LIMIT, searchBounds(db));
+  const list = searchStatement(db, keyword, SEARCH_LIMIT);
   if (list) return listedUsersJson(db, list, options);
   return db.transaction(
     async (tx) => usersJson(tx, await findUserIds(tx, keyword, SEARCH_LIMIT), options),

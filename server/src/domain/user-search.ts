@@ -10,6 +10,13 @@ import type { SearchBounds, Statement } from '../db/dialect.ts';
 export const FREQUENT = 2000;
 
 /**
+ * How far down the ranking a one-statement search (PostgreSQL's `find_user_ids`) first looks,
+ * reading only the ranking's index, which holds the names: a keyword held by many names finds
+ * its page there, with no trigram lookup, whose posting lists are long for just such keywords.
+ */
+export const FIRST_LOOK = 2000;
+
+/**
  * With this many matches in the first look (a keyword held by some names in a thousand), the
  * walk down the ranking finds a page within some ten thousand entries, sooner than the trigram
  * index answers for a keyword made of syllables that many names share; with fewer, the walk
@@ -17,9 +24,22 @@ export const FREQUENT = 2000;
  */
 export const COMMON = 10;
 
-/** The bounds a search of `db` goes by. */
-export function searchBounds(db: Db): SearchBounds {
-  return { firstLook: db.dialect.searchFirstLook, common: COMMON, frequent: FREQUENT };
+const BOUNDS: SearchBounds = { firstLook: FIRST_LOOK, common: COMMON, frequent: FREQUENT };
+
+/**
+ * The engine's search for `keyword` as one statement (see `Dialect.searchList`), or null where
+ * the steps run from the server process, and for a keyword holding a NUL, which no statement
+ * takes.
+ */
+export function searchStatement(
+  db: Db,
+  keyword: string,
+  limit: number,
+  bounds: Partial<SearchBounds> = {},
+): Statement | null {
+  return keyword.includes('\0')
+    ? null
+    : db.dialect.searchList(keyword, limit, { ...BOUNDS, ...bounds });
 }
 
 /** The ids of `searchList` in their order. */
@@ -29,8 +49,9 @@ function listedIds(db: Db, list: Statement): Promise<number[]> {
 
 /**
  * Ids of the managers whose lower-cased name contains `keyword` (already lower
- * case, never empty), best ranked first, at most `limit`. Where the engine
- * searches in one statement (`searchList`) it takes the same steps there.
+ * case, never empty), best ranked first, at most `limit`: in one statement
+ * where the engine searches in one, else in steps from here: the trigram
+ * index's candidates if they are few, else the walk down the ranking.
  */
 export async function findUserIds(
   db: Db,
@@ -38,38 +59,23 @@ export async function findUserIds(
   limit: number,
   bounds: Partial<SearchBounds> = {},
 ): Promise<number[]> {
-  const { firstLook, common, frequent } = { ...searchBounds(db), ...bounds };
+  const list = searchStatement(db, keyword, limit, bounds);
+  if (list) return listedIds(db, list);
+  const { frequent } = { ...BOUNDS, ...bounds };
   if (keyword.includes('\0')) {
     // SQLite reads a MATCH expression only up to a NUL, so such a keyword goes to the scan,
     // where instr() compares it whole; an engine that cannot store a NUL holds no such name.
     if (!db.dialect.textHoldsNul) return [];
-  } else {
-    const list = db.dialect.searchList(keyword, limit, { firstLook, common, frequent });
-    if (list) return listedIds(db, list);
-    if ([...keyword].length >= 3) {
-      // A first look down the best ranked (reading only the ranking's index, which holds the
-      // names): a keyword held by many names finds its page there, with no trigram lookup.
-      let best: number[] = [];
-      if (firstLook > 0) {
-        best = await db.column<number>(
-          `SELECT id FROM (SELECT id, rank, name_key FROM users ORDER BY rank, id LIMIT ?) AS top
-            WHERE ${db.contains('name_key', '?')} ORDER BY rank, id LIMIT ?`,
-          [firstLook, keyword, limit],
-        );
-        if (best.length === limit) return best;
-      }
-      if (firstLook === 0 || best.length < common) {
-        // Up to `frequent` + 1 ids of names that may hold the keyword. The index only narrows
-        // the candidates; the exact test on name_key decides, as in the scan.
-        const { sql, params } = db.dialect.trigramCandidates!(keyword, frequent + 1);
-        const candidates = await db.column<number>(sql, params);
-        if (candidates.length <= frequent) {
-          return db.column<number>(
-            `SELECT id FROM users WHERE ${db.inList('id')} AND ${db.contains('name_key', '?')} ORDER BY rank, id LIMIT ?`,
-            [candidates, keyword, limit],
-          );
-        }
-      }
+  } else if ([...keyword].length >= 3) {
+    // Up to `frequent` + 1 ids of names that may hold the keyword. The index only narrows
+    // the candidates; the exact test on name_key decides, as in the scan.
+    const { sql, params } = db.dialect.trigramCandidates!(keyword, frequent + 1);
+    const candidates = await db.column<number>(sql, params);
+    if (candidates.length <= frequent) {
+      return db.column<number>(
+        `SELECT id FROM users WHERE ${db.inList('id')} AND ${db.contains('name_key', '?')} ORDER BY rank, id LIMIT ?`,
+        [candidates, keyword, limit],
+      );
     }
   }
   // Short or frequent keywords: the scan in rank order stops at the limit.
