@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { deleteDatabase } from '../src/db/database.ts';
 import type { Db } from '../src/db/db.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { runDailyUpdate } from '../src/domain/daily-update.ts';
@@ -75,6 +76,17 @@ test('migrations run once when several processes start together, and a newer sch
   if (db.engine === 'sqlite') await db.exec('PRAGMA user_version = 999');
   else await db.run('UPDATE schema_version SET version = 999');
   await assert.rejects(migrate(db), /schema version 999 is newer than this server/);
+});
+
+test('a database deleted for a reset is made again from nothing, functions and all', async (t) => {
+  const shared = await sharedDatabase(t);
+  await deleteDatabase(shared.settings);
+  const db = await shared.open();
+  assert.equal(await db.value<number>('SELECT COUNT(*) FROM users'), 0);
+  // Twice: what the first reset made, the second one takes away.
+  await deleteDatabase(shared.settings);
+  const again = await shared.open();
+  assert.equal(await again.value<number>('SELECT COUNT(*) FROM users'), 0);
 });
 
 test('the daily update runs once when two processes start it for the same day', async (t) => {

@@ -193,7 +193,7 @@ test('the search answers the best ranked fifty, for rare and for common keywords
   }
 });
 
-test('the search finds managers registered or renamed after it last answered', async (t) => {
+test('the search finds managers registered or renamed after it last answered, and no one deleted', async (t) => {
   const { call, db, register, signIn } = await build(t);
   const token = await signIn();
   assert.deepEqual(await names(call, token, 'quokka'), []);
@@ -208,9 +208,22 @@ test('the search finds managers registered or renamed after it last answered', a
   assert.deepEqual(await names(call, token, 'mbatf'), ['WombatFan']);
   await db.run('UPDATE users SET score = score + 1 WHERE id = ?', [userID]);
   assert.deepEqual(await names(call, token, 'wombat'), ['WombatFan']);
-  // SQLite's index keeps its own trigrams: it holds exactly the names in the table after all these writes.
+  await addManagers(db, [{ name: 'FleetingFan', rank: 1 }]);
+  assert.deepEqual(await names(call, token, 'tingf'), ['FleetingFan']);
+  await db.run("DELETE FROM users WHERE name_key = 'fleetingfan'");
+  assert.deepEqual(await names(call, token, 'tingf'), []);
+  // Each engine's trigram index keeps its own copy of the names: after all these writes it
+  // holds exactly the names in the table.
   if (db.engine === 'sqlite')
     await db.run("INSERT INTO users_name_search (users_name_search) VALUES ('integrity-check')");
+  else
+    assert.equal(
+      await db.value<number>(
+        `SELECT COUNT(*) FROM users u FULL JOIN user_names n ON n.id = u.id
+          WHERE u.name_key IS DISTINCT FROM n.name_key`,
+      ),
+      0,
+    );
 });
 
 test('the stretch around a manager holds up to five above and five below', async (t) => {

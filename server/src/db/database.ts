@@ -61,7 +61,13 @@ export async function deleteDatabase(settings: DatabaseSettings): Promise<void> 
           'SELECT quote_ident(tablename) FROM pg_tables WHERE schemaname = current_schema()',
         );
         if (tables.length > 0) await tx.exec(`DROP TABLE ${tables.join(', ')} CASCADE`);
-        await tx.exec('DROP FUNCTION IF EXISTS bump_data_version() CASCADE');
+        // The migrations' functions too (not an extension's), which they create again.
+        const functions = await tx.column<string>(
+          `SELECT CAST(CAST(p.oid AS regprocedure) AS text) FROM pg_proc p
+            WHERE p.pronamespace = CAST(current_schema() AS regnamespace)
+              AND NOT EXISTS (SELECT 1 FROM pg_depend d WHERE d.objid = p.oid AND d.deptype = 'e')`,
+        );
+        if (functions.length > 0) await tx.exec(`DROP FUNCTION ${functions.join(', ')} CASCADE`);
       },
       { exclusive: 'rallivo schema' },
     );

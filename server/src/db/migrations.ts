@@ -318,6 +318,8 @@ const SQLITE: readonly string[] = [
   '-- nothing to change',
   // 14: the name search runs from the server process here, each step a statement in process
   '-- nothing to change',
+  // 15: the trigram index here (FTS5) already holds only the names
+  '-- nothing to change',
 ];
 
 /** The first schema in PostgreSQL's types; text compares byte by byte, as in SQLite. */
@@ -336,11 +338,12 @@ function postgresTables(sqlite: string): string {
  * calling statement's snapshot). The steps domain/user-search.ts takes on SQLite (the trigram
  * index's candidates if they are few, else the walk down the ranking), after a first look down
  * the best ranked that answers common keywords, or finds them common enough to walk at once;
- * the bounds come in as arguments.
+ * the bounds come in as arguments. `names` is the table whose trigram index gives the
+ * candidates, checked there by LIKE; their ranks come from the managers' rows.
  */
-const USER_SEARCH_FUNCTION = `
-  CREATE FUNCTION find_user_ids(p_keyword TEXT, p_limit INTEGER, p_first_look INTEGER, p_common INTEGER,
-                                p_frequent INTEGER)
+const userSearchFunction = (names: 'users' | 'user_names'): string => `
+  CREATE OR REPLACE FUNCTION find_user_ids(p_keyword TEXT, p_limit INTEGER, p_first_look INTEGER,
+                                           p_common INTEGER, p_frequent INTEGER)
     RETURNS BIGINT[] LANGUAGE plpgsql STABLE AS $$
     DECLARE
       found BIGINT[] := '{}';
@@ -359,15 +362,13 @@ const USER_SEARCH_FUNCTION = `
         IF p_first_look = 0 OR cardinality(found) < p_common THEN
           -- LIKE with "%", "_" and "\\" taken literally, which the trigram index answers
           SELECT COALESCE(array_agg(c.id), '{}') INTO candidates
-            FROM (SELECT id FROM users
+            FROM (SELECT id FROM ${names}
                    WHERE name_key LIKE '%' || replace(replace(replace(p_keyword, '\\', '\\\\'), '%', '\\%'), '_', '\\_') || '%'
                          ESCAPE '\\'
                    LIMIT p_frequent + 1) AS c;
           IF cardinality(candidates) <= p_frequent THEN
             SELECT COALESCE(array_agg(m.id ORDER BY m.rank, m.id), '{}') INTO found
-              FROM (SELECT id, rank FROM users
-                     WHERE id = ANY(candidates) AND strpos(name_key, p_keyword) > 0
-                     ORDER BY rank, id LIMIT p_limit) AS m;
+              FROM (SELECT id, rank FROM users WHERE id = ANY(candidates) ORDER BY rank, id LIMIT p_limit) AS m;
             RETURN found;
           END IF;
         END IF;
@@ -379,6 +380,41 @@ const USER_SEARCH_FUNCTION = `
       RETURN found;
     END
   $$;
+`;
+
+/**
+ * The managers' names apart from their wide rows, for the search's trigram index: a bitmap of
+ * candidates is checked on rows of some 40 bytes instead of the managers' own (several hundred,
+ * and each on its own page), and the candidates are ranked from an index of each manager's rank
+ * by id, without a visit to the managers' rows. Kept by triggers, as SQLite keeps its own
+ * trigram index of the names; the rows go with their manager.
+ */
+const USER_NAMES_TABLE = `
+  CREATE TABLE user_names (
+    id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    name_key TEXT COLLATE "C" NOT NULL
+  );
+  INSERT INTO user_names (id, name_key) SELECT id, name_key FROM users;
+  CREATE INDEX user_names_trigrams ON user_names USING gin (name_key gin_trgm_ops);
+  DROP INDEX users_name_trigrams;
+  CREATE INDEX users_rank_by_id ON users (id) INCLUDE (rank);
+  CREATE FUNCTION user_names_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      INSERT INTO user_names (id, name_key) SELECT id, name_key FROM added;
+      RETURN NULL;
+    END
+  $$;
+  CREATE TRIGGER users_names_insert AFTER INSERT ON users REFERENCING NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION user_names_insert();
+  CREATE FUNCTION user_names_update() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      UPDATE user_names SET name_key = NEW.name_key WHERE id = NEW.id;
+      RETURN NULL;
+    END
+  $$;
+  CREATE TRIGGER users_names_update AFTER UPDATE OF name_key ON users FOR EACH ROW
+    WHEN (OLD.name_key IS DISTINCT FROM NEW.name_key) EXECUTE FUNCTION user_names_update();
+  ${userSearchFunction('user_names')}
 `;
 
 /**
@@ -554,7 +590,8 @@ const POSTGRES: readonly string[] = [
   $$;
   ${MARKET_FUNCTIONS}
   `,
-  USER_SEARCH_FUNCTION,
+  userSearchFunction('users'),
+  USER_NAMES_TABLE,
 ];
 
 if (SQLITE.length !== POSTGRES.length)

@@ -420,8 +420,11 @@ async function insertAnswers(
 
 /** From this many managers the seed loads its bulk tables without their indexes. */
 const BULK_MANAGERS = 10_000;
-/** The tables the seed fills with many rows per manager. */
-const BULK_TABLES = ['users', 'picks', 'points_ledger'];
+/**
+ * The tables the seed fills with many rows per manager; `user_names` is PostgreSQL's copy of
+ * the names for their trigram index (SQLite has none, and nothing to set aside there).
+ */
+const BULK_TABLES = ['users', 'user_names', 'picks', 'points_ledger'];
 const SEEDED_TABLES = [
   'players',
   'player_pictures',
