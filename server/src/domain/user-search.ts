@@ -13,16 +13,18 @@ export const FREQUENT = 2000;
  * How far down the ranking a one-statement search (PostgreSQL's `find_user_ids`) first looks,
  * reading only the ranking's index, which holds the names: a keyword held by many names finds
  * its page there, with no trigram lookup, whose posting lists are long for just such keywords.
+ * Every search pays for the look: at a million managers a look of 1000 entries let eight searches
+ * at once answer a sixth more a second than one of 2000 (with `COMMON` halved alike).
  */
-export const FIRST_LOOK = 2000;
+export const FIRST_LOOK = 1000;
 
 /**
- * With this many matches in the first look (a keyword held by some names in a thousand), the
+ * With this many matches in the first look (a keyword held by some names in two hundred), the
  * walk down the ranking finds a page within some ten thousand entries, sooner than the trigram
  * index answers for a keyword made of syllables that many names share; with fewer, the walk
  * might read most of the ranking.
  */
-export const COMMON = 10;
+export const COMMON = 5;
 
 const BOUNDS: SearchBounds = { firstLook: FIRST_LOOK, common: COMMON, frequent: FREQUENT };
 
