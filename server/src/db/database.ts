@@ -64,7 +64,7 @@ export async function deleteDatabase(settings: DatabaseSettings): Promise<void> 
         // The migrations' functions too (not an extension's), which they create again.
         const functions = await tx.column<string>(
           `SELECT CAST(CAST(p.oid AS regprocedure) AS text) FROM pg_proc p
-            WHERE p.pronamespace = CAST(current_schema() AS regnamespace)
+            WHERE p.pronamespace = CAST(current_schema() AS regnamespace) AND p.prokind = 'f'
               AND NOT EXISTS (SELECT 1 FROM pg_depend d WHERE d.objid = p.oid AND d.deptype = 'e')`,
         );
         if (functions.length > 0) await tx.exec(`DROP FUNCTION ${functions.join(', ')} CASCADE`);
