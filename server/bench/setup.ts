@@ -145,11 +145,53 @@ export async function seedBenchDatabase<T>(
   if (!kept) await seed(bench.settings);
   const db = await openDatabase(bench.settings);
   const inputs = await inspect(db);
+  const warmed = engine === 'postgres' ? `, ${await warmCache(db)}` : '';
   await db.close();
   console.log(
-    `${engine}: ${kept ? 'copied the kept seed of' : 'seeded'} ${managers} managers and ${PLAYERS} players in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    `${engine}: ${kept ? 'copied the kept seed of' : 'seeded'} ${managers} managers and ${PLAYERS} players in ${((performance.now() - started) / 1000).toFixed(1)} s${warmed}`,
   );
   return { ...bench, inputs };
+}
+
+/**
+ * What the leaderboards, the search, the team and the sign-in read: the tables and the indexes
+ * they go by (not those only writes and the daily update use, which together would not fit).
+ */
+const READ_SET = [
+  'users',
+  'users_pkey',
+  'users_by_rank_name',
+  'users_rank_by_id',
+  'users_email_key_key',
+  'user_names',
+  'user_names_trigrams',
+  'picks',
+  'picks_by_user',
+  'answers',
+  'answers_pkey',
+  'sessions',
+  'sessions_pkey',
+  'players',
+  'data_versions',
+];
+
+/**
+ * Loads the read set into PostgreSQL's buffer cache, as a server that has been answering holds
+ * it: the benchmark's database is a fresh copy, whose pages the cache has never held, and each
+ * case asks about managers all over the table. Needs the pg_prewarm extension (PostgreSQL's
+ * contrib, which a superuser may create); without it the cases start from a cold cache, as the
+ * line it prints says.
+ */
+async function warmCache(db: Db): Promise<string> {
+  try {
+    await db.exec('CREATE EXTENSION IF NOT EXISTS pg_prewarm');
+  } catch {
+    return 'cache not warmed (no pg_prewarm)';
+  }
+  let blocks = 0;
+  for (const relation of READ_SET)
+    blocks += (await db.value<number>('SELECT pg_prewarm(CAST(? AS regclass))', [relation]))!;
+  return `${Math.round((blocks * 8) / 1024)} MB of it read into the database server's cache`;
 }
 
 /** Starts the game server on the database on a free loopback port and waits until it answers. */
