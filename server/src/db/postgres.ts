@@ -250,8 +250,21 @@ export class PostgresDb extends PgQueries {
 /** Connections kept apart for the market writes (see `Db.writes`), on top of the pool's. */
 export const WRITE_CONNECTIONS = 2;
 
+/**
+ * Connections stay open once made, however long they idle. A new connection is a new database
+ * server process, which pays a page fault the first time it touches each page of the shared
+ * cache: a 50-manager page read 2.2 ms on a fresh connection and 0.5 ms on one that had read
+ * such pages before (a million managers), so a rush after a quiet spell would start on cold
+ * connections. They do not keep a process alive that has nothing else to do.
+ */
 function openPool(url: string, size: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: size, types });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: size,
+    types,
+    idleTimeoutMillis: 0,
+    allowExitOnIdle: true,
+  });
   // An idle connection that drops (server restart) must not crash the process.
   pool.on('error', () => {});
   return pool;
