@@ -36,6 +36,9 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void close('SIGINT'));
   process.on('SIGTERM', () => void close('SIGTERM'));
   await app.listen({ host: config.host, port: config.port });
+  // A parent that started this process with a message channel learns that it is this process
+  // that listens, not another one that took the port first.
+  process.send?.('listening');
 }
 
 main().catch((error: unknown) => {

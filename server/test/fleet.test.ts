@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { haproxyCommand } from '../src/cli/haproxy.ts';
 import { freePort } from '../src/cli/free-port.ts';
 import { config, PASSWORD, sharedDatabase } from './helper.ts';
-import { startServer } from './server-process.ts';
+import { startServer, startServerOn } from './server-process.ts';
+import http from 'node:http';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -215,4 +216,17 @@ test('on SIGTERM a server says it is not ready, answers what it has begun, then 
 
   assert.equal(await exited(server.child), 0);
   await assert.rejects(fetch(`${server.base}/healthz`));
+});
+
+test('a server whose port another process took first is not taken for the one answering there', async (t) => {
+  const shared = await sharedDatabase(t);
+  // Another process's server on the port, answering every request as a game server would.
+  const squatter = http.createServer((_, res) => res.end('{}'));
+  await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise((resolve) => squatter.close(resolve)));
+  const { port } = squatter.address() as net.AddressInfo;
+
+  const started = await startServerOn(port, shared.settings, {});
+  assert.equal(typeof started, 'number', 'the server that could not listen reports its exit');
+  assert.notEqual(started, 0);
 });

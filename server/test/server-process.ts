@@ -12,12 +12,31 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `npm start`'s server in its own process on a free loopback port and waits until it answers. */
+/**
+ * Starts `npm start`'s server in its own process on a free loopback port and waits until it says
+ * that it listens. A port found free can be taken by another process (another test's server)
+ * before the server binds it: the server then exits, and it is started again on another port,
+ * instead of the caller talking to whatever answers there.
+ */
 export async function startServer(
   settings: DatabaseSettings,
   env: Record<string, string> = {},
 ): Promise<ServerProcess> {
-  const port = await freePort();
+  for (let attempt = 1; ; attempt++) {
+    const started = await startServerOn(await freePort(), settings, env);
+    if (typeof started !== 'number') return started;
+    if (attempt === PORT_ATTEMPTS) throw new Error(`the server exited with ${started}`);
+  }
+}
+
+const PORT_ATTEMPTS = 3;
+
+/** The server listening on `port`, or its exit code if it stopped before it listened. */
+export async function startServerOn(
+  port: number,
+  settings: DatabaseSettings,
+  env: Record<string, string>,
+): Promise<ServerProcess | number> {
   const base = `http://127.0.0.1:${port}`;
   const args = ['--import', 'tsx', 'src/server.ts', '--port', String(port), '--host', '127.0.0.1'];
   if (!settings.databaseUrl) args.push('--db', settings.dbPath);
@@ -32,22 +51,31 @@ export async function startServer(
       RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR: '100000',
       ...env,
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1))),
+  );
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
   };
-  for (let attempt = 0; attempt < 300; attempt++) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`${base}/api/Settings`)).ok) return { base, child, stop };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  const listening = new Promise<true>((resolve) =>
+    child.on('message', (message) => {
+      if (message === 'listening') resolve(true);
+    }),
+  );
+  const timeout = new Promise<'timeout'>((resolve) =>
+    setTimeout(resolve, 30_000, 'timeout').unref(),
+  );
+  const outcome = await Promise.race([listening, exited, timeout]);
+  if (outcome === true) {
+    child.disconnect();
+    return { base, child, stop };
   }
-  await stop();
-  throw new Error('the server did not start');
+  if (outcome === 'timeout') {
+    await stop();
+    throw new Error('the server did not start');
+  }
+  return outcome;
 }
