@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +12,6 @@ import { haproxyCommand } from '../src/cli/haproxy.ts';
 import { freePort } from '../src/cli/free-port.ts';
 import { config, PASSWORD, sharedDatabase } from './helper.ts';
 import { startServer, startServerOn } from './server-process.ts';
-import http from 'node:http';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
