@@ -14,13 +14,17 @@ test('kept answers stay within both the byte and the entry budget, least recentl
     });
 
   const steps: [key: string, bytes: number, computes: boolean, entries: number, kept: number][] = [
-    ['a', 4000, true, 1, 4000],
+    ['a', 4000, true, 0, 0], // asked for once: answered, not kept
+    ['a', 4000, true, 1, 4000], // asked for again: kept
+    ['b', 4000, true, 1, 4000],
     ['b', 4000, true, 2, 8000],
     ['a', 4000, false, 2, 8000], // a hit makes "a" the most recent
+    ['c', 4000, true, 2, 8000],
     ['c', 4000, true, 2, 8000], // "b" goes, not "a"
     ['a', 4000, false, 2, 8000],
-    ['huge', 50_000, true, 2, 8000], // larger than the budget: answered, not kept
+    ['huge', 50_000, true, 2, 8000], // larger than the budget: answered, never kept
     ['huge', 50_000, true, 2, 8000],
+    ['é', 3500, true, 2, 8000],
     ['é', 3500, true, 1, 7000], // 3500 characters of 2 bytes each push out both
   ];
   for (const [i, [key, bytes, computes, entries, kept]] of steps.entries()) {
@@ -33,12 +37,17 @@ test('kept answers stay within both the byte and the entry budget, least recentl
     assert.deepEqual(answerCacheSize(db), { entries, bytes: kept }, `step ${i}`);
   }
 
-  for (let i = 0; i < 20; i++) await ask(`small${i}`, 10);
+  // A rush of answers that nobody asks for again leaves the kept ones in place.
+  for (let i = 0; i < 20; i++) await ask(`once${i}`, 10);
+  assert.deepEqual(answerCacheSize(db), { entries: 1, bytes: 7000 });
+  for (let i = 0; i < 40; i++) await ask(`small${i >> 1}`, 10);
   assert.equal(answerCacheSize(db).entries, 5);
 
   // Copies made from an answer count too: the grown answer, least recently used, goes.
   limitAnswerCache(db, { maxBytes: 1000, maxEntries: 100 });
+  await ask('first', 300);
   const first = await ask('first', 300);
+  await ask('second', 300);
   await ask('second', 300);
   await first.derive('copy', () => Promise.resolve(Buffer.alloc(600)));
   assert.deepEqual(answerCacheSize(db), { entries: 1, bytes: 300 });
@@ -62,13 +71,16 @@ test('a thousand distinct leaderboard pages keep the server within its answer bu
   limitAnswerCache(db, { maxBytes: budget, maxEntries: 1000 });
   let served = 0;
   for (let start = 0; start < 1000; start++) {
-    const res = await call(
-      'GET',
-      `User/GetUsersRanked/startat=${Math.floor(start / 100)}&take=${1 + (start % 100)}`,
-      { token },
-    );
-    assert.equal(res.statusCode, 200);
-    served += res.body.length;
+    // Each page twice: an answer is kept from its second request on.
+    for (let time = 0; time < 2; time++) {
+      const res = await call(
+        'GET',
+        `User/GetUsersRanked/startat=${Math.floor(start / 100)}&take=${1 + (start % 100)}`,
+        { token },
+      );
+      assert.equal(res.statusCode, 200);
+      served += res.body.length;
+    }
     assert.ok(
       answerCacheSize(db).bytes <= budget,
       `after ${start + 1} pages: ${answerCacheSize(db).bytes}`,

@@ -99,6 +99,9 @@ test('a kept answer is compressed once per encoding, then its compressed bytes a
       url: '/api/Player/GetList',
       headers: { appversion: '2.0.2', authtoken: token, 'accept-encoding': 'br' },
     });
+  // Asked for once, an answer is compressed for that request and not kept.
+  await get();
+  assert.deepEqual(answerCacheSize(db), { entries: 0, bytes: 0 });
   const sizes: number[] = [];
   const bodies: Buffer[] = [];
   for (let i = 0; i < 5; i++) {

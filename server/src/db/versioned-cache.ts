@@ -6,7 +6,7 @@ import type { Db } from './db.ts';
  * database gives the same answer the same tag. Weak, because one text goes out
  * in several encodings.
  */
-export function entityTag(json: string): string {
+export function entityTag(json: string | Buffer): string {
   return `W/"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`;
 }
 
@@ -19,27 +19,40 @@ export interface CacheLimits {
 
 export const DEFAULT_CACHE_LIMITS: CacheLimits = { maxEntries: 1000, maxBytes: 32 * 1024 * 1024 };
 
-/** One kept answer: its JSON text for one data version, and copies derived from it (compressed forms). */
+/**
+ * One kept answer: its JSON text for one data version, and copies derived from it (compressed
+ * forms). The text is kept as UTF-8 bytes, outside the JavaScript heap: a busy server keeps
+ * hundreds of fresh answers a second, and every answer kept as a string would be copied by each
+ * young-generation collection it lives through, pausing every request in flight.
+ */
 export class CachedAnswer {
   private readonly derived = new Map<string, Promise<Buffer>>();
   private readonly done = new Map<string, Buffer>();
-  /** Bytes this answer holds in the cache; the texts are counted as UTF-8, close to what V8 keeps. */
+  /** The JSON text, UTF-8 encoded: what goes out uncompressed. */
+  readonly body: Buffer;
+  /** Bytes this answer holds in the cache: the text's and its copies'. */
   bytes: number;
   private tag: string | undefined;
 
   constructor(
-    readonly json: string,
+    json: string,
     readonly version: number,
     private readonly grew: (answer: CachedAnswer, bytes: number) => void,
   ) {
-    this.bytes = Buffer.byteLength(json);
+    this.body = Buffer.from(json);
+    this.bytes = this.body.length;
+  }
+
+  /** The JSON text (decoded afresh: for tests and rare callers, not for sending). */
+  get json(): string {
+    return this.body.toString();
   }
 
   /** A copy made once by `make` (e.g. the brotli form) and kept, and counted, with the answer. */
-  derive(name: string, make: (json: string) => Promise<Buffer>): Promise<Buffer> {
+  derive(name: string, make: (body: Buffer) => Promise<Buffer>): Promise<Buffer> {
     let copy = this.derived.get(name);
     if (!copy) {
-      copy = make(this.json).then(
+      copy = make(this.body).then(
         (buffer) => {
           this.done.set(name, buffer);
           this.bytes += buffer.length;
@@ -58,7 +71,7 @@ export class CachedAnswer {
 
   /** See `entityTag`; worked out once, when first asked for. */
   get etag(): string {
-    return (this.tag ??= entityTag(this.json));
+    return (this.tag ??= entityTag(this.body));
   }
 
   /** The copy called `name` if it has been made. */
@@ -71,6 +84,13 @@ class AnswerCache {
   /** Least recently used first. */
   private readonly entries = new Map<string, CachedAnswer>();
   private bytes = 0;
+  /**
+   * Keys asked for once lately, oldest first: an answer is kept from its key's second request
+   * on. Answers that nobody asks for again (a keyword just typed, the stretch around one
+   * manager) would otherwise push out those asked for again and again, as a rush of searches
+   * does to the leaderboard's pages.
+   */
+  private readonly askedOnce = new Set<string>();
 
   constructor(public limits: CacheLimits) {}
 
@@ -86,6 +106,13 @@ class AnswerCache {
     const kept = this.entries.get(key);
     // Answers built at the same time can finish out of order: the newer stays.
     if (kept && kept.version > version) return new CachedAnswer(json, version, () => {});
+    if (!kept && !this.askedOnce.delete(key)) {
+      this.askedOnce.add(key);
+      // Forgotten oldest first, within as many keys again as answers may be kept.
+      if (this.askedOnce.size > this.limits.maxEntries)
+        this.askedOnce.delete(this.askedOnce.values().next().value!);
+      return new CachedAnswer(json, version, () => {});
+    }
     this.remove(key);
     const entry = new CachedAnswer(json, version, (answer, grown) => {
       // A copy may finish after its answer was dropped or replaced: count only what is still kept.

@@ -113,19 +113,19 @@ export async function sendAnswer(
 ): Promise<FastifyReply> {
   reply.type('application/json; charset=utf-8');
   const notModified = answeredFromClient(request, reply, answer.etag);
-  const large = answer.json.length >= COMPRESS_FROM_BYTES;
+  const large = answer.body.length >= COMPRESS_FROM_BYTES;
   if (large) varyOnEncoding(reply);
   if (notModified) return reply.send();
-  if (!large) return reply.send(answer.json);
+  if (!large) return reply.send(answer.body);
   const encoding = acceptedEncoding(request.headers['accept-encoding']);
-  if (!encoding) return reply.send(answer.json);
+  if (!encoding) return reply.send(answer.body);
   let body = answer.ready(`${encoding} thorough`);
   if (!body) {
     const askedBefore = answer.ready(`${encoding} quick`) !== undefined;
-    body = await answer.derive(`${encoding} quick`, (json) => compress(json, encoding, false));
+    body = await answer.derive(`${encoding} quick`, (text) => compress(text, encoding, false));
     if (askedBefore)
       answer
-        .derive(`${encoding} thorough`, (json) => compress(json, encoding, true))
+        .derive(`${encoding} thorough`, (text) => compress(text, encoding, true))
         .catch(() => {});
   }
   return reply.header('content-encoding', encoding).send(body);
