@@ -42,6 +42,8 @@ test('kept answers stay within both the byte and the entry budget, least recentl
   assert.deepEqual(answerCacheSize(db), { entries: 1, bytes: 7000 });
   for (let i = 0; i < 40; i++) await ask(`small${i >> 1}`, 10);
   assert.equal(answerCacheSize(db).entries, 5);
+  // A small kept answer holds memory of its own, not a slice of a pool many times its size.
+  assert.equal((await ask('small19', 10)).body.buffer.byteLength, 10);
 
   // Copies made from an answer count too: the grown answer, least recently used, goes.
   limitAnswerCache(db, { maxBytes: 1000, maxEntries: 100 });

@@ -39,7 +39,10 @@ export class CachedAnswer {
     readonly version: number,
     private readonly grew: (answer: CachedAnswer, bytes: number) => void,
   ) {
-    this.body = Buffer.from(json);
+    // A buffer of its own: a small one cut from Node's shared pool would hold the whole pool's
+    // memory for as long as the answer is kept, more than the budget counts.
+    this.body = Buffer.allocUnsafeSlow(Buffer.byteLength(json));
+    this.body.write(json);
     this.bytes = this.body.length;
   }
 
