@@ -155,6 +155,47 @@ export interface UserLoadOptions {
   monthStart: string;
 }
 
+const textsBeingRead = new WeakMap<Db, Map<string, Promise<Map<number, string> | null>>>();
+
+/**
+ * The players' texts of players data version `version`: the kept ones, else read once in a
+ * read transaction for every request that wants them meanwhile (a process that has just
+ * started, or the first answers after a player changed, would otherwise each read all the
+ * players at once, and each wait behind the others). Null when the players moved on from
+ * `version` before they were read.
+ */
+function playerTextsAt(
+  db: Db,
+  publicUrl: string,
+  version: number,
+): Map<number, string> | Promise<Map<number, string> | null> {
+  const kept = keptPlayerTexts(db, publicUrl, version);
+  if (kept) return kept;
+  let reading = textsBeingRead.get(db.database);
+  if (!reading)
+    textsBeingRead.set(
+      db.database,
+      (reading = new Map<string, Promise<Map<number, string> | null>>()),
+    );
+  const key = `${version} ${publicUrl}`;
+  let texts = reading.get(key);
+  if (!texts) {
+    texts = db
+      .transaction(
+        async (tx) => {
+          const now = await tx.value<number>(
+            `SELECT version FROM data_versions WHERE name = 'players'`,
+          );
+          return now === version ? playerTexts(db, tx, publicUrl, version) : null;
+        },
+        { readOnly: true },
+      )
+      .finally(() => reading.delete(key));
+    reading.set(key, texts);
+  }
+  return texts;
+}
+
 /** The players' texts put in for the marks of `json`. */
 function spliced(json: string, players: Map<number, string>): string {
   const parts = json.split(PLAYER_MARK);
@@ -181,8 +222,14 @@ export async function listedUsersJson(
   const sql = usersJsonSql(db.dialect.json, list.sql);
   const params = [options.monthStart, ...list.params];
   const read = (await db.get<{ players_version: number; json: string }>(sql, params))!;
-  const kept = keptPlayerTexts(db, options.publicUrl, read.players_version);
-  if (kept) return spliced(read.json, kept);
+  // Inside a transaction the texts are read in it: waiting there for another request's read
+  // could wait for a transaction that waits for this one.
+  const texts =
+    db === db.database
+      ? await playerTextsAt(db, options.publicUrl, read.players_version)
+      : keptPlayerTexts(db, options.publicUrl, read.players_version);
+  if (texts) return spliced(read.json, texts);
+  // The players changed in between: the rows and the texts again, from one snapshot.
   return db.transaction(
     async (tx) => {
       const again = (await tx.get<{ players_version: number; json: string }>(sql, params))!;
