@@ -3,7 +3,9 @@
 // requests and hands them to the load threads, work that would otherwise hold these answers
 // unread and count as their wait. Plain JavaScript, so that it runs in a worker thread without
 // a loader. "start" begins a stretch; "stop" ends it and is answered, once every request sent
-// has been answered, with the latencies of all the stretches so far.
+// has been answered, with the latencies of all the stretches so far. "ready" goes out first,
+// once a request to each server has loaded this thread's HTTP client (Node loads fetch on its
+// first use, some 30 ms that a phone's app has paid long before a manager buys).
 import { parentPort, workerData } from 'node:worker_threads';
 
 const { streams } = workerData;
@@ -60,3 +62,10 @@ parentPort.on('message', async (message) => {
   else if (message === 'stop')
     parentPort.postMessage(await Promise.all(running.map((s) => s.stop())));
 });
+const origins = new Set(
+  streams.flatMap(({ requests }) => requests.map((r) => new URL(r.url).origin)),
+);
+await Promise.all(
+  [...origins].map(async (origin) => (await fetch(`${origin}/api/Settings`)).arrayBuffer()),
+);
+parentPort.postMessage('ready');

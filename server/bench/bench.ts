@@ -256,11 +256,12 @@ async function buyersOn(servers: ServerProcess[], reader: Record<string, string>
       ],
     },
   });
-  const next = () =>
-    new Promise<[purchasing: Alongside, signingIn: Alongside]>((resolve, reject) => {
+  const next = <T = [purchasing: Alongside, signingIn: Alongside]>() =>
+    new Promise<T>((resolve, reject) => {
       worker.once('message', resolve);
       worker.once('error', reject);
     });
+  await next<'ready'>();
   let measured: [purchasing: Alongside, signingIn: Alongside] | undefined;
   return {
     async during<T>(run: () => Promise<T>): Promise<T> {
