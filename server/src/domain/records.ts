@@ -1,6 +1,6 @@
 import type { Db } from '../db/db.ts';
 import type { JsonSql, Statement } from '../db/dialect.ts';
-import { cachedAnswer, type CachedAnswer } from '../db/versioned-cache.ts';
+import { cachedAnswer, dataVersion, type CachedAnswer } from '../db/versioned-cache.ts';
 import type { Player, User } from '../../../contract/wire.ts';
 
 function optionalText(q: JsonSql, member: string, column: string): string {
@@ -182,12 +182,10 @@ function playerTextsAt(
   if (!texts) {
     texts = db
       .transaction(
-        async (tx) => {
-          const now = await tx.value<number>(
-            `SELECT version FROM data_versions WHERE name = 'players'`,
-          );
-          return now === version ? playerTexts(db, tx, publicUrl, version) : null;
-        },
+        async (tx) =>
+          (await dataVersion(tx, 'players')) === version
+            ? playerTexts(db, tx, publicUrl, version)
+            : null,
         { readOnly: true },
       )
       .finally(() => reading.delete(key));
