@@ -1,4 +1,5 @@
 /** What the server benchmarks share: the seeded database (SQLite or PostgreSQL) and servers in their own processes. */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -147,6 +148,9 @@ export async function seedBenchDatabase<T>(
   const inputs = await inspect(db);
   const warmed = engine === 'postgres' ? `, ${await warmCache(db)}` : '';
   await db.close();
+  // The copy or the seed leaves gigabytes in the page cache for the kernel to write out some
+  // 30 s later, in the middle of the cases; a server that has been answering has no such backlog.
+  execFileSync('sync');
   console.log(
     `${engine}: ${kept ? 'copied the kept seed of' : 'seeded'} ${managers} managers and ${PLAYERS} players in ${((performance.now() - started) / 1000).toFixed(1)} s${warmed}`,
   );
