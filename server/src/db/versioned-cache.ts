@@ -214,17 +214,32 @@ export async function cachedAnswer(
   if (kept) return kept;
   // Requests for an answer already being built wait for that one instead of building it
   // again: after a write, every client asking for the first page gets one build.
-  let inFlight = building.get(db.database);
-  if (!inFlight) building.set(db.database, (inFlight = new Map<string, Promise<CachedAnswer>>()));
-  const flightKey = `${version} ${current} ${key}`;
-  let flight = inFlight.get(flightKey);
+  return sharedWhileRunning(building, db, `${version} ${current} ${key}`, () =>
+    compute().then((json) => cache.put(key, current, json)),
+  );
+}
+
+const building: Flights<CachedAnswer> = new WeakMap();
+
+/** Work under way per database, by key (see `sharedWhileRunning`). */
+export type Flights<T> = WeakMap<Db, Map<string, Promise<T>>>;
+
+/**
+ * What `start` gives, shared with every caller asking for `key` on `db`'s database while it
+ * runs: the running work if there is one, else `start()`, forgotten once it settles.
+ */
+export function sharedWhileRunning<T>(
+  flights: Flights<T>,
+  db: Db,
+  key: string,
+  start: () => Promise<T>,
+): Promise<T> {
+  let running = flights.get(db.database);
+  if (!running) flights.set(db.database, (running = new Map<string, Promise<T>>()));
+  let flight = running.get(key);
   if (!flight) {
-    flight = compute()
-      .then((json) => cache.put(key, current, json))
-      .finally(() => inFlight.delete(flightKey));
-    inFlight.set(flightKey, flight);
+    flight = start().finally(() => running.delete(key));
+    running.set(key, flight);
   }
   return flight;
 }
-
-const building = new WeakMap<Db, Map<string, Promise<CachedAnswer>>>();

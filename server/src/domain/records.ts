@@ -1,6 +1,12 @@
 import type { Db } from '../db/db.ts';
 import type { JsonSql, Statement } from '../db/dialect.ts';
-import { cachedAnswer, dataVersion, type CachedAnswer } from '../db/versioned-cache.ts';
+import {
+  cachedAnswer,
+  dataVersion,
+  sharedWhileRunning,
+  type CachedAnswer,
+  type Flights,
+} from '../db/versioned-cache.ts';
 import type { Player, User } from '../../../contract/wire.ts';
 
 function optionalText(q: JsonSql, member: string, column: string): string {
@@ -155,7 +161,7 @@ export interface UserLoadOptions {
   monthStart: string;
 }
 
-const textsBeingRead = new WeakMap<Db, Map<string, Promise<Map<number, string> | null>>>();
+const textsBeingRead: Flights<Map<number, string> | null> = new WeakMap();
 
 /**
  * The players' texts of players data version `version`: the kept ones, else read once in a
@@ -169,29 +175,18 @@ function playerTextsAt(
   publicUrl: string,
   version: number,
 ): Map<number, string> | Promise<Map<number, string> | null> {
-  const kept = keptPlayerTexts(db, publicUrl, version);
-  if (kept) return kept;
-  let reading = textsBeingRead.get(db.database);
-  if (!reading)
-    textsBeingRead.set(
-      db.database,
-      (reading = new Map<string, Promise<Map<number, string> | null>>()),
-    );
-  const key = `${version} ${publicUrl}`;
-  let texts = reading.get(key);
-  if (!texts) {
-    texts = db
-      .transaction(
+  return (
+    keptPlayerTexts(db, publicUrl, version) ??
+    sharedWhileRunning(textsBeingRead, db, `${version} ${publicUrl}`, () =>
+      db.transaction(
         async (tx) =>
           (await dataVersion(tx, 'players')) === version
             ? playerTexts(db, tx, publicUrl, version)
             : null,
         { readOnly: true },
-      )
-      .finally(() => reading.delete(key));
-    reading.set(key, texts);
-  }
-  return texts;
+      ),
+    )
+  );
 }
 
 /** The players' texts put in for the marks of `json`. */
