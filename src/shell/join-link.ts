@@ -59,7 +59,7 @@ export class JoinLinks {
   private readonly globals = inject(Globals);
   private last?: { url: string; at: number };
   /** The code of a link opened while signed out, for the sign-in or registration that follows. */
-  private kept?: string;
+  private pendingCode?: string;
 
   /**
    * Handles an address the app was opened with; false when it is no join link. The same address
@@ -81,7 +81,7 @@ export class JoinLinks {
    */
   async openCode(code: string): Promise<void> {
     if (!(await this.globals.IsLoggedIn())) {
-      this.kept = normaliseGroupCode(code);
+      this.pendingCode = normaliseGroupCode(code);
       return;
     }
     await this.nav.setRoot('GroupListPage', { [JOIN_CODE_PARAM]: normaliseGroupCode(code) });
@@ -91,14 +91,14 @@ export class JoinLinks {
    * The first screen after signing in or registering: the join prompt of a link opened while
    * signed out (once), otherwise the season leaderboard.
    */
-  /** The screen `openFirstScreen` will open, without using up the kept code. */
+  /** The screen `openFirstScreen` will open, without using up the code it holds. */
   firstScreen(): ScreenName {
-    return this.kept === undefined ? 'GlobalLeaderboardPage' : 'GroupListPage';
+    return this.pendingCode === undefined ? 'GlobalLeaderboardPage' : 'GroupListPage';
   }
 
   async openFirstScreen(): Promise<void> {
-    const code = this.kept;
-    this.kept = undefined;
+    const code = this.pendingCode;
+    this.pendingCode = undefined;
     await (code === undefined
       ? this.nav.setRoot('GlobalLeaderboardPage')
       : this.nav.setRoot('GroupListPage', { [JOIN_CODE_PARAM]: code }));
