@@ -172,6 +172,8 @@ test("reading today's question writes nothing; making it is done once, however m
   app.clock.now = new Date('2025-03-15T00:00:01.000Z');
   const unmade = await app.call('GET', 'Question/GetTodays', { token });
   assert.deepEqual([unmade.statusCode, unmade.body, await count()], [200, 'null', before]);
+  for (const bad of [undefined, 'x'.repeat(5000), 'to\u0000ken\u202e'])
+    assert.equal((await app.call('GET', 'Question/GetTodays', { token: bad })).statusCode, 401);
   const made = await Promise.all([1, 2, 3].map(() => ensureTodaysQuestion(app.db, app.clock.now)));
   assert.equal(new Set(made.map((row) => row?.id)).size, 1);
   assert.equal(await count(), before + 1);
