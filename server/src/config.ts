@@ -52,7 +52,8 @@ export interface Setting<T> extends Declared {
   readonly read: (raw: string | undefined, known: Known) => T;
 }
 
-const blank = (raw: string | undefined): raw is undefined => raw === undefined || raw.trim() === '';
+/** The text given, trimmed; undefined when none or only spaces were given. */
+const given = (raw: string | undefined): string | undefined => raw?.trim() || undefined;
 
 function defaultOf<T>(fallback: T | Computed<T>, known: Known): T {
   return typeof fallback === 'object' && fallback !== null && 'value' in fallback
@@ -78,7 +79,7 @@ function whole(
     defaultText: textOfDefault(fallback, String),
     bounds: `${min} to ${max}`,
     read: (raw, known) => {
-      if (blank(raw)) return defaultOf(fallback, known);
+      if (given(raw) === undefined) return defaultOf(fallback, known);
       const value = Number(raw);
       if (!Number.isInteger(value) || value < min || value > max) {
         throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
@@ -96,7 +97,7 @@ function text(
     ...declared,
     defaultText: textOfDefault(declared.fallback, String),
     bounds: declared.bounds ?? '',
-    read: (raw, known) => (blank(raw) ? defaultOf(declared.fallback, known) : raw.trim()),
+    read: (raw, known) => given(raw) ?? defaultOf(declared.fallback, known),
   };
 }
 
@@ -120,7 +121,10 @@ function list(
   return {
     ...declared,
     defaultText: textOfDefault(fallback, (entries) => entries.join(',')),
-    read: (raw, known) => (blank(raw) ? [...defaultOf(fallback, known)] : listSetting(raw)),
+    read: (raw, known) => {
+      const entries = given(raw);
+      return entries === undefined ? [...defaultOf(fallback, known)] : listSetting(entries);
+    },
   };
 }
 
