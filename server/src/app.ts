@@ -150,7 +150,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
     request.log.error({ err: error, route: request.routeOptions.url }, 'unexpected error');
     return sendJsonText(reply, 'Internal error', 500);
   });
-  fastify.setNotFoundHandler((request, reply) =>
+  fastify.setNotFoundHandler((_request, reply) =>
     sendJsonText(reply, 'There is no such address', 404),
   );
 

@@ -1,119 +1,15 @@
 /**
- * Every setting of the development game server, read once at start-up.
- *
- * Environment variables (defaults in brackets):
- *   RALLIVO_HOST                  address to listen on [127.0.0.1]
- *   RALLIVO_PORT                  port to listen on [3100]
- *   RALLIVO_DB                    SQLite file, or ":memory:" [server/data/rallivo.sqlite]
- *   RALLIVO_DATABASE_URL          postgres://user:password@host:port/database: use that
- *                                 PostgreSQL database instead of the SQLite file [none]
- *   RALLIVO_DATABASE_POOL_SIZE    connections each process keeps to PostgreSQL (and 2 for purchases) [10]
- *   RALLIVO_PUBLIC_URL            address the app reaches this server at, used in picture
- *                                 addresses [http://localhost:<port>]
- *   RALLIVO_WEB_URL               the game's public web address, in the join links of group
- *                                 invitations [https://rallivo.app]
- *   RALLIVO_CORS_ORIGINS          comma-separated browser origins allowed to call the server
- *                                 [the app's dev-server, Capacitor and localhost origins]
- *   RALLIVO_TEST_ACCOUNT_EMAIL    e-mail address of the seeded test account [test@rallivo.test]
- *   RALLIVO_SEED_PASSWORD         password of the test account and every seeded manager [squash-dev]
- *   RALLIVO_MATCH_VICTORY_POINTS  points a manager earns when a held player wins a match [10]
- *   RALLIVO_BAGEL_BONUS_POINTS    points for each game a held player wins 11-0 [5]
- *   RALLIVO_LOG_LEVEL             pino log level, or "silent" [info]
- *   RALLIVO_TRUST_PROXY           comma-separated addresses or CIDR ranges of the load balancers
- *                                 in front of the server, whose "X-Forwarded-For" names the
- *                                 client; empty trusts no header [empty]
- *   RALLIVO_SESSION_DAYS          days a sign-in lasts without being used [90]
- *   RALLIVO_SESSION_MAX_DAYS      days a sign-in lasts at most, however often it is used [365]
- *   RALLIVO_SESSIONS_PER_MANAGER  sign-ins a manager keeps at once; a new one ends the oldest [20]
- *   RALLIVO_SIGNIN_FAILURES_PER_ADDRESS  failed sign-ins for one e-mail address from one client
- *                                 before further attempts from that client are held back [5]
- *   RALLIVO_SIGNIN_FAILURES_PER_ADDRESS_ALL_CLIENTS  the same for one address from all clients
- *                                 together [100]
- *   RALLIVO_SIGNIN_FAILURES_PER_CLIENT   the same, for all addresses tried from one client
- *                                 (IP) address [50]
- *   RALLIVO_SIGNIN_HOLD_SECONDS   first hold after too many failures; it doubles with each
- *                                 further failure [60]
- *   RALLIVO_SIGNIN_MAX_HOLD_MINUTES  longest hold [60]
- *   RALLIVO_RESET_MAIL_MINUTES    at most one password-reset mail per address this often [5]
- *   RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR  registrations from one client in an hour [10]
- *   RALLIVO_INVITES_PER_DAY       invitation addresses one manager may mail in a day (UTC) [50]
- *   RALLIVO_CONFIRM_LINK_HOURS    how long the link that confirms a new address works [72]
- *   RALLIVO_REFERRALS_PER_DAY     referral bonuses credited to one manager in a day (UTC) [5]
- *   RALLIVO_LIMIT_MAX_KEYS        counted keys (addresses, clients, managers) the limits keep;
- *                                 when full, new keys are refused rather than a hold forgotten [100000]
- *   RALLIVO_REQUEST_TIMEOUT_MS    time a client has to send a whole request, headers and body [10000]
- *   RALLIVO_CONNECTION_TIMEOUT_MS a connection that stays silent this long is closed [30000]
- *   RALLIVO_KEEP_ALIVE_TIMEOUT_MS an idle connection is kept this long for the next request [5000]
- *   RALLIVO_BODY_LIMIT_BYTES      largest request body accepted [65536]
- *   RALLIVO_CACHE_MAX_BYTES       most memory the kept answers (leaderboard pages, the player
- *                                 list, their compressed forms) may take [33554432]
- *   RALLIVO_CACHE_MAX_ENTRIES     most answers kept [1000]
- *   RALLIVO_READ_WORKERS          threads that build leaderboard answers beside the main one; 0
- *                                 builds them on the main thread [half the cores, 1 to 4]
- *   RALLIVO_WRITE_WAIT_MS         how long a request waits for the database's write lock (held by
- *                                 the daily update, say) before it answers 503 [5000]
- *   RALLIVO_DRAIN_NOTICE_MS       on SIGTERM, how long the server goes on answering (GET /readyz
- *                                 says 503) so that a load balancer stops sending to it, before
- *                                 it stops taking connections [0]
- *   RALLIVO_DRAIN_TIMEOUT_MS      then how long it waits for the requests it is answering before
- *                                 it exits anyway [10000]
- *
- * Command-line flags override the environment: --port N, --host H, --db PATH, --reset
- * (delete the database file, then re-create and re-seed it).
+ * Every setting of the game server, read once at start-up from the environment (command-line
+ * flags override a few). `SETTINGS` declares each one once: its variable, default, bounds and
+ * meaning. `loadConfig` reads them from it and docs/operations.md shows it as a table (a test
+ * checks that each row is there with its default: `settingsTable()` writes the rows).
+ * `--reset` deletes the database, then re-creates and re-seeds it.
  */
 import { fileURLToPath } from 'node:url';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { isPostgresUrl } from './db/db.ts';
-
-export interface ServerConfig {
-  readonly host: string;
-  readonly port: number;
-  readonly dbPath: string;
-  /** A PostgreSQL address; null for the SQLite file at `dbPath`. */
-  readonly databaseUrl: string | null;
-  readonly databasePoolSize: number;
-  readonly publicUrl: string;
-  readonly webUrl: string;
-  readonly corsOrigins: readonly string[];
-  readonly testAccountEmail: string;
-  readonly seedPassword: string;
-  readonly matchVictoryPoints: number;
-  readonly bagelBonusPoints: number;
-  readonly logLevel: string;
-  /** Load balancers whose "X-Forwarded-For" is believed; empty: none. */
-  readonly trustProxy: readonly string[];
-  readonly sessionDays: number;
-  readonly sessionMaxDays: number;
-  readonly sessionsPerManager: number;
-  readonly signInFailuresPerAddress: number;
-  readonly signInFailuresPerAddressAllClients: number;
-  readonly signInFailuresPerClient: number;
-  readonly signInHoldSeconds: number;
-  readonly signInMaxHoldMinutes: number;
-  readonly resetMailMinutes: number;
-  readonly registrationsPerClientHour: number;
-  readonly invitesPerDay: number;
-  readonly confirmLinkHours: number;
-  readonly referralsPerDay: number;
-  readonly limitMaxKeys: number;
-  /** Limits that keep a slow or stalled client from holding a connection. */
-  readonly requestTimeoutMs: number;
-  readonly connectionTimeoutMs: number;
-  readonly keepAliveTimeoutMs: number;
-  readonly bodyLimitBytes: number;
-  readonly cacheMaxBytes: number;
-  readonly cacheMaxEntries: number;
-  readonly writeWaitMs: number;
-  readonly readWorkers: number;
-  /** Check every answer against contract/wire.ts and answer 500 on a mismatch (tests and end-to-end runs). */
-  readonly checkAnswers: boolean;
-  readonly drainNoticeMs: number;
-  readonly drainTimeoutMs: number;
-  /** Re-create and re-seed the database before serving. */
-  readonly reset: boolean;
-}
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -129,19 +25,85 @@ export const DEFAULT_CORS_ORIGINS = [
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-function intSetting(
-  name: string,
-  raw: string | undefined,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
-  }
-  return value;
+/** Settings that other defaults are worked out from. */
+interface Known {
+  readonly port: number;
+}
+
+/** A default worked out at start-up, and how the docs put it in words. */
+interface Computed<T> {
+  readonly text: string;
+  readonly value: (known: Known) => T;
+}
+
+interface Declared {
+  readonly variable: string;
+  /** The command-line flag that overrides the variable, with the placeholder of its value. */
+  readonly flag?: `--${string} ${string}`;
+  readonly description: string;
+}
+
+export interface Setting<T> extends Declared {
+  /** A fixed default in backticks, or the words for one worked out at start-up. */
+  readonly defaultText: string;
+  /** The values taken, in words; empty when any text is taken. */
+  readonly bounds: string;
+  /** The value from the flag's or the variable's text (undefined when neither is given). */
+  readonly read: (raw: string | undefined, known: Known) => T;
+}
+
+/** The text given, trimmed; undefined when none or only spaces were given. */
+const given = (raw: string | undefined): string | undefined => raw?.trim() || undefined;
+
+function defaultOf<T>(fallback: T | Computed<T>, known: Known): T {
+  return typeof fallback === 'object' && fallback !== null && 'value' in fallback
+    ? fallback.value(known)
+    : fallback;
+}
+
+function textOfDefault<T>(fallback: T | Computed<T>, show: (value: T) => string): string {
+  return typeof fallback === 'object' && fallback !== null && 'text' in fallback
+    ? fallback.text
+    : `\`${show(fallback)}\``;
+}
+
+function whole(
+  declared: Declared & { fallback: number | Computed<number>; min: number; max: number },
+): Setting<number> {
+  const { fallback, min, max } = declared;
+  const name = declared.flag
+    ? `${declared.variable} (or ${declared.flag.split(' ')[0]})`
+    : declared.variable;
+  return {
+    ...declared,
+    defaultText: textOfDefault(fallback, String),
+    bounds: `${min} to ${max}`,
+    read: (raw, known) => {
+      if (given(raw) === undefined) return defaultOf(fallback, known);
+      const value = Number(raw);
+      if (!Number.isInteger(value) || value < min || value > max) {
+        throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+      }
+      return value;
+    },
+  };
+}
+
+/** Trimmed text; blank means the default. */
+function text(
+  declared: Declared & { fallback: string | Computed<string>; bounds?: string },
+): Setting<string> {
+  return {
+    ...declared,
+    defaultText: textOfDefault(declared.fallback, String),
+    bounds: declared.bounds ?? '',
+    read: (raw, known) => given(raw) ?? defaultOf(declared.fallback, known),
+  };
+}
+
+/** The same setting with its value turned into another (the default too). */
+function then<T, U>(setting: Setting<T>, turn: (value: T) => U): Setting<U> {
+  return { ...setting, read: (raw, known) => turn(setting.read(raw, known)) };
 }
 
 function listSetting(raw: string): string[] {
@@ -149,6 +111,21 @@ function listSetting(raw: string): string[] {
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
+}
+
+/** Comma-separated entries; blank means the default. */
+function list(
+  declared: Declared & { fallback: readonly string[] | Computed<string[]>; bounds: string },
+): Setting<string[]> {
+  const { fallback } = declared;
+  return {
+    ...declared,
+    defaultText: textOfDefault(fallback, (entries) => entries.join(',')),
+    read: (raw, known) => {
+      const entries = given(raw);
+      return entries === undefined ? [...defaultOf(fallback, known)] : listSetting(entries);
+    },
+  };
 }
 
 /** An IPv4 or IPv6 address, with or without a prefix length. */
@@ -160,250 +137,387 @@ function isAddressOrRange(entry: string): boolean {
   return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
 }
 
-function textSetting(raw: string | undefined, fallback: string): string {
-  return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+const SEED_PASSWORD = 'squash-dev';
+
+const withoutTrailingSlashes = (url: string): string => url.replace(/\/+$/, '');
+
+/** Each setting once; the order is the docs' order. */
+export const SETTINGS = {
+  port: whole({
+    variable: 'RALLIVO_PORT',
+    flag: '--port N',
+    fallback: 3100,
+    min: 0,
+    max: 65535,
+    description: 'port to listen on; 0 takes a free one',
+  }),
+  host: text({
+    variable: 'RALLIVO_HOST',
+    flag: '--host H',
+    fallback: '127.0.0.1',
+    bounds: 'an address of this machine',
+    description: 'address to listen on',
+  }),
+  dbPath: then(
+    text({
+      variable: 'RALLIVO_DB',
+      flag: '--db PATH',
+      fallback: {
+        text: '`server/data/rallivo.sqlite`',
+        value: () => path.join(serverRoot, 'data', 'rallivo.sqlite'),
+      },
+      bounds: 'a file path, or `:memory:`',
+      description: 'the SQLite file, when no PostgreSQL address is set',
+    }),
+    (file) => (file === ':memory:' ? file : path.resolve(file)),
+  ),
+  databaseUrl: then(
+    text({
+      variable: 'RALLIVO_DATABASE_URL',
+      fallback: { text: '(none)', value: () => '' },
+      bounds: 'a `postgres://` or `postgresql://` address',
+      description: 'the PostgreSQL database to use instead of the SQLite file',
+    }),
+    (url): string | null => {
+      if (url === '') return null;
+      if (!isPostgresUrl(url)) {
+        throw new Error('RALLIVO_DATABASE_URL must be a postgres:// or postgresql:// address');
+      }
+      return url;
+    },
+  ),
+  databasePoolSize: whole({
+    variable: 'RALLIVO_DATABASE_POOL_SIZE',
+    fallback: 10,
+    min: 1,
+    max: 1000,
+    description:
+      'connections each process keeps to PostgreSQL (and 2 more for purchases and sales)',
+  }),
+  publicUrl: then(
+    text({
+      variable: 'RALLIVO_PUBLIC_URL',
+      fallback: {
+        text: '`http://localhost:` and the port',
+        value: ({ port }) => `http://localhost:${port}`,
+      },
+      bounds: 'an address',
+      description: 'address the app reaches this server at, used in picture and mailed links',
+    }),
+    withoutTrailingSlashes,
+  ),
+  webUrl: then(
+    text({
+      variable: 'RALLIVO_WEB_URL',
+      fallback: 'https://rallivo.app',
+      bounds: 'an address',
+      description: "the game's public web address, in the join links of group invitations",
+    }),
+    withoutTrailingSlashes,
+  ),
+  corsOrigins: list({
+    variable: 'RALLIVO_CORS_ORIGINS',
+    fallback: DEFAULT_CORS_ORIGINS,
+    bounds: 'origins, comma-separated',
+    description: "browser origins allowed to call the server (the app's development origins)",
+  }),
+  testAccountEmail: text({
+    variable: 'RALLIVO_TEST_ACCOUNT_EMAIL',
+    fallback: 'test@rallivo.test',
+    bounds: 'an e-mail address',
+    description: 'e-mail address of the seeded test account',
+  }),
+  seedPassword: {
+    variable: 'RALLIVO_SEED_PASSWORD',
+    defaultText: `\`${SEED_PASSWORD}\``,
+    bounds: 'any text, taken as it stands',
+    description: 'password of the test account and of every seeded manager',
+    // Spaces may be part of a password: it is not trimmed.
+    read: (raw: string | undefined): string => raw || SEED_PASSWORD,
+  },
+  matchVictoryPoints: whole({
+    variable: 'RALLIVO_MATCH_VICTORY_POINTS',
+    fallback: 10,
+    min: 0,
+    max: 1000,
+    description: 'points a manager earns when a held player wins a match',
+  }),
+  bagelBonusPoints: whole({
+    variable: 'RALLIVO_BAGEL_BONUS_POINTS',
+    fallback: 5,
+    min: 0,
+    max: 1000,
+    description: 'points for each game a held player wins 11-0',
+  }),
+  logLevel: text({
+    variable: 'RALLIVO_LOG_LEVEL',
+    fallback: 'info',
+    bounds: 'a pino level, or `silent`',
+    description: 'how much the server logs',
+  }),
+  trustProxy: then(
+    list({
+      variable: 'RALLIVO_TRUST_PROXY',
+      fallback: { text: '(none)', value: () => [] },
+      bounds: 'IP addresses or CIDR ranges, comma-separated',
+      description:
+        'load balancers in front of the server, whose `X-Forwarded-For` names the client; none: no header is believed',
+    }),
+    (entries) => {
+      const bad = entries.find((entry) => !isAddressOrRange(entry));
+      if (bad !== undefined) {
+        throw new Error(
+          `RALLIVO_TRUST_PROXY must list IP addresses or CIDR ranges such as 10.0.0.0/8, got "${bad}"`,
+        );
+      }
+      return entries;
+    },
+  ),
+  sessionDays: whole({
+    variable: 'RALLIVO_SESSION_DAYS',
+    fallback: 90,
+    min: 1,
+    max: 3650,
+    description: 'days a sign-in lasts without being used',
+  }),
+  sessionMaxDays: whole({
+    variable: 'RALLIVO_SESSION_MAX_DAYS',
+    fallback: 365,
+    min: 1,
+    max: 3650,
+    description: 'days a sign-in lasts at most, however often it is used',
+  }),
+  sessionsPerManager: whole({
+    variable: 'RALLIVO_SESSIONS_PER_MANAGER',
+    fallback: 20,
+    min: 1,
+    max: 1000,
+    description: 'sign-ins a manager keeps at once; a new one ends the oldest',
+  }),
+  signInFailuresPerAddress: whole({
+    variable: 'RALLIVO_SIGNIN_FAILURES_PER_ADDRESS',
+    fallback: 5,
+    min: 1,
+    max: 1000,
+    description:
+      'failed sign-ins for one e-mail address from one client before that client is held back',
+  }),
+  signInFailuresPerAddressAllClients: whole({
+    variable: 'RALLIVO_SIGNIN_FAILURES_PER_ADDRESS_ALL_CLIENTS',
+    fallback: 100,
+    min: 1,
+    max: 1_000_000,
+    description: 'failed sign-ins for one e-mail address from all clients together',
+  }),
+  signInFailuresPerClient: whole({
+    variable: 'RALLIVO_SIGNIN_FAILURES_PER_CLIENT',
+    fallback: 50,
+    min: 1,
+    max: 1_000_000,
+    description: 'failed sign-ins from one client (IP address) over all e-mail addresses',
+  }),
+  signInHoldSeconds: whole({
+    variable: 'RALLIVO_SIGNIN_HOLD_SECONDS',
+    fallback: 60,
+    min: 1,
+    max: 86_400,
+    description: 'first hold after too many failed sign-ins; each further failure doubles it',
+  }),
+  signInMaxHoldMinutes: whole({
+    variable: 'RALLIVO_SIGNIN_MAX_HOLD_MINUTES',
+    fallback: 60,
+    min: 1,
+    max: 10_080,
+    description: 'longest hold after failed sign-ins',
+  }),
+  resetMailMinutes: whole({
+    variable: 'RALLIVO_RESET_MAIL_MINUTES',
+    fallback: 5,
+    min: 1,
+    max: 1440,
+    description: 'at most one password-reset mail per e-mail address this often',
+  }),
+  registrationsPerClientHour: whole({
+    variable: 'RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR',
+    fallback: 10,
+    min: 1,
+    max: 1_000_000,
+    description: 'registrations from one client in an hour',
+  }),
+  invitesPerDay: whole({
+    variable: 'RALLIVO_INVITES_PER_DAY',
+    fallback: 50,
+    min: 1,
+    max: 1_000_000,
+    description: 'invitation addresses one manager may mail in a day (UTC)',
+  }),
+  confirmLinkHours: whole({
+    variable: 'RALLIVO_CONFIRM_LINK_HOURS',
+    fallback: 72,
+    min: 1,
+    max: 8760,
+    description: 'how long the link that confirms a new e-mail address works',
+  }),
+  referralsPerDay: whole({
+    variable: 'RALLIVO_REFERRALS_PER_DAY',
+    fallback: 5,
+    min: 0,
+    max: 1_000_000,
+    description: 'referral bonuses credited to one manager in a day (UTC)',
+  }),
+  limitMaxKeys: whole({
+    variable: 'RALLIVO_LIMIT_MAX_KEYS',
+    fallback: 100_000,
+    min: 10,
+    max: 100_000_000,
+    description:
+      'counted keys (addresses, clients, managers) the limits keep; when full, new keys are refused rather than a hold forgotten',
+  }),
+  requestTimeoutMs: whole({
+    variable: 'RALLIVO_REQUEST_TIMEOUT_MS',
+    fallback: 10_000,
+    min: 100,
+    max: 600_000,
+    description: 'time a client has to send a whole request, headers and body',
+  }),
+  connectionTimeoutMs: whole({
+    variable: 'RALLIVO_CONNECTION_TIMEOUT_MS',
+    fallback: 30_000,
+    min: 100,
+    max: 3_600_000,
+    description: 'a connection that stays silent this long is closed',
+  }),
+  keepAliveTimeoutMs: whole({
+    variable: 'RALLIVO_KEEP_ALIVE_TIMEOUT_MS',
+    fallback: 5_000,
+    min: 100,
+    max: 600_000,
+    description: 'an idle connection is kept this long for the next request',
+  }),
+  bodyLimitBytes: whole({
+    variable: 'RALLIVO_BODY_LIMIT_BYTES',
+    fallback: 64 * 1024,
+    min: 1024,
+    max: 16 * 1024 * 1024,
+    description: 'largest request body accepted',
+  }),
+  cacheMaxBytes: whole({
+    variable: 'RALLIVO_CACHE_MAX_BYTES',
+    fallback: 32 * 1024 * 1024,
+    min: 0,
+    max: 2 ** 40,
+    description:
+      'most memory the kept answers (leaderboard pages, the player list, their compressed forms) may take',
+  }),
+  cacheMaxEntries: whole({
+    variable: 'RALLIVO_CACHE_MAX_ENTRIES',
+    fallback: 1000,
+    min: 0,
+    max: 1_000_000,
+    description: 'most answers kept',
+  }),
+  writeWaitMs: whole({
+    variable: 'RALLIVO_WRITE_WAIT_MS',
+    fallback: 5000,
+    min: 0,
+    max: 60_000,
+    description:
+      "how long a request waits for the database's write lock (held by the daily update, say) before it answers 503",
+  }),
+  readWorkers: whole({
+    variable: 'RALLIVO_READ_WORKERS',
+    fallback: {
+      text: 'half the cores, 1 to 4',
+      value: () => Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
+    },
+    min: 0,
+    max: 64,
+    description:
+      'threads that build leaderboard answers beside the main one; 0 builds them on the main thread',
+  }),
+  checkAnswers: then(
+    whole({
+      variable: 'RALLIVO_CHECK_ANSWERS',
+      fallback: 0,
+      min: 0,
+      max: 1,
+      description:
+        '1 checks every answer against contract/wire.ts and answers 500 on a mismatch (the tests and end-to-end runs)',
+    }),
+    (on) => on === 1,
+  ),
+  drainNoticeMs: whole({
+    variable: 'RALLIVO_DRAIN_NOTICE_MS',
+    fallback: 0,
+    min: 0,
+    max: 600_000,
+    description:
+      'on SIGTERM, how long the server goes on answering (`GET /readyz` says 503) so that a load balancer stops sending to it, before it stops taking connections',
+  }),
+  drainTimeoutMs: whole({
+    variable: 'RALLIVO_DRAIN_TIMEOUT_MS',
+    fallback: 10_000,
+    min: 0,
+    max: 600_000,
+    description: 'then how long it waits for the requests it is answering before it exits anyway',
+  }),
+} satisfies Record<string, Setting<unknown>>;
+
+type Settings = typeof SETTINGS;
+
+export type ServerConfig = {
+  readonly [K in keyof Settings]: ReturnType<Settings[K]['read']>;
+} & {
+  /** Re-create and re-seed the database before serving. */
+  readonly reset: boolean;
+};
+
+const allSettings: readonly Setting<unknown>[] = Object.values(SETTINGS);
+
+/** The settings as the rows of a markdown table: variable, default, bounds, description. */
+export function settingsTable(): string {
+  const rows = allSettings.map((setting) => {
+    const flag = setting.flag ? ` (\`${setting.flag}\` overrides it)` : '';
+    const cells = [
+      `\`${setting.variable}\``,
+      setting.defaultText,
+      setting.bounds,
+      setting.description + flag,
+    ];
+    return `| ${cells.join(' | ')} |`;
+  });
+  return ['| variable | default | bounds | description |', '|---|---|---|---|', ...rows].join('\n');
 }
 
-interface CliFlags {
-  port?: string;
-  host?: string;
-  db?: string;
-  reset: boolean;
-}
-
-function parseFlags(argv: readonly string[]): CliFlags {
-  const flags: CliFlags = { reset: false };
+/** The flags' texts by flag name (`--port`), and whether `--reset` was given. */
+function parseFlags(argv: readonly string[]): { values: Map<string, string>; reset: boolean } {
+  const usages = allSettings.flatMap((setting) => (setting.flag ? [setting.flag] : []));
+  const names = new Set(usages.map((usage) => usage.split(' ')[0]));
+  const values = new Map<string, string>();
+  let reset = false;
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const takeValue = (): string => {
+    const arg = argv[i] ?? '';
+    if (arg === '--reset') reset = true;
+    else if (names.has(arg)) {
       const value = argv[++i];
       if (value === undefined) throw new Error(`${arg} needs a value`);
-      return value;
-    };
-    if (arg === '--reset') flags.reset = true;
-    else if (arg === '--port') flags.port = takeValue();
-    else if (arg === '--host') flags.host = takeValue();
-    else if (arg === '--db') flags.db = takeValue();
-    else throw new Error(`Unknown option ${arg}; known: --port N, --host H, --db PATH, --reset`);
+      values.set(arg, value);
+    } else throw new Error(`Unknown option ${arg}; known: ${[...usages, '--reset'].join(', ')}`);
   }
-  return flags;
+  return { values, reset };
 }
 
 /** Builds the settings from the environment and the command-line flags. */
 export function loadConfig(env: Env = process.env, argv: readonly string[] = []): ServerConfig {
   const flags = parseFlags(argv);
-  const port = intSetting('port', flags.port ?? env['RALLIVO_PORT'], 3100, 0, 65535);
-  const dbRaw =
-    flags.db ?? textSetting(env['RALLIVO_DB'], path.join(serverRoot, 'data', 'rallivo.sqlite'));
-  const urlRaw = textSetting(env['RALLIVO_DATABASE_URL'], '');
-  if (urlRaw !== '' && !isPostgresUrl(urlRaw)) {
-    throw new Error('RALLIVO_DATABASE_URL must be a postgres:// or postgresql:// address');
-  }
-  const corsRaw = env['RALLIVO_CORS_ORIGINS'];
-  const corsOrigins =
-    corsRaw === undefined || corsRaw.trim() === ''
-      ? [...DEFAULT_CORS_ORIGINS]
-      : listSetting(corsRaw);
-  const trustProxy = listSetting(env['RALLIVO_TRUST_PROXY'] ?? '');
-  const badProxy = trustProxy.find((entry) => !isAddressOrRange(entry));
-  if (badProxy !== undefined) {
-    throw new Error(
-      `RALLIVO_TRUST_PROXY must list IP addresses or CIDR ranges such as 10.0.0.0/8, got "${badProxy}"`,
-    );
-  }
-  return {
-    host: flags.host ?? textSetting(env['RALLIVO_HOST'], '127.0.0.1'),
-    port,
-    dbPath: dbRaw === ':memory:' ? dbRaw : path.resolve(dbRaw),
-    databaseUrl: urlRaw === '' ? null : urlRaw,
-    databasePoolSize: intSetting(
-      'RALLIVO_DATABASE_POOL_SIZE',
-      env['RALLIVO_DATABASE_POOL_SIZE'],
-      10,
-      1,
-      1000,
-    ),
-    publicUrl: textSetting(env['RALLIVO_PUBLIC_URL'], `http://localhost:${port}`).replace(
-      /\/+$/,
-      '',
-    ),
-    webUrl: textSetting(env['RALLIVO_WEB_URL'], 'https://rallivo.app').replace(/\/+$/, ''),
-    corsOrigins,
-    testAccountEmail: textSetting(env['RALLIVO_TEST_ACCOUNT_EMAIL'], 'test@rallivo.test'),
-    seedPassword: env['RALLIVO_SEED_PASSWORD'] || 'squash-dev',
-    matchVictoryPoints: intSetting(
-      'RALLIVO_MATCH_VICTORY_POINTS',
-      env['RALLIVO_MATCH_VICTORY_POINTS'],
-      10,
-      0,
-      1000,
-    ),
-    bagelBonusPoints: intSetting(
-      'RALLIVO_BAGEL_BONUS_POINTS',
-      env['RALLIVO_BAGEL_BONUS_POINTS'],
-      5,
-      0,
-      1000,
-    ),
-    logLevel: textSetting(env['RALLIVO_LOG_LEVEL'], 'info'),
-    trustProxy,
-    sessionDays: intSetting('RALLIVO_SESSION_DAYS', env['RALLIVO_SESSION_DAYS'], 90, 1, 3650),
-    sessionMaxDays: intSetting(
-      'RALLIVO_SESSION_MAX_DAYS',
-      env['RALLIVO_SESSION_MAX_DAYS'],
-      365,
-      1,
-      3650,
-    ),
-    sessionsPerManager: intSetting(
-      'RALLIVO_SESSIONS_PER_MANAGER',
-      env['RALLIVO_SESSIONS_PER_MANAGER'],
-      20,
-      1,
-      1000,
-    ),
-    signInFailuresPerAddress: intSetting(
-      'RALLIVO_SIGNIN_FAILURES_PER_ADDRESS',
-      env['RALLIVO_SIGNIN_FAILURES_PER_ADDRESS'],
-      5,
-      1,
-      1000,
-    ),
-    signInFailuresPerAddressAllClients: intSetting(
-      'RALLIVO_SIGNIN_FAILURES_PER_ADDRESS_ALL_CLIENTS',
-      env['RALLIVO_SIGNIN_FAILURES_PER_ADDRESS_ALL_CLIENTS'],
-      100,
-      1,
-      1_000_000,
-    ),
-    signInFailuresPerClient: intSetting(
-      'RALLIVO_SIGNIN_FAILURES_PER_CLIENT',
-      env['RALLIVO_SIGNIN_FAILURES_PER_CLIENT'],
-      50,
-      1,
-      1_000_000,
-    ),
-    signInHoldSeconds: intSetting(
-      'RALLIVO_SIGNIN_HOLD_SECONDS',
-      env['RALLIVO_SIGNIN_HOLD_SECONDS'],
-      60,
-      1,
-      86_400,
-    ),
-    signInMaxHoldMinutes: intSetting(
-      'RALLIVO_SIGNIN_MAX_HOLD_MINUTES',
-      env['RALLIVO_SIGNIN_MAX_HOLD_MINUTES'],
-      60,
-      1,
-      10_080,
-    ),
-    resetMailMinutes: intSetting(
-      'RALLIVO_RESET_MAIL_MINUTES',
-      env['RALLIVO_RESET_MAIL_MINUTES'],
-      5,
-      1,
-      1440,
-    ),
-    registrationsPerClientHour: intSetting(
-      'RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR',
-      env['RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR'],
-      10,
-      1,
-      1_000_000,
-    ),
-    invitesPerDay: intSetting(
-      'RALLIVO_INVITES_PER_DAY',
-      env['RALLIVO_INVITES_PER_DAY'],
-      50,
-      1,
-      1_000_000,
-    ),
-    confirmLinkHours: intSetting(
-      'RALLIVO_CONFIRM_LINK_HOURS',
-      env['RALLIVO_CONFIRM_LINK_HOURS'],
-      72,
-      1,
-      8760,
-    ),
-    referralsPerDay: intSetting(
-      'RALLIVO_REFERRALS_PER_DAY',
-      env['RALLIVO_REFERRALS_PER_DAY'],
-      5,
-      0,
-      1_000_000,
-    ),
-    limitMaxKeys: intSetting(
-      'RALLIVO_LIMIT_MAX_KEYS',
-      env['RALLIVO_LIMIT_MAX_KEYS'],
-      100_000,
-      10,
-      100_000_000,
-    ),
-    requestTimeoutMs: intSetting(
-      'RALLIVO_REQUEST_TIMEOUT_MS',
-      env['RALLIVO_REQUEST_TIMEOUT_MS'],
-      10_000,
-      100,
-      600_000,
-    ),
-    connectionTimeoutMs: intSetting(
-      'RALLIVO_CONNECTION_TIMEOUT_MS',
-      env['RALLIVO_CONNECTION_TIMEOUT_MS'],
-      30_000,
-      100,
-      3_600_000,
-    ),
-    keepAliveTimeoutMs: intSetting(
-      'RALLIVO_KEEP_ALIVE_TIMEOUT_MS',
-      env['RALLIVO_KEEP_ALIVE_TIMEOUT_MS'],
-      5_000,
-      100,
-      600_000,
-    ),
-    bodyLimitBytes: intSetting(
-      'RALLIVO_BODY_LIMIT_BYTES',
-      env['RALLIVO_BODY_LIMIT_BYTES'],
-      64 * 1024,
-      1024,
-      16 * 1024 * 1024,
-    ),
-    cacheMaxBytes: intSetting(
-      'RALLIVO_CACHE_MAX_BYTES',
-      env['RALLIVO_CACHE_MAX_BYTES'],
-      32 * 1024 * 1024,
-      0,
-      2 ** 40,
-    ),
-    cacheMaxEntries: intSetting(
-      'RALLIVO_CACHE_MAX_ENTRIES',
-      env['RALLIVO_CACHE_MAX_ENTRIES'],
-      1000,
-      0,
-      1_000_000,
-    ),
-    writeWaitMs: intSetting('RALLIVO_WRITE_WAIT_MS', env['RALLIVO_WRITE_WAIT_MS'], 5000, 0, 60_000),
-    readWorkers: intSetting(
-      'RALLIVO_READ_WORKERS',
-      env['RALLIVO_READ_WORKERS'],
-      Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))),
-      0,
-      64,
-    ),
-    checkAnswers: intSetting('RALLIVO_CHECK_ANSWERS', env['RALLIVO_CHECK_ANSWERS'], 0, 0, 1) === 1,
-    drainNoticeMs: intSetting(
-      'RALLIVO_DRAIN_NOTICE_MS',
-      env['RALLIVO_DRAIN_NOTICE_MS'],
-      0,
-      0,
-      600_000,
-    ),
-    drainTimeoutMs: intSetting(
-      'RALLIVO_DRAIN_TIMEOUT_MS',
-      env['RALLIVO_DRAIN_TIMEOUT_MS'],
-      10_000,
-      0,
-      600_000,
-    ),
-    reset: flags.reset,
-  };
+  const rawOf = (setting: Setting<unknown>): string | undefined =>
+    (setting.flag && flags.values.get(setting.flag.split(' ')[0] ?? '')) ?? env[setting.variable];
+  const known: Known = { port: SETTINGS.port.read(rawOf(SETTINGS.port), { port: 0 }) };
+  const values = Object.fromEntries(
+    Object.entries(SETTINGS).map(([key, setting]: [string, Setting<unknown>]) => [
+      key,
+      setting.read(rawOf(setting), known),
+    ]),
+  );
+  return { ...values, reset: flags.reset } as ServerConfig;
 }

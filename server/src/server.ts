@@ -3,6 +3,7 @@ import { buildApp } from './app.ts';
 import { requireGivenDatabaseFile } from './cli/existing-database.ts';
 import { loadConfig } from './config.ts';
 import { databaseLabel } from './db/database.ts';
+import { ensureTodaysQuestion, makeQuestionsDaily } from './domain/questions.ts';
 import type { Lifecycle } from './routes/health.ts';
 import { prepareDatabase } from './seed/setup.ts';
 
@@ -11,11 +12,15 @@ async function main(): Promise<void> {
   const config = loadConfig(process.env, process.argv.slice(2));
   requireGivenDatabaseFile(config, process.argv.slice(2));
   const { db, seeded } = await prepareDatabase(config, config.reset);
+  await ensureTodaysQuestion(db, new Date());
   const lifecycle: Lifecycle = { draining: false };
   const app = await buildApp({ db, config, lifecycle });
   if (seeded) {
     app.log.info(seeded, `seeded ${databaseLabel(config)}; sign in as ${config.testAccountEmail}`);
   }
+  const stopQuestions = makeQuestionsDaily(db, (error) =>
+    app.log.error(error, "today's question could not be made"),
+  );
   let closing = false;
   // Not ready at once, answering on for the notice time so that a load balancer sees it, then no
   // new connections; the requests being answered get until the timeout to finish.
@@ -23,6 +28,7 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     lifecycle.draining = true;
+    stopQuestions();
     app.log.info(`${signal}: draining`);
     await sleep(config.drainNoticeMs);
     const stopped = await Promise.race([

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_CORS_ORIGINS, loadConfig } from '../src/config.ts';
+import { DEFAULT_CORS_ORIGINS, SETTINGS, loadConfig, type Setting } from '../src/config.ts';
 
 test('settings default sensibly and flags override the environment', () => {
   const defaults = loadConfig({}, []);
@@ -108,4 +109,25 @@ test('bad settings stop the start with a clear message', () => {
     [{ RALLIVO_LIMIT_MAX_KEYS: '5' }, [], /RALLIVO_LIMIT_MAX_KEYS/],
   ];
   for (const [env, argv, message] of cases) assert.throws(() => loadConfig(env, argv), message);
+});
+
+test('docs/operations.md lists every setting with its default', () => {
+  const docs = fs.readFileSync(new URL('../../docs/operations.md', import.meta.url), 'utf8');
+  // Only the settings section: other tables (the limits) name settings too, without backticks.
+  const section = docs.split(/^## /m).find((part) => part.startsWith('Settings\n')) ?? '';
+  const rows = new Map(
+    section
+      .split('\n')
+      .filter((line) => line.trimStart().startsWith('|'))
+      .map((line) => line.split('|').map((cell) => cell.trim()))
+      .map(([, first = '', second = '']) => [first, second]),
+  );
+  const missing = Object.values(SETTINGS).flatMap((setting: Setting<unknown>) => {
+    const second = rows.get(`\`${setting.variable}\``);
+    if (second === undefined) return [`${setting.variable}: no row`];
+    return second.includes(setting.defaultText)
+      ? []
+      : [`${setting.variable}: default ${setting.defaultText}, the docs say ${second}`];
+  });
+  assert.deepEqual(missing, []);
 });

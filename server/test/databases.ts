@@ -14,9 +14,11 @@ export const TEST_ENGINE =
 export interface TestDatabases {
   /** The address of a new database on the test server. */
   address(name: string): string;
-  /** A new database copied from a template: the migrated schema, or the small seed. */
-  fresh(kind: 'empty' | 'small'): Promise<{ db: Db; url: string; drop: () => Promise<void> }>;
+  /** A new database copied from a template: nothing at all, the migrated schema, or the small seed. */
+  fresh(kind: DatabaseKind): Promise<{ db: Db; url: string; drop: () => Promise<void> }>;
 }
+
+type DatabaseKind = 'blank' | 'empty' | 'small';
 
 let databases: TestDatabases | undefined;
 
@@ -43,7 +45,7 @@ function postgresDatabases(url: string): TestDatabases {
     return at.toString();
   };
   const templates = new Map<string, Promise<string>>();
-  const template = (kind: 'empty' | 'small'): Promise<string> => {
+  const template = (kind: DatabaseKind): Promise<string> => {
     let ready = templates.get(kind);
     if (!ready) {
       ready = (async () => {
@@ -51,7 +53,7 @@ function postgresDatabases(url: string): TestDatabases {
         await admin.query(`CREATE DATABASE ${name}`);
         const db = openPostgres(address(name), 2);
         try {
-          await migrate(db);
+          if (kind !== 'blank') await migrate(db);
           if (kind === 'small') {
             const { seedSmall } = await import('./helper.ts');
             await seedSmall(db);

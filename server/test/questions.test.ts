@@ -1,7 +1,22 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Promotion, Question } from '../../contract/wire.ts';
-import { addPlayer, build, TODAY, type TestApp } from './helper.ts';
+import { dayOf } from '../src/domain/clock.ts';
+import {
+  ensureTodaysQuestion,
+  makeQuestionsDaily,
+  questionOfDay,
+} from '../src/domain/questions.ts';
+import {
+  addPlayer,
+  build,
+  config,
+  PASSWORD,
+  sharedDatabase,
+  TODAY,
+  type TestApp,
+} from './helper.ts';
+import { startServer } from './server-process.ts';
 
 async function addQuestion(
   app: TestApp,
@@ -147,4 +162,77 @@ test("a question's players read exactly as in the player list", async (t) => {
   );
   assert.equal(question.player1?.nickname, 'Zed');
   assert.equal('nickname' in question.player2, false);
+});
+
+test("reading today's question writes nothing; making it is done once, however many make it at once", async (t) => {
+  const app = await build(t);
+  const token = await app.signIn();
+  const count = async () => (await app.db.value<number>('SELECT COUNT(*) FROM questions')) ?? 0;
+  const before = await count();
+  app.clock.now = new Date('2025-03-15T00:00:01.000Z');
+  const unmade = await app.call('GET', 'Question/GetTodays', { token });
+  assert.deepEqual([unmade.statusCode, unmade.body, await count()], [200, 'null', before]);
+  for (const bad of [undefined, 'x'.repeat(5000), 'to\u0000ken\u202e'])
+    assert.equal((await app.call('GET', 'Question/GetTodays', { token: bad })).statusCode, 401);
+  const made = await Promise.all([1, 2, 3].map(() => ensureTodaysQuestion(app.db, app.clock.now)));
+  assert.equal(new Set(made.map((row) => row?.id)).size, 1);
+  assert.equal(await count(), before + 1);
+  const today = (await app.call('GET', 'Question/GetTodays', { token })).json<Question>();
+  assert.deepEqual([today.id, today.questionDate], [made[0]?.id, '2025-03-15T00:00:00.000Z']);
+});
+
+test("a running server makes each day's question as the day begins, until it stops", async (t) => {
+  const app = await build(t);
+  t.mock.timers.enable({
+    apis: ['setTimeout', 'Date'],
+    now: Date.parse('2025-03-15T23:59:59.000Z'),
+  });
+  const errors: unknown[] = [];
+  const stop = makeQuestionsDaily(app.db, (error) => errors.push(error));
+  const madeFor = async (day: string) => {
+    for (let turn = 0; turn < 200; turn++) {
+      if (await questionOfDay(app.db, day)) return true;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return false;
+  };
+  t.mock.timers.tick(999);
+  assert.equal(await madeFor('2025-03-16'), false, 'not before midnight');
+  t.mock.timers.tick(1);
+  assert.equal(await madeFor('2025-03-16'), true, 'at midnight');
+  t.mock.timers.tick(24 * 60 * 60 * 1000);
+  assert.equal(await madeFor('2025-03-17'), true, 'and the next midnight');
+  stop();
+  t.mock.timers.tick(24 * 60 * 60 * 1000);
+  assert.equal(await madeFor('2025-03-18'), false, 'not once stopped');
+  assert.deepEqual(errors, []);
+});
+
+test("a server started on a day without a question answers that day's question", async (t) => {
+  const shared = await sharedDatabase(t);
+  const server = await startServer(shared.settings);
+  t.after(() => server.stop());
+  const call = async (
+    method: string,
+    path: string,
+    token?: string,
+    body?: unknown,
+  ): Promise<unknown> =>
+    (
+      await fetch(`${server.base}/api/${path}`, {
+        method,
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          ...(token ? { authtoken: token } : {}),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+    ).json();
+  const { token } = (await call('POST', 'User/Login', undefined, {
+    Email: config.testAccountEmail,
+    Password: PASSWORD,
+    TimezoneOffset: 0,
+  })) as { token: string };
+  const today = (await call('GET', 'Question/GetTodays', token)) as Question;
+  assert.equal(today.questionDate, `${dayOf(new Date())}T00:00:00.000Z`);
 });

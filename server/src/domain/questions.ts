@@ -2,7 +2,7 @@ import type { Db } from '../db/db.ts';
 import { badRequest, notFound } from './refusal.ts';
 import type { Promotion, Question } from '../../../contract/wire.ts';
 import { loadPlayers } from './records.ts';
-import type { Random } from './random.ts';
+import { createRandom, seedFromText, type Random } from './random.ts';
 import { dayOf, monthStart } from './clock.ts';
 
 export const QuestionType = {
@@ -60,9 +60,7 @@ export async function ensureQuestionForDay(
   day: string,
   random: Random,
 ): Promise<QuestionRow | undefined> {
-  const existing = await db.get<QuestionRow>('SELECT * FROM questions WHERE question_date = ?', [
-    day,
-  ]);
+  const existing = await questionOfDay(db, day);
   if (existing) return existing;
   const kind = (((Number(day.slice(8, 10)) - 1) % 5) + 1) as QuestionKind;
   let title: string;
@@ -99,7 +97,52 @@ export async function ensureQuestionForDay(
      VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (question_date) DO NOTHING`,
     [day, kind, POINTS[kind], title, pair[0], pair[1]],
   );
-  return (await db.get<QuestionRow>('SELECT * FROM questions WHERE question_date = ?', [day]))!;
+  return (await questionOfDay(db, day))!;
+}
+
+/** The question of `day`, if it has been made. */
+export function questionOfDay(db: Db, day: string): Promise<QuestionRow | undefined> {
+  return db.get<QuestionRow>('SELECT * FROM questions WHERE question_date = ?', [day]);
+}
+
+/**
+ * Makes the question of `now`'s day (UTC) when it is missing: at a server's start and as each day
+ * begins, so that reading it never writes. The day's text seeds the choice, so every process that
+ * makes it at once would choose alike; the first one's stands.
+ */
+export async function ensureTodaysQuestion(db: Db, now: Date): Promise<QuestionRow | undefined> {
+  const day = dayOf(now);
+  return (
+    (await questionOfDay(db, day)) ??
+    db.transaction((tx) => ensureQuestionForDay(tx, day, createRandom(seedFromText(day))))
+  );
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Makes each day's question as the day begins (UTC midnight) for as long as the server runs;
+ * answers the function that stops it. A failure is handed to `onError` and the next day tries again.
+ */
+export function makeQuestionsDaily(db: Db, onError: (error: unknown) => void): () => void {
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+  const arm = (): void => {
+    if (stopped) return;
+    const now = Date.now();
+    // A timer may fire a moment early: the day is taken from the clock when it fires, and the
+    // timer is set again for the midnight still to come.
+    timer = setTimeout(
+      () => void ensureTodaysQuestion(db, new Date()).catch(onError).finally(arm),
+      (Math.floor(now / DAY_MS) + 1) * DAY_MS - now,
+    );
+    timer.unref();
+  };
+  arm();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
 }
 
 /** The right answer of a question from the matches of its day, or null when the day gave none. */

@@ -61,7 +61,6 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
   // A new session's answer: the record the app stores, with the session's token.
   const signedIn = async (userId: number, now: Date) =>
     authDetails(db, userId, await startSession(db, userId, now, config), config.publicUrl, now);
-  // Sign-ins and settings go on while the daily update holds the write lock for a moment.
 
   // Failed sign-ins hold back the address from the client trying it, the address from all
   // clients far more loosely, and the client over all addresses. Only failures count, and

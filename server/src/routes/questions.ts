@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { dayOf } from '../domain/clock.ts';
 import {
-  ensureQuestionForDay,
   monthsQuestionRows,
+  questionOfDay,
   questionRecords,
   submitAnswer,
   todaysPromotion,
 } from '../domain/questions.ts';
-import { createRandom, seedFromText } from '../domain/random.ts';
 import type { GameContext } from '../http/context.ts';
 import { badRequest } from '../domain/refusal.ts';
 import { PathParams } from '../http/path-params.ts';
@@ -16,13 +15,10 @@ import { PathParams } from '../http/path-params.ts';
 export function questionRoutes(api: FastifyInstance, ctx: GameContext): void {
   const { db, config } = ctx;
 
-  // Today's question is created on first demand when no daily update has made it yet,
-  // so the app always has one; the answer is JSON null only when there are no players at all.
+  // Only reads: the server's start, each day's beginning and the daily update make today's
+  // question. The answer is JSON null when none is made (there are no players at all).
   api.get('/Question/GetTodays', async (request, reply) => {
-    const today = dayOf(ctx.now());
-    const row = await db.transaction((tx) =>
-      ensureQuestionForDay(tx, today, createRandom(seedFromText(today))),
-    );
+    const row = await questionOfDay(db, dayOf(ctx.now()));
     if (!row) return reply.type('application/json; charset=utf-8').send('null');
     return (await questionRecords(db, [row], request.userId, config.publicUrl))[0];
   });
