@@ -37,6 +37,8 @@
  *   RALLIVO_RESET_MAIL_MINUTES    at most one password-reset mail per address this often [5]
  *   RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR  registrations from one client in an hour [10]
  *   RALLIVO_INVITES_PER_DAY       invitation addresses one manager may mail in a day (UTC) [50]
+ *   RALLIVO_INVITES_PER_RECIPIENT_PER_DAY  invitations one address receives in a day (UTC)
+ *                                 from all managers together [3]
  *   RALLIVO_CONFIRM_LINK_HOURS    how long the link that confirms a new address works [72]
  *   RALLIVO_REFERRALS_PER_DAY     referral bonuses credited to one manager in a day (UTC) [5]
  *   RALLIVO_LIMIT_MAX_KEYS        counted keys (addresses, clients, managers) the limits keep;
@@ -95,6 +97,7 @@ export interface ServerConfig {
   readonly resetMailMinutes: number;
   readonly registrationsPerClientHour: number;
   readonly invitesPerDay: number;
+  readonly invitesPerRecipientPerDay: number;
   readonly confirmLinkHours: number;
   readonly referralsPerDay: number;
   readonly limitMaxKeys: number;
@@ -315,6 +318,13 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
       'RALLIVO_INVITES_PER_DAY',
       env['RALLIVO_INVITES_PER_DAY'],
       50,
+      1,
+      1_000_000,
+    ),
+    invitesPerRecipientPerDay: intSetting(
+      'RALLIVO_INVITES_PER_RECIPIENT_PER_DAY',
+      env['RALLIVO_INVITES_PER_RECIPIENT_PER_DAY'],
+      3,
       1,
       1_000_000,
     ),

@@ -1,6 +1,7 @@
 import type { Db } from './db.ts';
 import type { SqliteDb } from './sqlite.ts';
 import type { PostgresDb } from './postgres.ts';
+import { refreshNameKeys } from './name-keys.ts';
 
 /**
  * Versioned schema changes, applied in order inside one transaction each,
@@ -320,6 +321,105 @@ const SQLITE: readonly string[] = [
   '-- nothing to change',
   // 15: the trigram index here (FTS5) already holds only the names
   '-- nothing to change',
+  // 16: ids of deleted managers and groups are never given again (AUTOINCREMENT, which takes
+  // rebuilding both tables with every id kept); names are unique by their look-alike keys (made
+  // afresh by the server whenever they were made another way), where names kept from before
+  // that now share a key stay, marked; referral bonuses are remembered per address, and
+  // invitations per inviter, address and day
+  `
+  CREATE TABLE users_new (
+    id                          INTEGER PRIMARY KEY AUTOINCREMENT,
+    email                       TEXT NOT NULL,
+    email_key                   TEXT NOT NULL UNIQUE,   -- trimmed, lower-cased
+    name                        TEXT NOT NULL,
+    name_key                    TEXT NOT NULL,          -- look-alike key, for search and uniqueness
+    password_hash               TEXT NOT NULL,          -- "scrypt$N$r$p$salt$hash", or "!" for no sign-in
+    referral_code               TEXT NOT NULL UNIQUE,
+    referred_by                 INTEGER REFERENCES users(id),
+    bank                        INTEGER NOT NULL,
+    score                       INTEGER NOT NULL DEFAULT 0,
+    rank                        INTEGER NOT NULL DEFAULT 1,
+    timezone_offset             INTEGER,
+    is_subscribed_email         INTEGER NOT NULL DEFAULT 1,
+    is_subscribed_notifications INTEGER NOT NULL DEFAULT 1,
+    firebase_token              TEXT,
+    created_at                  TEXT NOT NULL,
+    email_confirmed_at          TEXT,
+    before_day                  TEXT,
+    score_before                INTEGER,
+    rank_before                 INTEGER,
+    name_key_cased              TEXT NOT NULL DEFAULT '',  -- look-alike key before case is folded
+    name_key_shared             INTEGER NOT NULL DEFAULT 0 -- 1: an older name has the same key
+  );
+  -- SELECT *: a column this list does not know makes the copy fail rather than vanish
+  INSERT INTO users_new SELECT *, '', 0 FROM users;
+  DROP TABLE users;
+  ALTER TABLE users_new RENAME TO users;
+  CREATE INDEX users_by_score ON users(score);
+  CREATE INDEX users_by_rank_name ON users(rank, id, name_key);
+  CREATE UNIQUE INDEX users_by_name_key ON users(name_key) WHERE name_key_shared = 0;
+  CREATE INDEX users_by_cased_name_key ON users(name_key_cased);
+  CREATE TRIGGER users_game_version_insert AFTER INSERT ON users
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
+  CREATE TRIGGER users_game_version_update AFTER UPDATE OF id, name, name_key, rank, score, bank ON users
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
+  CREATE TRIGGER users_game_version_delete AFTER DELETE ON users
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
+  CREATE TRIGGER users_name_search_insert AFTER INSERT ON users
+    BEGIN INSERT INTO users_name_search (rowid, name_key) VALUES (new.id, new.name_key); END;
+  CREATE TRIGGER users_name_search_update AFTER UPDATE OF id, name_key ON users
+    BEGIN
+      INSERT INTO users_name_search (users_name_search, rowid, name_key) VALUES ('delete', old.id, old.name_key);
+      INSERT INTO users_name_search (rowid, name_key) VALUES (new.id, new.name_key);
+    END;
+  CREATE TRIGGER users_name_search_delete AFTER DELETE ON users
+    BEGIN INSERT INTO users_name_search (users_name_search, rowid, name_key) VALUES ('delete', old.id, old.name_key); END;
+
+  CREATE TABLE game_groups_new (
+    id              INTEGER PRIMARY KEY AUTOINCREMENT,
+    name            TEXT NOT NULL,
+    code            TEXT NOT NULL UNIQUE,
+    owner_id        INTEGER NOT NULL REFERENCES users(id),
+    start_date      TEXT NOT NULL,
+    created_at      TEXT NOT NULL,
+    name_key        TEXT NOT NULL DEFAULT '',
+    name_key_cased  TEXT NOT NULL DEFAULT '',
+    name_key_shared INTEGER NOT NULL DEFAULT 0
+  );
+  -- marked until their keys are made
+  INSERT INTO game_groups_new SELECT *, '', '', 1 FROM game_groups;
+  DROP TABLE game_groups;
+  ALTER TABLE game_groups_new RENAME TO game_groups;
+  CREATE UNIQUE INDEX game_groups_by_name_key ON game_groups(name_key) WHERE name_key_shared = 0;
+  CREATE INDEX game_groups_by_cased_name_key ON game_groups(name_key_cased);
+
+  CREATE TABLE name_key_form (form TEXT NOT NULL);
+  INSERT INTO name_key_form (form) VALUES ('lower case');
+
+  CREATE TABLE referral_addresses (
+    address_hash TEXT PRIMARY KEY,   -- SHA-256 of the address, lower-cased, without a +tag
+    user_id      INTEGER REFERENCES users(id),  -- who confirmed it, while they have an account
+    referrer_id  INTEGER REFERENCES users(id),
+    ledger_id    INTEGER,            -- the bonus in points_ledger, while it can be taken back
+    confirmed_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX referral_addresses_by_user ON referral_addresses(user_id);
+  CREATE INDEX referral_addresses_by_referrer ON referral_addresses(referrer_id);
+
+  CREATE TABLE invitations_sent (
+    inviter_id  INTEGER NOT NULL REFERENCES users(id),
+    day         TEXT NOT NULL,
+    address_key TEXT NOT NULL,       -- SHA-256 of the address, lower-cased
+    PRIMARY KEY (inviter_id, day, address_key)
+  ) WITHOUT ROWID;
+  CREATE INDEX invitations_sent_by_day ON invitations_sent(day);
+  CREATE TABLE invitations_received (
+    day         TEXT NOT NULL,
+    address_key TEXT NOT NULL,
+    invitations INTEGER NOT NULL,
+    PRIMARY KEY (day, address_key)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /** The first schema in PostgreSQL's types; text compares byte by byte, as in SQLite. */
@@ -592,6 +692,48 @@ const POSTGRES: readonly string[] = [
   `,
   userSearchFunction('users'),
   USER_NAMES_TABLE,
+  // Identity columns never give an id again.
+  `
+  ALTER TABLE users DROP CONSTRAINT users_name_key_key;
+  ALTER TABLE users ADD COLUMN name_key_cased TEXT COLLATE "C" NOT NULL DEFAULT '';
+  ALTER TABLE users ADD COLUMN name_key_shared BIGINT NOT NULL DEFAULT 0;
+  CREATE UNIQUE INDEX users_by_name_key ON users(name_key) WHERE name_key_shared = 0;
+  CREATE INDEX users_by_cased_name_key ON users(name_key_cased);
+
+  ALTER TABLE game_groups ADD COLUMN name_key TEXT COLLATE "C" NOT NULL DEFAULT '';
+  ALTER TABLE game_groups ADD COLUMN name_key_cased TEXT COLLATE "C" NOT NULL DEFAULT '';
+  ALTER TABLE game_groups ADD COLUMN name_key_shared BIGINT NOT NULL DEFAULT 1;
+  ALTER TABLE game_groups ALTER COLUMN name_key_shared SET DEFAULT 0;
+  CREATE UNIQUE INDEX game_groups_by_name_key ON game_groups(name_key) WHERE name_key_shared = 0;
+  CREATE INDEX game_groups_by_cased_name_key ON game_groups(name_key_cased);
+
+  CREATE TABLE name_key_form (form TEXT COLLATE "C" NOT NULL);
+  INSERT INTO name_key_form (form) VALUES ('lower case');
+
+  CREATE TABLE referral_addresses (
+    address_hash TEXT COLLATE "C" PRIMARY KEY,
+    user_id      BIGINT REFERENCES users(id),
+    referrer_id  BIGINT REFERENCES users(id),
+    ledger_id    BIGINT,
+    confirmed_at TEXT COLLATE "C" NOT NULL
+  );
+  CREATE INDEX referral_addresses_by_user ON referral_addresses(user_id);
+  CREATE INDEX referral_addresses_by_referrer ON referral_addresses(referrer_id);
+
+  CREATE TABLE invitations_sent (
+    inviter_id  BIGINT NOT NULL REFERENCES users(id),
+    day         TEXT COLLATE "C" NOT NULL,
+    address_key TEXT COLLATE "C" NOT NULL,
+    PRIMARY KEY (inviter_id, day, address_key)
+  );
+  CREATE INDEX invitations_sent_by_day ON invitations_sent(day);
+  CREATE TABLE invitations_received (
+    day         TEXT COLLATE "C" NOT NULL,
+    address_key TEXT COLLATE "C" NOT NULL,
+    invitations BIGINT NOT NULL,
+    PRIMARY KEY (day, address_key)
+  );
+  `,
 ];
 
 if (SQLITE.length !== POSTGRES.length)
@@ -609,11 +751,22 @@ function tooNew(applied: number): Error {
 export async function migrateSqlite(db: SqliteDb): Promise<number> {
   const applied = db.raw.pragma('user_version', { simple: true }) as number;
   if (applied > SCHEMA_VERSION) throw tooNew(applied);
-  for (let version = applied; version < SCHEMA_VERSION; version++) {
-    await db.transaction(async (tx) => {
-      await tx.exec(SQLITE[version]);
-      await tx.exec(`PRAGMA user_version = ${version + 1}`);
-    });
+  // A migration may rebuild a table that others refer to, which SQLite allows only with foreign
+  // keys off (they cannot be switched inside a transaction); each is checked before it commits.
+  const foreignKeys = db.raw.pragma('foreign_keys', { simple: true }) as number;
+  db.raw.pragma('foreign_keys = OFF');
+  try {
+    for (let version = applied; version < SCHEMA_VERSION; version++) {
+      await db.transaction(async (tx) => {
+        await tx.exec(SQLITE[version]);
+        const broken = db.raw.pragma('foreign_key_check') as { table: string }[];
+        if (broken.length > 0)
+          throw new Error(`Migration ${version + 1} leaves ${broken[0].table} pointing at no row`);
+        await tx.exec(`PRAGMA user_version = ${version + 1}`);
+      });
+    }
+  } finally {
+    db.raw.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
   }
   return SCHEMA_VERSION - applied;
 }
@@ -640,6 +793,11 @@ export async function migratePostgres(db: PostgresDb): Promise<number> {
   );
 }
 
-export function migrate(db: Db): Promise<number> {
-  return db.engine === 'sqlite' ? migrateSqlite(db as SqliteDb) : migratePostgres(db as PostgresDb);
+/** Brings the schema up to date, and the stored name keys to the form this server makes. */
+export async function migrate(db: Db): Promise<number> {
+  const ran = await (db.engine === 'sqlite'
+    ? migrateSqlite(db as SqliteDb)
+    : migratePostgres(db as PostgresDb));
+  await refreshNameKeys(db);
+  return ran;
 }
