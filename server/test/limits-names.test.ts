@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import type { AuthDetails } from '../../contract/wire.ts';
 import { build, NOW, PASSWORD, type TestApp } from './helper.ts';
 import { refreshNameKeys } from '../src/db/name-keys.ts';
+import { migrate, migrateSqlite } from '../src/db/migrations.ts';
+import { openSqlite } from '../src/db/sqlite.ts';
 import { nameKeys } from '../src/domain/text.ts';
 
 const START = Date.UTC(2025, 2, 1);
@@ -234,4 +236,60 @@ test('invitations count distinct addresses per manager, are mailed once a day, a
   const raced = await Promise.all([0, 1, 2, 3].map((who) => send(who, 'victim@x.test')));
   assert.ok(raced.every((r) => r.statusCode === 200));
   assert.equal((await mailed()).filter((a) => a === 'victim@x.test').length, 3);
+});
+
+test('the SQLite migration to ids that are never reused keeps every id, reference and name', async (t) => {
+  if (process.env['RALLIVO_TEST_ENGINE'] === 'postgres') return t.skip('SQLite only');
+  const db = openSqlite(':memory:');
+  t.after(() => db.close());
+  await migrateSqlite(db, 15);
+  const at = NOW.toISOString();
+  for (const [id, name] of [
+    [2, 'Kept Two'],
+    [7, 'Kept Seven'],
+    [9, 'KEPT SEVEN'],
+  ] as const)
+    await db.run(
+      `INSERT INTO users (id, email, email_key, name, name_key, password_hash, referral_code, bank, created_at)
+       VALUES (?, ?, ?, ?, ?, '!', ?, 0, ?)`,
+      [id, `m${id}@x.test`, `m${id}@x.test`, name, `${name.toLowerCase()} ${id}`, `CODE${id}`, at],
+    );
+  await db.run(
+    "INSERT INTO game_groups (id, name, code, owner_id, start_date, created_at) VALUES (4, 'Squad', 'GRP4', 7, ?, ?)",
+    [at, at],
+  );
+  await db.run('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (4, 2, ?)', [at]);
+  await db.run("INSERT INTO sessions (token_hash, user_id, created_at) VALUES ('h', 7, ?)", [at]);
+  await db.run('DELETE FROM users WHERE id = 9');
+  await migrate(db);
+  assert.deepEqual(db.raw.pragma('foreign_key_check'), []);
+  assert.deepEqual(await db.column('SELECT user_id FROM sessions'), [7]);
+  assert.equal(db.raw.pragma('foreign_keys', { simple: true }), 1);
+  assert.deepEqual(
+    await db.all('SELECT id, name, name_key, name_key_shared FROM users ORDER BY id'),
+    [
+      { id: 2, name: 'Kept Two', name_key: nameKeys('Kept Two').key, name_key_shared: 0 },
+      { id: 7, name: 'Kept Seven', name_key: nameKeys('Kept Seven').key, name_key_shared: 0 },
+    ],
+  );
+  assert.deepEqual(await db.all('SELECT id, owner_id, name_key FROM game_groups'), [
+    { id: 4, owner_id: 7, name_key: nameKeys('Squad').key },
+  ]);
+  // The search's index still holds the names by the same ids.
+  assert.deepEqual(
+    await db.column(
+      'SELECT rowid FROM users_name_search WHERE users_name_search MATCH \'"kept"\' ORDER BY rowid',
+    ),
+    [2, 7],
+  );
+  const insert = (email: string) =>
+    db.value<number>(
+      `INSERT INTO users (email, email_key, name, name_key, password_hash, referral_code, bank, created_at)
+       VALUES (?, ?, ?, ?, '!', ?, 0, ?) RETURNING id`,
+      [email, email, email, email, email, at],
+    );
+  const next = (await insert('n1@x.test'))!;
+  assert.equal(next, 8);
+  await db.run('DELETE FROM users WHERE id = ?', [next]);
+  assert.equal(await insert('n2@x.test'), 9);
 });

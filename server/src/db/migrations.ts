@@ -747,8 +747,11 @@ function tooNew(applied: number): Error {
   );
 }
 
-/** Applies the migrations that the SQLite database does not have yet; returns how many ran. */
-export async function migrateSqlite(db: SqliteDb): Promise<number> {
+/**
+ * Applies the migrations that the SQLite database does not have yet, up to `target`; returns how
+ * many ran.
+ */
+export async function migrateSqlite(db: SqliteDb, target = SCHEMA_VERSION): Promise<number> {
   const applied = db.raw.pragma('user_version', { simple: true }) as number;
   if (applied > SCHEMA_VERSION) throw tooNew(applied);
   // A migration may rebuild a table that others refer to, which SQLite allows only with foreign
@@ -756,7 +759,7 @@ export async function migrateSqlite(db: SqliteDb): Promise<number> {
   const foreignKeys = db.raw.pragma('foreign_keys', { simple: true }) as number;
   db.raw.pragma('foreign_keys = OFF');
   try {
-    for (let version = applied; version < SCHEMA_VERSION; version++) {
+    for (let version = applied; version < target; version++) {
       await db.transaction(async (tx) => {
         await tx.exec(SQLITE[version]);
         const broken = db.raw.pragma('foreign_key_check') as { table: string }[];
@@ -768,7 +771,7 @@ export async function migrateSqlite(db: SqliteDb): Promise<number> {
   } finally {
     db.raw.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
   }
-  return SCHEMA_VERSION - applied;
+  return Math.max(0, target - applied);
 }
 
 /**
