@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AuthDetails } from '../../contract/wire.ts';
-import { build, NOW, PASSWORD, type TestApp } from './helper.ts';
+import { build, NOW, PASSWORD, sharedDatabase, type TestApp } from './helper.ts';
+import { startServer } from './server-process.ts';
 import { refreshNameKeys } from '../src/db/name-keys.ts';
 import { migrate, migrateSqlite } from '../src/db/migrations.ts';
 import { openSqlite } from '../src/db/sqlite.ts';
@@ -292,4 +293,63 @@ test('the SQLite migration to ids that are never reused keeps every id, referenc
   assert.equal(next, 8);
   await db.run('DELETE FROM users WHERE id = ?', [next]);
   assert.equal(await insert('n2@x.test'), 9);
+});
+
+test('two processes at once: look-alike registrations and invitations to one address keep their limits', async (t) => {
+  const shared = await sharedDatabase(t);
+  const servers = await Promise.all([startServer(shared.settings), startServer(shared.settings)]);
+  t.after(() => Promise.all(servers.map((s) => s.stop())));
+  const post = async (server: number, path: string, body: unknown, token?: string) => {
+    const res = await fetch(`${servers[server % 2].base}/api/${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        ...(token ? { authtoken: token } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as unknown };
+  };
+  const register = (i: number, Name: string) =>
+    post(i, 'User/Register', {
+      Email: `both${i}@example.test`,
+      Password: PASSWORD,
+      Name,
+      ReferralCode: '',
+    });
+  const names = ['Both Sides', 'BOTH SIDES', 'Both  Sides', 'B\u043eth Sides', 'Both Sidés'];
+  const registered = await Promise.all(names.map((name, i) => register(i, name)));
+  // The four look-alikes: one wins, whichever process it reached; the accented name is another name.
+  assert.equal(registered.slice(0, 4).filter((r) => r.status === 200).length, 1);
+  assert.equal(registered[4].status, 200);
+
+  const inviters = await Promise.all(
+    [0, 1, 2, 3].map(async (i) => {
+      const { token } = (await register(10 + i, `Sender ${'ABCD'[i]}`)).body as { token: string };
+      const group = (
+        await post(i, 'Group', { GroupName: `Both ${i}`, StartDateMillis: START }, token)
+      ).body as number;
+      return { token, group };
+    }),
+  );
+  const sends = await Promise.all(
+    inviters.flatMap(({ token, group }, i) =>
+      [0, 1].map((j) =>
+        post(
+          i + j,
+          'Group/SendEmailInvites',
+          { Emails: 'target@example.test', GroupID: group },
+          token,
+        ),
+      ),
+    ),
+  );
+  assert.ok(sends.every((r) => r.status === 200));
+  const db = await shared.open();
+  assert.equal(
+    await db
+      .value<number>("SELECT COUNT(*) FROM outbox WHERE to_address = 'target@example.test'")
+      .then(Number),
+    3,
+  );
 });
