@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { AuthDetails } from '../../contract/wire.ts';
 import { build, NOW, PASSWORD, sharedDatabase, type TestApp } from './helper.ts';
 import { startServer } from './server-process.ts';
-import { refreshNameKeys } from '../src/db/name-keys.ts';
+import { refreshNameKeys } from '../src/domain/name-keys.ts';
 import { migrate, migrateSqlite } from '../src/db/migrations.ts';
 import { openSqlite } from '../src/db/sqlite.ts';
 import { nameKeys } from '../src/domain/text.ts';
@@ -263,6 +263,7 @@ test('the SQLite migration to ids that are never reused keeps every id, referenc
   await db.run("INSERT INTO sessions (token_hash, user_id, created_at) VALUES ('h', 7, ?)", [at]);
   await db.run('DELETE FROM users WHERE id = 9');
   await migrate(db);
+  await refreshNameKeys(db);
   assert.deepEqual(db.raw.pragma('foreign_key_check'), []);
   assert.deepEqual(await db.column('SELECT user_id FROM sessions'), [7]);
   assert.equal(db.raw.pragma('foreign_keys', { simple: true }), 1);

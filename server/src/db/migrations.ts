@@ -1,7 +1,6 @@
 import type { Db } from './db.ts';
 import type { SqliteDb } from './sqlite.ts';
 import type { PostgresDb } from './postgres.ts';
-import { refreshNameKeys } from './name-keys.ts';
 
 /**
  * Versioned schema changes, applied in order inside one transaction each,
@@ -796,11 +795,6 @@ export async function migratePostgres(db: PostgresDb): Promise<number> {
   );
 }
 
-/** Brings the schema up to date, and the stored name keys to the form this server makes. */
-export async function migrate(db: Db): Promise<number> {
-  const ran = await (db.engine === 'sqlite'
-    ? migrateSqlite(db as SqliteDb)
-    : migratePostgres(db as PostgresDb));
-  await refreshNameKeys(db);
-  return ran;
+export function migrate(db: Db): Promise<number> {
+  return db.engine === 'sqlite' ? migrateSqlite(db as SqliteDb) : migratePostgres(db as PostgresDb);
 }

@@ -18,6 +18,7 @@ import {
 } from '../domain/scoring.ts';
 import { CODE_ALPHABET, hashPassword } from '../domain/secrets.ts';
 import { nameKey, nameKeys } from '../domain/text.ts';
+import { noteNameKeysFresh } from '../domain/name-keys.ts';
 import { managerName, playerIdentity } from './names.ts';
 import { makePlayerPictures } from './pictures.ts';
 import { MAX_LEVEL, MIN_LEVEL } from '../domain/match-sim.ts';
@@ -537,6 +538,7 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
     }
   });
   await phase('pictures', () => makePlayerPictures(db));
+  await noteNameKeysFresh(db);
   // A seeded database is read at once, before the engine would refresh its statistics by itself.
   const analyze = db.dialect.refreshStatistics(SEEDED_TABLES);
   if (analyze) await db.exec(analyze);

@@ -1,12 +1,13 @@
-import type { Db } from './db.ts';
-import { NAME_KEY_FORM, nameKeys } from '../domain/look-alikes.ts';
+import type { Db } from '../db/db.ts';
+import { NAME_KEY_FORM, nameKeys } from './look-alikes.ts';
 
 /** Rows read and keyed at a time. */
 const BATCH = 5000;
 
 /**
  * Makes the stored name keys of managers and groups afresh when they were made in another form
- * than `NAME_KEY_FORM`, in one transaction (processes starting together take turns). Names that
+ * than `NAME_KEY_FORM` (by an earlier server, or before the keys' data changed), in one
+ * transaction; processes starting together take turns. Run before the app serves. Names that
  * now share a key all stay: the oldest holds the key, the others are marked as sharing it, so
  * that only new names are refused for it.
  */
@@ -63,4 +64,9 @@ async function rekey(tx: Db, table: string): Promise<void> {
         GROUP BY f.name_key)`,
   );
   await tx.run('DELETE FROM fresh_name_keys');
+}
+
+/** Notes that every stored key is in this server's form (for a database filled with such keys). */
+export async function noteNameKeysFresh(db: Db): Promise<void> {
+  await db.run('UPDATE name_key_form SET form = ?', [NAME_KEY_FORM]);
 }
