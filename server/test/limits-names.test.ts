@@ -7,6 +7,7 @@ import { refreshNameKeys } from '../src/domain/name-keys.ts';
 import { migrate, migrateSqlite } from '../src/db/migrations.ts';
 import { openSqlite } from '../src/db/sqlite.ts';
 import { nameKeys } from '../src/domain/text.ts';
+import { Limits } from '../src/domain/throttle.ts';
 
 const START = Date.UTC(2025, 2, 1);
 
@@ -119,18 +120,38 @@ test('names kept from before are keyed afresh; two that now share a key both sta
   await refreshNameKeys(db); // already in this form: nothing to do
 });
 
-test('ids of deleted managers and groups are never given again', async (t) => {
-  const { call, register } = await build(t);
+test('ids of deleted managers and groups are never given again, and counts kept under them go with them', async (t) => {
+  const { call, db, register } = await build(t);
   const first = await register('Id Keeper');
   const last = await register('Id Leaver');
   const group = (token: string, GroupName: string) =>
     call('POST', 'Group', { token, body: { GroupName, StartDateMillis: START } });
   const groupId = (await group(last.token, 'Leavers')).json<number>();
+  // Counts kept under the leaver's id: a wrong deletion password and a day's invitations.
+  const wrong = await call('POST', 'User/DeleteAccount', {
+    token: last.token,
+    body: { Password: 'not the password' },
+  });
+  assert.equal(wrong.statusCode, 400);
+  await call('POST', 'Group/SendEmailInvites', {
+    token: last.token,
+    body: { Emails: 'friend@example.test', GroupID: groupId },
+  });
+  const counted = async () =>
+    Number(
+      await db.value<number>(
+        `SELECT (SELECT COUNT(*) FROM invitations_sent WHERE inviter_id = ?)
+              + (SELECT COUNT(*) FROM limit_counts WHERE key = ?)`,
+        [last.userID, Limits.key('account deletion', String(last.userID))],
+      ),
+    );
+  assert.equal(await counted(), 2);
   const del = await call('POST', 'User/DeleteAccount', {
     token: last.token,
     body: { Password: PASSWORD },
   });
   assert.equal(del.statusCode, 200);
+  assert.equal(await counted(), 0);
   const next = await register('Id Newcomer');
   assert.ok(next.userID > last.userID, `${next.userID} after ${last.userID}`);
   assert.ok((await group(first.token, 'Stayers')).json<number>() > groupId);
