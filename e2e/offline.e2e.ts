@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../server/src/cli/free-port.ts';
-import { type Account, type Player, activePage, openSignedIn } from './helpers';
+import { type Account, type Player, activePage, openSignedIn, uniqueGroupName } from './helpers';
 
 /**
  * A game server of this file's own, on its own port and database, which the tests stop and start
@@ -157,7 +157,7 @@ test.describe('with the game server stopped and started again', () => {
     }
     await server.call(request, 'POST', `PlayerPick/BuyPlayer/${bought.id}`, token);
     await server.call(request, 'POST', 'Group', token, {
-      GroupName: 'Kept Squad',
+      GroupName: uniqueGroupName('Kept Squad'),
       StartDateMillis: Date.now(),
     });
     await server.route(page);
@@ -187,7 +187,7 @@ test.describe('with the game server stopped and started again', () => {
     await expect(banner(page)).toHaveCount(0);
     // Changed on the server behind the screen's back: it shows once the screen reloads.
     await server.call(request, 'POST', 'Group', token, {
-      GroupName: 'Second Squad',
+      GroupName: uniqueGroupName('Second'),
       StartDateMillis: Date.now(),
     });
 
