@@ -1,6 +1,6 @@
 import { APIRequestContext, expect, test } from '@playwright/test';
 import { APP_VERSION } from '../src/models/app-version';
-import { API, registerManager } from './helpers';
+import { API, registerManager, uniqueGroupName } from './helpers';
 
 /**
  * Every operation of the client's three API services sent to the development game server in the
@@ -372,10 +372,11 @@ test('group operations', async ({ request }) => {
   const owner = await registerManager(request);
   const member = await registerManager(request);
   const start = Date.UTC(2024, 4, 1);
+  const groupName = uniqueGroupName('Contract');
   const id = await ok<number>(
     send(request, 'POST', 'Group', {
       token: owner.auth.token,
-      body: `{"GroupName":"Contract club","StartDateMillis":${start}}`,
+      body: `{"GroupName":"${groupName}","StartDateMillis":${start}}`,
     }),
   );
   expect(typeof id).toBe('number');
@@ -386,7 +387,7 @@ test('group operations', async ({ request }) => {
   expect(group).toEqual(
     expect.objectContaining({
       id,
-      groupName: 'Contract club',
+      groupName,
       groupCode: expect.any(String),
       owner: expect.objectContaining({ name: owner.name }),
       startDate: isoDate,
@@ -406,7 +407,7 @@ test('group operations', async ({ request }) => {
   const mine = await ok<Json[]>(
     send(request, 'GET', 'Group/GetMyGroups', { token: member.auth.token }),
   );
-  expect(mine).toContainEqual(expect.objectContaining({ id, groupName: 'Contract club' }));
+  expect(mine).toContainEqual(expect.objectContaining({ id, groupName }));
 
   const board = await ok<Json[]>(
     send(request, 'GET', `Group/GetLeaderboard/${id}`, { token: owner.auth.token }),

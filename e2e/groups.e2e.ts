@@ -7,6 +7,7 @@ import {
   chooseFirstOfMonth,
   openSignedIn,
   registerManager,
+  uniqueGroupName,
 } from './helpers';
 import type { Group } from '../contract/wire';
 
@@ -116,8 +117,9 @@ test.describe('founding a group', () => {
 test('join another manager group by its code, then leave it', async ({ page, request }) => {
   const founder = await registerManager(request);
   const joiner = await registerManager(request);
+  const name = uniqueGroupName('Joinable');
   const id = await api<number>(request, 'POST', 'Group', founder.auth.token, {
-    GroupName: 'Joinable',
+    GroupName: name,
     StartDateMillis: Date.UTC(2024, 0, 1),
   });
   const { groupCode } = await api<Group>(
@@ -144,7 +146,7 @@ test('join another manager group by its code, then leave it', async ({ page, req
   await page.locator('ion-alert input').fill(groupCode);
   await page.locator('ion-alert').getByRole('button', { name: 'Join Group' }).click();
   const group = activePage(page);
-  await expect(group.locator('ion-title')).toHaveText('Joinable');
+  await expect(group.locator('ion-title')).toHaveText(name);
   await expect(group.locator('.member-row')).toHaveCount(2);
   await expect(group.locator('.member-row.highlight')).toContainText(joiner.name);
   await expect(group.locator('.admin')).toHaveText(`Admin: ${founder.name}`);

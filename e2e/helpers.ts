@@ -24,6 +24,14 @@ export interface Account {
 
 let counter = 0;
 
+/**
+ * A group name no other test (nor a retry of this one) has taken: group names are unique among
+ * all groups, by how they look.
+ */
+export function uniqueGroupName(base: string): string {
+  return `${base} ${Math.floor(Math.random() * 36 ** 3).toString(36)}`.slice(0, 15);
+}
+
 /** Registers a fresh manager straight through the API, so tests never share state. */
 export async function registerManager(
   request: APIRequestContext,

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { activePage, api, openSignedIn, registerManager } from './helpers';
+import { activePage, api, openSignedIn, registerManager, uniqueGroupName } from './helpers';
 
 test('a join link opens the group list with the join prompt filled in, and joins', async ({
   page,
@@ -7,8 +7,9 @@ test('a join link opens the group list with the join prompt filled in, and joins
 }) => {
   const founder = await registerManager(request);
   const joiner = await registerManager(request);
+  const name = uniqueGroupName('Linked');
   const id = await api<number>(request, 'POST', 'Group', founder.auth.token, {
-    GroupName: 'Linked',
+    GroupName: name,
     StartDateMillis: Date.UTC(2024, 0, 1),
   });
   const { groupCode } = await api<{ groupCode: string }>(
@@ -26,7 +27,7 @@ test('a join link opens the group list with the join prompt filled in, and joins
   await expect(alert.locator('.alert-title')).toHaveText('Join A Group');
   await expect(alert.locator('input')).toHaveValue(groupCode);
   await alert.getByRole('button', { name: 'Join Group' }).click();
-  await expect(activePage(page).locator('ion-title')).toHaveText('Linked');
+  await expect(activePage(page).locator('ion-title')).toHaveText(name);
   await expect(activePage(page).locator('.member-row.highlight')).toContainText(joiner.name);
 });
 

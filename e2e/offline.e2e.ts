@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../server/src/cli/free-port.ts';
-import { type Account, type Player, activePage, openSignedIn } from './helpers';
+import { type Account, type Player, activePage, openSignedIn, uniqueGroupName } from './helpers';
 
 /**
  * A game server of this file's own, on its own port and database, which the tests stop and start
@@ -158,7 +158,7 @@ test.describe('with the game server stopped and started again', () => {
     }
     await server.call(request, 'POST', `PlayerPick/BuyPlayer/${bought.id}`, token);
     await server.call(request, 'POST', 'Group', token, {
-      GroupName: 'Copied Squad',
+      GroupName: uniqueGroupName('Copied Squad'),
       StartDateMillis: Date.now(),
     });
     await server.route(page);

@@ -1,5 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
-import { activePage, api, openSignedIn, registerManager } from './helpers';
+import { activePage, api, openSignedIn, registerManager, uniqueGroupName } from './helpers';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
@@ -18,8 +18,9 @@ test('group and referral codes are copied, and shared as text in a browser witho
   request,
 }) => {
   const account = await registerManager(request);
+  const name = uniqueGroupName('Share club');
   const id = await api<number>(request, 'POST', 'Group', account.auth.token, {
-    GroupName: 'Share club',
+    GroupName: name,
     StartDateMillis: Date.now(),
   });
   const { groupCode } = await api<{ groupCode: string }>(
@@ -30,7 +31,7 @@ test('group and referral codes are copied, and shared as text in a browser witho
   );
   await openSignedIn(page, account, 'group-list');
   expect(await page.evaluate(() => 'share' in navigator)).toBe(false);
-  await activePage(page).locator('.groups ion-item', { hasText: 'Share club' }).click();
+  await activePage(page).locator('.groups ion-item', { hasText: name }).click();
   await expect(activePage(page).locator('.group-code')).toContainText(groupCode);
 
   const invitation = `Join my group on Rallivo the Fantasy Squash App! My group code is: ${groupCode} https://rallivo.app/join/${groupCode}`;

@@ -6,6 +6,7 @@ import {
   checkAccessibility,
   openSignedIn,
   registerManager,
+  uniqueGroupName,
 } from './helpers';
 
 /** Every screen reached by its address, with what shows once it has loaded. */
@@ -48,8 +49,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const stale = players.find((p) => !p.isBuyable && p.level < 30000)!;
       await api(request, 'POST', `PlayerPick/BuyPlayer/${player.id}`, account.auth.token);
       await api(request, 'POST', `PlayerPick/BuyPlayer/${stale.id}`, account.auth.token);
+      const groupName = uniqueGroupName(`Theme ${colorScheme}`);
       await api<number>(request, 'POST', 'Group', account.auth.token, {
-        GroupName: `Theme ${colorScheme}`,
+        GroupName: groupName,
         StartDateMillis: Date.now(),
       });
       const dark = colorScheme === 'dark';
@@ -72,9 +74,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await checkAccessibility(page, `player details (${colorScheme})`);
 
       await page.goto('/group-list');
-      await activePage(page)
-        .locator('.groups ion-item', { hasText: `Theme ${colorScheme}` })
-        .click();
+      await activePage(page).locator('.groups ion-item', { hasText: groupName }).click();
       const group = activePage(page);
       await expect(group.locator('.member-row')).toHaveCount(1);
       await checkAccessibility(page, `group (${colorScheme})`);

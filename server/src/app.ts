@@ -29,6 +29,7 @@ import { linkPageRoutes } from './routes/reset-page.ts';
 import { settingsRoutes } from './routes/settings.ts';
 import { healthRoutes, type Lifecycle } from './routes/health.ts';
 import { squashLevelsRoutes } from './routes/squashlevels.ts';
+import { refreshNameKeys } from './domain/name-keys.ts';
 
 export interface AppOptions {
   db: Db;
@@ -253,6 +254,8 @@ export async function buildApp(
       ),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
+  // Names are compared by keys in this server's form from the first request on.
+  await refreshNameKeys(options.db);
   await fastify.register(app, options);
   return fastify;
 }

@@ -351,6 +351,13 @@ export const SETTINGS = {
     max: 1_000_000,
     description: 'invitation addresses one manager may mail in a day (UTC)',
   }),
+  invitesPerRecipientPerDay: whole({
+    variable: 'RALLIVO_INVITES_PER_RECIPIENT_PER_DAY',
+    fallback: 3,
+    min: 1,
+    max: 1_000_000,
+    description: 'invitations one address receives in a day (UTC) from all managers together',
+  }),
   confirmLinkHours: whole({
     variable: 'RALLIVO_CONFIRM_LINK_HOURS',
     fallback: 72,

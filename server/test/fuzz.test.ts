@@ -8,6 +8,9 @@ import {
   knownExamples,
   mailedLinks,
   listRoutes,
+  ManagerPool,
+  PassedCounts,
+  SESSION_ENDING,
   summarise,
   type Finding,
   type FuzzAnswer,
@@ -79,20 +82,37 @@ test('fuzzed requests over every route: never a 5xx, never a hang, and the serve
       app.inject({ method: 'GET', url: `/api/User/RequestPasswordReset/email=${email}` }),
     ),
   );
+  const tokenOf = async (url: string, body: unknown): Promise<string | null> => {
+    const res = await app.inject({ method: 'POST', url, payload: body as object });
+    return res.statusCode === 200 ? res.json<{ token: string }>().token : null;
+  };
+  const pool = new ManagerPool(
+    {
+      signIn: (email, password) =>
+        tokenOf('/api/User/Login', { Email: email, Password: password, TimezoneOffset: 0 }),
+      register: (email, password, name) =>
+        tokenOf('/api/User/Register', {
+          Email: email,
+          Password: password,
+          Name: name,
+          ReferralCode: '',
+        }),
+    },
+    PASSWORD,
+    tokens,
+  );
+  await pool.fill(5);
   const fuzzer = new Fuzzer({
     seed: 20250314,
     routes,
-    tokens,
+    tokens: pool.everyone,
     endedTokens: [ended],
-    sessionEnding: {
-      routes: ['POST /api/User/Logout'],
-      tokens: await Promise.all(Array.from({ length: 5 }, () => signIn())),
-    },
+    sessionEnding: { routes: SESSION_ENDING, tokens: pool.spare },
     texts: [PASSWORD],
     examples,
   });
   const findings: Finding[] = [];
-  const reached = new Set<string>();
+  const passed = new PassedCounts(routes);
   for (let sent = 0; sent < REQUESTS; sent += AT_ONCE) {
     // A few at once, so that requests on the same records race.
     const batch = Array.from({ length: AT_ONCE }, () => fuzzer.next());
@@ -101,15 +121,17 @@ test('fuzzed requests over every route: never a 5xx, never a hang, and the serve
       const request = batch[i];
       if (typeof answer === 'string') return findings.push({ request, problem: answer });
       fuzzer.learn(request, answer);
-      if (answer.status < 400 && request.method === request.route.method)
-        reached.add(`${request.method} ${request.route.url}`);
+      pool.noticed(request, answer);
+      passed.noticed(request, answer);
       const fault = faultIn(answer);
       if (fault) findings.push({ request, problem: fault });
     });
+    await pool.settled();
   }
   assert.equal(findings.length, 0, summarise(findings));
   const settings = await app.inject({ method: 'GET', url: '/api/Settings' });
   assert.equal(settings.statusCode, 200);
   // Refusals alone would say little: most routes must have been passed all the way.
-  assert.ok(reached.size >= routes.length * 0.75, `reached only ${[...reached].join(', ')}`);
+  const missed = passed.missed;
+  assert.ok(missed.length <= routes.length * 0.25, `never passed: ${missed.join(', ')}`);
 });

@@ -616,7 +616,7 @@ export class Fuzzer {
     const live = ending?.routes.includes(`${route.method} ${route.url}`)
       ? ending.tokens
       : this.options.tokens;
-    if (tokenChoice < 0.65) headers['authtoken'] = r.pick(live);
+    if (tokenChoice < 0.65 && live.length > 0) headers['authtoken'] = r.pick(live);
     else if (tokenChoice < 0.75 && ended.length > 0) headers['authtoken'] = r.pick(ended);
     else if (tokenChoice < 0.9) headers['authtoken'] = this.headerText(r.pick(TOKENS_GARBAGE));
     if (r.chance(0.5)) headers['accept-encoding'] = r.pick(ENCODINGS);
@@ -637,6 +637,106 @@ export class Fuzzer {
           : undefined
         : this.body(route);
     return { route, method, url: path, headers, ...(body !== undefined ? { body } : {}) };
+  }
+}
+
+/** Routes whose passing request ends the sign-in it carries. */
+export const SESSION_ENDING = ['POST /api/User/Logout', 'POST /api/User/DeleteAccount'];
+
+/** How a pool reaches the server: each answers the new sign-in's token, or null when refused. */
+export interface PoolAccess {
+  signIn(email: string, password: string): Promise<string | null>;
+  register(email: string, password: string, name: string): Promise<string | null>;
+}
+
+/**
+ * Signed-in managers for the fuzzer that stay signed in: `everyone` holds the tokens of the
+ * managers that are never signed out or deleted (given) and of the pool's own, and `spare` the
+ * pool's alone, for the routes that end a sign-in. A pool token that signs out, deletes its
+ * manager or is refused as signed out is replaced by a fresh sign-in of its manager, or by a
+ * new manager where that fails. Both lists change in place.
+ */
+export class ManagerPool {
+  readonly everyone: string[];
+  readonly spare: string[] = [];
+  private readonly emails = new Map<string, string>();
+  private made = 0;
+  private replacing = new Set<Promise<void>>();
+  replaced = 0;
+
+  constructor(
+    private readonly access: PoolAccess,
+    private readonly password: string,
+    kept: readonly string[],
+    private readonly prefix = 'pool',
+  ) {
+    this.everyone = [...kept];
+  }
+
+  async fill(count: number): Promise<void> {
+    for (let i = 0; i < count; i++) await this.signIn();
+  }
+
+  private async signIn(email?: string): Promise<void> {
+    let token = email === undefined ? null : await this.access.signIn(email, this.password);
+    if (token === null) {
+      email = `fuzz-${this.prefix}-${++this.made}@example.test`;
+      token = await this.access.register(email, this.password, `Fuzz ${this.prefix} ${this.made}`);
+    }
+    if (token === null || email === undefined) return;
+    this.emails.set(token, email);
+    this.spare.push(token);
+    this.everyone.push(token);
+  }
+
+  /** Notes an answer to a request the fuzzer sent; replaces the pool token it ended. */
+  noticed(request: FuzzRequest, answer: FuzzAnswer): void {
+    const token = request.headers['authtoken'];
+    const email = token === undefined ? undefined : this.emails.get(token);
+    if (token === undefined || email === undefined) return;
+    const ending =
+      answer.status < 300 &&
+      request.method === request.route.method &&
+      SESSION_ENDING.includes(`${request.route.method} ${request.route.url}`);
+    if (answer.status !== 401 && !ending) return;
+    this.emails.delete(token);
+    for (const list of [this.spare, this.everyone]) list.splice(list.indexOf(token), 1);
+    this.replaced++;
+    const done = this.signIn(email).finally(() => this.replacing.delete(done));
+    this.replacing.add(done);
+  }
+
+  /** Waits for the sign-ins under way. */
+  async settled(): Promise<void> {
+    await Promise.all([...this.replacing]);
+  }
+}
+
+/** Requests passed (answered below 400 as the route's own method) per route, and the routes none passed. */
+export class PassedCounts {
+  private readonly counts = new Map<string, number>();
+
+  constructor(routes: readonly Route[]) {
+    for (const r of routes) this.counts.set(`${r.method} ${r.url}`, 0);
+  }
+
+  noticed(request: FuzzRequest, answer: FuzzAnswer): void {
+    const key = `${request.route.method} ${request.route.url}`;
+    if (answer.status < 400 && request.method === request.route.method)
+      this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+  }
+
+  get missed(): string[] {
+    return [...this.counts].filter(([, n]) => n === 0).map(([route]) => route);
+  }
+
+  /** One line per route, fewest passed first. */
+  report(): string {
+    const width = Math.max(...[...this.counts.keys()].map((k) => k.length));
+    return [...this.counts]
+      .sort(([a, x], [b, y]) => x - y || (a < b ? -1 : 1))
+      .map(([route, n]) => `  ${route.padEnd(width)}  ${n}`)
+      .join('\n');
   }
 }
 
@@ -757,6 +857,10 @@ export async function knownExamples(
   const groups = (await get('/api/Group/GetMyGroups')) as { id: number; groupCode: string }[];
   if (Array.isArray(groups) && groups.length > 0) {
     const [group] = groups;
+    examples['GET /api/Group/GetGroup/:groupId'] = { path: `/api/Group/GetGroup/${group.id}` };
+    examples['GET /api/Group/GetLeaderboard/:groupId'] = {
+      path: `/api/Group/GetLeaderboard/${group.id}`,
+    };
     examples['POST /api/Group/JoinGroup/:params'] = {
       path: `/api/Group/JoinGroup/groupCode=${group.groupCode}`,
     };

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Db } from '../src/db/db.ts';
 import { build, type TestApp } from './helper.ts';
 import { findUserIds } from '../src/domain/user-search.ts';
+import { nameKey } from '../src/domain/text.ts';
 
 interface Row {
   id: number;
@@ -85,7 +86,7 @@ async function addManagers(db: Db, managers: { name: string; rank: number }[]): 
         email,
         email,
         name,
-        name.toLowerCase(),
+        nameKey(name),
         '!',
         `F${name}`,
         0,
@@ -185,7 +186,7 @@ test('the search answers the best ranked fifty, for rare and for common keywords
       { firstLook: 1, frequent: 1 },
     ]) {
       assert.deepEqual(
-        await findUserIds(db, keyword.toLowerCase(), 50, bounds),
+        await findUserIds(db, nameKey(keyword), 50, bounds),
         expected.map((u) => u.id),
         `${keyword} ${JSON.stringify(bounds)}`,
       );
@@ -201,7 +202,7 @@ test('the search finds managers registered or renamed after it last answered, an
   assert.deepEqual(await names(call, token, 'quokka'), ['QuokkaFan']);
   await db.run('UPDATE users SET name = ?, name_key = ? WHERE id = ?', [
     'WombatFan',
-    'wombatfan',
+    nameKey('WombatFan'),
     userID,
   ]);
   assert.deepEqual(await names(call, token, 'quokka'), []);

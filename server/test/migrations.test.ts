@@ -193,7 +193,8 @@ test('processes starting together on a database from before checksums record eac
   const db = await shared.open();
   await db.exec('DROP TABLE schema_version');
   if (db.engine === 'postgres') await db.exec('DROP TABLE schema_routines');
-  await historyOfThen(db, BEFORE_CHECKSUMS);
+  // Its schema is today's, so only the recording is left to do.
+  await historyOfThen(db, SCHEMA_VERSION);
   const starts = await Promise.all([shared.open(), shared.open(), shared.open()]);
   assert.deepEqual(await Promise.all(starts.map((one) => migrate(one))), [0, 0, 0]);
   assert.deepEqual(

@@ -2,8 +2,10 @@
  * Fuzzes a real game server over real sockets: seeds a small database, starts the
  * server in its own process on a free loopback port, and sends fuzzed requests, a few
  * at once, as raw bytes. Bounded by --requests and --seconds; prints every distinct
- * fault (a 5xx, a request left without an answer, a dropped connection) and exits 1 if
- * there was one.
+ * fault (a 5xx, a request left without an answer, a dropped connection) and the requests
+ * passed per route, and exits 1 if there was a fault or a route that passed none. Its managers
+ * stay signed in: a pool signs in again (or registers anew) after a sign-out or deletion, and
+ * the seeded test account is never signed out or deleted.
  *
  *   npm run fuzz:server -- [--requests 20000] [--seconds 120] [--seed N] [--at-once 8]
  *
@@ -25,6 +27,9 @@ import {
   knownExamples,
   mailedLinks,
   listRoutes,
+  ManagerPool,
+  PassedCounts,
+  SESSION_ENDING,
   summarise,
   type Finding,
   type FuzzAnswer,
@@ -159,6 +164,12 @@ async function main(): Promise<void> {
   });
   await db.close();
   process.env['RALLIVO_REQUEST_TIMEOUT_MS'] = String(REQUEST_TIMEOUT_MS);
+  // Every request comes from one client: its own limits would soon refuse every sign-in and
+  // registration, and the pool's with them, so that the signed-in routes went unfuzzed.
+  process.env['RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR'] = '1000000';
+  process.env['RALLIVO_SIGNIN_FAILURES_PER_CLIENT'] = '1000000';
+  process.env['RALLIVO_SIGNIN_FAILURES_PER_ADDRESS'] = '1000';
+  process.env['RALLIVO_SIGNIN_FAILURES_PER_ADDRESS_ALL_CLIENTS'] = '1000000';
   const server = await startServer(settings);
   try {
     const port = Number(new URL(server.base).port);
@@ -188,14 +199,30 @@ async function main(): Promise<void> {
     );
     await linksDb.close();
     const examples = await knownExamples(get, { email: EMAIL, password: PASSWORD }, links);
-    const spare = await Promise.all(
-      Array.from({ length: 5 }, async () => (await signedInHeaders(server.base))['authtoken']),
+    const post = async (url: string, body: unknown): Promise<string | null> => {
+      const res = await fetch(`${server.base}/api/${url}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', appversion: '2.0.2' },
+        body: JSON.stringify(body),
+      }).catch(() => null);
+      return res?.status === 200 ? ((await res.json()) as { token: string }).token : null;
+    };
+    const pool = new ManagerPool(
+      {
+        signIn: (email, password) =>
+          post('User/Login', { Email: email, Password: password, TimezoneOffset: 0 }),
+        register: (email, password, name) =>
+          post('User/Register', { Email: email, Password: password, Name: name, ReferralCode: '' }),
+      },
+      PASSWORD,
+      tokens,
     );
+    await pool.fill(6);
     const fuzzer = new Fuzzer({
       seed: SEED,
       routes,
-      tokens,
-      sessionEnding: { routes: ['POST /api/User/Logout'], tokens: spare },
+      tokens: pool.everyone,
+      sessionEnding: { routes: SESSION_ENDING, tokens: pool.spare },
       texts: [PASSWORD],
       examples,
       rawBytes: true,
@@ -206,7 +233,7 @@ async function main(): Promise<void> {
 
     const findings: Finding[] = [];
     const statuses = new Map<number, number>();
-    const reached = new Set<string>();
+    const passed = new PassedCounts(routes);
     const started = performance.now();
     const deadline = started + SECONDS * 1000;
     let sent = 0;
@@ -224,13 +251,14 @@ async function main(): Promise<void> {
         }
         statuses.set(answer.status, (statuses.get(answer.status) ?? 0) + 1);
         fuzzer.learn(request, answer);
-        if (answer.status < 400 && request.method === request.route.method)
-          reached.add(`${request.method} ${request.route.url}`);
+        pool.noticed(request, answer);
+        passed.noticed(request, answer);
         const fault = faultIn(answer);
         if (fault) findings.push({ request, problem: fault });
       }
     };
     await Promise.all(Array.from({ length: AT_ONCE }, worker));
+    await pool.settled();
     const seconds = (performance.now() - started) / 1000;
 
     const after = await fetch(`${server.base}/api/Settings`, {
@@ -247,19 +275,20 @@ async function main(): Promise<void> {
         .map(([s, n]) => `${s}: ${n}`)
         .join(', ')}`,
     );
-    console.log(`Routes passed all the way: ${reached.size} of ${routes.length}`);
-    const missed = routes
-      .filter((r) => !reached.has(`${r.method} ${r.url}`))
-      .map((r) => `${r.method} ${r.url}`);
-    if (missed.length > 0) console.log(`  never passed: ${missed.join(', ')}`);
+    console.log(
+      `Requests passed per route (${pool.replaced} sign-ins replaced):\n${passed.report()}`,
+    );
+    const missed = passed.missed;
+    if (missed.length > 0) console.log(`Never passed: ${missed.join(', ')}`);
     console.log(
       `GET /api/Settings afterwards: ${settingsOk ? '200' : String(after instanceof Response ? after.status : after)}`,
     );
-    if (findings.length === 0 && settingsOk) {
+    if (findings.length === 0 && settingsOk && missed.length === 0) {
       console.log('Found nothing: no 5xx, no request left without an answer.');
       return;
     }
-    console.log(`Found ${findings.length} faults (seed ${SEED}):\n${summarise(findings)}`);
+    if (findings.length > 0)
+      console.log(`Found ${findings.length} faults (seed ${SEED}):\n${summarise(findings)}`);
     process.exitCode = 1;
   } finally {
     await server.stop();

@@ -372,6 +372,108 @@ const SQLITE: readonly Migration[] = [
     name: "the managers' names apart from their rows",
     sql: `-- nothing to change`,
   },
+  // 16: ids of deleted managers and groups are never given again (AUTOINCREMENT, which takes
+  // rebuilding both tables with every id kept); names are unique by their look-alike keys (made
+  // afresh by the server whenever they were made another way), where names kept from before
+  // that now share a key stay, marked; referral bonuses are remembered per address, and
+  // invitations per inviter, address and day
+  {
+    name: 'ids never given again, names keyed by their look-alikes, referral addresses and invitations',
+    sql: `
+  CREATE TABLE users_new (
+    id                          INTEGER PRIMARY KEY AUTOINCREMENT,
+    email                       TEXT NOT NULL,
+    email_key                   TEXT NOT NULL UNIQUE,   -- trimmed, lower-cased
+    name                        TEXT NOT NULL,
+    name_key                    TEXT NOT NULL,          -- look-alike key, for search and uniqueness
+    password_hash               TEXT NOT NULL,          -- "scrypt$N$r$p$salt$hash", or "!" for no sign-in
+    referral_code               TEXT NOT NULL UNIQUE,
+    referred_by                 INTEGER REFERENCES users(id),
+    bank                        INTEGER NOT NULL,
+    score                       INTEGER NOT NULL DEFAULT 0,
+    rank                        INTEGER NOT NULL DEFAULT 1,
+    timezone_offset             INTEGER,
+    is_subscribed_email         INTEGER NOT NULL DEFAULT 1,
+    is_subscribed_notifications INTEGER NOT NULL DEFAULT 1,
+    firebase_token              TEXT,
+    created_at                  TEXT NOT NULL,
+    email_confirmed_at          TEXT,
+    before_day                  TEXT,
+    score_before                INTEGER,
+    rank_before                 INTEGER,
+    name_key_cased              TEXT NOT NULL DEFAULT '',  -- look-alike key before case is folded
+    name_key_shared             INTEGER NOT NULL DEFAULT 0 -- 1: an older name has the same key
+  );
+  -- SELECT *: a column this list does not know makes the copy fail rather than vanish
+  INSERT INTO users_new SELECT *, '', 0 FROM users;
+  DROP TABLE users;
+  ALTER TABLE users_new RENAME TO users;
+  CREATE INDEX users_by_score ON users(score);
+  CREATE INDEX users_by_rank_name ON users(rank, id, name_key);
+  CREATE UNIQUE INDEX users_by_name_key ON users(name_key) WHERE name_key_shared = 0;
+  CREATE INDEX users_by_cased_name_key ON users(name_key_cased);
+  CREATE TRIGGER users_game_version_insert AFTER INSERT ON users
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
+  CREATE TRIGGER users_game_version_update AFTER UPDATE OF id, name, name_key, rank, score, bank ON users
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
+  CREATE TRIGGER users_game_version_delete AFTER DELETE ON users
+    BEGIN UPDATE data_versions SET version = version + 1 WHERE name = 'game'; END;
+  CREATE TRIGGER users_name_search_insert AFTER INSERT ON users
+    BEGIN INSERT INTO users_name_search (rowid, name_key) VALUES (new.id, new.name_key); END;
+  CREATE TRIGGER users_name_search_update AFTER UPDATE OF id, name_key ON users
+    BEGIN
+      INSERT INTO users_name_search (users_name_search, rowid, name_key) VALUES ('delete', old.id, old.name_key);
+      INSERT INTO users_name_search (rowid, name_key) VALUES (new.id, new.name_key);
+    END;
+  CREATE TRIGGER users_name_search_delete AFTER DELETE ON users
+    BEGIN INSERT INTO users_name_search (users_name_search, rowid, name_key) VALUES ('delete', old.id, old.name_key); END;
+
+  CREATE TABLE game_groups_new (
+    id              INTEGER PRIMARY KEY AUTOINCREMENT,
+    name            TEXT NOT NULL,
+    code            TEXT NOT NULL UNIQUE,
+    owner_id        INTEGER NOT NULL REFERENCES users(id),
+    start_date      TEXT NOT NULL,
+    created_at      TEXT NOT NULL,
+    name_key        TEXT NOT NULL DEFAULT '',
+    name_key_cased  TEXT NOT NULL DEFAULT '',
+    name_key_shared INTEGER NOT NULL DEFAULT 0
+  );
+  -- marked until their keys are made
+  INSERT INTO game_groups_new SELECT *, '', '', 1 FROM game_groups;
+  DROP TABLE game_groups;
+  ALTER TABLE game_groups_new RENAME TO game_groups;
+  CREATE UNIQUE INDEX game_groups_by_name_key ON game_groups(name_key) WHERE name_key_shared = 0;
+  CREATE INDEX game_groups_by_cased_name_key ON game_groups(name_key_cased);
+
+  CREATE TABLE name_key_form (form TEXT NOT NULL);
+  INSERT INTO name_key_form (form) VALUES ('lower case');
+
+  CREATE TABLE referral_addresses (
+    address_hash TEXT PRIMARY KEY,   -- SHA-256 of the address, lower-cased, without a +tag
+    user_id      INTEGER REFERENCES users(id),  -- who confirmed it, while they have an account
+    referrer_id  INTEGER REFERENCES users(id),
+    ledger_id    INTEGER,            -- the bonus in points_ledger, while it can be taken back
+    confirmed_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX referral_addresses_by_user ON referral_addresses(user_id);
+  CREATE INDEX referral_addresses_by_referrer ON referral_addresses(referrer_id);
+
+  CREATE TABLE invitations_sent (
+    inviter_id  INTEGER NOT NULL REFERENCES users(id),
+    day         TEXT NOT NULL,
+    address_key TEXT NOT NULL,       -- SHA-256 of the address, lower-cased
+    PRIMARY KEY (inviter_id, day, address_key)
+  ) WITHOUT ROWID;
+  CREATE INDEX invitations_sent_by_day ON invitations_sent(day);
+  CREATE TABLE invitations_received (
+    day         TEXT NOT NULL,
+    address_key TEXT NOT NULL,
+    invitations INTEGER NOT NULL,
+    PRIMARY KEY (day, address_key)
+  ) WITHOUT ROWID;
+  `,
+  },
 ];
 
 const POSTGRES: readonly Migration[] = [
@@ -895,6 +997,51 @@ CREATE TRIGGER players_game_version AFTER INSERT OR UPDATE OR DELETE ON players
   $$;
 
 `,
+  },
+  // 16: identity columns never give an id again; the rest as on SQLite
+  {
+    name: 'ids never given again, names keyed by their look-alikes, referral addresses and invitations',
+    sql: `
+  ALTER TABLE users DROP CONSTRAINT users_name_key_key;
+  ALTER TABLE users ADD COLUMN name_key_cased TEXT COLLATE "C" NOT NULL DEFAULT '';
+  ALTER TABLE users ADD COLUMN name_key_shared BIGINT NOT NULL DEFAULT 0;
+  CREATE UNIQUE INDEX users_by_name_key ON users(name_key) WHERE name_key_shared = 0;
+  CREATE INDEX users_by_cased_name_key ON users(name_key_cased);
+
+  ALTER TABLE game_groups ADD COLUMN name_key TEXT COLLATE "C" NOT NULL DEFAULT '';
+  ALTER TABLE game_groups ADD COLUMN name_key_cased TEXT COLLATE "C" NOT NULL DEFAULT '';
+  ALTER TABLE game_groups ADD COLUMN name_key_shared BIGINT NOT NULL DEFAULT 1;
+  ALTER TABLE game_groups ALTER COLUMN name_key_shared SET DEFAULT 0;
+  CREATE UNIQUE INDEX game_groups_by_name_key ON game_groups(name_key) WHERE name_key_shared = 0;
+  CREATE INDEX game_groups_by_cased_name_key ON game_groups(name_key_cased);
+
+  CREATE TABLE name_key_form (form TEXT COLLATE "C" NOT NULL);
+  INSERT INTO name_key_form (form) VALUES ('lower case');
+
+  CREATE TABLE referral_addresses (
+    address_hash TEXT COLLATE "C" PRIMARY KEY,
+    user_id      BIGINT REFERENCES users(id),
+    referrer_id  BIGINT REFERENCES users(id),
+    ledger_id    BIGINT,
+    confirmed_at TEXT COLLATE "C" NOT NULL
+  );
+  CREATE INDEX referral_addresses_by_user ON referral_addresses(user_id);
+  CREATE INDEX referral_addresses_by_referrer ON referral_addresses(referrer_id);
+
+  CREATE TABLE invitations_sent (
+    inviter_id  BIGINT NOT NULL REFERENCES users(id),
+    day         TEXT COLLATE "C" NOT NULL,
+    address_key TEXT COLLATE "C" NOT NULL,
+    PRIMARY KEY (inviter_id, day, address_key)
+  );
+  CREATE INDEX invitations_sent_by_day ON invitations_sent(day);
+  CREATE TABLE invitations_received (
+    day         TEXT COLLATE "C" NOT NULL,
+    address_key TEXT COLLATE "C" NOT NULL,
+    invitations BIGINT NOT NULL,
+    PRIMARY KEY (day, address_key)
+  );
+  `,
   },
 ];
 

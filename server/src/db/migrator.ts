@@ -160,6 +160,20 @@ function pending(plan: SchemaPlan, state: State): boolean {
 export async function applySchema(db: Db, plan: SchemaPlan): Promise<number> {
   const history = HISTORIES[db.engine];
   if (!pending(plan, await inspect(db, history, plan))) return 0;
+  // A SQLite migration may rebuild a table that others refer to, which SQLite allows only with
+  // foreign keys off; they cannot be switched inside a transaction, so they are off around it and
+  // checked before it commits.
+  const foreignKeys =
+    db.engine === 'sqlite' && (await db.value<number>('PRAGMA foreign_keys')) === 1;
+  if (foreignKeys) await db.exec('PRAGMA foreign_keys = OFF');
+  try {
+    return await migrateInTransaction(db, history, plan);
+  } finally {
+    if (foreignKeys) await db.exec('PRAGMA foreign_keys = ON');
+  }
+}
+
+function migrateInTransaction(db: Db, history: History, plan: SchemaPlan): Promise<number> {
   return db.transaction(
     async (tx) => {
       const state = await inspect(tx, history, plan);
@@ -193,6 +207,11 @@ export async function applySchema(db: Db, plan: SchemaPlan): Promise<number> {
              ON CONFLICT (name) DO UPDATE SET checksum = excluded.checksum`,
           [routine.name, checksum(routine.sql)],
         );
+      }
+      if (db.engine === 'sqlite') {
+        const broken = await tx.all<{ table: string }>('PRAGMA foreign_key_check');
+        if (broken.length > 0)
+          throw new Error(`The migrations leave ${broken[0]?.table} pointing at no row`);
       }
       return known - applied;
     },

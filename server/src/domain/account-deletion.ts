@@ -3,6 +3,8 @@ import { badRequest } from './refusal.ts';
 import { refreshRanks } from './scoring.ts';
 import { verifyPassword } from './secrets.ts';
 import { typedText } from './text.ts';
+import { settleReferralsOfDeleted } from './email-confirmation.ts';
+import { Limits } from './throttle.ts';
 
 /**
  * Deletes a manager for good, once the password proves it is them: every session and reset
@@ -12,7 +14,12 @@ import { typedText } from './text.ts';
  * them when they were its last. Managers they referred keep their accounts and points.
  * Answers false when the manager was already gone (a second request that lost the race).
  */
-export async function deleteAccount(db: Db, userId: number, password: string): Promise<boolean> {
+export async function deleteAccount(
+  db: Db,
+  userId: number,
+  password: string,
+  now = new Date(),
+): Promise<boolean> {
   typedText('The password', password);
   const hash = await db.value<string>('SELECT password_hash FROM users WHERE id = ?', [userId]);
   if (hash === undefined) return false;
@@ -51,6 +58,12 @@ export async function deleteAccount(db: Db, userId: number, password: string): P
       await tx.run(`DELETE FROM ${table} WHERE user_id = ?`, [userId]);
     }
     await tx.run('DELETE FROM picks WHERE user_id = ?', [userId]);
+    await settleReferralsOfDeleted(tx, userId, now);
+    await tx.run('DELETE FROM invitations_sent WHERE inviter_id = ?', [userId]);
+    // A count kept under the manager's id would otherwise outlive them.
+    await tx.run('DELETE FROM limit_counts WHERE key = ?', [
+      Limits.key('account deletion', String(userId)),
+    ]);
     await tx.run('UPDATE users SET referred_by = NULL WHERE referred_by = ?', [userId]);
     // Mail kept for the address would still name the manager.
     await tx.run('DELETE FROM outbox WHERE to_address IN (?, ?)', [user.email, user.email_key]);

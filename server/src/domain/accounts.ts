@@ -7,9 +7,10 @@ import { mailConfirmLink } from './email-confirmation.ts';
 import { rankForScore } from './scoring.ts';
 import { hashPassword, uniqueCode, verifyPassword } from './secrets.ts';
 import {
+  checkNameScripts,
   hasControlCharacter,
   hasInvisibleCharacter,
-  nameKey,
+  nameKeys,
   typedName,
   typedText,
   typedVisibleName,
@@ -24,6 +25,25 @@ export const MIN_PASSWORD = 6;
 export const MAX_PASSWORD = 200;
 export const MIN_USER_NAME = 3;
 export const MAX_USER_NAME = 20;
+
+/**
+ * Whether a name with these keys (see `nameKeys`) would pass for one in `table` (managers or
+ * groups): the same look-alike key, or the same before letter case is folded.
+ */
+export async function nameTaken(
+  db: Db,
+  table: 'users' | 'game_groups',
+  keys: { key: string; casedKey: string },
+): Promise<boolean> {
+  const { key, casedKey } = keys;
+  return (
+    (await db.get(
+      `SELECT 1 FROM ${table} WHERE name_key IN (?, ?) AND name_key_shared = 0
+       UNION ALL SELECT 1 FROM ${table} WHERE name_key_cased IN (?, ?) LIMIT 1`,
+      [key, casedKey, key, casedKey],
+    )) !== undefined
+  );
+}
 
 /** The form in which e-mail addresses are compared: no surrounding spaces, NFC, lower case. */
 export function emailKey(email: string): string {
@@ -140,13 +160,13 @@ export async function register(
   if (referral !== '' && referral.length !== 6)
     throw badRequest('A referral code has 6 characters');
 
+  const keys = nameKeys(name);
   const checkFree = async (q: Db): Promise<number | null> => {
     if (await q.get('SELECT 1 FROM users WHERE email_key = ?', [emailKey(email)])) {
       throw badRequest('An account with that e-mail address already exists');
     }
-    if (await q.get('SELECT 1 FROM users WHERE name_key = ?', [nameKey(name)])) {
-      throw badRequest('That user name is taken');
-    }
+    if (await nameTaken(q, 'users', keys)) throw badRequest('That user name is taken');
+    checkNameScripts('The user name', name);
     if (referral === '') return null;
     const referrer = await q.value<number>('SELECT id FROM users WHERE referral_code = ?', [
       referral,
@@ -166,14 +186,15 @@ export async function register(
       async (c) => (await tx.get('SELECT 1 FROM users WHERE referral_code = ?', [c])) !== undefined,
     );
     const id = (await tx.value<number>(
-      `INSERT INTO users (email, email_key, name, name_key, password_hash, referral_code, referred_by, bank, rank,
-                          timezone_offset, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      `INSERT INTO users (email, email_key, name, name_key, name_key_cased, password_hash, referral_code, referred_by,
+                          bank, rank, timezone_offset, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
         email,
         emailKey(email),
         name,
-        nameKey(name),
+        keys.key,
+        keys.casedKey,
         passwordHash,
         code,
         referrerId,

@@ -1,9 +1,22 @@
 import type { Db } from '../db/db.ts';
 import { dayOf } from './clock.ts';
-import { refreshScoresAndRanks } from './scoring.ts';
+import { refreshScores, refreshScoresAndRanks } from './scoring.ts';
 import { hashToken, newToken } from './secrets.ts';
 
 export const CONFIRM_PATH = '/confirm-email';
+
+/** A referred manager who leaves within this many days of confirming takes the referrer's bonus along. */
+export const REFERRAL_KEPT_AFTER_DAYS = 30;
+
+/**
+ * The hash by which an address that earned a referral bonus is remembered: lower-cased and
+ * without a "+tag" in its local part, since mail to "ann+2@x.org" reaches "ann@x.org".
+ */
+export function referralAddressHash(emailKey: string): string {
+  const at = emailKey.lastIndexOf('@');
+  const local = emailKey.slice(0, at).split('+')[0];
+  return hashToken(`${local}${emailKey.slice(at)}`);
+}
 
 /** How confirmation links work and what a confirmation credits. */
 export interface ConfirmRules {
@@ -93,10 +106,16 @@ export async function confirmEmail(
       'UPDATE users SET email_confirmed_at = ? WHERE id = ? AND email_confirmed_at IS NULL',
       [now.toISOString(), userId],
     );
-    const referrer = await tx.value<number | null>('SELECT referred_by FROM users WHERE id = ?', [
-      userId,
-    ]);
-    if (confirmed === 0 || referrer === null || referrer === undefined) return true;
+    const user = await tx.get<{ referred_by: number | null; email_key: string }>(
+      'SELECT referred_by, email_key FROM users WHERE id = ?',
+      [userId],
+    );
+    const referrer = user?.referred_by ?? null;
+    if (confirmed === 0 || !user || referrer === null) return true;
+    // An address earns one bonus ever, whichever account it was confirmed for.
+    const address = referralAddressHash(user.email_key);
+    if (await tx.get('SELECT 1 FROM referral_addresses WHERE address_hash = ?', [address]))
+      return true;
     const today = dayOf(now);
     // The referrer's row is locked, so that confirmations of several referred managers at once
     // count the day's bonuses one after the other.
@@ -108,11 +127,56 @@ export async function confirmEmail(
       ),
     );
     if (credited >= rules.referralsPerDay) return true;
-    await tx.run(
-      "INSERT INTO points_ledger (user_id, day, source, points) VALUES (?, ?, 'referral', ?)",
+    const ledgerId = await tx.value<number>(
+      "INSERT INTO points_ledger (user_id, day, source, points) VALUES (?, ?, 'referral', ?) RETURNING id",
       [referrer, today, rules.referralPoints],
+    );
+    await tx.run(
+      `INSERT INTO referral_addresses (address_hash, user_id, referrer_id, ledger_id, confirmed_at)
+       VALUES (?, ?, ?, ?, ?)`,
+      [address, userId, referrer, ledgerId!, now.toISOString()],
     );
     await refreshScoresAndRanks(tx, today);
     return true;
   });
+}
+
+/**
+ * Settles the referral bonuses of a manager being deleted, in the deletion's transaction: the
+ * bonus their confirmation earned is taken back from the referrer when they leave within
+ * `REFERRAL_KEPT_AFTER_DAYS` of it (the address stays remembered either way), and bonuses they
+ * earned as a referrer leave with their ledger. Answers the referrer whose score moved, if any.
+ */
+export async function settleReferralsOfDeleted(
+  tx: Db,
+  userId: number,
+  now: Date,
+): Promise<number | undefined> {
+  const earned = await tx.get<{
+    address_hash: string;
+    referrer_id: number | null;
+    ledger_id: number | null;
+    confirmed_at: string;
+  }>(
+    'SELECT address_hash, referrer_id, ledger_id, confirmed_at FROM referral_addresses WHERE user_id = ?',
+    [userId],
+  );
+  await tx.run('UPDATE referral_addresses SET user_id = NULL WHERE user_id = ?', [userId]);
+  await tx.run(
+    'UPDATE referral_addresses SET referrer_id = NULL, ledger_id = NULL WHERE referrer_id = ?',
+    [userId],
+  );
+  if (!earned || earned.referrer_id === null || earned.ledger_id === null) return undefined;
+  if (now.getTime() - Date.parse(earned.confirmed_at) > REFERRAL_KEPT_AFTER_DAYS * 86_400_000)
+    return undefined;
+  await tx.run('UPDATE referral_addresses SET ledger_id = NULL WHERE address_hash = ?', [
+    earned.address_hash,
+  ]);
+  const taken = await tx.run(
+    "DELETE FROM points_ledger WHERE id = ? AND user_id = ? AND source = 'referral'",
+    [earned.ledger_id, earned.referrer_id],
+  );
+  if (taken === 0) return undefined;
+  await refreshScores(tx, [earned.referrer_id]);
+  return earned.referrer_id;
 }

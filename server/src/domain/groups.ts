@@ -1,12 +1,12 @@
 import type { Db } from '../db/db.ts';
 import { badRequest, notFound, Refusal } from './refusal.ts';
-import { emailKey, isEmailAddress } from './accounts.ts';
+import { emailKey, isEmailAddress, nameTaken } from './accounts.ts';
 import { dayOf } from './clock.ts';
 import type { Group, GroupManager, User } from '../../../contract/wire.ts';
 import { loadUsers, type UserLoadOptions } from './records.ts';
-import { uniqueCode } from './secrets.ts';
-import { Limits, TooMany } from './throttle.ts';
-import { typedText, typedVisibleName } from './text.ts';
+import { hashToken, uniqueCode } from './secrets.ts';
+import { TooMany } from './throttle.ts';
+import { checkNameScripts, nameKeys, typedText, typedVisibleName } from './text.ts';
 
 export const MAX_GROUP_NAME = 15;
 export const MAX_INVITES = 20;
@@ -110,14 +110,20 @@ export async function createGroup(
   ) {
     throw badRequest('The start date is not a valid date');
   }
+  const keys = nameKeys(trimmed);
+  // Checked inside the transaction; a group made at the same moment in another process takes the
+  // unique key, and the transaction then runs again and finds the name taken.
   return db.transaction(async (tx): Promise<number> => {
+    if (await nameTaken(tx, 'game_groups', keys)) throw badRequest('That group name is taken');
+    checkNameScripts('The group name', trimmed);
     const code = await uniqueCode(
       async (c) => (await tx.get('SELECT 1 FROM game_groups WHERE code = ?', [c])) !== undefined,
     );
     const at = now.toISOString();
     const groupId = (await tx.value<number>(
-      'INSERT INTO game_groups (name, code, owner_id, start_date, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-      [trimmed, code, ownerId, new Date(startMillis).toISOString(), at],
+      `INSERT INTO game_groups (name, name_key, name_key_cased, code, owner_id, start_date, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [trimmed, keys.key, keys.casedKey, code, ownerId, new Date(startMillis).toISOString(), at],
     ))!;
     await tx.run('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)', [
       groupId,
@@ -214,15 +220,20 @@ function nextDayStart(now: Date): number {
   return Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1);
 }
 
-/** How many invitation addresses a manager may mail in a day, and where their count is kept. */
+/** How many invitations go out in a day (UTC). */
 export interface InviteLimit {
-  readonly limits: Limits;
+  /** Distinct addresses one manager may invite. */
   readonly perDay: number;
+  /** Invitations one address receives from all managers together. */
+  readonly perRecipientPerDay: number;
 }
 
 /**
  * Writes one invitation per address (letter case aside) to the outbox, with the join link
- * that opens the app; a send that would pass the day's limit is refused whole.
+ * that opens the app. The day's limit counts the distinct addresses a manager invited, and a
+ * send that would pass it is refused whole; an address the manager invited already today is not
+ * mailed again, nor one that has had the day's invitations from all managers together (the
+ * sender is not told, so that the cap says nothing about who else invites it).
  */
 export async function sendInvites(
   db: Db,
@@ -233,50 +244,90 @@ export async function sendInvites(
   webUrl: string,
   limit: InviteLimit,
 ): Promise<void> {
-  const group = await memberGroup(db, userId, groupId);
   typedText('The list of e-mail addresses', emails);
   const byKey = new Map<string, string>();
   for (const typed of emails.split(',')) {
     const address = typed.normalize('NFC').trim();
     if (address !== '' && !byKey.has(emailKey(address))) byKey.set(emailKey(address), address);
   }
-  const addresses = [...byKey.values()];
-  if (addresses.length === 0) throw badRequest('Enter at least one e-mail address');
-  if (addresses.length > MAX_INVITES)
+  if (byKey.size === 0) throw badRequest('Enter at least one e-mail address');
+  if (byKey.size > MAX_INVITES)
     throw badRequest(`You can invite at most ${MAX_INVITES} addresses at once`);
-  const wrong = addresses.find((a) => !isEmailAddress(a));
+  const wrong = [...byKey.values()].find((a) => !isEmailAddress(a));
   if (wrong !== undefined) throw badRequest(`"${wrong}" is not a valid e-mail address`);
-  const inviter = (await db.value<string>('SELECT name FROM users WHERE id = ?', [userId]))!;
-  const key = Limits.key('invites', userId);
-  const at = now.getTime();
-  const counted = await limit.limits.add(
-    key,
-    addresses.length,
-    limit.perDay,
-    at,
-    nextDayStart(now),
-  );
-  if (counted.count > limit.perDay) {
-    await limit.limits.takeBack(key, addresses.length);
-    const left = Math.max(0, limit.perDay - (counted.count - addresses.length));
-    throw new TooMany(
-      counted.endsAt - at,
-      `You can invite at most ${limit.perDay} addresses a day. ` +
-        (left === 0
-          ? 'Try again tomorrow.'
-          : `You have ${left} left today: send fewer, or the rest tomorrow.`),
+  // In one order for every sender, so that two sends to the same addresses never wait on each other crosswise.
+  const addresses = [...byKey]
+    .map(([key, address]) => ({ hash: hashToken(key), address }))
+    .sort((a, b) => (a.hash < b.hash ? -1 : 1));
+  const day = dayOf(now);
+  await db.transaction(async (tx) => {
+    // The inviter's row is locked, so that two sends of one manager count one after the other.
+    const inviter = await tx.value<string>(`SELECT name FROM users WHERE id = ?${tx.forUpdate}`, [
+      userId,
+    ]);
+    if (inviter === undefined)
+      throw new Refusal(401, 'Your sign-in has ended; please sign in again');
+    const group = await memberGroup(tx, userId, groupId);
+    await tx.run('DELETE FROM invitations_sent WHERE day < ?', [day]);
+    await tx.run('DELETE FROM invitations_received WHERE day < ?', [day]);
+    const fresh: typeof addresses = [];
+    for (const a of addresses) {
+      if (
+        !(await tx.get(
+          'SELECT 1 FROM invitations_sent WHERE inviter_id = ? AND day = ? AND address_key = ?',
+          [userId, day, a.hash],
+        ))
+      )
+        fresh.push(a);
+    }
+    const invited = Number(
+      await tx.value<number>(
+        'SELECT COUNT(*) FROM invitations_sent WHERE inviter_id = ? AND day = ?',
+        [userId, day],
+      ),
     );
-  }
-  await db.insertMany(
-    'outbox',
-    ['to_address', 'subject', 'body', 'created_at'],
-    addresses.map((address) => [
-      address,
-      `${inviter} invites you to the Rallivo group ${group.name}`,
-      `${inviter} invites you to join the fantasy squash group "${group.name}" on Rallivo. ` +
-        `Open ${webUrl}/join/${encodeURIComponent(group.code)} on your phone to join, or sign up at ${webUrl} ` +
-        `and join with the group code ${group.code}.`,
-      now.toISOString(),
-    ]),
-  );
+    if (invited + fresh.length > limit.perDay) {
+      const left = Math.max(0, limit.perDay - invited);
+      throw new TooMany(
+        nextDayStart(now) - now.getTime(),
+        `You can invite at most ${limit.perDay} addresses a day. ` +
+          (left === 0
+            ? 'Try again tomorrow.'
+            : `You have ${left} left today: send fewer, or the rest tomorrow.`),
+      );
+    }
+    if (fresh.length === 0) return;
+    await tx.insertMany(
+      'invitations_sent',
+      ['inviter_id', 'day', 'address_key'],
+      fresh.map((a) => [userId, day, a.hash]),
+    );
+    const mailed = new Set<string>();
+    for (const a of fresh) {
+      // Counted only while under the cap, in one statement, as another process counts too.
+      const counted = await tx.value<number>(
+        `INSERT INTO invitations_received (day, address_key, invitations) VALUES (?, ?, 1)
+         ON CONFLICT (day, address_key) DO UPDATE SET invitations = invitations_received.invitations + 1
+          WHERE invitations_received.invitations < ?
+         RETURNING invitations`,
+        [day, a.hash, limit.perRecipientPerDay],
+      );
+      if (counted !== undefined) mailed.add(a.address);
+    }
+    if (mailed.size === 0) return;
+    await tx.insertMany(
+      'outbox',
+      ['to_address', 'subject', 'body', 'created_at'],
+      [...byKey.values()]
+        .filter((address) => mailed.has(address))
+        .map((address) => [
+          address,
+          `${inviter} invites you to the Rallivo group ${group.name}`,
+          `${inviter} invites you to join the fantasy squash group "${group.name}" on Rallivo. ` +
+            `Open ${webUrl}/join/${encodeURIComponent(group.code)} on your phone to join, or sign up at ${webUrl} ` +
+            `and join with the group code ${group.code}.`,
+          now.toISOString(),
+        ]),
+    );
+  });
 }

@@ -1,4 +1,7 @@
+import { mixedScripts, nameCharacterProblem } from './look-alikes.ts';
 import { badRequest } from './refusal.ts';
+
+export { nameKey, nameKeys } from './look-alikes.ts';
 
 // Control characters (C0, DEL and C1) have no place in anything a manager types, and a
 // surrogate half on its own is not a character at all: SQLite would store it as U+FFFD.
@@ -54,15 +57,23 @@ export function typedVisibleName(what: string, text: string): string {
       `${what} holds a character that cannot be seen (such as a zero-width space or a direction mark)`,
     );
   if (name !== '' && !VISIBLE.test(name)) throw badRequest(`${what} has no visible character`);
+  const problem = nameCharacterProblem(name);
+  if (problem !== null) throw badRequest(`${what} ${problem}`);
   return name;
 }
 
 /**
- * The form in which names are compared for uniqueness and search: NFKC, so that full-width
- * and other look-alike forms of letters count as the letters, and lower case.
+ * Refuses a name (as `typedVisibleName` keeps it) whose letters mix scripts in a way that lets
+ * it pass for a name in one of them. Checked after the name is found free, so that a look-alike
+ * of a name that exists is told it is taken.
  */
-export function nameKey(name: string): string {
-  return name.normalize('NFKC').toLowerCase();
+export function checkNameScripts(what: string, name: string): void {
+  const scripts = mixedScripts(name);
+  if (scripts !== null)
+    throw badRequest(
+      `${what} mixes letters of ${scripts.join(' and ')}, which lets a name pass for another: ` +
+        'write it in one script',
+    );
 }
 
 /**

@@ -213,7 +213,7 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
       const wait = await limits.waitMs([key], ctx.now().getTime());
       if (wait > 0) throw heldBack(wait);
       try {
-        await deleteAccount(db, request.userId, request.body.Password);
+        await deleteAccount(db, request.userId, request.body.Password, ctx.now());
       } catch (error) {
         const failedAt = ctx.now().getTime();
         if (error instanceof Refusal && error.status === 400) {

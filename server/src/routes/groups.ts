@@ -98,7 +98,7 @@ export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
         request.body.Emails,
         ctx.now(),
         config.webUrl,
-        { limits: ctx.limits, perDay: config.invitesPerDay },
+        { perDay: config.invitesPerDay, perRecipientPerDay: config.invitesPerRecipientPerDay },
       );
       return true;
     },

@@ -17,7 +17,8 @@ import {
   type ScoringSettings,
 } from '../domain/scoring.ts';
 import { CODE_ALPHABET, hashPassword } from '../domain/secrets.ts';
-import { nameKey } from '../domain/text.ts';
+import { nameKey, nameKeys } from '../domain/text.ts';
+import { noteNameKeysFresh } from '../domain/name-keys.ts';
 import { managerName, playerIdentity } from './names.ts';
 import { makePlayerPictures } from './pictures.ts';
 import { MAX_LEVEL, MIN_LEVEL } from '../domain/match-sim.ts';
@@ -129,6 +130,7 @@ const MANAGER_COLUMNS = [
   'email_key',
   'name',
   'name_key',
+  'name_key_cased',
   'password_hash',
   'referral_code',
   'timezone_offset',
@@ -160,7 +162,8 @@ function drawManagers(random: Random, options: SeedOptions, hashes: string[]): M
       email,
       emailKey(email),
       name,
-      nameKey(name),
+      nameKeys(name).key,
+      nameKeys(name).casedKey,
       hashes[i] ?? '!',
       referral,
       random.pick([0, -60, 60, 300, -330]),
@@ -348,10 +351,16 @@ async function insertGroups(
       addDays(today, -90),
       addDays(today, -10),
     ][g % 4];
+    // Group names are unique; past the list they are numbered.
+    const name =
+      names[g % names.length] + (g < names.length ? '' : ` ${Math.floor(g / names.length) + 1}`);
     const groupId = (await db.value<number>(
-      'INSERT INTO game_groups (name, code, owner_id, start_date, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      `INSERT INTO game_groups (name, name_key, name_key_cased, code, owner_id, start_date, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
-        names[g % names.length],
+        name,
+        nameKeys(name).key,
+        nameKeys(name).casedKey,
         code(random),
         owner.id,
         `${start}T00:00:00.000Z`,
@@ -529,6 +538,7 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<SeedSu
     }
   });
   await phase('pictures', () => makePlayerPictures(db));
+  await noteNameKeysFresh(db);
   // A seeded database is read at once, before the engine would refresh its statistics by itself.
   const analyze = db.dialect.refreshStatistics(SEEDED_TABLES);
   if (analyze) await db.exec(analyze);
