@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { execSync } from 'node:child_process';
+import { execFileSync, execSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { e2eDatabaseFile, e2eDatabaseUrl } from './database';
@@ -30,9 +30,27 @@ const database = e2eDatabaseFile();
  * goes once the group has ended. The lock of the end-to-end runs makes any earlier one stale.
  */
 function ownGroup(port: number, command: string, remove: string[] = []): string {
-  const pidFile = join(tmpdir(), `rallivo-e2e-${port}.pid`);
+  const pidFile = pidFileOf(port);
   const removals = remove.map((path) => ` --remove ${path}`).join('');
   return `exec node tools/process-group.mjs --pid-file ${pidFile} --replace${removals} -- ${command}`;
+}
+const pidFileOf = (port: number) => join(tmpdir(), `rallivo-e2e-${port}.pid`);
+if (process.env['RALLIVO_E2E_RUN'] === String(process.pid)) {
+  // Playwright refuses a port that answers before it starts anything: what a killed run left
+  // there goes first.
+  for (const port of [SERVER_PORT, APP_PORT]) {
+    execFileSync(
+      process.execPath,
+      [
+        join(__dirname, '../tools/process-group.mjs'),
+        '--pid-file',
+        pidFileOf(port),
+        '--replace',
+        '--end-only',
+      ],
+      { stdio: 'inherit' },
+    );
+  }
 }
 // Asked with SIGTERM, the servers finish what they answer and remove their files; killed only
 // once this has passed (process-group.mjs's own wait, and a little more).

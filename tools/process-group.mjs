@@ -3,6 +3,7 @@
  * it outlives the script that started it:
  *
  *   node tools/process-group.mjs [--pid-file PATH] [--replace] [--remove PATH]... -- COMMAND ARGS...
+ *   node tools/process-group.mjs --pid-file PATH [--replace] --end-only
  *
  * The group is asked to stop (SIGINT stays SIGINT; SIGTERM and a closed terminal's SIGHUP become
  * SIGTERM) when this process is, and when the one that started the script ends: npm passes a
@@ -16,6 +17,7 @@
  * the group. A run that finds the group of an earlier run of the same command still there, its
  * starter gone (killed outright, say), ends it before it starts its own; with --replace it ends
  * it whatever became of the starter (the end-to-end runs, which hold a lock that no two runs share).
+ * --end-only does that and no more, for a caller that must find the ports free before it starts.
  */
 import { spawn } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
@@ -141,7 +143,7 @@ export function defaultPidFile(cwd, command) {
 }
 
 /** Ends the group an earlier run left behind in `pidFile`, if there is one to end. */
-async function endEarlierRun(pidFile, replace) {
+export async function endEarlierRun(pidFile, replace) {
   let earlier;
   try {
     earlier = JSON.parse(readFileSync(pidFile, 'utf8'));
@@ -228,12 +230,17 @@ if (import.meta.url === pathToFileURL(process.argv[1]).href) {
     if (option === '--replace') options.replace = true;
     else if (option === '--pid-file') options.pidFile = argv.shift();
     else if (option === '--remove') options.remove.push(argv.shift());
+    else if (option === '--end-only') options.endOnly = true;
     else {
       console.error(
-        `Unknown option ${option}; known: --pid-file PATH, --replace, --remove PATH, then -- COMMAND`,
+        `Unknown option ${option}; known: --pid-file PATH, --replace, --remove PATH, --end-only, then -- COMMAND`,
       );
       process.exit(2);
     }
+  }
+  if (options.endOnly) {
+    if (options.pidFile) await endEarlierRun(options.pidFile, options.replace ?? false);
+    process.exit(options.pidFile ? 0 : 2);
   }
   argv.shift();
   if (argv.length === 0) {
