@@ -2,6 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { execFileSync, execSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { paths } from '../contract/routes.ts';
 import { e2eDatabaseFile, e2eDatabaseUrl } from './database';
 
 /** Chromium from a setting, else the one on PATH: a test tool's own browser download cannot work here. */
@@ -111,7 +112,7 @@ export default defineConfig({
         RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR: '100000',
         RALLIVO_CHECK_ANSWERS: '1',
       },
-      url: `http://localhost:${SERVER_PORT}/api/Settings`,
+      url: `http://localhost:${SERVER_PORT}/api${paths.Settings}`,
       reuseExistingServer: false,
       timeout: 120_000,
     },

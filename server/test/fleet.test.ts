@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { freePort } from '../src/cli/free-port.ts';
 import { config, PASSWORD, sharedDatabase } from './helper.ts';
 import { needsHaproxy, startServer, startServerOn } from './server-process.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -55,14 +56,18 @@ function steadyLoad(base: string, token: string, clients: number, writes: boolea
   const failed = { GET: 0, PUT: 0 };
   const statuses: string[] = [];
   let answered = 0;
-  const paths = ['User/GetUsersRanked/startat=0&take=20', 'Player/GetList', 'Settings'];
+  const reads = [
+    apiPath(paths.GetUsersRanked, 'startat=0&take=20'),
+    apiPath(paths.GetPlayers),
+    apiPath(paths.Settings),
+  ];
   const loops = Array.from({ length: clients }, async (_, c) => {
     for (let i = 0; running; i++) {
       const write = writes && i % 3 === c % 3;
       const method = write ? 'PUT' : 'GET';
       const url = write
         ? `${base}/api/User/ToggleSubscription/isSubscribed=${i % 2 === 0}`
-        : `${base}/api/${paths[i % paths.length]}`;
+        : `${base}/api/${reads[i % reads.length]}`;
       try {
         const res = await fetch(url, { method, headers: { authtoken: token } });
         await res.arrayBuffer();

@@ -10,6 +10,7 @@ import { Globals } from './globals';
 import { KeptAnswers } from './kept-answers';
 import { MAX_KEPT } from './kept-shelf';
 import { Session } from './session';
+import { apiPath, paths } from '../../contract/routes';
 
 @Injectable({ providedIn: 'root' })
 class Api extends BaseProvider {
@@ -256,7 +257,7 @@ describe('kept answers', () => {
   describe('writes while the server is down', () => {
     it.each(['offline', 'busy'] as const)('%s: are refused at once, unsent', async (reason) => {
       kept.failed({ reason });
-      await expect(api.post('PlayerPick/BuyPlayer/3')).rejects.toEqual(
+      await expect(api.post(apiPath(paths.BuyPlayer, '3'))).rejects.toEqual(
         new ApiError(0, WRITE_REFUSED[reason]),
       );
       await settle();

@@ -11,6 +11,7 @@ import { createRandom, seedFromText } from '../domain/random.ts';
 import type { GameContext } from '../http/context.ts';
 import { badRequest } from '../domain/refusal.ts';
 import { PathParams } from '../http/path-params.ts';
+import { paths } from '../../../contract/routes.ts';
 
 /** The daily bonus question, the month's questions, answering, and the day's promotion. */
 export function questionRoutes(api: FastifyInstance, ctx: GameContext): void {
@@ -18,7 +19,7 @@ export function questionRoutes(api: FastifyInstance, ctx: GameContext): void {
 
   // Today's question is created on first demand when no daily update has made it yet,
   // so the app always has one; the answer is JSON null only when there are no players at all.
-  api.get('/Question/GetTodays', async (request, reply) => {
+  api.get(paths.GetTodaysQuestion, async (request, reply) => {
     const today = dayOf(ctx.now());
     const row = await db.transaction((tx) =>
       ensureQuestionForDay(tx, today, createRandom(seedFromText(today))),
@@ -27,12 +28,12 @@ export function questionRoutes(api: FastifyInstance, ctx: GameContext): void {
     return (await questionRecords(db, [row], request.userId, config.publicUrl))[0];
   });
 
-  api.get('/Question/GetMonthsQuestions', async (request) => {
+  api.get(paths.GetMonthsQuestions, async (request) => {
     const rows = await monthsQuestionRows(db, dayOf(ctx.now()));
     return questionRecords(db, rows, request.userId, config.publicUrl);
   });
 
-  api.post('/Question/Answer/:params', async (request) => {
+  api.post(paths.AnswerQuestion, async (request) => {
     const params = PathParams.of(request);
     const questionId = params.int('qid', 1, Number.MAX_SAFE_INTEGER);
     const answer = params.nullableNumber('answer');
@@ -48,7 +49,7 @@ export function questionRoutes(api: FastifyInstance, ctx: GameContext): void {
     return true;
   });
 
-  api.get('/Promotion/GetTodays', async () =>
+  api.get(paths.GetTodaysPromotion, async () =>
     todaysPromotion(db, dayOf(ctx.now()), config.publicUrl),
   );
 }
