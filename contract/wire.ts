@@ -8,6 +8,8 @@
  * answer cannot carry more than its type says.
  */
 import type { FromSchema } from './from-schema.ts';
+// ".js": the app's compiler takes no ".ts" in a value import; every resolver maps it to routes.ts.
+import { paths } from './routes.js';
 
 export type { FromSchema };
 
@@ -198,33 +200,33 @@ const users = { type: 'array', items: userSchema } as const;
  * A JSON string answer is a message for the manager; `true` only says that the request was done.
  */
 export const answers = {
-  'GET /Settings': settingsSchema,
-  'POST /User/Login': authDetailsSchema,
-  'POST /User/Register': authDetailsSchema,
-  'GET /User/GetAuthDetails': authDetailsSchema,
-  'POST /User/Logout': boolean,
-  'POST /User/DeleteAccount': boolean,
-  'PUT /User/ToggleSubscription/:params': boolean,
-  'GET /User/RequestPasswordReset/:params': boolean,
-  'PUT /User/SetFirebaseToken/:token': boolean,
-  'GET /User/GetUsersRanked/:params': users,
-  'GET /User/FindUser/:params': users,
-  'GET /User/GetUsersAroundUserID/:params': users,
-  'GET /User/GetBonusPointsLeaderboard': users,
-  'GET /Player/GetList': { type: 'array', items: playerSchema },
-  'GET /PlayerPick/GetList': { type: 'array', items: pickSchema },
-  'POST /PlayerPick/BuyPlayer/:playerId': text,
-  'POST /PlayerPick/SellPlayer/:playerId': boolean,
-  'GET /Question/GetTodays': { anyOf: [questionSchema, { type: 'null' }] },
-  'GET /Question/GetMonthsQuestions': { type: 'array', items: questionSchema },
-  'POST /Question/Answer/:params': boolean,
-  'GET /Promotion/GetTodays': promotionSchema,
-  'POST /Group': integer,
-  'POST /Group/JoinGroup/:params': integer,
-  'GET /Group/GetMyGroups': { type: 'array', items: groupSchema },
-  'GET /Group/GetGroup/:groupId': groupSchema,
-  'GET /Group/GetLeaderboard/:groupId': { type: 'array', items: groupManagerSchema },
-  'DELETE /Group/LeaveGroup/:params': boolean,
-  'POST /Group/SendEmailInvites': boolean,
+  [`GET ${paths.Settings}` as const]: settingsSchema,
+  [`POST ${paths.Login}` as const]: authDetailsSchema,
+  [`POST ${paths.Register}` as const]: authDetailsSchema,
+  [`GET ${paths.GetAuthDetails}` as const]: authDetailsSchema,
+  [`POST ${paths.Logout}` as const]: boolean,
+  [`POST ${paths.DeleteAccount}` as const]: boolean,
+  [`PUT ${paths.ToggleSubscription}` as const]: boolean,
+  [`GET ${paths.RequestPasswordReset}` as const]: boolean,
+  [`PUT ${paths.SetFirebaseToken}` as const]: boolean,
+  [`GET ${paths.GetUsersRanked}` as const]: users,
+  [`GET ${paths.FindUser}` as const]: users,
+  [`GET ${paths.GetUsersAroundUserID}` as const]: users,
+  [`GET ${paths.GetBonusPointsLeaderboard}` as const]: users,
+  [`GET ${paths.GetPlayers}` as const]: { type: 'array', items: playerSchema },
+  [`GET ${paths.GetPicks}` as const]: { type: 'array', items: pickSchema },
+  [`POST ${paths.BuyPlayer}` as const]: text,
+  [`POST ${paths.SellPlayer}` as const]: boolean,
+  [`GET ${paths.GetTodaysQuestion}` as const]: { anyOf: [questionSchema, { type: 'null' }] },
+  [`GET ${paths.GetMonthsQuestions}` as const]: { type: 'array', items: questionSchema },
+  [`POST ${paths.AnswerQuestion}` as const]: boolean,
+  [`GET ${paths.GetTodaysPromotion}` as const]: promotionSchema,
+  [`POST ${paths.CreateGroup}` as const]: integer,
+  [`POST ${paths.JoinGroup}` as const]: integer,
+  [`GET ${paths.GetMyGroups}` as const]: { type: 'array', items: groupSchema },
+  [`GET ${paths.GetGroup}` as const]: groupSchema,
+  [`GET ${paths.GetGroupLeaderboard}` as const]: { type: 'array', items: groupManagerSchema },
+  [`DELETE ${paths.LeaveGroup}` as const]: boolean,
+  [`POST ${paths.SendEmailInvites}` as const]: boolean,
 } as const;
 export type Route = keyof typeof answers;

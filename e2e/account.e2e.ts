@@ -9,6 +9,7 @@ import {
   openSignedIn,
   registerManager,
 } from './helpers';
+import { apiPath, paths } from '../contract/routes.ts';
 
 const outletPages = (page: Page) => page.locator('ion-router-outlet > .ion-page');
 /** The alert with that text (a closing one may still be on its way out). */
@@ -86,7 +87,7 @@ test.describe('signing up', () => {
         await api<{ user: { score: number } }>(
           request,
           'GET',
-          'User/GetAuthDetails',
+          apiPath(paths.GetAuthDetails),
           account.auth.token,
         )
       ).user.score;
@@ -195,7 +196,7 @@ test.describe('signing in', () => {
     request,
   }) => {
     const account = await registerManager(request);
-    const sent = watchRequests(page, 'User/RequestPasswordReset');
+    const sent = watchRequests(page, apiPath(paths.RequestPasswordReset, ''));
     const login = await openLogin(page);
 
     const prompt = alert(page, 'Forgotten Password');
@@ -236,7 +237,7 @@ test('the settings switches follow the server and sign-out leaves the store empt
   const held = await api<{ isSubscribedToEmail: boolean }>(
     request,
     'GET',
-    'User/GetAuthDetails',
+    apiPath(paths.GetAuthDetails),
     account.auth.token,
   );
   expect(held.isSubscribedToEmail).toBe(!wasOn);
@@ -254,7 +255,7 @@ test('the settings switches follow the server and sign-out leaves the store empt
   ).toBeVisible();
   await expect(push).toHaveAttribute('aria-checked', 'false');
 
-  const logoutSent = page.waitForRequest((r) => r.url().endsWith('/api/User/Logout'));
+  const logoutSent = page.waitForRequest((r) => r.url().endsWith(`/api/${apiPath(paths.Logout)}`));
   await settings.locator('ion-item.logout').click();
   expect((await logoutSent).headers()['authtoken']).toBe(account.auth.token);
   await expect(page).toHaveURL(/\/login$/);
@@ -281,7 +282,7 @@ test('deleting the account from the settings screen asks for the password and re
   await expect(alert(page, 'Account not deleted')).toContainText('Incorrect password');
   await alert(page, 'Account not deleted').getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(/\/settings$/);
-  await api(request, 'GET', 'User/GetAuthDetails', account.auth.token);
+  await api(request, 'GET', apiPath(paths.GetAuthDetails), account.auth.token);
 
   await deleteWith(account.password);
   await expect(page).toHaveURL(/\/login$/);
@@ -290,11 +291,11 @@ test('deleting the account from the settings screen asks for the password and re
   expect(await page.evaluate(() => localStorage.getItem('authObj'))).toBeNull();
 
   const headers = { 'Content-Type': 'application/json; charset=utf-8', appVersion: '2.0.2' };
-  const held = await request.get(`${API}User/GetAuthDetails`, {
+  const held = await request.get(`${API}${apiPath(paths.GetAuthDetails)}`, {
     headers: { ...headers, authToken: account.auth.token },
   });
   expect(held.status()).toBe(401);
-  const signIn = await request.post(`${API}User/Login`, {
+  const signIn = await request.post(`${API}${apiPath(paths.Login)}`, {
     headers,
     data: { Email: account.email, Password: account.password },
   });
@@ -302,11 +303,11 @@ test('deleting the account from the settings screen asks for the password and re
   const found = await api<unknown[]>(
     request,
     'GET',
-    `User/FindUser/keyword=${encodeURIComponent(account.name)}`,
+    apiPath(paths.FindUser, `keyword=${encodeURIComponent(account.name)}`),
     other.auth.token,
   );
   expect(found).toEqual([]);
-  const again = await request.post(`${API}User/Register`, {
+  const again = await request.post(`${API}${apiPath(paths.Register)}`, {
     headers,
     data: { Email: account.email, Password: 'new-secret', Name: account.name, ReferralCode: '' },
   });

@@ -1,4 +1,5 @@
 import { APIRequestContext, expect, test } from '@playwright/test';
+import { apiPath, paths } from '../contract/routes.ts';
 import { APP_VERSION } from '../src/models/app-version';
 import { API, registerManager, uniqueGroupName } from './helpers';
 
@@ -178,7 +179,7 @@ function expectQuestion(q: Json): void {
 }
 
 test('settings carry the two scoring values', async ({ request }) => {
-  const settings = await ok<Json>(send(request, 'GET', 'Settings'));
+  const settings = await ok<Json>(send(request, 'GET', apiPath(paths.Settings)));
   expect(settings).toEqual(
     expect.objectContaining({ matchVictoryPoints: 10, bagelBonusPoints: 5 }),
   );
@@ -189,52 +190,56 @@ test('account operations', async ({ request }) => {
   const email = `Contract-${unique}@Rallivo.test`;
   const name = `c${unique}`.slice(0, 20);
   const register = `{"Email":"${email}","Password":"secret-pass","Name":"${name}","ReferralCode":"","TimezoneOffset":-60}`;
-  const registered = await ok<Json>(send(request, 'POST', 'User/Register', { body: register }));
+  const registered = await ok<Json>(
+    send(request, 'POST', apiPath(paths.Register), { body: register }),
+  );
   expectAuthDetails(registered);
   expect((registered['user'] as Json)['name']).toBe(name);
 
   const login = `{"Email":"${email}","Password":"secret-pass","TimezoneOffset":300}`;
-  const auth = await ok<Json>(send(request, 'POST', 'User/Login', { body: login }));
+  const auth = await ok<Json>(send(request, 'POST', apiPath(paths.Login), { body: login }));
   expectAuthDetails(auth);
   const token = auth['token'] as string;
   await refused(
-    send(request, 'POST', 'User/Login', {
+    send(request, 'POST', apiPath(paths.Login), {
       body: `{"Email":"${email}","Password":"wrong","TimezoneOffset":0}`,
     }),
     400,
     401,
   );
 
-  const details = await ok<Json>(send(request, 'GET', 'User/GetAuthDetails', { token }));
+  const details = await ok<Json>(send(request, 'GET', apiPath(paths.GetAuthDetails), { token }));
   expectAuthDetails(details);
   expect(details['userID']).toEqual(auth['userID']);
 
   const ranked = await ok<Json[]>(
-    send(request, 'GET', 'User/GetUsersRanked/startat=0&take=20', { token }),
+    send(request, 'GET', apiPath(paths.GetUsersRanked, 'startat=0&take=20'), { token }),
   );
   expect(ranked.length).toBeGreaterThan(0);
   expect(ranked.length).toBeLessThanOrEqual(20);
   ranked.forEach(expectRankedUser);
 
   const found = await ok<Json[]>(
-    send(request, 'GET', `User/FindUser/keyword=${encodeURIComponent(name)}`, { token }),
+    send(request, 'GET', apiPath(paths.FindUser, `keyword=${encodeURIComponent(name)}`), { token }),
   );
   found.forEach(expectRankedUser);
   expect(found.map((u) => u['id'])).toContain(auth['userID']);
-  await ok(send(request, 'GET', 'User/FindUser/keyword=a%20b%26c%2Fd', { token }));
+  await ok(send(request, 'GET', apiPath(paths.FindUser, 'keyword=a%20b%26c%2Fd'), { token }));
 
   const around = await ok<Json[]>(
     send(
       request,
       'GET',
-      `User/GetUsersAroundUserID/userID=${encodeURIComponent(String(auth['userID']))}`,
+      apiPath(paths.GetUsersAroundUserID, `userID=${encodeURIComponent(String(auth['userID']))}`),
       { token },
     ),
   );
   around.forEach(expectRankedUser);
   expect(around.map((u) => u['id'])).toContain(auth['userID']);
 
-  const bonus = await ok<Json[]>(send(request, 'GET', 'User/GetBonusPointsLeaderboard', { token }));
+  const bonus = await ok<Json[]>(
+    send(request, 'GET', apiPath(paths.GetBonusPointsLeaderboard), { token }),
+  );
   for (const row of bonus) {
     expect(row).toEqual(
       expect.objectContaining({
@@ -246,37 +251,45 @@ test('account operations', async ({ request }) => {
   }
 
   expect(
-    await ok(send(request, 'PUT', 'User/ToggleSubscription/isSubscribed=false', { token })),
+    await ok(
+      send(request, 'PUT', apiPath(paths.ToggleSubscription, 'isSubscribed=false'), { token }),
+    ),
   ).toBe(false);
   expect(
-    (await ok<Json>(send(request, 'GET', 'User/GetAuthDetails', { token })))['isSubscribedToEmail'],
+    (await ok<Json>(send(request, 'GET', apiPath(paths.GetAuthDetails), { token })))[
+      'isSubscribedToEmail'
+    ],
   ).toBe(false);
   expect(
-    await ok(send(request, 'PUT', 'User/ToggleSubscription/isSubscribed=true', { token })),
+    await ok(
+      send(request, 'PUT', apiPath(paths.ToggleSubscription, 'isSubscribed=true'), { token }),
+    ),
   ).toBe(true);
 
-  await ok(send(request, 'GET', `User/RequestPasswordReset/email=${encodeURIComponent(email)}`));
-  await ok(send(request, 'PUT', 'User/SetFirebaseToken/fcm%3AAB-c_d', { token }));
+  await ok(
+    send(request, 'GET', apiPath(paths.RequestPasswordReset, `email=${encodeURIComponent(email)}`)),
+  );
+  await ok(send(request, 'PUT', apiPath(paths.SetFirebaseToken, 'fcm%3AAB-c_d'), { token }));
 
-  await refused(send(request, 'GET', 'User/GetAuthDetails', { token: 'not-a-token' }), 401);
+  await refused(send(request, 'GET', apiPath(paths.GetAuthDetails), { token: 'not-a-token' }), 401);
 });
 
 test('market operations', async ({ request }) => {
   const { auth } = await registerManager(request);
   const token = auth.token;
-  const players = await ok<Json[]>(send(request, 'GET', 'Player/GetList', { token }));
+  const players = await ok<Json[]>(send(request, 'GET', apiPath(paths.GetPlayers), { token }));
   expect(players.length).toBeGreaterThan(1);
   players.forEach(expectPlayer);
 
   const buyable = players.find((p) => p['isBuyable'] === true);
   expect(buyable, 'a buyable player').toBeDefined();
   const message = await ok(
-    send(request, 'POST', `PlayerPick/BuyPlayer/${String(buyable!['id'])}`, { token }),
+    send(request, 'POST', apiPath(paths.BuyPlayer, String(buyable!['id'])), { token }),
   );
   expect(typeof message).toBe('string');
-  await ok(send(request, 'GET', 'PlayerPick/GetList', { token }));
+  await ok(send(request, 'GET', apiPath(paths.GetPicks), { token }));
 
-  const held = await ok<Json>(send(request, 'GET', 'User/GetAuthDetails', { token }));
+  const held = await ok<Json>(send(request, 'GET', apiPath(paths.GetAuthDetails), { token }));
   const picks = (held['user'] as Json)['picks'] as Json[];
   expect(picks.map((p) => [(p['player'] as Json)['id'], p['status']])).toContainEqual([
     buyable!['id'],
@@ -284,17 +297,19 @@ test('market operations', async ({ request }) => {
   ]);
 
   expect(
-    await ok(send(request, 'POST', `PlayerPick/SellPlayer/${String(buyable!['id'])}`, { token })),
+    await ok(send(request, 'POST', apiPath(paths.SellPlayer, String(buyable!['id'])), { token })),
   ).toBe(true);
-  const after = await ok<Json>(send(request, 'GET', 'User/GetAuthDetails', { token }));
+  const after = await ok<Json>(send(request, 'GET', apiPath(paths.GetAuthDetails), { token }));
   ((after['user'] as Json)['picks'] as Json[]).forEach(expectPick);
 
-  await refused(send(request, 'POST', 'PlayerPick/BuyPlayer/999999', { token }), 400, 404);
+  await refused(send(request, 'POST', apiPath(paths.BuyPlayer, '999999'), { token }), 400, 404);
 });
 
 test('SquashLevels feed of a listed player', async ({ request }) => {
   const { auth } = await registerManager(request);
-  const players = await ok<Json[]>(send(request, 'GET', 'Player/GetList', { token: auth.token }));
+  const players = await ok<Json[]>(
+    send(request, 'GET', apiPath(paths.GetPlayers), { token: auth.token }),
+  );
   let withMatches = 0;
   for (const p of players.slice(0, 5)) {
     const id = encodeURIComponent(String(p['squashLevelsID']));
@@ -327,11 +342,11 @@ test('SquashLevels feed of a listed player', async ({ request }) => {
 test('bonus question operations and the promotion', async ({ request }) => {
   const { auth } = await registerManager(request);
   const token = auth.token;
-  const today = await ok<Json>(send(request, 'GET', 'Question/GetTodays', { token }));
+  const today = await ok<Json>(send(request, 'GET', apiPath(paths.GetTodaysQuestion), { token }));
   expectQuestion(today);
   expect(today['usersAnswer']).toBeNull();
 
-  const players = await ok<Json[]>(send(request, 'GET', 'Player/GetList', { token }));
+  const players = await ok<Json[]>(send(request, 'GET', apiPath(paths.GetPlayers), { token }));
   const answers: Record<number, [number, string]> = {
     1: [players[0]['id'] as number, 'null'],
     2: [((today['player1'] ?? {}) as Json)['id'] as number, 'null'],
@@ -344,20 +359,29 @@ test('bonus question operations and the promotion', async ({ request }) => {
     send(
       request,
       'POST',
-      `Question/Answer/qid=${String(today['id'])}&answer=${answer}&answer2=${answer2}`,
+      apiPath(
+        paths.AnswerQuestion,
+        `qid=${String(today['id'])}&answer=${answer}&answer2=${answer2}`,
+      ),
       { token },
     ),
   );
-  const answered = await ok<Json>(send(request, 'GET', 'Question/GetTodays', { token }));
+  const answered = await ok<Json>(
+    send(request, 'GET', apiPath(paths.GetTodaysQuestion), { token }),
+  );
   expect(answered['usersAnswer']).toBe(answer);
   if (answer2 === '0') expect(answered['usersAnswer2']).toBe(0);
 
-  const month = await ok<Json[]>(send(request, 'GET', 'Question/GetMonthsQuestions', { token }));
+  const month = await ok<Json[]>(
+    send(request, 'GET', apiPath(paths.GetMonthsQuestions), { token }),
+  );
   expect(Array.isArray(month)).toBe(true);
   month.forEach(expectQuestion);
   expect(month.map((q) => q['id'])).toContain(today['id']);
 
-  const promotion = await ok<Json>(send(request, 'GET', 'Promotion/GetTodays', { token }));
+  const promotion = await ok<Json>(
+    send(request, 'GET', apiPath(paths.GetTodaysPromotion), { token }),
+  );
   expect(promotion).toEqual(
     expect.objectContaining({
       imageURL: expect.any(String),
@@ -374,7 +398,7 @@ test('group operations', async ({ request }) => {
   const start = Date.UTC(2024, 4, 1);
   const groupName = uniqueGroupName('Contract');
   const id = await ok<number>(
-    send(request, 'POST', 'Group', {
+    send(request, 'POST', apiPath(paths.CreateGroup), {
       token: owner.auth.token,
       body: `{"GroupName":"${groupName}","StartDateMillis":${start}}`,
     }),
@@ -382,7 +406,7 @@ test('group operations', async ({ request }) => {
   expect(typeof id).toBe('number');
 
   const group = await ok<Json>(
-    send(request, 'GET', `Group/GetGroup/${id}`, { token: owner.auth.token }),
+    send(request, 'GET', apiPath(paths.GetGroup, id), { token: owner.auth.token }),
   );
   expect(group).toEqual(
     expect.objectContaining({
@@ -398,19 +422,21 @@ test('group operations', async ({ request }) => {
   const code = encodeURIComponent(group['groupCode'] as string);
   expect(
     await ok(
-      send(request, 'POST', `Group/JoinGroup/groupCode=${code}`, { token: member.auth.token }),
+      send(request, 'POST', apiPath(paths.JoinGroup, `groupCode=${code}`), {
+        token: member.auth.token,
+      }),
     ),
   ).toBe(id);
-  const wrongCode = 'Group/JoinGroup/groupCode=no%20such%2Fcode';
+  const wrongCode = apiPath(paths.JoinGroup, 'groupCode=no%20such%2Fcode');
   await refused(send(request, 'POST', wrongCode, { token: member.auth.token }), 400, 404);
 
   const mine = await ok<Json[]>(
-    send(request, 'GET', 'Group/GetMyGroups', { token: member.auth.token }),
+    send(request, 'GET', apiPath(paths.GetMyGroups), { token: member.auth.token }),
   );
   expect(mine).toContainEqual(expect.objectContaining({ id, groupName }));
 
   const board = await ok<Json[]>(
-    send(request, 'GET', `Group/GetLeaderboard/${id}`, { token: owner.auth.token }),
+    send(request, 'GET', apiPath(paths.GetGroupLeaderboard, id), { token: owner.auth.token }),
   );
   expect(board).toHaveLength(2);
   for (const row of board) {
@@ -424,18 +450,24 @@ test('group operations', async ({ request }) => {
   }
 
   await ok(
-    send(request, 'POST', 'Group/SendEmailInvites', {
+    send(request, 'POST', apiPath(paths.SendEmailInvites), {
       token: owner.auth.token,
       body: `{"Emails":"a@b.test,c@d.test","GroupID":${id}}`,
     }),
   );
-  await ok(send(request, 'DELETE', `Group/LeaveGroup/groupid=${id}`, { token: member.auth.token }));
+  await ok(
+    send(request, 'DELETE', apiPath(paths.LeaveGroup, `groupid=${id}`), {
+      token: member.auth.token,
+    }),
+  );
   expect(
-    await ok<Json[]>(send(request, 'GET', 'Group/GetMyGroups', { token: member.auth.token })),
+    await ok<Json[]>(
+      send(request, 'GET', apiPath(paths.GetMyGroups), { token: member.auth.token }),
+    ),
   ).toEqual([]);
 
   // The client sends this form when nothing was typed: an id or a readable refusal, never a crash.
-  const empty = await send(request, 'POST', 'Group', {
+  const empty = await send(request, 'POST', apiPath(paths.CreateGroup), {
     token: owner.auth.token,
     body: '{"StartDateMillis":null}',
   });

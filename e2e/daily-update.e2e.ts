@@ -2,6 +2,7 @@ import { APIRequestContext, expect, test } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { e2eDatabaseFile, e2eDatabaseUrl } from './database';
 import { API, type Account, TEST_ACCOUNT, activePage, api, openSignedIn } from './helpers';
+import { apiPath, paths } from '../contract/routes.ts';
 
 interface Row {
   id: number;
@@ -36,7 +37,7 @@ function runTodaysUpdate(): string {
 }
 
 async function signInTestAccount(request: APIRequestContext): Promise<Pick<Account, 'auth'>> {
-  const response = await request.post(`${API}User/Login`, {
+  const response = await request.post(`${API}${apiPath(paths.Login)}`, {
     headers: { 'Content-Type': 'application/json; charset=utf-8', appVersion: '2.0.2' },
     data: { Email: TEST_ACCOUNT.email, Password: TEST_ACCOUNT.password, TimezoneOffset: 0 },
   });
@@ -68,7 +69,7 @@ test('after the daily update the screens show what it moved and when it ran', as
   const top = await api<Row[]>(
     request,
     'GET',
-    'User/GetUsersRanked/startat=0&take=20',
+    apiPath(paths.GetUsersRanked, 'startat=0&take=20'),
     me.auth.token,
   );
   const ranAt = new Date(top[0].updatedAt!);
@@ -98,7 +99,9 @@ test('after the daily update the screens show what it moved and when it ran', as
   await expect(team.locator('.since-update')).toHaveText(sinceText(shown));
 
   // The own team, fresh from the server.
-  const own = (await api<{ user: Row }>(request, 'GET', 'User/GetAuthDetails', me.auth.token)).user;
+  const own = (
+    await api<{ user: Row }>(request, 'GET', apiPath(paths.GetAuthDetails), me.auth.token)
+  ).user;
   await page.goto('/global-leaderboard');
   await activePage(page).locator('ion-menu-button').click();
   await page.locator('ion-menu ion-item', { hasText: 'My Team' }).click();
@@ -116,7 +119,12 @@ test('the player list shows the value changes of the update and sorts by them', 
   request,
 }) => {
   const me = await signInTestAccount(request);
-  const players = await api<MovedPlayer[]>(request, 'GET', 'Player/GetList', me.auth.token);
+  const players = await api<MovedPlayer[]>(
+    request,
+    'GET',
+    apiPath(paths.GetPlayers),
+    me.auth.token,
+  );
   const moved = players.filter((p) => p.levelChange);
   expect(moved.length).toBeGreaterThan(0);
   const riser = [...moved].sort((a, b) => b.levelChange! - a.levelChange!)[0];

@@ -10,6 +10,7 @@ import {
   uniqueGroupName,
 } from './helpers';
 import type { Group } from '../contract/wire';
+import { apiPath, paths } from '../contract/routes.ts';
 
 async function openGroupList(page: Page, account: Account): Promise<void> {
   await openSignedIn(page, account, 'group-list');
@@ -65,7 +66,7 @@ test.describe('founding a group', () => {
     await expect(group.locator('ion-title')).toHaveText(name);
     await expect(group.locator('.group-heading')).toHaveText(`${name} Leaderboard`);
     const code = await shownCode(page);
-    const mine = await api<Group[]>(request, 'GET', 'Group/GetMyGroups', founder.auth.token);
+    const mine = await api<Group[]>(request, 'GET', apiPath(paths.GetMyGroups), founder.auth.token);
     expect(mine.map((g) => [g.groupName, g.groupCode])).toEqual([[name, code]]);
     const month = String(today.getMonth() + 1).padStart(2, '0');
     expect(Date.parse(mine[0].startDate)).toBe(
@@ -118,14 +119,14 @@ test('join another manager group by its code, then leave it', async ({ page, req
   const founder = await registerManager(request);
   const joiner = await registerManager(request);
   const name = uniqueGroupName('Joinable');
-  const id = await api<number>(request, 'POST', 'Group', founder.auth.token, {
+  const id = await api<number>(request, 'POST', apiPath(paths.CreateGroup), founder.auth.token, {
     GroupName: name,
     StartDateMillis: Date.UTC(2024, 0, 1),
   });
   const { groupCode } = await api<Group>(
     request,
     'GET',
-    `Group/GetGroup/${id}`,
+    apiPath(paths.GetGroup, id),
     founder.auth.token,
   );
 
@@ -155,7 +156,7 @@ test('join another manager group by its code, then leave it', async ({ page, req
   await expect(activePage(page).locator('ion-title')).toHaveText('My Groups');
   await expect(activePage(page).locator('.groups ion-item')).toHaveText(['You are in no groups.']);
   await expect(activePage(page).locator('ion-back-button')).toBeHidden();
-  const left = await api<Group[]>(request, 'GET', 'Group/GetMyGroups', joiner.auth.token);
+  const left = await api<Group[]>(request, 'GET', apiPath(paths.GetMyGroups), joiner.auth.token);
   expect(left).toEqual([]);
 });
 

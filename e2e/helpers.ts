@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AuthDetails, Player } from '../contract/wire';
 import { APP_VERSION } from '../src/models/app-version';
+import { apiPath, paths } from '../contract/routes.ts';
 
 export type { Player };
 
@@ -43,7 +44,7 @@ export async function registerManager(
     password: 'secret-pass',
     name: `e2e${unique}`.slice(0, 20),
   };
-  const response = await request.post(`${API}User/Register`, {
+  const response = await request.post(`${API}${apiPath(paths.Register)}`, {
     headers: { 'Content-Type': 'application/json; charset=utf-8', appVersion: APP_VERSION },
     data: {
       Email: account.email,

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { activePage, api, openSignedIn, registerManager, uniqueGroupName } from './helpers';
+import { apiPath, paths } from '../contract/routes.ts';
 
 test('a join link opens the group list with the join prompt filled in, and joins', async ({
   page,
@@ -8,14 +9,14 @@ test('a join link opens the group list with the join prompt filled in, and joins
   const founder = await registerManager(request);
   const joiner = await registerManager(request);
   const name = uniqueGroupName('Linked');
-  const id = await api<number>(request, 'POST', 'Group', founder.auth.token, {
+  const id = await api<number>(request, 'POST', apiPath(paths.CreateGroup), founder.auth.token, {
     GroupName: name,
     StartDateMillis: Date.UTC(2024, 0, 1),
   });
   const { groupCode } = await api<{ groupCode: string }>(
     request,
     'GET',
-    `Group/GetGroup/${id}`,
+    apiPath(paths.GetGroup, id),
     founder.auth.token,
   );
 

@@ -1,6 +1,7 @@
 import { Locator, Page, expect, test } from '@playwright/test';
 import { activePage, api, checkAccessibility, openSignedIn, registerManager } from './helpers';
 import type { User } from '../contract/wire';
+import { apiPath, paths } from '../contract/routes.ts';
 
 // The season leaderboard draws plain rows, the prize leaderboard Ionic items.
 const rowsOf = (screen: Locator) => screen.locator('.manager-row');
@@ -19,7 +20,7 @@ test('the season leaderboard: top 20, Find Me!, a search and a manager team', as
   const top = await api<User[]>(
     request,
     'GET',
-    'User/GetUsersRanked/startat=0&take=20',
+    apiPath(paths.GetUsersRanked, 'startat=0&take=20'),
     me.auth.token,
   );
   expect(top).toHaveLength(20);
@@ -71,7 +72,7 @@ test('the season leaderboard: top 20, Find Me!, a search and a manager team', as
 test('a leaderboard that cannot be loaded offers a pull to refresh', async ({ page, request }) => {
   const me = await registerManager(request);
   let failures = 1;
-  await page.route('**/api/User/GetUsersRanked/**', (route) =>
+  await page.route(`**/api/${apiPath(paths.GetUsersRanked, '**')}`, (route) =>
     failures-- > 0 ? route.abort('internetdisconnected') : route.continue(),
   );
   await openSignedIn(page, me);
@@ -103,7 +104,12 @@ test('the prize leaderboard, reached by its route, shows the promotion above the
   request,
 }) => {
   const me = await registerManager(request);
-  const prize = await api<User[]>(request, 'GET', 'User/GetBonusPointsLeaderboard', me.auth.token);
+  const prize = await api<User[]>(
+    request,
+    'GET',
+    apiPath(paths.GetBonusPointsLeaderboard),
+    me.auth.token,
+  );
   await openSignedIn(page, me, 'prize-leaderboard');
   const screen = activePage(page);
   await expect(screen.locator('ion-title')).toHaveText('Prize Leaderboard');
@@ -131,7 +137,10 @@ test('a leaderboard page the browser already holds is answered 304 and shown as 
   const devtools = await page.context().newCDPSession(page);
   await devtools.send('Network.enable');
   devtools.on('Network.requestWillBeSent', ({ requestId, request }) => {
-    if (request.method === 'GET' && request.url.includes('/api/User/GetUsersRanked/'))
+    if (
+      request.method === 'GET' &&
+      request.url.includes(`/api/${apiPath(paths.GetUsersRanked, '')}`)
+    )
       pageRequests.push(requestId);
   });
   devtools.on('Network.requestWillBeSentExtraInfo', ({ requestId, headers }) => {
@@ -171,7 +180,7 @@ test('the season leaderboard brings the next 20 ranks as the list is scrolled to
   const ranks = await api<User[]>(
     request,
     'GET',
-    'User/GetUsersRanked/startat=0&take=60',
+    apiPath(paths.GetUsersRanked, 'startat=0&take=60'),
     me.auth.token,
   );
   expect(ranks.length).toBeGreaterThan(40);

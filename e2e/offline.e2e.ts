@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../server/src/cli/free-port.ts';
 import { type Account, type Player, activePage, openSignedIn, uniqueGroupName } from './helpers';
+import { apiPath, paths } from '../contract/routes.ts';
 
 /**
  * A game server of this file's own, on its own port and database, which the tests stop and start
@@ -96,13 +97,19 @@ class OwnServer {
       password: 'secret-pass',
       name: `off${unique}`.slice(0, 20),
     };
-    const auth = await this.call<Account['auth']>(request, 'POST', 'User/Register', undefined, {
-      Email: account.email,
-      Password: account.password,
-      Name: account.name,
-      ReferralCode: '',
-      TimezoneOffset: 0,
-    });
+    const auth = await this.call<Account['auth']>(
+      request,
+      'POST',
+      apiPath(paths.Register),
+      undefined,
+      {
+        Email: account.email,
+        Password: account.password,
+        Name: account.name,
+        ReferralCode: '',
+        TimezoneOffset: 0,
+      },
+    );
     return { ...account, auth };
   }
 }
@@ -141,7 +148,7 @@ test.describe('with the game server stopped and started again', () => {
     test.setTimeout(120_000);
     const account = await server.register(request);
     const token = account.auth.token;
-    const players = await server.call<Player[]>(request, 'GET', 'Player/GetList', token);
+    const players = await server.call<Player[]>(request, 'GET', apiPath(paths.GetPlayers), token);
     const [bought, ...others] = players.filter((p) => p.isBuyable && p.level < 30000);
     // A player with a won match, so that the copied details show more than the empty history.
     let wanted = others[0];
@@ -156,8 +163,8 @@ test.describe('with the game server stopped and started again', () => {
         break;
       }
     }
-    await server.call(request, 'POST', `PlayerPick/BuyPlayer/${bought.id}`, token);
-    await server.call(request, 'POST', 'Group', token, {
+    await server.call(request, 'POST', apiPath(paths.BuyPlayer, bought.id), token);
+    await server.call(request, 'POST', apiPath(paths.CreateGroup), token, {
       GroupName: uniqueGroupName('Copied Squad'),
       StartDateMillis: Date.now(),
     });
@@ -187,7 +194,7 @@ test.describe('with the game server stopped and started again', () => {
     await expect(groups).toHaveCount(1);
     await expect(banner(page)).toHaveCount(0);
     // Changed on the server behind the screen's back: it shows once the screen reloads.
-    await server.call(request, 'POST', 'Group', token, {
+    await server.call(request, 'POST', apiPath(paths.CreateGroup), token, {
       GroupName: 'Second Squad',
       StartDateMillis: Date.now(),
     });

@@ -9,6 +9,7 @@ import {
   openSignedIn,
   registerManager,
 } from './helpers';
+import { apiPath, paths } from '../contract/routes.ts';
 
 const alertTitled = (page: Page, title: string) =>
   page.locator('ion-alert', { has: page.locator('.alert-title', { hasText: title }) });
@@ -31,7 +32,12 @@ async function signIn(page: Page, email: string, password: string): Promise<void
 }
 
 async function buyablePlayer(request: APIRequestContext, account: Account): Promise<Player> {
-  const players = await api<Player[]>(request, 'GET', 'Player/GetList', account.auth.token);
+  const players = await api<Player[]>(
+    request,
+    'GET',
+    apiPath(paths.GetPlayers),
+    account.auth.token,
+  );
   return players.find((p) => p.isBuyable && p.level < 30000)!;
 }
 
@@ -125,7 +131,7 @@ const flows: [string, (page: Page, request: APIRequestContext) => Promise<Locato
       const account = await registerManager(request);
       const player = await buyablePlayer(request, account);
       // Bought behind the app's back, so that the app's own attempt is refused.
-      await api(request, 'POST', `PlayerPick/BuyPlayer/${player.id}`, account.auth.token);
+      await api(request, 'POST', apiPath(paths.BuyPlayer, player.id), account.auth.token);
       const details = await openPlayer(page, account, player);
       await details.getByRole('button', { name: /buy player/i }).click();
       await closeAlert(page, "Couldn't buy this player");
@@ -137,7 +143,7 @@ const flows: [string, (page: Page, request: APIRequestContext) => Promise<Locato
     async (page, request) => {
       const account = await registerManager(request);
       const player = await buyablePlayer(request, account);
-      await api(request, 'POST', `PlayerPick/BuyPlayer/${player.id}`, account.auth.token);
+      await api(request, 'POST', apiPath(paths.BuyPlayer, player.id), account.auth.token);
       await openSignedIn(page, account, 'manager-details');
       await activePage(page)
         .getByRole('button', { name: new RegExp(player.surname) })
@@ -189,8 +195,13 @@ test.describe('keystrokes typed while "Loading ..." shows reach the search bar',
   // The leaderboard searches a second after the first keystroke, and the rest is typed while that
   // search runs; on the player list the bar is reached while the market is still loading.
   const cases: [string, string, string, string][] = [
-    ['the season leaderboard, during a search', 'global-leaderboard', 'User/FindUser', 'e'],
-    ['the player list, while the market loads', 'player-list', 'Player/GetList', ''],
+    [
+      'the season leaderboard, during a search',
+      'global-leaderboard',
+      apiPath(paths.FindUser, ''),
+      'e',
+    ],
+    ['the player list, while the market loads', 'player-list', apiPath(paths.GetPlayers), ''],
   ];
   for (const [screen, segment, endpoint, typedFirst] of cases) {
     test(screen, async ({ page, request }) => {

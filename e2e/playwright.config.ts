@@ -1,6 +1,8 @@
 import { defineConfig } from '@playwright/test';
-import { execSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { execFileSync, execSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { paths } from '../contract/routes.ts';
 import { e2eDatabaseFile, e2eDatabaseUrl } from './database';
 
 /** Chromium from a setting, else the one on PATH: a test tool's own browser download cannot work here. */
@@ -22,13 +24,38 @@ function chromiumPath(): string {
 const SERVER_PORT = 3199; // the e2e build's API base (src/environments/environment.e2e.ts)
 const APP_PORT = 4300;
 const database = e2eDatabaseFile();
-if (process.env['RALLIVO_E2E_RUN'] === String(process.pid)) {
-  // The servers are stopped before the run's process exits: nothing writes these files any more.
-  process.on('exit', () => {
-    for (const suffix of ['', '-wal', '-shm', '-journal'])
-      rmSync(database + suffix, { force: true });
-  });
+
+/**
+ * `command` as a process group that ends whole with the run, however the run ends, and that
+ * first ends what an earlier run on `port` left running (tools/process-group.mjs); `remove`
+ * goes once the group has ended. The lock of the end-to-end runs makes any earlier one stale.
+ */
+function ownGroup(port: number, command: string, remove: string[] = []): string {
+  const pidFile = pidFileOf(port);
+  const removals = remove.map((path) => ` --remove ${path}`).join('');
+  return `exec node tools/process-group.mjs --pid-file ${pidFile} --replace${removals} -- ${command}`;
 }
+const pidFileOf = (port: number) => join(tmpdir(), `rallivo-e2e-${port}.pid`);
+if (process.env['RALLIVO_E2E_RUN'] === String(process.pid)) {
+  // Playwright refuses a port that answers before it starts anything: what a killed run left
+  // there goes first.
+  for (const port of [SERVER_PORT, APP_PORT]) {
+    execFileSync(
+      process.execPath,
+      [
+        join(__dirname, '../tools/process-group.mjs'),
+        '--pid-file',
+        pidFileOf(port),
+        '--replace',
+        '--end-only',
+      ],
+      { stdio: 'inherit' },
+    );
+  }
+}
+// Asked with SIGTERM, the servers finish what they answer and remove their files; killed only
+// once this has passed (process-group.mjs's own wait, and a little more).
+const gracefulShutdown = { signal: 'SIGTERM', timeout: 35_000 } as const;
 // RALLIVO_E2E_PROCESSES=N runs the suite against N server processes on one database behind
 // HAProxy (npm run fleet); RALLIVO_E2E_DATABASE_URL makes that database PostgreSQL (re-created for the run).
 const processes = Number(process.env['RALLIVO_E2E_PROCESSES'] ?? '1');
@@ -71,8 +98,13 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: serverCommand,
+      command: ownGroup(
+        SERVER_PORT,
+        serverCommand,
+        ['', '-wal', '-shm', '-journal'].map((suffix) => database + suffix),
+      ),
       cwd: '..',
+      gracefulShutdown,
       // Every test registers its managers from this one machine, and every answer is checked
       // against the wire contract: a member on one side only fails the run.
       env: {
@@ -80,14 +112,18 @@ export default defineConfig({
         RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR: '100000',
         RALLIVO_CHECK_ANSWERS: '1',
       },
-      url: `http://localhost:${SERVER_PORT}/api/Settings`,
+      url: `http://localhost:${SERVER_PORT}/api${paths.Settings}`,
       reuseExistingServer: false,
       timeout: 120_000,
     },
     {
       // The release build's steps with the e2e settings, service worker included, served as files.
-      command: `npm run build:e2e && node tools/serve-build.mjs dist/e2e/browser ${APP_PORT}`,
+      command: ownGroup(
+        APP_PORT,
+        `sh -c 'npm run build:e2e && exec node tools/serve-build.mjs dist/e2e/browser ${APP_PORT}'`,
+      ),
       cwd: '..',
+      gracefulShutdown,
       url: `http://localhost:${APP_PORT}`,
       reuseExistingServer: false,
       timeout: 180_000,

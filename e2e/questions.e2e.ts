@@ -1,6 +1,7 @@
 import { APIRequestContext, Page, expect, test } from '@playwright/test';
 import { activePage, api, checkAccessibility, openSignedIn, registerManager } from './helpers';
 import type { Player, Question } from '../contract/wire';
+import { apiPath, paths } from '../contract/routes.ts';
 
 const fullName = (p: Pick<Player, 'firstname' | 'surname'>) => `${p.firstname} ${p.surname}`;
 
@@ -33,7 +34,7 @@ async function answerThroughInput(
       await first.click();
       await expect(submit).not.toHaveAttribute('aria-disabled', 'true');
       await submit.click();
-      const players = await api<Player[]>(request, 'GET', 'Player/GetList', token);
+      const players = await api<Player[]>(request, 'GET', apiPath(paths.GetPlayers), token);
       const chosen = players.find((p) => fullName(p) === name);
       return { shown: name, stored: [chosen!.id, null] };
     }
@@ -68,7 +69,7 @@ test("a manager answers today's question, sees the answer in place and finds it 
 }) => {
   const account = await registerManager(request);
   const token = account.auth.token;
-  const today = await api<Question>(request, 'GET', 'Question/GetTodays', token);
+  const today = await api<Question>(request, 'GET', apiPath(paths.GetTodaysQuestion), token);
   expect(today.usersAnswer).toBeNull();
 
   await openSignedIn(page, account, 'bonus-question');
@@ -83,7 +84,7 @@ test("a manager answers today's question, sees the answer in place and finds it 
   await expect(page).toHaveURL(/\/bonus-question$/);
   await expect(screen.locator('ion-content ion-button')).toHaveCount(0);
 
-  const after = await api<Question>(request, 'GET', 'Question/GetTodays', token);
+  const after = await api<Question>(request, 'GET', apiPath(paths.GetTodaysQuestion), token);
   expect([after.usersAnswer, after.usersAnswer2]).toEqual(stored);
 
   await screen.locator('ion-footer ion-button', { hasText: 'View Past Questions' }).click();
@@ -93,7 +94,7 @@ test("a manager answers today's question, sees the answer in place and finds it 
   await expect(items.first()).toContainText(today.title);
   // Not settled yet, so even a right answer shows as not earned.
   await expect(items.first().locator('.answer.danger-text')).toHaveText(`You said: ${shown}`);
-  const month = await api<Question[]>(request, 'GET', 'Question/GetMonthsQuestions', token);
+  const month = await api<Question[]>(request, 'GET', apiPath(paths.GetMonthsQuestions), token);
   await expect(items).toHaveCount(month.length);
   if (month.length > 1) await expect(items.nth(1)).toContainText('You missed this one!');
   await checkAccessibility(page, 'past questions screen');

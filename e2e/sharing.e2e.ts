@@ -1,5 +1,6 @@
 import { Page, expect, test } from '@playwright/test';
 import { activePage, api, openSignedIn, registerManager, uniqueGroupName } from './helpers';
+import { apiPath, paths } from '../contract/routes.ts';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
@@ -19,14 +20,14 @@ test('group and referral codes are copied, and shared as text in a browser witho
 }) => {
   const account = await registerManager(request);
   const name = uniqueGroupName('Share club');
-  const id = await api<number>(request, 'POST', 'Group', account.auth.token, {
+  const id = await api<number>(request, 'POST', apiPath(paths.CreateGroup), account.auth.token, {
     GroupName: name,
     StartDateMillis: Date.now(),
   });
   const { groupCode } = await api<{ groupCode: string }>(
     request,
     'GET',
-    `Group/GetGroup/${id}`,
+    apiPath(paths.GetGroup, id),
     account.auth.token,
   );
   await openSignedIn(page, account, 'group-list');

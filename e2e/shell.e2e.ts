@@ -1,7 +1,15 @@
 import { Page, expect, test } from '@playwright/test';
 import { activePage, checkAccessibility, openSignedIn, registerManager } from './helpers';
+import { apiPath, paths } from '../contract/routes.ts';
 
-const MENU = ['My Team', 'Leaderboard', 'My Groups', 'Players', 'Help & FAQ', 'Settings'];
+const MENU = [
+  'My Team',
+  'Leaderboard',
+  'My Groups',
+  'Players',
+  'Help & FAQ',
+  apiPath(paths.Settings),
+];
 
 /** Records Content Security Policy violations, from the console and from the page's own event. */
 async function watchPolicy(page: Page): Promise<string[]> {
@@ -70,7 +78,9 @@ test("a second start takes the app's files from the service worker, and the API 
       response.fromServiceWorker();
   });
   // The settings are asked for once the login screen is up and the page idle.
-  const settings = page.waitForResponse((response) => response.url().endsWith('/api/Settings'));
+  const settings = page.waitForResponse((response) =>
+    response.url().endsWith(`/api/${apiPath(paths.Settings)}`),
+  );
   await page.reload();
   await expect(activePage(page).locator('ion-title')).toHaveText('Login');
   await settings;
@@ -96,7 +106,7 @@ test('with a stored record the leaderboard stays the root and no request confirm
   const violations = await watchPolicy(page);
   const confirmations: string[] = [];
   page.on('request', (r) => {
-    if (r.url().includes('/api/User/GetAuthDetails')) confirmations.push(r.url());
+    if (r.url().includes(`/api/${apiPath(paths.GetAuthDetails)}`)) confirmations.push(r.url());
   });
   await openSignedIn(page, account);
   await page.waitForLoadState('networkidle');
@@ -137,7 +147,7 @@ test('a 401 answer lands on the login screen with the store empty', async ({ pag
   const bogus = { ...account, auth: { ...account.auth, token: 'no-longer-valid' } };
   const answers: number[] = [];
   page.on('response', (r) => {
-    if (r.url().includes('/api/User/GetAuthDetails')) answers.push(r.status());
+    if (r.url().includes(`/api/${apiPath(paths.GetAuthDetails)}`)) answers.push(r.status());
   });
   await openSignedIn(page, bogus, 'manager-details');
   await expect(page).toHaveURL(/\/login$/);

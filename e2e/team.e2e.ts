@@ -9,12 +9,13 @@ import {
   registerManager,
 } from './helpers';
 import type { AuthDetails } from '../contract/wire';
+import { apiPath, paths } from '../contract/routes.ts';
 
 const fullName = (p: Player) => `${p.firstname} ${p.surname}`;
 
 /** The market as the server lists it, to choose players that fit each case. */
 async function market(request: Parameters<typeof api>[0], account: Account): Promise<Player[]> {
-  return api<Player[]>(request, 'GET', 'Player/GetList', account.auth.token);
+  return api<Player[]>(request, 'GET', apiPath(paths.GetPlayers), account.auth.token);
 }
 
 /** Searches the open player list down to the one row of the player. */
@@ -97,7 +98,7 @@ test('a typical purchase: from the side menu to the own team with the new pick',
 test('selling a held player after the confirmation', async ({ page, request }) => {
   const account = await registerManager(request);
   const player = (await market(request, account)).find((p) => p.isBuyable && p.level < 30000)!;
-  await api(request, 'POST', `PlayerPick/BuyPlayer/${player.id}`, account.auth.token);
+  await api(request, 'POST', apiPath(paths.BuyPlayer, player.id), account.auth.token);
   await openSignedIn(page, account, 'manager-details');
 
   const team = activePage(page);
@@ -161,7 +162,7 @@ test('a refused purchase shows the server reason and keeps the screen', async ({
   const account = await registerManager(request);
   const player = (await market(request, account)).find((p) => p.isBuyable && p.level < 30000)!;
   // Bought behind the app's back: the stored record still says the player is not held.
-  await api(request, 'POST', `PlayerPick/BuyPlayer/${player.id}`, account.auth.token);
+  await api(request, 'POST', apiPath(paths.BuyPlayer, player.id), account.auth.token);
   await openSignedIn(page, account, 'player-list');
   await openFromList(page, player);
 

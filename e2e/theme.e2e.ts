@@ -8,6 +8,7 @@ import {
   registerManager,
   uniqueGroupName,
 } from './helpers';
+import { apiPath, paths } from '../contract/routes.ts';
 
 /** Every screen reached by its address, with what shows once it has loaded. */
 const SCREENS: [segment: string, loaded: string][] = [
@@ -44,13 +45,18 @@ for (const colorScheme of ['light', 'dark'] as const) {
     }) => {
       test.setTimeout(120_000);
       const account = await registerManager(request);
-      const players = await api<Player[]>(request, 'GET', 'Player/GetList', account.auth.token);
+      const players = await api<Player[]>(
+        request,
+        'GET',
+        apiPath(paths.GetPlayers),
+        account.auth.token,
+      );
       const player = players.find((p) => p.isBuyable && p.level < 30000)!;
       const stale = players.find((p) => !p.isBuyable && p.level < 30000)!;
-      await api(request, 'POST', `PlayerPick/BuyPlayer/${player.id}`, account.auth.token);
-      await api(request, 'POST', `PlayerPick/BuyPlayer/${stale.id}`, account.auth.token);
+      await api(request, 'POST', apiPath(paths.BuyPlayer, player.id), account.auth.token);
+      await api(request, 'POST', apiPath(paths.BuyPlayer, stale.id), account.auth.token);
       const groupName = uniqueGroupName(`Theme ${colorScheme}`);
-      await api<number>(request, 'POST', 'Group', account.auth.token, {
+      await api<number>(request, 'POST', apiPath(paths.CreateGroup), account.auth.token, {
         GroupName: groupName,
         StartDateMillis: Date.now(),
       });

@@ -1,34 +1,45 @@
 /**
  * npm start: the development game server and the app's dev server side by side, as one job.
- * Both run in a process group of their own, which is ended whole when this process or the npm
- * that started it is asked to stop (Ctrl-C, SIGTERM from `kill`, a closed terminal) or when
- * either of them ends, so neither is left holding its port.
+ *
+ *   npm start [-- --port 3100] [-- --app-port 4200]
+ *
+ * The game server listens on --port (else RALLIVO_PORT, else 3100) and the app on --app-port
+ * (else 4200); the app is built to ask the game server on that port. Both run in a process group
+ * of their own, ended whole when this job is asked to stop (Ctrl-C, SIGTERM, a closed terminal),
+ * when whatever started it ends, or when either of them ends (see process-group.mjs).
  */
-import { spawn } from 'node:child_process';
+import { runGroup } from './process-group.mjs';
 
-const job = spawn(
-  'npx',
-  ['concurrently', '--kill-others', '--names', 'server,app', 'npm run server', 'ng serve'],
-  { stdio: 'inherit', detached: true },
-);
-
-let stopping = false;
-function stopAll(signal) {
-  if (stopping) return;
-  stopping = true;
-  try {
-    process.kill(-job.pid, signal);
-  } catch {
-    // The group has already gone.
+function takePorts(argv) {
+  const ports = { server: process.env.RALLIVO_PORT || '3100', app: '4200' };
+  for (let i = 0; i < argv.length; i++) {
+    const name = { '--port': 'server', '--app-port': 'app' }[argv[i]];
+    const value = argv[++i];
+    if (!name) throw new Error(`Unknown option ${argv[i - 1]}; known: --port N, --app-port N`);
+    if (!/^\d+$/.test(value ?? '') || Number(value) > 65535)
+      throw new Error(`${argv[i - 1]} needs a port number`);
+    ports[name] = value;
   }
+  return ports;
 }
 
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => stopAll(signal));
-// npm itself ends on SIGTERM without passing it on: a new parent means it has gone.
-const parent = process.ppid;
-setInterval(() => process.ppid !== parent && stopAll('SIGTERM'), 500);
-job.on('exit', (code, signal) => {
-  // Whatever is left of the group (a grandchild that outlived its parent) goes too.
-  stopAll('SIGTERM');
-  process.exit(code ?? (signal ? 1 : 0));
-});
+let ports;
+try {
+  ports = takePorts(process.argv.slice(2));
+} catch (error) {
+  console.error(error.message);
+  process.exit(2);
+}
+// The dev app's settings read the game server's address from this name (environment.development.ts).
+const server = `RALLIVO_DEV_SERVER="'http://localhost:${ports.server}'"`;
+process.exit(
+  await runGroup([
+    'npx',
+    'concurrently',
+    '--kill-others',
+    '--names',
+    'server,app',
+    `npm run server -- --port ${ports.server}`,
+    `ng serve --port ${ports.app} --define ${server}`,
+  ]),
+);

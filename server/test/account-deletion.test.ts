@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { AuthDetails, Group, GroupManager, User } from '../../contract/wire.ts';
 import { build, config, PASSWORD, sharedDatabase } from './helper.ts';
 import { startServer } from './server-process.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 const START = Date.UTC(2025, 2, 1);
 const GONE = 'Leaver';
@@ -14,10 +15,10 @@ type App = Awaited<ReturnType<typeof build>>;
 async function leaverWithHistory({ call, register, db }: App) {
   const leaver = await register(GONE, { Email: GONE_EMAIL });
   const second = (
-    await call('POST', 'User/Login', { body: { Email: GONE_EMAIL, Password: PASSWORD } })
+    await call('POST', apiPath(paths.Login), { body: { Email: GONE_EMAIL, Password: PASSWORD } })
   ).json<AuthDetails>().token;
   const code = (
-    await call('GET', 'User/GetAuthDetails', { token: leaver.token })
+    await call('GET', apiPath(paths.GetAuthDetails), { token: leaver.token })
   ).json<AuthDetails>().user.referralCode!;
   const referred = await register('Referred', { ReferralCode: code });
   const friend = await register('Friend');
@@ -26,18 +27,23 @@ async function leaverWithHistory({ call, register, db }: App) {
     'SELECT id FROM players WHERE is_buyable = 1 ORDER BY level LIMIT 1',
   ))!;
   assert.equal(
-    (await call('POST', `PlayerPick/BuyPlayer/${playerId}`, { token: leaver.token })).statusCode,
+    (await call('POST', apiPath(paths.BuyPlayer, playerId), { token: leaver.token })).statusCode,
     200,
   );
   const group = async (token: string, name: string) =>
     (
-      await call('POST', 'Group', { token, body: { GroupName: name, StartDateMillis: START } })
+      await call('POST', apiPath(paths.CreateGroup), {
+        token,
+        body: { GroupName: name, StartDateMillis: START },
+      })
     ).json<number>();
   const join = async (token: string, id: number, owner: string) => {
-    const groupCode = (await call('GET', `Group/GetGroup/${id}`, { token: owner })).json<Group>()
-      .groupCode;
+    const groupCode = (
+      await call('GET', apiPath(paths.GetGroup, id), { token: owner })
+    ).json<Group>().groupCode;
     assert.equal(
-      (await call('POST', `Group/JoinGroup/groupCode=${groupCode}`, { token })).statusCode,
+      (await call('POST', apiPath(paths.JoinGroup, `groupCode=${groupCode}`), { token }))
+        .statusCode,
       200,
     );
   };
@@ -63,10 +69,10 @@ test('a deleted account is gone everywhere: sessions, sign-in, boards, search, g
   const { call } = app;
   const h = await leaverWithHistory(app);
   // A reset link mailed to the address.
-  await call('GET', `User/RequestPasswordReset/email=${GONE_EMAIL}`);
+  await call('GET', apiPath(paths.RequestPasswordReset, `email=${GONE_EMAIL}`));
   assert.match(await everyRow(app), new RegExp(GONE.toLowerCase()));
 
-  const res = await call('POST', 'User/DeleteAccount', {
+  const res = await call('POST', apiPath(paths.DeleteAccount), {
     token: h.leaver.token,
     body: { Password: PASSWORD },
   });
@@ -74,9 +80,9 @@ test('a deleted account is gone everywhere: sessions, sign-in, boards, search, g
   assert.equal(res.json(), true);
 
   for (const token of [h.leaver.token, h.second]) {
-    assert.equal((await call('GET', 'User/GetAuthDetails', { token })).statusCode, 401);
+    assert.equal((await call('GET', apiPath(paths.GetAuthDetails), { token })).statusCode, 401);
   }
-  const login = await call('POST', 'User/Login', {
+  const login = await call('POST', apiPath(paths.Login), {
     body: { Email: GONE_EMAIL, Password: PASSWORD },
   });
   assert.equal(login.statusCode, 400);
@@ -85,9 +91,9 @@ test('a deleted account is gone everywhere: sessions, sign-in, boards, search, g
   assert.equal(rows.includes(GONE_EMAIL), false);
 
   const token = h.friend.token;
-  const ranked = (await call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json<
-    User[]
-  >();
+  const ranked = (
+    await call('GET', apiPath(paths.GetUsersRanked, 'startat=0&take=100'), { token })
+  ).json<User[]>();
   assert.equal(JSON.stringify(ranked).includes(GONE), false);
   // Ranks close up behind the manager who left: 1, 2, 3... with ties only where scores tie.
   for (const [i, row] of ranked.entries()) {
@@ -95,28 +101,28 @@ test('a deleted account is gone everywhere: sessions, sign-in, boards, search, g
     assert.equal(row.rank, above + 1, `row ${i}`);
   }
   assert.deepEqual(
-    (await call('GET', `User/FindUser/keyword=${GONE.slice(0, 4)}`, { token })).json(),
+    (await call('GET', apiPath(paths.FindUser, `keyword=${GONE.slice(0, 4)}`), { token })).json(),
     [],
   );
 
-  const shared = (await call('GET', `Group/GetGroup/${h.shared}`, { token })).json<Group>();
+  const shared = (await call('GET', apiPath(paths.GetGroup, h.shared), { token })).json<Group>();
   assert.equal(shared.owner?.name, 'Friend', 'the longest-standing member takes over');
-  const sharedBoard = (await call('GET', `Group/GetLeaderboard/${h.shared}`, { token })).json<
-    GroupManager[]
-  >();
+  const sharedBoard = (
+    await call('GET', apiPath(paths.GetGroupLeaderboard, h.shared), { token })
+  ).json<GroupManager[]>();
   assert.deepEqual(sharedBoard.map((r) => r.user.name).sort(), ['Friend', 'Host']);
   assert.equal(await app.db.value('SELECT 1 FROM game_groups WHERE id = ?', [h.alone]), undefined);
   const hosted = (
-    await call('GET', `Group/GetLeaderboard/${h.hosted}`, { token: h.host.token })
+    await call('GET', apiPath(paths.GetGroupLeaderboard, h.hosted), { token: h.host.token })
   ).json<GroupManager[]>();
   assert.equal(JSON.stringify(hosted).includes(GONE), false);
   // The manager it referred stays, with its points.
   assert.equal(
-    (await call('GET', 'User/GetAuthDetails', { token: h.referred.token })).statusCode,
+    (await call('GET', apiPath(paths.GetAuthDetails), { token: h.referred.token })).statusCode,
     200,
   );
 
-  const again = await call('POST', 'User/Register', {
+  const again = await call('POST', apiPath(paths.Register), {
     body: {
       Email: GONE_EMAIL.toUpperCase(),
       Password: 'another-pass',
@@ -156,15 +162,18 @@ test('deleting an account refuses what is wrong, and then nothing changes', asyn
     ['an oversized token', { token: 'x'.repeat(5000), body: { Password: PASSWORD } }, 401, /sign/],
   ];
   for (const [name, options, status, message] of cases) {
-    const res = await call('POST', 'User/DeleteAccount', options);
+    const res = await call('POST', apiPath(paths.DeleteAccount), options);
     assert.equal(res.statusCode, status, name);
     assert.match(JSON.stringify(res.json()), message, name);
   }
-  assert.equal((await call('GET', 'User/GetAuthDetails', { token })).statusCode, 200);
+  assert.equal((await call('GET', apiPath(paths.GetAuthDetails), { token })).statusCode, 200);
 
   // A token that has run out is refused however right the password.
   clock.now = new Date(clock.now.getTime() + (config.sessionDays + 1) * 86_400_000);
-  const late = await call('POST', 'User/DeleteAccount', { token, body: { Password: PASSWORD } });
+  const late = await call('POST', apiPath(paths.DeleteAccount), {
+    token,
+    body: { Password: PASSWORD },
+  });
   assert.equal(late.statusCode, 401);
   assert.ok(await app.db.value('SELECT 1 FROM users WHERE email_key = ?', [GONE_EMAIL]));
 });
@@ -174,7 +183,7 @@ test('wrong passwords for deletion are held back like failed sign-ins', async (t
   const { token } = await app.register(GONE, { Email: GONE_EMAIL });
   const statuses: number[] = [];
   for (let i = 0; i <= config.signInFailuresPerAddress; i++) {
-    const res = await app.call('POST', 'User/DeleteAccount', {
+    const res = await app.call('POST', apiPath(paths.DeleteAccount), {
       token,
       body: { Password: 'wrong-one' },
     });
@@ -182,7 +191,7 @@ test('wrong passwords for deletion are held back like failed sign-ins', async (t
   }
   assert.deepEqual(statuses.slice(0, -1), Array(config.signInFailuresPerAddress).fill(400));
   assert.equal(statuses.at(-1), 429);
-  const held = await app.call('POST', 'User/DeleteAccount', {
+  const held = await app.call('POST', apiPath(paths.DeleteAccount), {
     token,
     body: { Password: PASSWORD },
   });
@@ -196,9 +205,9 @@ test('two deletions at once, and a purchase racing a deletion, end in one delete
   const { token, userID } = await register(GONE, { Email: GONE_EMAIL });
   const playerId = (await db.value<number>('SELECT id FROM players WHERE is_buyable = 1 LIMIT 1'))!;
   const answers = await Promise.all([
-    call('POST', 'User/DeleteAccount', { token, body: { Password: PASSWORD } }),
-    call('POST', 'User/DeleteAccount', { token, body: { Password: PASSWORD } }),
-    call('POST', `PlayerPick/BuyPlayer/${playerId}`, { token }),
+    call('POST', apiPath(paths.DeleteAccount), { token, body: { Password: PASSWORD } }),
+    call('POST', apiPath(paths.DeleteAccount), { token, body: { Password: PASSWORD } }),
+    call('POST', apiPath(paths.BuyPlayer, playerId), { token }),
   ]);
   for (const res of answers) assert.ok(res.statusCode < 500, `${res.statusCode} ${res.body}`);
   assert.deepEqual(
@@ -225,13 +234,16 @@ test('after a deletion on one server process, the other refuses its token and it
     return { status: res.status, body: (await res.json()) as { token: string } };
   };
   const form = { Email: GONE_EMAIL, Password: PASSWORD, Name: GONE, ReferralCode: '' };
-  const { token } = (await call(0, 'User/Register', form)).body;
-  assert.equal((await call(1, 'User/GetAuthDetails', undefined, token)).status, 200);
-  assert.equal((await call(0, 'User/DeleteAccount', { Password: PASSWORD }, token)).status, 200);
-  assert.equal((await call(1, 'User/GetAuthDetails', undefined, token)).status, 401);
+  const { token } = (await call(0, apiPath(paths.Register), form)).body;
+  assert.equal((await call(1, apiPath(paths.GetAuthDetails), undefined, token)).status, 200);
   assert.equal(
-    (await call(1, 'User/Login', { Email: GONE_EMAIL, Password: PASSWORD })).status,
+    (await call(0, apiPath(paths.DeleteAccount), { Password: PASSWORD }, token)).status,
+    200,
+  );
+  assert.equal((await call(1, apiPath(paths.GetAuthDetails), undefined, token)).status, 401);
+  assert.equal(
+    (await call(1, apiPath(paths.Login), { Email: GONE_EMAIL, Password: PASSWORD })).status,
     400,
   );
-  assert.equal((await call(1, 'User/Register', form)).status, 200);
+  assert.equal((await call(1, apiPath(paths.Register), form)).status, 200);
 });

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AuthDetails, User } from '../../contract/wire.ts';
 import { build, config, PASSWORD } from './helper.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 const valid = {
   Email: 'new@example.test',
@@ -42,7 +43,7 @@ test('registration refuses what breaks its rules', async (t) => {
     [{ ReferralCode: 'ZZZZZZ' }, /referral code/],
   ];
   for (const [change, message] of cases) {
-    const res = await call('POST', 'User/Register', { body: { ...valid, ...change } });
+    const res = await call('POST', apiPath(paths.Register), { body: { ...valid, ...change } });
     assert.equal(res.statusCode, 400, JSON.stringify(change));
     assert.match(res.json(), message, JSON.stringify(change));
   }
@@ -50,7 +51,7 @@ test('registration refuses what breaks its rules', async (t) => {
 
 test('a new manager is signed in at once with a bank, a code of their own and no e-mail in the record', async (t) => {
   const { call, db } = await build(t);
-  const res = await call('POST', 'User/Register', { body: valid });
+  const res = await call('POST', apiPath(paths.Register), { body: valid });
   assert.equal(res.statusCode, 200);
   const auth = res.json<AuthDetails>();
   assert.match(auth.token, /^[A-Za-z0-9_-]{43}$/);
@@ -70,7 +71,7 @@ test('a new manager is signed in at once with a bank, a code of their own and no
   // Only the token's hash is kept.
   const hashes = await db.column<string>('SELECT token_hash FROM sessions');
   assert.equal(hashes.includes(auth.token), false);
-  const again = await call('GET', 'User/GetAuthDetails', { token: auth.token });
+  const again = await call('GET', apiPath(paths.GetAuthDetails), { token: auth.token });
   assert.equal(again.json<AuthDetails>().userID, auth.userID);
   assert.equal(again.json<AuthDetails>().token, auth.token);
 });
@@ -81,13 +82,16 @@ test('a referral is credited when the referred manager confirms the address, onc
   });
   const token = await signIn();
   const me = async () =>
-    (await call('GET', 'User/GetAuthDetails', { token })).json<AuthDetails>().user;
+    (await call('GET', apiPath(paths.GetAuthDetails), { token })).json<AuthDetails>().user;
   const before = await me();
   for (let i = 0; i < 4; i++) {
     const code = i === 0 ? before.referralCode?.toLowerCase() : before.referralCode;
     const { token: playing } = await register(`Referred ${i}`, { ReferralCode: code });
     // The new manager plays at once.
-    assert.equal((await call('GET', 'User/GetAuthDetails', { token: playing })).statusCode, 200);
+    assert.equal(
+      (await call('GET', apiPath(paths.GetAuthDetails), { token: playing })).statusCode,
+      200,
+    );
   }
   assert.equal((await me()).score, before.score, 'nothing until an address is confirmed');
   const links = await db.column<string>(
@@ -112,9 +116,9 @@ test('a referral is credited when the referred manager confirms the address, onc
   assert.equal(after.score, before.score + 200);
   assert.ok(after.rank <= before.rank);
   assert.equal((await confirm(tokens[0])).statusCode, 400, 'a link works once');
-  const ranked = (await call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json<
-    User[]
-  >();
+  const ranked = (
+    await call('GET', apiPath(paths.GetUsersRanked, 'startat=0&take=100'), { token })
+  ).json<User[]>();
   const position = ranked.findIndex((u) => u.id === after.id);
   assert.equal(ranked[position].rank, after.rank);
   // Two at once, then one more: the day's limit of two bonuses holds.
@@ -176,7 +180,7 @@ test('confirmation links that are unknown, malformed, out of date or hostile get
 
 test('sign-in compares the address ignoring case and spaces, and refuses a wrong pair alike', async (t) => {
   const { call } = await build(t);
-  const ok = await call('POST', 'User/Login', {
+  const ok = await call('POST', apiPath(paths.Login), {
     body: {
       Email: `  ${config.testAccountEmail.toUpperCase()} `,
       Password: PASSWORD,
@@ -190,7 +194,7 @@ test('sign-in compares the address ignoring case and spaces, and refuses a wrong
     { Email: 'nobody@example.test', Password: PASSWORD },
     { Email: config.testAccountEmail, Password: ` ${PASSWORD}` },
   ]) {
-    const res = await call('POST', 'User/Login', { body });
+    const res = await call('POST', apiPath(paths.Login), { body });
     assert.equal(res.statusCode, 400);
     assert.equal(res.json(), 'Incorrect email or password');
   }
@@ -199,7 +203,7 @@ test('sign-in compares the address ignoring case and spaces, and refuses a wrong
 test('accounts without a usable password hash can never sign in', async (t) => {
   const { call } = await build(t);
   // The small seed gives other managers no password.
-  const res = await call('POST', 'User/Login', {
+  const res = await call('POST', apiPath(paths.Login), {
     body: { Email: 'manager1@rallivo.test', Password: '' },
   });
   assert.equal(res.statusCode, 400);
@@ -209,10 +213,13 @@ test('the e-mail subscription switches to the state asked for and is reported ba
   const { call, signIn } = await build(t);
   const token = await signIn();
   for (const wanted of [false, false, true]) {
-    const res = await call('PUT', `User/ToggleSubscription/isSubscribed=${wanted}`, { token });
+    const res = await call('PUT', apiPath(paths.ToggleSubscription, `isSubscribed=${wanted}`), {
+      token,
+    });
     assert.equal(res.json(), wanted);
     assert.equal(
-      (await call('GET', 'User/GetAuthDetails', { token })).json<AuthDetails>().isSubscribedToEmail,
+      (await call('GET', apiPath(paths.GetAuthDetails), { token })).json<AuthDetails>()
+        .isSubscribedToEmail,
       wanted,
     );
   }
@@ -229,7 +236,10 @@ test('a password reset writes mail only for known addresses, answering the same 
     ['not-an-address', 400, 1],
   ];
   for (const [email, status, mails] of cases) {
-    const res = await call('GET', `User/RequestPasswordReset/email=${encodeURIComponent(email)}`);
+    const res = await call(
+      'GET',
+      apiPath(paths.RequestPasswordReset, `email=${encodeURIComponent(email)}`),
+    );
     assert.equal(res.statusCode, status, email);
     if (status === 200) assert.equal(res.json(), true);
     else assert.equal(typeof res.json(), 'string');

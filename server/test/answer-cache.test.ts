@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { answerCacheSize, cachedAnswer, limitAnswerCache } from '../src/db/versioned-cache.ts';
 import { build, freshDatabase } from './helper.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 test('kept answers stay within both the byte and the entry budget, least recently used going first', async (t) => {
   const db = await freshDatabase(t, { empty: true });
@@ -77,7 +78,10 @@ test('a thousand distinct leaderboard pages keep the server within its answer bu
     for (let time = 0; time < 2; time++) {
       const res = await call(
         'GET',
-        `User/GetUsersRanked/startat=${Math.floor(start / 100)}&take=${1 + (start % 100)}`,
+        apiPath(
+          paths.GetUsersRanked,
+          `startat=${Math.floor(start / 100)}&take=${1 + (start % 100)}`,
+        ),
         { token },
       );
       assert.equal(res.statusCode, 200);

@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import { answerCacheSize } from '../src/db/versioned-cache.ts';
 import { acceptedEncoding } from '../src/http/compression.ts';
 import { build } from './helper.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 test('the encoding follows Accept-Encoding and its weights, ignoring what it cannot read', () => {
   const cases: [header: string | string[] | undefined, expected: 'br' | 'gzip' | null][] = [
@@ -56,11 +57,11 @@ test('large answers go out compressed as the client asks and read back the same;
     });
   // Kept answers, one built per request, and a small one.
   const urls = [
-    'Player/GetList',
-    'User/GetUsersRanked/startat=0&take=20',
-    'User/GetAuthDetails',
-    'PlayerPick/GetList',
-    'Settings',
+    apiPath(paths.GetPlayers),
+    apiPath(paths.GetUsersRanked, 'startat=0&take=20'),
+    apiPath(paths.GetAuthDetails),
+    apiPath(paths.GetPicks),
+    apiPath(paths.Settings),
   ];
   for (const url of urls) {
     const plain = await get(url);
@@ -96,7 +97,7 @@ test('a kept answer is compressed once per encoding, then its compressed bytes a
   const get = () =>
     app.inject({
       method: 'GET',
-      url: '/api/Player/GetList',
+      url: `/api${paths.GetPlayers}`,
       headers: { appversion: '2.0.2', authtoken: token, 'accept-encoding': 'br' },
     });
   // Asked for once, an answer is compressed for that request and not kept.

@@ -3,18 +3,20 @@ import assert from 'node:assert/strict';
 import { dailyUpdateSteps, runDailyUpdate, type PlannedMatch } from '../src/domain/daily-update.ts';
 import type { AuthDetails, Player, Question, User } from '../../contract/wire.ts';
 import { addPlayer, build, config, TODAY, type TestApp } from './helper.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 const YESTERDAY = '2025-03-13';
 const at = (day: string) => new Date(`${day}T09:00:00.000Z`);
 
 async function buyOn(app: TestApp, day: string, token: string, playerId: number): Promise<void> {
   app.clock.now = at(day);
-  const res = await app.call('POST', `PlayerPick/BuyPlayer/${playerId}`, { token });
+  const res = await app.call('POST', apiPath(paths.BuyPlayer, playerId), { token });
   assert.equal(res.statusCode, 200, res.body);
 }
 
 async function user(app: TestApp, token: string) {
-  return (await app.call('GET', 'User/GetAuthDetails', { token })).json<AuthDetails>().user as {
+  return (await app.call('GET', apiPath(paths.GetAuthDetails), { token })).json<AuthDetails>()
+    .user as {
     id: number;
     score: number;
     rank: number;
@@ -48,15 +50,17 @@ test('points count from the day after purchase: a win and each game won 11-0, lo
   // The group counts from today only.
   app.clock.now = at(TODAY);
   const group = (
-    await app.call('POST', 'Group', {
+    await app.call('POST', apiPath(paths.CreateGroup), {
       token: early.token,
       body: { GroupName: 'Fixture', StartDateMillis: Date.UTC(2025, 2, 14) },
     })
   ).json<number>();
-  const code = (await app.call('GET', `Group/GetGroup/${group}`, { token: early.token })).json<{
+  const code = (
+    await app.call('GET', apiPath(paths.GetGroup, group), { token: early.token })
+  ).json<{
     groupCode: string;
   }>().groupCode;
-  await app.call('POST', `Group/JoinGroup/groupCode=${code}`, { token: loser.token });
+  await app.call('POST', apiPath(paths.JoinGroup, `groupCode=${code}`), { token: loser.token });
 
   await update(app, YESTERDAY, [
     {
@@ -112,7 +116,7 @@ test('points count from the day after purchase: a win and each game won 11-0, lo
   assert.deepEqual([e.rank, x.rank, l.rank], [1, 2, 3]);
 
   const board = (
-    await app.call('GET', `Group/GetLeaderboard/${group}`, { token: early.token })
+    await app.call('GET', apiPath(paths.GetGroupLeaderboard, group), { token: early.token })
   ).json<{ user: User }[]>();
   assert.deepEqual(
     board.map((row) => [row.user.name, row.user.score]),
@@ -122,7 +126,7 @@ test('points count from the day after purchase: a win and each game won 11-0, lo
     ],
   );
 
-  const players = (await app.call('GET', 'Player/GetList', { token: early.token })).json<
+  const players = (await app.call('GET', apiPath(paths.GetPlayers), { token: early.token })).json<
     {
       id: number;
       level: number;
@@ -190,7 +194,7 @@ test("yesterday's question is settled by the update and its points go to right a
   );
   app.clock.now = at(YESTERDAY);
   const qid = (
-    await app.call('GET', 'Question/GetTodays', { token: managers[0].token })
+    await app.call('GET', apiPath(paths.GetTodaysQuestion), { token: managers[0].token })
   ).json<Question>().id;
   const answers: [number, number][] = [
     [3, 1],
@@ -200,7 +204,7 @@ test("yesterday's question is settled by the update and its points go to right a
   for (const [i, [first, second]] of answers.entries()) {
     const res = await app.call(
       'POST',
-      `Question/Answer/qid=${qid}&answer=${first}&answer2=${second}`,
+      apiPath(paths.AnswerQuestion, `qid=${qid}&answer=${first}&answer2=${second}`),
       { token: managers[i].token },
     );
     assert.equal(res.statusCode, 200, res.body);
@@ -225,7 +229,7 @@ test("yesterday's question is settled by the update and its points go to right a
   );
   assert.deepEqual(points, [30, 0, 0]);
   const month = (
-    await app.call('GET', 'Question/GetMonthsQuestions', { token: managers[1].token })
+    await app.call('GET', apiPath(paths.GetMonthsQuestions), { token: managers[1].token })
   ).json<Question[]>();
   const settled = month.find((q) => q.id === qid)!;
   assert.deepEqual(
@@ -233,7 +237,7 @@ test("yesterday's question is settled by the update and its points go to right a
     [3, 1, 3, 0],
   );
   const prize = (
-    await app.call('GET', 'User/GetBonusPointsLeaderboard', { token: managers[2].token })
+    await app.call('GET', apiPath(paths.GetBonusPointsLeaderboard), { token: managers[2].token })
   ).json<User[]>();
   assert.deepEqual(
     prize.map((u) => u.name),
@@ -254,7 +258,7 @@ test('records tell what the last update moved: scores and ranks before it, its t
   const before = await user(app, riser.token);
   assert.equal('scoreBefore' in before, false, 'no update has run yet');
   assert.equal(
-    (await app.call('GET', 'Player/GetList', { token: idle.token })).json<Player[]>()[0]
+    (await app.call('GET', apiPath(paths.GetPlayers), { token: idle.token })).json<Player[]>()[0]
       .levelChange,
     undefined,
   );
@@ -293,7 +297,7 @@ test('records tell what the last update moved: scores and ranks before it, its t
 
   // The leaderboard rows carry the same fields, fresh after the update.
   const board = (
-    await app.call('GET', 'User/GetUsersRanked/startat=0&take=20', { token: idle.token })
+    await app.call('GET', apiPath(paths.GetUsersRanked, 'startat=0&take=20'), { token: idle.token })
   ).json<{ name: string; rankBefore: number; updatedAt: string }[]>();
   assert.deepEqual(
     board.map((row) => [row.name, row.rankBefore, row.updatedAt]),
@@ -305,7 +309,7 @@ test('records tell what the last update moved: scores and ranks before it, its t
   );
 
   // Only the players of the last update's matches carry a change: yesterday's are left out.
-  const players = (await app.call('GET', 'Player/GetList', { token: idle.token })).json<
+  const players = (await app.call('GET', apiPath(paths.GetPlayers), { token: idle.token })).json<
     {
       id: number;
       level: number;

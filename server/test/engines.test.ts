@@ -7,22 +7,23 @@ import { openSqlite } from '../src/db/sqlite.ts';
 import { runDailyUpdate } from '../src/domain/daily-update.ts';
 import { config, freshDatabase, NOW, PASSWORD, seedSmall, TODAY } from './helper.ts';
 import { TEST_ENGINE } from './databases.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 /** Every answer the app reads whole, as one manager sees it. */
 const READS = [
-  'Player/GetList',
-  'PlayerPick/GetList',
-  'User/GetUsersRanked/startat=0&take=100',
-  'User/GetUsersAroundUserID/userID=3',
-  'User/FindUser/keyword=an',
-  'User/FindUser/keyword=master',
-  'User/GetBonusPointsLeaderboard',
-  'Question/GetTodays',
-  'Question/GetMonthsQuestions',
-  'Promotion/GetTodays',
-  'Group/GetMyGroups',
-  'Group/GetLeaderboard/1',
-  'Settings',
+  apiPath(paths.GetPlayers),
+  apiPath(paths.GetPicks),
+  apiPath(paths.GetUsersRanked, 'startat=0&take=100'),
+  apiPath(paths.GetUsersAroundUserID, 'userID=3'),
+  apiPath(paths.FindUser, 'keyword=an'),
+  apiPath(paths.FindUser, 'keyword=master'),
+  apiPath(paths.GetBonusPointsLeaderboard),
+  apiPath(paths.GetTodaysQuestion),
+  apiPath(paths.GetMonthsQuestions),
+  apiPath(paths.GetTodaysPromotion),
+  apiPath(paths.GetMyGroups),
+  apiPath(paths.GetGroupLeaderboard, '1'),
+  apiPath(paths.Settings),
 ];
 
 async function answers(db: Db, clock: { now: Date }): Promise<Map<string, string>> {
@@ -31,7 +32,7 @@ async function answers(db: Db, clock: { now: Date }): Promise<Map<string, string
     const headers = { 'content-type': 'application/json; charset=utf-8' };
     const login = await app.inject({
       method: 'POST',
-      url: '/api/User/Login',
+      url: `/api${paths.Login}`,
       headers,
       payload: JSON.stringify({ Email: config.testAccountEmail, Password: PASSWORD }),
     });

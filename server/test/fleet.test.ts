@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -8,23 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { haproxyCommand } from '../src/cli/haproxy.ts';
 import { freePort } from '../src/cli/free-port.ts';
 import { config, PASSWORD, sharedDatabase } from './helper.ts';
-import { startServer, startServerOn } from './server-process.ts';
+import { needsHaproxy, startServer, startServerOn } from './server-process.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function haproxyInstalled(): boolean {
-  try {
-    execFileSync(haproxyCommand(), ['-v'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-// CI installs HAProxy; elsewhere these tests say what they need.
-const needsHaproxy = !process.env['CI'] && !haproxyInstalled() && 'HAProxy is not installed';
 
 function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => {
@@ -67,14 +56,18 @@ function steadyLoad(base: string, token: string, clients: number, writes: boolea
   const failed = { GET: 0, PUT: 0 };
   const statuses: string[] = [];
   let answered = 0;
-  const paths = ['User/GetUsersRanked/startat=0&take=20', 'Player/GetList', 'Settings'];
+  const reads = [
+    apiPath(paths.GetUsersRanked, 'startat=0&take=20'),
+    apiPath(paths.GetPlayers),
+    apiPath(paths.Settings),
+  ];
   const loops = Array.from({ length: clients }, async (_, c) => {
     for (let i = 0; running; i++) {
       const write = writes && i % 3 === c % 3;
       const method = write ? 'PUT' : 'GET';
       const url = write
         ? `${base}/api/User/ToggleSubscription/isSubscribed=${i % 2 === 0}`
-        : `${base}/api/${paths[i % paths.length]}`;
+        : `${base}/api/${reads[i % reads.length]}`;
       try {
         const res = await fetch(url, { method, headers: { authtoken: token } });
         await res.arrayBuffer();
@@ -229,4 +222,14 @@ test('a server whose port another process took first is not taken for the one an
   const started = await startServerOn(port, shared.settings, {});
   assert.equal(typeof started, 'number', 'the server that could not listen reports its exit');
   assert.notEqual(started, 0);
+});
+
+test('an unknown option is refused with the fleet options named beside the server ones', () => {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/fleet.ts', '--bogus'], {
+    cwd: serverRoot,
+    encoding: 'utf8',
+  });
+  assert.equal(result.status, 1);
+  assert.match(result.stderr, /^Unknown option --bogus; known: --port N, .*--reset/);
+  assert.match(result.stderr, /--processes N \(2 unless given\), --rolling-restart\n$/);
 });

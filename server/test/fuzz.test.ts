@@ -16,6 +16,7 @@ import {
   type FuzzAnswer,
   type FuzzRequest,
 } from './fuzz.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 const REQUESTS = 3000;
 const AT_ONCE = 4;
@@ -45,9 +46,9 @@ test('the route list read from the server holds every route, each one found by t
   const { app } = await build(t);
   const routes = listRoutes(app);
   for (const [method, url] of [
-    ['GET', '/api/Settings'],
-    ['POST', '/api/Group'],
-    ['DELETE', '/api/Group/LeaveGroup/:params'],
+    ['GET', `/api${paths.Settings}`],
+    ['POST', `/api${paths.CreateGroup}`],
+    ['DELETE', `/api${paths.LeaveGroup}`],
     ['GET', '/squashlevels/player_detail.php'],
     ['POST', '/reset-password'],
     ['GET', '/reset-password/style.css'],
@@ -79,7 +80,10 @@ test('fuzzed requests over every route: never a 5xx, never a hang, and the serve
     get,
     { email: config.testAccountEmail, password: PASSWORD },
     await mailedLinks(db, (email) =>
-      app.inject({ method: 'GET', url: `/api/User/RequestPasswordReset/email=${email}` }),
+      app.inject({
+        method: 'GET',
+        url: `/api/${apiPath(paths.RequestPasswordReset, `email=${email}`)}`,
+      }),
     ),
   );
   const tokenOf = async (url: string, body: unknown): Promise<string | null> => {
@@ -129,7 +133,7 @@ test('fuzzed requests over every route: never a 5xx, never a hang, and the serve
     await pool.settled();
   }
   assert.equal(findings.length, 0, summarise(findings));
-  const settings = await app.inject({ method: 'GET', url: '/api/Settings' });
+  const settings = await app.inject({ method: 'GET', url: `/api${paths.Settings}` });
   assert.equal(settings.statusCode, 200);
   // Refusals alone would say little: most routes must have been passed all the way.
   const missed = passed.missed;

@@ -8,6 +8,7 @@
 import type { FastifyInstance } from 'fastify';
 import { QuestionType } from '../src/domain/questions.ts';
 import { createRandom, type Random } from '../src/domain/random.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 export interface Route {
   method: string;
@@ -812,11 +813,11 @@ export async function knownExamples(
 ): Promise<Record<string, Example>> {
   const examples: Record<string, Example> = {
     'POST /api/User/Login': {
-      path: '/api/User/Login',
+      path: `/api${paths.Login}`,
       body: JSON.stringify({ Email: account.email, Password: account.password, TimezoneOffset: 0 }),
     },
     'POST /api/User/Register': {
-      path: '/api/User/Register',
+      path: `/api${paths.Register}`,
       body: JSON.stringify({
         Email: 'fuzz-example@example.test',
         Password: account.password,
@@ -840,7 +841,7 @@ export async function knownExamples(
       type: FORM,
     };
   }
-  const question = (await get('/api/Question/GetTodays')) as {
+  const question = (await get(`/api${paths.GetTodaysQuestion}`)) as {
     id?: number;
     questionType?: number;
     player1?: { id: number } | null;
@@ -851,10 +852,10 @@ export async function knownExamples(
         ? 'answer=3&answer2=1'
         : `answer=${question.questionType === QuestionType.YesNo ? 1 : (question.player1?.id ?? 1)}&answer2=null`;
     examples['POST /api/Question/Answer/:params'] = {
-      path: `/api/Question/Answer/qid=${question.id}&${answer}`,
+      path: `/api/${apiPath(paths.AnswerQuestion, `qid=${question.id}&${answer}`)}`,
     };
   }
-  const groups = (await get('/api/Group/GetMyGroups')) as { id: number; groupCode: string }[];
+  const groups = (await get(`/api${paths.GetMyGroups}`)) as { id: number; groupCode: string }[];
   if (Array.isArray(groups) && groups.length > 0) {
     const [group] = groups;
     examples['GET /api/Group/GetGroup/:groupId'] = { path: `/api/Group/GetGroup/${group.id}` };
@@ -862,10 +863,10 @@ export async function knownExamples(
       path: `/api/Group/GetLeaderboard/${group.id}`,
     };
     examples['POST /api/Group/JoinGroup/:params'] = {
-      path: `/api/Group/JoinGroup/groupCode=${group.groupCode}`,
+      path: `/api/${apiPath(paths.JoinGroup, `groupCode=${group.groupCode}`)}`,
     };
     examples['POST /api/Group/SendEmailInvites'] = {
-      path: '/api/Group/SendEmailInvites',
+      path: `/api${paths.SendEmailInvites}`,
       body: JSON.stringify({ Emails: 'a@example.test, b@example.test', GroupID: group.id }),
     };
   }

@@ -3,6 +3,7 @@ import type { Db } from '../src/db/db.ts';
 import assert from 'node:assert/strict';
 import type { Group, User } from '../../contract/wire.ts';
 import { build, NOW } from './helper.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 const START = Date.UTC(2025, 2, 1);
 
@@ -46,11 +47,11 @@ test('creating a group checks the name and start date', async (t) => {
     [{ GroupName: 'Club', StartDateMillis: 1e20 }, 400, /start date/],
   ];
   for (const [body, status, message] of cases) {
-    const res = await call('POST', 'Group', { token, body });
+    const res = await call('POST', apiPath(paths.CreateGroup), { token, body });
     assert.equal(res.statusCode, status, JSON.stringify(body));
     assert.match(res.json(), message, JSON.stringify(body));
   }
-  const created = await call('POST', 'Group', {
+  const created = await call('POST', apiPath(paths.CreateGroup), {
     token,
     body: { GroupName: 'x'.repeat(15), StartDateMillis: START },
   });
@@ -64,12 +65,14 @@ test('a group is joined by its code typed loosely, listed, viewed by members onl
   const friend = await register('Friend');
   const stranger = await register('Stranger');
   const id = (
-    await call('POST', 'Group', {
+    await call('POST', apiPath(paths.CreateGroup), {
       token: owner.token,
       body: { GroupName: 'Lunch League', StartDateMillis: START },
     })
   ).json<number>();
-  const group = (await call('GET', `Group/GetGroup/${id}`, { token: owner.token })).json<Group>();
+  const group = (
+    await call('GET', apiPath(paths.GetGroup, id), { token: owner.token })
+  ).json<Group>();
   assert.match(group.groupCode, /^[A-Z0-9]{6}$/);
   assert.deepEqual(
     [group.id, group.groupName, group.owner?.name, group.startDate],
@@ -77,46 +80,53 @@ test('a group is joined by its code typed loosely, listed, viewed by members onl
   );
 
   assert.equal(
-    (await call('GET', `Group/GetGroup/${id}`, { token: stranger.token })).statusCode,
+    (await call('GET', apiPath(paths.GetGroup, id), { token: stranger.token })).statusCode,
     403,
   );
   assert.equal(
-    (await call('GET', `Group/GetLeaderboard/${id}`, { token: stranger.token })).statusCode,
+    (await call('GET', apiPath(paths.GetGroupLeaderboard, id), { token: stranger.token }))
+      .statusCode,
     403,
   );
   const loose = encodeURIComponent(` ${group.groupCode.toLowerCase()} `);
   for (let i = 0; i < 2; i++) {
-    const joined = await call('POST', `Group/JoinGroup/groupCode=${loose}`, {
+    const joined = await call('POST', apiPath(paths.JoinGroup, `groupCode=${loose}`), {
       token: friend.token,
     });
     assert.equal(joined.json(), id, 'joining twice is harmless');
   }
-  const mine = (await call('GET', 'Group/GetMyGroups', { token: friend.token })).json<Group[]>();
+  const mine = (await call('GET', apiPath(paths.GetMyGroups), { token: friend.token })).json<
+    Group[]
+  >();
   assert.deepEqual(
     mine.map((g) => [g.id, g.groupName]),
     [[id, 'Lunch League']],
   );
-  const board = (await call('GET', `Group/GetLeaderboard/${id}`, { token: friend.token })).json<
-    { user: User }[]
-  >();
+  const board = (
+    await call('GET', apiPath(paths.GetGroupLeaderboard, id), { token: friend.token })
+  ).json<{ user: User }[]>();
   assert.deepEqual(board.map((r) => r.user.name).sort(), ['Friend', 'Owner']);
 
   // The owner leaves: the friend takes over; the last to leave removes the group.
   assert.equal(
-    (await call('DELETE', `Group/LeaveGroup/groupid=${id}`, { token: owner.token })).json(),
+    (
+      await call('DELETE', apiPath(paths.LeaveGroup, `groupid=${id}`), { token: owner.token })
+    ).json(),
     true,
   );
   assert.equal(
-    (await call('GET', `Group/GetGroup/${id}`, { token: friend.token })).json<Group>().owner?.name,
+    (await call('GET', apiPath(paths.GetGroup, id), { token: friend.token })).json<Group>().owner
+      ?.name,
     'Friend',
   );
   assert.equal(
-    (await call('DELETE', `Group/LeaveGroup/groupid=${id}`, { token: owner.token })).statusCode,
+    (await call('DELETE', apiPath(paths.LeaveGroup, `groupid=${id}`), { token: owner.token }))
+      .statusCode,
     403,
   );
-  await call('DELETE', `Group/LeaveGroup/groupid=${id}`, { token: friend.token });
+  await call('DELETE', apiPath(paths.LeaveGroup, `groupid=${id}`), { token: friend.token });
   assert.equal(
-    (await call('GET', `Group/GetGroup/${id}`, { token: friend.token })).statusCode,
+    (await call('GET', apiPath(paths.GetGroup, id), { token: friend.token })).statusCode,
     404,
   );
 });
@@ -132,13 +142,13 @@ test('invitation addresses are counted per manager and day, letter case aside, a
   });
   const owner = await register('Inviter');
   const id = (
-    await call('POST', 'Group', {
+    await call('POST', apiPath(paths.CreateGroup), {
       token: owner.token,
       body: { GroupName: 'Squad', StartDateMillis: START },
     })
   ).json<number>();
   const send = (Emails: string, token = owner.token) =>
-    call('POST', 'Group/SendEmailInvites', { token, body: { Emails, GroupID: id } });
+    call('POST', apiPath(paths.SendEmailInvites), { token, body: { Emails, GroupID: id } });
   const cases: [string, number, string | null][] = [
     ['x@y.z, X@Y.Z ,a@b.cd', 200, null],
     ['c@d.ef,g@h.ij,k@l.mn,o@p.qr', 429, 'You have 3 left today'],
@@ -167,7 +177,7 @@ test('invitation addresses are counted per manager and day, letter case aside, a
   const other = await register('Racer');
   await call(
     'POST',
-    `Group/JoinGroup/groupCode=${(await call('GET', `Group/GetGroup/${id}`, { token: owner.token })).json<Group>().groupCode}`,
+    `Group/JoinGroup/groupCode=${(await call('GET', apiPath(paths.GetGroup, id), { token: owner.token })).json<Group>().groupCode}`,
     { token: other.token },
   );
   const before = (await invitations(db)).length;
@@ -185,7 +195,7 @@ test('invitations go to the outbox, one per address, from members only', async (
   const owner = await register('Inviter');
   const stranger = await register('Outsider');
   const id = (
-    await call('POST', 'Group', {
+    await call('POST', apiPath(paths.CreateGroup), {
       token: owner.token,
       body: { GroupName: 'Squad', StartDateMillis: START },
     })
@@ -203,7 +213,7 @@ test('invitations go to the outbox, one per address, from members only', async (
   ];
   for (const [token, body, status] of cases) {
     assert.equal(
-      (await call('POST', 'Group/SendEmailInvites', { token, body })).statusCode,
+      (await call('POST', apiPath(paths.SendEmailInvites), { token, body })).statusCode,
       status,
       JSON.stringify(body),
     );
@@ -213,7 +223,8 @@ test('invitations go to the outbox, one per address, from members only', async (
     mail.map((m) => m.to_address),
     ['a@b.cd', 'e@f.gh'],
   );
-  const code = (await call('GET', `Group/GetGroup/${id}`, { token: owner.token })).json<Group>()
-    .groupCode;
+  const code = (
+    await call('GET', apiPath(paths.GetGroup, id), { token: owner.token })
+  ).json<Group>().groupCode;
   assert.ok(mail[0].body.includes(`https://rallivo.app/join/${code} `), mail[0].body);
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { buildApp } from '../src/app.ts';
 import type { Lifecycle } from '../src/routes/health.ts';
 import { config, freshDatabase } from './helper.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 test('liveness and readiness: ready while the database answers and the server is not stopping', async (t) => {
   const db = await freshDatabase(t);
@@ -16,12 +17,12 @@ test('liveness and readiness: ready while the database answers and the server is
     ['running', '/healthz', 200, '"alive"', false],
     ['running', '/readyz', 200, '"ready"', false],
     ['running', '/readyz?x=%00', 200, '"ready"', false],
-    ['running', '/api/Settings', 200, '', false],
+    ['running', `/api${paths.Settings}`, 200, '', false],
     ['draining', '/healthz', 200, '"alive"', true],
     ['draining', '/readyz', 503, '"stopping"', true],
     // Requests that still arrive are answered, and their connections close.
-    ['draining', '/api/Settings', 200, '', true],
-    ['draining', '/api/User/GetUsersRanked/startat=0&take=1', 401, '', true],
+    ['draining', `/api${paths.Settings}`, 200, '', true],
+    ['draining', `/api/${apiPath(paths.GetUsersRanked, 'startat=0&take=1')}`, 401, '', true],
   ];
   for (const [when, url, status, body, closes] of cases) {
     lifecycle.draining = when === 'draining';

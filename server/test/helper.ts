@@ -11,6 +11,7 @@ import { openSqlite, type SqliteDb } from '../src/db/sqlite.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { seedDatabase } from '../src/seed/seed.ts';
 import { testDatabases } from './databases.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 /** The fixed "now" of the tests: a Friday in mid-March. */
 export const NOW = new Date('2025-03-14T10:00:00.000Z');
@@ -183,14 +184,14 @@ export async function build(
           : {}),
     });
   const signIn: TestApp['signIn'] = async (email = config.testAccountEmail) => {
-    const res = await call('POST', 'User/Login', {
+    const res = await call('POST', apiPath(paths.Login), {
       body: { Email: email, Password: PASSWORD, TimezoneOffset: 0 },
     });
     if (res.statusCode !== 200) throw new Error(`sign-in failed: ${res.statusCode} ${res.body}`);
     return res.json<{ token: string }>().token;
   };
   const register: TestApp['register'] = async (name, extra = {}) => {
-    const res = await call('POST', 'User/Register', {
+    const res = await call('POST', apiPath(paths.Register), {
       body: {
         Email: `manager${++registered}@example.test`,
         Password: PASSWORD,

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { build } from './helper.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 test('any keyword is a value, never query syntax: 200 with the literal matches, or a readable 4xx', async (t) => {
   const { call, db, signIn } = await build(t);
@@ -45,7 +46,7 @@ test('any keyword is a value, never query syntax: 200 with the literal matches, 
     ['', 400],
   ];
   for (const [segment, status, expected] of cases) {
-    const res = await call('GET', `User/FindUser/${segment}`, { token });
+    const res = await call('GET', apiPath(paths.FindUser, segment), { token });
     assert.equal(res.statusCode, status, `${segment.slice(0, 40)}: ${res.body.slice(0, 200)}`);
     if (expected)
       assert.deepEqual(
@@ -61,7 +62,7 @@ test('any keyword is a value, never query syntax: 200 with the literal matches, 
   for (const badToken of [undefined, 'expired-or-made-up']) {
     const res = await call(
       'GET',
-      'User/FindUser/keyword=ab%00cd',
+      apiPath(paths.FindUser, 'keyword=ab%00cd'),
       badToken ? { token: badToken } : {},
     );
     assert.equal(res.statusCode, 401);

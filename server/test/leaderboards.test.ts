@@ -4,6 +4,7 @@ import type { Db } from '../src/db/db.ts';
 import { build, type TestApp } from './helper.ts';
 import { findUserIds } from '../src/domain/user-search.ts';
 import { nameKey } from '../src/domain/text.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 interface Row {
   id: number;
@@ -19,9 +20,9 @@ interface Row {
 test('the season ranking pages from the start index in rank order, every row complete', async (t) => {
   const { call, signIn } = await build(t);
   const token = await signIn();
-  const all = (await call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json<
-    Row[]
-  >();
+  const all = (
+    await call('GET', apiPath(paths.GetUsersRanked, 'startat=0&take=100'), { token })
+  ).json<Row[]>();
   assert.equal(all.length, 9);
   for (let i = 1; i < all.length; i++) {
     assert.ok(all[i - 1].score >= all[i].score);
@@ -35,7 +36,9 @@ test('the season ranking pages from the start index in rank order, every row com
     assert.equal('referralCode' in row, false, 'codes belong to their owner only');
   }
   assert.ok(all.some((row) => row.picks.length > 0));
-  const page = (await call('GET', 'User/GetUsersRanked/startat=3&take=2', { token })).json<Row[]>();
+  const page = (
+    await call('GET', apiPath(paths.GetUsersRanked, 'startat=3&take=2'), { token })
+  ).json<Row[]>();
   assert.deepEqual(
     page.map((r) => r.id),
     all.slice(3, 5).map((r) => r.id),
@@ -46,7 +49,11 @@ test('the season ranking pages from the start index in rank order, every row com
     'startat=0&take=101',
     'startat=0&take=2x',
   ]) {
-    assert.equal((await call('GET', `User/GetUsersRanked/${bad}`, { token })).statusCode, 400, bad);
+    assert.equal(
+      (await call('GET', apiPath(paths.GetUsersRanked, bad), { token })).statusCode,
+      400,
+      bad,
+    );
   }
 });
 
@@ -55,10 +62,18 @@ test('the search matches part of a name in any case, best ranked first', async (
   const { token } = await register('ZebraOne');
   await register('zebratwo');
   await register('Other');
-  const found = (await call('GET', 'User/FindUser/keyword=EBRA', { token })).json<Row[]>();
+  const found = (await call('GET', apiPath(paths.FindUser, 'keyword=EBRA'), { token })).json<
+    Row[]
+  >();
   assert.deepEqual(found.map((r) => r.name).sort(), ['ZebraOne', 'zebratwo']);
-  assert.deepEqual((await call('GET', 'User/FindUser/keyword=%20', { token })).json(), []);
-  assert.deepEqual((await call('GET', 'User/FindUser/keyword=nomatchatall', { token })).json(), []);
+  assert.deepEqual(
+    (await call('GET', apiPath(paths.FindUser, 'keyword=%20'), { token })).json(),
+    [],
+  );
+  assert.deepEqual(
+    (await call('GET', apiPath(paths.FindUser, 'keyword=nomatchatall'), { token })).json(),
+    [],
+  );
   assert.equal(
     (await call('GET', `User/FindUser/keyword=${'x'.repeat(51)}`, { token })).statusCode,
     400,
@@ -98,7 +113,9 @@ async function addManagers(db: Db, managers: { name: string; rank: number }[]): 
 }
 
 const names = async (call: TestApp['call'], token: string, keyword: string): Promise<string[]> => {
-  const res = await call('GET', `User/FindUser/keyword=${encodeURIComponent(keyword)}`, { token });
+  const res = await call('GET', apiPath(paths.FindUser, `keyword=${encodeURIComponent(keyword)}`), {
+    token,
+  });
   assert.equal(res.statusCode, 200, keyword);
   return res
     .json<Row[]>()
@@ -169,7 +186,7 @@ test('the search answers the best ranked fifty, for rare and for common keywords
     const expected = ranked
       .filter((u) => u.name.toLowerCase().includes(keyword.toLowerCase()))
       .slice(0, 50);
-    const res = await call('GET', `User/FindUser/keyword=${keyword}`, { token });
+    const res = await call('GET', apiPath(paths.FindUser, `keyword=${keyword}`), { token });
     assert.deepEqual(
       res.json<Row[]>().map((r) => r.id),
       expected.map((u) => u.id),
@@ -231,13 +248,13 @@ test('the stretch around a manager holds up to five above and five below', async
   const app = await build(t);
   const token = await app.signIn();
   for (let i = 0; i < 6; i++) await app.register(`Extra${i}`);
-  const all = (await app.call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json<
-    Row[]
-  >();
+  const all = (
+    await app.call('GET', apiPath(paths.GetUsersRanked, 'startat=0&take=100'), { token })
+  ).json<Row[]>();
   assert.equal(all.length, 15);
   const ids = all.map((r) => r.id);
   const around = async (index: number) =>
-    (await app.call('GET', `User/GetUsersAroundUserID/userID=${ids[index]}`, { token }))
+    (await app.call('GET', apiPath(paths.GetUsersAroundUserID, `userID=${ids[index]}`), { token }))
       .json<Row[]>()
       .map((r) => r.id);
   assert.deepEqual(await around(7), ids.slice(2, 13));
@@ -249,13 +266,15 @@ test('the stretch around a manager holds up to five above and five below', async
   assert.deepEqual(await around(9), ids.slice(4, 15));
   const unknown = await app.call(
     'GET',
-    `User/GetUsersAroundUserID/userID=${Math.max(...ids) + 1}`,
+    apiPath(paths.GetUsersAroundUserID, `userID=${Math.max(...ids) + 1}`),
     {
       token,
     },
   );
   assert.equal(unknown.statusCode, 404);
-  const beyond = await app.call('GET', 'User/GetUsersRanked/startat=15&take=20', { token });
+  const beyond = await app.call('GET', apiPath(paths.GetUsersRanked, 'startat=15&take=20'), {
+    token,
+  });
   assert.deepEqual(beyond.json(), []);
 });
 
@@ -263,14 +282,18 @@ test('kept answers follow every change to the data they show', async (t) => {
   const app = await build(t);
   const token = await app.signIn();
   const top = async () =>
-    (await app.call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json<Row[]>();
+    (await app.call('GET', apiPath(paths.GetUsersRanked, 'startat=0&take=100'), { token })).json<
+      Row[]
+    >();
   const list = async () =>
-    (await app.call('GET', 'Player/GetList', { token })).json<{ id: number; level: number }[]>();
+    (await app.call('GET', apiPath(paths.GetPlayers), { token })).json<
+      { id: number; level: number }[]
+    >();
   const me = (rows: Row[]) => rows.find((r) => r.name === 'TestManager')!;
   const before = me(await top());
   const players = await list();
   const target = players.find((p) => p.level <= before.bank)!;
-  await app.call('POST', `PlayerPick/BuyPlayer/${target.id}`, { token });
+  await app.call('POST', apiPath(paths.BuyPlayer, target.id), { token });
   const after = me(await top());
   assert.equal(after.bank, before.bank - target.level);
   assert.equal(after.picks.length, before.picks.length + 1);
@@ -290,15 +313,17 @@ test('every pick carries its own player exactly as the player list shows it, thr
   type Player = { id: number } & Record<string, unknown>;
   const listed = async () =>
     new Map(
-      (await app.call('GET', 'Player/GetList', { token })).json<Player[]>().map((p) => [p.id, p]),
+      (await app.call('GET', apiPath(paths.GetPlayers), { token }))
+        .json<Player[]>()
+        .map((p) => [p.id, p]),
     );
   const pickedIds = (userId: number) =>
     app.db.column<number>('SELECT player_id FROM picks WHERE user_id = ? ORDER BY id', [userId]);
   const check = async (label: string) => {
     const players = await listed();
-    const rows = (await app.call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json<
-      Row[]
-    >();
+    const rows = (
+      await app.call('GET', apiPath(paths.GetUsersRanked, 'startat=0&take=100'), { token })
+    ).json<Row[]>();
     assert.ok(
       rows.some((row) => row.picks.length > 1),
       label,
@@ -312,7 +337,7 @@ test('every pick carries its own player exactly as the player list shows it, thr
       for (const pick of row.picks)
         assert.deepEqual(pick.player, players.get(pick.player.id), label);
     }
-    const own = (await app.call('GET', 'PlayerPick/GetList', { token })).json<Row['picks']>();
+    const own = (await app.call('GET', apiPath(paths.GetPicks), { token })).json<Row['picks']>();
     for (const pick of own)
       assert.deepEqual(pick.player, players.get(pick.player.id), `${label}: own picks`);
     return own;

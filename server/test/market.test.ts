@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { Player } from '../../contract/wire.ts';
 import { TEST_ENGINE } from './databases.ts';
 import { addPlayer, build, NOW, type TestApp } from './helper.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 interface Pick {
   status: number;
@@ -13,7 +14,7 @@ interface Pick {
 }
 
 async function me(app: TestApp, token: string): Promise<{ bank: number; picks: Pick[] }> {
-  return (await app.call('GET', 'User/GetAuthDetails', { token })).json<{
+  return (await app.call('GET', apiPath(paths.GetAuthDetails), { token })).json<{
     user: { bank: number; picks: Pick[] };
   }>().user;
 }
@@ -25,7 +26,7 @@ async function setBank(app: TestApp, userId: number, bank: number): Promise<void
 test('the player list holds every player with every member the app reads', async (t) => {
   const app = await build(t);
   const token = (await app.register('ListReader')).token;
-  const players = (await app.call('GET', 'Player/GetList', { token })).json<Player[]>();
+  const players = (await app.call('GET', apiPath(paths.GetPlayers), { token })).json<Player[]>();
   assert.equal(players.length, 40);
   const keys = new Set(players.flatMap((p) => Object.keys(p)));
   for (const key of [
@@ -61,16 +62,16 @@ test('buying is refused when the player is held, the bank is short or the team i
   );
   const dear = await addPlayer(app.db, { level: 60000 });
   assert.equal(
-    (await app.call('POST', `PlayerPick/BuyPlayer/${cheap[0]}`, { token })).statusCode,
+    (await app.call('POST', apiPath(paths.BuyPlayer, cheap[0]), { token })).statusCode,
     200,
   );
   await setBank(app, userID, 59999);
-  const held = await app.call('POST', `PlayerPick/BuyPlayer/${cheap[0]}`, { token });
-  const short = await app.call('POST', `PlayerPick/BuyPlayer/${dear}`, { token });
+  const held = await app.call('POST', apiPath(paths.BuyPlayer, cheap[0]), { token });
+  const short = await app.call('POST', apiPath(paths.BuyPlayer, dear), { token });
   await setBank(app, userID, 1_000_000);
   for (const id of cheap.slice(1, 10))
-    await app.call('POST', `PlayerPick/BuyPlayer/${id}`, { token });
-  const full = await app.call('POST', `PlayerPick/BuyPlayer/${cheap[10]}`, { token });
+    await app.call('POST', apiPath(paths.BuyPlayer, id), { token });
+  const full = await app.call('POST', apiPath(paths.BuyPlayer, cheap[10]), { token });
   const cases: [string, { statusCode: number; json(): unknown }, RegExp][] = [
     ['held', held, /already in your team/],
     ['short', short, /cannot afford .*\$60000.*\$59999/],
@@ -95,9 +96,9 @@ test('a buyable player is bought at the current level; an out-of-date one is onl
     level: 20000,
     buyable: false,
   });
-  const bought = await app.call('POST', `PlayerPick/BuyPlayer/${fresh}`, { token });
+  const bought = await app.call('POST', apiPath(paths.BuyPlayer, fresh), { token });
   assert.equal(bought.json(), 'You bought Ana Lopez for $31200');
-  const ordered = await app.call('POST', `PlayerPick/BuyPlayer/${stale}`, { token });
+  const ordered = await app.call('POST', apiPath(paths.BuyPlayer, stale), { token });
   assert.match(ordered.json(), /^Ivo Stale has been ordered/);
   const mine = await me(app, token);
   assert.equal(mine.bank, 100000 - 31200);
@@ -116,15 +117,15 @@ test('selling credits the current level, cancels orders, and answers false for p
   const player = await addPlayer(app.db, { level: 30000 });
   const stale = await addPlayer(app.db, { level: 20000, buyable: false });
   const never = await addPlayer(app.db, { level: 10000 });
-  await app.call('POST', `PlayerPick/BuyPlayer/${player}`, { token });
-  await app.call('POST', `PlayerPick/BuyPlayer/${stale}`, { token });
+  await app.call('POST', apiPath(paths.BuyPlayer, player), { token });
+  await app.call('POST', apiPath(paths.BuyPlayer, stale), { token });
   await app.db.run('UPDATE players SET level = 36000 WHERE id = ?', [player]);
 
-  assert.equal((await app.call('POST', `PlayerPick/SellPlayer/${never}`, { token })).json(), false);
-  assert.equal((await app.call('POST', `PlayerPick/SellPlayer/${player}`, { token })).json(), true);
-  assert.equal((await app.call('POST', `PlayerPick/SellPlayer/${stale}`, { token })).json(), true);
+  assert.equal((await app.call('POST', apiPath(paths.SellPlayer, never), { token })).json(), false);
+  assert.equal((await app.call('POST', apiPath(paths.SellPlayer, player), { token })).json(), true);
+  assert.equal((await app.call('POST', apiPath(paths.SellPlayer, stale), { token })).json(), true);
   assert.equal(
-    (await app.call('POST', `PlayerPick/SellPlayer/${player}`, { token })).json(),
+    (await app.call('POST', apiPath(paths.SellPlayer, player), { token })).json(),
     false,
   );
 
@@ -143,8 +144,8 @@ test('at most two sales in any seven days; cancelled orders do not count', async
     Array.from({ length: 4 }, () => addPlayer(app.db, { level: 5000 })),
   );
   const stale = await addPlayer(app.db, { level: 5000, buyable: false });
-  for (const id of [...ids, stale]) await app.call('POST', `PlayerPick/BuyPlayer/${id}`, { token });
-  const sell = (id: number) => app.call('POST', `PlayerPick/SellPlayer/${id}`, { token });
+  for (const id of [...ids, stale]) await app.call('POST', apiPath(paths.BuyPlayer, id), { token });
+  const sell = (id: number) => app.call('POST', apiPath(paths.SellPlayer, id), { token });
   const at = (isoTime: string) => (app.clock.now = new Date(isoTime));
 
   at('2025-03-14T10:00:00.000Z');
@@ -200,8 +201,8 @@ test('the team and the sales limits hold against two requests at the same moment
     const ids = await Promise.all(
       Array.from({ length: 11 }, () => addPlayer(app.db, { level: 5000 })),
     );
-    for (const id of ids.slice(0, c.held)) await post(token, `PlayerPick/BuyPlayer/${id}`);
-    for (const id of ids.slice(0, c.sold)) await post(token, `PlayerPick/SellPlayer/${id}`);
+    for (const id of ids.slice(0, c.held)) await post(token, apiPath(paths.BuyPlayer, id));
+    for (const id of ids.slice(0, c.sold)) await post(token, apiPath(paths.SellPlayer, id));
     const answers = await Promise.all(c.race(ids).map((path) => post(token, `PlayerPick/${path}`)));
     assert.deepEqual(answers.sort(), [200, 400], c.name);
     const current = (await me(app, token)).picks.filter((p) => p.sellDate === null);
@@ -218,12 +219,12 @@ test(
     const other = await app.register('Holder');
     const id = await addPlayer(app.db, { level: 5000 });
     const board = () =>
-      app.call('GET', 'User/GetUsersRanked/startat=0&take=100', { token: buyer.token });
+      app.call('GET', apiPath(paths.GetUsersRanked, 'startat=0&take=100'), { token: buyer.token });
     const before = (await board()).headers['etag'];
     await app.db.transaction(async (tx) => {
       // Moves the game version and keeps the row it took until this transaction ends.
       await tx.run('UPDATE users SET score = score + 1 WHERE id = ?', [other.userID]);
-      const bought = app.call('POST', `PlayerPick/BuyPlayer/${id}`, { token: buyer.token });
+      const bought = app.call('POST', apiPath(paths.BuyPlayer, id), { token: buyer.token });
       const waited = new Promise<'waited'>((resolve) => setTimeout(() => resolve('waited'), 5000));
       const res = await Promise.race([bought, waited]);
       assert.notEqual(res, 'waited');

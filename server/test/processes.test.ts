@@ -5,6 +5,7 @@ import { STARTING_BANK } from '../src/domain/accounts.ts';
 import { createRandom } from '../src/domain/random.ts';
 import { PASSWORD, sharedDatabase } from './helper.ts';
 import { startServer } from './server-process.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 const MANAGERS = 24;
 const MOVES_PER_MANAGER = 30;
@@ -41,7 +42,7 @@ test('two server processes on one database take concurrent purchases and sales f
   // Held before the race, so that sales have something to sell from the first moment.
   const tokens = await Promise.all(
     Array.from({ length: MANAGERS }, async (_, i) => {
-      const res = await call(i, 'POST', 'User/Register', undefined, {
+      const res = await call(i, 'POST', apiPath(paths.Register), undefined, {
         Email: `racer${i}@example.test`,
         Password: PASSWORD,
         Name: `Racer${i}`,

@@ -17,6 +17,7 @@ import {
   type TestApp,
 } from './helper.ts';
 import { startServer } from './server-process.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 async function addQuestion(
   app: TestApp,
@@ -34,7 +35,7 @@ async function addQuestion(
 test("today's seeded question is open for the test account and the month lists the days so far", async (t) => {
   const { call, signIn } = await build(t);
   const token = await signIn();
-  const today = (await call('GET', 'Question/GetTodays', { token })).json<Question>();
+  const today = (await call('GET', apiPath(paths.GetTodaysQuestion), { token })).json<Question>();
   assert.equal(today.questionDate, `${TODAY}T00:00:00.000Z`);
   assert.equal(today.usersAnswer, null);
   assert.equal(today.correctAnswer, null);
@@ -50,7 +51,7 @@ test("today's seeded question is open for the test account and the month lists t
   ]) {
     assert.ok(key in today, key);
   }
-  const month = (await call('GET', 'Question/GetMonthsQuestions', { token })).json<
+  const month = (await call('GET', apiPath(paths.GetMonthsQuestions), { token })).json<
     {
       questionDate: string;
       questionType: number;
@@ -95,10 +96,14 @@ test('answers are checked against the kind of question', async (t) => {
     const day = `2025-04-${String(i + 1).padStart(2, '0')}`;
     app.clock.now = new Date(`${day}T12:00:00.000Z`);
     const qid = await addQuestion(app, day, kind, players);
-    const res = await app.call('POST', `Question/Answer/qid=${qid}&${answer}`, { token });
+    const res = await app.call('POST', apiPath(paths.AnswerQuestion, `qid=${qid}&${answer}`), {
+      token,
+    });
     assert.equal(res.statusCode, status, `kind ${kind}: ${answer} → ${res.body}`);
     if (status === 200) {
-      const stored = (await app.call('GET', 'Question/GetTodays', { token })).json<Question>();
+      const stored = (
+        await app.call('GET', apiPath(paths.GetTodaysQuestion), { token })
+      ).json<Question>();
       assert.equal(stored.usersAnswer, Number(answer.split('&')[0].split('=')[1]));
     }
   }
@@ -111,7 +116,7 @@ test('a question takes one answer, on its own day only', async (t) => {
   const today = await addQuestion(app, TODAY, 5);
   const tomorrow = await addQuestion(app, '2025-03-15', 5);
   const answer = (qid: number) =>
-    app.call('POST', `Question/Answer/qid=${qid}&answer=4&answer2=null`, { token });
+    app.call('POST', apiPath(paths.AnswerQuestion, `qid=${qid}&answer=4&answer2=null`), { token });
   assert.equal((await answer(today)).statusCode, 200);
   const again = await answer(today);
   assert.equal(again.statusCode, 400);
@@ -119,7 +124,7 @@ test('a question takes one answer, on its own day only', async (t) => {
   assert.match((await answer(yesterday)).json(), /closed/);
   assert.equal((await answer(tomorrow)).statusCode, 404);
   assert.equal((await answer(999)).statusCode, 404);
-  const month = (await app.call('GET', 'Question/GetMonthsQuestions', { token })).json<
+  const month = (await app.call('GET', apiPath(paths.GetMonthsQuestions), { token })).json<
     Question[]
   >();
   assert.deepEqual(
@@ -132,7 +137,9 @@ test('a question takes one answer, on its own day only', async (t) => {
 test("the day's promotion links to an https address and shows a served picture", async (t) => {
   const { call, signIn, app } = await build(t);
   const token = await signIn();
-  const promotion = (await call('GET', 'Promotion/GetTodays', { token })).json<Promotion>();
+  const promotion = (
+    await call('GET', apiPath(paths.GetTodaysPromotion), { token })
+  ).json<Promotion>();
   assert.match(promotion.linkURL, /^https:\/\//);
   assert.ok(promotion.title && promotion.subtitle);
   const picture = await app.inject({ method: 'GET', url: new URL(promotion.imageURL).pathname });
@@ -150,8 +157,12 @@ test("a question's players read exactly as in the player list", async (t) => {
   const bare = await addPlayer(app.db, { level: 20000, isMale: null, buyable: false });
   await addQuestion(app, TODAY, 2, [full, bare]);
   const { token } = await app.register('Reader');
-  const list = (await app.call('GET', 'Player/GetList', { token })).json<{ id: number }[]>();
-  const question = (await app.call('GET', 'Question/GetTodays', { token })).json<Question>();
+  const list = (await app.call('GET', apiPath(paths.GetPlayers), { token })).json<
+    { id: number }[]
+  >();
+  const question = (
+    await app.call('GET', apiPath(paths.GetTodaysQuestion), { token })
+  ).json<Question>();
   assert.deepEqual(
     question.player1,
     list.find((p) => p.id === full),

@@ -6,6 +6,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { seededFile } from './file-db.ts';
 import { SQLITE_ONLY } from './databases.ts';
 import { PASSWORD } from './helper.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 test(
   'leaderboards built by read workers answer exactly as those built on the main thread',
@@ -31,7 +32,7 @@ test(
     const [here, workers] = apps;
     const login = await here.app.inject({
       method: 'POST',
-      url: '/api/User/Login',
+      url: `/api${paths.Login}`,
       headers: { 'content-type': 'application/json' },
       payload: JSON.stringify({
         Email: here.config.testAccountEmail,
@@ -41,17 +42,17 @@ test(
     });
     const token = login.json<{ token: string }>().token;
     const urls = [
-      'User/GetUsersRanked/startat=0&take=20',
-      'User/GetUsersRanked/startat=25&take=10',
-      'User/GetUsersRanked/startat=1000&take=10',
-      'User/FindUser/keyword=an',
-      'User/FindUser/keyword=TestMan',
-      'User/FindUser/keyword=ab%00cd',
-      'User/FindUser/keyword=%22%22%22',
-      'User/GetUsersAroundUserID/userID=1',
-      'User/GetUsersAroundUserID/userID=20',
-      'User/GetUsersAroundUserID/userID=99999',
-      'User/GetBonusPointsLeaderboard',
+      apiPath(paths.GetUsersRanked, 'startat=0&take=20'),
+      apiPath(paths.GetUsersRanked, 'startat=25&take=10'),
+      apiPath(paths.GetUsersRanked, 'startat=1000&take=10'),
+      apiPath(paths.FindUser, 'keyword=an'),
+      apiPath(paths.FindUser, 'keyword=TestMan'),
+      apiPath(paths.FindUser, 'keyword=ab%00cd'),
+      apiPath(paths.FindUser, 'keyword=%22%22%22'),
+      apiPath(paths.GetUsersAroundUserID, 'userID=1'),
+      apiPath(paths.GetUsersAroundUserID, 'userID=20'),
+      apiPath(paths.GetUsersAroundUserID, 'userID=99999'),
+      apiPath(paths.GetBonusPointsLeaderboard),
     ];
     // Twice: once built, once kept.
     for (const round of [1, 2]) {

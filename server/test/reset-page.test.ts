@@ -10,6 +10,7 @@ import { openSqlite } from '../src/db/sqlite.ts';
 import { mailResetLink } from '../src/domain/password-reset.ts';
 import { TEST_ENGINE } from './databases.ts';
 import { build, config, NOW, PASSWORD, type TestApp } from './helper.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 const NEW_PASSWORD = 'a new password';
 
@@ -18,7 +19,10 @@ async function mailedToken(
   { call, db }: TestApp,
   email = config.testAccountEmail,
 ): Promise<string> {
-  const res = await call('GET', `User/RequestPasswordReset/email=${encodeURIComponent(email)}`);
+  const res = await call(
+    'GET',
+    apiPath(paths.RequestPasswordReset, `email=${encodeURIComponent(email)}`),
+  );
   assert.equal(res.statusCode, 200, res.body);
   const body = (await db.value<string>('SELECT body FROM outbox ORDER BY id DESC LIMIT 1'))!;
   const link = /(\S+\/reset-password\?token=([A-Za-z0-9_-]+))/.exec(body);
@@ -75,9 +79,14 @@ test('a mailed link sets a new password once, ends every session and leaves only
   assert.match(done.body, /Your password has been changed/);
 
   for (const session of sessions)
-    assert.equal((await call('GET', 'User/GetAuthDetails', { token: session })).statusCode, 401);
+    assert.equal(
+      (await call('GET', apiPath(paths.GetAuthDetails), { token: session })).statusCode,
+      401,
+    );
   const login = (password: string) =>
-    call('POST', 'User/Login', { body: { Email: config.testAccountEmail, Password: password } });
+    call('POST', apiPath(paths.Login), {
+      body: { Email: config.testAccountEmail, Password: password },
+    });
   assert.equal((await login(PASSWORD)).statusCode, 400);
   assert.equal((await login(NEW_PASSWORD)).statusCode, 200);
 
@@ -168,7 +177,7 @@ test('links that are unknown, malformed, out of date or sent oddly get a readabl
 test('the form shows a hostile manager name as text', async (t) => {
   const app = await build(t);
   const name = '<b>"x\'&</b>';
-  const res = await app.call('POST', 'User/Register', {
+  const res = await app.call('POST', apiPath(paths.Register), {
     body: {
       Email: 'odd@example.test',
       Password: PASSWORD,
@@ -195,7 +204,7 @@ test('two submissions of one link at once change the password once', async (t) =
   const winner = first.statusCode === 200 ? 'first password' : 'second password';
   const loser = first.statusCode === 200 ? 'second password' : 'first password';
   const login = (password: string) =>
-    app.call('POST', 'User/Login', {
+    app.call('POST', apiPath(paths.Login), {
       body: { Email: config.testAccountEmail, Password: password },
     });
   assert.equal((await login(loser)).statusCode, 400);

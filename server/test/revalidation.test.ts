@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { answerCacheSize, dataVersion, limitAnswerCache } from '../src/db/versioned-cache.ts';
 import type { Group } from '../../contract/wire.ts';
 import { addPlayer, build, config, PASSWORD } from './helper.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 const START = Date.UTC(2025, 2, 1);
 
@@ -19,23 +20,27 @@ test('sign-ins and settings leave the kept leaderboard answers in place; what a 
   const app = await build(t);
   const { token, userID } = await app.register('Rusher');
   const player = await addPlayer(app.db, { level: 1000 });
-  const page = 'User/GetUsersRanked/startat=0&take=20';
+  const page = apiPath(paths.GetUsersRanked, 'startat=0&take=20');
   const steps: [name: string, act: () => Promise<unknown>, moves: boolean][] = [
     [
       'a sign-in from another timezone',
       () =>
-        app.call('POST', 'User/Login', {
+        app.call('POST', apiPath(paths.Login), {
           body: { Email: config.testAccountEmail, Password: PASSWORD, TimezoneOffset: -300 },
         }),
       false,
     ],
     [
       'mail switched off',
-      () => app.call('PUT', 'User/ToggleSubscription/isSubscribed=false', { token }),
+      () => app.call('PUT', apiPath(paths.ToggleSubscription, 'isSubscribed=false'), { token }),
       false,
     ],
-    ['a push token', () => app.call('PUT', 'User/SetFirebaseToken/push-token-1', { token }), false],
-    ['a purchase', () => app.call('POST', `PlayerPick/BuyPlayer/${player}`, { token }), true],
+    [
+      'a push token',
+      () => app.call('PUT', apiPath(paths.SetFirebaseToken, 'push-token-1'), { token }),
+      false,
+    ],
+    ['a purchase', () => app.call('POST', apiPath(paths.BuyPlayer, player), { token }), true],
     [
       'a new score',
       () => app.db.run('UPDATE users SET score = score + 1 WHERE id = ?', [userID]),
@@ -62,25 +67,25 @@ test('kept answers carry a tag, and one asked for again unchanged is answered 30
   const member = await app.register('Member');
   const stranger = await app.register('Stranger');
   const group = (
-    await app.call('POST', 'Group', {
+    await app.call('POST', apiPath(paths.CreateGroup), {
       token,
       body: { GroupName: 'Rush', StartDateMillis: START },
     })
   ).json<number>();
-  const code = (await app.call('GET', `Group/GetGroup/${group}`, { token })).json<Group>()
+  const code = (await app.call('GET', apiPath(paths.GetGroup, group), { token })).json<Group>()
     .groupCode;
-  await app.call('POST', `Group/JoinGroup/groupCode=${code}`, { token: member.token });
+  await app.call('POST', apiPath(paths.JoinGroup, `groupCode=${code}`), { token: member.token });
 
-  const paths = [
-    'User/GetUsersRanked/startat=0&take=20',
-    'User/GetUsersRanked/startat=100000&take=20', // an empty page
-    'User/GetUsersAroundUserID/userID=1',
-    'User/FindUser/keyword=ask',
-    'User/GetBonusPointsLeaderboard',
-    'Player/GetList',
-    `Group/GetLeaderboard/${group}`,
+  const reads = [
+    apiPath(paths.GetUsersRanked, 'startat=0&take=20'),
+    apiPath(paths.GetUsersRanked, 'startat=100000&take=20'), // an empty page
+    apiPath(paths.GetUsersAroundUserID, 'userID=1'),
+    apiPath(paths.FindUser, 'keyword=ask'),
+    apiPath(paths.GetBonusPointsLeaderboard),
+    apiPath(paths.GetPlayers),
+    apiPath(paths.GetGroupLeaderboard, group),
   ];
-  for (const path of paths) {
+  for (const path of reads) {
     for (const encoding of ['', 'br']) {
       const headers: Record<string, string> = encoding ? { 'accept-encoding': encoding } : {};
       const first = await app.call('GET', path, { token, headers });
@@ -118,7 +123,7 @@ test('kept answers carry a tag, and one asked for again unchanged is answered 30
   }
 
   // Members only, whatever tag the request carries.
-  const refused = await app.call('GET', `Group/GetLeaderboard/${group}`, {
+  const refused = await app.call('GET', apiPath(paths.GetGroupLeaderboard, group), {
     token: stranger.token,
     headers: { 'if-none-match': '*' },
   });
@@ -129,7 +134,7 @@ test('kept answers carry a tag, and one asked for again unchanged is answered 30
 test('an answer built again carries the same tag, as another server process would give it', async (t) => {
   const app = await build(t);
   const { token } = await app.register('Twice');
-  const path = 'User/GetUsersRanked/startat=0&take=5';
+  const path = apiPath(paths.GetUsersRanked, 'startat=0&take=5');
   const first = await app.call('GET', path, { token });
   // Every kept answer dropped: the page is built anew from the database.
   limitAnswerCache(app.db, { maxBytes: 1 << 20, maxEntries: 0 });

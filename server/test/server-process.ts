@@ -1,10 +1,22 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../src/cli/free-port.ts';
+import { haproxyCommand } from '../src/cli/haproxy.ts';
 import type { DatabaseSettings } from '../src/db/database.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function haproxyInstalled(): boolean {
+  try {
+    execFileSync(haproxyCommand(), ['-v'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+/** Why a test of the fleet is skipped: CI installs HAProxy; elsewhere the test says what it needs. */
+export const needsHaproxy = !process.env['CI'] && !haproxyInstalled() && 'HAProxy is not installed';
 
 export interface ServerProcess {
   base: string;

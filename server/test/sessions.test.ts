@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { build, config, NOW } from './helper.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 const DAY = 86_400_000;
 const at = (ms: number) => new Date(NOW.getTime() + ms);
@@ -9,7 +10,7 @@ const ENDED = 'Your sign-in has ended; please sign in again';
 test('a session lasts its lifetime counted from the last use, then answers 401', async (t) => {
   const { call, signIn, clock } = await build(t);
   const token = await signIn();
-  const me = () => call('GET', 'User/GetAuthDetails', { token });
+  const me = () => call('GET', apiPath(paths.GetAuthDetails), { token });
   const lifetime = config.sessionDays * DAY;
   // Used now and then, the session outlives its lifetime counted from the sign-in.
   for (const ms of [lifetime - DAY, 2 * lifetime - 2 * DAY]) {
@@ -38,7 +39,7 @@ test('the last use is written at most once an hour per session', async (t) => {
   for (const [ms, expected] of cases) {
     clock.now = at(ms);
     for (let i = 0; i < 2; i++)
-      assert.equal((await call('GET', 'User/GetAuthDetails', { token })).statusCode, 200);
+      assert.equal((await call('GET', apiPath(paths.GetAuthDetails), { token })).statusCode, 200);
     assert.equal(await lastUse(), expected, `${ms / 60_000} minutes on`);
   }
 });
@@ -55,14 +56,20 @@ test('signing in again clears out only the sessions that have run out', async (t
     2,
     'only the oldest session is gone',
   );
-  assert.equal((await call('GET', 'User/GetAuthDetails', { token: recent })).statusCode, 200);
-  assert.equal((await call('GET', 'User/GetAuthDetails', { token: oldest })).statusCode, 401);
+  assert.equal(
+    (await call('GET', apiPath(paths.GetAuthDetails), { token: recent })).statusCode,
+    200,
+  );
+  assert.equal(
+    (await call('GET', apiPath(paths.GetAuthDetails), { token: oldest })).statusCode,
+    401,
+  );
 });
 
 test('a session used now and then still ends its longest lifetime after the sign-in', async (t) => {
   const { call, signIn, clock } = await build(t);
   const token = await signIn();
-  const me = () => call('GET', 'User/GetAuthDetails', { token });
+  const me = () => call('GET', apiPath(paths.GetAuthDetails), { token });
   for (let day = 30; day <= config.sessionMaxDays; day += 30) {
     clock.now = at(day * DAY);
     assert.equal((await me()).statusCode, 200, `day ${day}`);
@@ -81,7 +88,9 @@ test('a manager keeps at most the set number of sessions; a new sign-in ends the
     tokens.push(await signIn());
   }
   const statuses = await Promise.all(
-    tokens.map(async (token) => (await call('GET', 'User/GetAuthDetails', { token })).statusCode),
+    tokens.map(
+      async (token) => (await call('GET', apiPath(paths.GetAuthDetails), { token })).statusCode,
+    ),
   );
   assert.deepEqual(statuses, [401, 401, 200, 200, 200]);
 });
@@ -90,7 +99,11 @@ test('signing out ends that session only, for good; a missing, ended or hostile 
   const { call, signIn } = await build(t);
   const [token, other] = [await signIn(), await signIn()];
   const logout = (headers: Record<string, string>) =>
-    call('POST', 'User/Logout', headers['authtoken'] ? { token: headers['authtoken'] } : {});
+    call(
+      'POST',
+      apiPath(paths.Logout),
+      headers['authtoken'] ? { token: headers['authtoken'] } : {},
+    );
   assert.equal((await logout({ authtoken: token })).statusCode, 200);
   const cases: [string | undefined, number][] = [
     [token, 401], // ended
@@ -104,11 +117,17 @@ test('signing out ends that session only, for good; a missing, ended or hostile 
       status,
       String(authtoken).slice(0, 20),
     );
-  assert.equal((await call('GET', 'User/GetAuthDetails', { token })).statusCode, 401);
-  assert.equal((await call('GET', 'User/GetAuthDetails', { token: other })).statusCode, 200);
+  assert.equal((await call('GET', apiPath(paths.GetAuthDetails), { token })).statusCode, 401);
+  assert.equal(
+    (await call('GET', apiPath(paths.GetAuthDetails), { token: other })).statusCode,
+    200,
+  );
   // Two sign-outs of one session at once: both answered, the session ends once.
   const third = await signIn();
   const both = await Promise.all([logout({ authtoken: third }), logout({ authtoken: third })]);
   assert.ok(both.every((r) => r.statusCode === 200 || r.statusCode === 401));
-  assert.equal((await call('GET', 'User/GetAuthDetails', { token: third })).statusCode, 401);
+  assert.equal(
+    (await call('GET', apiPath(paths.GetAuthDetails), { token: third })).statusCode,
+    401,
+  );
 });

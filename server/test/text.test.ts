@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { build, PASSWORD } from './helper.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 /** Texts no manager can type: control characters of every range and broken surrogate pairs. */
 const HOSTILE: [string, string][] = [
@@ -42,7 +43,10 @@ test('every route that takes text refuses control characters and broken characte
   const { call, signIn, db } = await build(t);
   const token = await signIn();
   const groupId = (
-    await call('POST', 'Group', { token, body: { GroupName: 'Safe Club', StartDateMillis: START } })
+    await call('POST', apiPath(paths.CreateGroup), {
+      token,
+      body: { GroupName: 'Safe Club', StartDateMillis: START },
+    })
   ).json<number>();
   const stored = () =>
     db.get(
@@ -65,25 +69,29 @@ test('every route that takes text refuses control characters and broken characte
     [
       [
         'registration e-mail',
-        (x) => ['POST', 'User/Register', { body: register({ Email: `a${x}@example.test` }) }],
+        (x) => [
+          'POST',
+          apiPath(paths.Register),
+          { body: register({ Email: `a${x}@example.test` }) },
+        ],
       ],
       [
         'registration name',
-        (x) => ['POST', 'User/Register', { body: register({ Name: `Nam${x}e` }) }],
+        (x) => ['POST', apiPath(paths.Register), { body: register({ Name: `Nam${x}e` }) }],
       ],
       [
         'registration password',
-        (x) => ['POST', 'User/Register', { body: register({ Password: `secret${x}1` }) }],
+        (x) => ['POST', apiPath(paths.Register), { body: register({ Password: `secret${x}1` }) }],
       ],
       [
         'registration referral code',
-        (x) => ['POST', 'User/Register', { body: register({ ReferralCode: `AB${x}C` }) }],
+        (x) => ['POST', apiPath(paths.Register), { body: register({ ReferralCode: `AB${x}C` }) }],
       ],
       [
         'sign-in e-mail',
         (x) => [
           'POST',
-          'User/Login',
+          apiPath(paths.Login),
           { body: { Email: `test${x}@rallivo.test`, Password: PASSWORD } },
         ],
       ],
@@ -91,40 +99,47 @@ test('every route that takes text refuses control characters and broken characte
         'sign-in password',
         (x) => [
           'POST',
-          'User/Login',
+          apiPath(paths.Login),
           { body: { Email: 'test@rallivo.test', Password: `${PASSWORD}${x}` } },
         ],
       ],
       [
         'group name',
-        (x) => ['POST', 'Group', { token, body: { GroupName: x, StartDateMillis: START } }],
+        (x) => [
+          'POST',
+          apiPath(paths.CreateGroup),
+          { token, body: { GroupName: x, StartDateMillis: START } },
+        ],
       ],
       [
         'invitation addresses',
         (x) => [
           'POST',
-          'Group/SendEmailInvites',
+          apiPath(paths.SendEmailInvites),
           { token, body: { Emails: `a@b.cd,e${x}@f.gh`, GroupID: groupId } },
         ],
       ],
       [
         'group code',
-        (x) => ['POST', `Group/JoinGroup/groupCode=${pathEncode(`AB${x}`)}`, { token }],
+        (x) => ['POST', apiPath(paths.JoinGroup, `groupCode=${pathEncode(`AB${x}`)}`), { token }],
       ],
       [
         'reset address',
         (x) => [
           'GET',
-          `User/RequestPasswordReset/email=${pathEncode(`test${x}@rallivo.test`)}`,
+          apiPath(paths.RequestPasswordReset, `email=${pathEncode(`test${x}@rallivo.test`)}`),
           {},
         ],
       ],
-      ['push token', (x) => ['PUT', `User/SetFirebaseToken/${pathEncode(`fcm:${x}`)}`, { token }]],
+      [
+        'push token',
+        (x) => ['PUT', apiPath(paths.SetFirebaseToken, pathEncode(`fcm:${x}`)), { token }],
+      ],
       [
         'answer',
         (x) => [
           'POST',
-          `Question/Answer/qid=1&answer=${pathEncode(`1${x}`)}&answer2=null`,
+          apiPath(paths.AnswerQuestion, `qid=1&answer=${pathEncode(`1${x}`)}&answer2=null`),
           { token },
         ],
       ],
@@ -151,7 +166,7 @@ test('names typed in two Unicode forms are one name, kept in the composed form',
   const first = await register(decomposed);
   assert.equal(await db.value('SELECT name FROM users WHERE id = ?', [first.userID]), composed);
   for (const [i, name] of [composed, decomposed, composed.toUpperCase()].entries()) {
-    const res = await call('POST', 'User/Register', {
+    const res = await call('POST', apiPath(paths.Register), {
       body: {
         Email: `other${i}@example.test`,
         Password: 'secret-1',
@@ -166,7 +181,7 @@ test('names typed in two Unicode forms are one name, kept in the composed form',
   // Two registrations at once, the name typed two ways: one wins.
   const racing = await Promise.all(
     ['Ren\u00e9 Racer', 'Rene\u0301 Racer'].map((name, i) =>
-      call('POST', 'User/Register', {
+      call('POST', apiPath(paths.Register), {
         body: {
           Email: `racer${i}@example.test`,
           Password: 'secret-1',
@@ -187,7 +202,7 @@ test('names typed in two Unicode forms are one name, kept in the composed form',
     [first.userID],
   );
 
-  const group = await call('POST', 'Group', {
+  const group = await call('POST', apiPath(paths.CreateGroup), {
     token: first.token,
     body: { GroupName: ' Caf\u0065\u0301 ', StartDateMillis: START },
   });
@@ -206,12 +221,12 @@ test('an address typed in the other Unicode form signs in to the same account', 
     ReferralCode: '',
     TimezoneOffset: 0,
   };
-  assert.equal((await call('POST', 'User/Register', { body })).statusCode, 200);
-  const again = await call('POST', 'User/Register', {
+  assert.equal((await call('POST', apiPath(paths.Register), { body })).statusCode, 200);
+  const again = await call('POST', apiPath(paths.Register), {
     body: { ...body, Email: 'rene\u0301e@example.test', Name: 'Renee2' },
   });
   assert.equal(again.json(), 'An account with that e-mail address already exists');
-  const res = await call('POST', 'User/Login', {
+  const res = await call('POST', apiPath(paths.Login), {
     body: { Email: 'RENE\u0301E@example.test', Password: 'secret-1' },
   });
   assert.equal(res.statusCode, 200);
@@ -225,13 +240,14 @@ test('printable characters of every script stay allowed, in names and passwords'
   ];
   for (const [i, [name, password]] of cases.entries()) {
     const email = `script${i}@example.test`;
-    const reg = await call('POST', 'User/Register', {
+    const reg = await call('POST', apiPath(paths.Register), {
       body: { Email: email, Password: password, Name: name, ReferralCode: '', TimezoneOffset: 0 },
     });
     assert.equal(reg.statusCode, 200, reg.body);
     assert.equal(reg.json<{ user: { name: string } }>().user.name, name);
     assert.equal(
-      (await call('POST', 'User/Login', { body: { Email: email, Password: password } })).statusCode,
+      (await call('POST', apiPath(paths.Login), { body: { Email: email, Password: password } }))
+        .statusCode,
       200,
     );
   }

@@ -4,6 +4,7 @@ import type { AuthDetails } from '../../contract/wire.ts';
 import { Limits, TooMany } from '../src/domain/throttle.ts';
 import { buildApp } from '../src/app.ts';
 import { build, config, freshDatabase, NOW, PASSWORD, sharedDatabase } from './helper.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 const at = (ms: number) => new Date(NOW.getTime() + ms);
 const HOLD_MS = config.signInHoldSeconds * 1000;
@@ -12,7 +13,7 @@ test('failed sign-ins for one address are held back for a time that doubles, whi
   const { call, clock } = await build(t);
   const victim = 'test@rallivo.test';
   const login = (email: string, password: string) =>
-    call('POST', 'User/Login', { body: { Email: email, Password: password } });
+    call('POST', apiPath(paths.Login), { body: { Email: email, Password: password } });
   const later = (ms: number) => (clock.now = new Date(clock.now.getTime() + ms));
   const bystander = {
     Email: 'bystander@example.test',
@@ -21,7 +22,7 @@ test('failed sign-ins for one address are held back for a time that doubles, whi
     ReferralCode: '',
     TimezoneOffset: 0,
   };
-  assert.equal((await call('POST', 'User/Register', { body: bystander })).statusCode, 200);
+  assert.equal((await call('POST', apiPath(paths.Register), { body: bystander })).statusCode, 200);
 
   for (let i = 0; i < config.signInFailuresPerAddress; i++) {
     assert.equal((await login(victim, `wrong-${i}`)).statusCode, 400);
@@ -35,7 +36,7 @@ test('failed sign-ins for one address are held back for a time that doubles, whi
   }
   assert.equal((await login(bystander.Email, PASSWORD)).statusCode, 200);
   // The owner, on another network, is not held by someone else's guesses.
-  const owner = await call('POST', 'User/Login', {
+  const owner = await call('POST', apiPath(paths.Login), {
     body: { Email: victim, Password: PASSWORD },
     ip: '198.51.100.20',
   });
@@ -66,15 +67,20 @@ test('a burst of wrong passwords sent at once is held back like one sent after t
   const { call } = await build(t);
   const burst = await Promise.all(
     Array.from({ length: 40 }, (_, i) =>
-      call('POST', 'User/Login', { body: { Email: 'test@rallivo.test', Password: `guess-${i}` } }),
+      call('POST', apiPath(paths.Login), {
+        body: { Email: 'test@rallivo.test', Password: `guess-${i}` },
+      }),
     ),
   );
   const statuses = burst.map((r) => r.statusCode);
   assert.equal(statuses.filter((s) => s === 400).length, config.signInFailuresPerAddress);
   assert.equal(statuses.filter((s) => s === 429).length, 40 - config.signInFailuresPerAddress);
   assert.equal(
-    (await call('POST', 'User/Login', { body: { Email: 'test@rallivo.test', Password: PASSWORD } }))
-      .statusCode,
+    (
+      await call('POST', apiPath(paths.Login), {
+        body: { Email: 'test@rallivo.test', Password: PASSWORD },
+      })
+    ).statusCode,
     429,
   );
 });
@@ -84,20 +90,20 @@ test('one client guessing at many addresses is held back; other clients are not'
   const guesser = '203.0.113.7';
   for (let i = 0; i < config.signInFailuresPerClient; i++) {
     clock.now = at(i);
-    const res = await call('POST', 'User/Login', {
+    const res = await call('POST', apiPath(paths.Login), {
       body: { Email: `nobody${i}@example.test`, Password: 'guess' },
       ip: guesser,
     });
     assert.equal(res.statusCode, 400, `attempt ${i}`);
   }
-  const held = await call('POST', 'User/Login', {
+  const held = await call('POST', apiPath(paths.Login), {
     body: { Email: 'test@rallivo.test', Password: PASSWORD },
     ip: guesser,
   });
   assert.equal(held.statusCode, 429);
   assert.match(held.json(), /^Too many failed sign-ins\. Try again in/);
   assert.ok(Number(held.headers['retry-after']) > 0);
-  const elsewhere = await call('POST', 'User/Login', {
+  const elsewhere = await call('POST', apiPath(paths.Login), {
     body: { Email: 'test@rallivo.test', Password: PASSWORD },
     ip: '198.51.100.1',
   });
@@ -105,7 +111,7 @@ test('one client guessing at many addresses is held back; other clients are not'
   // Once the hold is over, right passwords from that client leave no new hold behind.
   clock.now = at(config.signInFailuresPerClient + HOLD_MS + 1);
   for (let i = 0; i < 3; i++) {
-    const res = await call('POST', 'User/Login', {
+    const res = await call('POST', apiPath(paths.Login), {
       body: { Email: 'test@rallivo.test', Password: PASSWORD },
       ip: guesser,
     });
@@ -117,7 +123,7 @@ test('a reset link is mailed at most once every few minutes per address, known o
   const { call, clock, db } = await build(t);
   const mails = () => db.value('SELECT COUNT(*) FROM outbox');
   const ask = (email: string) =>
-    call('GET', `User/RequestPasswordReset/email=${encodeURIComponent(email)}`);
+    call('GET', apiPath(paths.RequestPasswordReset, `email=${encodeURIComponent(email)}`));
   for (const email of ['test@rallivo.test', 'nobody@example.test']) {
     assert.equal((await ask(email)).statusCode, 200);
     for (const again of [email, email.toUpperCase()]) {
@@ -146,7 +152,7 @@ test('guesses spread over many clients meet the looser ceiling of the address; r
     settings: { RALLIVO_SIGNIN_FAILURES_PER_ADDRESS_ALL_CLIENTS: '8' },
   });
   const login = (Password: string, ip: string) =>
-    call('POST', 'User/Login', { body: { Email: 'test@rallivo.test', Password }, ip });
+    call('POST', apiPath(paths.Login), { body: { Email: 'test@rallivo.test', Password }, ip });
   const together = await Promise.all(
     Array.from({ length: 8 }, (_, i) => login(PASSWORD, `192.0.2.${i + 1}`)),
   );
@@ -167,7 +173,7 @@ test('registrations from one client are limited per hour, bursts included; refus
   });
   let n = 0;
   const register = (ip: string, Name = `Newcomer ${++n}`) =>
-    call('POST', 'User/Register', {
+    call('POST', apiPath(paths.Register), {
       body: { Email: `new${n}@example.test`, Password: PASSWORD, Name, ReferralCode: '' },
       ip,
     });
@@ -197,7 +203,7 @@ test('behind a trusted load balancer the client is the one it names; from anyone
   const guess = (remoteAddress: string, forwardedFor: string, i: number) =>
     app.inject({
       method: 'POST',
-      url: '/api/User/Login',
+      url: `/api${paths.Login}`,
       remoteAddress,
       headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
       payload: { Email: `nobody${i}@example.test`, Password: 'guess' },
@@ -265,7 +271,7 @@ test('two processes on one database share every count, and a sign-out ends the s
   for (let i = 0; i < 12; i += 2) {
     const pair = await Promise.all(
       [i, i + 1].map((n) =>
-        post(n, 'User/Login', { Email: config.testAccountEmail, Password: `wrong-${n}` }),
+        post(n, apiPath(paths.Login), { Email: config.testAccountEmail, Password: `wrong-${n}` }),
       ),
     );
     statuses.push(...pair.map((r) => r.statusCode));
@@ -275,14 +281,14 @@ test('two processes on one database share every count, and a sign-out ends the s
 
   const signIn = await post(
     0,
-    'User/Login',
+    apiPath(paths.Login),
     { Email: config.testAccountEmail, Password: PASSWORD },
     {},
   );
   assert.equal(signIn.statusCode, 429, 'still held, on either process');
   const owner = await apps[1].inject({
     method: 'POST',
-    url: '/api/User/Login',
+    url: `/api${paths.Login}`,
     remoteAddress: '198.51.100.30',
     headers: { 'content-type': 'application/json' },
     payload: JSON.stringify({ Email: config.testAccountEmail, Password: PASSWORD }),
@@ -292,10 +298,13 @@ test('two processes on one database share every count, and a sign-out ends the s
   const me = (i: number) =>
     apps[i].inject({
       method: 'GET',
-      url: '/api/User/GetAuthDetails',
+      url: `/api${paths.GetAuthDetails}`,
       headers: { authtoken: token },
     });
   assert.deepEqual([(await me(0)).statusCode, (await me(1)).statusCode], [200, 200]);
-  assert.equal((await post(0, 'User/Logout', undefined, { authtoken: token })).statusCode, 200);
+  assert.equal(
+    (await post(0, apiPath(paths.Logout), undefined, { authtoken: token })).statusCode,
+    200,
+  );
   assert.deepEqual([(await me(0)).statusCode, (await me(1)).statusCode], [401, 401]);
 });

@@ -111,7 +111,7 @@ test(
         assert.equal(result.status, 1, `${label}: ${result.stdout}${result.stderr}`);
         assert.equal(
           result.stderr,
-          `There is no database at ${file}; check the path, or start the server once (npm run server) to create it\n`,
+          `There is no database at ${file}; check the path, or create one there with: npm run server -- --db ${file} --reset\n`,
           label,
         );
       }

@@ -1,15 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { build } from './helper.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 test('an empty body with the JSON content type counts as no body on every method', async (t) => {
   const { call, signIn } = await build(t);
   const token = await signIn();
   const cases: [string, string, number][] = [
-    ['GET', 'User/GetAuthDetails', 200],
-    ['PUT', 'User/ToggleSubscription/isSubscribed=false', 200],
-    ['POST', 'PlayerPick/SellPlayer/999999', 404],
-    ['DELETE', 'Group/LeaveGroup/groupid=999999', 404],
+    ['GET', apiPath(paths.GetAuthDetails), 200],
+    ['PUT', apiPath(paths.ToggleSubscription, 'isSubscribed=false'), 200],
+    ['POST', apiPath(paths.SellPlayer, '999999'), 404],
+    ['DELETE', apiPath(paths.LeaveGroup, 'groupid=999999'), 404],
   ];
   for (const [method, path, status] of cases) {
     const res = await call(method, path, { token, rawBody: '' });
@@ -21,7 +22,7 @@ test('Answers to a configured origin let the browser read Retry-After', async (t
   const { app } = await build(t);
   const res = await app.inject({
     method: 'GET',
-    url: '/api/Settings',
+    url: `/api${paths.Settings}`,
     headers: { origin: 'http://localhost:4200' },
   });
   assert.equal(res.headers['access-control-expose-headers'], 'Retry-After');
@@ -30,7 +31,7 @@ test('Answers to a configured origin let the browser read Retry-After', async (t
 test('malformed JSON answers 400 with a readable JSON text', async (t) => {
   const { call } = await build(t);
   for (const rawBody of ['{"Email":', 'not json', '{"Email": "a@b.c",}']) {
-    const res = await call('POST', 'User/Login', { rawBody });
+    const res = await call('POST', apiPath(paths.Login), { rawBody });
     assert.equal(res.statusCode, 400);
     assert.match(res.headers['content-type'] as string, /^application\/json/);
     assert.equal(res.json(), 'The request body is not valid JSON');
@@ -49,7 +50,11 @@ test('wrongly typed or missing body members are refused with the member named', 
     [[1, 2], /^The request body must be a JSON object$/],
   ];
   for (const [body, message] of cases) {
-    const res = await call('POST', 'User/Login', body === undefined ? { rawBody: '' } : { body });
+    const res = await call(
+      'POST',
+      apiPath(paths.Login),
+      body === undefined ? { rawBody: '' } : { body },
+    );
     assert.equal(res.statusCode, 400, JSON.stringify(body));
     assert.match(res.json(), message);
   }
@@ -65,7 +70,7 @@ test('wrongly typed or missing body members are refused with the member named', 
     [{ ...register, TimezoneOffset: 1.5 }, 'TimezoneOffset must be a whole number'],
   ];
   for (const [body, message] of rules) {
-    const res = await call('POST', 'User/Register', { body });
+    const res = await call('POST', apiPath(paths.Register), { body });
     assert.equal(res.statusCode, 400, JSON.stringify(body));
     assert.equal(res.json(), message);
   }
@@ -74,14 +79,14 @@ test('wrongly typed or missing body members are refused with the member named', 
 test('protected endpoints answer 401 with a JSON text without a valid token', async (t) => {
   const { call } = await build(t);
   const endpoints: [string, string][] = [
-    ['GET', 'User/GetAuthDetails'],
-    ['GET', 'User/GetUsersRanked/startat=0&take=20'],
-    ['GET', 'Player/GetList'],
-    ['POST', 'PlayerPick/BuyPlayer/1'],
-    ['POST', 'Question/Answer/qid=1&answer=1&answer2=null'],
-    ['POST', 'Group/JoinGroup/groupCode=ABCDEF'],
-    ['DELETE', 'Group/LeaveGroup/groupid=1'],
-    ['PUT', 'User/SetFirebaseToken/abc'],
+    ['GET', apiPath(paths.GetAuthDetails)],
+    ['GET', apiPath(paths.GetUsersRanked, 'startat=0&take=20')],
+    ['GET', apiPath(paths.GetPlayers)],
+    ['POST', apiPath(paths.BuyPlayer, '1')],
+    ['POST', apiPath(paths.AnswerQuestion, 'qid=1&answer=1&answer2=null')],
+    ['POST', apiPath(paths.JoinGroup, 'groupCode=ABCDEF')],
+    ['DELETE', apiPath(paths.LeaveGroup, 'groupid=1')],
+    ['PUT', apiPath(paths.SetFirebaseToken, 'abc')],
   ];
   for (const token of [undefined, 'not-a-real-token']) {
     for (const [method, path] of endpoints) {
@@ -94,7 +99,7 @@ test('protected endpoints answer 401 with a JSON text without a valid token', as
 
 test('Settings is open and carries both scoring values and the team limits the market enforces', async (t) => {
   const { call } = await build(t);
-  const res = await call('GET', 'Settings');
+  const res = await call('GET', apiPath(paths.Settings));
   assert.equal(res.statusCode, 200);
   assert.deepEqual(res.json(), {
     matchVictoryPoints: 10,
@@ -121,9 +126,13 @@ test('a group code with a space or "/" stays one value and is looked up as typed
   const { call, signIn } = await build(t);
   const token = await signIn();
   for (const code of ['AB C/1', 'AB/CDE', ' / ']) {
-    const res = await call('POST', `Group/JoinGroup/groupCode=${encodeURIComponent(code)}`, {
-      token,
-    });
+    const res = await call(
+      'POST',
+      apiPath(paths.JoinGroup, `groupCode=${encodeURIComponent(code)}`),
+      {
+        token,
+      },
+    );
     assert.equal(res.statusCode, 404, code);
     assert.equal(res.json(), 'No group has that code');
   }
@@ -133,24 +142,24 @@ test('bad path values answer 4xx with a JSON text, never 500', async (t) => {
   const { call, signIn } = await build(t);
   const token = await signIn();
   const cases: [string, string, number][] = [
-    ['GET', 'User/GetUsersRanked/startat=x&take=20', 400],
-    ['GET', 'User/GetUsersRanked/take=20', 400],
-    ['GET', 'User/FindUser/keyword=%E0%A4%A', 400],
-    ['GET', 'User/GetUsersAroundUserID/userID=1.5', 400],
-    ['GET', 'User/GetUsersAroundUserID/userID=99999999', 404],
-    ['POST', 'PlayerPick/BuyPlayer/abc', 400],
-    ['POST', 'PlayerPick/BuyPlayer/0', 400],
-    ['POST', 'PlayerPick/BuyPlayer/99999999', 404],
-    ['GET', 'Group/GetGroup/-3', 400],
-    ['PUT', 'User/ToggleSubscription/isSubscribed=maybe', 400],
-    ['POST', 'Question/Answer/qid=1&answer=abc&answer2=null', 400],
-    ['POST', 'Question/Answer/qid=1&answer=1', 400],
+    ['GET', apiPath(paths.GetUsersRanked, 'startat=x&take=20'), 400],
+    ['GET', apiPath(paths.GetUsersRanked, 'take=20'), 400],
+    ['GET', apiPath(paths.FindUser, 'keyword=%E0%A4%A'), 400],
+    ['GET', apiPath(paths.GetUsersAroundUserID, 'userID=1.5'), 400],
+    ['GET', apiPath(paths.GetUsersAroundUserID, 'userID=99999999'), 404],
+    ['POST', apiPath(paths.BuyPlayer, 'abc'), 400],
+    ['POST', apiPath(paths.BuyPlayer, '0'), 400],
+    ['POST', apiPath(paths.BuyPlayer, '99999999'), 404],
+    ['GET', apiPath(paths.GetGroup, '-3'), 400],
+    ['PUT', apiPath(paths.ToggleSubscription, 'isSubscribed=maybe'), 400],
+    ['POST', apiPath(paths.AnswerQuestion, 'qid=1&answer=abc&answer2=null'), 400],
+    ['POST', apiPath(paths.AnswerQuestion, 'qid=1&answer=1'), 400],
     ['GET', 'No/Such/Endpoint', 404],
     // Ids beyond what a database integer column takes on some engines.
-    ['POST', 'PlayerPick/BuyPlayer/999999999999999', 404],
-    ['GET', 'Group/GetGroup/999999999999999', 404],
-    ['GET', 'User/GetUsersAroundUserID/userID=999999999999999', 404],
-    ['POST', 'Question/Answer/qid=999999999999999&answer=1&answer2=null', 404],
+    ['POST', apiPath(paths.BuyPlayer, '999999999999999'), 404],
+    ['GET', apiPath(paths.GetGroup, '999999999999999'), 404],
+    ['GET', apiPath(paths.GetUsersAroundUserID, 'userID=999999999999999'), 404],
+    ['POST', apiPath(paths.AnswerQuestion, 'qid=999999999999999&answer=1&answer2=null'), 404],
   ];
   for (const [method, path, status] of cases) {
     const res = await call(method, path, { token });
@@ -163,7 +172,7 @@ test('a long push token with encoded characters is stored as sent', async (t) =>
   const { call, signIn, db } = await build(t);
   const token = await signIn();
   const pushToken = `fcm:${'x'.repeat(300)}/+=`;
-  const res = await call('PUT', `User/SetFirebaseToken/${encodeURIComponent(pushToken)}`, {
+  const res = await call('PUT', apiPath(paths.SetFirebaseToken, encodeURIComponent(pushToken)), {
     token,
   });
   assert.equal(res.statusCode, 200);
@@ -177,7 +186,7 @@ test('a long push token with encoded characters is stored as sent', async (t) =>
 test('CORS preflight is answered for the configured origins only, on every area', async (t) => {
   const { app } = await build(t);
   for (const url of [
-    '/api/User/Login',
+    `/api${paths.Login}`,
     '/squashlevels/player_detail.php?player=1&format=json',
     '/images/promotion.svg',
   ]) {

@@ -8,6 +8,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { seededFile } from './file-db.ts';
 import { PASSWORD } from './helper.ts';
 import { SQLITE_ONLY } from './databases.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 const WRITE_WAIT_MS = 300;
 
@@ -45,53 +46,55 @@ test(
         },
         ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
       });
-    const login = await call('POST', 'User/Login', undefined, {
+    const login = await call('POST', apiPath(paths.Login), undefined, {
       Email: config.testAccountEmail,
       Password: PASSWORD,
       TimezoneOffset: 0,
     });
     const token = login.json<{ token: string }>().token;
-    const players = (await call('GET', 'Player/GetList', token)).json<
+    const players = (await call('GET', apiPath(paths.GetPlayers), token)).json<
       {
         id: number;
         isBuyable: boolean;
       }[]
     >();
     const held = new Set(
-      (await call('GET', 'PlayerPick/GetList', token))
+      (await call('GET', apiPath(paths.GetPicks), token))
         .json<{ player: { id: number } }[]>()
         .map((p) => p.player.id),
     );
     const free = players.filter((p) => p.isBuyable && !held.has(p.id)).map((p) => p.id);
-    const question = (await call('GET', 'Question/GetTodays', token)).json<{
+    const question = (await call('GET', apiPath(paths.GetTodaysQuestion), token)).json<{
       id: number;
     } | null>();
 
     const reads = [
-      'Settings',
-      'User/GetUsersRanked/startat=0&take=20',
-      'User/FindUser/keyword=man',
-      'Player/GetList',
-      'User/GetAuthDetails',
+      apiPath(paths.Settings),
+      apiPath(paths.GetUsersRanked, 'startat=0&take=20'),
+      apiPath(paths.FindUser, 'keyword=man'),
+      apiPath(paths.GetPlayers),
+      apiPath(paths.GetAuthDetails),
     ];
     // Each write waits for the lock; a second "round" reuses none of the first's effects.
     const loginBody = { Email: config.testAccountEmail, Password: PASSWORD, TimezoneOffset: 0 };
     const writes = (round: number): [method: string, url: string, body?: unknown][] => [
-      ['POST', `PlayerPick/BuyPlayer/${free[round]}`],
-      ['POST', `PlayerPick/SellPlayer/${[...held][round] ?? free[0]}`],
-      ['POST', 'Group/JoinGroup/groupCode=NOSUCH'],
+      ['POST', apiPath(paths.BuyPlayer, free[round])],
+      ['POST', apiPath(paths.SellPlayer, [...held][round] ?? free[0])],
+      ['POST', apiPath(paths.JoinGroup, 'groupCode=NOSUCH')],
       ...(question
-        ? ([['POST', `Question/Answer/qid=${question.id}&answer=${round}&answer2=null`]] as [
-            string,
-            string,
-          ][])
+        ? ([
+            [
+              'POST',
+              apiPath(paths.AnswerQuestion, `qid=${question.id}&answer=${round}&answer2=null`),
+            ],
+          ] as [string, string][])
         : []),
-      ['PUT', `User/ToggleSubscription/isSubscribed=${round === 0}`],
-      ['PUT', `User/SetFirebaseToken/push-${round}`],
-      ['POST', 'User/Login', loginBody],
+      ['PUT', apiPath(paths.ToggleSubscription, `isSubscribed=${round === 0}`)],
+      ['PUT', apiPath(paths.SetFirebaseToken, `push-${round}`)],
+      ['POST', apiPath(paths.Login), loginBody],
       [
         'POST',
-        'User/Register',
+        apiPath(paths.Register),
         {
           Email: `locked${round}@example.test`,
           Password: PASSWORD,

@@ -5,6 +5,7 @@ import { Constants } from '../models/constants';
 import { WireCase, expectWire, setupHttp } from '../testing/http-testing';
 import { ApiError, BaseProvider, encodePathValue, messageText } from './base-provider';
 import { Globals } from './globals';
+import { apiPath, paths } from '../../contract/routes';
 
 @Injectable({ providedIn: 'root' })
 class Api extends BaseProvider {}
@@ -19,45 +20,45 @@ describe('BaseProvider', () => {
   const cases: WireCase<Api>[] = [
     {
       name: 'get',
-      call: (p) => p.get('Player/GetList'),
+      call: (p) => p.get(apiPath(paths.GetPlayers)),
       method: 'GET',
-      url: `${base}Player/GetList`,
+      url: `${base}${apiPath(paths.GetPlayers)}`,
       body: null,
       answer: '[]',
       result: [],
     },
     {
       name: 'post with a body',
-      call: (p) => p.post('Group', '{"GroupName":"A"}'),
+      call: (p) => p.post(apiPath(paths.CreateGroup), '{"GroupName":"A"}'),
       method: 'POST',
-      url: `${base}Group`,
+      url: `${base}${apiPath(paths.CreateGroup)}`,
       body: '{"GroupName":"A"}',
       answer: '3',
       result: 3,
     },
     {
       name: 'post without a body',
-      call: (p) => p.post('PlayerPick/SellPlayer/4'),
+      call: (p) => p.post(apiPath(paths.SellPlayer, '4')),
       method: 'POST',
-      url: `${base}PlayerPick/SellPlayer/4`,
+      url: `${base}${apiPath(paths.SellPlayer, '4')}`,
       body: null,
       answer: 'true',
       result: true,
     },
     {
       name: 'put',
-      call: (p) => p.put('User/ToggleSubscription/isSubscribed=true'),
+      call: (p) => p.put(apiPath(paths.ToggleSubscription, 'isSubscribed=true')),
       method: 'PUT',
-      url: `${base}User/ToggleSubscription/isSubscribed=true`,
+      url: `${base}${apiPath(paths.ToggleSubscription, 'isSubscribed=true')}`,
       body: null,
       answer: 'true',
       result: true,
     },
     {
       name: 'delete',
-      call: (p) => p.delete('Group/LeaveGroup/groupid=2'),
+      call: (p) => p.delete(apiPath(paths.LeaveGroup, 'groupid=2')),
       method: 'DELETE',
-      url: `${base}Group/LeaveGroup/groupid=2`,
+      url: `${base}${apiPath(paths.LeaveGroup, 'groupid=2')}`,
       body: null,
       answer: '',
       result: undefined,
@@ -71,7 +72,7 @@ describe('BaseProvider', () => {
     TestBed.inject(Globals).APIURL = 'https://dev.rallivo.test/api/';
     await expectWire(http, TestBed.inject(Api), {
       name: 'changed base',
-      call: (p) => p.get('Settings'),
+      call: (p) => p.get(apiPath(paths.Settings)),
       method: 'GET',
       url: 'https://dev.rallivo.test/api/Settings',
       body: null,

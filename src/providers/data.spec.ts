@@ -4,6 +4,7 @@ import { Constants } from '../models/constants';
 import { QuestionType, QuestionVM } from '../models/question';
 import { WireCase, expectWire, sentRequest, setupHttp } from '../testing/http-testing';
 import { DataProvider } from './data';
+import { apiPath, paths } from '../../contract/routes';
 
 const base = Constants.APIURL_Live;
 const player = {
@@ -50,7 +51,7 @@ describe('DataProvider', () => {
       name: 'GetPlayers',
       call: (p) => p.GetPlayers(),
       method: 'GET',
-      url: `${base}Player/GetList`,
+      url: `${base}${apiPath(paths.GetPlayers)}`,
       body: null,
       answer: JSON.stringify([player]),
       result: [player],
@@ -59,7 +60,7 @@ describe('DataProvider', () => {
       name: 'GetPlayersPicks',
       call: (p) => p.GetPlayersPicks(),
       method: 'GET',
-      url: `${base}PlayerPick/GetList`,
+      url: `${base}${apiPath(paths.GetPicks)}`,
       body: null,
       answer: '[]',
       result: [],
@@ -68,7 +69,7 @@ describe('DataProvider', () => {
       name: 'BuyPlayer yields the message',
       call: (p) => p.BuyPlayer(7),
       method: 'POST',
-      url: `${base}PlayerPick/BuyPlayer/7`,
+      url: `${base}${apiPath(paths.BuyPlayer, '7')}`,
       body: null,
       answer: '"Player bought"',
       result: 'Player bought',
@@ -77,7 +78,7 @@ describe('DataProvider', () => {
       name: 'SellPlayer refused yields false',
       call: (p) => p.SellPlayer(7),
       method: 'POST',
-      url: `${base}PlayerPick/SellPlayer/7`,
+      url: `${base}${apiPath(paths.SellPlayer, '7')}`,
       body: null,
       answer: 'false',
       result: false,
@@ -86,7 +87,7 @@ describe('DataProvider', () => {
       name: 'GetTodaysPromotion',
       call: (p) => p.GetTodaysPromotion(),
       method: 'GET',
-      url: `${base}Promotion/GetTodays`,
+      url: `${base}${apiPath(paths.GetTodaysPromotion)}`,
       body: null,
       answer: '{"imageURL":"https://x.test/p.png","title":"T","subtitle":"S"}',
       result: { imageURL: 'https://x.test/p.png', title: 'T', subtitle: 'S' },
@@ -95,7 +96,7 @@ describe('DataProvider', () => {
       name: 'SubmitAnswer with a second answer of 0',
       call: (p) => p.SubmitAnswer(12, 3, 0),
       method: 'POST',
-      url: `${base}Question/Answer/qid=12&answer=3&answer2=0`,
+      url: `${base}${apiPath(paths.AnswerQuestion, 'qid=12&answer=3&answer2=0')}`,
       body: null,
       answer: '',
       result: undefined,
@@ -104,7 +105,7 @@ describe('DataProvider', () => {
       name: 'SubmitAnswer without a second answer',
       call: (p) => p.SubmitAnswer(12, 1),
       method: 'POST',
-      url: `${base}Question/Answer/qid=12&answer=1&answer2=null`,
+      url: `${base}${apiPath(paths.AnswerQuestion, 'qid=12&answer=1&answer2=null')}`,
       body: null,
       answer: '',
       result: undefined,
@@ -113,7 +114,7 @@ describe('DataProvider', () => {
       name: 'SubmitAnswer with a null second answer',
       call: (p) => p.SubmitAnswer(57, 0, null),
       method: 'POST',
-      url: `${base}Question/Answer/qid=57&answer=0&answer2=null`,
+      url: `${base}${apiPath(paths.AnswerQuestion, 'qid=57&answer=0&answer2=null')}`,
       body: null,
       answer: 'true',
       result: true,
@@ -122,7 +123,7 @@ describe('DataProvider', () => {
       name: 'GetGroup',
       call: (p) => p.GetGroup(5),
       method: 'GET',
-      url: `${base}Group/GetGroup/5`,
+      url: `${base}${apiPath(paths.GetGroup, '5')}`,
       body: null,
       answer: JSON.stringify(group),
       result: group,
@@ -131,7 +132,7 @@ describe('DataProvider', () => {
       name: 'GetMyGroups with none is a success',
       call: (p) => p.GetMyGroups(),
       method: 'GET',
-      url: `${base}Group/GetMyGroups`,
+      url: `${base}${apiPath(paths.GetMyGroups)}`,
       body: null,
       answer: '[]',
       result: [],
@@ -140,7 +141,7 @@ describe('DataProvider', () => {
       name: 'GetLeaderboard',
       call: (p) => p.GetLeaderboard(5),
       method: 'GET',
-      url: `${base}Group/GetLeaderboard/5`,
+      url: `${base}${apiPath(paths.GetGroupLeaderboard, '5')}`,
       body: null,
       answer: '[{"user":{"id":4,"name":"ana","score":3}}]',
       result: [{ user: { id: 4, name: 'ana', score: 3 } }],
@@ -149,7 +150,7 @@ describe('DataProvider', () => {
       name: 'CreateGroup with a name and a day',
       call: (p) => p.CreateGroup('Friday Club', Date.UTC(2024, 4, 1)),
       method: 'POST',
-      url: `${base}Group`,
+      url: `${base}${apiPath(paths.CreateGroup)}`,
       body: '{"GroupName":"Friday Club","StartDateMillis":1714521600000}',
       answer: '12',
       result: 12,
@@ -158,7 +159,7 @@ describe('DataProvider', () => {
       name: 'CreateGroup with neither',
       call: (p) => p.CreateGroup(undefined, undefined),
       method: 'POST',
-      url: `${base}Group`,
+      url: `${base}${apiPath(paths.CreateGroup)}`,
       body: '{"StartDateMillis":null}',
       answer: '13',
       result: 13,
@@ -167,7 +168,7 @@ describe('DataProvider', () => {
       name: 'JoinGroup with a space and "/" in the code',
       call: (p) => p.JoinGroup('ab /c'),
       method: 'POST',
-      url: `${base}Group/JoinGroup/groupCode=ab%20%2Fc`,
+      url: `${base}${apiPath(paths.JoinGroup, 'groupCode=ab%20%2Fc')}`,
       body: null,
       answer: '5',
       result: 5,
@@ -176,7 +177,7 @@ describe('DataProvider', () => {
       name: 'LeaveGroup',
       call: (p) => p.LeaveGroup(5),
       method: 'DELETE',
-      url: `${base}Group/LeaveGroup/groupid=5`,
+      url: `${base}${apiPath(paths.LeaveGroup, 'groupid=5')}`,
       body: null,
       answer: '',
       result: undefined,
@@ -185,7 +186,7 @@ describe('DataProvider', () => {
       name: 'SendEmailInvites',
       call: (p) => p.SendEmailInvites('a@b.test,c@d.test', 5),
       method: 'POST',
-      url: `${base}Group/SendEmailInvites`,
+      url: `${base}${apiPath(paths.SendEmailInvites)}`,
       body: '{"Emails":"a@b.test,c@d.test","GroupID":5}',
       answer: '',
       result: undefined,
@@ -197,7 +198,10 @@ describe('DataProvider', () => {
     it('GetTodaysQuestion yields a question model built from the record', async () => {
       const pending = provider.GetTodaysQuestion();
       const req = await sentRequest(http);
-      expect([req.request.method, req.request.url]).toEqual(['GET', `${base}Question/GetTodays`]);
+      expect([req.request.method, req.request.url]).toEqual([
+        'GET',
+        `${base}${apiPath(paths.GetTodaysQuestion)}`,
+      ]);
       req.flush(JSON.stringify({ ...question, unknownMember: 1 }));
       const vm = await pending;
       expect(vm).toBeInstanceOf(QuestionVM);
@@ -228,7 +232,7 @@ describe('DataProvider', () => {
       const req = await sentRequest(http);
       expect([req.request.method, req.request.url]).toEqual([
         'GET',
-        `${base}Question/GetMonthsQuestions`,
+        `${base}${apiPath(paths.GetMonthsQuestions)}`,
       ]);
       req.flush(JSON.stringify(records));
       const list = await pending;

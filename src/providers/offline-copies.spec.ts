@@ -16,6 +16,7 @@ import { Globals } from './globals';
 import { OfflineCopies } from './offline-copies';
 import { MAX_OFFLINE_COPIES } from './offline-copy-storage';
 import { Session } from './session';
+import { apiPath, paths } from '../../contract/routes';
 
 @Injectable({ providedIn: 'root' })
 class Api extends BaseProvider {
@@ -271,7 +272,7 @@ describe('offline copies', () => {
   describe('writes while the server is down', () => {
     it.each(['offline', 'busy'] as const)('%s: are refused at once, unsent', async (reason) => {
       copies.failed({ reason });
-      await expect(api.post('PlayerPick/BuyPlayer/3')).rejects.toEqual(
+      await expect(api.post(apiPath(paths.BuyPlayer, '3'))).rejects.toEqual(
         new ApiError(0, WRITE_REFUSED[reason]),
       );
       await settle();

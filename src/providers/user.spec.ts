@@ -7,6 +7,7 @@ import { useTimeZone } from '../testing/time-zone';
 import { Globals } from './globals';
 import { Session } from './session';
 import { UserProvider } from './user';
+import { apiPath, paths } from '../../contract/routes';
 
 const base = Constants.APIURL_Live;
 const auth = {
@@ -33,7 +34,7 @@ describe('UserProvider', () => {
       name: 'GetAuthDetails',
       call: (p) => p.GetAuthDetails(),
       method: 'GET',
-      url: `${base}User/GetAuthDetails`,
+      url: `${base}${apiPath(paths.GetAuthDetails)}`,
       body: null,
       answer: JSON.stringify(auth),
       result: auth,
@@ -42,7 +43,7 @@ describe('UserProvider', () => {
       name: 'FindUser with a space, "&" and "/"',
       call: (p) => p.FindUser('a b&c/d'),
       method: 'GET',
-      url: `${base}User/FindUser/keyword=a%20b%26c%2Fd`,
+      url: `${base}${apiPath(paths.FindUser, 'keyword=a%20b%26c%2Fd')}`,
       body: null,
       answer: JSON.stringify(rows),
       result: rows,
@@ -51,7 +52,7 @@ describe('UserProvider', () => {
       name: 'GetUsersRanked from the top',
       call: (p) => p.GetUsersRanked(0, 20),
       method: 'GET',
-      url: `${base}User/GetUsersRanked/startat=0&take=20`,
+      url: `${base}${apiPath(paths.GetUsersRanked, 'startat=0&take=20')}`,
       body: null,
       answer: '[]',
       result: [],
@@ -60,7 +61,7 @@ describe('UserProvider', () => {
       name: 'GetBonusPointsLeaderboard',
       call: (p) => p.GetBonusPointsLeaderboard(),
       method: 'GET',
-      url: `${base}User/GetBonusPointsLeaderboard`,
+      url: `${base}${apiPath(paths.GetBonusPointsLeaderboard)}`,
       body: null,
       answer: '[{"id":4,"name":"ana","questionAnswerPoints":5}]',
       result: [{ id: 4, name: 'ana', questionAnswerPoints: 5 }],
@@ -69,7 +70,7 @@ describe('UserProvider', () => {
       name: 'GetUsersAroundUserID with a number',
       call: (p) => p.GetUsersAroundUserID(17),
       method: 'GET',
-      url: `${base}User/GetUsersAroundUserID/userID=17`,
+      url: `${base}${apiPath(paths.GetUsersAroundUserID, 'userID=17')}`,
       body: null,
       answer: JSON.stringify(rows),
       result: rows,
@@ -78,7 +79,7 @@ describe('UserProvider', () => {
       name: 'GetUsersAroundUserID with a text id',
       call: (p) => p.GetUsersAroundUserID('u 9'),
       method: 'GET',
-      url: `${base}User/GetUsersAroundUserID/userID=u%209`,
+      url: `${base}${apiPath(paths.GetUsersAroundUserID, 'userID=u%209')}`,
       body: null,
       answer: '[]',
       result: [],
@@ -87,7 +88,7 @@ describe('UserProvider', () => {
       name: 'ToggleEmailSubscription off',
       call: (p) => p.ToggleEmailSubscription(false),
       method: 'PUT',
-      url: `${base}User/ToggleSubscription/isSubscribed=false`,
+      url: `${base}${apiPath(paths.ToggleSubscription, 'isSubscribed=false')}`,
       body: null,
       answer: 'false',
       result: false,
@@ -96,7 +97,7 @@ describe('UserProvider', () => {
       name: 'ToggleEmailSubscription on',
       call: (p) => p.ToggleEmailSubscription(true),
       method: 'PUT',
-      url: `${base}User/ToggleSubscription/isSubscribed=true`,
+      url: `${base}${apiPath(paths.ToggleSubscription, 'isSubscribed=true')}`,
       body: null,
       answer: 'true',
       result: true,
@@ -105,7 +106,7 @@ describe('UserProvider', () => {
       name: 'RequestPasswordReset',
       call: (p) => p.RequestPasswordReset(' Ana+x@b.test'),
       method: 'GET',
-      url: `${base}User/RequestPasswordReset/email=%20Ana%2Bx%40b.test`,
+      url: `${base}${apiPath(paths.RequestPasswordReset, 'email=%20Ana%2Bx%40b.test')}`,
       body: null,
       answer: '',
       result: undefined,
@@ -114,7 +115,7 @@ describe('UserProvider', () => {
       name: 'SetFirebaseToken',
       call: (p) => p.SetFirebaseToken('fcm:AB-c_d'),
       method: 'PUT',
-      url: `${base}User/SetFirebaseToken/fcm%3AAB-c_d`,
+      url: `${base}${apiPath(paths.SetFirebaseToken, 'fcm%3AAB-c_d')}`,
       body: null,
       answer: 'true',
       result: true,
@@ -135,7 +136,7 @@ describe('UserProvider', () => {
       const signedOut = vi.fn();
       TestBed.inject(Session).onClear(signedOut);
       provider.Logout();
-      const req = http.expectOne(`${base}User/Logout`);
+      const req = http.expectOne(`${base}${apiPath(paths.Logout)}`);
       expect([req.request.method, req.request.headers.get('authToken')]).toEqual(['POST', 't']);
       if (status === 0) req.error(new ProgressEvent('error'));
       else req.flush(body, { status, statusText: 'x' });
@@ -153,7 +154,7 @@ describe('UserProvider', () => {
       name: 'Login sends the address and password as typed',
       call: (p) => p.Login(' Ana@Example.TEST ', 'p4ss word'),
       method: 'POST',
-      url: `${base}User/Login`,
+      url: `${base}${apiPath(paths.Login)}`,
       body: `{"Email":" Ana@Example.TEST ","Password":"p4ss word","TimezoneOffset":${offset}}`,
       answer: JSON.stringify(auth),
       result: auth,
@@ -162,7 +163,7 @@ describe('UserProvider', () => {
       name: 'Register without a referral code sends ""',
       call: (p) => p.Register('a@b.test', 'pw', 'ana', ''),
       method: 'POST',
-      url: `${base}User/Register`,
+      url: `${base}${apiPath(paths.Register)}`,
       body: `{"Email":"a@b.test","Password":"pw","Name":"ana","ReferralCode":"","TimezoneOffset":${offset}}`,
       answer: JSON.stringify(auth),
       result: auth,
@@ -171,7 +172,7 @@ describe('UserProvider', () => {
       name: 'Register with a referral code',
       call: (p) => p.Register('a@b.test', 'pw', 'ana', 'AB12CD'),
       method: 'POST',
-      url: `${base}User/Register`,
+      url: `${base}${apiPath(paths.Register)}`,
       body: `{"Email":"a@b.test","Password":"pw","Name":"ana","ReferralCode":"AB12CD","TimezoneOffset":${offset}}`,
       answer: JSON.stringify(auth),
       result: auth,

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { AuthDetails, User, UserId } from '../models/records';
 import { BaseProvider, encodePathValue } from './base-provider';
+import { apiPath, paths } from '../../contract/routes';
 
 /** The device's offset from UTC in whole minutes, UTC minus local time, at this moment. */
 export const timezoneOffset = () => new Date().getTimezoneOffset();
@@ -11,7 +12,7 @@ export class UserProvider extends BaseProvider {
   /** The address and password go exactly as typed. */
   Login(email: string, password: string): Promise<AuthDetails> {
     return this.post(
-      'User/Login',
+      apiPath(paths.Login),
       JSON.stringify({ Email: email, Password: password, TimezoneOffset: timezoneOffset() }),
     );
   }
@@ -30,52 +31,57 @@ export class UserProvider extends BaseProvider {
       ReferralCode: referralCode ?? '',
       TimezoneOffset: timezoneOffset(),
     };
-    return this.post('User/Register', JSON.stringify(body));
+    return this.post(apiPath(paths.Register), JSON.stringify(body));
   }
 
   /** The sign-in token never goes into the answer's offline copy: it lives in the secure store only. */
   GetAuthDetails(): Promise<AuthDetails> {
-    return this.read('User/GetAuthDetails', { secret: ['token'] });
+    return this.read(apiPath(paths.GetAuthDetails), { secret: ['token'] });
   }
 
   FindUser(keyword: string): Promise<User[]> {
-    return this.get(`User/FindUser/keyword=${encodePathValue(keyword)}`);
+    return this.get(apiPath(paths.FindUser, `keyword=${encodePathValue(keyword)}`));
   }
 
   GetUsersRanked(startAt: number, take: number): Promise<User[]> {
     // A further page comes as the list is read on: shown at once, an offline copy would have the
     // whole screen load again when it is replaced.
     return this.read(
-      `User/GetUsersRanked/startat=${encodePathValue(startAt)}&take=${encodePathValue(take)}`,
+      apiPath(
+        paths.GetUsersRanked,
+        `startat=${encodePathValue(startAt)}&take=${encodePathValue(take)}`,
+      ),
       { atOnce: startAt === 0 },
     );
   }
 
   GetBonusPointsLeaderboard(): Promise<User[]> {
-    return this.read('User/GetBonusPointsLeaderboard');
+    return this.read(apiPath(paths.GetBonusPointsLeaderboard));
   }
 
   GetUsersAroundUserID(userID: UserId): Promise<User[]> {
-    return this.get(`User/GetUsersAroundUserID/userID=${encodePathValue(userID)}`);
+    return this.get(apiPath(paths.GetUsersAroundUserID, `userID=${encodePathValue(userID)}`));
   }
 
   /** Yields the subscription now in force. */
   ToggleEmailSubscription(isSubscribed: boolean): Promise<boolean> {
-    return this.put(`User/ToggleSubscription/isSubscribed=${isSubscribed ? 'true' : 'false'}`);
+    return this.put(
+      apiPath(paths.ToggleSubscription, `isSubscribed=${isSubscribed ? 'true' : 'false'}`),
+    );
   }
 
   RequestPasswordReset(email: string): Promise<unknown> {
-    return this.get(`User/RequestPasswordReset/email=${encodePathValue(email)}`);
+    return this.get(apiPath(paths.RequestPasswordReset, `email=${encodePathValue(email)}`));
   }
 
   /** The push token goes into the path as the push service gave it, percent-encoded. */
   SetFirebaseToken(token: string): Promise<unknown> {
-    return this.put(`User/SetFirebaseToken/${encodePathValue(token)}`);
+    return this.put(apiPath(paths.SetFirebaseToken, encodePathValue(token)));
   }
 
   /** Deletes the signed-in manager's account for good; a wrong password is refused (400). */
   DeleteAccount(password: string): Promise<unknown> {
-    return this.post('User/DeleteAccount', JSON.stringify({ Password: password }));
+    return this.post(apiPath(paths.DeleteAccount), JSON.stringify({ Password: password }));
   }
 
   /**
@@ -84,6 +90,6 @@ export class UserProvider extends BaseProvider {
    * older server, no connection, a sign-in already ended) changes nothing and shows nothing.
    */
   Logout(): void {
-    this.post('User/Logout', undefined, { noLogoutEvent: true }).catch(() => undefined);
+    this.post(apiPath(paths.Logout), undefined, { noLogoutEvent: true }).catch(() => undefined);
   }
 }

@@ -8,6 +8,7 @@ import { Session } from '../providers/session';
 import { SQUASH_LEVELS_URL } from '../providers/squash-levels';
 import { Fakes } from '../testing/fakes';
 import { sentRequest, setupHttp } from '../testing/http-testing';
+import { apiPath, paths } from '../../contract/routes';
 
 const base = new URL(Constants.APIURL_Live);
 const withToken = JSON.stringify({ token: 'tok-1', userID: 4 });
@@ -33,12 +34,17 @@ describe('authHeaderInterceptor', () => {
   }
 
   it.each([
-    ['nothing stored', undefined, `${Constants.APIURL_Live}Settings`, null],
-    ['a record with an empty token', '{"token":""}', `${Constants.APIURL_Live}Settings`, null],
+    ['nothing stored', undefined, `${Constants.APIURL_Live}${apiPath(paths.Settings)}`, null],
+    [
+      'a record with an empty token',
+      '{"token":""}',
+      `${Constants.APIURL_Live}${apiPath(paths.Settings)}`,
+      null,
+    ],
     [
       'signed in, a game server address',
       withToken,
-      `${Constants.APIURL_Live}User/GetAuthDetails`,
+      `${Constants.APIURL_Live}${apiPath(paths.GetAuthDetails)}`,
       'tok-1',
     ],
     [
@@ -84,7 +90,7 @@ describe('authHeaderInterceptor', () => {
   );
 
   it('takes the token the session holds as each request leaves, replacing headers of the same name', async () => {
-    const url = `${Constants.APIURL_Live}User/GetAuthDetails`;
+    const url = `${Constants.APIURL_Live}${apiPath(paths.GetAuthDetails)}`;
     const own = new HttpHeaders({ 'Content-Type': 'text/plain', authToken: 'forged' });
     fakes.store.items.set('authObj', withToken);
     expect((await headersOf(url, own)).token).toBe('tok-1');
@@ -102,6 +108,8 @@ describe('authHeaderInterceptor', () => {
     fakes.store.items.set('authObj', withToken);
     TestBed.inject(Globals).APIURL = 'https://dev.rallivo.test/api/';
     expect((await headersOf('https://dev.rallivo.test/api/Settings')).token).toBe('tok-1');
-    expect((await headersOf(`${Constants.APIURL_Live}Settings`)).token).toBeNull();
+    expect(
+      (await headersOf(`${Constants.APIURL_Live}${apiPath(paths.Settings)}`)).token,
+    ).toBeNull();
   });
 });

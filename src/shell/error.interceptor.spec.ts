@@ -7,6 +7,7 @@ import { Session } from '../providers/session';
 import { Fakes } from '../testing/fakes';
 import { sentRequest, setupHttp } from '../testing/http-testing';
 import { retryAfterSeconds } from './error.interceptor';
+import { apiPath, paths } from '../../contract/routes';
 
 @Injectable({ providedIn: 'root' })
 class Api extends BaseProvider {}
@@ -70,7 +71,7 @@ describe('request failures and answers', () => {
     const order: string[] = [];
     TestBed.inject(Session).onClear((cause) => order.push(`sign-out ${cause}`));
     for (const round of [1, 2]) {
-      const call = api.get('User/GetAuthDetails').catch((e: ApiError) => {
+      const call = api.get(apiPath(paths.GetAuthDetails)).catch((e: ApiError) => {
         order.push(`caller ${e.code} ${String(e.message)}`);
       });
       (await sentRequest(http)).flush('"Not signed in"', { status: 401, statusText: 'No' });
@@ -100,7 +101,7 @@ describe('request failures and answers', () => {
     ({ fakes, http } = setupHttp());
     fakes.store.items.set('authObj', '{"token":');
     api = TestBed.inject(Api);
-    const result = outcome(api.get('Settings'));
+    const result = outcome(api.get(apiPath(paths.Settings)));
     const req = await sentRequest(http);
     expect(req.request.headers.has('authToken')).toBe(false);
     req.flush('{"matchVictoryPoints":10}');

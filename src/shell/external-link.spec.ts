@@ -82,10 +82,13 @@ describe('links that leave the app', () => {
 
     it('never runs a script address, in the app or outside it', async () => {
       const open = vi.spyOn(window, 'open').mockReturnValue(null);
+      // Angular says on the console what it took out of the address.
+      const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const s = await render();
       s.fixture.componentInstance.address.set('javascript:alert(1)');
       await s.fixture.whenStable();
       expect(s.link.getAttribute('href')).not.toMatch(/^javascript:/);
+      expect(warned).toHaveBeenCalledWith(expect.stringContaining('sanitizing unsafe URL'));
       expect(s.click().defaultPrevented).toBe(true);
       expect(open).not.toHaveBeenCalled();
     });

@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import type * as Wire from '../../contract/wire';
 import type { Received } from '../models/records';
 import { BaseProvider } from '../providers/base-provider';
+import { apiPath, paths } from '../../contract/routes';
 
 /** The game's settings as the server publishes them (contract/wire.ts); the app reads the scoring
  * values, and the team limits when the server sends them. */
@@ -11,6 +12,6 @@ export type GameSettings = Received<Wire.Settings, 'matchVictoryPoints' | 'bagel
 export class SettingsProvider extends BaseProvider {
   /** The last answer stands in while the server is away, so the match points of offline copies keep their values. */
   Get(): Promise<GameSettings> {
-    return this.read('Settings', { atOnce: false, shared: true });
+    return this.read(apiPath(paths.Settings), { atOnce: false, shared: true });
   }
 }

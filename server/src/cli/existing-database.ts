@@ -11,7 +11,7 @@ export function requireDatabaseFile(config: ServerConfig): void {
   const stat = path === ':memory:' ? undefined : fs.statSync(path, { throwIfNoEntry: false });
   if (!stat?.isFile() || stat.size === 0) {
     throw new Error(
-      `There is no database at ${path}; check the path, or start the server once (npm run server) to create it`,
+      `There is no database at ${path}; check the path, or create one there with: npm run server -- --db ${path} --reset`,
     );
   }
 }

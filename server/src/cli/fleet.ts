@@ -1,15 +1,17 @@
 /**
  * Several server processes on one database behind HAProxy, as a deployment
  * would run them, on one machine:
- *   npm run fleet -w server -- --processes 2 [--port 3100] [--db PATH] [--reset]
+ *   npm run fleet -w server -- [--processes N] [--port 3100] [--db PATH] [--reset]
  *   npm run fleet -w server -- --rolling-restart [--port 3100]
- * With RALLIVO_DATABASE_URL set they share that PostgreSQL database, else the
- * SQLite file. The database is prepared (migrated, seeded when empty, or
- * re-created with --reset) once, before the processes start. HAProxy (Debian's
- * package) listens on --port and sends requests round robin to the processes
- * on free loopback ports, to those whose GET /readyz answers 200; it adds
- * X-Forwarded-For, and sends a GET again to another process when the one it
- * chose went away. A process that dies is started again.
+ * --processes is 2 unless given. With RALLIVO_DATABASE_URL set they share that
+ * PostgreSQL database, else the SQLite file. The database is prepared
+ * (migrated, seeded when empty, or re-created with --reset) once, before the
+ * processes start. HAProxy (Debian's package) listens on --port and sends
+ * requests round robin to the processes on free loopback ports, to those whose
+ * GET /readyz answers 200; it adds X-Forwarded-For, and sends a GET again to
+ * another process when the one it chose went away. A process that dies is
+ * started again. SIGTERM or SIGINT stops the processes and HAProxy and removes
+ * the fleet's files.
  *
  * `--rolling-restart` asks the fleet running on --port to restart its
  * processes one by one (SIGHUP to the fleet does the same): each is taken out
@@ -23,7 +25,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { loadConfig } from '../config.ts';
+import { loadConfig, type ServerConfig } from '../config.ts';
 import { databaseLabel } from '../db/database.ts';
 import { prepareDatabase } from '../seed/setup.ts';
 import { requireGivenDatabaseFile } from './existing-database.ts';
@@ -34,6 +36,7 @@ import {
   CHECK_EVERY_MS,
   haproxyCommand,
   haproxyConfig,
+  passOnHaproxyErrors,
   serverStatus,
 } from './haproxy.ts';
 
@@ -88,30 +91,73 @@ async function askRollingRestart(port: number): Promise<void> {
   if (!done) process.exit(1);
 }
 
+/** The server's settings; an unknown option is told with the fleet's own. */
+function fleetConfig(argv: string[]): ServerConfig {
+  try {
+    return loadConfig(process.env, argv);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (!message.startsWith('Unknown option')) throw error;
+    throw new Error(`${message}, --processes N (2 unless given), --rolling-restart`);
+  }
+}
+
 async function main(): Promise<void> {
   const flags = takeFlags(process.argv.slice(2));
-  const config = loadConfig(process.env, flags.rest);
+  const config = fleetConfig(flags.rest);
   if (flags.rollingRestart) return askRollingRestart(config.port);
   requireGivenDatabaseFile(config, flags.rest);
-  const { db } = await prepareDatabase(config, config.reset);
-  await db.close();
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-fleet-'));
   const adminSocket = path.join(dir, 'haproxy.sock');
-  const publicUrl = process.env['RALLIVO_PUBLIC_URL'] || `http://localhost:${config.port}`;
-  const ports = await Promise.all(Array.from({ length: flags.processes }, () => freePort()));
-  const children: (ChildProcess | null)[] = ports.map(() => null);
+  const children: (ChildProcess | null)[] = [];
+  // Set once each has started; the stop below may come before.
+  let haproxy: ChildProcess | undefined = undefined;
+  let control: net.Server | undefined = undefined;
   let stopping = false;
   let restarting = false;
   // Long enough for HAProxy's checks to take a process stopped by someone else out of rotation.
   const drainNoticeMs = Number(process.env['RALLIVO_DRAIN_NOTICE_MS'] || CHECK_EVERY_MS * 4);
+  // However this process ends, its files go with it.
+  process.on('exit', () => {
+    fs.rmSync(dir, { recursive: true, force: true });
+    if (control) fs.rmSync(controlPath(config.port), { force: true });
+  });
+  // Stops whatever has started so far, from the first moment on.
+  const stopAll = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    control?.close();
+    if (haproxy && haproxy.exitCode === null) haproxy.kill('SIGTERM');
+    const running = children.filter((child) => child !== null && child.exitCode === null);
+    for (const child of running) child!.kill('SIGTERM');
+    const exit = () => process.exit(code);
+    void Promise.all(
+      running.map((child) => new Promise((resolve) => child!.once('exit', resolve))),
+    ).then(exit);
+    setTimeout(exit, drainNoticeMs + config.drainTimeoutMs + 2000).unref();
+  };
+  process.on('SIGINT', () => stopAll(0));
+  process.on('SIGTERM', () => stopAll(0));
+
+  const { db, seeded } = await prepareDatabase(config, config.reset);
+  await db.close();
+  if (seeded) {
+    console.log(
+      `Seeded ${databaseLabel(config)} with ${seeded.players} players and ${seeded.managers} managers; sign in as ${config.testAccountEmail}`,
+    );
+  }
+
+  const publicUrl = process.env['RALLIVO_PUBLIC_URL'] || `http://localhost:${config.port}`;
+  const ports = await Promise.all(Array.from({ length: flags.processes }, () => freePort()));
   const front = `http://${['0.0.0.0', '::'].includes(config.host) ? '127.0.0.1' : config.host}:${config.port}`;
 
   const ready = async (port: number) =>
     (await fetch(`http://127.0.0.1:${port}/readyz`, { signal: AbortSignal.timeout(2000) })).ok;
 
   /** Starts process `i` on its port; a process that dies on its own is started again. */
-  const start = (i: number): ChildProcess => {
+  const start = (i: number): void => {
+    if (stopping) return;
     const args = ['--import', 'tsx', 'src/server.ts', '--port', String(ports[i]), '--host'];
     args.push('127.0.0.1');
     if (!config.databaseUrl) args.push('--db', config.dbPath);
@@ -134,13 +180,16 @@ async function main(): Promise<void> {
       console.error(`server process ${i + 1} ended (${signal ?? code}); starting it again`);
       start(i);
     });
-    return child;
   };
 
   ports.forEach((_, i) => start(i));
   // HAProxy opens only once every process answers.
   for (const port of ports)
-    await waitFor(`the process on port ${port} to start`, () => ready(port));
+    await waitFor(
+      `the process on port ${port} to start`,
+      async () => stopping || (await ready(port)),
+    );
+  if (stopping) return;
 
   const configFile = path.join(dir, 'haproxy.cfg');
   fs.writeFileSync(
@@ -153,26 +202,10 @@ async function main(): Promise<void> {
       timeoutMs: Math.max(config.requestTimeoutMs, config.drainTimeoutMs) + 5000,
     }),
   );
-  const haproxy = spawn(haproxyCommand(), ['-f', configFile, '-db'], {
-    stdio: ['ignore', 'inherit', 'inherit'],
+  haproxy = spawn(haproxyCommand(), ['-f', configFile, '-db'], {
+    stdio: ['ignore', 'inherit', 'pipe'],
   });
-
-  const stopAll = (code: number) => {
-    if (stopping) return;
-    stopping = true;
-    control.close();
-    if (haproxy.exitCode === null) haproxy.kill('SIGTERM');
-    const running = children.filter((child) => child !== null && child.exitCode === null);
-    for (const child of running) child!.kill('SIGTERM');
-    const exit = () => {
-      fs.rmSync(dir, { recursive: true, force: true });
-      process.exit(code);
-    };
-    void Promise.all(
-      running.map((child) => new Promise((resolve) => child!.once('exit', resolve))),
-    ).then(exit);
-    setTimeout(exit, drainNoticeMs + config.drainTimeoutMs + 2000).unref();
-  };
+  passOnHaproxyErrors(haproxy.stderr!);
   haproxy.once('error', (error) => {
     console.error(
       (error as NodeJS.ErrnoException).code === 'ENOENT'
@@ -215,7 +248,7 @@ async function main(): Promise<void> {
 
   fs.rmSync(controlPath(config.port), { force: true });
   // Half open: the asking side ends its part once it has sent the command.
-  const control = net.createServer({ allowHalfOpen: true }, (connection) => {
+  control = net.createServer({ allowHalfOpen: true }, (connection) => {
     connection.on('error', () => {}); // the asker may go before the restart ends; it goes on
     connection.once('data', (data) => {
       if (data.toString().trim() !== 'rolling-restart') return connection.end('unknown command\n');
@@ -233,10 +266,9 @@ async function main(): Promise<void> {
   process.on('SIGHUP', () => {
     rollingRestart(console.log).catch((error: unknown) => console.error(error));
   });
-  process.on('SIGINT', () => stopAll(0));
-  process.on('SIGTERM', () => stopAll(0));
 
-  await waitFor('HAProxy to open', async () => (await fetch(`${front}/readyz`)).ok);
+  await waitFor('HAProxy to open', async () => stopping || (await fetch(`${front}/readyz`)).ok);
+  if (stopping) return;
   console.log(
     `${flags.processes} server processes on ${databaseLabel(config)} behind HAProxy on ${front} (round robin to ports ${ports.join(', ')})`,
   );

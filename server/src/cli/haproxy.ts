@@ -1,6 +1,8 @@
 /** HAProxy in front of the fleet's processes: its configuration and its admin socket. */
 import fs from 'node:fs';
 import net from 'node:net';
+import readline from 'node:readline';
+import type { Readable } from 'node:stream';
 
 export const BACKEND = 'servers';
 /** HAProxy's health checks: every 250 ms, out after two failures, back after one success. */
@@ -75,4 +77,20 @@ export async function serverStatus(socket: string, name: string): Promise<string
     if (fields[0] === BACKEND && fields[1] === name) return fields[status] ?? '';
   }
   return '';
+}
+
+/**
+ * HAProxy's word that a process went out of rotation or came back, which the fleet causes itself
+ * (starting, a rolling restart, stopping) and reports in its own words when a process dies.
+ */
+const ROTATION_NEWS = [
+  new RegExp(`^\\[WARNING\\].*: Server ${BACKEND}/s\\d+ is (DOWN|UP|going DOWN)`),
+  new RegExp(`^\\[ALERT\\].*: backend '${BACKEND}' has no server available`),
+];
+
+/** Passes HAProxy's stderr on to this process's, without the rotation news. */
+export function passOnHaproxyErrors(stderr: Readable): void {
+  readline.createInterface({ input: stderr }).on('line', (line) => {
+    if (!ROTATION_NEWS.some((news) => news.test(line))) process.stderr.write(`${line}\n`);
+  });
 }

@@ -18,6 +18,7 @@ import type { GameContext } from '../http/context.ts';
 import { badRequest, Refusal } from '../domain/refusal.ts';
 import { lastSegmentValue, PathParams } from '../http/path-params.ts';
 import type { SchemaRequest } from '../http/schema-types.ts';
+import { paths } from '../../../contract/routes.ts';
 
 const timezoneOffset = { type: 'integer', minimum: -900, maximum: 900 } as const;
 
@@ -78,7 +79,7 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
   const resetMailMs = config.resetMailMinutes * 60_000;
 
   api.post<SchemaRequest<typeof loginSchema>>(
-    '/User/Login',
+    paths.Login,
     { schema: loginSchema, config: { public: true } },
     async (request) => {
       const { Email, Password, TimezoneOffset } = request.body;
@@ -117,13 +118,13 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
   );
 
   // Ends the session of the token the request came with; the app forgets it either way.
-  api.post('/User/Logout', async (request) => {
+  api.post(paths.Logout, async (request) => {
     await endSession(db, request.authToken);
     return true;
   });
 
   api.post<SchemaRequest<typeof registerSchema>>(
-    '/User/Register',
+    paths.Register,
     { schema: registerSchema, config: { public: true } },
     async (request) => {
       const body = request.body;
@@ -164,11 +165,11 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
   );
 
   // The app stores this answer whole, so it carries the token the request came with.
-  api.get('/User/GetAuthDetails', async (request) =>
+  api.get(paths.GetAuthDetails, async (request) =>
     authDetails(db, request.userId, request.authToken, config.publicUrl, ctx.now()),
   );
 
-  api.put('/User/ToggleSubscription/:params', async (request) => {
+  api.put(paths.ToggleSubscription, async (request) => {
     const wanted = PathParams.of(request).bool('isSubscribed');
     await setEmailSubscription(db, request.userId, wanted);
     return wanted;
@@ -176,7 +177,7 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
 
   // Answers alike for unknown addresses, the limit included, so that it does not reveal
   // who has an account.
-  api.get('/User/RequestPasswordReset/:params', { config: { public: true } }, async (request) => {
+  api.get(paths.RequestPasswordReset, { config: { public: true } }, async (request) => {
     const email = typedEmail(PathParams.of(request).text('email'));
     const now = ctx.now();
     const key = Limits.key('reset mail', emailKey(email));
@@ -193,7 +194,7 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
     return true;
   });
 
-  api.put('/User/SetFirebaseToken/:token', async (request) => {
+  api.put(paths.SetFirebaseToken, async (request) => {
     const pushToken = typedText('The push token', lastSegmentValue(request, 'push token'));
     if (pushToken.trim() === '' || pushToken.length > 4096)
       throw badRequest('The push token is missing or too long');
@@ -204,7 +205,7 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
   // The password is asked for again, and wrong ones are held back as at sign-in, so that a
   // token alone neither deletes the account nor serves to guess its password.
   api.post<SchemaRequest<typeof deleteAccountSchema>>(
-    '/User/DeleteAccount',
+    paths.DeleteAccount,
     { schema: deleteAccountSchema },
     async (request) => {
       const key = Limits.key('account deletion', String(request.userId));

@@ -13,6 +13,7 @@ import { sendTagged } from '../http/compression.ts';
 import type { GameContext } from '../http/context.ts';
 import { idSegment, PathParams } from '../http/path-params.ts';
 import type { SchemaRequest } from '../http/schema-types.ts';
+import { paths } from '../../../contract/routes.ts';
 
 const createSchema = {
   body: {
@@ -45,7 +46,7 @@ export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
   });
 
   api.post<SchemaRequest<typeof createSchema>>(
-    '/Group',
+    paths.CreateGroup,
     { schema: createSchema },
     async (request) =>
       createGroup(
@@ -57,18 +58,18 @@ export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
       ),
   );
 
-  api.post('/Group/JoinGroup/:params', async (request) =>
+  api.post(paths.JoinGroup, async (request) =>
     joinGroup(db, request.userId, PathParams.of(request).text('groupCode'), ctx.now()),
   );
 
-  api.get('/Group/GetMyGroups', async (request) => myGroups(db, request.userId, userOptions()));
+  api.get(paths.GetMyGroups, async (request) => myGroups(db, request.userId, userOptions()));
 
-  api.get('/Group/GetGroup/:groupId', async (request) =>
+  api.get(paths.GetGroup, async (request) =>
     groupRecord(db, request.userId, idSegment(request, 'group id'), userOptions()),
   );
 
   // Written afresh each time, but a client that holds the same standings gets 304 without them.
-  api.get('/Group/GetLeaderboard/:groupId', async (request, reply) =>
+  api.get(paths.GetGroupLeaderboard, async (request, reply) =>
     sendTagged(
       request,
       reply,
@@ -78,7 +79,7 @@ export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
     ),
   );
 
-  api.delete('/Group/LeaveGroup/:params', async (request) => {
+  api.delete(paths.LeaveGroup, async (request) => {
     await leaveGroup(
       db,
       request.userId,
@@ -88,7 +89,7 @@ export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
   });
 
   api.post<SchemaRequest<typeof inviteSchema>>(
-    '/Group/SendEmailInvites',
+    paths.SendEmailInvites,
     { schema: inviteSchema },
     async (request) => {
       await sendInvites(

@@ -8,6 +8,7 @@ import type { GameContext } from '../http/context.ts';
 import { badRequest } from '../domain/refusal.ts';
 import { PathParams } from '../http/path-params.ts';
 import { nameKey } from '../domain/text.ts';
+import { paths } from '../../../contract/routes.ts';
 
 export const MAX_PAGE = 100;
 
@@ -35,7 +36,7 @@ export function leaderboardRoutes(api: FastifyInstance, ctx: GameContext): void 
     return sendAnswer(request, reply, answer);
   };
 
-  api.get('/User/GetUsersRanked/:params', async (request, reply) => {
+  api.get(paths.GetUsersRanked, async (request, reply) => {
     const params = PathParams.of(request);
     const start = params.int('startat', 0, 1_000_000_000);
     const take = params.int('take', 1, MAX_PAGE);
@@ -43,19 +44,19 @@ export function leaderboardRoutes(api: FastifyInstance, ctx: GameContext): void 
   });
 
   // Names containing the keyword, ignoring case, best ranked first.
-  api.get('/User/FindUser/:params', async (request, reply) => {
+  api.get(paths.FindUser, async (request, reply) => {
     const keyword = nameKey(PathParams.of(request).text('keyword').trim());
     if (keyword.length > 50) throw badRequest('The search text can be at most 50 characters long');
     if (keyword === '') return [];
     return board(request, reply, { kind: 'find', keyword });
   });
 
-  api.get('/User/GetUsersAroundUserID/:params', async (request, reply) => {
+  api.get(paths.GetUsersAroundUserID, async (request, reply) => {
     const userId = PathParams.of(request).int('userID', 1, Number.MAX_SAFE_INTEGER);
     return board(request, reply, { kind: 'around', userId });
   });
 
-  api.get('/User/GetBonusPointsLeaderboard', async (request, reply) => {
+  api.get(paths.GetBonusPointsLeaderboard, async (request, reply) => {
     const today = dayOf(ctx.now());
     return board(request, reply, { kind: 'prize', monthStart: monthStart(today), today });
   });

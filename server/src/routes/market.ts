@@ -6,12 +6,13 @@ import type { GameContext } from '../http/context.ts';
 import { sendAnswer } from '../http/compression.ts';
 import { sendJsonText } from '../http/errors.ts';
 import { idSegment } from '../http/path-params.ts';
+import { paths } from '../../../contract/routes.ts';
 
 /** The player market: the list of players, the manager's picks, buying and selling. */
 export function marketRoutes(api: FastifyInstance, ctx: GameContext): void {
   const { db, config } = ctx;
 
-  api.get('/Player/GetList', async (request, reply) =>
+  api.get(paths.GetPlayers, async (request, reply) =>
     sendAnswer(
       request,
       reply,
@@ -19,7 +20,7 @@ export function marketRoutes(api: FastifyInstance, ctx: GameContext): void {
     ),
   );
 
-  api.get('/PlayerPick/GetList', async (request) => {
+  api.get(paths.GetPicks, async (request) => {
     const [user] = await loadUsers(db, [request.userId], {
       publicUrl: config.publicUrl,
       monthStart: monthStart(dayOf(ctx.now())),
@@ -27,12 +28,12 @@ export function marketRoutes(api: FastifyInstance, ctx: GameContext): void {
     return user?.picks ?? [];
   });
 
-  api.post('/PlayerPick/BuyPlayer/:playerId', async (request, reply) => {
+  api.post(paths.BuyPlayer, async (request, reply) => {
     const message = await buyPlayer(db, request.userId, idSegment(request, 'player id'), ctx.now());
     return sendJsonText(reply, message);
   });
 
-  api.post('/PlayerPick/SellPlayer/:playerId', async (request) =>
+  api.post(paths.SellPlayer, async (request) =>
     sellPlayer(db, request.userId, idSegment(request, 'player id'), ctx.now()),
   );
 }

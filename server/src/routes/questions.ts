@@ -10,6 +10,7 @@ import {
 import type { GameContext } from '../http/context.ts';
 import { badRequest } from '../domain/refusal.ts';
 import { PathParams } from '../http/path-params.ts';
+import { paths } from '../../../contract/routes.ts';
 
 /** The daily bonus question, the month's questions, answering, and the day's promotion. */
 export function questionRoutes(api: FastifyInstance, ctx: GameContext): void {
@@ -17,18 +18,18 @@ export function questionRoutes(api: FastifyInstance, ctx: GameContext): void {
 
   // Only reads: the server's start, each day's beginning and the daily update make today's
   // question. The answer is JSON null when none is made (there are no players at all).
-  api.get('/Question/GetTodays', async (request, reply) => {
+  api.get(paths.GetTodaysQuestion, async (request, reply) => {
     const row = await questionOfDay(db, dayOf(ctx.now()));
     if (!row) return reply.type('application/json; charset=utf-8').send('null');
     return (await questionRecords(db, [row], request.userId, config.publicUrl))[0];
   });
 
-  api.get('/Question/GetMonthsQuestions', async (request) => {
+  api.get(paths.GetMonthsQuestions, async (request) => {
     const rows = await monthsQuestionRows(db, dayOf(ctx.now()));
     return questionRecords(db, rows, request.userId, config.publicUrl);
   });
 
-  api.post('/Question/Answer/:params', async (request) => {
+  api.post(paths.AnswerQuestion, async (request) => {
     const params = PathParams.of(request);
     const questionId = params.int('qid', 1, Number.MAX_SAFE_INTEGER);
     const answer = params.nullableNumber('answer');
@@ -44,7 +45,7 @@ export function questionRoutes(api: FastifyInstance, ctx: GameContext): void {
     return true;
   });
 
-  api.get('/Promotion/GetTodays', async () =>
+  api.get(paths.GetTodaysPromotion, async () =>
     todaysPromotion(db, dayOf(ctx.now()), config.publicUrl),
   );
 }

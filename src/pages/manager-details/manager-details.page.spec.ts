@@ -11,6 +11,7 @@ import { openScreen } from '../../testing/screen';
 import { errorInterceptor } from '../../shell/error.interceptor';
 import { ManagerDetailsPage } from './manager-details.page';
 import { priceDifference, splitPicks } from './team-picks';
+import { apiPath, paths } from '../../../contract/routes';
 
 const player = (id: number, over: Partial<Player> = {}): Player => ({
   id,
@@ -322,7 +323,7 @@ describe('ManagerDetailsPage, own team from the offline copy', () => {
       ],
       before: (fakes) =>
         fakes.copies.items.set(
-          'kept:7:User/GetAuthDetails',
+          `kept:7:${apiPath(paths.GetAuthDetails)}`,
           JSON.stringify({
             at: new Date(2026, 2, 5, 9, 7).getTime(),
             body: { userID: 7, user: me },
@@ -332,9 +333,11 @@ describe('ManagerDetailsPage, own team from the offline copy', () => {
     const http = TestBed.inject(HttpTestingController);
     // The offline copies' storage is loaded with the first read, as in the app; its module can take
     // longer to arrive than a render on a busy machine.
-    await TestBed.inject(OfflineCopies).recall('7', 'User/GetAuthDetails');
+    await TestBed.inject(OfflineCopies).recall('7', apiPath(paths.GetAuthDetails));
     await s.render();
-    http.expectOne(`${Constants.APIURL_Live}User/GetAuthDetails`).error(new ProgressEvent('error'));
+    http
+      .expectOne(`${Constants.APIURL_Live}${apiPath(paths.GetAuthDetails)}`)
+      .error(new ProgressEvent('error'));
     await s.render();
     await s.render();
     expect(s.text('app-offline-copy-banner')).toMatch(
