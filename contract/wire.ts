@@ -104,6 +104,40 @@ export const authDetailsSchema = {
 } as const;
 export type AuthDetails = FromSchema<typeof authDetailsSchema>;
 
+/**
+ * A sign-in's answer: the record, and a token for the device, which it keeps apart from the
+ * record (a sign-out keeps it) and sends as `DeviceToken` with every later sign-in.
+ */
+export const signInSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: [
+    'token',
+    'userID',
+    'user',
+    'isSubscribedToEmail',
+    'isSubscribedToNotifications',
+    'deviceToken',
+  ],
+  properties: {
+    token: text,
+    userID: integer,
+    user: userSchema,
+    isSubscribedToEmail: boolean,
+    isSubscribedToNotifications: boolean,
+    deviceToken: text,
+  },
+} as const;
+export type SignIn = FromSchema<typeof signInSchema>;
+
+/** The body of "POST /User/Login"; `DeviceToken` is the one an earlier sign-in on the device gave. */
+export interface SignInBody {
+  Email: string;
+  Password: string;
+  TimezoneOffset?: number;
+  DeviceToken?: string;
+}
+
 /** A private group; `owner` is left out once the owner's account is gone. */
 export const groupSchema = {
   type: 'object',
@@ -199,7 +233,7 @@ const users = { type: 'array', items: userSchema } as const;
  */
 export const answers = {
   'GET /Settings': settingsSchema,
-  'POST /User/Login': authDetailsSchema,
+  'POST /User/Login': signInSchema,
   'POST /User/Register': authDetailsSchema,
   'GET /User/GetAuthDetails': authDetailsSchema,
   'POST /User/Logout': boolean,

@@ -40,7 +40,15 @@
  *   RALLIVO_CONFIRM_LINK_HOURS    how long the link that confirms a new address works [72]
  *   RALLIVO_REFERRALS_PER_DAY     referral bonuses credited to one manager in a day (UTC) [5]
  *   RALLIVO_LIMIT_MAX_KEYS        counted keys (addresses, clients, managers) the limits keep;
- *                                 when full, new keys are refused rather than a hold forgotten [100000]
+ *                                 when full, keys that anonymous requests made go first, sign-in
+ *                                 holds never; what cannot be counted is refused [100000]
+ *   RALLIVO_RESET_MAILS_PER_CLIENT_HOUR  password-reset requests from one client in an hour [20]
+ *   RALLIVO_IPV6_PREFIX           an IPv6 client is counted by its network of this prefix length
+ *                                 (an IPv4-mapped one by its IPv4 address) [64]
+ *   RALLIVO_DEVICE_DAYS           days a device that signed in keeps its own allowance of
+ *                                 failures, apart from the ceilings strangers reach [180]
+ *   RALLIVO_METRICS_TOKEN         GET /metrics answers only with "Authorization: Bearer <this>";
+ *                                 empty: no /metrics [empty]
  *   RALLIVO_REQUEST_TIMEOUT_MS    time a client has to send a whole request, headers and body [10000]
  *   RALLIVO_CONNECTION_TIMEOUT_MS a connection that stays silent this long is closed [30000]
  *   RALLIVO_KEEP_ALIVE_TIMEOUT_MS an idle connection is kept this long for the next request [5000]
@@ -98,6 +106,11 @@ export interface ServerConfig {
   readonly confirmLinkHours: number;
   readonly referralsPerDay: number;
   readonly limitMaxKeys: number;
+  readonly resetMailsPerClientHour: number;
+  readonly ipv6Prefix: number;
+  readonly deviceDays: number;
+  /** The token GET /metrics asks for; empty: no metrics route. */
+  readonly metricsToken: string;
   /** Limits that keep a slow or stalled client from holding a connection. */
   readonly requestTimeoutMs: number;
   readonly connectionTimeoutMs: number;
@@ -339,6 +352,16 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
       10,
       100_000_000,
     ),
+    resetMailsPerClientHour: intSetting(
+      'RALLIVO_RESET_MAILS_PER_CLIENT_HOUR',
+      env['RALLIVO_RESET_MAILS_PER_CLIENT_HOUR'],
+      20,
+      1,
+      1_000_000,
+    ),
+    ipv6Prefix: intSetting('RALLIVO_IPV6_PREFIX', env['RALLIVO_IPV6_PREFIX'], 64, 1, 128),
+    deviceDays: intSetting('RALLIVO_DEVICE_DAYS', env['RALLIVO_DEVICE_DAYS'], 180, 1, 3650),
+    metricsToken: textSetting(env['RALLIVO_METRICS_TOKEN'], ''),
     requestTimeoutMs: intSetting(
       'RALLIVO_REQUEST_TIMEOUT_MS',
       env['RALLIVO_REQUEST_TIMEOUT_MS'],

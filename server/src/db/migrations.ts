@@ -320,6 +320,23 @@ const SQLITE: readonly string[] = [
   '-- nothing to change',
   // 15: the trigram index here (FTS5) already holds only the names
   '-- nothing to change',
+  // 16: the kind of each counted key, which decides what goes first when the limits are full
+  // (0 anonymous, 1 a signed-in manager's, 2 a sign-in's), and the account a key counts for, so
+  // that a password reset ends its holds; and the devices managers signed in on, each by a
+  // token kept as a hash, which keep an allowance of failures of their own
+  `
+  ALTER TABLE limit_counts ADD COLUMN kind INTEGER NOT NULL DEFAULT 2;
+  ALTER TABLE limit_counts ADD COLUMN account TEXT NOT NULL DEFAULT '';
+  CREATE INDEX limit_counts_by_kind ON limit_counts(kind, last_at);
+  CREATE INDEX limit_counts_by_account ON limit_counts(account) WHERE account <> '';
+  CREATE TABLE device_tokens (
+    token_hash   TEXT PRIMARY KEY,
+    user_id      INTEGER NOT NULL REFERENCES users(id),
+    created_at   TEXT NOT NULL,
+    last_used_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX device_tokens_by_user ON device_tokens(user_id, last_used_at);
+  `,
 ];
 
 /** The first schema in PostgreSQL's types; text compares byte by byte, as in SQLite. */
@@ -592,6 +609,19 @@ const POSTGRES: readonly string[] = [
   `,
   userSearchFunction('users'),
   USER_NAMES_TABLE,
+  `
+  ALTER TABLE limit_counts ADD COLUMN kind BIGINT NOT NULL DEFAULT 2;
+  ALTER TABLE limit_counts ADD COLUMN account TEXT COLLATE "C" NOT NULL DEFAULT '';
+  CREATE INDEX limit_counts_by_kind ON limit_counts(kind, last_at);
+  CREATE INDEX limit_counts_by_account ON limit_counts(account) WHERE account <> '';
+  CREATE TABLE device_tokens (
+    token_hash   TEXT COLLATE "C" PRIMARY KEY,
+    user_id      BIGINT NOT NULL REFERENCES users(id),
+    created_at   TEXT COLLATE "C" NOT NULL,
+    last_used_at TEXT COLLATE "C" NOT NULL
+  );
+  CREATE INDEX device_tokens_by_user ON device_tokens(user_id, last_used_at);
+  `,
 ];
 
 if (SQLITE.length !== POSTGRES.length)

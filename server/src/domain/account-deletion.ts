@@ -43,6 +43,7 @@ export async function deleteAccount(db: Db, userId: number, password: string): P
     }
     for (const table of [
       'sessions',
+      'device_tokens',
       'password_resets',
       'email_confirmations',
       'answers',

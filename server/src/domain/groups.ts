@@ -265,6 +265,7 @@ export async function sendInvites(
         (left === 0
           ? 'Try again tomorrow.'
           : `You have ${left} left today: send fewer, or the rest tomorrow.`),
+      'invitations',
     );
   }
   await db.insertMany(
