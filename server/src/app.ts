@@ -131,7 +131,8 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
 
   compressAnswers(fastify);
   healthRoutes(fastify, ctx, options.lifecycle ?? { draining: false });
-  if (options.config.metricsToken !== '') metricsRoute(fastify, metrics, options.config.metricsToken);
+  if (options.config.metricsToken !== '')
+    metricsRoute(fastify, metrics, options.config.metricsToken);
 
   fastify.decorateRequest('userId', 0);
   fastify.decorateRequest('authToken', '');

@@ -1,6 +1,6 @@
 import type { Db } from '../db/db.ts';
 import { badRequest } from './refusal.ts';
-import { refreshRanks } from './scoring.ts';
+import { shiftRanksUp } from './scoring.ts';
 import { verifyPassword } from './secrets.ts';
 import { typedText } from './text.ts';
 
@@ -17,14 +17,14 @@ export async function deleteAccount(db: Db, userId: number, password: string): P
   const hash = await db.value<string>('SELECT password_hash FROM users WHERE id = ?', [userId]);
   if (hash === undefined) return false;
   if (!(await verifyPassword(password, hash))) throw badRequest('Incorrect password');
-  return db.transaction(async (tx) => {
+  const gone = await db.transaction(async (tx) => {
     // The manager's row first: market moves of this manager queue behind it, and writes that
     // point at the row (joining a group, an answer) wait until it is gone.
-    const user = await tx.get<{ email: string; email_key: string }>(
-      `SELECT email, email_key FROM users WHERE id = ?${tx.forUpdate}`,
+    const user = await tx.get<{ email: string; email_key: string; score: number }>(
+      `SELECT email, email_key, score FROM users WHERE id = ?${tx.forUpdate}`,
       [userId],
     );
-    if (!user) return false;
+    if (!user) return undefined;
     // Locked like a member leaving, so that the heir is chosen among members who stay.
     const groups = await tx.all<{ id: number; owner_id: number }>(
       `SELECT id, owner_id FROM game_groups
@@ -56,7 +56,14 @@ export async function deleteAccount(db: Db, userId: number, password: string): P
     // Mail kept for the address would still name the manager.
     await tx.run('DELETE FROM outbox WHERE to_address IN (?, ?)', [user.email, user.email_key]);
     await tx.run('DELETE FROM users WHERE id = ?', [userId]);
-    await refreshRanks(tx);
-    return true;
+    // Managers who register from now on take their rank without the deleted one.
+    return {
+      score: Number(user.score),
+      lastId: (await tx.value<number>('SELECT MAX(id) FROM users')) ?? 0,
+    };
   });
+  if (!gone) return false;
+  // The ranks below move up after the commit, a slice at a time, so that no purchase waits for all.
+  await shiftRanksUp(db, gone.score, gone.lastId);
+  return true;
 }

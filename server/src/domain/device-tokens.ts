@@ -28,7 +28,9 @@ export async function isDeviceOf(
     'SELECT last_used_at FROM device_tokens WHERE token_hash = ? AND user_id = ?',
     [hashToken(token), userId],
   );
-  return lastUsed !== undefined && now.getTime() - Date.parse(lastUsed) <= rules.deviceDays * DAY_MS;
+  return (
+    lastUsed !== undefined && now.getTime() - Date.parse(lastUsed) <= rules.deviceDays * DAY_MS
+  );
 }
 
 /**

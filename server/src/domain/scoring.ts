@@ -1,5 +1,6 @@
 import type { Db } from '../db/db.ts';
 import { PickStatus } from '../../../contract/wire.ts';
+import { isBusy } from '../db/write-wait.ts';
 
 export interface ScoringSettings {
   matchVictoryPoints: number;
@@ -148,6 +149,40 @@ export async function refreshRanks(db: Db): Promise<void> {
        FROM (SELECT id, RANK() OVER (ORDER BY score DESC) AS position FROM users) AS r
       WHERE users.id = r.id AND users.rank <> r.position`,
   );
+}
+
+/** Managers per statement that `shiftRanksUp` starts with; it finds its own size from then on. */
+const SHIFT_FIRST_IDS = 1000;
+/** How long one statement of `shiftRanksUp` may hold the write lock (SQLite) or its rows. */
+const SHIFT_SLICE_MS = 10;
+
+/**
+ * Moves every manager with fewer than `score` points, up to id `lastId`, one rank up: what the
+ * ranks do when a manager with `score` points leaves. Runs one short statement per range of
+ * ids, letting waiting requests in between, so that it never holds the write lock (or a long
+ * run of rows) for long. A daily update running meanwhile sets every rank it may have crossed.
+ */
+export async function shiftRanksUp(db: Db, score: number, lastId: number): Promise<void> {
+  let size = SHIFT_FIRST_IDS;
+  for (let from = 0; from < lastId;) {
+    const to = Math.min(lastId, from + size);
+    const started = performance.now();
+    try {
+      await db.run('UPDATE users SET rank = rank - 1 WHERE id > ? AND id <= ? AND score < ?', [
+        from,
+        to,
+        score,
+      ]);
+    } catch (error) {
+      // The daily update holds the write lock: it sets the ranks itself.
+      if (isBusy(error)) return;
+      throw error;
+    }
+    const took = Math.max(performance.now() - started, 0.1);
+    size = Math.max(100, Math.min(size * 2, Math.round((size * SHIFT_SLICE_MS) / took)));
+    from = to;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 /** The rank a manager with `score` points takes without moving anyone else. */

@@ -275,7 +275,7 @@ export class Limits {
     const named: Record<string, number | string> = {
       ...values,
       kind: options.kind,
-      account: options.account ?? "",
+      account: options.account ?? '',
     };
     const run = (sql: string) => {
       const params: (number | string)[] = [];

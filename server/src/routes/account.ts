@@ -159,7 +159,13 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
       try {
         if (TimezoneOffset !== undefined) await setTimezoneOffset(db, userId, TimezoneOffset);
         const details = await signedIn(userId, now);
-        const deviceToken = await keepDevice(db, userId, device ? DeviceToken : undefined, now, config);
+        const deviceToken = await keepDevice(
+          db,
+          userId,
+          device ? DeviceToken : undefined,
+          now,
+          config,
+        );
         return { ...details, deviceToken };
       } catch (error) {
         // The account was deleted while its password was checked: that password is gone with it.
