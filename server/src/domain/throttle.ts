@@ -318,19 +318,21 @@ export class Limits {
     return gone > 0;
   }
 
-  /** Removes keys that hold nothing any more and, above `maxKeys`, those that may go first. */
+  /**
+   * Removes keys that hold nothing any more. At `maxKeys` the table counts as full: from then
+   * on a new key takes the place of one that may go for it (`makeRoom`), so that what goes is
+   * decided by the kind of the key that comes. The few rows added beyond `maxKeys` before this
+   * look (by every process) go as a sign-in would make room, anonymous ones first.
+   */
   private async prune(now: number): Promise<void> {
     this.newKeys = 0;
     this.prunedAt = now;
     this.noRoom.clear();
     await this.db.run('DELETE FROM limit_counts WHERE forget_at <= ?', [now]);
     const keys = Number(await this.db.value<number>('SELECT COUNT(*) FROM limit_counts'));
-    // Room is made for the keys that come before the next look.
-    const over = keys - (this.maxKeys - this.pruneEvery);
-    if (over > 0) await this.makeRoom(KeyKind.SignIn, now, over);
-    this.full =
-      over > 0 &&
-      Number(await this.db.value<number>('SELECT COUNT(*) FROM limit_counts')) >= this.maxKeys;
+    if (keys > this.maxKeys) await this.makeRoom(KeyKind.SignIn, now, keys - this.maxKeys);
+    this.full = keys >= this.maxKeys;
+    this.noRoom.clear();
   }
 }
 
