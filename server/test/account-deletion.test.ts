@@ -235,3 +235,99 @@ test('after a deletion on one server process, the other refuses its token and it
   );
   assert.equal((await call(1, 'User/Register', form)).status, 200);
 });
+
+test('requests of a manager racing the deletion on two processes answer 401 (or 400 for the password), never 5xx', async (t) => {
+  const shared = await sharedDatabase(t);
+  const servers = await Promise.all([startServer(shared.settings), startServer(shared.settings)]);
+  t.after(() => Promise.all(servers.map((s) => s.stop())));
+  const send = async (i: number, method: string, path: string, body?: unknown, token?: string) => {
+    const res = await fetch(`${servers[i % 2].base}/api/${path}`, {
+      method,
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        ...(token ? { authtoken: token } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as unknown };
+  };
+  const host = (
+    await send(0, 'POST', 'User/Register', {
+      Email: 'host@example.test',
+      Password: PASSWORD,
+      Name: 'Host',
+      ReferralCode: '',
+    })
+  ).body as AuthDetails;
+  const groupId = (
+    await send(0, 'POST', 'Group', { GroupName: 'Hosted', StartDateMillis: START }, host.token)
+  ).body as number;
+  const group = (await send(0, 'GET', `Group/GetGroup/${groupId}`, undefined, host.token))
+    .body as Group;
+  const players = (await send(0, 'GET', 'Player/GetList', undefined, host.token)).body as {
+    id: number;
+    isBuyable: boolean;
+  }[];
+  const buyable = players.filter((p) => p.isBuyable).map((p) => p.id);
+  for (let round = 0; round < 3; round++) {
+    const email = `racer${round}@example.test`;
+    const { token } = (
+      await send(round, 'POST', 'User/Register', {
+        Email: email,
+        Password: PASSWORD,
+        Name: `Racer ${round}`,
+        ReferralCode: '',
+      })
+    ).body as AuthDetails;
+    // What the manager may send while the account goes, and what each may answer.
+    const kinds: [request: (i: number) => ReturnType<typeof send>, allowed: number[]][] = [
+      // Sign-ins are counted before their password is checked: many at once from one client
+      // are held back like guesses.
+      [(i) => send(i, 'POST', 'User/Login', { Email: email, Password: PASSWORD }), [200, 400, 429]],
+      [
+        (i) =>
+          send(
+            i,
+            'POST',
+            'Group',
+            { GroupName: `Race ${round} ${i}`, StartDateMillis: START },
+            token,
+          ),
+        [200, 401],
+      ],
+      [
+        (i) => send(i, 'POST', `Group/JoinGroup/groupCode=${group.groupCode}`, undefined, token),
+        [200, 401],
+      ],
+      [(i) => send(i, 'GET', 'User/GetAuthDetails', undefined, token), [200, 401]],
+      [
+        (i) =>
+          send(i, 'POST', `PlayerPick/BuyPlayer/${buyable[i % buyable.length]}`, undefined, token),
+        [200, 400, 401],
+      ],
+      [
+        (i) => send(i, 'POST', 'User/DeleteAccount', { Password: 'wrong password' }, token),
+        [400, 401, 429],
+      ],
+    ];
+    // Wrong deletion passwords fewer than the allowance, so that the right one is not held back.
+    const racing = Array.from({ length: 48 }, (_, i) => {
+      const [request, allowed] = kinds[i < 12 ? i % kinds.length : i % (kinds.length - 1)];
+      return request(i).then((res) => ({ i, res, allowed }));
+    });
+    const deleted = send(round + 1, 'POST', 'User/DeleteAccount', { Password: PASSWORD }, token);
+    for (const { i, res, allowed } of await Promise.all(racing)) {
+      assert.ok(
+        allowed.includes(res.status),
+        `round ${round}, request ${i}: ${res.status} ${JSON.stringify(res.body)}`,
+      );
+      if (res.status === 401)
+        assert.equal(res.body, 'Your sign-in has ended; please sign in again');
+    }
+    assert.equal((await deleted).status, 200);
+    for (const [i, [request]] of kinds.entries()) {
+      const after = await request(i);
+      assert.equal(after.status, i === 0 ? 400 : 401, `after the deletion, request kind ${i}`);
+    }
+  }
+});

@@ -41,31 +41,37 @@ export function createMetrics(db: Db, limits: Limits, now: Clock): Metrics {
     labelNames: ['kind'] as const,
     registers: [registry],
   });
-  const rows = new Gauge({
-    name: 'rallivo_limit_rows',
-    help: 'Keys the limits keep (shared by every process), by who made them',
-    labelNames: ['kind'] as const,
-    registers: [registry],
-  });
-  const holds = new Gauge({
-    name: 'rallivo_limit_holds',
-    help: 'Keys held back now, by who made them',
-    labelNames: ['kind'] as const,
-    registers: [registry],
-    async collect() {
-      rows.reset();
-      holds.reset();
-      for (const kind of Object.values(KIND_NAMES)) {
-        rows.set({ kind }, 0);
-        holds.set({ kind }, 0);
-      }
-      for (const census of await limits.census(now().getTime())) {
-        const kind = KIND_NAMES[census.kind] ?? String(census.kind);
-        rows.set({ kind }, census.rows);
-        holds.set({ kind }, census.held);
-      }
-    },
-  });
+  // One read of the table serves both gauges of a scrape: they are collected at once.
+  let census: Promise<Awaited<ReturnType<Limits['census']>>> | undefined;
+  const readCensus = () => {
+    census ??= limits
+      .census(now().getTime())
+      .finally(() => setTimeout(() => (census = undefined), 100).unref());
+    return census;
+  };
+  const byKind = (
+    name: string,
+    help: string,
+    value: (c: { rows: number; held: number }) => number,
+  ) =>
+    new Gauge({
+      name,
+      help,
+      labelNames: ['kind'] as const,
+      registers: [registry],
+      async collect() {
+        const found = await readCensus();
+        this.reset();
+        for (const kind of Object.values(KIND_NAMES)) this.set({ kind }, 0);
+        for (const c of found) this.set({ kind: KIND_NAMES[c.kind] ?? String(c.kind) }, value(c));
+      },
+    });
+  byKind(
+    'rallivo_limit_rows',
+    'Keys the limits keep (shared by every process), by who made them',
+    (c) => c.rows,
+  );
+  byKind('rallivo_limit_holds', 'Keys held back now, by who made them', (c) => c.held);
   new Gauge({
     name: 'rallivo_db_pool_waiting',
     help: 'Requests waiting for a PostgreSQL connection, by pool',

@@ -105,14 +105,21 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
     const held = await Promise.all(
       keys.map((k) => limits.strike(k.key, k.rules, at, { account: k.account })),
     );
-    // Attempts in flight together learn no more than attempts one after the other.
-    if (held.some(Boolean)) throw heldBack(await limits.waitMs(list, at));
-    if (!(await check())) return;
-    await Promise.all(
-      keys.map((k) =>
-        k.fresh ? limits.forget(k.key) : limits.release(k.key, before.seen.get(k.key), at),
-      ),
-    );
+    const release = (fresh: boolean) =>
+      Promise.all(
+        keys.map((k) =>
+          fresh && k.fresh
+            ? limits.forget(k.key)
+            : limits.release(k.key, before.seen.get(k.key), at),
+        ),
+      );
+    // Attempts in flight together learn no more than attempts one after the other; one held
+    // back is not checked, so it is not counted either.
+    if (held.some(Boolean)) {
+      await release(false);
+      throw heldBack(await limits.waitMs(list, at));
+    }
+    if (await check()) await release(true);
   };
 
   api.post<SchemaRequest<typeof loginSchema>>(
