@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import type { AuthDetails, Group, GroupManager, User } from '../../contract/wire.ts';
 import { build, config, PASSWORD, sharedDatabase } from './helper.ts';
 import { startServer } from './server-process.ts';
+import { rankShiftsDone } from '../src/domain/account-deletion.ts';
+import { refreshRanks } from '../src/domain/scoring.ts';
 
 const START = Date.UTC(2025, 2, 1);
 const GONE = 'Leaver';
@@ -85,6 +87,7 @@ test('a deleted account is gone everywhere: sessions, sign-in, boards, search, g
   assert.equal(rows.includes(GONE_EMAIL), false);
 
   const token = h.friend.token;
+  await rankShiftsDone(app.db);
   const ranked = (await call('GET', 'User/GetUsersRanked/startat=0&take=100', { token })).json<
     User[]
   >();
@@ -329,5 +332,37 @@ test('requests of a manager racing the deletion on two processes answer 401 (or 
       const after = await request(i);
       assert.equal(after.status, i === 0 ? 400 : 401, `after the deletion, request kind ${i}`);
     }
+  }
+});
+
+test('the ranks below a deleted manager move up after the answer, ties kept, whoever leaves', async (t) => {
+  // Scores of five managers beside the seed's; the one at `leaves` deletes the account.
+  const cases: [name: string, scores: number[], leaves: number][] = [
+    ['the best', [900, 500, 500, 100, 0], 0],
+    ['one of a tie', [900, 500, 500, 100, 0], 1],
+    ['the one below a tie', [900, 500, 500, 100, 0], 3],
+    ['one with no points', [900, 500, 500, 100, 0], 4],
+    ['everyone tied', [700, 700, 700, 700, 700], 2],
+  ];
+  for (const [name, scores, leaves] of cases) {
+    const app = await build(t);
+    const managers = [];
+    for (const [i, score] of scores.entries()) {
+      const m = await app.register(`Ranked ${i}`);
+      await app.db.run('UPDATE users SET score = ? WHERE id = ?', [score, m.userID]);
+      managers.push(m);
+    }
+    await refreshRanks(app.db);
+    const res = await app.call('POST', 'User/DeleteAccount', {
+      token: managers[leaves].token,
+      body: { Password: PASSWORD },
+    });
+    assert.equal(res.statusCode, 200, name);
+    await rankShiftsDone(app.db);
+    const wrong = await app.db.all(
+      `SELECT id, rank, position FROM (SELECT id, rank, RANK() OVER (ORDER BY score DESC) AS position FROM users) AS r
+        WHERE rank <> position`,
+    );
+    assert.deepEqual(wrong, [], name);
   }
 });

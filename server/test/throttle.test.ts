@@ -380,27 +380,26 @@ test('limits filled by anonymous requests still count every guess and let the ow
       RALLIVO_METRICS_TOKEN: 'watch',
     },
   });
-  // Three keys a guess, every one held: three guesses leave no room for a fourth, wrong or right.
-  const attempts: [email: string, password: string, status: number][] = [
-    ['nobody0@example.test', 'guess', 400],
-    ['nobody1@example.test', 'guess', 400],
-    ['nobody2@example.test', 'guess', 400],
-    ['nobody3@example.test', 'guess', 429],
-    [config.testAccountEmail, PASSWORD, 429],
-  ];
-  for (const [i, [Email, Password, status]] of attempts.entries()) {
-    const res = await pinned.call('POST', 'User/Login', {
-      body: { Email, Password },
-      ip: `203.0.113.${i + 1}`,
-    });
-    assert.equal(res.statusCode, status, Email);
-    if (status !== 429) continue;
-    assert.equal(
-      res.json(),
-      'The game cannot count this request just now, as its limits are full. Try again in a minute.',
-    );
-    assert.equal(res.headers['retry-after'], '60');
+  // Three keys a guess, every one held: once the table is full, no guess is checked, wrong or
+  // right. (Processes and connections adding keys at once may pass the limit by a few.)
+  const full =
+    'The game cannot count this request just now, as its limits are full. Try again in a minute.';
+  const attempt = (Email: string, Password: string, i: number) =>
+    pinned.call('POST', 'User/Login', { body: { Email, Password }, ip: `203.0.113.${i + 1}` });
+  let counted = 0;
+  for (; counted < 8; counted++) {
+    const res = await attempt(`nobody${counted}@example.test`, 'guess', counted);
+    if (res.statusCode === 400) continue;
+    assert.equal(res.statusCode, 429);
+    assert.equal(res.json(), full);
+    break;
   }
+  assert.ok(counted >= 3 && counted < 8, `${counted} guesses counted`);
+  assert.ok(Number(await pinned.db.value('SELECT COUNT(*) FROM limit_counts')) >= 10);
+  const owner = await attempt(config.testAccountEmail, PASSWORD, 100);
+  assert.equal(owner.statusCode, 429);
+  assert.equal(owner.json(), full);
+  assert.equal(owner.headers['retry-after'], '60');
   const metrics = await pinned.call('GET', '/metrics', {
     headers: { authorization: 'Bearer watch' },
   });

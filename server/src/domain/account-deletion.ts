@@ -63,7 +63,20 @@ export async function deleteAccount(db: Db, userId: number, password: string): P
     };
   });
   if (!gone) return false;
-  // The ranks below move up after the commit, a slice at a time, so that no purchase waits for all.
-  await shiftRanksUp(db, gone.score, gone.lastId);
+  // The ranks below move up after the commit and the answer, a slice at a time, so that neither
+  // a purchase nor the deletion's answer waits for all of them.
+  const shift = shiftRanksUp(db, gone.score, gone.lastId)
+    // A shift cut short (the database closing) is set right by the next daily update's ranks.
+    .catch(() => undefined)
+    .finally(() => running.get(db)?.delete(shift));
+  running.set(db, (running.get(db) ?? new Set()).add(shift));
   return true;
+}
+
+/** The rank shifts of deletions that have answered, by database, still under way. */
+const running = new WeakMap<Db, Set<Promise<unknown>>>();
+
+/** Settles once the rank shifts of every deletion answered so far are done (before closing). */
+export async function rankShiftsDone(db: Db): Promise<void> {
+  while ((running.get(db)?.size ?? 0) > 0) await Promise.all(running.get(db)!);
 }
