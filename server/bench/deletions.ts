@@ -6,7 +6,8 @@
  * moves almost every rank. Freshly registered managers then buy players at a steady rate, from
  * a thread of their own (`alongside.mjs`): first alone, then while the five delete their
  * accounts one after the other. Prints p50, p99 and the longest wait of the purchases in both
- * stretches, how long each deletion took, and whether the ranks were right afterwards.
+ * stretches (the second lasting until every rank is in line again), how long each deletion
+ * took to answer, and how long the ranks took to settle after the last.
  * Goal: no purchase alongside the deletions waits longer than 100 ms.
  */
 import { Worker } from 'node:worker_threads';
@@ -28,6 +29,8 @@ const BUY_EVERY_MS = 20;
 const ALONE_MS = 3000;
 const LEAVERS = 5;
 const GOAL_MS = 100;
+const OUT_OF_LINE = `SELECT COUNT(*) FROM (SELECT rank, RANK() OVER (ORDER BY score DESC) AS position FROM users) AS r
+                      WHERE rank <> position`;
 
 function parseFlags(argv: string[]): { engines: Engine[]; managers: number } {
   const flags = { engines: ['sqlite'] as Engine[], managers: MANAGERS };
@@ -114,6 +117,7 @@ async function run(engine: Engine, managers: number): Promise<void> {
     const [alone] = await stretch(() => new Promise((resolve) => setTimeout(resolve, ALONE_MS)));
     const aloneCount = alone.latencies.length;
     const took: number[] = [];
+    let settledMs = 0;
     const [all] = await stretch(async () => {
       for (const leaver of leavers) {
         const started = performance.now();
@@ -125,21 +129,26 @@ async function run(engine: Engine, managers: number): Promise<void> {
         if (!res.ok) throw new Error(`a deletion failed: ${res.status} ${await res.text()}`);
         took.push(performance.now() - started);
       }
+      // The ranks below move up after each answer: purchases go on until they are all in line.
+      const started = performance.now();
+      while (Number(await db.value(OUT_OF_LINE)) > 0) {
+        if (performance.now() - started > 600_000) throw new Error('the ranks did not settle');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      settledMs = performance.now() - started;
     });
     await worker.terminate();
     const during = all.latencies.slice(aloneCount);
-    const wrong = await db.value<number>(
-      `SELECT COUNT(*) FROM (SELECT rank, RANK() OVER (ORDER BY score DESC) AS position FROM users) AS r
-        WHERE rank <> position`,
-    );
     await db.close();
     const longest = Math.max(...during);
     console.log(`${engine}, ${managers} managers:`);
     console.log(`  purchases alone:               ${figures(alone.latencies)}`);
     console.log(`  purchases alongside deletions: ${figures(during)}`);
-    console.log(`  deletions: ${took.map((ms) => ms.toFixed(0)).join(', ')} ms`);
     console.log(
-      `  ${all.failures} failed purchases; ${wrong} ranks out of line afterwards; goal ${GOAL_MS} ms: ${longest <= GOAL_MS ? 'met' : 'missed'}`,
+      `  deletions answered in ${took.map((ms) => ms.toFixed(0)).join(', ')} ms; every rank in line ${(settledMs / 1000).toFixed(1)} s after the last`,
+    );
+    console.log(
+      `  ${all.failures} failed purchases; goal ${GOAL_MS} ms: ${longest <= GOAL_MS ? 'met' : 'missed'}`,
     );
   } finally {
     await server.stop();

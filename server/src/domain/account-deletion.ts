@@ -64,19 +64,23 @@ export async function deleteAccount(db: Db, userId: number, password: string): P
   });
   if (!gone) return false;
   // The ranks below move up after the commit and the answer, a slice at a time, so that neither
-  // a purchase nor the deletion's answer waits for all of them.
-  const shift = shiftRanksUp(db, gone.score, gone.lastId)
+  // a purchase nor the deletion's answer waits for all of them. One shift at a time, after the
+  // ones before: shifts at once would each take a slice between two requests.
+  const shift = (shifts.get(db) ?? Promise.resolve())
+    .then(() => shiftRanksUp(db, gone.score, gone.lastId))
     // A shift cut short (the database closing) is set right by the next daily update's ranks.
-    .catch(() => undefined)
-    .finally(() => running.get(db)?.delete(shift));
-  running.set(db, (running.get(db) ?? new Set()).add(shift));
+    .catch(() => undefined);
+  shifts.set(db, shift);
   return true;
 }
 
-/** The rank shifts of deletions that have answered, by database, still under way. */
-const running = new WeakMap<Db, Set<Promise<unknown>>>();
+/** The last rank shift of deletions that have answered, by database (each waits for the one before). */
+const shifts = new WeakMap<Db, Promise<unknown>>();
 
 /** Settles once the rank shifts of every deletion answered so far are done (before closing). */
 export async function rankShiftsDone(db: Db): Promise<void> {
-  while ((running.get(db)?.size ?? 0) > 0) await Promise.all(running.get(db)!);
+  for (let last = shifts.get(db); last !== undefined; last = shifts.get(db)) {
+    await last;
+    if (shifts.get(db) === last) shifts.delete(db);
+  }
 }
