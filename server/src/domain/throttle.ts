@@ -305,17 +305,31 @@ export class Limits {
 
   /**
    * Removes up to `n` keys that may make room for a key of `kind`, oldest first within the
-   * kinds that go first; answers whether any went.
+   * kinds that go first; answers whether any went. Requests making room at once each take
+   * other keys (on PostgreSQL a key another has chosen is skipped), and only a table with no
+   * key that may go at all stops the next ones from looking until the next prune.
    */
   private async makeRoom(kind: KeyKind, now: number, n: number): Promise<boolean> {
-    const gone = await this.db.run(
-      `DELETE FROM limit_counts WHERE key IN (
-         SELECT key FROM limit_counts WHERE kind = ${KeyKind.Anonymous} OR (held_until <= ? AND kind <= ?)
-          ORDER BY kind, last_at LIMIT ?)`,
-      [now, kind, n],
-    );
-    if (gone === 0) this.noRoom.add(kind);
-    return gone > 0;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const gone = await this.db.transaction(async (tx) => {
+        const keys = await tx.column<string>(
+          `SELECT key FROM limit_counts WHERE kind = ${KeyKind.Anonymous} OR (held_until <= ? AND kind <= ?)
+            ORDER BY kind, last_at LIMIT ?${tx.forUpdate === '' ? '' : `${tx.forUpdate} SKIP LOCKED`}`,
+          [now, kind, Math.min(n, 1000)],
+        );
+        if (keys.length === 0) return undefined;
+        return tx.run(
+          `DELETE FROM limit_counts WHERE key IN (${keys.map(() => '?').join(', ')})`,
+          keys,
+        );
+      });
+      if (gone === undefined) {
+        this.noRoom.add(kind);
+        return false;
+      }
+      if (gone > 0) return true;
+    }
+    return false;
   }
 
   /**
