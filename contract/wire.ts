@@ -109,24 +109,9 @@ export type AuthDetails = FromSchema<typeof authDetailsSchema>;
  * record (a sign-out keeps it) and sends as `DeviceToken` with every later sign-in.
  */
 export const signInSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: [
-    'token',
-    'userID',
-    'user',
-    'isSubscribedToEmail',
-    'isSubscribedToNotifications',
-    'deviceToken',
-  ],
-  properties: {
-    token: text,
-    userID: integer,
-    user: userSchema,
-    isSubscribedToEmail: boolean,
-    isSubscribedToNotifications: boolean,
-    deviceToken: text,
-  },
+  ...authDetailsSchema,
+  required: [...authDetailsSchema.required, 'deviceToken'],
+  properties: { ...authDetailsSchema.properties, deviceToken: text },
 } as const;
 export type SignIn = FromSchema<typeof signInSchema>;
 

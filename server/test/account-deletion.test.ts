@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AuthDetails, Group, GroupManager, User } from '../../contract/wire.ts';
 import { build, config, PASSWORD, sharedDatabase } from './helper.ts';
-import { startServer } from './server-process.ts';
+import { jsonCaller, startServer } from './server-process.ts';
 import { rankShiftsDone } from '../src/domain/account-deletion.ts';
 import { refreshRanks } from '../src/domain/scoring.ts';
 
@@ -243,17 +243,9 @@ test('requests of a manager racing the deletion on two processes answer 401 (or 
   const shared = await sharedDatabase(t);
   const servers = await Promise.all([startServer(shared.settings), startServer(shared.settings)]);
   t.after(() => Promise.all(servers.map((s) => s.stop())));
-  const send = async (i: number, method: string, path: string, body?: unknown, token?: string) => {
-    const res = await fetch(`${servers[i % 2].base}/api/${path}`, {
-      method,
-      headers: {
-        'content-type': 'application/json; charset=utf-8',
-        ...(token ? { authtoken: token } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: res.status, body: (await res.json()) as unknown };
-  };
+  const call = jsonCaller(servers);
+  const send = (i: number, method: string, path: string, body?: unknown, token?: string) =>
+    call(i, method, path, token, body);
   const host = (
     await send(0, 'POST', 'User/Register', {
       Email: 'host@example.test',
