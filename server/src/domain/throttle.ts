@@ -191,6 +191,12 @@ export class Limits {
    */
   async release(key: string, seen: Seen | undefined, now: number): Promise<void> {
     const before = seen && seen.forgetAt > now ? seen : { hits: 0, heldUntil: 0 };
+    // A key that only this attempt counted goes, rather than wait out its time at nothing.
+    if (
+      before.hits === 0 &&
+      (await this.db.run('DELETE FROM limit_counts WHERE key = ? AND hits <= 1', [key])) > 0
+    )
+      return;
     await this.db.run(
       `UPDATE limit_counts SET hits = hits - 1,
               held_until = CASE WHEN hits - 1 > ? THEN held_until ELSE ? END
