@@ -1,6 +1,6 @@
 /**
  * Purchases while high-ranked managers delete their accounts:
- *   npm run bench:deletions -w server [-- --engine sqlite|pg|both] [--managers 100000]
+ *   npm run bench:deletions -w server [-- --engine sqlite|pg|both] [--managers 100000] [--buyers 100]
  * Seeds the database, starts the server in its own process, registers five managers and
  * lifts them to the top of the ranking (as farmed accounts would be), so that each deletion
  * moves almost every rank. Freshly registered managers then buy players at a steady rate, from
@@ -24,7 +24,6 @@ import {
   type Engine,
 } from './setup.ts';
 
-const BUYERS = 100;
 const BUY_EVERY_MS = 20;
 const ALONE_MS = 3000;
 const LEAVERS = 5;
@@ -32,14 +31,20 @@ const GOAL_MS = 100;
 const OUT_OF_LINE = `SELECT COUNT(*) FROM (SELECT rank, RANK() OVER (ORDER BY score DESC) AS position FROM users) AS r
                       WHERE rank <> position`;
 
-function parseFlags(argv: string[]): { engines: Engine[]; managers: number } {
-  const flags = { engines: ['sqlite'] as Engine[], managers: MANAGERS };
+/** Each buyer buys ten players, one purchase every BUY_EVERY_MS in all: 100 last 20 s. */
+function parseFlags(argv: string[]): { engines: Engine[]; managers: number; buyers: number } {
+  const flags = { engines: ['sqlite'] as Engine[], managers: MANAGERS, buyers: 100 };
   for (let i = 0; i < argv.length; i += 2) {
     const value = argv[i + 1] ?? '';
     if (argv[i] === '--engine') flags.engines = enginesFlag(value);
     else if (argv[i] === '--managers' && Number.isInteger(Number(value)) && Number(value) >= 1000)
       flags.managers = Number(value);
-    else throw new Error(`Unknown option ${argv[i]}; known: --engine sqlite|pg|both, --managers N`);
+    else if (argv[i] === '--buyers' && Number.isInteger(Number(value)) && Number(value) >= 1)
+      flags.buyers = Number(value);
+    else
+      throw new Error(
+        `Unknown option ${argv[i]}; known: --engine sqlite|pg|both, --managers N, --buyers N`,
+      );
   }
   return flags;
 }
@@ -50,7 +55,7 @@ const figures = (ms: readonly number[]) => {
   return `${sorted.length} purchases, p50 ${at(0.5)} ms, p99 ${at(0.99)} ms, longest ${(sorted.at(-1) ?? NaN).toFixed(1)} ms`;
 };
 
-async function run(engine: Engine, managers: number): Promise<void> {
+async function run(engine: Engine, managers: number, buyerCount: number): Promise<void> {
   const bench = await seedBenchDatabase(() => Promise.resolve(null), { engine, managers });
   const server = await startServer(bench.settings);
   try {
@@ -85,7 +90,7 @@ async function run(engine: Engine, managers: number): Promise<void> {
          FROM (SELECT id, RANK() OVER (ORDER BY score DESC) AS position FROM users) AS r
         WHERE users.id = r.id AND users.rank <> r.position`,
     );
-    const buyers = await registerBuyers(base, reader, BUYERS);
+    const buyers = await registerBuyers(base, reader, buyerCount);
     const players = (await (
       await fetch(`${base}/api/Player/GetList`, { headers: reader })
     ).json()) as { id: number; level: number; isBuyable: boolean }[];
@@ -139,6 +144,8 @@ async function run(engine: Engine, managers: number): Promise<void> {
     });
     await worker.terminate();
     const during = all.latencies.slice(aloneCount);
+    if (aloneCount + during.length === purchases.length)
+      console.log('  the purchases ran out before the ranks settled: run with more --buyers');
     await db.close();
     const longest = Math.max(...during);
     console.log(`${engine}, ${managers} managers:`);
@@ -157,4 +164,4 @@ async function run(engine: Engine, managers: number): Promise<void> {
 }
 
 const flags = parseFlags(process.argv.slice(2));
-for (const engine of flags.engines) await run(engine, flags.managers);
+for (const engine of flags.engines) await run(engine, flags.managers, flags.buyers);
