@@ -66,7 +66,7 @@ async function send(
 
 /** Runs `tasks` with at most `width` at once; answers their results in order. */
 async function pool<T>(tasks: (() => Promise<T>)[], width: number): Promise<T[]> {
-  const results: T[] = new Array(tasks.length);
+  const results = new Array<T>(tasks.length);
   let next = 0;
   await Promise.all(
     Array.from({ length: width }, async () => {
