@@ -12,7 +12,7 @@ import { DatabaseBusy, isBusy } from './db/write-wait.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { checkAnswers, declareAnswers } from './http/answers.ts';
 import { managerGone, requireSignIn } from './http/auth.ts';
-import { rankShiftsDone } from './domain/account-deletion.ts';
+import { rankShiftsDone, settleRanks } from './domain/account-deletion.ts';
 import { compressAnswers } from './http/compression.ts';
 import type { GameContext } from './http/context.ts';
 import { MAX_PASSWORD, MAX_USER_NAME, MIN_USER_NAME } from './domain/accounts.ts';
@@ -119,6 +119,8 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
     maxEntries: options.config.cacheMaxEntries,
   });
   fastify.addHook('onClose', options.db.startUpkeep());
+  // Rank shifts a stopped process left undone go on here.
+  settleRanks(options.db);
   fastify.addHook('onClose', () => rankShiftsDone(options.db));
 
   // The app sends "Content-Type: application/json" on every request, also on

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AuthDetails, Group, GroupManager, User } from '../../contract/wire.ts';
-import { build, config, PASSWORD, sharedDatabase } from './helper.ts';
+import { build, config, NOW, PASSWORD, sharedDatabase } from './helper.ts';
+import { buildApp } from '../src/app.ts';
 import { jsonCaller, startServer } from './server-process.ts';
 import { rankShiftsDone } from '../src/domain/account-deletion.ts';
 import { refreshRanks } from '../src/domain/scoring.ts';
@@ -357,4 +358,33 @@ test('the ranks below a deleted manager move up after the answer, ties kept, who
     );
     assert.deepEqual(wrong, [], name);
   }
+});
+
+test('rank shifts a stopped process left half done go on where they stopped when a process starts', async (t) => {
+  const { db, register } = await build(t);
+  const leaving = (await register('Top Leaver')).userID;
+  await db.run('UPDATE users SET score = id * 10');
+  await refreshRanks(db);
+  const ids = await db.column<number>('SELECT id FROM users ORDER BY id');
+  const middle = ids[Math.floor(ids.length / 2)];
+  // As a crash leaves it: the manager gone and the shift noted, the ids up to `middle` done.
+  const score = (await db.value<number>('SELECT score FROM users WHERE id = ?', [leaving]))!;
+  for (const table of ['sessions', 'email_confirmations'])
+    await db.run(`DELETE FROM ${table} WHERE user_id = ?`, [leaving]);
+  await db.run('DELETE FROM users WHERE id = ?', [leaving]);
+  await db.run('UPDATE users SET rank = rank - 1 WHERE id <= ? AND score < ?', [middle, score]);
+  await db.run('INSERT INTO rank_shifts (below_score, last_id, done_id) VALUES (?, ?, ?)', [
+    score,
+    leaving,
+    middle,
+  ]);
+  const app = await buildApp({ db, config, now: () => NOW, logger: false });
+  await rankShiftsDone(db);
+  await app.close();
+  const wrong = await db.all(
+    `SELECT id, rank, position FROM (SELECT id, rank, RANK() OVER (ORDER BY score DESC) AS position FROM users) AS r
+      WHERE rank <> position`,
+  );
+  assert.deepEqual(wrong, []);
+  assert.equal(Number(await db.value('SELECT COUNT(*) FROM rank_shifts')), 0);
 });

@@ -1,6 +1,6 @@
 import type { Db } from '../db/db.ts';
 import { badRequest } from './refusal.ts';
-import { shiftRanksUp } from './scoring.ts';
+import { noteRankShift, shiftRanks } from './scoring.ts';
 import { verifyPassword } from './secrets.ts';
 import { typedText } from './text.ts';
 
@@ -17,14 +17,14 @@ export async function deleteAccount(db: Db, userId: number, password: string): P
   const hash = await db.value<string>('SELECT password_hash FROM users WHERE id = ?', [userId]);
   if (hash === undefined) return false;
   if (!(await verifyPassword(password, hash))) throw badRequest('Incorrect password');
-  const gone = await db.transaction(async (tx) => {
+  const gone = await db.transaction(async (tx): Promise<boolean> => {
     // The manager's row first: market moves of this manager queue behind it, and writes that
     // point at the row (joining a group, an answer) wait until it is gone.
-    const user = await tx.get<{ email: string; email_key: string; score: number }>(
+    const user = await tx.get<{ email: string; email_key: string; score: number | string }>(
       `SELECT email, email_key, score FROM users WHERE id = ?${tx.forUpdate}`,
       [userId],
     );
-    if (!user) return undefined;
+    if (!user) return false;
     // Locked like a member leaving, so that the heir is chosen among members who stay.
     const groups = await tx.all<{ id: number; owner_id: number }>(
       `SELECT id, owner_id FROM game_groups
@@ -56,25 +56,30 @@ export async function deleteAccount(db: Db, userId: number, password: string): P
     // Mail kept for the address would still name the manager.
     await tx.run('DELETE FROM outbox WHERE to_address IN (?, ?)', [user.email, user.email_key]);
     await tx.run('DELETE FROM users WHERE id = ?', [userId]);
-    // Managers who register from now on take their rank without the deleted one.
-    return {
-      score: Number(user.score),
-      lastId: (await tx.value<number>('SELECT MAX(id) FROM users')) ?? 0,
-    };
+    await noteRankShift(tx, Number(user.score));
+    return true;
   });
   if (!gone) return false;
   // The ranks below move up after the commit and the answer, a slice at a time, so that neither
-  // a purchase nor the deletion's answer waits for all of them. One shift at a time, after the
-  // ones before: shifts at once would each take a slice between two requests.
-  const shift = (shifts.get(db) ?? Promise.resolve())
-    .then(() => shiftRanksUp(db, gone.score, gone.lastId))
-    // A shift cut short (the database closing) is set right by the next daily update's ranks.
-    .catch(() => undefined);
-  shifts.set(db, shift);
+  // a purchase nor the deletion's answer waits for all of them.
+  settleRanks(db);
   return true;
 }
 
-/** The last rank shift of deletions that have answered, by database (each waits for the one before). */
+/**
+ * Starts the rank shifts left to do (by deletions of this process, or of one that stopped
+ * before they were done) behind those under way: one run at a time per process, since runs
+ * at once would each take a slice between two requests.
+ */
+export function settleRanks(db: Db): void {
+  const run = (shifts.get(db) ?? Promise.resolve())
+    .then(() => shiftRanks(db))
+    // A run cut short (the database closing) is taken up again by the next.
+    .catch(() => undefined);
+  shifts.set(db, run);
+}
+
+/** The last run of `shiftRanks` started, by database (each waits for the one before). */
 const shifts = new WeakMap<Db, Promise<unknown>>();
 
 /** Settles once the rank shifts of every deletion answered so far are done (before closing). */
