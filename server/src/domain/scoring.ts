@@ -153,7 +153,7 @@ export async function refreshRanks(db: Db): Promise<void> {
 
 /** Managers per slice that `shiftRanks` starts with; it finds its own size from then on. */
 const SHIFT_FIRST_IDS = 1000;
-/** How long one slice of `shiftRanks` may hold the write lock (SQLite) or its rows. */
+/** How long the moving of one slice of `shiftRanks` may take, holding the write lock (SQLite) or its rows. */
 const SHIFT_SLICE_MS = 10;
 
 /**
@@ -178,7 +178,8 @@ export async function noteRankShift(tx: Db, score: number): Promise<void> {
 export async function shiftRanks(db: Db): Promise<void> {
   let size = SHIFT_FIRST_IDS;
   for (;;) {
-    const started = performance.now();
+    // Only the moving is timed: the slice's other statements take as long whatever its size.
+    let took = 0;
     let more: boolean;
     try {
       more = await db.transaction(async (tx) => {
@@ -193,11 +194,13 @@ export async function shiftRanks(db: Db): Promise<void> {
         if (!shift) return false;
         const from = Number(shift.done_id);
         const to = Math.min(Number(shift.last_id), from + size);
+        const started = performance.now();
         await tx.run('UPDATE users SET rank = rank - 1 WHERE id > ? AND id <= ? AND score < ?', [
           from,
           to,
           shift.below_score,
         ]);
+        took = performance.now() - started;
         if (to >= Number(shift.last_id))
           await tx.run('DELETE FROM rank_shifts WHERE id = ?', [shift.id]);
         else await tx.run('UPDATE rank_shifts SET done_id = ? WHERE id = ?', [to, shift.id]);
@@ -209,8 +212,10 @@ export async function shiftRanks(db: Db): Promise<void> {
       throw error;
     }
     if (!more) return;
-    const took = Math.max(performance.now() - started, 0.1);
-    size = Math.max(100, Math.min(size * 2, Math.round((size * SHIFT_SLICE_MS) / took)));
+    size = Math.max(
+      100,
+      Math.min(size * 2, Math.round((size * SHIFT_SLICE_MS) / Math.max(took, 0.1))),
+    );
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
