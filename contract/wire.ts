@@ -106,6 +106,25 @@ export const authDetailsSchema = {
 } as const;
 export type AuthDetails = FromSchema<typeof authDetailsSchema>;
 
+/**
+ * A sign-in's answer: the record, and a token for the device, which it keeps apart from the
+ * record (a sign-out keeps it) and sends as `DeviceToken` with every later sign-in.
+ */
+export const signInSchema = {
+  ...authDetailsSchema,
+  required: [...authDetailsSchema.required, 'deviceToken'],
+  properties: { ...authDetailsSchema.properties, deviceToken: text },
+} as const;
+export type SignIn = FromSchema<typeof signInSchema>;
+
+/** The body of "POST /User/Login"; `DeviceToken` is the one an earlier sign-in on the device gave. */
+export interface SignInBody {
+  Email: string;
+  Password: string;
+  TimezoneOffset?: number;
+  DeviceToken?: string;
+}
+
 /** A private group; `owner` is left out once the owner's account is gone. */
 export const groupSchema = {
   type: 'object',
@@ -201,7 +220,7 @@ const users = { type: 'array', items: userSchema } as const;
  */
 export const answers = {
   [`GET ${paths.Settings}` as const]: settingsSchema,
-  [`POST ${paths.Login}` as const]: authDetailsSchema,
+  [`POST ${paths.Login}` as const]: signInSchema,
   [`POST ${paths.Register}` as const]: authDetailsSchema,
   [`GET ${paths.GetAuthDetails}` as const]: authDetailsSchema,
   [`POST ${paths.Logout}` as const]: boolean,

@@ -155,6 +155,34 @@ test.describe('signing in', () => {
     await expect(outletPages(page)).toHaveCount(1);
   });
 
+  test('the device keeps its token apart from the sign-in record through a sign-out, and sends it with the next sign-in', async ({
+    page,
+    request,
+  }) => {
+    const account = await registerManager(request);
+    const signIn = async () => {
+      const login = await openLogin(page);
+      await fill(login, 'email', account.email);
+      await fill(login, 'password', account.password);
+      const sent = page.waitForRequest((r) => r.url().endsWith('/api/User/Login'));
+      await login.locator('ion-button.login').click();
+      await expect(page).toHaveURL(/\/global-leaderboard$/);
+      return (await sent).postDataJSON() as { DeviceToken?: string };
+    };
+    expect((await signIn()).DeviceToken).toBeUndefined();
+    const kept = await page.evaluate(() => localStorage.getItem('deviceToken'));
+    expect(kept).toMatch(/^[A-Za-z0-9_-]{32,}$/);
+    expect(await page.evaluate(() => localStorage.getItem('authObj'))).not.toContain(kept);
+
+    await page.goto('/settings');
+    await activePage(page).locator('ion-item.logout').click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect
+      .poll(() => page.evaluate(() => Object.keys(localStorage)))
+      .toEqual(['deviceToken']);
+    expect((await signIn()).DeviceToken).toBe(kept);
+  });
+
   test('an unreadable stored record is erased and the sign-in after it works', async ({
     page,
     request,

@@ -11,14 +11,16 @@ import { limitAnswerCache } from './db/versioned-cache.ts';
 import { DatabaseBusy, isBusy } from './db/write-wait.ts';
 import { systemClock, type Clock } from './domain/clock.ts';
 import { checkAnswers, declareAnswers } from './http/answers.ts';
-import { requireSignIn } from './http/auth.ts';
+import { managerGone, requireSignIn } from './http/auth.ts';
+import { rankShiftsDone, settleRanks } from './domain/account-deletion.ts';
 import { compressAnswers } from './http/compression.ts';
 import type { GameContext } from './http/context.ts';
 import { MAX_PASSWORD, MAX_USER_NAME, MIN_USER_NAME } from './domain/accounts.ts';
 import { MAX_GROUP_NAME } from './domain/groups.ts';
-import { Refusal } from './domain/refusal.ts';
+import { Refusal, signInEnded } from './domain/refusal.ts';
 import { Limits, TooMany } from './domain/throttle.ts';
 import { sendJsonText } from './http/errors.ts';
+import { createMetrics, metricsRoute } from './http/metrics.ts';
 import { accountRoutes } from './routes/account.ts';
 import { groupRoutes } from './routes/groups.ts';
 import { imageRoutes } from './routes/images.ts';
@@ -112,11 +114,15 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
     now: options.now ?? systemClock,
     limits: new Limits(options.db, options.config.limitMaxKeys),
   };
+  const metrics = createMetrics(options.db, ctx.limits, ctx.now);
   limitAnswerCache(options.db, {
     maxBytes: options.config.cacheMaxBytes,
     maxEntries: options.config.cacheMaxEntries,
   });
   fastify.addHook('onClose', options.db.startUpkeep());
+  // Rank shifts a stopped process left undone go on here.
+  settleRanks(options.db);
+  fastify.addHook('onClose', () => rankShiftsDone(options.db));
 
   // The app sends "Content-Type: application/json" on every request, also on
   // those without a body; an empty body therefore means "no body".
@@ -130,12 +136,17 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
 
   compressAnswers(fastify);
   healthRoutes(fastify, ctx, options.lifecycle ?? { draining: false });
+  if (options.config.metricsToken !== '')
+    metricsRoute(fastify, metrics, options.config.metricsToken);
 
   fastify.decorateRequest('userId', 0);
   fastify.decorateRequest('authToken', '');
 
-  fastify.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof TooMany) reply.header('Retry-After', String(error.retryAfterSeconds));
+  fastify.setErrorHandler(async (error: FastifyError, request, reply) => {
+    if (error instanceof TooMany) {
+      reply.header('Retry-After', String(error.retryAfterSeconds));
+      metrics.refusals.inc({ kind: error.kind });
+    }
     if (error instanceof Refusal) return sendJsonText(reply, error.message, error.status);
     if (isBusy(error)) {
       const retryAfter = error instanceof DatabaseBusy ? error.retryAfterSeconds : 1;
@@ -147,6 +158,8 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return sendJsonText(reply, frameworkMessage(error), status);
+    const gone = await managerGone(ctx.db, request.userId).catch(() => false);
+    if (gone) return sendJsonText(reply, signInEnded().message, 401);
     // Only the error itself is logged: never the body or headers, which may hold passwords or tokens.
     request.log.error({ err: error, route: request.routeOptions.url }, 'unexpected error');
     return sendJsonText(reply, 'Internal error', 500);
@@ -157,6 +170,11 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
 
   // Log method, route pattern, status and time only: paths may carry push tokens or e-mail addresses.
   fastify.addHook('onResponse', async (request, reply) => {
+    metrics.requests.inc({
+      method: request.method,
+      route: request.routeOptions.url ?? '(none)',
+      status: reply.statusCode,
+    });
     if (request.routeOptions.config.unlogged) return;
     request.log.info(
       {

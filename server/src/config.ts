@@ -330,6 +330,34 @@ export const SETTINGS = {
     max: 10_080,
     description: 'longest hold after failed sign-ins',
   }),
+  resetMailsPerClientHour: whole({
+    variable: 'RALLIVO_RESET_MAILS_PER_CLIENT_HOUR',
+    fallback: 20,
+    min: 1,
+    max: 1_000_000,
+    description: 'password-reset requests from one network in an hour',
+  }),
+  ipv6Prefix: whole({
+    variable: 'RALLIVO_IPV6_PREFIX',
+    fallback: 64,
+    min: 1,
+    max: 128,
+    description: 'an IPv6 client is counted by its network of this many leading bits',
+  }),
+  deviceDays: whole({
+    variable: 'RALLIVO_DEVICE_DAYS',
+    fallback: 180,
+    min: 1,
+    max: 3650,
+    description: 'days a device that signed in keeps its own allowance of sign-in failures',
+  }),
+  metricsToken: text({
+    variable: 'RALLIVO_METRICS_TOKEN',
+    fallback: { text: '(none)', value: () => '' },
+    bounds: 'any text',
+    description:
+      '`GET /metrics` answers only with `Authorization: Bearer` and this token; empty: no such route',
+  }),
   resetMailMinutes: whole({
     variable: 'RALLIVO_RESET_MAIL_MINUTES',
     fallback: 5,

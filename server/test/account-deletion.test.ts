@@ -1,8 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AuthDetails, Group, GroupManager, User } from '../../contract/wire.ts';
-import { build, config, PASSWORD, sharedDatabase } from './helper.ts';
-import { startServer } from './server-process.ts';
+import { build, config, NOW, PASSWORD, sharedDatabase } from './helper.ts';
+import { buildApp } from '../src/app.ts';
+import { jsonCaller, startServer } from './server-process.ts';
+import { rankShiftsDone } from '../src/domain/account-deletion.ts';
+import { refreshRanks } from '../src/domain/scoring.ts';
 import { apiPath, paths } from '../../contract/routes.ts';
 
 const START = Date.UTC(2025, 2, 1);
@@ -91,6 +94,7 @@ test('a deleted account is gone everywhere: sessions, sign-in, boards, search, g
   assert.equal(rows.includes(GONE_EMAIL), false);
 
   const token = h.friend.token;
+  await rankShiftsDone(app.db);
   const ranked = (
     await call('GET', apiPath(paths.GetUsersRanked, 'startat=0&take=100'), { token })
   ).json<User[]>();
@@ -246,4 +250,153 @@ test('after a deletion on one server process, the other refuses its token and it
     400,
   );
   assert.equal((await call(1, apiPath(paths.Register), form)).status, 200);
+});
+
+test('requests of a manager racing the deletion on two processes answer 401 (or 400 for the password), never 5xx', async (t) => {
+  const shared = await sharedDatabase(t);
+  const servers = await Promise.all([startServer(shared.settings), startServer(shared.settings)]);
+  t.after(() => Promise.all(servers.map((s) => s.stop())));
+  const call = jsonCaller(servers);
+  const send = (i: number, method: string, path: string, body?: unknown, token?: string) =>
+    call(i, method, path, token, body);
+  const host = (
+    await send(0, 'POST', 'User/Register', {
+      Email: 'host@example.test',
+      Password: PASSWORD,
+      Name: 'Host',
+      ReferralCode: '',
+    })
+  ).body as AuthDetails;
+  const groupId = (
+    await send(0, 'POST', 'Group', { GroupName: 'Hosted', StartDateMillis: START }, host.token)
+  ).body as number;
+  const group = (await send(0, 'GET', `Group/GetGroup/${groupId}`, undefined, host.token))
+    .body as Group;
+  const players = (await send(0, 'GET', 'Player/GetList', undefined, host.token)).body as {
+    id: number;
+    isBuyable: boolean;
+  }[];
+  const buyable = players.filter((p) => p.isBuyable).map((p) => p.id);
+  for (let round = 0; round < 3; round++) {
+    const email = `racer${round}@example.test`;
+    const { token } = (
+      await send(round, 'POST', 'User/Register', {
+        Email: email,
+        Password: PASSWORD,
+        Name: `Racer ${round}`,
+        ReferralCode: '',
+      })
+    ).body as AuthDetails;
+    // What the manager may send while the account goes, and what each may answer.
+    const kinds: [request: (i: number) => ReturnType<typeof send>, allowed: number[]][] = [
+      // Sign-ins are counted before their password is checked: many at once from one client
+      // are held back like guesses.
+      [(i) => send(i, 'POST', 'User/Login', { Email: email, Password: PASSWORD }), [200, 400, 429]],
+      [
+        (i) =>
+          send(
+            i,
+            'POST',
+            'Group',
+            { GroupName: `Race ${round} ${i}`, StartDateMillis: START },
+            token,
+          ),
+        [200, 401],
+      ],
+      [
+        (i) => send(i, 'POST', `Group/JoinGroup/groupCode=${group.groupCode}`, undefined, token),
+        [200, 401],
+      ],
+      [(i) => send(i, 'GET', 'User/GetAuthDetails', undefined, token), [200, 401]],
+      [
+        (i) =>
+          send(i, 'POST', `PlayerPick/BuyPlayer/${buyable[i % buyable.length]}`, undefined, token),
+        [200, 400, 401],
+      ],
+      [
+        (i) => send(i, 'POST', 'User/DeleteAccount', { Password: 'wrong password' }, token),
+        [400, 401, 429],
+      ],
+    ];
+    // Wrong deletion passwords fewer than the allowance, so that the right one is not held back.
+    const racing = Array.from({ length: 48 }, (_, i) => {
+      const [request, allowed] = kinds[i < 12 ? i % kinds.length : i % (kinds.length - 1)];
+      return request(i).then((res) => ({ i, res, allowed }));
+    });
+    const deleted = send(round + 1, 'POST', 'User/DeleteAccount', { Password: PASSWORD }, token);
+    for (const { i, res, allowed } of await Promise.all(racing)) {
+      assert.ok(
+        allowed.includes(res.status),
+        `round ${round}, request ${i}: ${res.status} ${JSON.stringify(res.body)}`,
+      );
+      if (res.status === 401)
+        assert.equal(res.body, 'Your sign-in has ended; please sign in again');
+    }
+    assert.equal((await deleted).status, 200);
+    for (const [i, [request]] of kinds.entries()) {
+      const after = await request(i);
+      assert.equal(after.status, i === 0 ? 400 : 401, `after the deletion, request kind ${i}`);
+    }
+  }
+});
+
+test('the ranks below a deleted manager move up after the answer, ties kept, whoever leaves', async (t) => {
+  // Scores of five managers beside the seed's; the one at `leaves` deletes the account.
+  const cases: [name: string, scores: number[], leaves: number][] = [
+    ['the best', [900, 500, 500, 100, 0], 0],
+    ['one of a tie', [900, 500, 500, 100, 0], 1],
+    ['the one below a tie', [900, 500, 500, 100, 0], 3],
+    ['one with no points', [900, 500, 500, 100, 0], 4],
+    ['everyone tied', [700, 700, 700, 700, 700], 2],
+  ];
+  for (const [name, scores, leaves] of cases) {
+    const app = await build(t);
+    const managers = [];
+    for (const [i, score] of scores.entries()) {
+      const m = await app.register(`Ranked ${i}`);
+      await app.db.run('UPDATE users SET score = ? WHERE id = ?', [score, m.userID]);
+      managers.push(m);
+    }
+    await refreshRanks(app.db);
+    const res = await app.call('POST', 'User/DeleteAccount', {
+      token: managers[leaves].token,
+      body: { Password: PASSWORD },
+    });
+    assert.equal(res.statusCode, 200, name);
+    await rankShiftsDone(app.db);
+    const wrong = await app.db.all(
+      `SELECT id, rank, position FROM (SELECT id, rank, RANK() OVER (ORDER BY score DESC) AS position FROM users) AS r
+        WHERE rank <> position`,
+    );
+    assert.deepEqual(wrong, [], name);
+  }
+});
+
+test('rank shifts a stopped process left half done go on where they stopped when a process starts', async (t) => {
+  const { db, register } = await build(t);
+  const leaving = (await register('Top Leaver')).userID;
+  await db.run('UPDATE users SET score = id * 10');
+  await refreshRanks(db);
+  const ids = await db.column<number>('SELECT id FROM users ORDER BY id');
+  const middle = ids[Math.floor(ids.length / 2)];
+  // As a crash leaves it: the manager gone and the shift noted, the ids up to `middle` done.
+  const score = (await db.value<number>('SELECT score FROM users WHERE id = ?', [leaving]))!;
+  for (const table of ['sessions', 'email_confirmations'])
+    await db.run(`DELETE FROM ${table} WHERE user_id = ?`, [leaving]);
+  await db.run('DELETE FROM users WHERE id = ?', [leaving]);
+  await db.run('UPDATE users SET rank = rank - 1 WHERE id <= ? AND score < ?', [middle, score]);
+  await db.run('INSERT INTO rank_shifts (below_score, last_id, done_id) VALUES (?, ?, ?)', [
+    score,
+    leaving,
+    middle,
+  ]);
+  const app = await buildApp({ db, config, now: () => NOW, logger: false });
+  await rankShiftsDone(db);
+  await app.close();
+  const wrong = await db.all(
+    `SELECT id, rank, position FROM (SELECT id, rank, RANK() OVER (ORDER BY score DESC) AS position FROM users) AS r
+      WHERE rank <> position`,
+  );
+  assert.deepEqual(wrong, []);
+  assert.equal(Number(await db.value('SELECT COUNT(*) FROM rank_shifts')), 0);
 });

@@ -107,6 +107,11 @@ test('bad settings stop the start with a clear message', () => {
     ),
     [{ RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR: '0' }, [], /RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR/],
     [{ RALLIVO_LIMIT_MAX_KEYS: '5' }, [], /RALLIVO_LIMIT_MAX_KEYS/],
+    [{ RALLIVO_IPV6_PREFIX: '0' }, [], /RALLIVO_IPV6_PREFIX must be a whole number from 1 to 128/],
+    [{ RALLIVO_IPV6_PREFIX: '129' }, [], /RALLIVO_IPV6_PREFIX/],
+    [{ RALLIVO_IPV6_PREFIX: '/64' }, [], /RALLIVO_IPV6_PREFIX/],
+    [{ RALLIVO_DEVICE_DAYS: '0' }, [], /RALLIVO_DEVICE_DAYS/],
+    [{ RALLIVO_RESET_MAILS_PER_CLIENT_HOUR: 'many' }, [], /RALLIVO_RESET_MAILS_PER_CLIENT_HOUR/],
   ];
   for (const [env, argv, message] of cases) assert.throws(() => loadConfig(env, argv), message);
 });

@@ -4,7 +4,7 @@ import { MAX_CURRENT_PICKS, MAX_SALES_PER_WINDOW } from '../src/domain/market.ts
 import { STARTING_BANK } from '../src/domain/accounts.ts';
 import { createRandom } from '../src/domain/random.ts';
 import { PASSWORD, sharedDatabase } from './helper.ts';
-import { startServer } from './server-process.ts';
+import { jsonCaller, startServer } from './server-process.ts';
 import { apiPath, paths } from '../../contract/routes.ts';
 
 const MANAGERS = 24;
@@ -16,23 +16,7 @@ test('two server processes on one database take concurrent purchases and sales f
   t.after(() => Promise.all(servers.map((s) => s.stop())));
   const db = await shared.open();
 
-  const call = async (
-    server: number,
-    method: string,
-    path: string,
-    token?: string,
-    body?: unknown,
-  ) => {
-    const res = await fetch(`${servers[server % 2].base}/api/${path}`, {
-      method,
-      headers: {
-        'content-type': 'application/json; charset=utf-8',
-        ...(token ? { authtoken: token } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: res.status, body: (await res.json()) as unknown };
-  };
+  const call = jsonCaller(servers);
 
   // Cheap players so that teams fill up, dear ones so that banks run short, and a few to order.
   await db.run(

@@ -91,3 +91,21 @@ export async function startServerOn(
   }
   return outcome;
 }
+
+/**
+ * A JSON request to one of `servers` (by index, round robin), with the sign-in token when
+ * given; answers the status and the parsed body.
+ */
+export function jsonCaller(servers: readonly ServerProcess[]) {
+  return async (server: number, method: string, path: string, token?: string, body?: unknown) => {
+    const res = await fetch(`${servers[server % servers.length].base}/api/${path}`, {
+      method,
+      headers: {
+        'content-type': 'application/json; charset=utf-8',
+        ...(token ? { authtoken: token } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as unknown };
+  };
+}

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AuthDetails } from '../../contract/wire.ts';
-import { Limits, TooMany } from '../src/domain/throttle.ts';
+import { KeyKind, Limits, LimitsFull, TooMany } from '../src/domain/throttle.ts';
 import { buildApp } from '../src/app.ts';
 import { build, config, freshDatabase, NOW, PASSWORD, sharedDatabase } from './helper.ts';
 import { apiPath, paths } from '../../contract/routes.ts';
@@ -307,4 +307,129 @@ test('two processes on one database share every count, and a sign-out ends the s
     200,
   );
   assert.deepEqual([(await me(0)).statusCode, (await me(1)).statusCode], [401, 401]);
+});
+
+test('a full table makes room by kind of key: anonymous ones go first, a sign-in hold never', async (t) => {
+  const db = await freshDatabase(t);
+  const now = NOW.getTime();
+  const held = { strikes: 1, holdMs: 60_000, maxHoldMs: 60_000, forgetMs: 60_000 };
+  const loose = { ...held, strikes: 100 };
+  const anonymous = { kind: KeyKind.Anonymous };
+  const fill: Record<string, (limits: Limits, i: number) => Promise<unknown>> = {
+    'anonymous holds': (l, i) => l.add(Limits.key('a', i), 1, 1, now + i, now + 60_000, anonymous),
+    'sign-in counts': (l, i) => l.strike(Limits.key('s', i), loose, now + i),
+    'sign-in holds': (l, i) => l.strike(Limits.key('h', i), held, now + i),
+    "managers' holds": (l, i) => l.add(Limits.key('m', i), 1, 1, now + i, now + 60_000),
+  };
+  const newKey: Record<string, (limits: Limits) => Promise<unknown>> = {
+    anonymous: (l) => l.add(Limits.key('new a'), 1, 5, now + 50, now + 60_000, anonymous),
+    "a manager's": (l) => l.add(Limits.key('new m'), 1, 5, now + 50, now + 60_000),
+    'a sign-in': (l) => l.strike(Limits.key('new s'), loose, now + 50),
+  };
+  // Whether a new key of each kind is counted in a table full of each.
+  const cases: [full: string, counted: Record<string, boolean>][] = [
+    ['anonymous holds', { anonymous: true, "a manager's": true, 'a sign-in': true }],
+    ['sign-in counts', { anonymous: false, "a manager's": false, 'a sign-in': true }],
+    ['sign-in holds', { anonymous: false, "a manager's": false, 'a sign-in': false }],
+    ["managers' holds", { anonymous: false, "a manager's": false, 'a sign-in': false }],
+  ];
+  for (const [full, counted] of cases) {
+    for (const [kind, expected] of Object.entries(counted)) {
+      await db.run('DELETE FROM limit_counts');
+      const limits = new Limits(db, 10);
+      for (let i = 0; i < 12; i++) await fill[full](limits, i).catch(() => undefined);
+      const attempt = newKey[kind](limits);
+      if (expected) await attempt;
+      else
+        await assert.rejects(
+          attempt,
+          (error) => {
+            assert.ok(error instanceof LimitsFull);
+            assert.match(error.message, /its limits are full/);
+            return true;
+          },
+          `${kind} in a table of ${full}`,
+        );
+      assert.ok(Number(await db.value('SELECT COUNT(*) FROM limit_counts')) <= 11, full);
+      if (full === 'sign-in holds')
+        assert.ok((await limits.waitMs([Limits.key('h', 0)], now + 60)) > 0, 'holds stay');
+    }
+  }
+});
+
+test('limits filled by anonymous requests still count every guess and let the owner in; full of sign-in holds, a sign-in is refused before its password is checked', async (t) => {
+  const filled = await build(t, {
+    settings: { RALLIVO_LIMIT_MAX_KEYS: '30', RALLIVO_RESET_MAILS_PER_CLIENT_HOUR: '1000' },
+  });
+  for (let i = 0; i < 60; i++) {
+    const res = await filled.call(
+      'GET',
+      `User/RequestPasswordReset/email=nobody${i}%40example.test`,
+      { ip: '192.0.2.1' },
+    );
+    assert.equal(res.statusCode, 200, `reset ${i}`);
+  }
+  const guess = (Password: string, ip: string) =>
+    filled.call('POST', 'User/Login', { body: { Email: config.testAccountEmail, Password }, ip });
+  const guesses = [];
+  for (let i = 0; i < 20; i++) guesses.push((await guess(`wrong-${i}`, '203.0.113.1')).statusCode);
+  assert.deepEqual(guesses, [
+    ...Array<number>(config.signInFailuresPerAddress).fill(400),
+    ...Array<number>(20 - config.signInFailuresPerAddress).fill(429),
+  ]);
+  assert.equal((await guess(PASSWORD, '203.0.113.1')).statusCode, 429, 'the guesser stays held');
+  assert.equal((await guess(PASSWORD, '198.51.100.1')).statusCode, 200, 'the owner signs in');
+
+  const pinned = await build(t, {
+    settings: {
+      RALLIVO_LIMIT_MAX_KEYS: '10',
+      RALLIVO_SIGNIN_FAILURES_PER_ADDRESS: '1',
+      RALLIVO_SIGNIN_FAILURES_PER_ADDRESS_ALL_CLIENTS: '1',
+      RALLIVO_SIGNIN_FAILURES_PER_CLIENT: '1',
+      RALLIVO_METRICS_TOKEN: 'watch',
+    },
+  });
+  // Three keys a guess, every one held: once the table is full, no guess is checked, wrong or
+  // right. (Processes and connections adding keys at once may pass the limit by a few.)
+  const full =
+    'The game cannot count this request just now, as its limits are full. Try again in a minute.';
+  const attempt = (Email: string, Password: string, i: number) =>
+    pinned.call('POST', 'User/Login', { body: { Email, Password }, ip: `203.0.113.${i + 1}` });
+  let counted = 0;
+  for (; counted < 8; counted++) {
+    const res = await attempt(`nobody${counted}@example.test`, 'guess', counted);
+    if (res.statusCode === 400) continue;
+    assert.equal(res.statusCode, 429);
+    assert.equal(res.json(), full);
+    break;
+  }
+  assert.ok(counted >= 3 && counted < 8, `${counted} guesses counted`);
+  assert.ok(Number(await pinned.db.value('SELECT COUNT(*) FROM limit_counts')) >= 10);
+  const owner = await attempt(config.testAccountEmail, PASSWORD, 100);
+  assert.equal(owner.statusCode, 429);
+  assert.equal(owner.json(), full);
+  assert.equal(owner.headers['retry-after'], '60');
+  const metrics = await pinned.call('GET', '/metrics', {
+    headers: { authorization: 'Bearer watch' },
+  });
+  assert.match(metrics.body, /rallivo_limit_refusals_total\{kind="table_full"\} 2/);
+  const holds = /rallivo_limit_holds\{kind="sign_in"\} (\d+)/.exec(metrics.body);
+  assert.ok(holds && Number(holds[1]) >= 9, holds?.[0]);
+});
+
+test('reset mails are limited per client too, so one client asking for many addresses fills nothing', async (t) => {
+  const { call, db } = await build(t, { settings: { RALLIVO_RESET_MAILS_PER_CLIENT_HOUR: '3' } });
+  const ask = (i: number, ip: string) =>
+    call('GET', `User/RequestPasswordReset/email=nobody${i}%40example.test`, { ip });
+  const statuses = [];
+  for (let i = 0; i < 6; i++) statuses.push((await ask(i, '192.0.2.1')).statusCode);
+  assert.deepEqual(statuses, [200, 200, 200, 429, 429, 429]);
+  const refused = await ask(9, '192.0.2.1');
+  assert.match(
+    refused.json(),
+    /^Too many password resets asked for from your network\. Try again in 60 minutes\.$/,
+  );
+  assert.equal((await ask(10, '192.0.2.2')).statusCode, 200, 'another client');
+  // The per-client key and three addresses of the first client, one of each of the rest.
+  assert.equal(Number(await db.value('SELECT COUNT(*) FROM limit_counts')), 4 + 2);
 });

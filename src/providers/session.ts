@@ -84,6 +84,11 @@ export class Session {
     return () => this.clearListeners.delete(listener);
   }
 
+  /** Runs store work for another key after every store operation issued so far, a sign-out's erasing among them. */
+  queueStoreWork(operation: () => Promise<unknown>): Promise<void> {
+    return this.enqueue(operation);
+  }
+
   private async read(): Promise<void> {
     let text: string | null = null;
     try {

@@ -2,9 +2,10 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Constants } from '../models/constants';
 import { Fakes, settle } from '../testing/fakes';
-import { WireCase, expectWire, setupHttp } from '../testing/http-testing';
+import { WireCase, expectWire, sentRequest, setupHttp } from '../testing/http-testing';
 import { useTimeZone } from '../testing/time-zone';
 import { Globals } from './globals';
+import { DEVICE_TOKEN_KEY } from './device-token';
 import { Session } from './session';
 import { UserProvider } from './user';
 import { apiPath, paths } from '../../contract/routes';
@@ -178,6 +179,33 @@ describe('UserProvider', () => {
       result: auth,
     },
   ];
+
+  it('Login sends the device token of the sign-in before, keeps the one answered apart from the record, and a sign-out keeps it', async () => {
+    const signIn = async (answer: object) => {
+      const pending = provider.Login('a@b.test', 'pw');
+      const req = await sentRequest(http);
+      req.flush(JSON.stringify(answer));
+      return {
+        sent: JSON.parse(req.request.body as string) as Record<string, unknown>,
+        result: await pending,
+      };
+    };
+    const first = await signIn({ ...auth, deviceToken: 'device-1' });
+    expect(first.sent['DeviceToken']).toBeUndefined();
+    expect(first.result).toEqual(auth);
+    TestBed.inject(Session).set(first.result);
+    // The settings screen's sign-out: the request, then the erasing.
+    provider.Logout();
+    http.expectOne(`${base}${apiPath(paths.Logout)}`).flush('true');
+    TestBed.inject(Globals).LogOut();
+    await settle();
+    expect(fakes.store.items.get(DEVICE_TOKEN_KEY)).toBe('device-1');
+    expect([...fakes.store.items.keys()]).toEqual([DEVICE_TOKEN_KEY]);
+    // An answer without a token (an older server) leaves the kept one as it is.
+    const second = await signIn(auth);
+    expect(second.sent['DeviceToken']).toBe('device-1');
+    expect((await signIn(auth)).sent['DeviceToken']).toBe('device-1');
+  });
 
   describe('on a device ahead of UTC (Kolkata, +5:30)', () => {
     useTimeZone('Asia/Kolkata', -330);

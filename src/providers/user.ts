@@ -1,7 +1,8 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { AuthDetails, User, UserId } from '../models/records';
 import { BaseProvider, encodePathValue } from './base-provider';
 import { apiPath, paths } from '../../contract/routes';
+import { DeviceToken } from './device-token';
 
 /** The device's offset from UTC in whole minutes, UTC minus local time, at this moment. */
 export const timezoneOffset = () => new Date().getTimezoneOffset();
@@ -9,12 +10,25 @@ export const timezoneOffset = () => new Date().getTimezoneOffset();
 /** The game server's account endpoints. */
 @Injectable({ providedIn: 'root' })
 export class UserProvider extends BaseProvider {
-  /** The address and password go exactly as typed. */
-  Login(email: string, password: string): Promise<AuthDetails> {
-    return this.post(
+  private readonly device = inject(DeviceToken);
+
+  /**
+   * The address and password go exactly as typed, with the device's token from an earlier
+   * sign-in; the token answered is kept on the device, never in the sign-in record.
+   */
+  async Login(email: string, password: string): Promise<AuthDetails> {
+    const body = {
+      Email: email,
+      Password: password,
+      TimezoneOffset: timezoneOffset(),
+      DeviceToken: await this.device.get(),
+    };
+    const { deviceToken, ...details } = await this.post<AuthDetails & { deviceToken?: unknown }>(
       apiPath(paths.Login),
-      JSON.stringify({ Email: email, Password: password, TimezoneOffset: timezoneOffset() }),
+      JSON.stringify(body),
     );
+    this.device.keep(deviceToken);
+    return details;
   }
 
   /** An empty referral code is sent as "". */

@@ -1,6 +1,6 @@
 import type { Db } from '../db/db.ts';
 import { badRequest } from './refusal.ts';
-import { refreshRanks } from './scoring.ts';
+import { noteRankShift, shiftRanks } from './scoring.ts';
 import { verifyPassword } from './secrets.ts';
 import { typedText } from './text.ts';
 import { settleReferralsOfDeleted } from './email-confirmation.ts';
@@ -24,11 +24,11 @@ export async function deleteAccount(
   const hash = await db.value<string>('SELECT password_hash FROM users WHERE id = ?', [userId]);
   if (hash === undefined) return false;
   if (!(await verifyPassword(password, hash))) throw badRequest('Incorrect password');
-  return db.transaction(async (tx) => {
+  const gone = await db.transaction(async (tx): Promise<boolean> => {
     // The manager's row first: market moves of this manager queue behind it, and writes that
     // point at the row (joining a group, an answer) wait until it is gone.
-    const user = await tx.get<{ email: string; email_key: string }>(
-      `SELECT email, email_key FROM users WHERE id = ?${tx.forUpdate}`,
+    const user = await tx.get<{ email: string; email_key: string; score: number | string }>(
+      `SELECT email, email_key, score FROM users WHERE id = ?${tx.forUpdate}`,
       [userId],
     );
     if (!user) return false;
@@ -50,6 +50,7 @@ export async function deleteAccount(
     }
     for (const table of [
       'sessions',
+      'device_tokens',
       'password_resets',
       'email_confirmations',
       'answers',
@@ -68,7 +69,36 @@ export async function deleteAccount(
     // Mail kept for the address would still name the manager.
     await tx.run('DELETE FROM outbox WHERE to_address IN (?, ?)', [user.email, user.email_key]);
     await tx.run('DELETE FROM users WHERE id = ?', [userId]);
-    await refreshRanks(tx);
+    await noteRankShift(tx, Number(user.score));
     return true;
   });
+  if (!gone) return false;
+  // The ranks below move up after the commit and the answer, a slice at a time, so that neither
+  // a purchase nor the deletion's answer waits for all of them.
+  settleRanks(db);
+  return true;
+}
+
+/**
+ * Starts the rank shifts left to do (by deletions of this process, or of one that stopped
+ * before they were done) behind those under way: one run at a time per process, since runs
+ * at once would each take a slice between two requests.
+ */
+export function settleRanks(db: Db): void {
+  const run = (shifts.get(db) ?? Promise.resolve())
+    .then(() => shiftRanks(db))
+    // A run cut short (the database closing) is taken up again by the next.
+    .catch(() => undefined);
+  shifts.set(db, run);
+}
+
+/** The last run of `shiftRanks` started, by database (each waits for the one before). */
+const shifts = new WeakMap<Db, Promise<unknown>>();
+
+/** Settles once the rank shifts of every deletion answered so far are done (before closing). */
+export async function rankShiftsDone(db: Db): Promise<void> {
+  for (let last = shifts.get(db); last !== undefined; last = shifts.get(db)) {
+    await last;
+    if (shifts.get(db) === last) shifts.delete(db);
+  }
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../db/db.ts';
-import { badRequest } from './refusal.ts';
+import { badRequest, signInEnded } from './refusal.ts';
 import { dayOf, monthStart } from './clock.ts';
 import type { AuthDetails } from '../../../contract/wire.ts';
 import { loadUsers } from './records.ts';
@@ -94,15 +94,17 @@ export async function authDetails(
   publicUrl: string,
   now: Date,
 ): Promise<AuthDetails> {
-  const flags = (await db.get<{
+  const flags = await db.get<{
     referral_code: string;
     is_subscribed_email: number;
     is_subscribed_notifications: number;
   }>(
     'SELECT referral_code, is_subscribed_email, is_subscribed_notifications FROM users WHERE id = ?',
     [userId],
-  ))!;
+  );
   const [user] = await loadUsers(db, [userId], { publicUrl, monthStart: monthStart(dayOf(now)) });
+  // The account was deleted meanwhile.
+  if (!flags || !user) throw signInEnded();
   // The referral code travels in the manager's own record only.
   user.referralCode = flags.referral_code;
   return {
@@ -117,18 +119,24 @@ export async function authDetails(
 // A hash to verify against when the address is unknown, so both refusals take as long.
 let decoyHash: Promise<string> | undefined;
 
-/** Checks an e-mail address and password; returns the manager's id, or undefined for a wrong pair. */
-export async function checkCredentials(
+/** The manager who signs in with an e-mail address, with the password's hash; undefined when unknown. */
+export async function signInAccount(
   db: Db,
   email: string,
-  password: string,
-): Promise<number | undefined> {
-  const user = hasControlCharacter(email)
+): Promise<{ id: number; password_hash: string } | undefined> {
+  return hasControlCharacter(email)
     ? undefined
-    : await db.get<{ id: number; password_hash: string }>(
+    : db.get<{ id: number; password_hash: string }>(
         'SELECT id, password_hash FROM users WHERE email_key = ?',
         [emailKey(email)],
       );
+}
+
+/** Checks a password against the account found; returns the manager's id, or undefined for a wrong pair. */
+export async function checkPassword(
+  user: { id: number; password_hash: string } | undefined,
+  password: string,
+): Promise<number | undefined> {
   decoyHash ??= hashPassword('decoy password');
   const ok = await verifyPassword(password, user?.password_hash ?? (await decoyHash));
   return user && ok ? user.id : undefined;

@@ -294,6 +294,7 @@ export async function sendInvites(
           (left === 0
             ? 'Try again tomorrow.'
             : `You have ${left} left today: send fewer, or the rest tomorrow.`),
+        'invitations',
       );
     }
     if (fresh.length === 0) return;

@@ -1,6 +1,6 @@
 import type { Db } from '../db/db.ts';
 import { PickStatus } from '../../../contract/wire.ts';
-import { Refusal, badRequest, notFound } from './refusal.ts';
+import { badRequest, notFound, signInEnded } from './refusal.ts';
 
 export const MAX_CURRENT_PICKS = 10;
 export const MAX_SALES_PER_WINDOW = 2;
@@ -120,9 +120,7 @@ async function lockManager(tx: Db, userId: number): Promise<number | undefined> 
 }
 
 /** Deleted by a request that won the race for the row after this one was let in. */
-function signedOut(): Refusal {
-  return new Refusal(401, 'Your sign-in has ended; please sign in again');
-}
+const signedOut = signInEnded;
 
 /**
  * Sells a held player at the current level, or cancels an order for one.

@@ -2,6 +2,7 @@ import type { Db } from '../db/db.ts';
 import { emailKey, typedNewPassword } from './accounts.ts';
 import { hashPassword, hashToken, newToken } from './secrets.ts';
 import { endSessions } from './sessions.ts';
+import { Limits } from './throttle.ts';
 
 /** How long a mailed reset link works. */
 export const RESET_LINK_MINUTES = 60;
@@ -79,7 +80,8 @@ export async function resetLinkManager(
 
 /**
  * Sets a new password through a reset token. Every reset link of the manager stops
- * working and every session ends: whoever held the old password is signed out.
+ * working and every session ends: whoever held the old password is signed out. The holds
+ * that failed sign-ins at the account reached end too.
  * Returns false when the token is unknown, used or out of date.
  */
 export async function resetPassword(
@@ -99,6 +101,10 @@ export async function resetPassword(
     await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, userId]);
     await tx.run('DELETE FROM password_resets WHERE user_id = ?', [userId]);
     await endSessions(tx, userId);
+    // Guesses at the old password hold nothing back any more: the owner has a new one.
+    const address = await tx.value<string>('SELECT email_key FROM users WHERE id = ?', [userId]);
+    if (address !== undefined)
+      await tx.run('DELETE FROM limit_counts WHERE account = ?', [Limits.account(address)]);
     return true;
   });
 }

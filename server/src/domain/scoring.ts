@@ -1,5 +1,6 @@
 import type { Db } from '../db/db.ts';
 import { PickStatus } from '../../../contract/wire.ts';
+import { isBusy } from '../db/write-wait.ts';
 
 export interface ScoringSettings {
   matchVictoryPoints: number;
@@ -148,6 +149,75 @@ export async function refreshRanks(db: Db): Promise<void> {
        FROM (SELECT id, RANK() OVER (ORDER BY score DESC) AS position FROM users) AS r
       WHERE users.id = r.id AND users.rank <> r.position`,
   );
+}
+
+/** Managers per slice that `shiftRanks` starts with; it finds its own size from then on. */
+const SHIFT_FIRST_IDS = 1000;
+/** How long the moving of one slice of `shiftRanks` may take, holding the write lock (SQLite) or its rows. */
+const SHIFT_SLICE_MS = 10;
+
+/**
+ * Notes, in the transaction of a deletion, that every manager with fewer than `score` points
+ * (up to the highest id now) moves one rank up once it commits; `shiftRanks` does it.
+ */
+export async function noteRankShift(tx: Db, score: number): Promise<void> {
+  await tx.run(
+    `INSERT INTO rank_shifts (below_score, last_id, done_id)
+     SELECT ?, COALESCE(MAX(id), 0), 0 FROM users`,
+    [score],
+  );
+}
+
+/**
+ * Does the rank shifts deletions noted, one short transaction per range of ids, each moving
+ * its managers up and noting how far it got, so that a shift cut short (a crash) goes on where
+ * it stopped and no range moves twice; waiting requests get in between. Processes at once take
+ * different shifts on PostgreSQL and turns on SQLite. A daily update running meanwhile sets
+ * every rank it may have crossed.
+ */
+export async function shiftRanks(db: Db): Promise<void> {
+  let size = SHIFT_FIRST_IDS;
+  for (;;) {
+    // Only the moving is timed: the slice's other statements take as long whatever its size.
+    let took = 0;
+    let more: boolean;
+    try {
+      more = await db.transaction(async (tx) => {
+        const shift = await tx.get<{
+          id: number;
+          below_score: number;
+          last_id: number;
+          done_id: number;
+        }>(
+          `SELECT id, below_score, last_id, done_id FROM rank_shifts ORDER BY id LIMIT 1${tx.forUpdate === '' ? '' : `${tx.forUpdate} SKIP LOCKED`}`,
+        );
+        if (!shift) return false;
+        const from = Number(shift.done_id);
+        const to = Math.min(Number(shift.last_id), from + size);
+        const started = performance.now();
+        await tx.run('UPDATE users SET rank = rank - 1 WHERE id > ? AND id <= ? AND score < ?', [
+          from,
+          to,
+          shift.below_score,
+        ]);
+        took = performance.now() - started;
+        if (to >= Number(shift.last_id))
+          await tx.run('DELETE FROM rank_shifts WHERE id = ?', [shift.id]);
+        else await tx.run('UPDATE rank_shifts SET done_id = ? WHERE id = ?', [to, shift.id]);
+        return true;
+      });
+    } catch (error) {
+      // The daily update holds the write lock: the next deletion, or start, goes on from here.
+      if (isBusy(error)) return;
+      throw error;
+    }
+    if (!more) return;
+    size = Math.max(
+      100,
+      Math.min(size * 2, Math.round((size * SHIFT_SLICE_MS) / Math.max(took, 0.1))),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 /** The rank a manager with `score` points takes without moving anyone else. */

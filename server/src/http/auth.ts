@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { sessionUser } from '../domain/sessions.ts';
 import type { GameContext } from './context.ts';
-import { Refusal } from '../domain/refusal.ts';
+import { Refusal, signInEnded } from '../domain/refusal.ts';
 import type { DataVersions } from '../db/versioned-cache.ts';
+import type { Db } from '../db/db.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -27,8 +28,17 @@ export async function requireSignIn(ctx: GameContext, request: FastifyRequest): 
   const token = Array.isArray(header) ? header[0] : header;
   if (!token || token.length > 200) throw new Refusal(401, 'Please sign in');
   const session = await sessionUser(ctx.db, token, ctx.now(), ctx.config);
-  if (session === undefined) throw new Refusal(401, 'Your sign-in has ended; please sign in again');
+  if (session === undefined) throw signInEnded();
   request.userId = session.userId;
   request.dataVersions = session.versions;
   request.authToken = token;
+}
+
+/**
+ * Whether the manager's account is gone: a request let in before its account was deleted
+ * fails part-way (a row that points at the manager, a record no longer there), and is
+ * answered as a sign-in that has ended rather than as a fault.
+ */
+export async function managerGone(db: Db, userId: number): Promise<boolean> {
+  return userId > 0 && (await db.get('SELECT 1 FROM users WHERE id = ?', [userId])) === undefined;
 }

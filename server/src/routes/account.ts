@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import {
   authDetails,
-  checkCredentials,
+  checkPassword,
   emailKey,
+  signInAccount,
   register,
   setEmailSubscription,
   setPushToken,
@@ -12,10 +13,14 @@ import {
 import { deleteAccount } from '../domain/account-deletion.ts';
 import { mailResetLink } from '../domain/password-reset.ts';
 import { endSession, startSession } from '../domain/sessions.ts';
+import { isDeviceOf, keepDevice } from '../domain/device-tokens.ts';
+import { hashToken } from '../domain/secrets.ts';
 import { typedText } from '../domain/text.ts';
-import { Limits, TooMany, waitText } from '../domain/throttle.ts';
+import { KeyKind, Limits, TooMany, waitText, type ThrottleRules } from '../domain/throttle.ts';
+import { clientNetwork } from '../http/client-network.ts';
 import type { GameContext } from '../http/context.ts';
-import { badRequest, Refusal } from '../domain/refusal.ts';
+import { managerGone } from '../http/auth.ts';
+import { badRequest, Refusal, signInEnded } from '../domain/refusal.ts';
 import { lastSegmentValue, PathParams } from '../http/path-params.ts';
 import type { SchemaRequest } from '../http/schema-types.ts';
 import { paths } from '../../../contract/routes.ts';
@@ -30,6 +35,7 @@ const loginSchema = {
       Email: { type: 'string', maxLength: 254 },
       Password: { type: 'string', maxLength: 200 },
       TimezoneOffset: timezoneOffset,
+      DeviceToken: { type: 'string', maxLength: 200 },
     },
   },
 } as const;
@@ -64,8 +70,10 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
     authDetails(db, userId, await startSession(db, userId, now, config), config.publicUrl, now);
 
   // Failed sign-ins hold back the address from the client trying it, the address from all
-  // clients far more loosely, and the client over all addresses. Only failures count, and
-  // the right password from another client is never held by someone else's guesses.
+  // clients far more loosely, and the client over all addresses; a device that signed in
+  // before is held back only by its own failures, so that strangers' guesses never lock the
+  // owner out. Every attempt is counted before its password is checked, and taken back when it
+  // was right: an attempt that cannot be counted is not checked.
   const holds = {
     holdMs: config.signInHoldSeconds * 1000,
     maxHoldMs: Math.max(config.signInMaxHoldMinutes * 60_000, config.signInHoldSeconds * 1000),
@@ -75,45 +83,102 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
     addressFromClient: { strikes: config.signInFailuresPerAddress, ...holds },
     address: { strikes: config.signInFailuresPerAddressAllClients, ...holds },
     client: { strikes: config.signInFailuresPerClient, ...holds },
+    device: { strikes: config.signInFailuresPerAddress, ...holds },
   };
   const resetMailMs = config.resetMailMinutes * 60_000;
+  const network = (ip: string) => clientNetwork(ip, config.ipv6Prefix);
+
+  /**
+   * Counts an attempt against `keys` before its password is checked and runs `check`; a right
+   * one (`check` answers true) is taken back and the keys in `fresh` start afresh. Refuses with
+   * `heldBack` while any key is held, and with `LimitsFull` when the attempt cannot be counted.
+   */
+  const counted = async (
+    keys: readonly { key: string; rules: ThrottleRules; account?: string; fresh?: boolean }[],
+    heldBack: (wait: number) => TooMany,
+    check: () => Promise<boolean>,
+  ): Promise<void> => {
+    const list = keys.map((k) => k.key);
+    const at = ctx.now().getTime();
+    const before = await limits.look(list, at);
+    if (before.waitMs > 0) throw heldBack(before.waitMs);
+    const held = await Promise.all(
+      keys.map((k) => limits.strike(k.key, k.rules, at, { account: k.account })),
+    );
+    const release = (fresh: boolean) =>
+      Promise.all(
+        keys.map((k) =>
+          fresh && k.fresh
+            ? limits.forget(k.key)
+            : limits.release(k.key, before.seen.get(k.key), at),
+        ),
+      );
+    // Attempts in flight together learn no more than attempts one after the other; one held
+    // back is not checked, so it is not counted either.
+    if (held.some(Boolean)) {
+      await release(false);
+      throw heldBack(await limits.waitMs(list, at));
+    }
+    if (await check()) await release(true);
+  };
 
   api.post<SchemaRequest<typeof loginSchema>>(
     paths.Login,
     { schema: loginSchema, config: { public: true } },
     async (request) => {
-      const { Email, Password, TimezoneOffset } = request.body;
+      const { Email, Password, TimezoneOffset, DeviceToken } = request.body;
       const address = emailKey(typedText('The e-mail address', Email));
       typedText('The password', Password);
-      const keys = {
-        addressFromClient: Limits.key('sign-in', address, request.ip),
-        address: Limits.key('sign-in', address),
-        client: Limits.key('sign-in client', request.ip),
-      };
-      const at = ctx.now().getTime();
-      const heldBack = (wait: number): TooMany =>
-        new TooMany(wait, `Too many failed sign-ins. Try again in ${waitText(wait)}.`);
-      const before = await limits.look(Object.values(keys), at);
-      if (before.waitMs > 0) throw heldBack(before.waitMs);
-      const userId = await checkCredentials(db, Email, Password);
-      if (userId === undefined) {
-        const failedAt = ctx.now().getTime();
-        const held = await Promise.all(
-          (Object.keys(keys) as (keyof typeof keys)[]).map((which) =>
-            limits.strike(keys[which], signInRules[which], failedAt),
-          ),
-        );
-        // Guesses in flight together learn no more than guesses one after the other.
-        if (held.some(Boolean)) throw heldBack(await limits.waitMs(Object.values(keys), failedAt));
-        throw badRequest('Incorrect email or password');
-      }
-      // A right password starts its address afresh from this client; most sign-ins have no count.
-      if (before.counted.has(keys.addressFromClient)) await limits.forget(keys.addressFromClient);
+      if (DeviceToken !== undefined) typedText('The device token', DeviceToken);
+      const account = Limits.account(address);
+      const user = await signInAccount(db, Email);
+      const device =
+        user !== undefined && (await isDeviceOf(db, user.id, DeviceToken, ctx.now(), config));
+      const from = network(request.ip);
+      const keys = device
+        ? [
+            {
+              key: Limits.key('sign-in device', hashToken(DeviceToken!)),
+              rules: signInRules.device,
+              account,
+              fresh: true,
+            },
+          ]
+        : [
+            {
+              key: Limits.key('sign-in', address, from),
+              rules: signInRules.addressFromClient,
+              account,
+              fresh: true,
+            },
+            { key: Limits.key('sign-in', address), rules: signInRules.address, account },
+            { key: Limits.key('sign-in client', from), rules: signInRules.client },
+          ];
+      let userId: number | undefined;
+      await counted(
+        keys,
+        (wait) =>
+          new TooMany(wait, `Too many failed sign-ins. Try again in ${waitText(wait)}.`, 'sign_in'),
+        async () => (userId = await checkPassword(user, Password)) !== undefined,
+      );
+      if (userId === undefined) throw badRequest('Incorrect email or password');
       const now = ctx.now();
-      if (TimezoneOffset !== undefined) {
-        await setTimezoneOffset(db, userId, TimezoneOffset);
+      try {
+        if (TimezoneOffset !== undefined) await setTimezoneOffset(db, userId, TimezoneOffset);
+        const details = await signedIn(userId, now);
+        const deviceToken = await keepDevice(
+          db,
+          userId,
+          device ? DeviceToken : undefined,
+          now,
+          config,
+        );
+        return { ...details, deviceToken };
+      } catch (error) {
+        // The account was deleted while its password was checked: that password is gone with it.
+        if (await managerGone(db, userId)) throw badRequest('Incorrect email or password');
+        throw error;
       }
-      return signedIn(userId, now);
     },
   );
 
@@ -129,17 +194,20 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
     async (request) => {
       const body = request.body;
       const now = ctx.now();
-      const key = Limits.key('registrations', request.ip);
+      const key = Limits.key('registrations', network(request.ip));
       const limit = config.registrationsPerClientHour;
       // Counted before the work, so that a burst sent at once is limited too; a refused
       // registration is taken back.
-      const counted = await limits.add(key, 1, limit, now.getTime(), now.getTime() + 3_600_000);
-      if (counted.count > limit) {
+      const added = await limits.add(key, 1, limit, now.getTime(), now.getTime() + 3_600_000, {
+        kind: KeyKind.Anonymous,
+      });
+      if (added.count > limit) {
         await limits.takeBack(key, 1);
-        const wait = counted.endsAt - now.getTime();
+        const wait = added.endsAt - now.getTime();
         throw new TooMany(
           wait,
           `Too many new accounts from your network. Try again in ${waitText(wait)}.`,
+          'registrations',
         );
       }
       let userId: number;
@@ -180,14 +248,33 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
   api.get(paths.RequestPasswordReset, { config: { public: true } }, async (request) => {
     const email = typedEmail(PathParams.of(request).text('email'));
     const now = ctx.now();
-    const key = Limits.key('reset mail', emailKey(email));
     const at = now.getTime();
-    const counted = await limits.add(key, 1, 1, at, at + resetMailMs);
-    if (counted.count > 1) {
-      const wait = counted.endsAt - at;
+    const anonymous = { kind: KeyKind.Anonymous };
+    // The client first, so that one client asking for many addresses fills nothing.
+    const fromClient = await limits.add(
+      Limits.key('reset mail client', network(request.ip)),
+      1,
+      config.resetMailsPerClientHour,
+      at,
+      at + 3_600_000,
+      anonymous,
+    );
+    if (fromClient.count > config.resetMailsPerClientHour) {
+      const wait = fromClient.endsAt - at;
+      throw new TooMany(
+        wait,
+        `Too many password resets asked for from your network. Try again in ${waitText(wait)}.`,
+        'reset_mail_client',
+      );
+    }
+    const key = Limits.key('reset mail', emailKey(email));
+    const added = await limits.add(key, 1, 1, at, at + resetMailMs, anonymous);
+    if (added.count > 1) {
+      const wait = added.endsAt - at;
       throw new TooMany(
         wait,
         `A reset link was sent to this address a short while ago. Check your inbox, or ask again in ${waitText(wait)}.`,
+        'reset_mail',
       );
     }
     await mailResetLink(db, email, config.publicUrl, now);
@@ -208,21 +295,36 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
     paths.DeleteAccount,
     { schema: deleteAccountSchema },
     async (request) => {
-      const key = Limits.key('account deletion', String(request.userId));
-      const heldBack = (wait: number): TooMany =>
-        new TooMany(wait, `Too many wrong passwords. Try again in ${waitText(wait)}.`);
-      const wait = await limits.waitMs([key], ctx.now().getTime());
-      if (wait > 0) throw heldBack(wait);
-      try {
-        await deleteAccount(db, request.userId, request.body.Password, ctx.now());
-      } catch (error) {
-        const failedAt = ctx.now().getTime();
-        if (error instanceof Refusal && error.status === 400) {
-          if (await limits.strike(key, signInRules.addressFromClient, failedAt))
-            throw heldBack(await limits.waitMs([key], failedAt));
-        }
-        throw error;
-      }
+      const address = await db.value<string>('SELECT email_key FROM users WHERE id = ?', [
+        request.userId,
+      ]);
+      if (address === undefined) throw signInEnded();
+      await counted(
+        [
+          {
+            key: Limits.key('account deletion', String(request.userId)),
+            rules: signInRules.addressFromClient,
+            account: Limits.account(address),
+            fresh: true,
+          },
+        ],
+        (wait) =>
+          new TooMany(
+            wait,
+            `Too many wrong passwords. Try again in ${waitText(wait)}.`,
+            'deletion_password',
+          ),
+        async () => {
+          // False when another request deleted the account meanwhile: done as asked all the same.
+          try {
+            return await deleteAccount(db, request.userId, request.body.Password, ctx.now());
+          } catch (error) {
+            if (!(error instanceof Refusal) && (await managerGone(db, request.userId)))
+              throw signInEnded();
+            throw error;
+          }
+        },
+      );
       return true;
     },
   );
