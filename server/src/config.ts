@@ -57,6 +57,16 @@
  *                                 it stops taking connections [0]
  *   RALLIVO_DRAIN_TIMEOUT_MS      then how long it waits for the requests it is answering before
  *                                 it exits anyway [10000]
+ *   RALLIVO_UPDATE_AT             time of day (UTC, HH:MM) at which the server runs the daily update
+ *                                 by itself, once across every process; "off" leaves it to hand
+ *                                 runs of update-day [07:00]
+ *   RALLIVO_FCM_CREDENTIALS       service-account JSON file for sending push notifications through
+ *                                 Firebase Cloud Messaging; without it they stay in the push outbox
+ *                                 (npm run server:outbox -- --push) [none]
+ *   RALLIVO_FCM_URL               address of Firebase Cloud Messaging's HTTP v1 API
+ *                                 [https://fcm.googleapis.com]
+ *   RALLIVO_CLOCK_OFFSET_MS       moves the server's clock (and update-day's) by this much, for
+ *                                 trying the schedule and the days ahead [0]
  *
  * Command-line flags override the environment: --port N, --host H, --db PATH, --reset
  * (delete the database file, then re-create and re-seed it).
@@ -111,6 +121,12 @@ export interface ServerConfig {
   readonly checkAnswers: boolean;
   readonly drainNoticeMs: number;
   readonly drainTimeoutMs: number;
+  /** Minutes after midnight UTC at which the daily update runs by itself; null: only by hand. */
+  readonly updateAtMinute: number | null;
+  /** The service-account file for FCM; null: push notifications stay in the outbox. */
+  readonly fcmCredentials: string | null;
+  readonly fcmUrl: string;
+  readonly clockOffsetMs: number;
   /** Re-create and re-seed the database before serving. */
   readonly reset: boolean;
 }
@@ -162,6 +178,17 @@ function isAddressOrRange(entry: string): boolean {
 
 function textSetting(raw: string | undefined, fallback: string): string {
   return raw === undefined || raw.trim() === '' ? fallback : raw.trim();
+}
+
+/** "HH:MM" (UTC) as minutes after midnight, or null for "off". */
+function timeOfDaySetting(name: string, raw: string | undefined, fallback: string): number | null {
+  const text = textSetting(raw, fallback);
+  if (text.toLowerCase() === 'off') return null;
+  const match = /^(\d{1,2}):(\d{2})$/.exec(text);
+  const minute = match ? Number(match[1]) * 60 + Number(match[2]) : NaN;
+  if (!match || Number(match[1]) > 23 || Number(match[2]) > 59 || !Number.isInteger(minute))
+    throw new Error(`${name} must be a time of day as HH:MM (UTC) or "off", got "${text}"`);
+  return minute;
 }
 
 interface CliFlags {
@@ -403,6 +430,16 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = [])
       10_000,
       0,
       600_000,
+    ),
+    updateAtMinute: timeOfDaySetting('RALLIVO_UPDATE_AT', env['RALLIVO_UPDATE_AT'], '07:00'),
+    fcmCredentials: textSetting(env['RALLIVO_FCM_CREDENTIALS'], '') || null,
+    fcmUrl: textSetting(env['RALLIVO_FCM_URL'], 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    clockOffsetMs: intSetting(
+      'RALLIVO_CLOCK_OFFSET_MS',
+      env['RALLIVO_CLOCK_OFFSET_MS'],
+      0,
+      -(10 ** 12),
+      10 ** 12,
     ),
     reset: flags.reset,
   };

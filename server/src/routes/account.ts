@@ -5,11 +5,12 @@ import {
   emailKey,
   register,
   setEmailSubscription,
-  setPushToken,
   setTimezoneOffset,
   typedEmail,
 } from '../domain/accounts.ts';
 import { deleteAccount } from '../domain/account-deletion.ts';
+import { managerHistory } from '../domain/history.ts';
+import { dropSessionPushTokens, registerPushToken } from '../domain/push.ts';
 import { mailResetLink } from '../domain/password-reset.ts';
 import { endSession, startSession } from '../domain/sessions.ts';
 import { typedText } from '../domain/text.ts';
@@ -117,11 +118,20 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
     },
   );
 
-  // Ends the session of the token the request came with; the app forgets it either way.
+  // Ends the session of the token the request came with, and the push token its device
+  // registered under it; the app forgets it either way.
   api.post('/User/Logout', async (request) => {
-    await endSession(db, request.authToken);
+    await db.transaction(async (tx) => {
+      await dropSessionPushTokens(tx, request.authToken);
+      await endSession(tx, request.authToken);
+    });
     return true;
   });
+
+  // Any manager's season, as any manager's team is open to all.
+  api.get('/User/GetHistory/:params', async (request) =>
+    managerHistory(db, PathParams.of(request).int('userID', 1, Number.MAX_SAFE_INTEGER)),
+  );
 
   api.post<SchemaRequest<typeof registerSchema>>(
     '/User/Register',
@@ -198,7 +208,7 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
     const pushToken = typedText('The push token', lastSegmentValue(request, 'push token'));
     if (pushToken.trim() === '' || pushToken.length > 4096)
       throw badRequest('The push token is missing or too long');
-    await setPushToken(db, request.userId, pushToken);
+    await registerPushToken(db, request.userId, request.authToken, pushToken, ctx.now());
     return true;
   });
 
