@@ -7,12 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { dailyUpdateSteps, runDailyUpdate, type PlannedMatch } from '../src/domain/daily-update.ts';
-import {
-  deliverPush,
-  FcmSender,
-  readServiceAccount,
-  updateText,
-} from '../src/domain/push.ts';
+import { deliverPush, FcmSender, readServiceAccount, updateText } from '../src/domain/push.ts';
 import { startScheduler } from '../src/domain/schedule.ts';
 import type { AuthDetails, History, Player, Settings } from '../../contract/wire.ts';
 import { addPlayer, build, config, sharedDatabase, TODAY, type TestApp } from './helper.ts';

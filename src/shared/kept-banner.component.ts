@@ -1,6 +1,7 @@
 import { Component, computed, inject } from '@angular/core';
 import { Globals } from '../providers/globals';
 import { KeptAnswers, KeptShown } from '../providers/kept-answers';
+import { UPDATE_RUNNING_TEXT, UpdateTimes } from './update-times';
 
 /** "14:05" today, "5 Mar 14:05" on an earlier day, in local time. */
 export function loadedAtText(at: number, globals: Globals, now = new Date()): string {
@@ -11,11 +12,18 @@ export function loadedAtText(at: number, globals: Globals, now = new Date()): st
     : `${globals.getShortDateText(date)} ${time}`;
 }
 
-export function keptBannerText(shown: KeptShown, globals: Globals, now = new Date()): string {
+/** `updateRunning`: the daily update's time has come, which is what keeps the server busy then. */
+export function keptBannerText(
+  shown: KeptShown,
+  globals: Globals,
+  now = new Date(),
+  updateRunning = false,
+): string {
   const at = loadedAtText(shown.at, globals, now);
-  return shown.reason === 'busy'
-    ? `The game server is busy: showing what was loaded at ${at}`
-    : `Offline: showing what was loaded at ${at}`;
+  if (shown.reason !== 'busy') return `Offline: showing what was loaded at ${at}`;
+  return updateRunning
+    ? `${UPDATE_RUNNING_TEXT}: showing what was loaded at ${at}`
+    : `The game server is busy: showing what was loaded at ${at}`;
 }
 
 /** The thin line over a screen that shows a kept answer instead of the server's. */
@@ -38,9 +46,13 @@ export function keptBannerText(shown: KeptShown, globals: Globals, now = new Dat
 export class KeptBannerComponent {
   private readonly kept = inject(KeptAnswers);
   private readonly globals = inject(Globals);
+  private readonly times = inject(UpdateTimes);
 
   protected readonly text = computed(() => {
     const shown = this.kept.shown();
-    return shown ? keptBannerText(shown, this.globals) : '';
+    if (!shown) return '';
+    const next = this.times.nextUpdateAt();
+    const now = this.times.now();
+    return keptBannerText(shown, this.globals, new Date(), next !== undefined && next <= now);
   });
 }
