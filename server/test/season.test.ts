@@ -11,6 +11,7 @@ import { deliverPush, FcmSender, readServiceAccount, updateText } from '../src/d
 import { startScheduler } from '../src/domain/schedule.ts';
 import type { AuthDetails, History, Player, Settings } from '../../contract/wire.ts';
 import { addPlayer, build, config, sharedDatabase, TODAY, type TestApp } from './helper.ts';
+import { startServer } from './server-process.ts';
 
 const YESTERDAY = '2025-03-13';
 const TOMORROW = '2025-03-15';
@@ -376,4 +377,43 @@ test('the schedule runs the update once across two processes when its time comes
   await new Promise((resolve) => setTimeout(resolve, 300));
   assert.deepEqual(runs, [TODAY]);
   assert.equal(await first.value('SELECT COUNT(*) FROM daily_updates WHERE day = ?', [TODAY]), 1);
+});
+
+test('a server started with FCM credentials sends what the update queued and drops the device FCM no longer knows', async (t) => {
+  const shared = await sharedDatabase(t);
+  const fcm = await fakeFcm(t, new Set(['device-still-there']));
+  const server = await startServer(shared.settings, {
+    RALLIVO_FCM_CREDENTIALS: fcm.file,
+    RALLIVO_FCM_URL: fcm.base,
+  });
+  t.after(() => server.stop());
+  const call = async (method: string, url: string, token?: string, body?: unknown) => {
+    const response = await fetch(`${server.base}/api/${url}`, {
+      method,
+      headers: { 'Content-Type': 'application/json', ...(token ? { authToken: token } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    assert.equal(response.status, 200, await response.clone().text());
+    return (await response.json()) as { token: string };
+  };
+  const signIn = () =>
+    call('POST', 'User/Login', undefined, {
+      Email: config.testAccountEmail,
+      Password: 'test-password',
+      TimezoneOffset: 0,
+    });
+  await call('PUT', 'User/SetFirebaseToken/device-still-there', (await signIn()).token);
+  await call('PUT', 'User/SetFirebaseToken/device-switched-off', (await signIn()).token);
+  const db = await shared.open();
+  await runDailyUpdate(db, { day: TODAY, scoring: config, now: at(TODAY, '22:00') });
+  for (let i = 0; i < 100; i++) {
+    if ((await db.value<number>('SELECT COUNT(*) FROM push_outbox WHERE outcome IS NULL')) === 0)
+      break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.deepEqual(
+    fcm.sent.map((m) => m.token),
+    ['device-still-there', 'device-still-there'],
+  );
+  assert.deepEqual(await db.column('SELECT token FROM push_tokens'), ['device-still-there']);
 });
