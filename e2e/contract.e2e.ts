@@ -234,6 +234,13 @@ test('account operations', async ({ request }) => {
   around.forEach(expectRankedUser);
   expect(around.map((u) => u['id'])).toContain(auth['userID']);
 
+  const history = await ok<Json>(
+    send(request, 'GET', `User/GetHistory/userID=${encodeURIComponent(String(auth['userID']))}`, {
+      token,
+    }),
+  );
+  expect(history).toEqual({ days: expect.any(Array), lastUpdate: expect.anything() });
+
   const bonus = await ok<Json[]>(send(request, 'GET', 'User/GetBonusPointsLeaderboard', { token }));
   for (const row of bonus) {
     expect(row).toEqual(
