@@ -350,6 +350,22 @@ test('messages go out through FCM once each, and a token FCM no longer knows is 
   ]);
   await deliverPush(app.db, sender, () => app.clock.now);
   assert.equal(fcm.sent.length, 2);
+
+  // A sign-in FCM refuses takes no message: they wait for the next round.
+  await runDailyUpdate(app.db, {
+    day: '2025-03-15',
+    scoring: config,
+    now: at('2025-03-15', '22:00'),
+  });
+  const refused = new FcmSender(
+    { ...readServiceAccount(fcm.file), token_uri: `${fcm.base}/nowhere` },
+    fcm.base,
+  );
+  await assert.rejects(
+    deliverPush(app.db, refused, () => app.clock.now),
+    /FCM sign-in refused: 404/,
+  );
+  assert.equal(await app.db.value('SELECT COUNT(*) FROM push_outbox WHERE sent_at IS NULL'), 2);
 });
 
 test('the schedule runs the update once across two processes when its time comes', async (t) => {

@@ -104,6 +104,8 @@ export type SendOutcome = 'sent' | 'unregistered' | 'failed';
 
 /** Delivers one message to one device. */
 export interface PushSender {
+  /** Readies the sending (a sign-in); a failure leaves every message queued for the next round. */
+  prepare?(): Promise<void>;
   send(token: string, title: string, body: string): Promise<SendOutcome>;
 }
 
@@ -124,6 +126,7 @@ export async function deliverPush(
     'SELECT id, token, body FROM push_outbox WHERE sent_at IS NULL ORDER BY id LIMIT ?',
     [limit],
   );
+  if (queued.length > 0) await sender.prepare?.();
   for (const message of queued) {
     const taken = await db.run(
       'UPDATE push_outbox SET sent_at = ? WHERE id = ? AND sent_at IS NULL',
@@ -201,6 +204,10 @@ export class FcmSender implements PushSender {
     private readonly apiUrl: string,
     private readonly fetchFn: typeof fetch = fetch,
   ) {}
+
+  async prepare(): Promise<void> {
+    await this.accessToken();
+  }
 
   private async accessToken(): Promise<string> {
     if (this.access && this.access.until > Date.now()) return this.access.token;
