@@ -3,7 +3,7 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort } from '../server/src/cli/free-port.ts';
-import type { AuthDetails, History, Settings, User } from '../contract/wire';
+import type { AuthDetails, History, Player, Settings, User } from '../contract/wire';
 import { TEST_ACCOUNT, activePage } from './helpers';
 
 const SERVER_DIR = join(__dirname, '../server');
@@ -384,4 +384,40 @@ test('after a second update, killed midway and run again, teams show the day and
     await expect(activePage(page).locator('ion-title')).toHaveText('Manager Details');
     await checkTeam(page, other, otherHistory, `other-team-${colorScheme}`);
   }
+});
+
+test('the market shows form from the one list answer and keeps to the bank on "I can afford"', async ({
+  page,
+  request,
+}) => {
+  const players = await fleet.call<Player[]>(request, 'GET', 'Player/GetList', me.token);
+  // The bank of the signed-in record the device keeps, as the market reads it.
+  const bank = me.user.bank;
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/')) asked.push(new URL(r.url()).pathname);
+  });
+  await fleet.route(page);
+  await page.addInitScript((auth) => localStorage.setItem('authObj', JSON.stringify(auth)), me);
+  await page.goto('/player-list');
+  const list = activePage(page);
+  const rows = list.locator('.player-row');
+  await expect(rows.first()).toBeVisible();
+  const formOf = async (index: number) =>
+    (await rows.nth(index).locator('.form b').allTextContents()).join('');
+  for (let i = 0; i < 3; i++) expect(await formOf(i)).toBe(players[i].form ?? '');
+
+  await list.locator('.afford-chip').click();
+  const affordable = players.filter((p) => p.level <= bank);
+  await expect(rows.first().locator('.name')).toHaveText(
+    `${affordable[0].firstname} ${affordable[0].surname}`,
+  );
+  await list.locator('ion-segment-button', { hasText: 'Form' }).click();
+  const wins = (p: Player) => (p.form ?? '').split('W').length - 1;
+  const best = Math.max(...affordable.map(wins));
+  expect((await formOf(0)).split('W').length - 1).toBe(best);
+  await list.locator('.player-viewport').evaluate((e) => e.scrollBy(0, 3000));
+  await expect(rows.first()).toBeVisible();
+  // One list answer carries every row's form: nothing is asked per row.
+  expect(asked.filter((path) => path.startsWith('/api/Player/')).length).toBe(1);
 });
