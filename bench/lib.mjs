@@ -155,6 +155,8 @@ export async function startGameServer(port, players, origins) {
         ...process.env,
         RALLIVO_CORS_ORIGINS: origins.join(','),
         RALLIVO_SESSIONS_PER_MANAGER: process.env.RALLIVO_SESSIONS_PER_MANAGER ?? '1000',
+        // An update that ran by itself in the middle would be measured with the screens.
+        RALLIVO_UPDATE_AT: process.env.RALLIVO_UPDATE_AT ?? 'off',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -17,6 +17,7 @@ export const paths = {
   FindUser: '/User/FindUser/:params',
   GetUsersAroundUserID: '/User/GetUsersAroundUserID/:params',
   GetBonusPointsLeaderboard: '/User/GetBonusPointsLeaderboard',
+  GetHistory: '/User/GetHistory/:params',
   GetPlayers: '/Player/GetList',
   GetPicks: '/PlayerPick/GetList',
   BuyPlayer: '/PlayerPick/BuyPlayer/:playerId',

@@ -47,6 +47,8 @@ export const playerSchema = {
     isBuyable: boolean,
     /** The level's move with the last daily update; left out when it did not move. */
     levelChange: number,
+    /** The results of the player's last matches (at most five), oldest first: "WWLWL"; left out before the first. */
+    form: { type: 'string', pattern: '^[WL]{1,5}$' },
   },
 } as const;
 export type Player = FromSchema<typeof playerSchema>;
@@ -55,7 +57,16 @@ export type Player = FromSchema<typeof playerSchema>;
 export const pickSchema = {
   type: 'object',
   additionalProperties: false,
-  required: ['status', 'player', 'buyPrice', 'buyDate', 'sellPrice', 'sellDate', 'pointsEarned'],
+  required: [
+    'status',
+    'player',
+    'buyPrice',
+    'buyDate',
+    'sellPrice',
+    'sellDate',
+    'pointsEarned',
+    'pointsLastUpdate',
+  ],
   properties: {
     status: { type: 'integer', enum: [ORDERED, BOUGHT, SOLD] },
     player: playerSchema,
@@ -64,6 +75,8 @@ export const pickSchema = {
     sellPrice: { type: ['number', 'null'] },
     sellDate: { type: ['string', 'null'] },
     pointsEarned: number,
+    /** What the player earned the manager at the last daily update. */
+    pointsLastUpdate: number,
   },
 } as const;
 export type PlayerPick = FromSchema<typeof pickSchema>;
@@ -207,9 +220,63 @@ export const settingsSchema = {
     maxPlayers: integer,
     maxSales: integer,
     salesWindowDays: integer,
+    /** When the next daily update runs by itself (past while it is due or running); left out when it is run by hand only. */
+    nextUpdateAt: text,
+    /** When the last daily update ran; left out before the first. */
+    lastUpdateAt: text,
   },
 } as const;
 export type Settings = FromSchema<typeof settingsSchema>;
+
+/** A manager's score and rank after one daily update. */
+export const managerDaySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['day', 'score', 'rank'],
+  properties: { day: text, score: number, rank: integer },
+} as const;
+export type ManagerDay = FromSchema<typeof managerDaySchema>;
+
+/** What one player of a manager's team won at one daily update. */
+export const pickDaySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['playerID', 'firstname', 'surname', 'wins', 'bagels', 'points'],
+  properties: {
+    playerID: integer,
+    firstname: text,
+    surname: text,
+    wins: integer,
+    bagels: integer,
+    points: number,
+  },
+} as const;
+export type PickDay = FromSchema<typeof pickDaySchema>;
+
+/**
+ * A manager's season: the score and rank after each daily update, oldest first, and what each
+ * player earned at the last one (null before the first update).
+ */
+export const historySchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['days', 'lastUpdate'],
+  properties: {
+    days: { type: 'array', items: managerDaySchema },
+    lastUpdate: {
+      anyOf: [
+        {
+          type: 'object',
+          additionalProperties: false,
+          required: ['day', 'players'],
+          properties: { day: text, players: { type: 'array', items: pickDaySchema } },
+        },
+        { type: 'null' },
+      ],
+    },
+  },
+} as const;
+export type History = FromSchema<typeof historySchema>;
 
 // Object literals only, no calls: the app's build then drops every schema it does not use.
 const users = { type: 'array', items: userSchema } as const;
@@ -232,6 +299,7 @@ export const answers = {
   [`GET ${paths.FindUser}` as const]: users,
   [`GET ${paths.GetUsersAroundUserID}` as const]: users,
   [`GET ${paths.GetBonusPointsLeaderboard}` as const]: users,
+  [`GET ${paths.GetHistory}` as const]: historySchema,
   [`GET ${paths.GetPlayers}` as const]: { type: 'array', items: playerSchema },
   [`GET ${paths.GetPicks}` as const]: { type: 'array', items: pickSchema },
   [`POST ${paths.BuyPlayer}` as const]: text,

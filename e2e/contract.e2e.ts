@@ -237,6 +237,16 @@ test('account operations', async ({ request }) => {
   around.forEach(expectRankedUser);
   expect(around.map((u) => u['id'])).toContain(auth['userID']);
 
+  const history = await ok<Json>(
+    send(
+      request,
+      'GET',
+      apiPath(paths.GetHistory, `userID=${encodeURIComponent(String(auth['userID']))}`),
+      { token },
+    ),
+  );
+  expect(history).toEqual({ days: expect.any(Array), lastUpdate: expect.anything() });
+
   const bonus = await ok<Json[]>(
     send(request, 'GET', apiPath(paths.GetBonusPointsLeaderboard), { token }),
   );

@@ -29,7 +29,12 @@ class OwnServer {
     const child = spawn(process.execPath, args, {
       cwd: join(__dirname, '../server'),
       // Its own SQLite file, whatever database the suite's server runs on.
-      env: { ...process.env, RALLIVO_LOG_LEVEL: 'silent', RALLIVO_DATABASE_URL: '' },
+      env: {
+        ...process.env,
+        RALLIVO_LOG_LEVEL: 'silent',
+        RALLIVO_DATABASE_URL: '',
+        RALLIVO_UPDATE_AT: 'off',
+      },
     });
     this.child = child;
     for (let attempt = 0; attempt < 600; attempt++) {

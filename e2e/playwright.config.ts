@@ -111,6 +111,8 @@ export default defineConfig({
         RALLIVO_DATABASE_URL: e2eDatabaseUrl,
         RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR: '100000',
         RALLIVO_CHECK_ANSWERS: '1',
+        // The daily update's tests run it themselves, after all the others.
+        RALLIVO_UPDATE_AT: 'off',
       },
       url: `http://localhost:${SERVER_PORT}/api${paths.Settings}`,
       reuseExistingServer: false,

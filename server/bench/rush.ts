@@ -136,6 +136,8 @@ async function startFleet(
       ...process.env,
       RALLIVO_LOG_LEVEL: 'warn',
       RALLIVO_DATABASE_URL: settings.databaseUrl ?? '',
+      // Measured without a daily update of the servers' own in the middle.
+      RALLIVO_UPDATE_AT: 'off',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

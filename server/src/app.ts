@@ -9,7 +9,7 @@ import type { Db } from './db/db.ts';
 import type { ServerConfig } from './config.ts';
 import { limitAnswerCache } from './db/versioned-cache.ts';
 import { DatabaseBusy, isBusy } from './db/write-wait.ts';
-import { systemClock, type Clock } from './domain/clock.ts';
+import { offsetClock, type Clock } from './domain/clock.ts';
 import { checkAnswers, declareAnswers } from './http/answers.ts';
 import { managerGone, requireSignIn } from './http/auth.ts';
 import { rankShiftsDone, settleRanks } from './domain/account-deletion.ts';
@@ -111,7 +111,7 @@ export async function app(fastify: FastifyInstance, options: AppOptions): Promis
   const ctx: GameContext = {
     db: options.db,
     config: options.config,
-    now: options.now ?? systemClock,
+    now: options.now ?? offsetClock(options.config.clockOffsetMs),
     limits: new Limits(options.db, options.config.limitMaxKeys),
   };
   const metrics = createMetrics(options.db, ctx.limits, ctx.now);

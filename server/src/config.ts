@@ -142,6 +142,25 @@ const SEED_PASSWORD = 'squash-dev';
 const withoutTrailingSlashes = (url: string): string => url.replace(/\/+$/, '');
 
 /** Each setting once; the order is the docs' order. */
+/** "HH:MM" (UTC) as minutes after midnight, or null for "off". */
+function timeOfDay(declared: Declared & { fallback: string }): Setting<number | null> {
+  return {
+    ...declared,
+    defaultText: `\`${declared.fallback}\``,
+    bounds: '`HH:MM` (UTC), or `off`',
+    read: (raw) => {
+      const text = given(raw) ?? declared.fallback;
+      if (text.toLowerCase() === 'off') return null;
+      const match = /^(\d{1,2}):(\d{2})$/.exec(text);
+      if (!match || Number(match[1]) > 23 || Number(match[2]) > 59)
+        throw new Error(
+          `${declared.variable} must be a time of day as HH:MM (UTC) or "off", got "${text}"`,
+        );
+      return Number(match[1]) * 60 + Number(match[2]);
+    },
+  };
+}
+
 export const SETTINGS = {
   port: whole({
     variable: 'RALLIVO_PORT',
@@ -488,6 +507,38 @@ export const SETTINGS = {
     max: 600_000,
     description:
       'on SIGTERM, how long the server goes on answering (`GET /readyz` says 503) so that a load balancer stops sending to it, before it stops taking connections',
+  }),
+  updateAtMinute: timeOfDay({
+    variable: 'RALLIVO_UPDATE_AT',
+    fallback: '07:00',
+    description: 'when each day the server runs the daily update by itself; `off`: only by hand',
+  }),
+  fcmCredentials: then(
+    text({
+      variable: 'RALLIVO_FCM_CREDENTIALS',
+      fallback: { text: '(none)', value: () => '' },
+      bounds: 'a Firebase service-account JSON file',
+      description:
+        'sends push messages through FCM with this account; without it they stay in the push outbox',
+    }),
+    (file): string | null => file || null,
+  ),
+  fcmUrl: then(
+    text({
+      variable: 'RALLIVO_FCM_URL',
+      fallback: 'https://fcm.googleapis.com',
+      bounds: 'an `https://` or `http://` address',
+      description: "FCM HTTP v1 API's address (a test points it at an FCM of its own)",
+    }),
+    (url) => url.replace(/\/+$/, ''),
+  ),
+  clockOffsetMs: whole({
+    variable: 'RALLIVO_CLOCK_OFFSET_MS',
+    fallback: 0,
+    min: -(10 ** 12),
+    max: 10 ** 12,
+    description:
+      "moves the server's and `update-day`'s clock by this much, for trying the schedule on a copy",
   }),
   drainTimeoutMs: whole({
     variable: 'RALLIVO_DRAIN_TIMEOUT_MS',

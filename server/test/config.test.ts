@@ -79,6 +79,14 @@ test('settings default sensibly and flags override the environment', () => {
   );
   assert.deepEqual(custom.corsOrigins, ['http://a.test', 'http://b.test']);
   assert.equal(custom.webUrl, 'http://localhost:4220');
+  assert.deepEqual(
+    [defaults.updateAtMinute, defaults.fcmCredentials, defaults.fcmUrl, defaults.clockOffsetMs],
+    [7 * 60, null, 'https://fcm.googleapis.com', 0],
+  );
+  assert.deepEqual(
+    [' 23:05 ', 'OFF', '0:00'].map((at) => loadConfig({ RALLIVO_UPDATE_AT: at }).updateAtMinute),
+    [23 * 60 + 5, null, 0],
+  );
 });
 
 test('bad settings stop the start with a clear message', () => {
@@ -112,6 +120,14 @@ test('bad settings stop the start with a clear message', () => {
     [{ RALLIVO_IPV6_PREFIX: '/64' }, [], /RALLIVO_IPV6_PREFIX/],
     [{ RALLIVO_DEVICE_DAYS: '0' }, [], /RALLIVO_DEVICE_DAYS/],
     [{ RALLIVO_RESET_MAILS_PER_CLIENT_HOUR: 'many' }, [], /RALLIVO_RESET_MAILS_PER_CLIENT_HOUR/],
+    ...['7', '24:00', '07:60', 'noon', '7:00:00', '-1:00'].map(
+      (at): [Record<string, string>, string[], RegExp] => [
+        { RALLIVO_UPDATE_AT: at },
+        [],
+        /RALLIVO_UPDATE_AT must be a time of day as HH:MM \(UTC\) or "off"/,
+      ],
+    ),
+    [{ RALLIVO_CLOCK_OFFSET_MS: '1.5' }, [], /RALLIVO_CLOCK_OFFSET_MS/],
   ];
   for (const [env, argv, message] of cases) assert.throws(() => loadConfig(env, argv), message);
 });

@@ -46,6 +46,8 @@ export function startCommand(script: string, args: string[]): ChildProcess {
       ...process.env,
       RALLIVO_LOG_LEVEL: 'silent',
       RALLIVO_TEST_ACCOUNT_EMAIL: config.testAccountEmail,
+      // The tests run the daily update themselves, on days of their choosing.
+      RALLIVO_UPDATE_AT: 'off',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

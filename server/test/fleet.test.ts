@@ -111,6 +111,7 @@ test(
         ...process.env,
         RALLIVO_LOG_LEVEL: 'silent',
         RALLIVO_DATABASE_URL: shared.settings.databaseUrl ?? '',
+        RALLIVO_UPDATE_AT: 'off',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });

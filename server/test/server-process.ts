@@ -58,6 +58,8 @@ export async function startServerOn(
       ...process.env,
       RALLIVO_LOG_LEVEL: 'silent',
       RALLIVO_CHECK_ANSWERS: '1',
+      // The tests run the daily update themselves, on days of their choosing.
+      RALLIVO_UPDATE_AT: 'off',
       RALLIVO_DATABASE_URL: settings.databaseUrl ?? '',
       // Tests and benchmarks register many managers from this one client.
       RALLIVO_REGISTRATIONS_PER_CLIENT_HOUR: '100000',

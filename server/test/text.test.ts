@@ -52,7 +52,7 @@ test('every route that takes text refuses control characters and broken characte
     db.get(
       `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM game_groups) AS groups,
               (SELECT COUNT(*) FROM outbox) AS mails, (SELECT COUNT(*) FROM password_resets) AS resets,
-              (SELECT COUNT(*) FROM users WHERE firebase_token IS NOT NULL) AS "pushTokens",
+              (SELECT COUNT(*) FROM push_tokens) AS "pushTokens",
               (SELECT COUNT(*) FROM answers) AS answers`,
     );
   const before = await stored();

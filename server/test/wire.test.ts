@@ -107,6 +107,8 @@ test('Settings is open and carries both scoring values and the team limits the m
     maxPlayers: 10,
     maxSales: 2,
     salesWindowDays: 7,
+    nextUpdateAt: '2025-03-14T07:00:00.000Z',
+    lastUpdateAt: '2025-03-13T23:00:00.000Z',
   });
 });
 
@@ -178,7 +180,9 @@ test('a long push token with encoded characters is stored as sent', async (t) =>
   assert.equal(res.statusCode, 200);
   assert.equal(res.json(), true);
   assert.equal(
-    await db.value("SELECT firebase_token FROM users WHERE name = 'TestManager'"),
+    await db.value(
+      "SELECT t.token FROM push_tokens t JOIN users u ON u.id = t.user_id WHERE u.name = 'TestManager'",
+    ),
     pushToken,
   );
 });

@@ -12,6 +12,7 @@ class FakePush implements PushService {
   readonly notificationListeners: ((n: ReceivedNotification) => void)[] = [];
   readonly refreshListeners: ((token: string) => void)[] = [];
   readonly getToken = vi.fn(() => this.token());
+  readonly deleteToken = vi.fn(async () => undefined);
   onNotification(listener: (n: ReceivedNotification) => void) {
     this.notificationListeners.push(listener);
   }
@@ -157,9 +158,17 @@ describe('NotificationsProvider', () => {
     });
   });
 
-  it('clearToken yields false at once and sends nothing', async () => {
+  it.each([
+    ['voids the token at the push service', async () => undefined],
+    [
+      'still turns off when the push service cannot void the token',
+      async () => Promise.reject(new Error('no connection')),
+    ],
+  ])('clearToken %s, yields false and sends nothing to the server', async (_label, voided) => {
     const s = setup();
+    s.push.deleteToken.mockImplementation(voided);
     await expect(s.provider.clearToken()).resolves.toBe(false);
+    expect(s.push.deleteToken).toHaveBeenCalledTimes(1);
     expect(s.user.SetFirebaseToken).not.toHaveBeenCalled();
     expect(s.push.getToken).not.toHaveBeenCalled();
   });

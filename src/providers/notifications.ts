@@ -50,8 +50,17 @@ export class NotificationsProvider {
     return this.setUsersToken(token);
   }
 
-  /** Switching push off only stops the device sending its token: yields false and sends nothing. */
-  clearToken(): Promise<boolean> {
+  /**
+   * Switching push off sends nothing to the game server: the token is made void at the push
+   * service, which then tells the server, at its next message, that the device is gone. Yields
+   * false; a push service that cannot void it is logged only.
+   */
+  async clearToken(): Promise<boolean> {
+    try {
+      await this.push.deleteToken();
+    } catch (error) {
+      this.logger.error('The push service kept the token', error);
+    }
     return this.setUsersToken('');
   }
 

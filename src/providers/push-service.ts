@@ -19,6 +19,8 @@ export interface PushService {
   onNotification(listener: (notification: ReceivedNotification) => void): void;
   /** Every new token the service hands over for the rest of the run. */
   onTokenRefresh(listener: (token: string) => void): void;
+  /** Makes the device's token void at the push service, so that nothing reaches it any more. */
+  deleteToken(): Promise<void>;
 }
 
 /** Firebase Cloud Messaging through its Capacitor plugin: an FCM token on both Android and iOS. */
@@ -47,6 +49,10 @@ export class FirebasePushService implements PushService {
   onTokenRefresh(listener: (token: string) => void): void {
     void FirebaseMessaging.addListener('tokenReceived', ({ token }) => listener(token));
   }
+
+  deleteToken(): Promise<void> {
+    return FirebaseMessaging.deleteToken();
+  }
 }
 
 /** A browser has no Firebase project behind it: no token, and nothing ever arrives. */
@@ -59,6 +65,9 @@ export class UnavailablePushService implements PushService {
   }
   onTokenRefresh(): void {
     // No token, so no refresh either.
+  }
+  deleteToken(): Promise<void> {
+    return Promise.resolve();
   }
 }
 

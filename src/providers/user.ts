@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { History } from '../../contract/wire';
 import { AuthDetails, User, UserId } from '../models/records';
 import { BaseProvider, encodePathValue } from './base-provider';
 import { apiPath, paths } from '../../contract/routes';
@@ -75,6 +76,11 @@ export class UserProvider extends BaseProvider {
 
   GetUsersAroundUserID(userID: UserId): Promise<User[]> {
     return this.get(apiPath(paths.GetUsersAroundUserID, `userID=${encodePathValue(userID)}`));
+  }
+
+  /** A manager's season: score and rank after each daily update, and the last update's points per player. */
+  GetHistory(userID: UserId): Promise<History> {
+    return this.get(apiPath(paths.GetHistory, `userID=${encodePathValue(userID)}`));
   }
 
   /** Yields the subscription now in force. */

@@ -26,7 +26,19 @@ describe('the offline copy banner', () => {
       at: new Date(2026, 2, 4, 23, 59),
       text: 'Offline: showing what was loaded at 4 Mar 23:59',
     },
-  ])('$text', ({ reason, at, text }) => {
-    expect(offlineCopyBannerText({ reason, at: at.getTime() }, globals, now)).toBe(text);
+    {
+      reason: 'busy' as const,
+      at: new Date(2026, 2, 5, 7, 1),
+      running: true,
+      text: 'The daily update is running: showing what was loaded at 07:01',
+    },
+    {
+      reason: 'offline' as const,
+      at: new Date(2026, 2, 5, 7, 1),
+      running: true,
+      text: 'Offline: showing what was loaded at 07:01',
+    },
+  ])('$text', ({ reason, at, text, running }) => {
+    expect(offlineCopyBannerText({ reason, at: at.getTime() }, globals, now, running)).toBe(text);
   });
 });

@@ -1,6 +1,7 @@
 import { Component, computed, inject } from '@angular/core';
 import { Globals } from '../providers/globals';
 import { OfflineCopies, OfflineCopyShown } from '../providers/offline-copies';
+import { UPDATE_RUNNING_TEXT, UpdateTimes } from './update-times';
 
 /** "14:05" today, "5 Mar 14:05" on an earlier day, in local time. */
 export function loadedAtText(at: number, globals: Globals, now = new Date()): string {
@@ -11,15 +12,18 @@ export function loadedAtText(at: number, globals: Globals, now = new Date()): st
     : `${globals.getShortDateText(date)} ${time}`;
 }
 
+/** `updateRunning`: the daily update's time has come, which is what keeps the server busy then. */
 export function offlineCopyBannerText(
   shown: OfflineCopyShown,
   globals: Globals,
   now = new Date(),
+  updateRunning = false,
 ): string {
   const at = loadedAtText(shown.at, globals, now);
-  return shown.reason === 'busy'
-    ? `The game server is busy: showing what was loaded at ${at}`
-    : `Offline: showing what was loaded at ${at}`;
+  if (shown.reason !== 'busy') return `Offline: showing what was loaded at ${at}`;
+  return updateRunning
+    ? `${UPDATE_RUNNING_TEXT}: showing what was loaded at ${at}`
+    : `The game server is busy: showing what was loaded at ${at}`;
 }
 
 /** The thin line over a screen that shows an offline copy instead of the server's answer. */
@@ -42,9 +46,18 @@ export function offlineCopyBannerText(
 export class OfflineCopyBannerComponent {
   private readonly copies = inject(OfflineCopies);
   private readonly globals = inject(Globals);
+  private readonly times = inject(UpdateTimes);
 
   protected readonly text = computed(() => {
     const shown = this.copies.shown();
-    return shown ? offlineCopyBannerText(shown, this.globals) : '';
+    if (!shown) return '';
+    const next = this.times.nextUpdateAt();
+    const now = this.times.now();
+    return offlineCopyBannerText(
+      shown,
+      this.globals,
+      new Date(),
+      next !== undefined && next <= now,
+    );
   });
 }

@@ -23,6 +23,7 @@ import { ExternalLinkDirective } from './external-link';
 import { Nav } from './nav';
 import { idleAfterEntry } from './preloading';
 import { SCREENS, ScreenName } from './screens';
+import { UpdateTimes } from '../shared/update-times';
 import { SettingsProvider } from './settings.provider';
 
 export interface MenuEntry {
@@ -158,6 +159,7 @@ export class AppComponent {
           Constants.PLAYER_MATCH_WIN_POINTS = settings.matchVictoryPoints;
           Constants.PLAYER_BAGEL_BONUS = settings.bagelBonusPoints;
           Constants.setTeamLimits(settings);
+          this.injector.get(UpdateTimes).take(settings);
         },
         () => undefined,
       );

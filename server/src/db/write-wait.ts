@@ -4,7 +4,7 @@
  */
 export class DatabaseBusy extends Error {
   constructor(readonly retryAfterSeconds: number) {
-    super('The game is being updated; please try again in a moment');
+    super('The daily update is running; please try again in a moment');
     this.name = 'DatabaseBusy';
   }
 }

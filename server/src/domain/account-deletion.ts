@@ -8,8 +8,8 @@ import { Limits } from './throttle.ts';
 
 /**
  * Deletes a manager for good, once the password proves it is them: every session and reset
- * link ends, the row with the address, name and push token goes, and with it the picks, points
- * and answers, so the manager leaves every leaderboard, group and search and the address may
+ * link ends, the row with the address and name goes, with every device's push token and the
+ * messages queued for them, and with it the picks, points, the season's days and answers, so the manager leaves every leaderboard, group and search and the address may
  * register again. A group the manager owned passes to its longest-standing member, or ends with
  * them when they were its last. Managers they referred keep their accounts and points.
  * Answers false when the manager was already gone (a second request that lost the race).
@@ -55,6 +55,9 @@ export async function deleteAccount(
       'email_confirmations',
       'answers',
       'points_ledger',
+      'manager_days',
+      'push_tokens',
+      'push_outbox',
     ]) {
       await tx.run(`DELETE FROM ${table} WHERE user_id = ?`, [userId]);
     }

@@ -224,7 +224,3 @@ export async function setTimezoneOffset(db: Db, userId: number, offset: number):
 export async function setEmailSubscription(db: Db, userId: number, wanted: boolean): Promise<void> {
   await db.run('UPDATE users SET is_subscribed_email = ? WHERE id = ?', [wanted ? 1 : 0, userId]);
 }
-
-export async function setPushToken(db: Db, userId: number, pushToken: string): Promise<void> {
-  await db.run('UPDATE users SET firebase_token = ? WHERE id = ?', [pushToken, userId]);
-}

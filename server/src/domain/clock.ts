@@ -3,6 +3,11 @@ export type Clock = () => Date;
 
 export const systemClock: Clock = () => new Date();
 
+/** The system clock moved by `offsetMs` (a setting, for trying days ahead). */
+export function offsetClock(offsetMs: number): Clock {
+  return offsetMs === 0 ? systemClock : () => new Date(Date.now() + offsetMs);
+}
+
 /** The UTC calendar day of an instant, "YYYY-MM-DD". */
 export function dayOf(instant: Date): string {
   return instant.toISOString().slice(0, 10);

@@ -3,6 +3,13 @@ import { PickStatus } from '../../../contract/wire.ts';
 import { addDays, dayOf, isDay } from './clock.ts';
 import { bagelsOf, levelsAfter, pointsText, simulateMatch, type GameScore } from './match-sim.ts';
 import { ensureQuestionForDay, hasFeaturedMatch, settleQuestions } from './questions.ts';
+import {
+  orderFilledText,
+  QUESTION_OPEN_TEXT,
+  queuePush,
+  queuePushToAll,
+  updateText,
+} from './push.ts';
 import { createRandom, seedFromText, shuffle, type Random } from './random.ts';
 import {
   applyRanks,
@@ -168,13 +175,14 @@ interface Order {
   id: number;
   user_id: number;
   level: number;
+  name: string;
 }
 
 /** The orders still open for players whose level was updated on `day`, oldest first. */
 function openOrders(db: Db, day: string): Promise<Order[]> {
   // From the day's players to their orders: the other way round reads every pick.
   return db.all<Order>(
-    `SELECT pk.id, pk.user_id, p.level FROM players p ${db.dialect.leftFirstJoin} picks pk ON pk.player_id = p.id
+    `SELECT pk.id, pk.user_id, p.level, p.firstname || ' ' || p.surname AS name FROM players p ${db.dialect.leftFirstJoin} picks pk ON pk.player_id = p.id
       WHERE p.level_updated_on = ? AND pk.status = ${PickStatus.Ordered} ORDER BY pk.buy_date, pk.id`,
     [day],
   );
@@ -210,6 +218,17 @@ async function fulfilOrders(
       await db.run(
         `UPDATE picks SET status = ${PickStatus.Bought}, buy_price = ?, buy_date = ? WHERE id = ?`,
         [order.level, at, order.id],
+      );
+      await queuePush(
+        db,
+        [
+          {
+            userId: order.user_id,
+            about: `order ${order.id}`,
+            body: orderFilledText(order.name, order.level),
+          },
+        ],
+        new Date(at),
       );
       fulfilled++;
     } else {
@@ -257,7 +276,7 @@ const SLICE_MS = 15;
 
 interface Progress {
   day: string;
-  step: 'orders' | 'award' | 'scores' | 'ranks' | 'settle';
+  step: 'orders' | 'award' | 'scores' | 'ranks' | 'history' | 'settle';
   after_id: number;
   at: string;
   matches: number;
@@ -348,11 +367,52 @@ function startDay(db: Db, options: DailyUpdateOptions, at: Date): Promise<Progre
 }
 
 /**
+ * Notes the score and rank of the given managers after the update of `day` (the season's
+ * chart reads them), and queues each one's message of the day for their devices.
+ */
+async function recordManagerDay(
+  db: Db,
+  day: string,
+  userIds: readonly number[],
+  at: Date,
+): Promise<void> {
+  await db.run(
+    `INSERT INTO manager_days (user_id, day, score, rank)
+     SELECT id, ?, score, rank FROM users WHERE ${db.inList('id')}
+     ON CONFLICT (user_id, day) DO NOTHING`,
+    [day, userIds],
+  );
+  const moved = await db.all<{
+    id: number;
+    score: number;
+    rank: number;
+    score_before: number;
+    rank_before: number;
+  }>(
+    `SELECT u.id, u.score, u.rank,
+            CASE WHEN u.before_day = ? THEN u.score_before ELSE u.score END AS score_before,
+            CASE WHEN u.before_day = ? THEN u.rank_before ELSE u.rank END AS rank_before
+       FROM users u WHERE ${db.inList('u.id')} AND EXISTS (SELECT 1 FROM push_tokens t WHERE t.user_id = u.id)`,
+    [day, day, userIds],
+  );
+  await queuePush(
+    db,
+    moved.map((m) => ({
+      userId: m.id,
+      about: `update ${day}`,
+      body: updateText(m.score - m.score_before, m.rank_before - m.rank, m.rank),
+    })),
+    at,
+  );
+}
+
+/**
  * One day of the game as a series of short write transactions, so that the
  * server's own writes get the lock in between: the matches, the orders (a
  * slice at a time, oldest first: the players bought are buyable from the
  * first step on, so no order for them can be added meanwhile), then the day's points a slice of picks at a time, the scores a slice of managers
- * at a time, the changed ranks, and last the questions of the days before.
+ * at a time, the changed ranks, each manager's day (score, rank and push message) a slice at a
+ * time, and last the questions of the days before.
  * Every step notes in the same transaction how far the day has come, so an
  * update stopped anywhere (even by kill -9) carries on from there when run
  * again, and the day counts as run only once its last step has committed.
@@ -408,7 +468,21 @@ async function* stepsOfDay(
       );
       await applyRanks(tx, slice);
     });
-    await db.transaction((tx) => advance(tx, progress, 'settle', 0));
+    await db.transaction((tx) => advance(tx, progress, 'history', 0));
+  }
+  if (progress.step === 'history') {
+    const managers = await db.column<number>('SELECT id FROM users WHERE id > ? ORDER BY id', [
+      progress.after_id,
+    ]);
+    yield* inSlices(db, managers, async (tx, slice) => {
+      await recordManagerDay(tx, day, slice, new Date(progress.at));
+      await advance(tx, progress, 'history', slice[slice.length - 1]);
+    });
+    await db.transaction(async (tx) => {
+      if (await tx.get('SELECT 1 FROM questions WHERE question_date = ?', [day]))
+        await queuePushToAll(tx, `question ${day}`, QUESTION_OPEN_TEXT, new Date(progress.at));
+      await advance(tx, progress, 'settle', 0);
+    });
   }
   const questionsSettled = await db.transaction(async (tx): Promise<number> => {
     const settled = await settleQuestions(tx, day, new Date(progress.at));

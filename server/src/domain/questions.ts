@@ -124,16 +124,20 @@ const DAY_MS = 24 * 60 * 60 * 1000;
  * Makes each day's question as the day begins (UTC midnight) for as long as the server runs;
  * answers the function that stops it. A failure is handed to `onError` and the next day tries again.
  */
-export function makeQuestionsDaily(db: Db, onError: (error: unknown) => void): () => void {
+export function makeQuestionsDaily(
+  db: Db,
+  onError: (error: unknown) => void,
+  clock: () => number = () => Date.now(),
+): () => void {
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
   const arm = (): void => {
     if (stopped) return;
-    const now = Date.now();
+    const now = clock();
     // A timer may fire a moment early: the day is taken from the clock when it fires, and the
     // timer is set again for the midnight still to come.
     timer = setTimeout(
-      () => void ensureTodaysQuestion(db, new Date()).catch(onError).finally(arm),
+      () => void ensureTodaysQuestion(db, new Date(clock())).catch(onError).finally(arm),
       (Math.floor(now / DAY_MS) + 1) * DAY_MS - now,
     );
     timer.unref();

@@ -29,6 +29,9 @@ function playerJsonSql(q: JsonSql): string {
                    FROM matches m WHERE m.player_id = p.id AND m.played_on >= (SELECT MAX(day) FROM daily_updates)
                   ORDER BY m.played_on, m.id LIMIT 1), '')
     || CASE WHEN p.has_image = 1 THEN ',"imageURL":' || ${q.quote(`CAST(? AS TEXT) || '/images/players/' || p.id || '.png'`)} ELSE '' END
+    || COALESCE((SELECT ',"form":"' || replace(${q.join('f.result', 'f.played_on, f.id')}, ',', '') || '"'
+                   FROM (SELECT CASE WHEN m.games_won > m.games_lost THEN 'W' ELSE 'L' END AS result, m.played_on, m.id
+                           FROM matches m WHERE m.player_id = p.id ORDER BY m.played_on DESC, m.id DESC LIMIT 5) AS f), '')
     || ',"squashLevelsID":' || p.squash_levels_id
     || ',"isBuyable":' || CASE WHEN p.is_buyable = 1 THEN 'true' ELSE 'false' END || '}'`;
 }
@@ -127,7 +130,8 @@ function pickJsonSql(q: JsonSql): string {
   return `'{"status":' || pk.status || ',"player":' || ${q.mark} || pk.player_id || ${q.mark}
     || ',"buyPrice":' || pk.buy_price || ',"buyDate":' || ${q.quote('pk.buy_date')}
     || ',"sellPrice":' || COALESCE(CAST(pk.sell_price AS TEXT), 'null') || ',"sellDate":' || ${q.quote('pk.sell_date')}
-    || ',"pointsEarned":' || pk.points_earned || '}'`;
+    || ',"pointsEarned":' || pk.points_earned
+    || ',"pointsLastUpdate":' || COALESCE((SELECT SUM(l.points) FROM points_ledger l WHERE l.pick_id = pk.id AND l.day = du.day), 0) || '}'`;
 }
 
 function userJsonSql(q: JsonSql): string {

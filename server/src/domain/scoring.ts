@@ -12,7 +12,7 @@ export interface ScoringSettings {
  * players they held on the match day: a pick counts from the day after it was
  * bought and, once sold, up to the day before the sale. A won match earns
  * `matchVictoryPoints`, each game won 11-0 `bagelBonusPoints`, lost matches included.
- * Writes one ledger row per pick and day, then refreshes the picks' totals.
+ * Writes one ledger row per pick and day, with the matches won and the bagels, then refreshes the picks' totals.
  * With `pickIds`, only those picks are credited (the daily update works in slices).
  */
 export async function awardMatchPoints(
@@ -31,8 +31,9 @@ export async function awardMatchPoints(
   // Whole numbers from the settings, written into the SQL so both engines type them alike.
   const points = `SUM(CASE WHEN m.games_won > m.games_lost THEN ${scoring.matchVictoryPoints} ELSE 0 END + m.bagels * ${scoring.bagelBonusPoints})`;
   await db.run(
-    `INSERT INTO points_ledger (user_id, day, source, pick_id, points)
-     SELECT pk.user_id, m.played_on, 'player', pk.id, ${points}
+    `INSERT INTO points_ledger (user_id, day, source, pick_id, points, wins, bagels)
+     SELECT pk.user_id, m.played_on, 'player', pk.id, ${points},
+            SUM(CASE WHEN m.games_won > m.games_lost THEN 1 ELSE 0 END), SUM(m.bagels)
        FROM matches m JOIN picks pk ON pk.player_id = m.player_id
       WHERE m.played_on BETWEEN ? AND ? ${pickIds ? `AND ${db.inList('pk.id')}` : ''}
         AND pk.status IN (${PickStatus.Bought}, ${PickStatus.Sold})

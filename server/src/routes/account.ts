@@ -6,11 +6,12 @@ import {
   signInAccount,
   register,
   setEmailSubscription,
-  setPushToken,
   setTimezoneOffset,
   typedEmail,
 } from '../domain/accounts.ts';
 import { deleteAccount } from '../domain/account-deletion.ts';
+import { managerHistory } from '../domain/history.ts';
+import { dropSessionPushTokens, registerPushToken } from '../domain/push.ts';
 import { mailResetLink } from '../domain/password-reset.ts';
 import { endSession, startSession } from '../domain/sessions.ts';
 import { isDeviceOf, keepDevice } from '../domain/device-tokens.ts';
@@ -182,11 +183,20 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
     },
   );
 
-  // Ends the session of the token the request came with; the app forgets it either way.
+  // Ends the session of the token the request came with, and the push token its device
+  // registered under it; the app forgets it either way.
   api.post(paths.Logout, async (request) => {
-    await endSession(db, request.authToken);
+    await db.transaction(async (tx) => {
+      await dropSessionPushTokens(tx, request.authToken);
+      await endSession(tx, request.authToken);
+    });
     return true;
   });
+
+  // Any manager's season, as any manager's team is open to all.
+  api.get(paths.GetHistory, async (request) =>
+    managerHistory(db, PathParams.of(request).int('userID', 1, Number.MAX_SAFE_INTEGER)),
+  );
 
   api.post<SchemaRequest<typeof registerSchema>>(
     paths.Register,
@@ -285,7 +295,7 @@ export function accountRoutes(api: FastifyInstance, ctx: GameContext): void {
     const pushToken = typedText('The push token', lastSegmentValue(request, 'push token'));
     if (pushToken.trim() === '' || pushToken.length > 4096)
       throw badRequest('The push token is missing or too long');
-    await setPushToken(db, request.userId, pushToken);
+    await registerPushToken(db, request.userId, request.authToken, pushToken, ctx.now());
     return true;
   });
 

@@ -9,8 +9,9 @@ import { UserProvider } from '../../providers/user';
 import { deferred } from '../../testing/fakes';
 import { openScreen } from '../../testing/screen';
 import { errorInterceptor } from '../../shell/error.interceptor';
+import type { History } from '../../../contract/wire';
 import { ManagerDetailsPage } from './manager-details.page';
-import { priceDifference, splitPicks } from './team-picks';
+import { dayDetailText, lastUpdatePointsText, priceDifference, splitPicks } from './team-picks';
 import { apiPath, paths } from '../../../contract/routes';
 
 const player = (id: number, over: Partial<Player> = {}): Player => ({
@@ -51,10 +52,16 @@ interface Setup {
   param?: User;
   stored?: AuthDetails;
   answer?: () => Promise<AuthDetails>;
+  history?: () => Promise<History>;
 }
 
-async function open({ param, stored, answer = () => new Promise(() => undefined) }: Setup) {
-  const userProvider = { GetAuthDetails: vi.fn(answer) };
+async function open({
+  param,
+  stored,
+  answer = () => new Promise(() => undefined),
+  history = () => new Promise(() => undefined),
+}: Setup) {
+  const userProvider = { GetAuthDetails: vi.fn(answer), GetHistory: vi.fn(history) };
   const s = openScreen(ManagerDetailsPage, {
     stored,
     params: param ? { Manager: param } : undefined,
@@ -312,6 +319,106 @@ describe('ManagerDetailsPage', () => {
   });
 });
 
+describe('the last update and the season', () => {
+  const day = (d: string, score: number, rank: number) => ({ day: d, score, rank });
+  const season = (days: History['days']): History => ({
+    days,
+    lastUpdate: {
+      day: '2025-03-14',
+      players: [
+        { playerID: 1, firstname: 'Ana', surname: 'Lopez', wins: 2, bagels: 1, points: 25 },
+        { playerID: 2, firstname: 'Ben', surname: 'Ode', wins: 1, bagels: 0, points: 10 },
+      ],
+    },
+  });
+  const moved = manager(
+    [pick(2, 1, { pointsLastUpdate: 25 }), pick(2, 2, { pointsLastUpdate: 0 }), pick(1, 3)],
+    { scoreBefore: 85, rankBefore: 5 },
+  );
+
+  it.each([
+    [{ pointsLastUpdate: 10 }, '+10 at the last update'],
+    [{ pointsLastUpdate: 0 }, ''],
+    [{ pointsLastUpdate: null }, ''],
+    [{}, ''],
+  ])('a pick with %j shows "%s"', (over, text) => {
+    expect(lastUpdatePointsText(pick(2, 1, over))).toBe(text);
+  });
+
+  it.each([
+    [{ wins: 2, bagels: 1, points: 25 }, 'Ana Lopez: 2 wins, 1 bagel, 25 points'],
+    [{ wins: 1, bagels: 0, points: 10 }, 'Ana Lopez: 1 win, 0 bagels, 10 points'],
+  ])('a day of %j reads "%s"', (won, text) => {
+    expect(dayDetailText({ playerID: 1, firstname: 'Ana', surname: 'Lopez', ...won })).toBe(text);
+  });
+
+  it('shows the points of the last update in green beside the players who earned them', async () => {
+    const { el, text } = await open({
+      answer: async () => auth(moved),
+      history: async () => season([]),
+    });
+    const rows = [...el.querySelectorAll('.current-picks ion-item')];
+    expect(rows.map((row) => row.querySelector('.last-update')?.textContent?.trim() ?? '')).toEqual(
+      ['+25 at the last update', '', ''],
+    );
+    expect(el.querySelector('.last-update')?.classList).toContain('good-text');
+    expect(text('.day-player')).toEqual([]);
+  });
+
+  it('opens and closes the day\'s detail from the "Since the last update" line', async () => {
+    const s = await open({ answer: async () => auth(moved), history: async () => season([]) });
+    const line = s.el.querySelector<HTMLButtonElement>('button.since-update')!;
+    line.click();
+    await s.render();
+    expect(s.text('.day-player')).toEqual([
+      'Ana Lopez: 2 wins, 1 bagel, 25 points',
+      'Ben Ode: 1 win, 0 bagels, 10 points',
+    ]);
+    expect(line.getAttribute('aria-expanded')).toBe('true');
+    line.click();
+    await s.render();
+    expect(s.text('.day-player')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the season could not be read',
+      () => Promise.reject(new ApiError(503, 'busy')),
+      "The last update's detail could not be loaded.",
+    ],
+    [
+      'no player earned points',
+      async () => ({ days: [], lastUpdate: { day: '2025-03-14', players: [] } }),
+      'No player earned points at the last update.',
+    ],
+  ])('says so in the detail when %s', async (_label, history, line) => {
+    const s = await open({ answer: async () => auth(moved), history });
+    s.el.querySelector<HTMLButtonElement>('button.since-update')!.click();
+    await s.render();
+    expect(s.text('.day-player')).toEqual([line]);
+  });
+
+  it.each([
+    [[], 'The chart starts after the second update.', false],
+    [[day('2025-03-13', 15, 4)], 'The chart starts after the second update.', false],
+    [[day('2025-03-13', 15, 4), day('2025-03-14', 40, 2)], '', true],
+  ])('with %j days: "%s", chart %s', async (days, line, chart) => {
+    const s = await open({ answer: async () => auth(moved), history: async () => season(days) });
+    expect(s.text('.season-later')).toEqual(line ? [line] : []);
+    expect(s.el.querySelector('app-season-chart canvas') !== null).toBe(chart);
+  });
+
+  it("asks for another manager's season by their id, and shows no countdown for them", async () => {
+    const s = await open({
+      param: manager([pick(2, 1)], { id: 99 }),
+      history: async () => season([day('2025-03-13', 15, 4), day('2025-03-14', 40, 2)]),
+    });
+    expect(s.userProvider.GetHistory).toHaveBeenCalledWith(99);
+    expect(s.el.querySelector('app-season-chart canvas')).not.toBeNull();
+    expect(s.el.querySelector('app-next-update')).toBeNull();
+  });
+});
+
 describe('ManagerDetailsPage, own team from the offline copy', () => {
   it('shows the copied team under the banner when the server gives no answer, and stays signed in', async () => {
     const me = manager([pick(2, 1)], { id: 7, name: 'Me' });
@@ -339,6 +446,10 @@ describe('ManagerDetailsPage, own team from the offline copy', () => {
       .expectOne(`${Constants.APIURL_Live}${apiPath(paths.GetAuthDetails)}`)
       .error(new ProgressEvent('error'));
     await s.render();
+    await s.render();
+    http
+      .expectOne(`${Constants.APIURL_Live}${apiPath(paths.GetHistory, 'userID=7')}`)
+      .error(new ProgressEvent('error'));
     await s.render();
     expect(s.text('app-offline-copy-banner')).toMatch(
       /^Offline: showing what was loaded at .*09:07$/,

@@ -11,6 +11,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { History } from '../../../contract/wire';
 import { Constants } from '../../models/constants';
 import { AuthDetails, PickStatus, Player, PlayerPick, User } from '../../models/records';
 import { Globals, TimeValue, isSignedInManager } from '../../providers/globals';
@@ -24,10 +25,12 @@ import {
 } from '../../shared/game-changes';
 import { Reloadable } from '../../providers/offline-copies';
 import { OfflineCopyBannerComponent } from '../../shared/offline-copy-banner.component';
+import { NextUpdateComponent } from '../../shared/next-update.component';
+import { SeasonChartComponent } from '../../shared/season-chart.component';
 import { pictureOrDefault } from '../../shared/picture';
 import { Nav } from '../../shell/nav';
 import { Prefetch, prefetchKeys } from '../../shell/prefetch';
-import { priceDifference, splitPicks } from './team-picks';
+import { dayDetailText, lastUpdatePointsText, priceDifference, splitPicks } from './team-picks';
 
 /** One manager's team: the own one fresh from the server, or another from a leaderboard row. */
 @Component({
@@ -46,6 +49,8 @@ import { priceDifference, splitPicks } from './team-picks';
     IonTitle,
     IonToolbar,
     OfflineCopyBannerComponent,
+    NextUpdateComponent,
+    SeasonChartComponent,
   ],
   templateUrl: './manager-details.page.html',
   styleUrl: './manager-details.page.scss',
@@ -81,13 +86,24 @@ export class ManagerDetailsPage implements Reloadable {
     };
   });
 
+  /** The manager's season from the server; none until it arrives, or when it could not be read. */
+  readonly history = signal<History | undefined>(undefined);
+  /** The last update's detail, opened from the "Since the last update" line. */
+  readonly dayOpen = signal(false);
+  readonly dayDetail = computed(() => {
+    const last = this.history()?.lastUpdate;
+    return last ? last.players.map(dayDetailText) : undefined;
+  });
+
   protected readonly difference = priceDifference;
+  protected readonly lastUpdatePoints = lastUpdatePointsText;
   protected readonly PickStatus = PickStatus;
 
   constructor() {
     const shown = this.manager();
     if (shown) {
       void this.checkIsMe(shown);
+      void this.loadHistory(shown.id);
     } else {
       this.isMe.set(true);
       void this.loadOwnTeam();
@@ -146,6 +162,17 @@ export class ManagerDetailsPage implements Reloadable {
     }
     this.manager.set(answer.user);
     this.session.set(answer);
+    void this.loadHistory(answer.userID ?? answer.user.id);
+  }
+
+  /** The season is extra: without it the team shows as before, only without the chart. */
+  private async loadHistory(userID: User['id'] | null | undefined): Promise<void> {
+    if (userID === null || userID === undefined) return;
+    try {
+      this.history.set(await this.userProvider.GetHistory(userID));
+    } catch {
+      this.history.set(undefined);
+    }
   }
 
   private async checkIsMe(shown: User): Promise<void> {

@@ -12,6 +12,7 @@ import { SQUASH_LEVELS_URL, SquashLevelsProvider } from '../../providers/squash-
 import { errorInterceptor } from '../../shell/error.interceptor';
 import { registerIcons } from '../../shell/icons';
 import { LevelChartComponent } from '../../shared/level-chart.component';
+import { UpdateTimes, countsFromText } from '../../shared/update-times';
 import { deferred, settle } from '../../testing/fakes';
 import { openScreen } from '../../testing/screen';
 import { PlayerDetailsPage } from './player-details.page';
@@ -236,6 +237,22 @@ describe('PlayerDetailsPage', () => {
         name: 'ManagerDetailsPage',
         params: undefined,
       });
+    });
+
+    it.each([
+      ['a player bought at once', player, true],
+      ['an order', { ...player, isBuyable: false }, false],
+    ])('tells when %s starts to earn points', async (_label, param, told) => {
+      const { fakes, data, button } = await open({ param });
+      TestBed.inject(UpdateTimes).nextUpdateAt.set(new Date(Date.now() + 3_600_000));
+      data.BuyPlayer.mockResolvedValue('The server says so');
+      button().click();
+      await settle();
+      const counts = countsFromText(TestBed.inject(UpdateTimes).nextUpdateAt(), new Date());
+      expect(counts).toMatch(/^Counts from the next update, \d+ \w{3} \d\d:\d\d$/);
+      expect(fakes.alerts.last()?.message).toBe(
+        told ? `The server says so. ${counts}` : 'The server says so',
+      );
     });
 
     it('shows its alert only once the loading overlay has gone', async () => {

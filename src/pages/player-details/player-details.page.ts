@@ -26,6 +26,7 @@ import {
 } from '../../providers/squash-levels';
 import { OfflineCopyBannerComponent } from '../../shared/offline-copy-banner.component';
 import { LevelChartComponent } from '../../shared/level-chart.component';
+import { UpdateTimes, countsFromText } from '../../shared/update-times';
 import { pictureOrDefault } from '../../shared/picture';
 import { Dialog } from '../../shell/dialog';
 import { ExternalLinkDirective } from '../../shell/external-link';
@@ -59,6 +60,7 @@ import { ChartData } from './match-points';
   styleUrl: './player-details.page.scss',
 })
 export class PlayerDetailsPage implements OnInit {
+  private readonly updateTimes = inject(UpdateTimes);
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
   private readonly session = inject(Session);
@@ -141,7 +143,12 @@ export class PlayerDetailsPage implements OnInit {
       this.showMsg("Couldn't buy this player", messageText(error));
       return;
     }
-    this.showMsg('Information', typeof message === 'string' ? message : '');
+    const text = typeof message === 'string' ? message : '';
+    // An order's points start once the update has filled it, which may not be the next one.
+    const counts = this.player.isBuyable
+      ? countsFromText(this.updateTimes.nextUpdateAt(), new Date())
+      : '';
+    this.showMsg('Information', counts ? `${text}. ${counts}` : text);
     this.playerOwned.set(true);
     void this.nav.setRoot('ManagerDetailsPage');
   }

@@ -1,5 +1,12 @@
 import { Player } from '../../models/records';
-import { GenderFilter, filterPlayers, sortPlayers, type PlayerOrder } from './player-filter';
+import {
+  GenderFilter,
+  affordablePlayers,
+  filterPlayers,
+  formScore,
+  sortPlayers,
+  type PlayerOrder,
+} from './player-filter';
 
 const p = (id: number, firstname: string, surname: string, isMale?: boolean | null): Player => ({
   id,
@@ -48,20 +55,43 @@ describe('filterPlayers', () => {
 
 describe('sortPlayers', () => {
   const moved = [
-    { ...p(1, 'Zoe', 'Able'), level: 900, levelChange: -230 },
+    { ...p(1, 'Zoe', 'Able'), level: 900, levelChange: -230, form: 'LLWWW' },
     { ...p(2, 'adam', 'Zed'), level: 800 },
-    { ...p(3, 'Bea', 'Cole'), level: 700, levelChange: 512 },
-    { ...p(4, 'Adam', 'Best'), level: 600, levelChange: 0 },
-    { ...p(5, 'Cy', 'Dale'), level: 500, levelChange: 20 },
+    { ...p(3, 'Bea', 'Cole'), level: 700, levelChange: 512, form: 'WWWLL' },
+    { ...p(4, 'Adam', 'Best'), level: 600, levelChange: 0, form: 'WWWWW' },
+    { ...p(5, 'Cy', 'Dale'), level: 500, levelChange: 20, form: 'L' },
   ];
 
   it.each<[PlayerOrder, number[]]>([
     ['value', [1, 2, 3, 4, 5]],
     ['change', [3, 5, 2, 4, 1]],
     ['name', [4, 2, 3, 5, 1]],
+    // Most wins first; of equal counts the more recent ones; no form at the end, by value.
+    ['form', [4, 1, 3, 2, 5]],
   ])('orders by %s without touching the list it was given', (order, ids) => {
     const before = moved.map((x) => x.id);
     expect(sortPlayers(moved, order).map((x) => x.id)).toEqual(ids);
     expect(moved.map((x) => x.id)).toEqual(before);
+  });
+});
+
+describe('affordablePlayers', () => {
+  const priced = [900, 1000, 1000.5, 2500].map((level, i) => ({ ...p(i + 1, 'A', 'B'), level }));
+  it.each<[number | null | undefined, number[]]>([
+    [1000, [1, 2]],
+    [2500, [1, 2, 3, 4]],
+    [0, []],
+    [null, [1, 2, 3, 4]],
+    [undefined, [1, 2, 3, 4]],
+  ])('with a bank of %s keeps %j', (bank, ids) => {
+    expect(affordablePlayers(priced, bank).map((x) => x.id)).toEqual(ids);
+  });
+
+  it.each([
+    ['WWWWW', 'LWWWW'],
+    ['LLLLW', 'WLLLL'],
+    ['W', ''],
+  ])('scores the form %s above %s', (better, worse) => {
+    expect(formScore(better)).toBeGreaterThan(formScore(worse));
   });
 });

@@ -11,6 +11,18 @@ function passesGender(player: Player, gender: GenderFilter): boolean {
 }
 
 /**
+ * The players whose price the bank covers; every player while the bank is not known (no
+ * stored sign-in), the list's order kept.
+ */
+export function affordablePlayers(
+  players: readonly Player[],
+  bank: number | null | undefined,
+): readonly Player[] {
+  if (typeof bank !== 'number' || !Number.isFinite(bank)) return players;
+  return players.filter((player) => player.level <= bank);
+}
+
+/**
  * The players that pass the gender filter and whose first name joined to the surname, with or
  * without a space between them, holds the search text in any letter case; the list's order is kept.
  */
@@ -29,8 +41,16 @@ export function filterPlayers(
   );
 }
 
-/** The list's orders: the server's (best value first), by the last update's change, by name. */
-export type PlayerOrder = 'value' | 'change' | 'name';
+/** The list's orders: the server's (best value first), by the last update's change, by form, by name. */
+export type PlayerOrder = 'value' | 'change' | 'form' | 'name';
+
+/** Wins among the last results, the newer ones weighing more among equal counts. */
+export function formScore(form: string | null | undefined): number {
+  let score = 0;
+  const marks = form ?? '';
+  for (let i = 0; i < marks.length; i++) if (marks[i] === 'W') score += 100 + i;
+  return score;
+}
 
 const byName = new Intl.Collator(undefined, { sensitivity: 'base' });
 const fullName = (player: Player) => `${player.firstname ?? ''} ${player.surname ?? ''}`;
@@ -38,11 +58,17 @@ const fullName = (player: Player) => `${player.firstname ?? ''} ${player.surname
 /**
  * The players in the chosen order; a new list, ties in the list's order. "value" keeps the
  * server's order, which is by value already; "change" puts the biggest rise first and the
- * biggest fall last, the unmoved players between them.
+ * biggest fall last, the unmoved players between them; "form" the most wins of the last
+ * results first.
  */
 export function sortPlayers(players: readonly Player[], order: PlayerOrder): Player[] {
   if (order === 'value') return [...players];
   if (order === 'name')
     return [...players].sort((a, b) => byName.compare(fullName(a), fullName(b)));
+  if (order === 'form') {
+    // Scored once per player, not once per comparison: the list holds thousands.
+    const scores = new Map(players.map((p) => [p, formScore(p.form)]));
+    return [...players].sort((a, b) => scores.get(b)! - scores.get(a)!);
+  }
   return [...players].sort((a, b) => (b.levelChange ?? 0) - (a.levelChange ?? 0));
 }

@@ -240,4 +240,36 @@ describe('PlayerListPage', () => {
       ]);
     });
   });
+
+  it('shows each player\'s form as marks and keeps to the bank with "I can afford"', async () => {
+    const formed = [
+      p(1, { level: 3000, form: 'WWLWL' }),
+      p(2, { level: 2500.5 }),
+      p(3, { level: 900, form: 'L' }),
+    ];
+    const s = await open(async () => formed);
+    const marks = () =>
+      s
+        .rows()
+        .map((r) =>
+          [...r.querySelectorAll('.form b')]
+            .map((b) => `${b.textContent}${b.classList.contains('won') ? '+' : ''}`)
+            .join(''),
+        );
+    expect(marks()).toEqual(['W+W+LW+L', '', 'L']);
+    const chip = s.el.querySelector<HTMLButtonElement>('.afford-chip')!;
+    expect(chip.disabled).toBe(false);
+    chip.click();
+    await s.render();
+    expect(s.names()).toEqual(['First2 Last2', 'First3 Last3']);
+    expect(chip.getAttribute('aria-pressed')).toBe('true');
+    chip.click();
+    await s.render();
+    expect(s.names()).toHaveLength(3);
+  });
+
+  it('offers "I can afford" only once the bank is known', async () => {
+    const s = await open(async () => market, false);
+    expect(s.el.querySelector<HTMLButtonElement>('.afford-chip')!.disabled).toBe(true);
+  });
 });

@@ -27,7 +27,14 @@ import { Loading } from '../../shell/loading';
 import { Prefetch, prefetchKeys } from '../../shell/prefetch';
 import { Nav } from '../../shell/nav';
 import { LazyImageDirective, LazyImageLoader } from './lazy-image.directive';
-import { GenderFilter, PlayerOrder, filterPlayers, sortPlayers } from './player-filter';
+import {
+  GenderFilter,
+  PlayerOrder,
+  affordablePlayers,
+  filterPlayers,
+  sortPlayers,
+} from './player-filter';
+import { NextUpdateComponent } from '../../shared/next-update.component';
 import { OfflineCopyBannerComponent } from '../../shared/offline-copy-banner.component';
 
 /** Height of one row of the virtual list, in pixels. */
@@ -53,6 +60,7 @@ export const PLAYER_ROW_HEIGHT = 64;
     LazyImageDirective,
     ScrollingModule,
     OfflineCopyBannerComponent,
+    NextUpdateComponent,
   ],
   providers: [LazyImageLoader],
   templateUrl: './player-list.page.html',
@@ -71,15 +79,21 @@ export class PlayerListPage implements ViewWillEnter {
   readonly searchPlayer = signal('');
   /** Filters chosen while the list was still empty apply to the list that arrives. */
   readonly order = signal<PlayerOrder>('value');
+  /** Only the players whose price the stored record's bank covers. */
+  readonly affordOnly = signal(false);
+  readonly user = computed(() => this.session.record()?.user);
   readonly playersShowing = computed(() =>
     sortPlayers(
-      filterPlayers(this.players(), this.genderFilter(), this.searchPlayer()),
+      filterPlayers(
+        this.affordOnly() ? affordablePlayers(this.players(), this.user()?.bank) : this.players(),
+        this.genderFilter(),
+        this.searchPlayer(),
+      ),
       this.order(),
     ),
   );
   readonly searchText = signal('');
   readonly squashlevelslogo = Constants.SquashLevelsImage;
-  readonly user = computed(() => this.session.record()?.user);
   /** The players bought or ordered in the stored record's team. */
   readonly teamIds = computed(
     () =>
