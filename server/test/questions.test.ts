@@ -16,7 +16,7 @@ async function addQuestion(
   ))!;
 }
 
-test("today's seeded question is open for the test account and the month lists the days so far", async (t) => {
+test("today's seeded question is open for the test account and the month lists the closed days so far", async (t) => {
   const { call, signIn } = await build(t);
   const token = await signIn();
   const today = (await call('GET', 'Question/GetTodays', { token })).json<Question>();
@@ -44,11 +44,12 @@ test("today's seeded question is open for the test account and the month lists t
   >();
   assert.deepEqual(
     month.map((q) => q.questionDate.slice(0, 10)),
-    Array.from({ length: 14 }, (_, i) => `2025-03-${String(14 - i).padStart(2, '0')}`),
+    Array.from({ length: 13 }, (_, i) => `2025-03-${String(13 - i).padStart(2, '0')}`),
+    "today's open question is not yet a past one",
   );
   assert.deepEqual(new Set(month.map((q) => q.questionType)), new Set([1, 2, 3, 4, 5]));
   assert.ok(
-    month.slice(1).every((q) => q.correctAnswer !== null),
+    month.every((q) => q.correctAnswer !== null),
     'past days are settled',
   );
 });
@@ -97,6 +98,11 @@ test('a question takes one answer, on its own day only', async (t) => {
   const tomorrow = await addQuestion(app, '2025-03-15', 5);
   const answer = (qid: number) =>
     app.call('POST', `Question/Answer/qid=${qid}&answer=4&answer2=null`, { token });
+  const monthIds = async () =>
+    (await app.call('GET', 'Question/GetMonthsQuestions', { token }))
+      .json<Question[]>()
+      .map((q) => q.id);
+  assert.deepEqual(await monthIds(), [yesterday], 'open and unanswered, today is not listed');
   assert.equal((await answer(today)).statusCode, 200);
   const again = await answer(today);
   assert.equal(again.statusCode, 400);
@@ -104,14 +110,7 @@ test('a question takes one answer, on its own day only', async (t) => {
   assert.match((await answer(yesterday)).json(), /closed/);
   assert.equal((await answer(tomorrow)).statusCode, 404);
   assert.equal((await answer(999)).statusCode, 404);
-  const month = (await app.call('GET', 'Question/GetMonthsQuestions', { token })).json<
-    Question[]
-  >();
-  assert.deepEqual(
-    month.map((q) => q.id),
-    [today, yesterday],
-    'future questions stay hidden',
-  );
+  assert.deepEqual(await monthIds(), [today, yesterday], 'answered today is listed; future hidden');
 });
 
 test("the day's promotion links to an https address and shows a served picture", async (t) => {
