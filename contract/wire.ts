@@ -221,6 +221,7 @@ export const answers = {
   'GET /Promotion/GetTodays': promotionSchema,
   'POST /Group': integer,
   'POST /Group/JoinGroup/:params': integer,
+  'GET /Group/GetInvitation/:params': text,
   'GET /Group/GetMyGroups': { type: 'array', items: groupSchema },
   'GET /Group/GetGroup/:groupId': groupSchema,
   'GET /Group/GetLeaderboard/:groupId': { type: 'array', items: groupManagerSchema },
