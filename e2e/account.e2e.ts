@@ -286,7 +286,7 @@ test('deleting the account from the settings screen asks for the password and re
   await deleteWith(account.password);
   await expect(page).toHaveURL(/\/login$/);
   await expect(outletPages(page)).toHaveCount(1);
-  await expect(page.locator('ion-toast')).toContainText('Your account has been deleted');
+  await expect(page.locator('ion-toast')).toContainText('Your account has been deleted.');
   expect(await page.evaluate(() => localStorage.getItem('authObj'))).toBeNull();
 
   const headers = { 'Content-Type': 'application/json; charset=utf-8', appVersion: '2.0.2' };

@@ -164,3 +164,33 @@ for (const [screen, segment, fallback, title] of [
     await expect(shown.locator('ion-back-button')).toBeHidden();
   });
 }
+
+test('the web build is installable: its index links a manifest whose icons are served', async ({
+  page,
+  request,
+}) => {
+  await page.goto('/');
+  await expect(activePage(page).locator('ion-title')).toHaveText('Login');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const response = await request.get(new URL(href!, page.url()).href);
+  expect(response.ok()).toBe(true);
+  const manifest = (await response.json()) as {
+    name: string;
+    short_name: string;
+    display: string;
+    start_url: string;
+    theme_color: string;
+    background_color: string;
+    icons: { src: string; sizes: string; type: string }[];
+  };
+  expect(manifest).toMatchObject({ name: 'Rallivo', short_name: 'Rallivo', display: 'standalone' });
+  expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
+  expect(manifest.background_color).toMatch(/^#[0-9a-f]{6}$/i);
+  expect(new URL(manifest.start_url, response.url()).pathname).toBe('/');
+  // Chromium offers to install with a 192 and a 512 px icon.
+  expect(manifest.icons.map((i) => i.sizes).sort()).toEqual(['192x192', '512x512']);
+  for (const icon of manifest.icons) {
+    const picture = await request.get(new URL(icon.src, response.url()).href);
+    expect(picture.headers()['content-type']).toBe(icon.type);
+  }
+});

@@ -1,6 +1,7 @@
-import { Component, Injectable, inject } from '@angular/core';
+import { Component, Injectable, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { environment } from '../environments/environment';
+import { DataProvider } from '../providers/data';
 import { Globals } from '../providers/globals';
 import { Nav } from './nav';
 import type { ScreenName } from './screens';
@@ -35,6 +36,27 @@ export function joinCodeFromUrl(
   return joinCodeFromPath(link.pathname);
 }
 
+/**
+ * The referral code of a referral link, on the game's web address (https://<address>/register?code=<code>)
+ * or in the app's own scheme (rallivo://register?code=<code>); undefined for any other address.
+ */
+export function referralCodeFromUrl(
+  url: string,
+  webUrl: string = environment.publicWebUrl,
+): string | undefined {
+  const own = /^rallivo:\/\/register\/?(\?[^#]*)?$/i.exec(url);
+  if (own) return new URLSearchParams(own[1] ?? '').get('code') ?? undefined;
+  let link: URL;
+  try {
+    link = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (link.protocol !== 'https:' || link.host !== new URL(webUrl).host) return undefined;
+  if (link.pathname.replace(/\/$/, '') !== '/register') return undefined;
+  return link.searchParams.get('code') ?? undefined;
+}
+
 /** The group code of a join link's path on the game's web address (/join/<code>). */
 export function joinCodeFromPath(path: string): string | undefined {
   const match = /^\/join\/(.*)$/.exec(path);
@@ -58,8 +80,12 @@ export class JoinLinks {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
   private last?: { url: string; at: number };
+  private readonly data = inject(DataProvider);
   /** The code of a link opened while signed out, for the sign-in or registration that follows. */
   private kept?: string;
+  private readonly invited = signal<string | undefined>(undefined);
+  /** The name of the group a link opened while signed out invites to, once the server tells it. */
+  readonly invitation = this.invited.asReadonly();
 
   /**
    * Handles an address the app was opened with; false when it is no join link. The same address
@@ -67,12 +93,33 @@ export class JoinLinks {
    * opens the prompt once.
    */
   async open(url: string, now = Date.now()): Promise<boolean> {
+    const referral = referralCodeFromUrl(url);
+    if (referral !== undefined) {
+      if (this.isRepeat(url, now)) return true;
+      await this.openReferral(referral);
+      return true;
+    }
     const code = joinCodeFromUrl(url);
     if (code === undefined) return false;
-    if (this.last && this.last.url === url && now - this.last.at < 2000) return true;
-    this.last = { url, at: now };
+    if (this.isRepeat(url, now)) return true;
     await this.openCode(code);
     return true;
+  }
+
+  /**
+   * A referral link opens the registration screen with the friend's code, above the login
+   * screen as when tapping "Sign up"; a manager who is signed in already has no use for it.
+   */
+  async openReferral(code: string): Promise<void> {
+    if (await this.globals.IsLoggedIn()) return;
+    await this.nav.setRoot('LoginPage');
+    await this.nav.push('RegisterPage', { code });
+  }
+
+  private isRepeat(url: string, now: number): boolean {
+    if (this.last && this.last.url === url && now - this.last.at < 2000) return true;
+    this.last = { url, at: now };
+    return false;
   }
 
   /**
@@ -81,24 +128,31 @@ export class JoinLinks {
    */
   async openCode(code: string): Promise<void> {
     if (!(await this.globals.IsLoggedIn())) {
-      this.kept = normaliseGroupCode(code);
+      const kept = normaliseGroupCode(code);
+      this.kept = kept;
+      // Without the name the invitation still waits: only the line on the login screen is lost.
+      this.data.GetInvitation(kept).then(
+        (name) => this.kept === kept && this.invited.set(name),
+        () => undefined,
+      );
       return;
     }
     await this.nav.setRoot('GroupListPage', { [JOIN_CODE_PARAM]: normaliseGroupCode(code) });
+  }
+
+  /** The screen `openFirstScreen` will open, without using up the kept code. */
+  firstScreen(): ScreenName {
+    return this.kept === undefined ? 'GlobalLeaderboardPage' : 'GroupListPage';
   }
 
   /**
    * The first screen after signing in or registering: the join prompt of a link opened while
    * signed out (once), otherwise the season leaderboard.
    */
-  /** The screen `openFirstScreen` will open, without using up the kept code. */
-  firstScreen(): ScreenName {
-    return this.kept === undefined ? 'GlobalLeaderboardPage' : 'GroupListPage';
-  }
-
   async openFirstScreen(): Promise<void> {
     const code = this.kept;
     this.kept = undefined;
+    this.invited.set(undefined);
     await (code === undefined
       ? this.nav.setRoot('GlobalLeaderboardPage')
       : this.nav.setRoot('GroupListPage', { [JOIN_CODE_PARAM]: code }));

@@ -196,7 +196,7 @@ describe('SettingsPage', () => {
       ]);
       expect(s.user.Logout).not.toHaveBeenCalled();
       expect(s.toasts()).toEqual([
-        { message: 'Your account has been deleted', duration: 3000, position: 'bottom' },
+        { message: 'Your account has been deleted.', duration: 3000, position: 'bottom' },
       ]);
     });
 

@@ -146,8 +146,10 @@ export class SettingsPage {
     }
     // The server has ended every sign-in already: there is nothing left to tell it.
     this.globals.LogOut();
-    void this.nav.setRoot('LoginPage');
-    void this.globals.showToast('Your account has been deleted', 3000, 'bottom');
+    // Said on the login screen, once it is up: a toast raised during the change of root goes
+    // with the screen it was raised over.
+    await this.nav.setRoot('LoginPage');
+    void this.globals.showToast('Your account has been deleted.', 3000, 'bottom');
   }
 
   /** Only the manager's own flip lands here: a value set from code raises no change event. */
