@@ -109,7 +109,8 @@ class OwnServer {
 
 const OFFLINE = /^Offline: showing what was loaded at \d\d:\d\d$/;
 
-const banner = (page: Page) => activePage(page).locator('app-kept-banner .kept-banner');
+const banner = (page: Page) =>
+  activePage(page).locator('app-offline-copy-banner .offline-copy-banner');
 
 /** From the player list on display, the player's details. */
 async function openDetails(page: Page, player: Player): Promise<void> {
@@ -133,7 +134,7 @@ test.describe('with the game server stopped and started again', () => {
     server.remove();
   });
 
-  test('kept screens after a reload, writes refused at once, and the screen back by itself', async ({
+  test('offline copies after a reload, writes refused at once, and the screen back by itself', async ({
     page,
     request,
   }) => {
@@ -142,7 +143,7 @@ test.describe('with the game server stopped and started again', () => {
     const token = account.auth.token;
     const players = await server.call<Player[]>(request, 'GET', 'Player/GetList', token);
     const [bought, ...others] = players.filter((p) => p.isBuyable && p.level < 30000);
-    // A player with a won match, so that the kept details show more than the empty history.
+    // A player with a won match, so that the copied details show more than the empty history.
     let wanted = others[0];
     for (const p of others.slice(0, 10)) {
       const feed = await request.get(
@@ -157,7 +158,7 @@ test.describe('with the game server stopped and started again', () => {
     }
     await server.call(request, 'POST', `PlayerPick/BuyPlayer/${bought.id}`, token);
     await server.call(request, 'POST', 'Group', token, {
-      GroupName: 'Kept Squad',
+      GroupName: 'Copied Squad',
       StartDateMillis: Date.now(),
     });
     await server.route(page);
@@ -174,13 +175,13 @@ test.describe('with the game server stopped and started again', () => {
     await expect(activePage(page).locator('.player-row').first()).toBeVisible();
     await openDetails(page, wanted);
     const matches = activePage(page).locator('.matches .match-result');
-    // The points follow the settings' scoring values, kept with the answers.
+    // The points follow the settings' scoring values, copied with the answers.
     const points = activePage(page).locator('.matches .match-points');
     await expect(activePage(page).locator('.history-loading')).toHaveCount(0);
     await expect(matches.first()).toBeVisible();
-    const keptMatches = await matches.allTextContents();
-    const keptPoints = await points.allTextContents();
-    expect(keptPoints.some((text) => !/^\s*0 points/.test(text))).toBe(true);
+    const copiedMatches = await matches.allTextContents();
+    const copiedPoints = await points.allTextContents();
+    expect(copiedPoints.some((text) => !/^\s*0 points/.test(text))).toBe(true);
     await page.goto('/group-list');
     const groups = activePage(page).locator('.group-row');
     await expect(groups).toHaveCount(1);
@@ -209,8 +210,8 @@ test.describe('with the game server stopped and started again', () => {
     await openDetails(page, wanted);
     await expect(banner(page)).toHaveText(OFFLINE);
     await expect(activePage(page).locator('.history-loading')).toHaveCount(0);
-    expect(await matches.allTextContents()).toEqual(keptMatches);
-    expect(await points.allTextContents()).toEqual(keptPoints);
+    expect(await matches.allTextContents()).toEqual(copiedMatches);
+    expect(await points.allTextContents()).toEqual(copiedPoints);
     const asked = Date.now();
     await activePage(page)
       .getByRole('button', { name: /buy player/i })
@@ -225,7 +226,7 @@ test.describe('with the game server stopped and started again', () => {
 
     await page.goto('/group-list');
     await expect(banner(page)).toHaveText(OFFLINE);
-    await expect(groups).toHaveText([/Kept Squad/]);
+    await expect(groups).toHaveText([/Copied Squad/]);
 
     await server.start();
     // Nobody touches the screen: it asks again by itself and drops the banner.
@@ -233,7 +234,10 @@ test.describe('with the game server stopped and started again', () => {
     await expect(banner(page)).toHaveCount(0);
   });
 
-  test('a screen never visited behaves as when nothing is kept', async ({ page, request }) => {
+  test('a screen never visited behaves as when there is no offline copy', async ({
+    page,
+    request,
+  }) => {
     const account = await server.register(request);
     await server.route(page);
     await openSignedIn(page, account, 'global-leaderboard');

@@ -24,7 +24,6 @@ const teamLimits = signal<PublishedLimits>({});
 
 /** Fixed values of the client; only the two scoring values change at run time. */
 export class Constants {
-  static readonly Events = { Logout: 'LOGOUT' } as const;
   static readonly AppVersion = APP_VERSION;
   static readonly APIURL_Live = environment.apiUrlLive;
   static readonly APIURL_Dev = environment.apiUrlDev;

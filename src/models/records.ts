@@ -7,9 +7,9 @@ import type * as Wire from '../../contract/wire';
 
 export { PickStatus } from '../../contract/wire';
 
-/** The record `T` with only the members `Kept` as sent; every other may be absent or null. */
-export type Received<T, Kept extends keyof T> = { [K in Kept]: T[K] } & {
-  [K in Exclude<keyof T, Kept>]?: T[K] | null;
+/** The record `T` with only the members `Sure` as sent; every other may be absent or null. */
+export type Received<T, Sure extends keyof T> = { [K in Sure]: T[K] } & {
+  [K in Exclude<keyof T, Sure>]?: T[K] | null;
 };
 
 /** `T` with the members of `R`, each one of `T`'s, typed as `R` has them. */

@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { Globals } from './globals';
-import type { KeptReason } from './kept-answers';
+import type { DownReason } from './offline-copies';
 import { Requests } from './requests';
 
 /** The one form in which a failed request reaches its caller. */
@@ -16,31 +16,31 @@ export class ApiError {
 }
 
 /** Why a failure means the server is not answering at all, or undefined for a refusal. */
-export function downReason(error: unknown): KeptReason | undefined {
+export function downReason(error: unknown): DownReason | undefined {
   if (!(error instanceof ApiError)) return undefined;
   if (error.code === 503) return 'busy';
   return error.code === 0 || error.code >= 500 ? 'offline' : undefined;
 }
 
 /** What a write is refused with, at once, while the server is not answering. */
-export const WRITE_REFUSED: Record<KeptReason, string> = {
+export const WRITE_REFUSED: Record<DownReason, string> = {
   offline: 'You are offline: nothing was changed. Try again once the connection is back.',
   busy: 'The game server is busy: nothing was changed. Try again in a moment.',
 };
 
 /** A read waits out at most this many 503s before it gives up. */
 export const READ_RETRIES = 2;
-/** A longer wait than this (seconds) is not waited for: the kept answer is shown instead. */
+/** A longer wait than this (seconds) is not waited for: the offline copy is shown instead. */
 export const MAX_RETRY_WAIT = 10;
 
-/** Options of a read whose answer is kept for the screens. */
-export interface KeptRead {
+/** Options of a read whose answer is saved as an offline copy for the screens. */
+export interface ReadOptions {
   /** Members of the answer that are never written to the device's plain storage. */
   readonly secret?: readonly string[];
-  /** Whether the kept answer is shown before the server answers (the default). */
+  /** Whether the offline copy is shown before the server answers (the default). */
   readonly atOnce?: boolean;
   /**
-   * The answer is the same for every manager and no screen of its own: it is kept on the device
+   * The answer is the same for every manager and no screen of its own: its copy stays on the device
    * even while signed out (a sign-out still erases it), and falling back on it shows no banner.
    */
   readonly shared?: boolean;
@@ -75,7 +75,7 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 /**
  * Common base of the API services: each call is one eager request with a one-shot result, the
  * parsed JSON answer (undefined for an empty body) or an ApiError. Never timed out or cancelled;
- * only the kept reads (`read`) wait out a 503 and fall back on their last good answer. The code
+ * only the reads (`read`) wait out a 503 and fall back on their offline copy. The code
  * that sends them loads with the first request (see Requests).
  */
 export abstract class BaseProvider {
@@ -99,10 +99,10 @@ export abstract class BaseProvider {
   }
 
   /**
-   * A read whose last good answer is kept for this manager and shown at once while the server is
+   * A read whose last good answer is saved as this manager's offline copy, shown at once while the server is
    * asked (ApiClient.read); `atOnce: false` keeps it for when the server cannot answer.
    */
-  protected read<T>(path: string, options: KeptRead = {}): Promise<T> {
+  protected read<T>(path: string, options: ReadOptions = {}): Promise<T> {
     return this.requests.use((client) => client.read<T>(path, options, () => this.get<T>(path)));
   }
 

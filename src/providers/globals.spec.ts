@@ -14,29 +14,24 @@ function setup(): { globals: Globals; fakes: Fakes } {
 }
 
 describe('Globals sign-in calls', () => {
-  it('store the record whole, unknown members included, and read it back through the session', async () => {
+  it('IsLoggedIn answers from the record the session has just been given', async () => {
     const { globals, fakes } = setup();
-    globals.SetAuthDetails(auth);
-    expect(await globals.GetAuthObj()).toEqual(auth);
+    TestBed.inject(Session).set(auth);
     expect(await globals.IsLoggedIn()).toBe(true);
     expect(fakes.store.items.get('authObj')).toBe(JSON.stringify(auth));
   });
 
   it.each([
-    ['nothing stored', undefined, '', false],
-    ['the JSON text null', 'null', '', false],
-    ['text that is not JSON', '{"token":', '', false],
-    ['an empty token', '{"token":""}', { token: '' }, false],
-    ['any non-empty token', '{"token":" "}', { token: ' ' }, true],
-  ])(
-    'with %s, GetAuthObj and IsLoggedIn answer and never fail',
-    async (_n, stored, obj, inside) => {
-      const { globals, fakes } = setup();
-      if (stored !== undefined) fakes.store.items.set('authObj', stored);
-      expect(await globals.GetAuthObj()).toEqual(obj);
-      expect(await globals.IsLoggedIn()).toBe(inside);
-    },
-  );
+    ['nothing stored', undefined, false],
+    ['the JSON text null', 'null', false],
+    ['text that is not JSON', '{"token":', false],
+    ['an empty token', '{"token":""}', false],
+    ['any non-empty token', '{"token":" "}', true],
+  ])('with %s, IsLoggedIn answers and never fails', async (_n, stored, inside) => {
+    const { globals, fakes } = setup();
+    if (stored !== undefined) fakes.store.items.set('authObj', stored);
+    expect(await globals.IsLoggedIn()).toBe(inside);
+  });
 
   it.each([
     ['the same number', 4, true],
@@ -51,7 +46,7 @@ describe('Globals sign-in calls', () => {
 
   it('LogOut erases every key and the plain local storage', async () => {
     const { globals, fakes } = setup();
-    globals.SetAuthDetails(auth);
+    TestBed.inject(Session).set(auth);
     fakes.store.items.set('other', '1');
     localStorage.setItem('plain', 'x');
     globals.LogOut();

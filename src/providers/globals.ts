@@ -52,21 +52,12 @@ export class Globals {
     this.APIURL = useDevelopmentServer ? Constants.APIURL_Dev : this._APIURL;
   }
 
-  /** The sign-in record, or "" when none is stored; an unreadable stored record counts as none. */
-  async GetAuthObj(): Promise<AuthDetails | ''> {
-    return (await this.session.load()) ?? '';
-  }
-
-  SetAuthDetails(record: AuthDetails | null | undefined): void {
-    this.session.set(record);
-  }
-
   async IsLoggedIn(): Promise<boolean> {
     await this.session.ready;
     return this.session.signedIn();
   }
 
-  /** Erases every stored key and the plain local storage; returns at once. */
+  /** Signs out: erases everything the app keeps on the device; returns at once. */
   LogOut(): void {
     this.session.clear();
   }

@@ -1,6 +1,5 @@
 import { EnvironmentInjector, Injectable, inject } from '@angular/core';
 import type { ApiClient } from './api-client';
-import { Session } from './session';
 
 type ApiCode = typeof import('./api-client');
 
@@ -13,7 +12,7 @@ export async function loadApiCode(): Promise<ApiCode> {
 }
 
 /**
- * Where the services' requests go: the HTTP client, its interceptors and the kept reads, loaded
+ * Where the services' requests go: the HTTP client, its interceptors and the offline copies, loaded
  * with the first request. A signed-out start draws the login screen without any of it; the shell
  * loads it once the first screen is up, and a signed-in start as soon as the sign-in record is
  * read, alongside its first screen's code. Once loaded, a request leaves at once.
@@ -26,17 +25,6 @@ export class Requests {
   private whenLoaded?: () => void;
   /** Settles once the request code has loaded, for whatever reason. */
   readonly loaded = new Promise<void>((resolve) => (this.whenLoaded = resolve));
-
-  constructor() {
-    // A sign-out before the code loaded still erases what an earlier run kept on the device.
-    inject(Session).onClear(() => {
-      if (!this.client)
-        this.load().then(
-          (client) => client.clearKept(),
-          () => undefined,
-        );
-    });
-  }
 
   /** Runs `work` with the client: at once when loaded, else once it is. */
   use<T>(work: (client: ApiClient) => Promise<T>): Promise<T> {

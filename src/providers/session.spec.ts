@@ -107,15 +107,25 @@ describe('Session', () => {
     const session = setup(store);
     await session.ready;
     const heard: string[] = [];
-    session.onClear(() => heard.push('a'));
-    const stop = session.onClear(() => heard.push('b'));
-    session.clear();
+    session.onClear((cause) => heard.push(`a ${cause}`));
+    const stop = session.onClear((cause) => heard.push(`b ${cause}`));
+    session.clear('refused');
     expect(session.token()).toBeUndefined();
     stop();
     session.clear();
     await settle();
-    expect(heard).toEqual(['a', 'b', 'a']);
+    expect(heard).toEqual(['a refused', 'b refused', 'a manager']);
     expect(store.items.size).toBe(0);
     expect(localStorage.length).toBe(0);
+  });
+
+  it('erases the offline copies of an earlier run at a sign-out before any request, and only them', async () => {
+    const fakes = createFakes();
+    // A phone's store, which the sign-out's erasing of the page's local storage does not reach.
+    fakes.copies.items.set('kept:7:User/GetAuthDetails', '{"at":1,"body":{}}');
+    fakes.copies.items.set('unrelated', 'x');
+    TestBed.configureTestingModule({ providers: fakes.providers });
+    TestBed.inject(Session).clear();
+    await vi.waitFor(() => expect([...fakes.copies.items.keys()]).toEqual(['unrelated']));
   });
 });

@@ -1,9 +1,12 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { AuthDetails } from '../models/records';
-import { KEY_VALUE_STORE } from './key-value-store';
+import { KEY_VALUE_STORE, OFFLINE_COPY_STORE } from './key-value-store';
 
-/** The one key the app writes on the device. */
+/** The key of the sign-in record. */
 export const SIGN_IN_KEY = 'authObj';
+
+/** Why the manager is signed out: by their own hand, or because the server refused the token. */
+export type SignOutCause = 'manager' | 'refused';
 
 /** The record's token when it is a non-empty text: the only test a token is put to. */
 export const tokenOf = (record: AuthDetails | undefined): string | undefined =>
@@ -11,15 +14,17 @@ export const tokenOf = (record: AuthDetails | undefined): string | undefined =>
 
 /**
  * The sign-in record: read from the store once, at start, then held in memory, so every reader
- * (screens, the header interceptor) sees the same record at once and only this service talks to
- * the store. A stored text that cannot be read as a record is erased: it is treated as being
- * signed out, and the next sign-in writes over it.
+ * (screens, the header interceptor) sees the same record at once. This service alone writes the
+ * record and alone signs out, erasing everything the app keeps on the device; whatever holds the
+ * manager's data in memory subscribes to the sign-out. A stored text that cannot be read as a
+ * record is erased: it is treated as being signed out, and the next sign-in writes over it.
  */
 @Injectable({ providedIn: 'root' })
 export class Session {
   private readonly store = inject(KEY_VALUE_STORE);
+  private readonly copies = inject(OFFLINE_COPY_STORE);
   private readonly state = signal<AuthDetails | undefined>(undefined);
-  private readonly clearListeners = new Set<() => void>();
+  private readonly clearListeners = new Set<(cause: SignOutCause) => void>();
   /** Store operations run one after another, in the order issued. */
   private queue: Promise<unknown> = Promise.resolve();
   private loaded = false;
@@ -56,24 +61,25 @@ export class Session {
   }
 
   /**
-   * Signs out on the device: forgets the record, erases every stored key and the plain local
-   * storage, and tells the listeners, which drop whatever they keep for the manager. Returns at
-   * once, without waiting for the store.
+   * Signs out on the device: forgets the record, erases every stored key, the offline copies and
+   * the plain local storage, and tells the listeners, which drop whatever they hold for the
+   * manager. Returns at once, without waiting for the stores.
    */
-  clear(): void {
+  clear(cause: SignOutCause = 'manager'): void {
     this.loaded = true;
     this.state.set(undefined);
     void this.enqueue(() => this.store.clear());
+    this.copies.clear().catch(() => undefined);
     try {
       localStorage.clear();
     } catch {
       // No local storage on this platform: nothing to erase.
     }
-    for (const listener of [...this.clearListeners]) listener();
+    for (const listener of [...this.clearListeners]) listener(cause);
   }
 
   /** Runs the listener at every sign-out; the returned function unsubscribes it. */
-  onClear(listener: () => void): () => void {
+  onClear(listener: (cause: SignOutCause) => void): () => void {
     this.clearListeners.add(listener);
     return () => this.clearListeners.delete(listener);
   }

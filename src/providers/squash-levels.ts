@@ -22,7 +22,7 @@ export class SquashLevelsProvider extends BaseProvider {
   }
 
   /**
-   * The player's history, or undefined when the answer has no `data`. Kept like the game's own
+   * The player's history, or undefined when the answer has no `data`. Copied for offline use like the game's own
    * reads, so that a feed that cannot be reached still leaves the last matches on screen.
    */
   async getPlayerHistory(squashLevelsID: number | string): Promise<PlayerHistory | undefined> {

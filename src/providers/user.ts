@@ -33,7 +33,7 @@ export class UserProvider extends BaseProvider {
     return this.post('User/Register', JSON.stringify(body));
   }
 
-  /** The sign-in token is never kept with the answer: it lives in the secure store only. */
+  /** The sign-in token never goes into the answer's offline copy: it lives in the secure store only. */
   GetAuthDetails(): Promise<AuthDetails> {
     return this.read('User/GetAuthDetails', { secret: ['token'] });
   }
@@ -43,7 +43,7 @@ export class UserProvider extends BaseProvider {
   }
 
   GetUsersRanked(startAt: number, take: number): Promise<User[]> {
-    // A further page comes as the list is read on: shown at once, a kept one would have the
+    // A further page comes as the list is read on: shown at once, an offline copy would have the
     // whole screen load again when it is replaced.
     return this.read(
       `User/GetUsersRanked/startat=${encodePathValue(startAt)}&take=${encodePathValue(take)}`,
@@ -79,12 +79,11 @@ export class UserProvider extends BaseProvider {
   }
 
   /**
-   * Tells the server to end this sign-in, without waiting for it, then erases what the device
-   * keeps. The request takes the token as it leaves, before the erasing; its failure (an older
-   * server, no connection, a sign-in already ended) changes nothing and shows nothing.
+   * Tells the server to end this sign-in, without waiting for it; the caller then signs out on
+   * the device (`Globals.LogOut`), and the request has taken the token as it left. Its failure (an
+   * older server, no connection, a sign-in already ended) changes nothing and shows nothing.
    */
   Logout(): void {
     this.post('User/Logout', undefined, { noLogoutEvent: true }).catch(() => undefined);
-    this.globals.LogOut();
   }
 }

@@ -1,9 +1,11 @@
+import { PublishedLimits } from '../models/constants';
 import { PlayerPick, User } from '../models/records';
 import { useTimeZone } from '../testing/time-zone';
 import {
   rowsUpdatedText,
   salesLeft,
   sinceLastUpdateText,
+  teamLimitsOf,
   updatedText,
   valueChangeText,
 } from './game-changes';
@@ -105,5 +107,22 @@ describe('salesLeft', () => {
   ])('%s', (_case, picks, left, nextFree) => {
     const result = salesLeft(picks, limits, now);
     expect([result.left, result.max, result.nextFree?.toISOString()]).toEqual([left, 2, nextFree]);
+  });
+});
+
+describe('teamLimitsOf', () => {
+  it.each<[string, PublishedLimits, object | undefined]>([
+    [
+      'all three limits',
+      { maxPlayers: 10, maxSales: 2, salesWindowDays: 7 },
+      { maxPlayers: 10, maxSales: 2, salesWindowDays: 7 },
+    ],
+    ['a server that sends none', {}, undefined],
+    ['one limit missing', { maxPlayers: 10, maxSales: 2 }, undefined],
+    ['a limit of 0', { maxPlayers: 0, maxSales: 2, salesWindowDays: 7 }, undefined],
+    ['a fraction', { maxPlayers: 10, maxSales: 1.5, salesWindowDays: 7 }, undefined],
+    ['a number sent as text', { maxPlayers: '10', maxSales: 2, salesWindowDays: 7 }, undefined],
+  ])('%s', (_case, limits, expected) => {
+    expect(teamLimitsOf(limits)).toEqual(expected);
   });
 });

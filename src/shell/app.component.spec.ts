@@ -4,9 +4,9 @@ import { provideRouter } from '@angular/router';
 import { environment } from '../environments/environment';
 import { Constants } from '../models/constants';
 import { ApiError } from '../providers/base-provider';
-import { EventBus } from '../providers/event-bus';
 import { Globals } from '../providers/globals';
 import { Requests } from '../providers/requests';
+import { Session } from '../providers/session';
 import { NotificationsProvider } from '../providers/notifications';
 import { Fakes, createFakes, deferred, settle } from '../testing/fakes';
 import { AppComponent } from './app.component';
@@ -88,9 +88,9 @@ async function startShell(
       { provide: NotificationsProvider, useValue: { setup: () => log.push('push registration') } },
     ],
   });
-  const bus = TestBed.inject(EventBus);
-  const subscribe = bus.subscribe.bind(bus);
-  bus.subscribe = (topic, handler) => (log.push(`subscribed ${topic}`), subscribe(topic, handler));
+  const session = TestBed.inject(Session);
+  const onClear = session.onClear.bind(session);
+  session.onClear = (listener) => (log.push('subscribed to sign-outs'), onClear(listener));
   options.before?.();
   const fixture = TestBed.createComponent(AppComponent);
   await fixture.whenStable();
@@ -115,11 +115,11 @@ afterEach(() => {
 describe('AppComponent start-up', () => {
   it('listens for logouts at once and sends the settings once the request code has loaded, before the platform is ready', async () => {
     const shell = await startShell({ requests: false });
-    expect(shell.log).toEqual(['subscribed LOGOUT']);
+    expect(shell.log).toEqual(['subscribed to sign-outs']);
     await TestBed.inject(Requests).load();
     await settle();
-    expect(shell.log).toEqual(['subscribed LOGOUT', 'settings sent']);
-    expect(shell.app.rootPage).toBe('GlobalLeaderboardPage');
+    // The request code's own holders subscribe as it loads.
+    expect([shell.log[0], shell.log.at(-1)]).toEqual(['subscribed to sign-outs', 'settings sent']);
     expect(shell.app.pages.map((p) => [p.title, p.component])).toEqual([
       ['My Team', 'ManagerDetailsPage'],
       ['Leaderboard', 'GlobalLeaderboardPage'],
@@ -131,12 +131,12 @@ describe('AppComponent start-up', () => {
   });
 
   it.each([
-    ['nothing stored', undefined, ['root LoginPage'], 'LoginPage'],
-    ['a record without a token', '{"token":""}', ['root LoginPage'], 'LoginPage'],
-    ['a signed-in record', '{"token":"tok-1"}', [], 'GlobalLeaderboardPage'],
+    ['nothing stored', undefined, ['root LoginPage']],
+    ['a record without a token', '{"token":""}', ['root LoginPage']],
+    ['a signed-in record', '{"token":"tok-1"}', []],
   ])(
     'with %s, checks the store when ready and only then styles the status bar and hides the splash',
-    async (_name, stored, roots, rootPage) => {
+    async (_name, stored, roots) => {
       const shell = await startShell({ stored });
       const readyAt = shell.log.length;
       expect(shell.log).not.toContain('splash hidden');
@@ -147,7 +147,6 @@ describe('AppComponent start-up', () => {
         'status bar styled',
         'splash hidden',
       ]);
-      expect(shell.app.rootPage).toBe(rootPage);
     },
   );
 
@@ -166,7 +165,6 @@ describe('AppComponent start-up', () => {
     const shell = await startShell({ only: 'LoginPage' });
     await becomeReady(shell);
     expect(shell.log).not.toContain('root LoginPage');
-    expect(shell.app.rootPage).toBe('LoginPage');
   });
 
   it('does not wait for the settings, whose values arrive later and fill the scoring values', async () => {
@@ -265,17 +263,18 @@ describe('AppComponent join links', () => {
 });
 
 describe('AppComponent logout', () => {
-  it('erases the whole store and makes the login screen the only screen on every event', async () => {
+  it('makes the login screen the only screen after every refused sign-in, and leaves the rest to the screen that signs out', async () => {
     const shell = await startShell({ stored: '{"token":"tok-1"}' });
     shell.fakes.store.items.set('other', '1');
     await becomeReady(shell);
-    const bus = TestBed.inject(EventBus);
-    bus.publish(Constants.Events.Logout);
+    const session = TestBed.inject(Session);
+    session.clear('refused');
     expect(shell.log.at(-1)).toBe('root LoginPage');
-    expect(shell.app.rootPage).toBe('LoginPage');
     await settle();
     expect(shell.fakes.store.items.size).toBe(0);
-    bus.publish(Constants.Events.Logout);
+    session.clear('refused');
+    expect(shell.log.filter((l) => l === 'root LoginPage')).toHaveLength(2);
+    session.clear();
     expect(shell.log.filter((l) => l === 'root LoginPage')).toHaveLength(2);
   });
 });

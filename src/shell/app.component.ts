@@ -15,9 +15,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { environment } from '../environments/environment';
 import { Constants } from '../models/constants';
-import { EventBus } from '../providers/event-bus';
 import { Globals } from '../providers/globals';
 import { Requests } from '../providers/requests';
+import { Session } from '../providers/session';
 import { AppPlatform } from './app-platform';
 import { ExternalLinkDirective } from './external-link';
 import { Nav } from './nav';
@@ -61,7 +61,7 @@ export const MENU: readonly MenuEntry[] = [
 export class AppComponent {
   private readonly platform = inject(AppPlatform);
   private readonly globals = inject(Globals);
-  private readonly events = inject(EventBus);
+  private readonly session = inject(Session);
   private readonly menu = inject(MenuController);
   private readonly nav = inject(Nav);
   private readonly settingsProvider = inject(SettingsProvider);
@@ -71,7 +71,6 @@ export class AppComponent {
   protected readonly facebookUrl = environment.facebookUrl;
   protected readonly twitterUrl = environment.twitterUrl;
 
-  rootPage: ScreenName = 'GlobalLeaderboardPage';
   pages: readonly MenuEntry[] = [];
 
   /**
@@ -93,7 +92,6 @@ export class AppComponent {
 
   initializeApp(): void {
     // The initial route already shows the leaderboard, or the screen whose segment the address names.
-    this.rootPage = 'GlobalLeaderboardPage';
     void this.platform.ready().then(() => this.whenReady());
     if (this.platform.isInstalledApp() && this.globals.APIURL.includes('localhost')) {
       void this.globals.showAlert('Using localhost!', 'Please report this error.');
@@ -108,7 +106,7 @@ export class AppComponent {
   /**
    * Loaded once the first screen has entered: it only matters once a request has failed, and a
    * failure before then is still seen, as the server's state it reads. The request code and the
-   * kept answers' storage load then too, ready for the first tap and the first read.
+   * offline copies' storage load then too, ready for the first tap and the first read.
    */
   private async watchServer(): Promise<void> {
     void this.injector
@@ -118,11 +116,11 @@ export class AppComponent {
         (client) => client.prepare(),
         () => undefined,
       );
-    const [{ ComingBack }, { isReloadable }] = await Promise.all([
-      import('./coming-back'),
-      import('../providers/kept-answers'),
+    const [{ ServerProbe }, { isReloadable }] = await Promise.all([
+      import('./server-probe'),
+      import('../providers/offline-copies'),
     ]);
-    this.injector.get(ComingBack).watch(() => {
+    this.injector.get(ServerProbe).watch(() => {
       // The screen on display asks for its rows again, as when it was opened.
       const outlet = this.outlet();
       const page: unknown = outlet.isActivated ? outlet.component : undefined;
@@ -165,10 +163,10 @@ export class AppComponent {
       );
   }
 
+  /** A sign-in the server refused has erased the device already: the login screen is all that is left. */
   listenLogout(): void {
-    this.events.subscribe(Constants.Events.Logout, () => {
-      this.globals.LogOut();
-      this.setRootPage('LoginPage');
+    this.session.onClear((cause) => {
+      if (cause === 'refused') void this.nav.setRoot('LoginPage');
     });
   }
 
@@ -181,11 +179,6 @@ export class AppComponent {
     this.openPage(entry);
   }
 
-  private setRootPage(name: ScreenName): void {
-    this.rootPage = name;
-    void this.nav.setRoot(name);
-  }
-
   private async whenReady(): Promise<void> {
     this.nav.attach(this.outlet());
     this.platform.onBackButton(() => void this.backButton());
@@ -195,14 +188,13 @@ export class AppComponent {
       if (location.pathname.startsWith('/join/')) void this.keepJoinPath(location.pathname);
       if (location.pathname.replace(/\/$/, '') === '/register') {
         // A referral link's address: the registration screen with the code, over the login screen.
-        this.rootPage = 'LoginPage';
         void this.openReferral(new URLSearchParams(location.search).get('code') ?? '');
-      } else if (await this.nav.isOnlyScreen('LoginPage')) {
+      } else if (!(await this.nav.isOnlyScreen('LoginPage'))) {
         // A start that shows the login screen alone, or is about to (the address named it, or the
         // first-screen redirect chose it), keeps it: a new root would cancel that navigation and
         // build the screen a second time, after whatever the manager may have typed.
-        this.rootPage = 'LoginPage';
-      } else this.setRootPage('LoginPage');
+        void this.nav.setRoot('LoginPage');
+      }
     }
     // Join links wait for the start-up check, which they would otherwise race for the root.
     void this.platform.onUrlOpen((url) => void this.openJoinLink(url));

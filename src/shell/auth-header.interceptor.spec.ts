@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { Constants } from '../models/constants';
 import { AuthDetails } from '../models/records';
 import { Globals } from '../providers/globals';
+import { Session } from '../providers/session';
 import { SQUASH_LEVELS_URL } from '../providers/squash-levels';
 import { Fakes } from '../testing/fakes';
 import { sentRequest, setupHttp } from '../testing/http-testing';
@@ -87,7 +88,7 @@ describe('authHeaderInterceptor', () => {
     const own = new HttpHeaders({ 'Content-Type': 'text/plain', authToken: 'forged' });
     fakes.store.items.set('authObj', withToken);
     expect((await headersOf(url, own)).token).toBe('tok-1');
-    TestBed.inject(Globals).SetAuthDetails({ token: 'tok-2' } as AuthDetails);
+    TestBed.inject(Session).set({ token: 'tok-2' } as AuthDetails);
     expect(await headersOf(url, own)).toEqual({
       type: 'application/json; charset=utf-8',
       version: '2.0.2',

@@ -2,9 +2,8 @@ import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { Injectable } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Constants } from '../models/constants';
 import { ApiError, BaseProvider } from '../providers/base-provider';
-import { EventBus } from '../providers/event-bus';
+import { Session } from '../providers/session';
 import { Fakes } from '../testing/fakes';
 import { sentRequest, setupHttp } from '../testing/http-testing';
 import { retryAfterSeconds } from './error.interceptor';
@@ -67,9 +66,9 @@ describe('request failures and answers', () => {
     expect(await result).toEqual({ code: 0, message: '' });
   });
 
-  it('publishes "LOGOUT" on a 401 before the caller handles its failure, every time', async () => {
+  it('signs out on a 401 before the caller handles its failure, every time', async () => {
     const order: string[] = [];
-    TestBed.inject(EventBus).subscribe(Constants.Events.Logout, () => order.push('LOGOUT'));
+    TestBed.inject(Session).onClear((cause) => order.push(`sign-out ${cause}`));
     for (const round of [1, 2]) {
       const call = api.get('User/GetAuthDetails').catch((e: ApiError) => {
         order.push(`caller ${e.code} ${String(e.message)}`);
@@ -79,16 +78,16 @@ describe('request failures and answers', () => {
       expect(order).toHaveLength(round * 2);
     }
     expect(order).toEqual([
-      'LOGOUT',
+      'sign-out refused',
       'caller 401 Not signed in',
-      'LOGOUT',
+      'sign-out refused',
       'caller 401 Not signed in',
     ]);
   });
 
-  it('does not publish "LOGOUT" for other failures', async () => {
+  it('does not sign out for other failures', async () => {
     const published = vi.fn();
-    TestBed.inject(EventBus).subscribe(Constants.Events.Logout, published);
+    TestBed.inject(Session).onClear(published);
     const call = outcome(api.get('Any'));
     (await sentRequest(http)).flush('', { status: 403, statusText: 'No' });
     await call;

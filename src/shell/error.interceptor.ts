@@ -1,27 +1,25 @@
 import { HttpContextToken, HttpErrorResponse, HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { catchError, throwError } from 'rxjs';
-import { Constants } from '../models/constants';
 import { ApiError, parseBody } from '../providers/base-provider';
-import { EventBus } from '../providers/event-bus';
+import { Session } from '../providers/session';
 
 /** Marks a request whose 401 must not sign out again: the sign-out's own notice to the server. */
 export const NO_LOGOUT_EVENT = new HttpContextToken<boolean>(() => false);
 
 /**
- * Turns every failure into one ApiError. A 401 first publishes the logout event, so the shell has
- * signed the manager out before the caller's own failure handling runs.
+ * Turns every failure into one ApiError. A 401 first signs the manager out, so the device is
+ * erased and the shell has shown the login screen before the caller's own failure handling runs.
  */
 export const errorInterceptor: HttpInterceptorFn = (req, next) => {
-  const events = inject(EventBus);
+  const session = inject(Session);
   return next(req).pipe(
     catchError((error: unknown) => {
       if (error instanceof ApiError) return throwError(() => error);
       if (!(error instanceof HttpErrorResponse) || error.status === 0) {
         return throwError(() => new ApiError(0, ''));
       }
-      if (error.status === 401 && !req.context.get(NO_LOGOUT_EVENT))
-        events.publish(Constants.Events.Logout);
+      if (error.status === 401 && !req.context.get(NO_LOGOUT_EVENT)) session.clear('refused');
       const retryAfter = error.status === 503 ? retryAfterSeconds(error) : undefined;
       return throwError(() => new ApiError(error.status, parseBody(error.error), retryAfter));
     }),

@@ -82,7 +82,7 @@ export class JoinLinks {
   private last?: { url: string; at: number };
   private readonly data = inject(DataProvider);
   /** The code of a link opened while signed out, for the sign-in or registration that follows. */
-  private kept?: string;
+  private pendingCode?: string;
   private readonly invited = signal<string | undefined>(undefined);
   /** The name of the group a link opened while signed out invites to, once the server tells it. */
   readonly invitation = this.invited.asReadonly();
@@ -128,11 +128,11 @@ export class JoinLinks {
    */
   async openCode(code: string): Promise<void> {
     if (!(await this.globals.IsLoggedIn())) {
-      const kept = normaliseGroupCode(code);
-      this.kept = kept;
+      const pending = normaliseGroupCode(code);
+      this.pendingCode = pending;
       // Without the name the invitation still waits: only the line on the login screen is lost.
-      this.data.GetInvitation(kept).then(
-        (name) => this.kept === kept && this.invited.set(name),
+      this.data.GetInvitation(pending).then(
+        (name) => this.pendingCode === pending && this.invited.set(name),
         () => undefined,
       );
       return;
@@ -140,9 +140,9 @@ export class JoinLinks {
     await this.nav.setRoot('GroupListPage', { [JOIN_CODE_PARAM]: normaliseGroupCode(code) });
   }
 
-  /** The screen `openFirstScreen` will open, without using up the kept code. */
+  /** The screen `openFirstScreen` will open, without using up the code it holds. */
   firstScreen(): ScreenName {
-    return this.kept === undefined ? 'GlobalLeaderboardPage' : 'GroupListPage';
+    return this.pendingCode === undefined ? 'GlobalLeaderboardPage' : 'GroupListPage';
   }
 
   /**
@@ -150,8 +150,8 @@ export class JoinLinks {
    * signed out (once), otherwise the season leaderboard.
    */
   async openFirstScreen(): Promise<void> {
-    const code = this.kept;
-    this.kept = undefined;
+    const code = this.pendingCode;
+    this.pendingCode = undefined;
     this.invited.set(undefined);
     await (code === undefined
       ? this.nav.setRoot('GlobalLeaderboardPage')

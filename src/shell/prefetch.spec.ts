@@ -98,7 +98,7 @@ describe('Prefetch', () => {
     const { prefetch } = setup();
     const failure = new Error('refused');
     prefetch.start('GroupListPage');
-    (prefetch as unknown as { kept: Map<string, { answer: Promise<unknown> }> }).kept.set(
+    (prefetch as unknown as { ahead: Map<string, { answer: Promise<unknown> }> }).ahead.set(
       prefetchKeys.myGroups,
       { answer: Promise.reject(failure), screen: 'GroupListPage', at: performance.now() } as never,
     );

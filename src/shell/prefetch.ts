@@ -24,7 +24,7 @@ export const prefetchKeys = {
   groupLeaderboard: (id: number) => `groupLeaderboard ${id}`,
 };
 
-interface Kept {
+interface AskedAhead {
   readonly screen: ScreenName;
   readonly answer: Promise<unknown>;
   readonly at: number;
@@ -40,7 +40,7 @@ interface Kept {
 export class Prefetch {
   private readonly users = inject(UserProvider);
   private readonly data = inject(DataProvider);
-  private readonly kept = new Map<string, Kept>();
+  private readonly ahead = new Map<string, AskedAhead>();
 
   private readonly router = inject(Router);
   private readonly nav = inject(Nav);
@@ -67,10 +67,10 @@ export class Prefetch {
 
   /** Drops what another screen would have taken and asks for this screen's first reads. */
   start(screen: ScreenName | undefined, params?: Record<string, unknown>): void {
-    for (const [key, kept] of this.kept) if (kept.screen !== screen) this.kept.delete(key);
+    for (const [key, asked] of this.ahead) if (asked.screen !== screen) this.ahead.delete(key);
     if (!screen) return;
     for (const [key, read] of Object.entries(this.reads(screen, params ?? {}))) {
-      if (this.kept.has(key)) continue;
+      if (this.ahead.has(key)) continue;
       let answer: Promise<unknown>;
       try {
         answer = read();
@@ -80,16 +80,16 @@ export class Prefetch {
       }
       // Nobody may take it: a failure is the taker's to handle, never an unhandled one.
       answer.catch(() => undefined);
-      this.kept.set(key, { screen, answer, at: performance.now() });
+      this.ahead.set(key, { screen, answer, at: performance.now() });
     }
   }
 
   /** The answer asked for ahead under `key`, once; otherwise `request` is sent now. */
   take<T>(key: string, request: () => Promise<T>): Promise<T> {
-    const kept = this.kept.get(key);
-    this.kept.delete(key);
-    if (kept && performance.now() - kept.at <= PREFETCH_MAX_AGE_MS)
-      return kept.answer as Promise<T>;
+    const asked = this.ahead.get(key);
+    this.ahead.delete(key);
+    if (asked && performance.now() - asked.at <= PREFETCH_MAX_AGE_MS)
+      return asked.answer as Promise<T>;
     return request();
   }
 

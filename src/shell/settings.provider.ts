@@ -9,7 +9,7 @@ export type GameSettings = Received<Wire.Settings, 'matchVictoryPoints' | 'bagel
 
 @Injectable({ providedIn: 'root' })
 export class SettingsProvider extends BaseProvider {
-  /** The last answer stands in while the server is away, so kept match points keep their values. */
+  /** The last answer stands in while the server is away, so the match points of offline copies keep their values. */
   Get(): Promise<GameSettings> {
     return this.read('Settings', { atOnce: false, shared: true });
   }

@@ -6,8 +6,14 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { KEPT_IDLE, KEPT_STORE, KeptStore } from '../providers/kept-shelf';
-import { KEY_VALUE_STORE, KeyValueStore } from '../providers/key-value-store';
+import {
+  KEY_VALUE_STORE,
+  KeyValueStore,
+  OFFLINE_COPY_PREFIX,
+  OFFLINE_COPY_STORE,
+  withPrefix,
+} from '../providers/key-value-store';
+import { WHEN_IDLE } from '../providers/offline-copy-storage';
 import { LogLevel, Logger } from '../providers/logger';
 import { Nav, NavParams } from '../shell/nav';
 import { ScreenName, ScreenParams } from '../shell/screens';
@@ -24,25 +30,11 @@ export class MemoryKeyValueStore implements KeyValueStore {
   async removeItem(key: string) {
     this.items.delete(key);
   }
-  async clear() {
-    this.items.clear();
-  }
-}
-
-/** The kept answers' store in memory only. */
-export class MemoryKeptStore implements KeptStore {
-  readonly items = new Map<string, string>();
-  async get(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  async set(key: string, value: string) {
-    this.items.set(key, value);
-  }
-  async remove(key: string) {
-    this.items.delete(key);
-  }
   async keys() {
     return [...this.items.keys()];
+  }
+  async clear() {
+    this.items.clear();
   }
 }
 
@@ -162,8 +154,8 @@ export class FakeAlerts extends FakeOverlayController<AlertOptions> {
     const found = alert?.options.buttons?.find((b) => typeof b !== 'string' && b.text === button);
     if (!alert || !found || typeof found === 'string')
       throw new Error(`No button "${button}" on the last alert`);
-    const kept = (await found.handler?.(values ?? {})) === false;
-    if (!kept) alert.close({ values: values ?? {} }, found.role);
+    const staysOpen = (await found.handler?.(values ?? {})) === false;
+    if (!staysOpen) alert.close({ values: values ?? {} }, found.role);
   }
 }
 export class FakeToasts extends FakeOverlayController<ToastOptions> {}
@@ -195,7 +187,8 @@ export interface Fakes {
   loadings: FakeLoadings;
   menu: FakeMenu;
   store: MemoryKeyValueStore;
-  kept: MemoryKeptStore;
+  /** The store the offline copies share, with their keys as the device holds them. */
+  copies: MemoryKeyValueStore;
 }
 
 /** Fresh fakes for one test, with the providers that put them in place. */
@@ -207,7 +200,7 @@ export function createFakes(): Fakes & { providers: (Provider | EnvironmentProvi
     loadings: new FakeLoadings(),
     menu: new FakeMenu(),
     store: new MemoryKeyValueStore(),
-    kept: new MemoryKeptStore(),
+    copies: new MemoryKeyValueStore(),
   };
   return {
     ...fakes,
@@ -220,9 +213,9 @@ export function createFakes(): Fakes & { providers: (Provider | EnvironmentProvi
       { provide: MenuController, useValue: fakes.menu },
       { provide: ModalController, useValue: { dismiss: async () => true } },
       { provide: KEY_VALUE_STORE, useValue: fakes.store },
-      { provide: KEPT_STORE, useValue: fakes.kept },
-      // Answers are kept at once rather than when the page is idle, which jsdom never tells.
-      { provide: KEPT_IDLE, useValue: (work: () => void) => work() },
+      { provide: OFFLINE_COPY_STORE, useValue: withPrefix(fakes.copies, OFFLINE_COPY_PREFIX) },
+      // Copies are saved at once rather than when the page is idle, which jsdom never tells.
+      { provide: WHEN_IDLE, useValue: (work: () => void) => work() },
     ],
   };
 }

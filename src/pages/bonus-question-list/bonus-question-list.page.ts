@@ -14,7 +14,7 @@ import { Player } from '../../models/records';
 import { messageText } from '../../providers/base-provider';
 import { DataProvider } from '../../providers/data';
 import { Globals } from '../../providers/globals';
-import { KeptBannerComponent } from '../../shared/kept-banner.component';
+import { OfflineCopyBannerComponent } from '../../shared/offline-copy-banner.component';
 
 export const PLAYERS_NOT_FOUND = "Couldn't find players for today's question.";
 /** Shown when the month's questions could not be fetched and no answer arrived to say why. */
@@ -44,7 +44,7 @@ export function isRightAnswer(question: QuestionVM): boolean {
     IonMenuButton,
     IonTitle,
     IonToolbar,
-    KeptBannerComponent,
+    OfflineCopyBannerComponent,
   ],
   templateUrl: './bonus-question-list.page.html',
   styleUrl: './bonus-question-list.page.scss',

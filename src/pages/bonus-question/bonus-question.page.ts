@@ -20,7 +20,7 @@ import { Player } from '../../models/records';
 import { messageText } from '../../providers/base-provider';
 import { DataProvider } from '../../providers/data';
 import { Nav } from '../../shell/nav';
-import { KeptBannerComponent } from '../../shared/kept-banner.component';
+import { OfflineCopyBannerComponent } from '../../shared/offline-copy-banner.component';
 
 export const PLAYERS_NOT_FOUND = "Couldn't find players for today's question.";
 /** Shown when the question could not be fetched and no answer arrived to say why. */
@@ -53,7 +53,7 @@ export function toAnswer(value: unknown): number | null {
     IonSelectOption,
     IonTitle,
     IonToolbar,
-    KeptBannerComponent,
+    OfflineCopyBannerComponent,
   ],
   templateUrl: './bonus-question.page.html',
   styleUrl: './bonus-question.page.scss',

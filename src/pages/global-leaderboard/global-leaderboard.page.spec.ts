@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AuthDetails, User } from '../../models/records';
 import { ApiError } from '../../providers/base-provider';
-import { KeptAnswers } from '../../providers/kept-answers';
+import { OfflineCopies } from '../../providers/offline-copies';
 import { UserProvider } from '../../providers/user';
 import { deferred } from '../../testing/fakes';
 import { openScreen } from '../../testing/screen';
@@ -400,11 +400,11 @@ describe('GlobalLeaderboardPage, reading on past the first page', () => {
     expect(hasScroll(s)).toBe(true);
   });
 
-  it('shows the banner over a kept answer', async () => {
+  it('shows the banner over an offline copy', async () => {
     const s = await open();
-    TestBed.inject(KeptAnswers).shown.set({ reason: 'busy', at: new Date(2026, 0, 1).getTime() });
+    TestBed.inject(OfflineCopies).shown.set({ reason: 'busy', at: new Date(2026, 0, 1).getTime() });
     await s.render();
-    expect(s.text('app-kept-banner')).toBe(
+    expect(s.text('app-offline-copy-banner')).toBe(
       'The game server is busy: showing what was loaded at 1 Jan 00:00',
     );
     expect(s.view()).toEqual(ranked(TOP));

@@ -13,17 +13,17 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
 import { User } from '../../models/records';
-import { Globals, isSignedInManager } from '../../providers/globals';
+import { isSignedInManager } from '../../providers/globals';
 import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
-import { Reloadable } from '../../providers/kept-answers';
-import { KeptBannerComponent } from '../../shared/kept-banner.component';
+import { Reloadable } from '../../providers/offline-copies';
+import { OfflineCopyBannerComponent } from '../../shared/offline-copy-banner.component';
 import { keystrokeText } from '../../shared/keystroke-text';
 import { placesMoved, placesMovedLabel, rowsUpdatedText } from '../../shared/game-changes';
 import { rowsOf } from '../../shared/leaderboard-rows';
 import { NoResultsComponent } from '../../shared/no-results.component';
 import { Loading } from '../../shell/loading';
-import { Prefetch, prefetchKeys } from '../../shell/prefetch';
+import { Prefetch, RANKED_FIRST_PAGE, prefetchKeys } from '../../shell/prefetch';
 import { Nav } from '../../shell/nav';
 
 const afterFrame = (work: () => void) => requestAnimationFrame(() => setTimeout(work));
@@ -49,7 +49,7 @@ const RANKED_LOAD = { keepFocus: true, grace: true };
     IonSearchbar,
     IonTitle,
     IonToolbar,
-    KeptBannerComponent,
+    OfflineCopyBannerComponent,
     NoResultsComponent,
   ],
   templateUrl: './global-leaderboard.page.html',
@@ -57,7 +57,6 @@ const RANKED_LOAD = { keepFocus: true, grace: true };
 })
 export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
   private readonly nav = inject(Nav);
-  private readonly globals = inject(Globals);
   private readonly session = inject(Session);
   private readonly users = inject(UserProvider);
   private readonly loading = inject(Loading);
@@ -67,8 +66,7 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
   readonly isNoResults = signal(false);
   readonly isSearchResults = signal(false);
   readonly searchText = signal('');
-  readonly pageIndex = 0;
-  readonly pageSize = 20;
+  readonly pageSize = RANKED_FIRST_PAGE.take;
   /** Whether the ranking may go on past the rows shown: the last ranked page came full. */
   readonly hasMore = signal(false);
   readonly myauth = this.session.record;
@@ -121,7 +119,7 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
     // The rows are drawn the moment they arrive, while their overlay (if it showed) goes.
     const drawn = this.prefetch
       .take(prefetchKeys.ranked, () =>
-        this.users.GetUsersRanked(this.pageIndex * this.pageSize, this.pageSize),
+        this.users.GetUsersRanked(RANKED_FIRST_PAGE.startAt, this.pageSize),
       )
       .then((answer) => {
         const rows = rowsOf(answer);

@@ -2,7 +2,7 @@ import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Constants } from '../../models/constants';
-import { KeptAnswers } from '../../providers/kept-answers';
+import { OfflineCopies } from '../../providers/offline-copies';
 import { AuthDetails, Player, PlayerPick, User } from '../../models/records';
 import { ApiError } from '../../providers/base-provider';
 import { UserProvider } from '../../providers/user';
@@ -311,8 +311,8 @@ describe('ManagerDetailsPage', () => {
   });
 });
 
-describe('ManagerDetailsPage, own team from the kept answer', () => {
-  it('shows the kept team under the banner when the server gives no answer, and stays signed in', async () => {
+describe('ManagerDetailsPage, own team from the offline copy', () => {
+  it('shows the copied team under the banner when the server gives no answer, and stays signed in', async () => {
     const me = manager([pick(2, 1)], { id: 7, name: 'Me' });
     const s = openScreen(ManagerDetailsPage, {
       stored: { token: 'current', userID: 7, user: me },
@@ -321,7 +321,7 @@ describe('ManagerDetailsPage, own team from the kept answer', () => {
         provideHttpClientTesting(),
       ],
       before: (fakes) =>
-        fakes.kept.items.set(
+        fakes.copies.items.set(
           'kept:7:User/GetAuthDetails',
           JSON.stringify({
             at: new Date(2026, 2, 5, 9, 7).getTime(),
@@ -330,14 +330,16 @@ describe('ManagerDetailsPage, own team from the kept answer', () => {
         ),
     });
     const http = TestBed.inject(HttpTestingController);
-    // The kept answers' storage is loaded with the first read, as in the app; its module can take
+    // The offline copies' storage is loaded with the first read, as in the app; its module can take
     // longer to arrive than a render on a busy machine.
-    await TestBed.inject(KeptAnswers).recall('7', 'User/GetAuthDetails');
+    await TestBed.inject(OfflineCopies).recall('7', 'User/GetAuthDetails');
     await s.render();
     http.expectOne(`${Constants.APIURL_Live}User/GetAuthDetails`).error(new ProgressEvent('error'));
     await s.render();
     await s.render();
-    expect(s.text('app-kept-banner')).toMatch(/^Offline: showing what was loaded at .*09:07$/);
+    expect(s.text('app-offline-copy-banner')).toMatch(
+      /^Offline: showing what was loaded at .*09:07$/,
+    );
     expect(s.text('.current-picks')).toContain('First1 Last1');
     expect(s.fakes.alerts.open()).toEqual([]);
     expect(JSON.parse(s.fakes.store.items.get('authObj')!)).toMatchObject({

@@ -22,8 +22,8 @@ import {
   teamLimitsOf,
   valueChangeText,
 } from '../../shared/game-changes';
-import { Reloadable } from '../../providers/kept-answers';
-import { KeptBannerComponent } from '../../shared/kept-banner.component';
+import { Reloadable } from '../../providers/offline-copies';
+import { OfflineCopyBannerComponent } from '../../shared/offline-copy-banner.component';
 import { pictureOrDefault } from '../../shared/picture';
 import { Nav } from '../../shell/nav';
 import { Prefetch, prefetchKeys } from '../../shell/prefetch';
@@ -45,7 +45,7 @@ import { priceDifference, splitPicks } from './team-picks';
     IonMenuButton,
     IonTitle,
     IonToolbar,
-    KeptBannerComponent,
+    OfflineCopyBannerComponent,
   ],
   templateUrl: './manager-details.page.html',
   styleUrl: './manager-details.page.scss',

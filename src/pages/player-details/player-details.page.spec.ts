@@ -7,7 +7,7 @@ import { AuthDetails, Player, PlayerPick } from '../../models/records';
 import { HistoryMatch, PlayerHistory } from '../../models/squash-levels';
 import { ApiError } from '../../providers/base-provider';
 import { DataProvider } from '../../providers/data';
-import { KeptAnswers } from '../../providers/kept-answers';
+import { OfflineCopies } from '../../providers/offline-copies';
 import { SQUASH_LEVELS_URL, SquashLevelsProvider } from '../../providers/squash-levels';
 import { errorInterceptor } from '../../shell/error.interceptor';
 import { registerIcons } from '../../shell/icons';
@@ -331,13 +331,13 @@ describe('PlayerDetailsPage', () => {
   });
 });
 
-describe('PlayerDetailsPage, history from the kept answer', () => {
+describe('PlayerDetailsPage, history from the offline copy', () => {
   beforeAll(() => registerIcons());
 
   const feed = `${SQUASH_LEVELS_URL}player_detail.php?player=4412&format=json`;
   const loadedAt = new Date(2026, 2, 5, 9, 7).getTime();
 
-  function open(kept: boolean) {
+  function open(copied: boolean) {
     const s = openScreen(PlayerDetailsPage, {
       stored: auth([]),
       params: { Player: player },
@@ -351,9 +351,9 @@ describe('PlayerDetailsPage, history from the kept answer', () => {
           remove: { imports: [LevelChartComponent] },
           add: { imports: [FakeLevelChart] },
         });
-        if (kept) {
+        if (copied) {
           const body = { status: 'ok', data: { matches: threeMatches.slice(0, 2) } };
-          fakes.kept.items.set(`kept:1:${feed}`, JSON.stringify({ at: loadedAt, body }));
+          fakes.copies.items.set(`kept:1:${feed}`, JSON.stringify({ at: loadedAt, body }));
         }
       },
     });
@@ -363,14 +363,14 @@ describe('PlayerDetailsPage, history from the kept answer', () => {
     return { ...s, http, times };
   }
 
-  it('shows the kept matches at once, then the feed answer in their place', async () => {
+  it('shows the copied matches at once, then the feed answer in their place', async () => {
     const s = open(true);
-    // The kept answers' storage is loaded with the first read, as in the app.
-    await TestBed.inject(KeptAnswers).recall('1', feed);
+    // The offline copies' storage is loaded with the first read, as in the app.
+    await TestBed.inject(OfflineCopies).recall('1', feed);
     await s.render();
     expect(s.times()).toEqual(['Fri Sep 21 2018', 'Fri Sep 14 2018']);
     expect(s.text('.history-loading')).toBeUndefined();
-    expect(s.text('app-kept-banner')).toBe('');
+    expect(s.text('app-offline-copy-banner')).toBe('');
 
     s.http.expectOne(feed).flush({ status: 'ok', data: { matches: threeMatches } });
     await s.render();
@@ -396,16 +396,16 @@ describe('PlayerDetailsPage, history from the kept answer', () => {
       503,
       /^The game server is busy: showing what was loaded at .*09:07$/,
     ],
-    ['no answer and nothing kept', false, () => new ProgressEvent('error'), 0, /^$/],
-  ])('after %s from the feed', async (_case, kept, error, status, banner) => {
-    const s = open(kept);
-    await TestBed.inject(KeptAnswers).recall('1', feed);
+    ['no answer and no copy', false, () => new ProgressEvent('error'), 0, /^$/],
+  ])('after %s from the feed', async (_case, copied, error, status, banner) => {
+    const s = open(copied);
+    await TestBed.inject(OfflineCopies).recall('1', feed);
     await s.render();
     s.http.expectOne(feed).error(error(), { status, statusText: status ? 'Busy' : '' });
     await s.render();
     await s.render();
-    expect(s.text('app-kept-banner')).toMatch(banner);
-    if (kept) {
+    expect(s.text('app-offline-copy-banner')).toMatch(banner);
+    if (copied) {
       expect(s.times()).toEqual(['Fri Sep 21 2018', 'Fri Sep 14 2018']);
     } else {
       expect(s.text('.no-matches')).toBe(

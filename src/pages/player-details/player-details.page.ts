@@ -24,7 +24,7 @@ import {
   SquashLevelsProvider,
   squashLevelsPlayerPage,
 } from '../../providers/squash-levels';
-import { KeptBannerComponent } from '../../shared/kept-banner.component';
+import { OfflineCopyBannerComponent } from '../../shared/offline-copy-banner.component';
 import { LevelChartComponent } from '../../shared/level-chart.component';
 import { pictureOrDefault } from '../../shared/picture';
 import { Dialog } from '../../shell/dialog';
@@ -52,7 +52,7 @@ import { ChartData } from './match-points';
     IonNote,
     IonTitle,
     IonToolbar,
-    KeptBannerComponent,
+    OfflineCopyBannerComponent,
     LevelChartComponent,
   ],
   templateUrl: './player-details.page.html',

@@ -16,7 +16,6 @@ import type { SegmentValue, ViewWillEnter } from '@ionic/angular';
 import { Constants } from '../../models/constants';
 import { PickStatus, Player } from '../../models/records';
 import { DataProvider } from '../../providers/data';
-import { Globals } from '../../providers/globals';
 import { Session } from '../../providers/session';
 import { Logger } from '../../providers/logger';
 import { SQUASH_LEVELS_NAME, SQUASH_LEVELS_URL } from '../../providers/squash-levels';
@@ -29,7 +28,7 @@ import { Prefetch, prefetchKeys } from '../../shell/prefetch';
 import { Nav } from '../../shell/nav';
 import { LazyImageDirective, LazyImageLoader } from './lazy-image.directive';
 import { GenderFilter, PlayerOrder, filterPlayers, sortPlayers } from './player-filter';
-import { KeptBannerComponent } from '../../shared/kept-banner.component';
+import { OfflineCopyBannerComponent } from '../../shared/offline-copy-banner.component';
 
 /** Height of one row of the virtual list, in pixels. */
 export const PLAYER_ROW_HEIGHT = 64;
@@ -53,7 +52,7 @@ export const PLAYER_ROW_HEIGHT = 64;
     IonToolbar,
     LazyImageDirective,
     ScrollingModule,
-    KeptBannerComponent,
+    OfflineCopyBannerComponent,
   ],
   providers: [LazyImageLoader],
   templateUrl: './player-list.page.html',
@@ -61,7 +60,6 @@ export const PLAYER_ROW_HEIGHT = 64;
 })
 export class PlayerListPage implements ViewWillEnter {
   private readonly nav = inject(Nav);
-  private readonly globals = inject(Globals);
   private readonly session = inject(Session);
   private readonly data = inject(DataProvider);
   private readonly loading = inject(Loading);

@@ -16,7 +16,7 @@ import { Constants } from '../../models/constants';
 import { Promotion, User } from '../../models/records';
 import { messageText } from '../../providers/base-provider';
 import { DataProvider } from '../../providers/data';
-import { Globals, isSignedInManager } from '../../providers/globals';
+import { isSignedInManager } from '../../providers/globals';
 import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
 import { rowsUpdatedText } from '../../shared/game-changes';
@@ -26,7 +26,7 @@ import { pictureOrDefault } from '../../shared/picture';
 import { ExternalLinkDirective, isOpenableLink } from '../../shell/external-link';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
-import { KeptBannerComponent } from '../../shared/kept-banner.component';
+import { OfflineCopyBannerComponent } from '../../shared/offline-copy-banner.component';
 
 /** Today's promotion as shown: the server's record, or the default picture and the failure's message. */
 export type ShownPromotion = Partial<Promotion> & { imageURL: string; errMsg?: string };
@@ -49,14 +49,13 @@ export type ShownPromotion = Partial<Promotion> & { imageURL: string; errMsg?: s
     IonToolbar,
     NgTemplateOutlet,
     NoResultsComponent,
-    KeptBannerComponent,
+    OfflineCopyBannerComponent,
   ],
   templateUrl: './prize-leaderboard.page.html',
   styleUrl: './prize-leaderboard.page.scss',
 })
 export class PrizeLeaderboardPage implements ViewWillEnter {
   private readonly nav = inject(Nav);
-  private readonly globals = inject(Globals);
   private readonly session = inject(Session);
   private readonly users = inject(UserProvider);
   private readonly data = inject(DataProvider);

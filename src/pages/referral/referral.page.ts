@@ -11,7 +11,6 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { environment } from '../../environments/environment';
-import { Globals } from '../../providers/globals';
 import { Session } from '../../providers/session';
 import { CodeActionsComponent, referralLink } from '../../shared/code-actions.component';
 import {
@@ -51,7 +50,6 @@ export const REFERRAL_BONUSES = [
   styleUrl: './referral.page.scss',
 })
 export class ReferralPage {
-  private readonly globals = inject(Globals);
   private readonly session = inject(Session);
 
   readonly auth = this.session.record;

@@ -147,10 +147,15 @@ describe('SettingsPage', () => {
     });
   });
 
-  it('logs out through the account service and makes the login screen the root', async () => {
+  it('tells the server, erases the store and makes the login screen the root', async () => {
     const s = await open();
+    const session = TestBed.inject(Session);
+    // The request takes the token as it leaves: the erasing comes after it.
+    s.user.Logout.mockImplementation(() => session.token());
     await s.tap('ion-item.logout');
-    expect(s.user.Logout).toHaveBeenCalledTimes(1);
+    expect(s.user.Logout.mock.results).toEqual([{ type: 'return', value: 't' }]);
+    expect(session.signedIn()).toBe(false);
+    await vi.waitFor(() => expect(s.fakes.store.items.size).toBe(0));
     expect(s.fakes.nav.calls).toEqual([
       { action: 'setRoot', name: 'LoginPage', params: undefined },
     ]);

@@ -105,6 +105,7 @@ export class SettingsPage {
   /** Ends the sign-in on the server and erases what the device keeps; the push registration stays. */
   logout(): void {
     this.userService.Logout();
+    this.globals.LogOut();
     void this.nav.setRoot('LoginPage');
   }
 

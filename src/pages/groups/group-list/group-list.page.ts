@@ -14,13 +14,13 @@ import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { Group } from '../../../models/records';
 import { DataProvider } from '../../../providers/data';
 import { Globals } from '../../../providers/globals';
-import { Reloadable } from '../../../providers/kept-answers';
+import { Reloadable } from '../../../providers/offline-copies';
 import { Dialog } from '../../../shell/dialog';
 import { JOIN_CODE_PARAM } from '../../../shell/join-link';
 import { Nav } from '../../../shell/nav';
 import { Prefetch, prefetchKeys } from '../../../shell/prefetch';
 import { reasonSuffix } from '../failure-reason';
-import { KeptBannerComponent } from '../../../shared/kept-banner.component';
+import { OfflineCopyBannerComponent } from '../../../shared/offline-copy-banner.component';
 
 /** The manager's private groups, and the way to join or found one. */
 @Component({
@@ -37,7 +37,7 @@ import { KeptBannerComponent } from '../../../shared/kept-banner.component';
     IonMenuButton,
     IonTitle,
     IonToolbar,
-    KeptBannerComponent,
+    OfflineCopyBannerComponent,
   ],
   templateUrl: './group-list.page.html',
 })

@@ -22,7 +22,7 @@ import {
 } from '../../../shared/code-actions.component';
 import { rowsOf } from '../../../shared/leaderboard-rows';
 import { Nav } from '../../../shell/nav';
-import { KeptBannerComponent } from '../../../shared/kept-banner.component';
+import { OfflineCopyBannerComponent } from '../../../shared/offline-copy-banner.component';
 import { Prefetch, prefetchKeys } from '../../../shell/prefetch';
 
 /** One private group: its code, the way to invite members, its leaderboard, and leaving it. */
@@ -42,7 +42,7 @@ import { Prefetch, prefetchKeys } from '../../../shell/prefetch';
     IonNote,
     IonTitle,
     IonToolbar,
-    KeptBannerComponent,
+    OfflineCopyBannerComponent,
   ],
   templateUrl: './group.page.html',
   styleUrl: './group.page.scss',

@@ -5,15 +5,21 @@ import { TestBed } from '@angular/core/testing';
 import { Constants } from '../models/constants';
 import { Fakes, settle } from '../testing/fakes';
 import { setupHttp } from '../testing/http-testing';
-import { ApiError, BaseProvider, KeptRead, MAX_RETRY_WAIT, WRITE_REFUSED } from './base-provider';
+import {
+  ApiError,
+  BaseProvider,
+  MAX_RETRY_WAIT,
+  ReadOptions,
+  WRITE_REFUSED,
+} from './base-provider';
 import { Globals } from './globals';
-import { KeptAnswers } from './kept-answers';
-import { MAX_KEPT } from './kept-shelf';
+import { OfflineCopies } from './offline-copies';
+import { MAX_OFFLINE_COPIES } from './offline-copy-storage';
 import { Session } from './session';
 
 @Injectable({ providedIn: 'root' })
 class Api extends BaseProvider {
-  readBoard(options?: KeptRead) {
+  readBoard(options?: ReadOptions) {
     return this.read<unknown>('Board', options);
   }
 }
@@ -24,17 +30,17 @@ const ME = { token: 'secret-token', userID: 7, user: { id: 7, name: 'Me' } };
 /** How the server answers one request: a status with its body and headers, or no answer at all. */
 type Reply = { status: number; body?: string; retryAfter?: string } | 'no answer';
 
-describe('kept answers', () => {
+describe('offline copies', () => {
   let http: HttpTestingController;
   let fakes: Fakes;
   let api: Api;
-  let kept: KeptAnswers;
+  let copies: OfflineCopies;
 
   beforeEach(() => {
     ({ http, fakes } = setupHttp());
     fakes.store.items.set('authObj', JSON.stringify(ME));
     api = TestBed.inject(Api);
-    kept = TestBed.inject(KeptAnswers);
+    copies = TestBed.inject(OfflineCopies);
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -58,8 +64,8 @@ describe('kept answers', () => {
       });
   }
 
-  /** Reads once with a good answer, so that it is kept. */
-  async function keepFirst(body = '[1,2]', options?: KeptRead): Promise<void> {
+  /** Reads once with a good answer, so that it is saved. */
+  async function keepFirst(body = '[1,2]', options?: ReadOptions): Promise<void> {
     const read = api.readBoard(options);
     await answer({ status: 200, body });
     await read;
@@ -72,26 +78,26 @@ describe('kept answers', () => {
       (error: ApiError) => ({ error: error.code }),
     );
 
-  describe('a read with a kept answer', () => {
+  describe('a read with an offline copy', () => {
     it('yields it at once, before the server answers, and nothing more when the answer is the same', async () => {
       await keepFirst();
-      const before = kept.reloads();
+      const before = copies.reloads();
       expect(await api.readBoard()).toEqual([1, 2]);
       await answer({ status: 200, body: '[1,2]' });
       await settle();
-      expect(kept.reloads()).toBe(before);
-      expect(kept.shown()).toBeUndefined();
+      expect(copies.reloads()).toBe(before);
+      expect(copies.shown()).toBeUndefined();
     });
 
     it('has the screen load again for a different answer, which that load gets unasked', async () => {
       await keepFirst();
-      const before = kept.reloads();
+      const before = copies.reloads();
       expect(await api.readBoard()).toEqual([1, 2]);
       await answer({ status: 200, body: '[3]' });
       await settle();
-      expect(kept.reloads()).toBe(before + 1);
+      expect(copies.reloads()).toBe(before + 1);
       expect(await api.readBoard()).toEqual([3]);
-      // Only once: the next load asks the server again, and shows what is kept now.
+      // Only once: the next load asks the server again, and shows the copy saved now.
       const again = api.readBoard();
       expect(await again).toEqual([3]);
       await answer({ status: 200, body: '[3]' });
@@ -99,7 +105,7 @@ describe('kept answers', () => {
 
     it('has the screen load again at most once in a while for an answer that always changes', async () => {
       await keepFirst();
-      const before = kept.reloads();
+      const before = copies.reloads();
       for (const body of ['[3]', '[4]', '[5]']) {
         await api.readBoard();
         await answer({ status: 200, body });
@@ -107,7 +113,7 @@ describe('kept answers', () => {
         // The load that the first change asked for takes that answer without a request.
         if (body === '[3]') expect(await api.readBoard()).toEqual([3]);
       }
-      expect(kept.reloads()).toBe(before + 1);
+      expect(copies.reloads()).toBe(before + 1);
     });
 
     it.each<{ name: string; reply: Reply; shown: 'offline' | 'busy' }>([
@@ -121,28 +127,37 @@ describe('kept answers', () => {
       await answer(reply);
       await settle();
       expect(await read).toEqual({ value: [1, 2] });
-      expect(kept.shown()?.reason).toBe(shown);
-      expect(kept.down()?.reason).toBe(shown);
+      expect(copies.shown()?.reason).toBe(shown);
+      expect(copies.down()?.reason).toBe(shown);
     });
 
-    it.each<{ name: string; reply: Reply; code: number }>([
-      { name: 'a refusal (404)', reply: { status: 404 }, code: 404 },
-      { name: 'a sign-in refusal (401)', reply: { status: 401 }, code: 401 },
-    ])(
-      '$name: drops it, and the screen loads again to fail as it should',
-      async ({ reply, code }) => {
-        await keepFirst();
-        const before = kept.reloads();
-        await api.readBoard();
-        await answer(reply);
-        await settle();
-        expect(kept.reloads()).toBe(before + 1);
-        const read = outcome(api.readBoard());
-        await answer(reply);
-        expect(await read).toEqual({ error: code });
-        expect(kept.shown()).toBeUndefined();
+    it.each<{ name: string; reply: Reply; code: number; reloads: number }>([
+      {
+        name: 'a refusal (404) drops it, and the screen loads again',
+        reply: { status: 404 },
+        code: 404,
+        reloads: 1,
       },
-    );
+      {
+        // The login screen takes the screen's place.
+        name: 'a sign-in refusal (401) signs out, which erases it',
+        reply: { status: 401 },
+        code: 401,
+        reloads: 0,
+      },
+    ])('$name, so that the next load fails as it should', async ({ reply, code, reloads }) => {
+      await keepFirst();
+      const before = copies.reloads();
+      await api.readBoard();
+      await answer(reply);
+      await settle();
+      expect(copies.reloads()).toBe(before + reloads);
+      expect(fakes.copies.items.size).toBe(0);
+      const read = outcome(api.readBoard());
+      await answer(reply);
+      expect(await read).toEqual({ error: code });
+      expect(copies.shown()).toBeUndefined();
+    });
 
     it('waits for the server when it is not to be shown at once, and stands in only for a failure', async () => {
       await keepFirst();
@@ -153,7 +168,7 @@ describe('kept answers', () => {
       await answer('no answer');
       await read;
       expect(result).toEqual([1, 2]);
-      expect(kept.shown()?.reason).toBe('offline');
+      expect(copies.shown()?.reason).toBe('offline');
     });
 
     it("is never another manager's", async () => {
@@ -164,15 +179,15 @@ describe('kept answers', () => {
       expect(await read).toEqual({ error: 0 });
     });
 
-    it("is everyone's when shared: kept while signed out, standing in without a banner", async () => {
+    it("is everyone's when shared: saved while signed out, standing in without a banner", async () => {
       TestBed.inject(Session).set(undefined);
       await keepFirst('{"points":10}', { atOnce: false, shared: true });
       TestBed.inject(Session).set({ ...ME, userID: 8 });
-      kept.shown.set({ reason: 'offline', at: 1 });
+      copies.shown.set({ reason: 'offline', at: 1 });
       const read = outcome(api.readBoard({ atOnce: false, shared: true }));
       await answer('no answer');
       expect(await read).toEqual({ value: { points: 10 } });
-      expect(kept.shown()).toEqual({ reason: 'offline', at: 1 });
+      expect(copies.shown()).toEqual({ reason: 'offline', at: 1 });
     });
 
     it('tells the time it was loaded', async () => {
@@ -182,23 +197,23 @@ describe('kept answers', () => {
       await api.readBoard();
       await answer('no answer');
       await settle();
-      expect(kept.shown()?.at).toBe(new Date(2026, 2, 5, 14, 5).getTime());
+      expect(copies.shown()?.at).toBe(new Date(2026, 2, 5, 14, 5).getTime());
     });
   });
 
-  it('fails a read as any request when nothing is kept, and clears an earlier banner', async () => {
-    kept.shown.set({ reason: 'offline', at: 1 });
+  it('fails a read as any request when there is no copy, and clears an earlier banner', async () => {
+    copies.shown.set({ reason: 'offline', at: 1 });
     const read = outcome(api.readBoard());
     await answer('no answer');
     expect(await read).toEqual({ error: 0 });
-    expect(kept.shown()).toBeUndefined();
+    expect(copies.shown()).toBeUndefined();
   });
 
   it('keeps a secret member out of storage and puts the current one back when it is shown', async () => {
     await keepFirst(JSON.stringify({ token: 'secret-token', user: { id: 7 } }), {
       secret: ['token'],
     });
-    expect([...fakes.kept.items.values()].join()).not.toContain('secret-token');
+    expect([...fakes.copies.items.values()].join()).not.toContain('secret-token');
     TestBed.inject(Session).set({ ...ME, token: 'current' });
     const read = api.readBoard({ secret: ['token'] });
     expect(await read).toEqual({ token: 'current', user: { id: 7 } });
@@ -249,13 +264,13 @@ describe('kept answers', () => {
       expect(await write).toEqual({ error: 503 });
       await vi.advanceTimersByTimeAsync(5000);
       http.expectNone(URL);
-      expect(kept.down()).toEqual({ reason: 'busy', retryAfter: 1 });
+      expect(copies.down()).toEqual({ reason: 'busy', retryAfter: 1 });
     });
   });
 
   describe('writes while the server is down', () => {
     it.each(['offline', 'busy'] as const)('%s: are refused at once, unsent', async (reason) => {
-      kept.failed({ reason });
+      copies.failed({ reason });
       await expect(api.post('PlayerPick/BuyPlayer/3')).rejects.toEqual(
         new ApiError(0, WRITE_REFUSED[reason]),
       );
@@ -264,21 +279,21 @@ describe('kept answers', () => {
     });
 
     it('go through again once any request is answered, and the screen is told to reload', async () => {
-      kept.failed({ reason: 'offline' });
-      const before = kept.reloads();
+      copies.failed({ reason: 'offline' });
+      const before = copies.reloads();
       const read = api.readBoard();
       await answer({ status: 200, body: '[]' });
       await read;
-      expect(kept.down()).toBeUndefined();
-      expect(kept.reloads()).toBe(before + 1);
+      expect(copies.down()).toBeUndefined();
+      expect(copies.reloads()).toBe(before + 1);
       const write = api.post('Board');
       await answer({ status: 200, body: 'true' });
       expect(await write).toBe(true);
     });
 
-    it('has the load that follows wait for the server rather than show the kept answer first', async () => {
+    it('has the load that follows wait for the server rather than show the offline copy first', async () => {
       await keepFirst();
-      kept.failed({ reason: 'offline' });
+      copies.failed({ reason: 'offline' });
       const read = api.readBoard();
       await answer({ status: 200, body: '[1,2]' });
       await read;
@@ -292,47 +307,52 @@ describe('kept answers', () => {
     });
   });
 
-  it('forgets every kept answer and the server state at sign-out', async () => {
+  it('forgets every offline copy and the server state at sign-out', async () => {
     await keepFirst();
-    fakes.kept.items.set('unrelated', 'x');
-    kept.failed({ reason: 'offline' });
-    kept.shown.set({ reason: 'offline', at: 1 });
+    fakes.copies.items.set('unrelated', 'x');
+    copies.failed({ reason: 'offline' });
+    copies.shown.set({ reason: 'offline', at: 1 });
     TestBed.inject(Globals).LogOut();
     await settle();
-    expect([...fakes.kept.items.keys()]).toEqual(['unrelated']);
-    expect(kept.down()).toBeUndefined();
-    expect(kept.shown()).toBeUndefined();
+    expect([...fakes.copies.items.keys()]).toEqual(['unrelated']);
+    expect(copies.down()).toBeUndefined();
+    expect(copies.shown()).toBeUndefined();
   });
 
-  it('drops a keep that lands after a sign-out', async () => {
-    const store = fakes.kept;
+  it.each([
+    ['before the storage has loaded', false],
+    ['while the write is under way', true],
+  ])('drops a copy saved just before a sign-out, %s', async (_n, loaded) => {
+    const store = fakes.copies;
+    if (loaded) await copies.recall('7', 'Board');
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const set = store.set.bind(store);
-    vi.spyOn(store, 'set').mockImplementation(async (key, value) => {
+    const setItem = store.setItem.bind(store);
+    vi.spyOn(store, 'setItem').mockImplementation(async (key, value) => {
       await held;
-      await set(key, value);
+      await setItem(key, value);
     });
-    kept.keep('7', 'Board', [1]);
-    kept.clear();
+    copies.save('7', 'Board', [1]);
+    if (loaded) await settle();
+    TestBed.inject(Session).clear();
     release();
     await settle();
     await settle();
     expect(store.items.size).toBe(0);
   });
 
-  it('keeps the newest answers only, beyond its limit', async () => {
+  it('keeps the newest copies only, beyond its limit', async () => {
     const now = vi.spyOn(Date, 'now');
-    for (let i = 0; i <= MAX_KEPT; i++) {
+    for (let i = 0; i <= MAX_OFFLINE_COPIES; i++) {
       now.mockReturnValue(1000 + i);
-      kept.keep('7', `Board/${i}`, i);
+      copies.save('7', `Board/${i}`, i);
       await settle();
     }
-    expect(fakes.kept.items.size).toBe(MAX_KEPT);
-    expect(await kept.recall('7', 'Board/0')).toBeUndefined();
-    expect(await kept.recall('7', `Board/${MAX_KEPT}`)).toEqual({
-      at: 1000 + MAX_KEPT,
-      body: MAX_KEPT,
+    expect(fakes.copies.items.size).toBe(MAX_OFFLINE_COPIES);
+    expect(await copies.recall('7', 'Board/0')).toBeUndefined();
+    expect(await copies.recall('7', `Board/${MAX_OFFLINE_COPIES}`)).toEqual({
+      at: 1000 + MAX_OFFLINE_COPIES,
+      body: MAX_OFFLINE_COPIES,
     });
   });
 });

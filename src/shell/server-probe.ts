@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { isNativePlatform } from '../providers/native';
-import { KeptAnswers, ServerDown } from '../providers/kept-answers';
+import { OfflineCopies, ServerDown } from '../providers/offline-copies';
 import { SettingsProvider } from './settings.provider';
 
 /** How often a server that gave no answer is asked again, in seconds. */
@@ -12,18 +12,18 @@ export const PROBE_SECONDS = 5;
  * device's connection returns. The first answer to any request ends it.
  */
 @Injectable({ providedIn: 'root' })
-export class ComingBack {
-  private readonly kept = inject(KeptAnswers);
+export class ServerProbe {
+  private readonly copies = inject(OfflineCopies);
   private readonly settings = inject(SettingsProvider);
   private timer?: ReturnType<typeof setTimeout>;
 
   /**
    * Starts watching; `reload` runs once each time the server answers again, and each time an
-   * answer replaces the kept one on screen.
+   * answer replaces the offline copy on screen.
    */
   watch(reload: () => void): void {
-    this.schedule(this.kept.down());
-    this.kept.watch({ down: (down) => this.schedule(down), reload });
+    this.schedule(this.copies.down());
+    this.copies.watch({ down: (down) => this.schedule(down), reload });
     addEventListener('online', () => this.probe());
     if (isNativePlatform()) void this.listenNetwork().catch(() => undefined);
   }
@@ -45,7 +45,7 @@ export class ComingBack {
 
   /** A failure sets the server down again, which schedules the next try. */
   private probe(): void {
-    if (!this.kept.down()) return;
+    if (!this.copies.down()) return;
     this.settings.Get().catch(() => undefined);
   }
 }

@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { KeptAnswers } from '../providers/kept-answers';
+import { OfflineCopies } from '../providers/offline-copies';
 import { createFakes } from '../testing/fakes';
-import { ComingBack, PROBE_SECONDS } from './coming-back';
+import { ServerProbe, PROBE_SECONDS } from './server-probe';
 import { SettingsProvider } from './settings.provider';
 
-describe('ComingBack', () => {
-  let kept: KeptAnswers;
+describe('ServerProbe', () => {
+  let copies: OfflineCopies;
   let probe: ReturnType<typeof vi.fn<() => Promise<object>>>;
   let reload: ReturnType<typeof vi.fn<() => void>>;
   /** The server's answers to the probes, in order: true answers, false fails. */
@@ -16,10 +16,10 @@ describe('ComingBack', () => {
     answers = [];
     probe = vi.fn<() => Promise<object>>(() => {
       if (answers.shift()) {
-        kept.answered();
+        copies.answered();
         return Promise.resolve({});
       }
-      kept.failed({ reason: 'offline' });
+      copies.failed({ reason: 'offline' });
       return Promise.reject(new Error('no answer'));
     });
     TestBed.configureTestingModule({
@@ -28,9 +28,9 @@ describe('ComingBack', () => {
         { provide: SettingsProvider, useValue: { Get: probe } },
       ],
     });
-    kept = TestBed.inject(KeptAnswers);
+    copies = TestBed.inject(OfflineCopies);
     reload = vi.fn<() => void>();
-    TestBed.inject(ComingBack).watch(reload);
+    TestBed.inject(ServerProbe).watch(reload);
   });
   afterEach(() => vi.useRealTimers());
 
@@ -41,7 +41,7 @@ describe('ComingBack', () => {
 
   it('asks again every few seconds while the server is down, and reloads once when it answers', async () => {
     answers = [false, true];
-    kept.failed({ reason: 'offline' });
+    copies.failed({ reason: 'offline' });
     TestBed.tick();
     await seconds(PROBE_SECONDS - 0.5);
     expect(probe).not.toHaveBeenCalled();
@@ -58,7 +58,7 @@ describe('ComingBack', () => {
 
   it("waits a busy server's Retry-After", async () => {
     answers = [true];
-    kept.failed({ reason: 'busy', retryAfter: 2 });
+    copies.failed({ reason: 'busy', retryAfter: 2 });
     TestBed.tick();
     await seconds(1.9);
     expect(probe).not.toHaveBeenCalled();
@@ -70,7 +70,7 @@ describe('ComingBack', () => {
     dispatchEvent(new Event('online'));
     expect(probe).not.toHaveBeenCalled();
     answers = [true];
-    kept.failed({ reason: 'offline' });
+    copies.failed({ reason: 'offline' });
     TestBed.tick();
     dispatchEvent(new Event('online'));
     await seconds(0);
@@ -79,9 +79,9 @@ describe('ComingBack', () => {
   });
 
   it('reloads once when another request brings the first answer, and stops asking', async () => {
-    kept.failed({ reason: 'offline' });
+    copies.failed({ reason: 'offline' });
     TestBed.tick();
-    kept.answered();
+    copies.answered();
     TestBed.tick();
     expect(reload).toHaveBeenCalledTimes(1);
     await seconds(PROBE_SECONDS * 2);

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { Globals } from '../providers/globals';
 import { createFakes } from '../testing/fakes';
-import { keptBannerText } from './kept-banner.component';
+import { offlineCopyBannerText } from './offline-copy-banner.component';
 
-describe('the kept answer banner', () => {
+describe('the offline copy banner', () => {
   let globals: Globals;
   beforeEach(() => {
     TestBed.configureTestingModule({ providers: createFakes().providers });
@@ -27,6 +27,6 @@ describe('the kept answer banner', () => {
       text: 'Offline: showing what was loaded at 4 Mar 23:59',
     },
   ])('$text', ({ reason, at, text }) => {
-    expect(keptBannerText({ reason, at: at.getTime() }, globals, now)).toBe(text);
+    expect(offlineCopyBannerText({ reason, at: at.getTime() }, globals, now)).toBe(text);
   });
 });

@@ -1,6 +1,6 @@
 import { Component, computed, inject } from '@angular/core';
 import { Globals } from '../providers/globals';
-import { KeptAnswers, KeptShown } from '../providers/kept-answers';
+import { OfflineCopies, OfflineCopyShown } from '../providers/offline-copies';
 
 /** "14:05" today, "5 Mar 14:05" on an earlier day, in local time. */
 export function loadedAtText(at: number, globals: Globals, now = new Date()): string {
@@ -11,21 +11,25 @@ export function loadedAtText(at: number, globals: Globals, now = new Date()): st
     : `${globals.getShortDateText(date)} ${time}`;
 }
 
-export function keptBannerText(shown: KeptShown, globals: Globals, now = new Date()): string {
+export function offlineCopyBannerText(
+  shown: OfflineCopyShown,
+  globals: Globals,
+  now = new Date(),
+): string {
   const at = loadedAtText(shown.at, globals, now);
   return shown.reason === 'busy'
     ? `The game server is busy: showing what was loaded at ${at}`
     : `Offline: showing what was loaded at ${at}`;
 }
 
-/** The thin line over a screen that shows a kept answer instead of the server's. */
+/** The thin line over a screen that shows an offline copy instead of the server's answer. */
 @Component({
-  selector: 'app-kept-banner',
+  selector: 'app-offline-copy-banner',
   template: `@if (text(); as text) {
-    <p class="kept-banner" role="status">{{ text }}</p>
+    <p class="offline-copy-banner" role="status">{{ text }}</p>
   }`,
   styles: `
-    .kept-banner {
+    .offline-copy-banner {
       margin: 0;
       padding: 4px 12px;
       font-size: 13px;
@@ -35,12 +39,12 @@ export function keptBannerText(shown: KeptShown, globals: Globals, now = new Dat
     }
   `,
 })
-export class KeptBannerComponent {
-  private readonly kept = inject(KeptAnswers);
+export class OfflineCopyBannerComponent {
+  private readonly copies = inject(OfflineCopies);
   private readonly globals = inject(Globals);
 
   protected readonly text = computed(() => {
-    const shown = this.kept.shown();
-    return shown ? keptBannerText(shown, this.globals) : '';
+    const shown = this.copies.shown();
+    return shown ? offlineCopyBannerText(shown, this.globals) : '';
   });
 }
