@@ -323,8 +323,8 @@ describe('GlobalLeaderboardPage', () => {
       return mark && [mark.textContent?.trim(), mark.getAttribute('aria-label'), mark.className];
     });
     expect(marks).toEqual([
-      ['▲', 'up 3 places', 'rank-move good-text'],
-      ['▼', 'down 1 place', 'rank-move danger-text'],
+      ['▲3', 'Up 3 places', 'rank-move good-text'],
+      ['▼1', 'Down 1 place', 'rank-move danger-text'],
       null,
     ]);
     // The marks sit beside the row's label, which reads as before.

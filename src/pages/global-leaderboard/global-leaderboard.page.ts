@@ -19,7 +19,12 @@ import { UserProvider } from '../../providers/user';
 import { Reloadable } from '../../providers/offline-copies';
 import { OfflineCopyBannerComponent } from '../../shared/offline-copy-banner.component';
 import { keystrokeText } from '../../shared/keystroke-text';
-import { placesMoved, placesMovedLabel, rowsUpdatedText } from '../../shared/game-changes';
+import {
+  placesMoved,
+  placesMovedLabel,
+  placesMovedMark,
+  rowsUpdatedText,
+} from '../../shared/game-changes';
 import { rowsOf } from '../../shared/leaderboard-rows';
 import { NoResultsComponent } from '../../shared/no-results.component';
 import { Loading } from '../../shell/loading';
@@ -75,6 +80,7 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
   /** "Updated …" from the rows' last daily update; none from a server that sends no time. */
   protected readonly updated = computed(() => rowsUpdatedText(this.managers()));
   protected readonly placesMoved = placesMoved;
+  protected readonly placesMovedMark = placesMovedMark;
   protected readonly placesMovedLabel = placesMovedLabel;
 
   /** The first entry's rows are asked for as the screen is made, while Ionic prepares its entry. */

@@ -18,6 +18,8 @@ import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
 import {
   salesLeft,
+  filledOrderTexts,
+  firstUpdateText,
   sinceLastUpdateText,
   teamLimitsOf,
   valueChangeText,
@@ -68,7 +70,9 @@ export class ManagerDetailsPage implements Reloadable {
   /** Moved points and places; none from a server that sends no values before the last update. */
   readonly sinceLastUpdate = computed(() => {
     const manager = this.manager();
-    return manager && sinceLastUpdateText(manager);
+    if (!manager) return undefined;
+    // A manager who joined after the last update has nothing to compare with yet.
+    return sinceLastUpdateText(manager) ?? (this.isMe() ? firstUpdateText(new Date()) : undefined);
   });
   /** The own team's room under the limits; none from a server that publishes no limits. */
   readonly limits = computed(() => {
@@ -144,8 +148,11 @@ export class ManagerDetailsPage implements Reloadable {
       void this.globals.showAlert('An Error occurred', 'Could not find details');
       return;
     }
+    const filled = filledOrderTexts((await this.session.load())?.user?.picks, answer.user.picks);
     this.manager.set(answer.user);
     this.session.set(answer);
+    // Told once: the record now held has them as bought.
+    for (const text of filled) void this.globals.showToast(text, 4000, 'bottom');
   }
 
   private async checkIsMe(shown: User): Promise<void> {
