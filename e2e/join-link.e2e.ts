@@ -35,13 +35,25 @@ test('a join link opened while signed out shows the login screen, then the join 
   request,
 }) => {
   const joiner = await registerManager(request);
-  await page.goto('/join/ab12cd');
+  const founder = await registerManager(request);
+  const id = await api<number>(request, 'POST', 'Group', founder.auth.token, {
+    GroupName: 'Invited Club',
+    StartDateMillis: Date.UTC(2024, 0, 1),
+  });
+  const { groupCode } = await api<{ groupCode: string }>(
+    request,
+    'GET',
+    `Group/GetGroup/${id}`,
+    founder.auth.token,
+  );
+  await page.goto(`/join/${groupCode.toLowerCase()}`);
   const login = activePage(page);
   await expect(login.locator('ion-title')).toHaveText('Login');
+  await expect(login.locator('.invitation')).toHaveText('Sign in or sign up to join Invited Club');
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await login.locator('ion-input.email input').fill(joiner.email);
   await login.locator('ion-input.password input').fill(joiner.password);
   await login.locator('ion-button.login').click();
   await expect(page).toHaveURL(/\/group-list$/);
-  await expect(page.locator('ion-alert input')).toHaveValue('AB12CD');
+  await expect(page.locator('ion-alert input')).toHaveValue(groupCode);
 });

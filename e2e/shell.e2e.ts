@@ -1,5 +1,12 @@
 import { Page, expect, test } from '@playwright/test';
-import { activePage, checkAccessibility, openSignedIn, registerManager } from './helpers';
+import {
+  type Player,
+  activePage,
+  api,
+  checkAccessibility,
+  openSignedIn,
+  registerManager,
+} from './helpers';
 
 const MENU = ['My Team', 'Leaderboard', 'My Groups', 'Players', 'Help & FAQ', 'Settings'];
 
@@ -192,5 +199,37 @@ test('the web build is installable: its index links a manifest whose icons are s
   for (const icon of manifest.icons) {
     const picture = await request.get(new URL(icon.src, response.url()).href);
     expect(picture.headers()['content-type']).toBe(icon.type);
+  }
+});
+
+test('screens that show one thing carry its id in the address, and a reload opens the same one', async ({
+  page,
+  request,
+}) => {
+  const account = await registerManager(request);
+  const other = await registerManager(request);
+  const players = await api<Player[]>(request, 'GET', 'Player/GetList', account.auth.token);
+  const player = players.find((p) => p.isBuyable && p.level < 30000)!;
+  for (const manager of [account, other])
+    await api(request, 'POST', `PlayerPick/BuyPlayer/${player.id}`, manager.auth.token);
+  const groupId = await api<number>(request, 'POST', 'Group', account.auth.token, {
+    GroupName: 'Addressed',
+    StartDateMillis: Date.now(),
+  });
+  await openSignedIn(page, account, 'manager-details');
+  await activePage(page).locator('.current-picks ion-item').first().click();
+  await expect(page).toHaveURL(new RegExp(`/player-details/${player.id}$`));
+
+  const cases: [address: string, title: string, shows: string][] = [
+    [`player-details/${player.id}`, 'Player Details', player.surname],
+    [`manager-details/${other.auth.userID}`, 'Manager Details', other.name],
+    [`group/${groupId}`, 'Addressed', account.name],
+  ];
+  for (const [address, title, shows] of cases) {
+    await page.goto(`/${address}`);
+    const shown = activePage(page);
+    await expect(page).toHaveURL(new RegExp(`/${address}$`));
+    await expect(shown.locator('ion-title')).toHaveText(title);
+    await expect(shown.locator('ion-content')).toContainText(shows);
   }
 });

@@ -1,4 +1,4 @@
-import { Component, Type, inject } from '@angular/core';
+import { Component, EnvironmentInjector, Type, inject, runInInjectionContext } from '@angular/core';
 import { CanActivateFn, ResolveFn, Router, Routes } from '@angular/router';
 import { Globals } from '../providers/globals';
 import type { Group, Player, User } from '../models/records';
@@ -200,10 +200,14 @@ const foundById =
   (name: ScreenName): ResolveFn<null> =>
   async (route) => {
     const nav = inject(Nav);
+    const injector = inject(EnvironmentInjector);
     if (nav.hasState()) return null;
     const { FINDERS } = await import('./screen-by-id');
-    const find = FINDERS[name];
-    const params = await find?.()(route.paramMap.get('id') ?? '').catch(() => undefined);
+    const finder = FINDERS[name];
+    if (!finder) return null;
+    // What the finder needs is injected here, after the wait for its code.
+    const find = runInInjectionContext(injector, finder);
+    const params = await find(route.paramMap.get('id') ?? '').catch(() => undefined);
     if (params) nav.openedWith(params);
     return null;
   };

@@ -26,6 +26,7 @@ import {
 } from '../../shared/game-changes';
 import { Reloadable } from '../../providers/offline-copies';
 import { OfflineCopyBannerComponent } from '../../shared/offline-copy-banner.component';
+import { LoadStateComponent } from '../../shared/load-state.component';
 import { pictureOrDefault } from '../../shared/picture';
 import { Nav } from '../../shell/nav';
 import { Prefetch, prefetchKeys } from '../../shell/prefetch';
@@ -47,6 +48,7 @@ import { priceDifference, splitPicks } from './team-picks';
     IonMenuButton,
     IonTitle,
     IonToolbar,
+    LoadStateComponent,
     OfflineCopyBannerComponent,
   ],
   templateUrl: './manager-details.page.html',
@@ -61,6 +63,8 @@ export class ManagerDetailsPage implements Reloadable {
 
   readonly manager = signal<User | undefined>(this.nav.param('ManagerDetailsPage', 'Manager'));
   readonly isMe = signal(false);
+  /** The own team could not be loaded and the alert has said so. */
+  protected readonly loadFailed = signal(false);
   /** The own team comes from the server; another manager's from the row that opened it. */
   private readonly ownTeam = this.manager() === undefined;
   private readonly picks = computed(() => splitPicks(this.manager()?.picks));
@@ -145,9 +149,11 @@ export class ManagerDetailsPage implements Reloadable {
     }
     // An answer without a manager must not replace the stored sign-in record.
     if (!answer?.user) {
+      this.loadFailed.set(true);
       void this.globals.showAlert('An Error occurred', 'Could not find details');
       return;
     }
+    this.loadFailed.set(false);
     const filled = filledOrderTexts((await this.session.load())?.user?.picks, answer.user.picks);
     this.manager.set(answer.user);
     this.session.set(answer);

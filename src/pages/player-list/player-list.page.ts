@@ -28,6 +28,7 @@ import { Prefetch, prefetchKeys } from '../../shell/prefetch';
 import { Nav } from '../../shell/nav';
 import { LazyImageDirective, LazyImageLoader } from './lazy-image.directive';
 import { GenderFilter, PlayerOrder, filterPlayers, sortPlayers } from './player-filter';
+import { LoadStateComponent } from '../../shared/load-state.component';
 import { OfflineCopyBannerComponent } from '../../shared/offline-copy-banner.component';
 
 /** Height of one row of the virtual list, in pixels. */
@@ -52,6 +53,7 @@ export const PLAYER_ROW_HEIGHT = 64;
     IonToolbar,
     LazyImageDirective,
     ScrollingModule,
+    LoadStateComponent,
     OfflineCopyBannerComponent,
   ],
   providers: [LazyImageLoader],
@@ -78,6 +80,15 @@ export class PlayerListPage implements ViewWillEnter {
     ),
   );
   readonly searchText = signal('');
+  /** Whether the market has arrived; until then the list area shows the load state. */
+  protected readonly loaded = signal(false);
+  /** The sentence for a search that finds nobody in the market that has arrived. */
+  protected readonly noMatch = computed(() => {
+    const text = this.searchPlayer();
+    return this.loaded() && text !== '' && this.playersShowing().length === 0
+      ? `No players match “${text}”.`
+      : '';
+  });
   readonly squashlevelslogo = Constants.SquashLevelsImage;
   readonly user = computed(() => this.session.record()?.user);
   /** The players bought or ordered in the stored record's team. */
@@ -166,7 +177,10 @@ export class PlayerListPage implements ViewWillEnter {
     // The rows are drawn the moment they arrive, while their overlay (if it showed) goes.
     const drawn = this.prefetch
       .take(prefetchKeys.players, () => this.data.GetPlayers())
-      .then((players) => this.players.set(Array.isArray(players) ? players : []));
+      .then((players) => {
+        this.players.set(Array.isArray(players) ? players : []);
+        this.loaded.set(true);
+      });
     try {
       await this.loading.during(drawn, { keepFocus: true, grace: true });
     } catch (error) {

@@ -20,6 +20,8 @@ import {
   groupJoinLink,
   groupShareText,
 } from '../../../shared/code-actions.component';
+import { LoadStateComponent, writesOff } from '../../../shared/load-state.component';
+import { OfflineCopies } from '../../../providers/offline-copies';
 import { rowsOf } from '../../../shared/leaderboard-rows';
 import { Nav } from '../../../shell/nav';
 import { OfflineCopyBannerComponent } from '../../../shared/offline-copy-banner.component';
@@ -42,6 +44,7 @@ import { Prefetch, prefetchKeys } from '../../../shell/prefetch';
     IonNote,
     IonTitle,
     IonToolbar,
+    LoadStateComponent,
     OfflineCopyBannerComponent,
   ],
   templateUrl: './group.page.html',
@@ -53,6 +56,7 @@ export class GroupPage implements OnInit {
   private readonly session = inject(Session);
   private readonly data = inject(DataProvider);
   private readonly prefetch = inject(Prefetch);
+  private readonly copies = inject(OfflineCopies);
 
   readonly groupID = this.nav.param('GroupPage', 'groupID');
   /** Each stays unset until its own answer arrives, and is kept for the life of the page. */
@@ -64,6 +68,8 @@ export class GroupPage implements OnInit {
     return code ? groupJoinLink(code) : '';
   });
   readonly myauth = this.session.record;
+  /** Leaving a group never shown waits for the server. */
+  protected readonly writesOff = computed(() => writesOff(this.copies, this.group() !== undefined));
 
   protected readonly isMine = (row: GroupManager) => isSignedInManager(row.user?.id, this.myauth());
 
