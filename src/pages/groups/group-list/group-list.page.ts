@@ -53,6 +53,8 @@ export class GroupListPage implements ViewWillEnter, ViewDidEnter, Reloadable {
 
   /** Unset until the first answer; only an answer without groups reads "You are in no groups.". */
   readonly groups = signal<Group[] | undefined>(undefined);
+  /** The last load failed: nothing is awaited until the next one. */
+  protected readonly loadFailed = signal(false);
   /** Joining and founding wait for the server while the list has never been shown. */
   protected readonly writesOff = computed(() =>
     writesOff(this.copies, this.groups() !== undefined),
@@ -81,8 +83,10 @@ export class GroupListPage implements ViewWillEnter, ViewDidEnter, Reloadable {
     try {
       const groups = await this.prefetch.take(prefetchKeys.myGroups, () => this.data.GetMyGroups());
       if (Array.isArray(groups)) this.groups.set(groups);
+      this.loadFailed.set(false);
     } catch {
       // Nothing is reported: the previous list stays.
+      this.loadFailed.set(true);
     }
   }
 

@@ -62,6 +62,8 @@ export class GroupPage implements OnInit {
   /** Each stays unset until its own answer arrives, and is kept for the life of the page. */
   readonly group = signal<Group | undefined>(undefined);
   readonly groupmanagers = signal<GroupManager[] | undefined>(undefined);
+  /** The standings could not be loaded: nothing is awaited until the next load. */
+  protected readonly boardFailed = signal(false);
   protected readonly shareText = computed(() => groupShareText(this.group()?.groupCode ?? ''));
   protected readonly joinLink = computed(() => {
     const code = this.group()?.groupCode;
@@ -95,8 +97,11 @@ export class GroupPage implements OnInit {
     this.prefetch
       .take(prefetchKeys.groupLeaderboard(id), () => this.data.GetLeaderboard(id))
       .then(
-        (rows) => this.groupmanagers.set(rowsOf(rows)),
-        () => undefined,
+        (rows) => {
+          this.groupmanagers.set(rowsOf(rows));
+          this.boardFailed.set(false);
+        },
+        () => this.boardFailed.set(true),
       );
   }
 
