@@ -1,5 +1,6 @@
 import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
+import axe from 'axe-core';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -100,6 +101,13 @@ export async function chooseFirstOfMonth(screen: Locator): Promise<void> {
 export const activePage = (page: Page) =>
   page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
+// Every target is held to 44 px (Apple's guideline), where the rule asks 24 and lets a smaller
+// one pass when nothing else is near it.
+const AXE_SOURCE = `${axe.source};axe.configure(${JSON.stringify({
+  checks: [{ id: 'target-size', options: { minSize: 44 } }],
+  rules: [{ id: 'target-size', enabled: true, any: ['target-size'] }],
+})});`;
+
 /**
  * Accessibility pass of the screen as it stands once its transition is over (while a page slides
  * in, both pages' landmarks are on screen): reports violations, and serious and critical ones fail
@@ -107,9 +115,10 @@ export const activePage = (page: Page) =>
  */
 export async function checkAccessibility(page: Page, label: string): Promise<void> {
   await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  const results = await new AxeBuilder({ page }).analyze();
+  const results = await new AxeBuilder({ page, axeSource: AXE_SOURCE }).analyze();
   for (const v of results.violations) {
-    console.log(`[axe] ${label}: ${v.impact} ${v.id} – ${v.help} (${v.nodes.length})`);
+    const where = v.nodes.map((n) => n.target.join(' ')).join(', ');
+    console.log(`[axe] ${label}: ${v.impact} ${v.id} – ${v.help} (${v.nodes.length}: ${where})`);
   }
   const failing = results.violations.filter(
     (v) => v.impact === 'serious' || v.impact === 'critical',
