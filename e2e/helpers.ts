@@ -72,6 +72,26 @@ export async function api<T>(
   return (text ? JSON.parse(text) : undefined) as T;
 }
 
+/** A new group of the manager's, with its id and its code. */
+export async function createGroup(
+  request: APIRequestContext,
+  owner: Pick<Account, 'auth'>,
+  name: string,
+  startDateMillis = Date.now(),
+): Promise<{ id: number; groupCode: string }> {
+  const id = await api<number>(request, 'POST', 'Group', owner.auth.token, {
+    GroupName: name,
+    StartDateMillis: startDateMillis,
+  });
+  const { groupCode } = await api<{ groupCode: string }>(
+    request,
+    'GET',
+    `Group/GetGroup/${id}`,
+    owner.auth.token,
+  );
+  return { id, groupCode };
+}
+
 /** Opens the app at a screen's segment with the manager's sign-in record already stored. */
 export async function openSignedIn(
   page: Page,

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { activePage, api, openSignedIn, registerManager } from './helpers';
+import { activePage, createGroup, openSignedIn, registerManager } from './helpers';
 
 test('a join link opens the group list with the join prompt filled in, and joins', async ({
   page,
@@ -7,16 +7,7 @@ test('a join link opens the group list with the join prompt filled in, and joins
 }) => {
   const founder = await registerManager(request);
   const joiner = await registerManager(request);
-  const id = await api<number>(request, 'POST', 'Group', founder.auth.token, {
-    GroupName: 'Linked',
-    StartDateMillis: Date.UTC(2024, 0, 1),
-  });
-  const { groupCode } = await api<{ groupCode: string }>(
-    request,
-    'GET',
-    `Group/GetGroup/${id}`,
-    founder.auth.token,
-  );
+  const { groupCode } = await createGroup(request, founder, 'Linked', Date.UTC(2024, 0, 1));
 
   // Typed loosely, as a mail program may hand the link over.
   await openSignedIn(page, joiner, `join/${encodeURIComponent(` ${groupCode.toLowerCase()} `)}`);
@@ -36,15 +27,11 @@ test('a join link opened while signed out shows the login screen, then the join 
 }) => {
   const joiner = await registerManager(request);
   const founder = await registerManager(request);
-  const id = await api<number>(request, 'POST', 'Group', founder.auth.token, {
-    GroupName: 'Invited Club',
-    StartDateMillis: Date.UTC(2024, 0, 1),
-  });
-  const { groupCode } = await api<{ groupCode: string }>(
+  const { groupCode } = await createGroup(
     request,
-    'GET',
-    `Group/GetGroup/${id}`,
-    founder.auth.token,
+    founder,
+    'Invited Club',
+    Date.UTC(2024, 0, 1),
   );
   await page.goto(`/join/${groupCode.toLowerCase()}`);
   const login = activePage(page);

@@ -5,6 +5,7 @@ import {
   type Player,
   activePage,
   api,
+  createGroup,
   checkAccessibility,
   mailedLink,
   openSignedIn,
@@ -55,10 +56,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         const players = await api<Player[]>(request, 'GET', 'Player/GetList', account.auth.token);
         const player = players.find((p) => p.isBuyable && p.level < 30000)!;
         await api(request, 'POST', `PlayerPick/BuyPlayer/${player.id}`, account.auth.token);
-        const groupId = await api<number>(request, 'POST', 'Group', account.auth.token, {
-          GroupName: 'Layout Club',
-          StartDateMillis: Date.now(),
-        });
+        const { id: groupId } = await createGroup(request, account, 'Layout Club');
 
         await openSignedIn(page, account, 'player-list');
         const market = activePage(page).locator('.market');
@@ -102,16 +100,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         const shot = (name: string) =>
           page.screenshot({ path: `${SHOTS}/${name}-${viewport.name}-${colorScheme}.png` });
         const founder = await registerManager(request);
-        const id = await api<number>(request, 'POST', 'Group', founder.auth.token, {
-          GroupName: 'Invitation Club',
-          StartDateMillis: Date.now(),
-        });
-        const { groupCode } = await api<{ groupCode: string }>(
-          request,
-          'GET',
-          `Group/GetGroup/${id}`,
-          founder.auth.token,
-        );
+        const { groupCode } = await createGroup(request, founder, 'Invitation Club');
         await page.goto(`/join/${groupCode}`);
         await expect(activePage(page).locator('.invitation')).toBeVisible();
         expect(await overflows(page)).toBe(false);

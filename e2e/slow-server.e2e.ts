@@ -1,5 +1,5 @@
 import { Page, expect, test } from '@playwright/test';
-import { activePage, api, openSignedIn, registerManager } from './helpers';
+import { activePage, createGroup, openSignedIn, registerManager } from './helpers';
 
 /** Every answer of the game server arrives this much later, as from a slow server. */
 const SLOW_MS = 4000;
@@ -20,10 +20,7 @@ test('with a slow server each screen shows a spinner, never its empty sentence, 
 }) => {
   test.setTimeout(180_000);
   const account = await registerManager(request);
-  const groupId = await api<number>(request, 'POST', 'Group', account.auth.token, {
-    GroupName: 'Slow Club',
-    StartDateMillis: Date.now(),
-  });
+  const { id: groupId } = await createGroup(request, account, 'Slow Club');
   await openSignedIn(page, account, 'about');
   await expect(activePage(page).locator('ion-title')).toHaveText('Help & FAQ');
   await slowDown(page);
@@ -61,16 +58,7 @@ test('a server fault on one write fails that write alone: the next tap sends it 
 }) => {
   const founder = await registerManager(request);
   const joiner = await registerManager(request);
-  const id = await api<number>(request, 'POST', 'Group', founder.auth.token, {
-    GroupName: 'Second Try',
-    StartDateMillis: Date.now(),
-  });
-  const { groupCode } = await api<{ groupCode: string }>(
-    request,
-    'GET',
-    `Group/GetGroup/${id}`,
-    founder.auth.token,
-  );
+  const { groupCode } = await createGroup(request, founder, 'Second Try');
   // The game server cannot be made to fail on cue: its first answer here is a fault.
   let faults = 1;
   await page.route('http://localhost:3199/api/Group/JoinGroup/**', async (route) => {

@@ -26,14 +26,19 @@ export function joinCodeFromUrl(
   // Read by hand: older Android and iOS web views give a custom scheme's address no host.
   const own = /^rallivo:\/\/join\/([^?#]*)/i.exec(url);
   if (own) return codeOfSegment(own[1]);
+  const link = onWebAddress(url, webUrl);
+  return link && joinCodeFromPath(link.pathname);
+}
+
+/** The address as a URL when it is an https address on the game's web address. */
+function onWebAddress(url: string, webUrl: string): URL | undefined {
   let link: URL;
   try {
     link = new URL(url);
   } catch {
     return undefined;
   }
-  if (link.protocol !== 'https:' || link.host !== new URL(webUrl).host) return undefined;
-  return joinCodeFromPath(link.pathname);
+  return link.protocol === 'https:' && link.host === new URL(webUrl).host ? link : undefined;
 }
 
 /**
@@ -46,14 +51,8 @@ export function referralCodeFromUrl(
 ): string | undefined {
   const own = /^rallivo:\/\/register\/?(\?[^#]*)?$/i.exec(url);
   if (own) return new URLSearchParams(own[1] ?? '').get('code') ?? undefined;
-  let link: URL;
-  try {
-    link = new URL(url);
-  } catch {
-    return undefined;
-  }
-  if (link.protocol !== 'https:' || link.host !== new URL(webUrl).host) return undefined;
-  if (link.pathname.replace(/\/$/, '') !== '/register') return undefined;
+  const link = onWebAddress(url, webUrl);
+  if (link?.pathname.replace(/\/$/, '') !== '/register') return undefined;
   return link.searchParams.get('code') ?? undefined;
 }
 

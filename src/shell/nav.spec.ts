@@ -32,6 +32,19 @@ class BlankStub {}
 
 const found = { id: 9 } as Player;
 
+/** The details screen opened by its address finds its player as the app's routes do. */
+const byIdRoute = {
+  path: `${SCREENS.PlayerDetailsPage.segment}/:id`,
+  component: DetailsStub,
+  resolve: {
+    byId: () => {
+      const nav = TestBed.inject(Nav);
+      if (!nav.hasState()) nav.openedWith({ Player: found });
+      return null;
+    },
+  },
+};
+
 describe('Nav', () => {
   const modals: { component: unknown; componentProps?: unknown }[] = [];
   let closeWith: unknown;
@@ -47,17 +60,7 @@ describe('Nav', () => {
         provideRouter([
           { path: SCREENS.AboutPage.segment, component: AboutStub },
           { path: SCREENS.PlayerDetailsPage.segment, component: DetailsStub },
-          {
-            path: `${SCREENS.PlayerDetailsPage.segment}/:id`,
-            component: DetailsStub,
-            resolve: {
-              byId: () => {
-                const nav = TestBed.inject(Nav);
-                if (!nav.hasState()) nav.openedWith({ Player: found });
-                return null;
-              },
-            },
-          },
+          byIdRoute,
           { path: BLANK_SEGMENT, component: BlankStub },
         ]),
         {
@@ -170,17 +173,7 @@ describe('Nav.isOnlyScreen', () => {
           { path: '', pathMatch: 'full', redirectTo: () => redirect.promise },
           { path: SCREENS.AboutPage.segment, loadComponent: () => aboutCode.promise },
           { path: SCREENS.PlayerDetailsPage.segment, component: DetailsStub },
-          {
-            path: `${SCREENS.PlayerDetailsPage.segment}/:id`,
-            component: DetailsStub,
-            resolve: {
-              byId: () => {
-                const nav = TestBed.inject(Nav);
-                if (!nav.hasState()) nav.openedWith({ Player: found });
-                return null;
-              },
-            },
-          },
+          byIdRoute,
         ]),
       ],
     });
