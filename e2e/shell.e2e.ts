@@ -232,4 +232,8 @@ test('screens that show one thing carry its id in the address, and a reload open
     await expect(shown.locator('ion-title')).toHaveText(title);
     await expect(shown.locator('ion-content')).toContainText(shows);
   }
+  // An id that finds nothing opens the screen as without one.
+  await page.goto('/manager-details/999999999');
+  await expect(page).toHaveURL(/\/manager-details$/);
+  await expect(activePage(page).locator('ion-title')).toHaveText('My Details');
 });

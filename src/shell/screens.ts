@@ -1,5 +1,5 @@
 import { Component, EnvironmentInjector, Type, inject, runInInjectionContext } from '@angular/core';
-import { CanActivateFn, ResolveFn, Router, Routes } from '@angular/router';
+import { CanActivateFn, Router, Routes } from '@angular/router';
 import { Globals } from '../providers/globals';
 import type { Group, Player, User } from '../models/records';
 import { Nav } from './nav';
@@ -194,22 +194,26 @@ export function screenUrl<N extends ScreenName>(name: N, params?: ScreenParams<N
 
 /**
  * A screen opened by an address with an id and without the record it is pushed with: the record
- * is found by the id before the screen is made, so the screen opens as if pushed.
+ * is found by the id before the screen is made, so the screen opens as if pushed. An id that
+ * finds nothing (or nothing reachable) leads to the screen's address without one.
  */
 const foundById =
-  (name: ScreenName): ResolveFn<null> =>
+  (name: ScreenName): CanActivateFn =>
   async (route) => {
     const nav = inject(Nav);
     const injector = inject(EnvironmentInjector);
-    if (nav.hasState()) return null;
+    const router = inject(Router);
+    const globals = inject(Globals);
+    // Without a sign-in there is nothing to ask for: the sign-in guard sends to the login screen.
+    if (nav.hasState() || !(await globals.IsLoggedIn())) return true;
     const { FINDERS } = await import('./screen-by-id');
     const finder = FINDERS[name];
-    if (!finder) return null;
     // What the finder needs is injected here, after the wait for its code.
-    const find = runInInjectionContext(injector, finder);
-    const params = await find(route.paramMap.get('id') ?? '').catch(() => undefined);
-    if (params) nav.openedWith(params);
-    return null;
+    const find = finder && runInInjectionContext(injector, finder);
+    const params = await find?.(route.paramMap.get('id') ?? '').catch(() => undefined);
+    if (!params) return router.parseUrl(`/${SCREENS[name].segment}`);
+    nav.openedWith(params);
+    return true;
   };
 
 export const routes: Routes = [
@@ -230,7 +234,7 @@ export const routes: Routes = [
               {
                 path: `${screen.segment}/:id`,
                 ...route,
-                resolve: { byId: foundById(name as ScreenName) },
+                canActivate: [...(route.canActivate ?? []), foundById(name as ScreenName)],
               },
             ]
           : []),
