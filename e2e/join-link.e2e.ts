@@ -27,12 +27,7 @@ test('a join link opened while signed out shows the login screen, then the join 
 }) => {
   const joiner = await registerManager(request);
   const founder = await registerManager(request);
-  const { groupCode } = await createGroup(
-    request,
-    founder,
-    'Invited Club',
-    Date.UTC(2024, 0, 1),
-  );
+  const { groupCode } = await createGroup(request, founder, 'Invited Club', Date.UTC(2024, 0, 1));
   await page.goto(`/join/${groupCode.toLowerCase()}`);
   const login = activePage(page);
   await expect(login.locator('ion-title')).toHaveText('Login');

@@ -33,6 +33,13 @@ async function rowsInView(page: Page): Promise<number> {
   });
 }
 
+/** A screenshot once no screen is sliding in or out. */
+async function screenshot(page: Page, path: string): Promise<void> {
+  const pages = page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  if (await page.locator('ion-router-outlet').count()) await expect(pages).toHaveCount(1);
+  await page.screenshot({ path });
+}
+
 /** Whether the page is wider than its screen, so that it scrolls sideways. */
 const overflows = (page: Page) =>
   page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
@@ -49,9 +56,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         test.setTimeout(180_000);
         mkdirSync(SHOTS, { recursive: true });
         const shot = (name: string) =>
-          page.screenshot({
-            path: `${SHOTS}/${name}-${viewport.name}-${colorScheme}.png`,
-          });
+          screenshot(page, `${SHOTS}/${name}-${viewport.name}-${colorScheme}.png`);
         const account = await registerManager(request);
         const players = await api<Player[]>(request, 'GET', 'Player/GetList', account.auth.token);
         const player = players.find((p) => p.isBuyable && p.level < 30000)!;
@@ -88,7 +93,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
           await expect(activePage(page).locator(loaded).first()).toBeVisible();
           await expect(page.locator('ion-loading')).toHaveCount(0);
           expect(await overflows(page), `${address} scrolls sideways`).toBe(false);
-          await shot(address.replace(/\//g, '-'));
+          await shot(address.split('/')[0]);
         }
       });
 
@@ -98,7 +103,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       }) => {
         mkdirSync(SHOTS, { recursive: true });
         const shot = (name: string) =>
-          page.screenshot({ path: `${SHOTS}/${name}-${viewport.name}-${colorScheme}.png` });
+          screenshot(page, `${SHOTS}/${name}-${viewport.name}-${colorScheme}.png`);
         const founder = await registerManager(request);
         const { groupCode } = await createGroup(request, founder, 'Invitation Club');
         await page.goto(`/join/${groupCode}`);
@@ -115,15 +120,14 @@ for (const colorScheme of ['light', 'dark'] as const) {
         expect(await overflows(page)).toBe(false);
         await shot('register');
 
+        // The newest mail to the address holds the link: the confirmation's first, then the reset's.
+        const confirm = mailedLink(founder.email, '/confirm-email');
         const reset = await request.get(
           `${API}User/RequestPasswordReset/email=${encodeURIComponent(founder.email)}`,
           { headers: { appVersion: '2.0.2' } },
         );
         expect(reset.ok()).toBe(true);
-        const links = [
-          mailedLink(founder.email, '/reset-password'),
-          mailedLink(founder.email, '/confirm-email'),
-        ];
+        const links = [mailedLink(founder.email, '/reset-password'), confirm];
         for (const [i, link] of links.entries()) {
           await page.goto(link);
           expect(await overflows(page), link).toBe(false);

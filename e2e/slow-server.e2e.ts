@@ -22,7 +22,7 @@ test('with a slow server each screen shows a spinner, never its empty sentence, 
   const account = await registerManager(request);
   const { id: groupId } = await createGroup(request, account, 'Slow Club');
   await openSignedIn(page, account, 'about');
-  await expect(activePage(page).locator('ion-title')).toHaveText('Help & FAQ');
+  await expect(activePage(page).locator('ion-title')).toHaveText('About & FAQ');
   await slowDown(page);
   const cases: [address: string, loaded: string][] = [
     ['group-list', '.group-row'],
