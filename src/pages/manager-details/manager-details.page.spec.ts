@@ -182,6 +182,20 @@ describe('ManagerDetailsPage', () => {
       expect(JSON.parse(fakes.store.items.get('authObj')!)).toEqual(old);
     });
 
+    it('with the server away and nothing copied says the team has not been loaded, without an alert', async () => {
+      const s = await open({
+        stored: auth(manager([], { name: 'Old' })),
+        answer: () => {
+          TestBed.inject(OfflineCopies).failed({ reason: 'offline' });
+          return Promise.reject(new ApiError(0, ''));
+        },
+      });
+      await s.render();
+      expect(s.fakes.alerts.shown()).toEqual([]);
+      expect(s.text('app-load-state')).toEqual(['Offline: this screen has not been loaded yet']);
+      expect(s.el.querySelector('.manager-name, .no-players')).toBeNull();
+    });
+
     it('taps a row to open the player details', async () => {
       const { el, fakes } = await open({ answer: async () => auth(manager(team)) });
       (el.querySelectorAll('.sold-picks ion-item')[1] as HTMLElement).click();

@@ -27,6 +27,7 @@ import {
 import { Reloadable } from '../../providers/offline-copies';
 import { OfflineCopyBannerComponent } from '../../shared/offline-copy-banner.component';
 import { LoadStateComponent } from '../../shared/load-state.component';
+import { downReason } from '../../providers/base-provider';
 import { pictureOrDefault } from '../../shared/picture';
 import { Nav } from '../../shell/nav';
 import { Prefetch, prefetchKeys } from '../../shell/prefetch';
@@ -144,7 +145,10 @@ export class ManagerDetailsPage implements Reloadable {
       answer = await this.prefetch.take(prefetchKeys.ownTeam, () =>
         this.userProvider.GetAuthDetails(),
       );
-    } catch {
+    } catch (error) {
+      // A team never shown, with the server away: the screen says it has not been loaded yet,
+      // and loads once the server answers again.
+      if (downReason(error) && !this.manager()) return;
       answer = undefined;
     }
     // An answer without a manager must not replace the stored sign-in record.
