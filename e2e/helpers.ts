@@ -122,10 +122,12 @@ export const activePage = (page: Page) =>
   page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
 // Every target is held to 44 px (Apple's guideline), where the rule asks 24 and lets a smaller
-// one pass when nothing else is near it.
+// one pass when nothing else is near it: no spacing is wide enough for that here.
 const AXE_SOURCE = `${axe.source};axe.configure(${JSON.stringify({
-  checks: [{ id: 'target-size', options: { minSize: 44 } }],
-  rules: [{ id: 'target-size', enabled: true, any: ['target-size'] }],
+  checks: [
+    { id: 'target-size', options: { minSize: 44 } },
+    { id: 'target-offset', options: { minOffset: 100_000 } },
+  ],
 })});`;
 
 /**
@@ -135,7 +137,9 @@ const AXE_SOURCE = `${axe.source};axe.configure(${JSON.stringify({
  */
 export async function checkAccessibility(page: Page, label: string): Promise<void> {
   await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  const results = await new AxeBuilder({ page, axeSource: AXE_SOURCE }).analyze();
+  const results = await new AxeBuilder({ page, axeSource: AXE_SOURCE })
+    .options({ rules: { 'target-size': { enabled: true } } })
+    .analyze();
   for (const v of results.violations) {
     const where = v.nodes.map((n) => n.target.join(' ')).join(', ');
     console.log(`[axe] ${label}: ${v.impact} ${v.id} – ${v.help} (${v.nodes.length}: ${where})`);
