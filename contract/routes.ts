@@ -28,6 +28,7 @@ export const paths = {
   GetTodaysPromotion: '/Promotion/GetTodays',
   CreateGroup: '/Group',
   JoinGroup: '/Group/JoinGroup/:params',
+  GetInvitation: '/Group/GetInvitation/:params',
   GetMyGroups: '/Group/GetMyGroups',
   GetGroup: '/Group/GetGroup/:groupId',
   GetGroupLeaderboard: '/Group/GetLeaderboard/:groupId',

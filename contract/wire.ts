@@ -310,6 +310,7 @@ export const answers = {
   [`GET ${paths.GetTodaysPromotion}` as const]: promotionSchema,
   [`POST ${paths.CreateGroup}` as const]: integer,
   [`POST ${paths.JoinGroup}` as const]: integer,
+  [`GET ${paths.GetInvitation}` as const]: text,
   [`GET ${paths.GetMyGroups}` as const]: { type: 'array', items: groupSchema },
   [`GET ${paths.GetGroup}` as const]: groupSchema,
   [`GET ${paths.GetGroupLeaderboard}` as const]: { type: 'array', items: groupManagerSchema },

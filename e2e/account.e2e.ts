@@ -65,6 +65,45 @@ async function finishSignUp(page: Page): Promise<void> {
 }
 
 test.describe('signing up', () => {
+  test('each field that keeps "Sign up" grey says why once it has been left', async ({ page }) => {
+    const login = await openLogin(page);
+    await login.locator('ion-button.sign-up').click();
+    const register = activePage(page);
+    await expect(register.locator('ion-title')).toHaveText('Register');
+    const hint = (field: string) => register.locator(`ion-input.${field} .helper-text`);
+    const cases: [field: string, typed: string, why: string][] = [
+      ['email', 'a@b', 'At least 5 characters'],
+      ['password', 'short', 'At least 6 characters'],
+      ['confirm-password', 'shorter', 'The passwords differ'],
+      ['name', 'x'.repeat(21), 'At most 20 characters'],
+      ['referral-code', 'ABC', 'A referral code has 6 characters, or leave it empty'],
+    ];
+    // Nothing is said of a field that is still being typed in.
+    await fill(register, 'email', 'a@b');
+    await expect(hint('email')).toHaveCount(0);
+    for (const [field, typed] of cases) await fill(register, field, typed);
+    for (const [field] of cases) await register.locator(`ion-input.${field} input`).blur();
+    for (const [field, , why] of cases) await expect(hint(field)).toHaveText(why);
+    await fill(register, 'password', 'shorter');
+    await expect(hint('password')).toHaveCount(0);
+    await expect(hint('confirm-password')).toHaveCount(0);
+    await checkAccessibility(page, 'registration with hints');
+  });
+
+  test('a referral link opens sign-up with the code filled in, over the login screen', async ({
+    page,
+    request,
+  }) => {
+    const friend = await registerManager(request);
+    const code = friend.auth.user.referralCode!;
+    await page.goto(`/register?code=${code}`);
+    const register = activePage(page);
+    await expect(register.locator('ion-title')).toHaveText('Register');
+    await expect(register.locator('ion-input.referral-code input')).toHaveValue(code);
+    await register.locator('ion-back-button').click();
+    await expect(activePage(page).locator('ion-title')).toHaveText('Login');
+  });
+
   test('a new manager signs up, is welcomed and lands on the leaderboard alone', async ({
     page,
   }) => {
@@ -269,6 +308,13 @@ test('the settings switches follow the server and sign-out leaves the store empt
     account.auth.token,
   );
   expect(held.isSubscribedToEmail).toBe(!wasOn);
+  // The next start shows what the server holds.
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
+  await page.reload();
+  await expect(activePage(page).locator('ion-toggle.email')).toHaveAttribute(
+    'aria-checked',
+    String(!wasOn),
+  );
 
   const push = settings.locator('ion-toggle.push');
   if ((await push.getAttribute('aria-checked')) === 'true') {
@@ -289,6 +335,11 @@ test('the settings switches follow the server and sign-out leaves the store empt
   await expect(page).toHaveURL(/\/login$/);
   await expect(outletPages(page)).toHaveCount(1);
   await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
+  // The browser's back button finds nothing of the ended sign-in.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(activePage(page).locator('ion-title')).toHaveText('Login');
+  await expect(page.locator('ion-toggle')).toHaveCount(0);
 });
 
 test('deleting the account from the settings screen asks for the password and removes the manager for good', async ({
@@ -315,7 +366,7 @@ test('deleting the account from the settings screen asks for the password and re
   await deleteWith(account.password);
   await expect(page).toHaveURL(/\/login$/);
   await expect(outletPages(page)).toHaveCount(1);
-  await expect(page.locator('ion-toast')).toContainText('Your account has been deleted');
+  await expect(page.locator('ion-toast')).toContainText('Your account has been deleted.');
   expect(await page.evaluate(() => localStorage.getItem('authObj'))).toBeNull();
 
   const headers = { 'Content-Type': 'application/json; charset=utf-8', appVersion: '2.0.2' };

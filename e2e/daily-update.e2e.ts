@@ -84,7 +84,12 @@ test('after the daily update the screens show what it moved and when it ran', as
   for (const [index, row] of top.entries()) {
     const mark = board.locator('.manager-row').nth(index).locator('.rank-move');
     if (row.rank === row.rankBefore) await expect(mark).toHaveCount(0);
-    else await expect(mark).toHaveText(row.rank < row.rankBefore! ? '▲' : '▼');
+    else {
+      const places = row.rankBefore! - row.rank;
+      const count = `${Math.abs(places)} place${Math.abs(places) === 1 ? '' : 's'}`;
+      await expect(mark).toHaveText(`${places > 0 ? '▲' : '▼'}${Math.abs(places)}`);
+      await expect(mark).toHaveAttribute('aria-label', `${places > 0 ? 'Up' : 'Down'} ${count}`);
+    }
   }
 
   // A manager whose rank moved, opened from the board, shows the points and places moved.

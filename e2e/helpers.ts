@@ -1,5 +1,6 @@
 import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
+import axe from 'axe-core';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,7 +31,10 @@ let counter = 0;
  * all groups, by how they look.
  */
 export function uniqueGroupName(base: string): string {
-  return `${base} ${Math.floor(Math.random() * 36 ** 3).toString(36)}`.slice(0, 15);
+  // Group names are unique and at most 15 characters: the base gives way to the suffix.
+  return `${base.slice(0, 11)} ${Math.floor(Math.random() * 36 ** 3)
+    .toString(36)
+    .padStart(3, '0')}`;
 }
 
 /** Registers a fresh manager straight through the API, so tests never share state. */
@@ -80,6 +84,27 @@ export async function api<T>(
   return (text ? JSON.parse(text) : undefined) as T;
 }
 
+/** A new group of the manager's, with its id and its code. */
+export async function createGroup(
+  request: APIRequestContext,
+  owner: Pick<Account, 'auth'>,
+  base: string,
+  startDateMillis = Date.now(),
+): Promise<{ id: number; groupCode: string; name: string }> {
+  const name = uniqueGroupName(base);
+  const id = await api<number>(request, 'POST', apiPath(paths.CreateGroup), owner.auth.token, {
+    GroupName: name,
+    StartDateMillis: startDateMillis,
+  });
+  const { groupCode } = await api<{ groupCode: string }>(
+    request,
+    'GET',
+    apiPath(paths.GetGroup, id),
+    owner.auth.token,
+  );
+  return { id, groupCode, name };
+}
+
 /** Opens the app at a screen's segment with the manager's sign-in record already stored. */
 export async function openSignedIn(
   page: Page,
@@ -109,6 +134,15 @@ export async function chooseFirstOfMonth(screen: Locator): Promise<void> {
 export const activePage = (page: Page) =>
   page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
+// Every target is held to 44 px (Apple's guideline), where the rule asks 24 and lets a smaller
+// one pass when nothing else is near it: no spacing is wide enough for that here.
+const AXE_SOURCE = `${axe.source};axe.configure(${JSON.stringify({
+  checks: [
+    { id: 'target-size', options: { minSize: 44 } },
+    { id: 'target-offset', options: { minOffset: 100_000 } },
+  ],
+})});`;
+
 /**
  * Accessibility pass of the screen as it stands once its transition is over (while a page slides
  * in, both pages' landmarks are on screen): reports violations, and serious and critical ones fail
@@ -116,9 +150,12 @@ export const activePage = (page: Page) =>
  */
 export async function checkAccessibility(page: Page, label: string): Promise<void> {
   await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-  const results = await new AxeBuilder({ page }).analyze();
+  const results = await new AxeBuilder({ page, axeSource: AXE_SOURCE })
+    .options({ rules: { 'target-size': { enabled: true } } })
+    .analyze();
   for (const v of results.violations) {
-    console.log(`[axe] ${label}: ${v.impact} ${v.id} – ${v.help} (${v.nodes.length})`);
+    const where = v.nodes.map((n) => n.target.join(' ')).join(', ');
+    console.log(`[axe] ${label}: ${v.impact} ${v.id} – ${v.help} (${v.nodes.length}: ${where})`);
   }
   const failing = results.violations.filter(
     (v) => v.impact === 'serious' || v.impact === 'critical',

@@ -1,6 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { activePage, api, openSignedIn, registerManager, uniqueGroupName } from './helpers';
-import { apiPath, paths } from '../contract/routes.ts';
+import { activePage, createGroup, openSignedIn, registerManager } from './helpers';
 
 test('a join link opens the group list with the join prompt filled in, and joins', async ({
   page,
@@ -8,17 +7,7 @@ test('a join link opens the group list with the join prompt filled in, and joins
 }) => {
   const founder = await registerManager(request);
   const joiner = await registerManager(request);
-  const name = uniqueGroupName('Linked');
-  const id = await api<number>(request, 'POST', apiPath(paths.CreateGroup), founder.auth.token, {
-    GroupName: name,
-    StartDateMillis: Date.UTC(2024, 0, 1),
-  });
-  const { groupCode } = await api<{ groupCode: string }>(
-    request,
-    'GET',
-    apiPath(paths.GetGroup, id),
-    founder.auth.token,
-  );
+  const { groupCode, name } = await createGroup(request, founder, 'Linked', Date.UTC(2024, 0, 1));
 
   // Typed loosely, as a mail program may hand the link over.
   await openSignedIn(page, joiner, `join/${encodeURIComponent(` ${groupCode.toLowerCase()} `)}`);
@@ -37,13 +26,21 @@ test('a join link opened while signed out shows the login screen, then the join 
   request,
 }) => {
   const joiner = await registerManager(request);
-  await page.goto('/join/ab12cd');
+  const founder = await registerManager(request);
+  const { groupCode, name: club } = await createGroup(
+    request,
+    founder,
+    'Invited Club',
+    Date.UTC(2024, 0, 1),
+  );
+  await page.goto(`/join/${groupCode.toLowerCase()}`);
   const login = activePage(page);
   await expect(login.locator('ion-title')).toHaveText('Login');
+  await expect(login.locator('.invitation')).toHaveText(`Sign in or sign up to join ${club}`);
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await login.locator('ion-input.email input').fill(joiner.email);
   await login.locator('ion-input.password input').fill(joiner.password);
   await login.locator('ion-button.login').click();
   await expect(page).toHaveURL(/\/group-list$/);
-  await expect(page.locator('ion-alert input')).toHaveValue('AB12CD');
+  await expect(page.locator('ion-alert input')).toHaveValue(groupCode);
 });

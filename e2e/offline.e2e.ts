@@ -200,7 +200,7 @@ test.describe('with the game server stopped and started again', () => {
     await expect(banner(page)).toHaveCount(0);
     // Changed on the server behind the screen's back: it shows once the screen reloads.
     await server.call(request, 'POST', apiPath(paths.CreateGroup), token, {
-      GroupName: 'Second Squad',
+      GroupName: uniqueGroupName('Second Squad'),
       StartDateMillis: Date.now(),
     });
 
@@ -246,24 +246,50 @@ test.describe('with the game server stopped and started again', () => {
     await expect(banner(page)).toHaveCount(0);
   });
 
-  test('a screen never visited behaves as when there is no offline copy', async ({
+  test('a screen never loaded says so with nothing data-like, keeps its writes off, and comes back by itself', async ({
     page,
     request,
   }) => {
+    test.setTimeout(240_000);
     const account = await server.register(request);
+    const token = account.auth.token;
+    const groupId = await server.call<number>(request, 'POST', apiPath(paths.CreateGroup), token, {
+      GroupName: uniqueGroupName('Never Seen'),
+      StartDateMillis: Date.now(),
+    });
     await server.route(page);
-    await openSignedIn(page, account, 'global-leaderboard');
-    await expect(activePage(page).locator('.manager-row')).toHaveCount(20);
-    await server.stop();
-    try {
-      await page.goto('/prize-leaderboard');
-      await expect(activePage(page).locator('app-no-results')).toBeVisible();
-      await expect(banner(page)).toHaveCount(0);
-      await page.goto('/group-list');
-      await expect(activePage(page).getByText('You are in no groups.')).toBeVisible();
-      await expect(banner(page)).toHaveCount(0);
-    } finally {
+    await openSignedIn(page, account, 'about');
+    await expect(activePage(page).locator('ion-title')).toHaveText('About & FAQ');
+    const EMPTY =
+      /You are in no groups|This group is empty|No active leaderboard found|There have been no questions|You have no players|No Users found|no results could be found|Couldn't load/;
+    // Each screen opened with the server stopped and nothing copied, then the server back.
+    const cases: [address: string, loaded: string, writes?: string][] = [
+      ['group-list', '.group-row', 'ion-button.join'],
+      [`group/${groupId}`, '.member-row', 'ion-button.leave'],
+      ['manager-details', '.manager-name'],
+      ['prize-leaderboard', '.promotion'],
+      ['bonus-question', 'h1'],
+      ['bonus-question-list', '.question'],
+      ['player-list', '.player-row'],
+    ];
+    for (const [address, loaded, writes] of cases) {
+      await server.stop();
+      await page.goto(`/${address}`);
+      const shown = activePage(page);
+      await expect(shown.locator('app-load-state .never-loaded'), address).toHaveText(
+        'Offline: this screen has not been loaded yet',
+      );
+      await expect(shown.locator('ion-content'), address).not.toContainText(EMPTY);
+      await expect(shown.locator(loaded), address).toHaveCount(0);
+      if (writes)
+        await expect(shown.locator(writes), address).toHaveAttribute('aria-disabled', 'true');
       await server.start();
+      // Nobody touches the screen: it asks again by itself.
+      await expect(shown.locator(loaded).first(), address).toBeVisible({ timeout: 20_000 });
+      await expect(shown.locator('app-load-state'), address).toHaveCount(0);
+      await expect(shown.locator('[role=alert], app-no-results'), address).toHaveCount(0);
+      if (writes)
+        await expect(shown.locator(writes), address).not.toHaveAttribute('aria-disabled', 'true');
     }
   });
 });

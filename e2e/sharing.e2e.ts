@@ -54,6 +54,45 @@ test('group and referral codes are copied, and shared as text in a browser witho
   expect(await clipboard(page)).toBe(code);
   await tapAndSee(page, 'Share');
   expect(await clipboard(page)).toBe(
-    `Join me on the Fantasy Squash App Rallivo! Use my referral code: ${code} https://rallivo.app/`,
+    `Join me on the Fantasy Squash App Rallivo! Use my referral code: ${code} https://rallivo.app/register?code=${code}`,
   );
+});
+
+test('a browser with the Web Share API gets the invitation through it, and Copy still copies', async ({
+  page,
+  request,
+}) => {
+  const account = await registerManager(request);
+  await page.addInitScript(() => {
+    const shared: ShareData[] = [];
+    (window as unknown as { shared: ShareData[] }).shared = shared;
+    Object.defineProperty(navigator, 'share', {
+      value: (data: ShareData) => Promise.resolve(void shared.push(data)),
+    });
+  });
+  await openSignedIn(page, account, 'referral');
+  const code = account.auth.user.referralCode!;
+  await activePage(page).getByRole('button', { name: 'Share', exact: true }).click();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { shared: ShareData[] }).shared))
+    .toEqual([
+      {
+        text: `Join me on the Fantasy Squash App Rallivo! Use my referral code: ${code}`,
+        url: `https://rallivo.app/register?code=${code}`,
+      },
+    ]);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await tapAndSee(page, 'Copy');
+  expect(await clipboard(page)).toBe(code);
+});
+
+test('a toast at the top stays clear of the header', async ({ page, request }) => {
+  const account = await registerManager(request);
+  await openSignedIn(page, account, 'referral');
+  await activePage(page).getByRole('button', { name: 'Copy', exact: true }).click();
+  const toast = page.locator('ion-toast', { hasText: 'Copied' });
+  await expect(toast).toBeVisible();
+  const header = await activePage(page).locator('ion-header').boundingBox();
+  const box = await toast.locator('.toast-wrapper').boundingBox();
+  expect(box!.y).toBeGreaterThanOrEqual(header!.y + header!.height - 1);
 });

@@ -1,5 +1,13 @@
 import { Page, expect, test } from '@playwright/test';
-import { activePage, checkAccessibility, openSignedIn, registerManager } from './helpers';
+import {
+  type Player,
+  activePage,
+  api,
+  checkAccessibility,
+  openSignedIn,
+  registerManager,
+  uniqueGroupName,
+} from './helpers';
 import { apiPath, paths } from '../contract/routes.ts';
 
 const MENU = [
@@ -174,3 +182,81 @@ for (const [screen, segment, fallback, title] of [
     await expect(shown.locator('ion-back-button')).toBeHidden();
   });
 }
+
+test('the web build is installable: its index links a manifest whose icons are served', async ({
+  page,
+  request,
+}) => {
+  await page.goto('/');
+  await expect(activePage(page).locator('ion-title')).toHaveText('Login');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const response = await request.get(new URL(href!, page.url()).href);
+  expect(response.ok()).toBe(true);
+  const manifest = (await response.json()) as {
+    name: string;
+    short_name: string;
+    display: string;
+    start_url: string;
+    theme_color: string;
+    background_color: string;
+    icons: { src: string; sizes: string; type: string }[];
+  };
+  expect(manifest).toMatchObject({ name: 'Rallivo', short_name: 'Rallivo', display: 'standalone' });
+  expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
+  expect(manifest.background_color).toMatch(/^#[0-9a-f]{6}$/i);
+  expect(new URL(manifest.start_url, response.url()).pathname).toBe('/');
+  // Chromium offers to install with a 192 and a 512 px icon.
+  expect(manifest.icons.map((i) => i.sizes).sort()).toEqual(['192x192', '512x512']);
+  for (const icon of manifest.icons) {
+    const picture = await request.get(new URL(icon.src, response.url()).href);
+    expect(picture.headers()['content-type']).toBe(icon.type);
+  }
+});
+
+test('screens that show one thing carry its id in the address, and a reload opens the same one', async ({
+  page,
+  request,
+}) => {
+  const account = await registerManager(request);
+  const other = await registerManager(request);
+  const players = await api<Player[]>(
+    request,
+    'GET',
+    apiPath(paths.GetPlayers),
+    account.auth.token,
+  );
+  const player = players.find((p) => p.isBuyable && p.level < 30000)!;
+  for (const manager of [account, other])
+    await api(request, 'POST', apiPath(paths.BuyPlayer, `${player.id}`), manager.auth.token);
+  const addressed = uniqueGroupName('Addressed');
+  const groupId = await api<number>(
+    request,
+    'POST',
+    apiPath(paths.CreateGroup),
+    account.auth.token,
+    {
+      GroupName: addressed,
+      StartDateMillis: Date.now(),
+    },
+  );
+  await openSignedIn(page, account, 'manager-details');
+  await activePage(page).locator('.current-picks ion-item').first().click();
+  await expect(page).toHaveURL(new RegExp(`/player-details/${player.id}$`));
+
+  const cases: [address: string, title: string, shows: string][] = [
+    [`player-details/${player.id}`, 'Player Details', player.surname],
+    [`manager-details/${other.auth.userID}`, 'Manager Details', other.name],
+    [`group/${groupId}`, addressed, account.name],
+  ];
+  for (const [address, title, shows] of cases) {
+    await page.goto(`/${address}`);
+    const shown = activePage(page);
+    await expect(page).toHaveURL(new RegExp(`/${address}$`));
+    await expect(shown.locator('ion-title')).toHaveText(title);
+    await expect(shown.locator('ion-content')).toContainText(shows);
+  }
+  // An id that finds nothing opens the screen as without one.
+  await page.goto('/manager-details/999999999');
+  await expect(page).toHaveURL(/\/manager-details$/);
+  await expect(activePage(page).locator('ion-title')).toHaveText('My Details');
+});

@@ -1,5 +1,6 @@
 """Draws the app's pictures as PNG files: a neutral avatar, the SquashLevels credit mark, and the
-logo from which the phone icons and splash screens are generated (npm run assets)."""
+logo from which the phone icons and splash screens are generated (npm run assets), and the web
+app's icons."""
 import math, struct, zlib, pathlib
 
 def png(path, w, h, pixel):
@@ -79,6 +80,17 @@ def logo_mark(x, y, n=1024):
     r, g, b, a = px
     return (round(r), round(g), round(b), round(a * 255))
 
+def icon(n):
+    # The mark on the launcher icons' background, opaque: browsers show web app icons as they are.
+    def pixel(x, y):
+        r, g, b, a = logo_mark(x, y, n)
+        k = a / 255
+        return tuple(round(c * k + 31 * (1 - k)) for c in (r, g, b)) + (255,)
+    return pixel
+
 png('assets/images/no-profile.png', 128, 128, avatar)
 png('assets/images/squashlevels.png', 240, 96, logo)
 png('resources/logo.png', 1024, 1024, logo_mark)
+pathlib.Path('assets/icons').mkdir(exist_ok=True)
+for n in (192, 512):
+    png(f'assets/icons/icon-{n}.png', n, n, icon(n))

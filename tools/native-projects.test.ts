@@ -93,7 +93,7 @@ test('Android: no cleartext in release; debug builds reach only the local develo
   }
 });
 
-test('Android: join links on the web address (verified App Links) and in the app scheme', () => {
+test('Android: join and referral links on the web address (verified App Links) and in the app scheme', () => {
   const [activity] = elements(xml('android/app/src/main/AndroidManifest.xml'), 'activity');
   const filters = elements(activity, 'intent-filter').map((f) => ({
     autoVerify: attr(f, 'autoVerify'),
@@ -114,8 +114,22 @@ test('Android: join links on the web address (verified App Links) and in the app
   assert.deepEqual(
     filters.filter((f) => f.actions.includes('android.intent.action.VIEW')),
     [
-      { autoVerify: 'true', ...view, data: [['https', webHost, '/join/']] },
-      { autoVerify: null, ...view, data: [['rallivo', 'join', null]] },
+      {
+        autoVerify: 'true',
+        ...view,
+        data: [
+          ['https', webHost, '/join/'],
+          ['https', webHost, '/register'],
+        ],
+      },
+      {
+        autoVerify: null,
+        ...view,
+        data: [
+          ['rallivo', 'join', null],
+          ['rallivo', 'register', null],
+        ],
+      },
     ],
   );
 });

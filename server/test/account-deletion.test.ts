@@ -260,7 +260,7 @@ test('requests of a manager racing the deletion on two processes answer 401 (or 
   const send = (i: number, method: string, path: string, body?: unknown, token?: string) =>
     call(i, method, path, token, body);
   const host = (
-    await send(0, 'POST', 'User/Register', {
+    await send(0, 'POST', apiPath(paths.Register), {
       Email: 'host@example.test',
       Password: PASSWORD,
       Name: 'Host',
@@ -268,11 +268,17 @@ test('requests of a manager racing the deletion on two processes answer 401 (or 
     })
   ).body as AuthDetails;
   const groupId = (
-    await send(0, 'POST', 'Group', { GroupName: 'Hosted', StartDateMillis: START }, host.token)
+    await send(
+      0,
+      'POST',
+      apiPath(paths.CreateGroup),
+      { GroupName: 'Hosted', StartDateMillis: START },
+      host.token,
+    )
   ).body as number;
-  const group = (await send(0, 'GET', `Group/GetGroup/${groupId}`, undefined, host.token))
+  const group = (await send(0, 'GET', apiPath(paths.GetGroup, `${groupId}`), undefined, host.token))
     .body as Group;
-  const players = (await send(0, 'GET', 'Player/GetList', undefined, host.token)).body as {
+  const players = (await send(0, 'GET', apiPath(paths.GetPlayers), undefined, host.token)).body as {
     id: number;
     isBuyable: boolean;
   }[];
@@ -280,7 +286,7 @@ test('requests of a manager racing the deletion on two processes answer 401 (or 
   for (let round = 0; round < 3; round++) {
     const email = `racer${round}@example.test`;
     const { token } = (
-      await send(round, 'POST', 'User/Register', {
+      await send(round, 'POST', apiPath(paths.Register), {
         Email: email,
         Password: PASSWORD,
         Name: `Racer ${round}`,
@@ -291,30 +297,46 @@ test('requests of a manager racing the deletion on two processes answer 401 (or 
     const kinds: [request: (i: number) => ReturnType<typeof send>, allowed: number[]][] = [
       // Sign-ins are counted before their password is checked: many at once from one client
       // are held back like guesses.
-      [(i) => send(i, 'POST', 'User/Login', { Email: email, Password: PASSWORD }), [200, 400, 429]],
+      [
+        (i) => send(i, 'POST', apiPath(paths.Login), { Email: email, Password: PASSWORD }),
+        [200, 400, 429],
+      ],
       [
         (i) =>
           send(
             i,
             'POST',
-            'Group',
+            apiPath(paths.CreateGroup),
             { GroupName: `Race ${round} ${i}`, StartDateMillis: START },
             token,
           ),
         [200, 401],
       ],
       [
-        (i) => send(i, 'POST', `Group/JoinGroup/groupCode=${group.groupCode}`, undefined, token),
+        (i) =>
+          send(
+            i,
+            'POST',
+            apiPath(paths.JoinGroup, `groupCode=${group.groupCode}`),
+            undefined,
+            token,
+          ),
         [200, 401],
       ],
-      [(i) => send(i, 'GET', 'User/GetAuthDetails', undefined, token), [200, 401]],
+      [(i) => send(i, 'GET', apiPath(paths.GetAuthDetails), undefined, token), [200, 401]],
       [
         (i) =>
-          send(i, 'POST', `PlayerPick/BuyPlayer/${buyable[i % buyable.length]}`, undefined, token),
+          send(
+            i,
+            'POST',
+            apiPath(paths.BuyPlayer, `${buyable[i % buyable.length]}`),
+            undefined,
+            token,
+          ),
         [200, 400, 401],
       ],
       [
-        (i) => send(i, 'POST', 'User/DeleteAccount', { Password: 'wrong password' }, token),
+        (i) => send(i, 'POST', apiPath(paths.DeleteAccount), { Password: 'wrong password' }, token),
         [400, 401, 429],
       ],
     ];
@@ -323,7 +345,13 @@ test('requests of a manager racing the deletion on two processes answer 401 (or 
       const [request, allowed] = kinds[i < 12 ? i % kinds.length : i % (kinds.length - 1)];
       return request(i).then((res) => ({ i, res, allowed }));
     });
-    const deleted = send(round + 1, 'POST', 'User/DeleteAccount', { Password: PASSWORD }, token);
+    const deleted = send(
+      round + 1,
+      'POST',
+      apiPath(paths.DeleteAccount),
+      { Password: PASSWORD },
+      token,
+    );
     for (const { i, res, allowed } of await Promise.all(racing)) {
       assert.ok(
         allowed.includes(res.status),
@@ -358,7 +386,7 @@ test('the ranks below a deleted manager move up after the answer, ties kept, who
       managers.push(m);
     }
     await refreshRanks(app.db);
-    const res = await app.call('POST', 'User/DeleteAccount', {
+    const res = await app.call('POST', apiPath(paths.DeleteAccount), {
       token: managers[leaves].token,
       body: { Password: PASSWORD },
     });

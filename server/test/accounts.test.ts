@@ -115,6 +115,12 @@ test('a referral is credited when the referred manager confirms the address, onc
   const after = await me();
   assert.equal(after.score, before.score + 200);
   assert.ok(after.rank <= before.rank);
+  assert.ok(before.scoreBefore !== undefined, 'the seeded game has had an update');
+  assert.deepEqual(
+    [after.scoreBefore, after.rankBefore],
+    [before.scoreBefore, before.rankBefore],
+    'the record still compares with the last update, so it tells the bonus',
+  );
   assert.equal((await confirm(tokens[0])).statusCode, 400, 'a link works once');
   const ranked = (
     await call('GET', apiPath(paths.GetUsersRanked, 'startat=0&take=100'), { token })

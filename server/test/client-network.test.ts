@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { clientNetwork } from '../src/http/client-network.ts';
 import { build, config, PASSWORD } from './helper.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 test('clients are counted by network: IPv4 as it is, IPv4-mapped as its IPv4, IPv6 by its prefix', () => {
   const cases: [ip: string, prefix: number, network: string][] = [
@@ -35,7 +36,7 @@ test('every address of a /64, and an IPv4-mapped address beside its IPv4 one, sh
   });
   let n = 0;
   const register = (ip: string) =>
-    call('POST', 'User/Register', {
+    call('POST', apiPath(paths.Register), {
       body: { Email: `net${++n}@example.test`, Password: PASSWORD, Name: `Network ${n}` },
       ip,
     });
@@ -54,7 +55,10 @@ test('every address of a /64, and an IPv4-mapped address beside its IPv4 one, sh
     assert.equal((await register(ip)).statusCode, status, `registration from ${ip}`);
 
   const guess = (ip: string, i: number) =>
-    call('POST', 'User/Login', { body: { Email: `guess${i}@example.test`, Password: 'x' }, ip });
+    call('POST', apiPath(paths.Login), {
+      body: { Email: `guess${i}@example.test`, Password: 'x' },
+      ip,
+    });
   for (let i = 0; i < 3; i++)
     assert.equal((await guess(i % 2 ? '::ffff:203.0.113.7' : '203.0.113.7', i)).statusCode, 400);
   const signIns: [ip: string, status: number][] = [
@@ -63,7 +67,7 @@ test('every address of a /64, and an IPv4-mapped address beside its IPv4 one, sh
     ['203.0.113.8', 200],
   ];
   for (const [ip, status] of signIns) {
-    const res = await call('POST', 'User/Login', {
+    const res = await call('POST', apiPath(paths.Login), {
       body: { Email: config.testAccountEmail, Password: PASSWORD },
       ip,
     });

@@ -323,6 +323,9 @@ test('records tell what the last update moved: scores and ranks before it, its t
   assert.equal(change.get(d), undefined);
   const levelOf = (id: number) => players.find((p) => p.id === id)!.level;
   assert.equal(levelOf(b) - change.get(b)!, 28000, 'the change leads back to the level before');
+  app.clock.now = new Date(`${TODAY}T23:00:00.000Z`);
+  const newcomer = await user(app, (await app.register('Newcomer')).token);
+  assert.equal('scoreBefore' in newcomer, false, 'a manager who joined after it has no before');
 });
 
 test('an update stopped after the scores and run again still compares with the day before', async (t) => {

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SignIn } from '../../contract/wire.ts';
 import { build, config, NOW, PASSWORD, type TestApp } from './helper.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 const OWNER = config.testAccountEmail;
 const DAY_MS = 86_400_000;
@@ -12,7 +13,7 @@ const login = (
   Password: string,
   extra: Record<string, unknown> = {},
   Email = OWNER,
-) => call('POST', 'User/Login', { body: { Email, Password, ...extra }, ip });
+) => call('POST', apiPath(paths.Login), { body: { Email, Password, ...extra }, ip });
 
 /** 20 addresses with 5 wrong passwords each: the account's ceiling is reached. */
 async function lockOut(app: TestApp): Promise<void> {
@@ -32,7 +33,7 @@ test('a device that signed in before is held back by its own failures only, neve
     await app.db.value('SELECT COUNT(*) FROM device_tokens WHERE token_hash = ?', [device]),
     0,
   );
-  const registered = await app.call('POST', 'User/Register', {
+  const registered = await app.call('POST', apiPath(paths.Register), {
     body: { Email: 'stranger@example.test', Password: PASSWORD, Name: 'Stranger' },
   });
   assert.equal(registered.statusCode, 200);
@@ -84,7 +85,7 @@ test('a completed password reset ends every hold on the account, from the addres
   assert.equal((await login(app, '192.0.2.1', PASSWORD)).statusCode, 429);
   const mailed = await app.call(
     'GET',
-    `User/RequestPasswordReset/email=${encodeURIComponent(OWNER)}`,
+    apiPath(paths.RequestPasswordReset, `email=${encodeURIComponent(OWNER)}`),
   );
   assert.equal(mailed.statusCode, 200);
   const body = (await app.db.value<string>('SELECT body FROM outbox ORDER BY id DESC LIMIT 1'))!;

@@ -131,6 +131,35 @@ test('a group is joined by its code typed loosely, listed, viewed by members onl
   );
 });
 
+test("a group's code tells its name to anyone, signed in or not, and nothing else", async (t) => {
+  const { call, register } = await build(t);
+  const owner = await register('Owner');
+  const id = (
+    await call('POST', apiPath(paths.CreateGroup), {
+      token: owner.token,
+      body: { GroupName: 'Lunch League', StartDateMillis: START },
+    })
+  ).json<number>();
+  const { groupCode } = (
+    await call('GET', apiPath(paths.GetGroup, `${id}`), { token: owner.token })
+  ).json<Group>();
+  const cases: [params: string, status: number, answer?: string][] = [
+    [`groupCode=${groupCode}`, 200, 'Lunch League'],
+    [`groupCode=${encodeURIComponent(` ${groupCode.toLowerCase()} `)}`, 200, 'Lunch League'],
+    ['groupCode=ZZZZZZ', 404],
+    ['groupCode=', 404],
+    ['groupCode=%00AB', 400],
+    [`groupCode=${'A'.repeat(5000)}`, 400],
+    ["groupCode=' OR 1=1 --", 404],
+    ['other=1', 400],
+  ];
+  for (const [params, status, answer] of cases) {
+    const res = await call('GET', apiPath(paths.GetInvitation, params));
+    assert.equal(res.statusCode, status, `${params.slice(0, 40)} → ${res.body.slice(0, 80)}`);
+    if (answer !== undefined) assert.equal(res.json(), answer);
+  }
+});
+
 const invitations = (db: Db) =>
   db.all<{ to_address: string; body: string }>(
     "SELECT to_address, body FROM outbox WHERE subject LIKE '% invites you %' ORDER BY id",

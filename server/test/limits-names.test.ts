@@ -9,11 +9,12 @@ import { applySchema } from '../src/db/migrator.ts';
 import { openSqlite } from '../src/db/sqlite.ts';
 import { nameKeys } from '../src/domain/text.ts';
 import { Limits } from '../src/domain/throttle.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 const START = Date.UTC(2025, 2, 1);
 
 const registerAs = (call: TestApp['call'], name: string, email: string, extra = {}) =>
-  call('POST', 'User/Register', {
+  call('POST', apiPath(paths.Register), {
     body: { Email: email, Password: PASSWORD, Name: name, ReferralCode: '', ...extra },
   });
 
@@ -49,7 +50,10 @@ test('user and group names that pass for a name that exists are refused as taken
   const { call, register } = await build(t);
   const owner = await register('Group Owner');
   const group = (GroupName: string) =>
-    call('POST', 'Group', { token: owner.token, body: { GroupName, StartDateMillis: START } });
+    call('POST', apiPath(paths.CreateGroup), {
+      token: owner.token,
+      body: { GroupName, StartDateMillis: START },
+    });
   let n = 0;
   const user = (name: string) => registerAs(call, name, `look${++n}@example.test`);
   for (const [real, lookAlike] of LOOK_ALIKES) {
@@ -113,7 +117,7 @@ test('names kept from before are keyed afresh; two that now share a key both sta
     ],
   );
   for (const token of [a.token, b.token])
-    assert.equal((await call('GET', 'User/GetAuthDetails', { token })).statusCode, 200);
+    assert.equal((await call('GET', apiPath(paths.GetAuthDetails), { token })).statusCode, 200);
   assert.equal(
     (await registerAs(call, 'OLD STRASSE', 'third@example.test')).json(),
     'That user name is taken',
@@ -126,15 +130,18 @@ test('ids of deleted managers and groups are never given again, and counts kept 
   const first = await register('Id Keeper');
   const last = await register('Id Leaver');
   const group = (token: string, GroupName: string) =>
-    call('POST', 'Group', { token, body: { GroupName, StartDateMillis: START } });
+    call('POST', apiPath(paths.CreateGroup), {
+      token,
+      body: { GroupName, StartDateMillis: START },
+    });
   const groupId = (await group(last.token, 'Leavers')).json<number>();
   // Counts kept under the leaver's id: a wrong deletion password and a day's invitations.
-  const wrong = await call('POST', 'User/DeleteAccount', {
+  const wrong = await call('POST', apiPath(paths.DeleteAccount), {
     token: last.token,
     body: { Password: 'not the password' },
   });
   assert.equal(wrong.statusCode, 400);
-  await call('POST', 'Group/SendEmailInvites', {
+  await call('POST', apiPath(paths.SendEmailInvites), {
     token: last.token,
     body: { Emails: 'friend@example.test', GroupID: groupId },
   });
@@ -147,7 +154,7 @@ test('ids of deleted managers and groups are never given again, and counts kept 
       ),
     );
   assert.equal(await counted(), 2);
-  const del = await call('POST', 'User/DeleteAccount', {
+  const del = await call('POST', apiPath(paths.DeleteAccount), {
     token: last.token,
     body: { Password: PASSWORD },
   });
@@ -162,7 +169,9 @@ test('a referral bonus is paid once per address, ever, and taken back when the r
   const { app, call, clock, db, register } = await build(t);
   const referrer = await register('Referrer');
   const me = async () =>
-    (await call('GET', 'User/GetAuthDetails', { token: referrer.token })).json<AuthDetails>().user;
+    (
+      await call('GET', apiPath(paths.GetAuthDetails), { token: referrer.token })
+    ).json<AuthDetails>().user;
   const code = (await me()).referralCode!;
   const confirmLatest = async () => {
     const body = (await db.value<string>(
@@ -183,7 +192,7 @@ test('a referral bonus is paid once per address, ever, and taken back when the r
     await confirmLatest();
     const after = (await me()).score;
     clock.now = new Date(clock.now.getTime() + leaveAfterDays * 86_400_000);
-    const del = await call('POST', 'User/DeleteAccount', {
+    const del = await call('POST', apiPath(paths.DeleteAccount), {
       token: res.json<AuthDetails>().token,
       body: { Password: PASSWORD },
     });
@@ -217,7 +226,7 @@ test('invitations count distinct addresses per manager, are mailed once a day, a
   const groups = await Promise.all(
     managers.map(async (m, i) =>
       (
-        await call('POST', 'Group', {
+        await call('POST', apiPath(paths.CreateGroup), {
           token: m.token,
           body: { GroupName: `Squad ${'ABCD'[i]}`, StartDateMillis: START },
         })
@@ -225,7 +234,7 @@ test('invitations count distinct addresses per manager, are mailed once a day, a
     ),
   );
   const send = (who: number, Emails: string) =>
-    call('POST', 'Group/SendEmailInvites', {
+    call('POST', apiPath(paths.SendEmailInvites), {
       token: managers[who].token,
       body: { Emails, GroupID: groups[who] },
     });

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { build, config } from './helper.ts';
+import { apiPath, paths } from '../../contract/routes.ts';
 
 test('/metrics answers the operator’s token only, with requests, refusals, the limits and the event loop', async (t) => {
   const { call } = await build(t, {
@@ -17,7 +18,9 @@ test('/metrics answers the operator’s token only, with requests, refusals, the
   for (const [name, headers] of refused)
     assert.equal((await metrics(headers)).statusCode, 401, name);
   for (let i = 0; i < 2; i++)
-    await call('POST', 'User/Login', { body: { Email: config.testAccountEmail, Password: 'x' } });
+    await call('POST', apiPath(paths.Login), {
+      body: { Email: config.testAccountEmail, Password: 'x' },
+    });
   const res = await metrics({ authorization: 'Bearer s3cret-metrics' });
   assert.equal(res.statusCode, 200);
   assert.match(res.headers['content-type'] as string, /^text\/plain; version=0\.0\.4/);

@@ -32,7 +32,7 @@ async function addQuestion(
   ))!;
 }
 
-test("today's seeded question is open for the test account and the month lists the days so far", async (t) => {
+test("today's seeded question is open for the test account and the month lists the closed days so far", async (t) => {
   const { call, signIn } = await build(t);
   const token = await signIn();
   const today = (await call('GET', apiPath(paths.GetTodaysQuestion), { token })).json<Question>();
@@ -60,11 +60,12 @@ test("today's seeded question is open for the test account and the month lists t
   >();
   assert.deepEqual(
     month.map((q) => q.questionDate.slice(0, 10)),
-    Array.from({ length: 14 }, (_, i) => `2025-03-${String(14 - i).padStart(2, '0')}`),
+    Array.from({ length: 13 }, (_, i) => `2025-03-${String(13 - i).padStart(2, '0')}`),
+    "today's open question is not yet a past one",
   );
   assert.deepEqual(new Set(month.map((q) => q.questionType)), new Set([1, 2, 3, 4, 5]));
   assert.ok(
-    month.slice(1).every((q) => q.correctAnswer !== null),
+    month.every((q) => q.correctAnswer !== null),
     'past days are settled',
   );
 });
@@ -117,6 +118,11 @@ test('a question takes one answer, on its own day only', async (t) => {
   const tomorrow = await addQuestion(app, '2025-03-15', 5);
   const answer = (qid: number) =>
     app.call('POST', apiPath(paths.AnswerQuestion, `qid=${qid}&answer=4&answer2=null`), { token });
+  const monthIds = async () =>
+    (await app.call('GET', apiPath(paths.GetMonthsQuestions), { token }))
+      .json<Question[]>()
+      .map((q) => q.id);
+  assert.deepEqual(await monthIds(), [yesterday], 'open and unanswered, today is not listed');
   assert.equal((await answer(today)).statusCode, 200);
   const again = await answer(today);
   assert.equal(again.statusCode, 400);
@@ -124,14 +130,7 @@ test('a question takes one answer, on its own day only', async (t) => {
   assert.match((await answer(yesterday)).json(), /closed/);
   assert.equal((await answer(tomorrow)).statusCode, 404);
   assert.equal((await answer(999)).statusCode, 404);
-  const month = (await app.call('GET', apiPath(paths.GetMonthsQuestions), { token })).json<
-    Question[]
-  >();
-  assert.deepEqual(
-    month.map((q) => q.id),
-    [today, yesterday],
-    'future questions stay hidden',
-  );
+  assert.deepEqual(await monthIds(), [today, yesterday], 'answered today is listed; future hidden');
 });
 
 test("the day's promotion links to an https address and shows a served picture", async (t) => {
@@ -181,14 +180,19 @@ test("reading today's question writes nothing; making it is done once, however m
   const count = async () => (await app.db.value<number>('SELECT COUNT(*) FROM questions')) ?? 0;
   const before = await count();
   app.clock.now = new Date('2025-03-15T00:00:01.000Z');
-  const unmade = await app.call('GET', 'Question/GetTodays', { token });
+  const unmade = await app.call('GET', apiPath(paths.GetTodaysQuestion), { token });
   assert.deepEqual([unmade.statusCode, unmade.body, await count()], [200, 'null', before]);
   for (const bad of [undefined, 'x'.repeat(5000), 'to\u0000ken\u202e'])
-    assert.equal((await app.call('GET', 'Question/GetTodays', { token: bad })).statusCode, 401);
+    assert.equal(
+      (await app.call('GET', apiPath(paths.GetTodaysQuestion), { token: bad })).statusCode,
+      401,
+    );
   const made = await Promise.all([1, 2, 3].map(() => ensureTodaysQuestion(app.db, app.clock.now)));
   assert.equal(new Set(made.map((row) => row?.id)).size, 1);
   assert.equal(await count(), before + 1);
-  const today = (await app.call('GET', 'Question/GetTodays', { token })).json<Question>();
+  const today = (
+    await app.call('GET', apiPath(paths.GetTodaysQuestion), { token })
+  ).json<Question>();
   assert.deepEqual([today.id, today.questionDate], [made[0]?.id, '2025-03-15T00:00:00.000Z']);
 });
 
@@ -239,11 +243,11 @@ test("a server started on a day without a question answers that day's question",
         body: body === undefined ? undefined : JSON.stringify(body),
       })
     ).json();
-  const { token } = (await call('POST', 'User/Login', undefined, {
+  const { token } = (await call('POST', apiPath(paths.Login), undefined, {
     Email: config.testAccountEmail,
     Password: PASSWORD,
     TimezoneOffset: 0,
   })) as { token: string };
-  const today = (await call('GET', 'Question/GetTodays', token)) as Question;
+  const today = (await call('GET', apiPath(paths.GetTodaysQuestion), token)) as Question;
   assert.equal(today.questionDate, `${dayOf(new Date())}T00:00:00.000Z`);
 });

@@ -73,6 +73,11 @@ test('a mailed link sets a new password once, ends every session and leaves only
   const css = await app.app.inject({ method: 'GET', url: '/reset-password/style.css' });
   assert.equal(css.statusCode, 200);
   assert.match(css.headers['content-type'] as string, /^text\/css/);
+  assert.match(css.body, /prefers-color-scheme:dark/);
+  assert.ok(
+    page.body.includes(`<a href="${config.webUrl}">Back to Rallivo</a></p>\n</body>`),
+    'the page ends with the way back to the game',
+  );
 
   const done = await submit(app, { token, password: NEW_PASSWORD, repeat: NEW_PASSWORD });
   assert.equal(done.statusCode, 200);

@@ -364,13 +364,16 @@ test('limits filled by anonymous requests still count every guess and let the ow
   for (let i = 0; i < 60; i++) {
     const res = await filled.call(
       'GET',
-      `User/RequestPasswordReset/email=nobody${i}%40example.test`,
+      apiPath(paths.RequestPasswordReset, `email=nobody${i}%40example.test`),
       { ip: '192.0.2.1' },
     );
     assert.equal(res.statusCode, 200, `reset ${i}`);
   }
   const guess = (Password: string, ip: string) =>
-    filled.call('POST', 'User/Login', { body: { Email: config.testAccountEmail, Password }, ip });
+    filled.call('POST', apiPath(paths.Login), {
+      body: { Email: config.testAccountEmail, Password },
+      ip,
+    });
   const guesses = [];
   for (let i = 0; i < 20; i++) guesses.push((await guess(`wrong-${i}`, '203.0.113.1')).statusCode);
   assert.deepEqual(guesses, [
@@ -394,7 +397,10 @@ test('limits filled by anonymous requests still count every guess and let the ow
   const full =
     'The game cannot count this request just now, as its limits are full. Try again in a minute.';
   const attempt = (Email: string, Password: string, i: number) =>
-    pinned.call('POST', 'User/Login', { body: { Email, Password }, ip: `203.0.113.${i + 1}` });
+    pinned.call('POST', apiPath(paths.Login), {
+      body: { Email, Password },
+      ip: `203.0.113.${i + 1}`,
+    });
   let counted = 0;
   for (; counted < 8; counted++) {
     const res = await attempt(`nobody${counted}@example.test`, 'guess', counted);
@@ -420,7 +426,7 @@ test('limits filled by anonymous requests still count every guess and let the ow
 test('reset mails are limited per client too, so one client asking for many addresses fills nothing', async (t) => {
   const { call, db } = await build(t, { settings: { RALLIVO_RESET_MAILS_PER_CLIENT_HOUR: '3' } });
   const ask = (i: number, ip: string) =>
-    call('GET', `User/RequestPasswordReset/email=nobody${i}%40example.test`, { ip });
+    call('GET', apiPath(paths.RequestPasswordReset, `email=nobody${i}%40example.test`), { ip });
   const statuses = [];
   for (let i = 0; i < 6; i++) statuses.push((await ask(i, '192.0.2.1')).statusCode);
   assert.deepEqual(statuses, [200, 200, 200, 429, 429, 429]);

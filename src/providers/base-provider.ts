@@ -15,11 +15,31 @@ export class ApiError {
   ) {}
 }
 
-/** Why a failure means the server is not answering at all, or undefined for a refusal. */
-export function downReason(error: unknown): DownReason | undefined {
-  if (!(error instanceof ApiError)) return undefined;
+/**
+ * What kind of failure a request met: no network (offline), no answer from the game server or
+ * its proxy (away: none at all, 502, 504), the server overloaded (busy: 503), a refusal of this
+ * request (refused: 4xx), or a fault of the server on this request alone (failed: 500 and the
+ * rest). Screens react to the kind, never to the status.
+ */
+export type FailureKind = 'offline' | 'away' | 'busy' | 'refused' | 'failed';
+
+export function failureKind(error: unknown): FailureKind {
+  if (!(error instanceof ApiError)) return 'failed';
+  if (error.code === 0)
+    return typeof navigator !== 'undefined' && !navigator.onLine ? 'offline' : 'away';
+  if (error.code === 502 || error.code === 504) return 'away';
   if (error.code === 503) return 'busy';
-  return error.code === 0 || error.code >= 500 ? 'offline' : undefined;
+  return error.code >= 400 && error.code < 500 ? 'refused' : 'failed';
+}
+
+/**
+ * Why a failure means the server cannot be reached at all, which the banner tells and which
+ * refuses writes at once until it answers again; undefined for a failure of the one request.
+ */
+export function downReason(error: unknown): DownReason | undefined {
+  const kind = failureKind(error);
+  if (kind === 'busy') return 'busy';
+  return kind === 'offline' || kind === 'away' ? 'offline' : undefined;
 }
 
 /** What a write is refused with, at once, while the server is not answering. */

@@ -85,6 +85,11 @@ export class DataProvider extends BaseProvider {
     );
   }
 
+  /** The name of the group with that code; asked before signing in, so nothing is kept. */
+  GetInvitation(groupCode: string): Promise<string> {
+    return this.get(apiPath(paths.GetInvitation, `groupCode=${encodePathValue(groupCode)}`));
+  }
+
   /** The code goes as typed, percent-encoded. Yields the joined group's id. */
   JoinGroup(groupCode: string): Promise<number> {
     return this.post(apiPath(paths.JoinGroup, `groupCode=${encodePathValue(groupCode)}`));

@@ -64,7 +64,21 @@ export class Globals {
 
   async showToast(message: string, duration = 3000, position: 'top' | 'bottom' = 'top') {
     const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector.get(ToastController).create({ message, duration, position });
+    // At the top a toast sits under the shown screen's header, which it would otherwise cover.
+    const header =
+      position === 'top'
+        ? [
+            ...document.querySelectorAll<HTMLElement>(
+              'ion-router-outlet > .ion-page:not(.ion-page-hidden) > ion-header',
+            ),
+          ].at(-1)
+        : undefined;
+    const toast = await this.injector.get(ToastController).create({
+      message,
+      duration,
+      position,
+      ...(header && { positionAnchor: header }),
+    });
     await toast.present();
   }
 

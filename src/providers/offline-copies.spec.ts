@@ -8,6 +8,8 @@ import { setupHttp } from '../testing/http-testing';
 import {
   ApiError,
   BaseProvider,
+  FailureKind,
+  failureKind,
   MAX_RETRY_WAIT,
   ReadOptions,
   WRITE_REFUSED,
@@ -119,8 +121,8 @@ describe('offline copies', () => {
 
     it.each<{ name: string; reply: Reply; shown: 'offline' | 'busy' }>([
       { name: 'no answer', reply: 'no answer', shown: 'offline' },
-      { name: '500', reply: { status: 500 }, shown: 'offline' },
       { name: '502 from a proxy', reply: { status: 502 }, shown: 'offline' },
+      { name: '504 from a proxy', reply: { status: 504 }, shown: 'offline' },
       { name: '503 without Retry-After', reply: { status: 503 }, shown: 'busy' },
     ])('$name: keeps it on screen and says so', async ({ reply, shown }) => {
       await keepFirst();
@@ -268,6 +270,78 @@ describe('offline copies', () => {
       expect(copies.down()).toEqual({ reason: 'busy', retryAfter: 1 });
     });
   });
+
+  // Each kind of failure, as a read with an offline copy and as a write, and what the next
+  // write then does: only a server that cannot be reached refuses it unsent.
+  it.each<{
+    name: string;
+    reply: Reply;
+    offline?: boolean;
+    kind: FailureKind;
+    read: { value: unknown } | { error: number };
+    banner?: 'offline' | 'busy';
+  }>([
+    {
+      name: 'no network',
+      reply: 'no answer',
+      offline: true,
+      kind: 'offline',
+      read: { value: [1, 2] },
+      banner: 'offline',
+    },
+    {
+      name: 'no answer',
+      reply: 'no answer',
+      kind: 'away',
+      read: { value: [1, 2] },
+      banner: 'offline',
+    },
+    {
+      name: '502',
+      reply: { status: 502 },
+      kind: 'away',
+      read: { value: [1, 2] },
+      banner: 'offline',
+    },
+    {
+      name: '504',
+      reply: { status: 504 },
+      kind: 'away',
+      read: { value: [1, 2] },
+      banner: 'offline',
+    },
+    { name: '503', reply: { status: 503 }, kind: 'busy', read: { value: [1, 2] }, banner: 'busy' },
+    { name: '400', reply: { status: 400 }, kind: 'refused', read: { error: 400 } },
+    { name: '409', reply: { status: 409 }, kind: 'refused', read: { error: 409 } },
+    { name: '500', reply: { status: 500 }, kind: 'failed', read: { error: 500 } },
+  ])(
+    '$name is $kind: a read gives $read, a write fails alone or refuses the next',
+    async ({ reply, offline, kind, read, banner }) => {
+      if (offline) vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+      // The read: a copy shown only while the server cannot be reached.
+      await keepFirst();
+      const reading = outcome(api.readBoard({ atOnce: false }));
+      await answer(reply);
+      expect(await reading).toEqual(read);
+      expect(copies.shown()?.reason).toBe(banner);
+      copies.answered();
+
+      // The write: its own failure, of the kind.
+      const write = api.post<unknown>('Board').catch((error: unknown) => failureKind(error));
+      await answer(reply);
+      expect(await write).toBe(kind);
+      // The next tap is sent again unless the server cannot be reached.
+      const next = outcome(api.post<unknown>('Board'));
+      await settle();
+      if (banner) {
+        expect(await next).toEqual({ error: 0 });
+        http.expectNone(() => true);
+      } else {
+        await answer({ status: 200, body: 'true' });
+        expect(await next).toEqual({ value: true });
+      }
+    },
+  );
 
   describe('writes while the server is down', () => {
     it.each(['offline', 'busy'] as const)('%s: are refused at once, unsent', async (reason) => {

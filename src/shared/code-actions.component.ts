@@ -9,6 +9,11 @@ export function groupJoinLink(code: string, webUrl: string = environment.publicW
   return new URL(`join/${encodeURIComponent(code)}`, webUrl).href;
 }
 
+/** The game's sign-up address with a referral code filled in, handled by the app like a join link. */
+export function referralLink(code: string, webUrl: string = environment.publicWebUrl): string {
+  return new URL(`register?code=${encodeURIComponent(code)}`, webUrl).href;
+}
+
 /** What a group's invitation says, before the code's link. */
 export const groupShareText = (code: string) =>
   `Join my group on Rallivo the Fantasy Squash App! My group code is: ${code}`;

@@ -1,4 +1,4 @@
-import { Component, input, model } from '@angular/core';
+import { Component, input, model, output } from '@angular/core';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 
@@ -21,7 +21,9 @@ import { IonItem } from '@ionic/angular/ion-item';
         autocomplete="email"
         autocapitalize="off"
         [value]="email()"
+        [helperText]="emailHint()"
         (ionInput)="email.set($event.detail.value ?? '')"
+        (ionBlur)="left.emit('email')"
       ></ion-input>
     </ion-item>
     <ion-item>
@@ -32,7 +34,9 @@ import { IonItem } from '@ionic/angular/ion-item';
         type="password"
         [autocomplete]="passwordAutocomplete()"
         [value]="password()"
+        [helperText]="passwordHint()"
         (ionInput)="password.set($event.detail.value ?? '')"
+        (ionBlur)="left.emit('password')"
       ></ion-input>
     </ion-item>
   `,
@@ -43,4 +47,9 @@ export class CredentialFieldsComponent {
   readonly password = model('');
   /** What the browser or password manager may offer: the saved password, or a new one. */
   readonly passwordAutocomplete = input<'current-password' | 'new-password'>('current-password');
+  /** A line under each input, such as why the form cannot be sent yet; none when empty. */
+  readonly emailHint = input('');
+  readonly passwordHint = input('');
+  /** A field the manager has just left. */
+  readonly left = output<'email' | 'password'>();
 }

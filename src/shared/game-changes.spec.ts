@@ -1,7 +1,11 @@
 import { PublishedLimits } from '../models/constants';
-import { PlayerPick, User } from '../models/records';
+import { PickStatus, PlayerPick, User } from '../models/records';
 import { useTimeZone } from '../testing/time-zone';
 import {
+  filledOrderTexts,
+  firstUpdateText,
+  placesMovedLabel,
+  placesMovedMark,
   rowsUpdatedText,
   salesLeft,
   sinceLastUpdateText,
@@ -124,5 +128,61 @@ describe('teamLimitsOf', () => {
     ['a number sent as text', { maxPlayers: '10', maxSales: 2, salesWindowDays: 7 }, undefined],
   ])('%s', (_case, limits, expected) => {
     expect(teamLimitsOf(limits)).toEqual(expected);
+  });
+});
+
+describe('rank marks', () => {
+  it.each([
+    [3, '▲3', 'Up 3 places'],
+    [1, '▲1', 'Up 1 place'],
+    [-1, '▼1', 'Down 1 place'],
+    [-12, '▼12', 'Down 12 places'],
+  ])('%s places read %s, "%s"', (places, mark, label) => {
+    expect([placesMovedMark(places), placesMovedLabel(places)]).toEqual([mark, label]);
+  });
+});
+
+describe('filledOrderTexts', () => {
+  const pick = (id: number, status: PickStatus, buyPrice: number): PlayerPick => ({
+    status,
+    buyPrice,
+    buyDate: '2025-03-14',
+    pointsEarned: 0,
+    player: { id, firstname: 'Ann', surname: `Lee${id}`, level: buyPrice, squashLevelsID: id },
+  });
+  it.each<[string, PlayerPick[] | undefined, PlayerPick[], string[]]>([
+    [
+      'an order now bought, at the price it was bought for',
+      [pick(1, PickStatus.Ordered, 6598), pick(2, PickStatus.Bought, 100)],
+      [pick(1, PickStatus.Bought, 6453), pick(2, PickStatus.Bought, 100)],
+      ['Your order for Ann Lee1 was filled at $6453'],
+    ],
+    [
+      'an order still open',
+      [pick(1, PickStatus.Ordered, 6598)],
+      [pick(1, PickStatus.Ordered, 6598)],
+      [],
+    ],
+    [
+      'a bought player bought before',
+      [pick(1, PickStatus.Bought, 5)],
+      [pick(1, PickStatus.Bought, 5)],
+      [],
+    ],
+    ['an order withdrawn', [pick(1, PickStatus.Ordered, 5)], [], []],
+    ['nothing held before', undefined, [pick(1, PickStatus.Bought, 5)], []],
+  ])('%s', (_case, before, after, texts) => {
+    expect(filledOrderTexts(before, after)).toEqual(texts);
+  });
+});
+
+describe('firstUpdateText', () => {
+  useTimeZone('Europe/London', -60);
+  it.each([
+    ['before the update, in winter', '2025-01-10T06:30:00Z', 'Your first update comes at 07:00'],
+    ['after it', '2025-01-10T07:00:00Z', 'Your first update comes at 07:00 tomorrow'],
+    ['in summer time', '2025-06-10T05:00:00Z', 'Your first update comes at 08:00'],
+  ])('%s', (_case, now, text) => {
+    expect(firstUpdateText(new Date(now))).toBe(text);
   });
 });

@@ -41,9 +41,20 @@ export function placesMoved(user: User): number | undefined {
   return isNumber(user.rankBefore) && isNumber(user.rank) ? user.rankBefore - user.rank : undefined;
 }
 
-/** What a rank mark says to a screen reader: "up 3 places", "down 1 place". */
-export function placesMovedLabel(places: number): string {
+/** "up 3 places", "down 1 place". */
+function placesMovedText(places: number): string {
   return `${places > 0 ? 'up' : 'down'} ${plural(Math.abs(places), 'place', 'places')}`;
+}
+
+/** What a rank mark says to a screen reader: "Up 3 places", "Down 1 place". */
+export function placesMovedLabel(places: number): string {
+  const text = placesMovedText(places);
+  return text[0].toUpperCase() + text.slice(1);
+}
+
+/** A rank mark: "▲3", "▼1". */
+export function placesMovedMark(places: number): string {
+  return `${places > 0 ? '▲' : '▼'}${Math.abs(places)}`;
 }
 
 /** "Since the last update: +25 points, up 3 places"; nothing when the server sends no values before it. */
@@ -53,7 +64,7 @@ export function sinceLastUpdateText(user: User): string | undefined {
     return undefined;
   const points = user.score - user.scoreBefore;
   const pointsText = `${points > 0 ? '+' : points < 0 ? MINUS : ''}${plural(Math.abs(points), 'point', 'points')}`;
-  const placesText = places === 0 ? 'no change' : placesMovedLabel(places);
+  const placesText = places === 0 ? 'no change' : placesMovedText(places);
   return `Since the last update: ${pointsText}, ${placesText}`;
 }
 
@@ -83,4 +94,40 @@ export function salesLeft(picks: readonly PlayerPick[], limits: TeamLimits, now:
     max: limits.maxSales,
     nextFree: counting.length ? new Date(counting[0] + windowMs) : undefined,
   };
+}
+
+/**
+ * "Your order for Ann Lee was filled at $6453" for each order of `before` that `after` holds as
+ * bought: a player ordered while the market was closed is bought at the next update's price.
+ */
+export function filledOrderTexts(
+  before: readonly PlayerPick[] | null | undefined,
+  after: readonly PlayerPick[] | null | undefined,
+): string[] {
+  const ordered = new Set(
+    (before ?? [])
+      .filter((pick) => pick.status === PickStatus.Ordered && pick.player)
+      .map((pick) => pick.player!.id),
+  );
+  return (after ?? [])
+    .filter(
+      (pick) => pick.status === PickStatus.Bought && pick.player && ordered.has(pick.player.id),
+    )
+    .map(
+      (pick) =>
+        `Your order for ${pick.player!.firstname} ${pick.player!.surname} was filled at $${pick.buyPrice}`,
+    );
+}
+
+/** The daily update runs at 07:00 UTC. */
+const UPDATE_HOUR_UTC = 7;
+
+/** "Your first update comes at 08:00" (today), or "at 08:00 tomorrow", in the device's time. */
+export function firstUpdateText(now: Date): string {
+  const next = new Date(now);
+  next.setUTCHours(UPDATE_HOUR_UTC, 0, 0, 0);
+  if (next.getTime() <= now.getTime()) next.setUTCDate(next.getUTCDate() + 1);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const time = `${two(next.getHours())}:${two(next.getMinutes())}`;
+  return `Your first update comes at ${time}${next.toDateString() === now.toDateString() ? '' : ' tomorrow'}`;
 }

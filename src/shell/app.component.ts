@@ -188,10 +188,15 @@ export class AppComponent {
       // A browser opened at a join link's address: the login screen takes its place, and the
       // code waits for the sign-in.
       if (location.pathname.startsWith('/join/')) void this.keepJoinPath(location.pathname);
-      // A start that shows the login screen alone, or is about to (the address named it, or the
-      // first-screen redirect chose it), keeps it: a new root would cancel that navigation and
-      // build the screen a second time, after whatever the manager may have typed.
-      if (!(await this.nav.isOnlyScreen('LoginPage'))) void this.nav.setRoot('LoginPage');
+      if (location.pathname.replace(/\/$/, '') === '/register') {
+        // A referral link's address: the registration screen with the code, over the login screen.
+        void this.openReferral(new URLSearchParams(location.search).get('code') ?? '');
+      } else if (!(await this.nav.isOnlyScreen('LoginPage'))) {
+        // A start that shows the login screen alone, or is about to (the address named it, or the
+        // first-screen redirect chose it), keeps it: a new root would cancel that navigation and
+        // build the screen a second time, after whatever the manager may have typed.
+        void this.nav.setRoot('LoginPage');
+      }
     }
     // Join links wait for the start-up check, which they would otherwise race for the root.
     void this.platform.onUrlOpen((url) => void this.openJoinLink(url));
@@ -203,6 +208,11 @@ export class AppComponent {
   private async openJoinLink(url: string): Promise<void> {
     const { JoinLinks } = await import('./join-link');
     await this.injector.get(JoinLinks).open(url);
+  }
+
+  private async openReferral(code: string): Promise<void> {
+    const { JoinLinks } = await import('./join-link');
+    await this.injector.get(JoinLinks).openReferral(code);
   }
 
   private async keepJoinPath(path: string): Promise<void> {

@@ -1,4 +1,5 @@
-import { joinCodeFromUrl } from './join-link';
+import { referralLink } from '../shared/code-actions.component';
+import { joinCodeFromUrl, referralCodeFromUrl } from './join-link';
 
 const WEB = 'https://rallivo.app/';
 
@@ -26,5 +27,27 @@ describe('joinCodeFromUrl', () => {
     ['not a link', undefined],
   ])('%s gives %j', (url, code) => {
     expect(joinCodeFromUrl(url, WEB)).toBe(code);
+  });
+});
+
+describe('referralCodeFromUrl', () => {
+  it.each<[string, string | undefined]>([
+    ['https://rallivo.app/register?code=R4LL1V', 'R4LL1V'],
+    ['https://rallivo.app/register/?code=a%26b%20c', 'a&b c'],
+    ['https://rallivo.app/register?utm=mail&code=X', 'X'],
+    ['rallivo://register?code=R4LL1V', 'R4LL1V'],
+    ['rallivo://register/?code=R4LL1V', 'R4LL1V'],
+    ['https://rallivo.app/register', undefined],
+    ['https://rallivo.app/registerx?code=R4', undefined],
+    ['https://rallivo.app/join/AB12?code=R4', undefined],
+    ['https://evil.example/register?code=R4', undefined],
+    ['http://rallivo.app/register?code=R4', undefined],
+    ['rallivo://register/more?code=R4', undefined],
+  ])('%s gives %j', (url, code) => {
+    expect(referralCodeFromUrl(url, WEB)).toBe(code);
+  });
+
+  it('is the inverse of the link the referral screen shares', () => {
+    expect(referralCodeFromUrl(referralLink('a&b c#', WEB), WEB)).toBe('a&b c#');
   });
 });

@@ -1,6 +1,7 @@
-import { Component, Injectable, inject } from '@angular/core';
+import { Component, Injectable, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { environment } from '../environments/environment';
+import { DataProvider } from '../providers/data';
 import { Globals } from '../providers/globals';
 import { Nav } from './nav';
 import type { ScreenName } from './screens';
@@ -25,14 +26,34 @@ export function joinCodeFromUrl(
   // Read by hand: older Android and iOS web views give a custom scheme's address no host.
   const own = /^rallivo:\/\/join\/([^?#]*)/i.exec(url);
   if (own) return codeOfSegment(own[1]);
+  const link = onWebAddress(url, webUrl);
+  return link && joinCodeFromPath(link.pathname);
+}
+
+/** The address as a URL when it is an https address on the game's web address. */
+function onWebAddress(url: string, webUrl: string): URL | undefined {
   let link: URL;
   try {
     link = new URL(url);
   } catch {
     return undefined;
   }
-  if (link.protocol !== 'https:' || link.host !== new URL(webUrl).host) return undefined;
-  return joinCodeFromPath(link.pathname);
+  return link.protocol === 'https:' && link.host === new URL(webUrl).host ? link : undefined;
+}
+
+/**
+ * The referral code of a referral link, on the game's web address (https://<address>/register?code=<code>)
+ * or in the app's own scheme (rallivo://register?code=<code>); undefined for any other address.
+ */
+export function referralCodeFromUrl(
+  url: string,
+  webUrl: string = environment.publicWebUrl,
+): string | undefined {
+  const own = /^rallivo:\/\/register\/?(\?[^#]*)?$/i.exec(url);
+  if (own) return new URLSearchParams(own[1] ?? '').get('code') ?? undefined;
+  const link = onWebAddress(url, webUrl);
+  if (link?.pathname.replace(/\/$/, '') !== '/register') return undefined;
+  return link.searchParams.get('code') ?? undefined;
 }
 
 /** The group code of a join link's path on the game's web address (/join/<code>). */
@@ -58,8 +79,12 @@ export class JoinLinks {
   private readonly nav = inject(Nav);
   private readonly globals = inject(Globals);
   private last?: { url: string; at: number };
+  private readonly data = inject(DataProvider);
   /** The code of a link opened while signed out, for the sign-in or registration that follows. */
   private pendingCode?: string;
+  private readonly invited = signal<string | undefined>(undefined);
+  /** The name of the group a link opened while signed out invites to, once the server tells it. */
+  readonly invitation = this.invited.asReadonly();
 
   /**
    * Handles an address the app was opened with; false when it is no join link. The same address
@@ -67,12 +92,33 @@ export class JoinLinks {
    * opens the prompt once.
    */
   async open(url: string, now = Date.now()): Promise<boolean> {
+    const referral = referralCodeFromUrl(url);
+    if (referral !== undefined) {
+      if (this.isRepeat(url, now)) return true;
+      await this.openReferral(referral);
+      return true;
+    }
     const code = joinCodeFromUrl(url);
     if (code === undefined) return false;
-    if (this.last && this.last.url === url && now - this.last.at < 2000) return true;
-    this.last = { url, at: now };
+    if (this.isRepeat(url, now)) return true;
     await this.openCode(code);
     return true;
+  }
+
+  /**
+   * A referral link opens the registration screen with the friend's code, above the login
+   * screen as when tapping "Sign up"; a manager who is signed in already has no use for it.
+   */
+  async openReferral(code: string): Promise<void> {
+    if (await this.globals.IsLoggedIn()) return;
+    await this.nav.setRoot('LoginPage');
+    await this.nav.push('RegisterPage', { code });
+  }
+
+  private isRepeat(url: string, now: number): boolean {
+    if (this.last && this.last.url === url && now - this.last.at < 2000) return true;
+    this.last = { url, at: now };
+    return false;
   }
 
   /**
@@ -81,24 +127,31 @@ export class JoinLinks {
    */
   async openCode(code: string): Promise<void> {
     if (!(await this.globals.IsLoggedIn())) {
-      this.pendingCode = normaliseGroupCode(code);
+      const pending = normaliseGroupCode(code);
+      this.pendingCode = pending;
+      // Without the name the invitation still waits: only the line on the login screen is lost.
+      this.data.GetInvitation(pending).then(
+        (name) => this.pendingCode === pending && this.invited.set(name),
+        () => undefined,
+      );
       return;
     }
     await this.nav.setRoot('GroupListPage', { [JOIN_CODE_PARAM]: normaliseGroupCode(code) });
+  }
+
+  /** The screen `openFirstScreen` will open, without using up the code it holds. */
+  firstScreen(): ScreenName {
+    return this.pendingCode === undefined ? 'GlobalLeaderboardPage' : 'GroupListPage';
   }
 
   /**
    * The first screen after signing in or registering: the join prompt of a link opened while
    * signed out (once), otherwise the season leaderboard.
    */
-  /** The screen `openFirstScreen` will open, without using up the code it holds. */
-  firstScreen(): ScreenName {
-    return this.pendingCode === undefined ? 'GlobalLeaderboardPage' : 'GroupListPage';
-  }
-
   async openFirstScreen(): Promise<void> {
     const code = this.pendingCode;
     this.pendingCode = undefined;
+    this.invited.set(undefined);
     await (code === undefined
       ? this.nav.setRoot('GlobalLeaderboardPage')
       : this.nav.setRoot('GroupListPage', { [JOIN_CODE_PARAM]: code }));

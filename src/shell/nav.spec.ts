@@ -31,6 +31,21 @@ class DetailsStub {
 @Component({ selector: 'app-blank-stub', template: '' })
 class BlankStub {}
 
+const found = { id: 9 } as Player;
+
+/** The details screen opened by its address finds its player as the app's routes do. */
+const byIdRoute = {
+  path: `${SCREENS.PlayerDetailsPage.segment}/:id`,
+  component: DetailsStub,
+  resolve: {
+    byId: () => {
+      const nav = TestBed.inject(Nav);
+      if (!nav.hasState()) nav.openedWith({ Player: found });
+      return null;
+    },
+  },
+};
+
 describe('Nav', () => {
   const modals: { component: unknown; componentProps?: unknown }[] = [];
   let closeWith: unknown;
@@ -46,6 +61,7 @@ describe('Nav', () => {
         provideRouter([
           { path: SCREENS.AboutPage.segment, component: AboutStub },
           { path: SCREENS.PlayerDetailsPage.segment, component: DetailsStub },
+          byIdRoute,
           { path: BLANK_SEGMENT, component: BlankStub },
         ]),
         {
@@ -67,14 +83,24 @@ describe('Nav', () => {
     return { harness, nav: TestBed.inject(Nav), router: TestBed.inject(Router) };
   }
 
-  it('pushes a screen by name whose constructor reads the named parameter', async () => {
+  const shownPlayer = (harness: RouterTestingHarness) =>
+    (harness.routeDebugElement?.componentInstance as { player?: unknown } | undefined)?.player;
+
+  it('pushes a screen by name whose constructor reads the named parameter, its id in the address', async () => {
     const { harness, nav, router } = await setup();
     const player = { id: 7 } as Player;
     await nav.push('PlayerDetailsPage', { Player: player });
-    expect(router.url).toBe('/player-details');
-    expect(
-      (harness.routeDebugElement?.componentInstance as { player?: unknown } | undefined)?.player,
-    ).toBe(player);
+    expect(router.url).toBe('/player-details/7');
+    expect(shownPlayer(harness)).toBe(player);
+  });
+
+  it('opens a screen by its address with what was found by the id, as if pushed', async () => {
+    const { harness, router } = await setup();
+    await router.navigateByUrl('/player-details/9');
+    expect(shownPlayer(harness)).toBe(found);
+    // The next navigation is not given it again.
+    await router.navigateByUrl('/player-details');
+    expect(shownPlayer(harness)).toBeUndefined();
   });
 
   it('sets a root by name and opens the shown screen anew, keeping its address', async () => {
@@ -148,6 +174,7 @@ describe('Nav.isOnlyScreen', () => {
           { path: '', pathMatch: 'full', redirectTo: () => redirect.promise },
           { path: SCREENS.AboutPage.segment, loadComponent: () => aboutCode.promise },
           { path: SCREENS.PlayerDetailsPage.segment, component: DetailsStub },
+          byIdRoute,
         ]),
       ],
     });

@@ -12,7 +12,14 @@ import { filter, firstValueFrom } from 'rxjs';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import type { ModalController } from '@ionic/angular/modal-controller';
-import { BLANK_SEGMENT, SCREENS, ScreenName, ScreenParams, ScreenParamsArg } from './screens';
+import {
+  BLANK_SEGMENT,
+  SCREENS,
+  ScreenName,
+  ScreenParams,
+  ScreenParamsArg,
+  screenUrl,
+} from './screens';
 
 const isNavigationEnd = (event: Event) =>
   event instanceof NavigationEnd ||
@@ -35,6 +42,8 @@ export class Nav {
   private readonly injector = inject(EnvironmentInjector);
   private modalController?: ModalController;
   private outlet?: IonRouterOutlet;
+  /** Parameters found by the id of an address the navigation under way opens. */
+  private found?: { navigation: number; params: NavParams };
 
   /** The shell hands over its stack once it exists. */
   attach(outlet: IonRouterOutlet): void {
@@ -43,7 +52,7 @@ export class Nav {
 
   /** Replaces the whole stack by one screen, created anew even when it is the one shown. */
   async setRoot<N extends ScreenName>(name: N, ...[params]: ScreenParamsArg<N>): Promise<void> {
-    const url = `/${SCREENS[name].segment}`;
+    const url = screenUrl(name, params);
     // A screen that sends the manager elsewhere while it is being made (opened without its
     // parameter) would start the new root inside its own navigation, which then lands on top of
     // it as a pushed screen; the new root waits for that navigation to end.
@@ -75,7 +84,7 @@ export class Nav {
 
   /** Puts a screen on top of the stack with the named parameters it declares in the registry. */
   async push<N extends ScreenName>(name: N, ...[params]: ScreenParamsArg<N>): Promise<void> {
-    await this.navCtrl.navigateForward(`/${SCREENS[name].segment}`, {
+    await this.navCtrl.navigateForward(screenUrl(name, params), {
       state: params as NavParams | undefined,
     });
   }
@@ -126,9 +135,22 @@ export class Nav {
     _screen: N,
     key: K,
   ): NonNullable<ScreenParams<N>>[K] | undefined {
-    const state = this.router.currentNavigation()?.extras.state as
+    const navigation = this.router.currentNavigation();
+    const found = navigation && this.found?.navigation === navigation.id ? this.found.params : {};
+    const state = (navigation?.extras.state ?? found) as
       Partial<NonNullable<ScreenParams<N>>> | undefined;
     return state?.[key];
+  }
+
+  /** Whether the navigation under way was given its screen's parameters. */
+  hasState(): boolean {
+    return this.router.currentNavigation()?.extras.state !== undefined;
+  }
+
+  /** The parameters of the navigation under way, found by its address for a screen opened by it. */
+  openedWith(params: NavParams): void {
+    const navigation = this.router.currentNavigation();
+    if (navigation) this.found = { navigation: navigation.id, params };
   }
 
   /** Opens a screen as a modal page; resolves with the value it closes with, if any. */

@@ -1,7 +1,8 @@
-import { Component, Type, inject } from '@angular/core';
-import { Routes } from '@angular/router';
+import { Component, EnvironmentInjector, Type, inject, runInInjectionContext } from '@angular/core';
+import { CanActivateFn, Router, Routes } from '@angular/router';
 import { Globals } from '../providers/globals';
 import type { Group, Player, User } from '../models/records';
+import { Nav } from './nav';
 
 /**
  * Declares the named parameters a screen is opened with. Only the type counts: the value is
@@ -59,6 +60,7 @@ export const SCREENS = {
     segment: 'group',
     load: () => import('../pages/groups/group/group.page').then((m) => m.GroupPage),
     params: takes<{ groupID: number }>(),
+    idOf: (params: { groupID: number }) => params.groupID,
   },
   LoginPage: {
     segment: 'login',
@@ -69,6 +71,7 @@ export const SCREENS = {
     load: () =>
       import('../pages/player-details/player-details.page').then((m) => m.PlayerDetailsPage),
     params: takes<{ Player: Player }>(),
+    idOf: (params: { Player: Player }) => params.Player.id,
   },
   ManagerDetailsPage: {
     segment: 'manager-details',
@@ -76,6 +79,7 @@ export const SCREENS = {
       import('../pages/manager-details/manager-details.page').then((m) => m.ManagerDetailsPage),
     // Without a manager it shows the own team, fresh from the server.
     params: takes<{ Manager?: User; GroupID?: number } | undefined>(),
+    idOf: (params?: { Manager?: User }) => params?.Manager?.id,
   },
   PlayerListPage: {
     segment: 'player-list',
@@ -95,6 +99,8 @@ export const SCREENS = {
   RegisterPage: {
     segment: 'register',
     load: () => import('../pages/register/register.page').then((m) => m.RegisterPage),
+    // A referral link hands over the friend's code, which fills in its field.
+    params: takes<{ code?: string } | undefined>(),
   },
   RegisterCompletePage: {
     segment: 'register-complete',
@@ -109,7 +115,13 @@ export const SCREENS = {
   },
 } as const satisfies Record<
   string,
-  { segment: string; load: () => Promise<Type<unknown>>; params?: object | undefined }
+  {
+    segment: string;
+    load: () => Promise<Type<unknown>>;
+    params?: object | undefined;
+    /** The id the screen's address carries, so that a reload or a link opens the same one. */
+    idOf?: (params: never) => number | string | undefined;
+  }
 >;
 
 export type ScreenName = keyof typeof SCREENS;
@@ -160,16 +172,74 @@ async function firstScreen(): Promise<string> {
   return `/${SCREENS[signedIn ? 'GlobalLeaderboardPage' : 'LoginPage'].segment}`;
 }
 
+/** The screens a manager reaches without being signed in. */
+const SIGNED_OUT_SCREENS: readonly ScreenName[] = ['LoginPage', 'RegisterPage'];
+
+/**
+ * Every other screen needs a sign-in: an address left in the browser's history by one that has
+ * ended (the back button after a sign-out) leads to the login screen, not to an empty screen.
+ */
+const signedIn: CanActivateFn = async () =>
+  (await inject(Globals).IsLoggedIn()) || inject(Router).parseUrl(`/${SCREENS.LoginPage.segment}`);
+
+/** A screen's address with the id of what it shows, for the screens that show one thing. */
+export function screenUrl<N extends ScreenName>(name: N, params?: ScreenParams<N>): string {
+  const screen = SCREENS[name] as {
+    segment: string;
+    idOf?: (params: ScreenParams<N>) => number | string | undefined;
+  };
+  const id = params === undefined ? undefined : screen.idOf?.(params);
+  return `/${screen.segment}${id === undefined ? '' : `/${encodeURIComponent(id)}`}`;
+}
+
+/**
+ * A screen opened by an address with an id and without the record it is pushed with: the record
+ * is found by the id before the screen is made, so the screen opens as if pushed. An id that
+ * finds nothing (or nothing reachable) leads to the screen's address without one.
+ */
+const foundById =
+  (name: ScreenName): CanActivateFn =>
+  async (route) => {
+    const nav = inject(Nav);
+    const injector = inject(EnvironmentInjector);
+    const router = inject(Router);
+    const globals = inject(Globals);
+    // Without a sign-in there is nothing to ask for: the sign-in guard sends to the login screen.
+    if (nav.hasState() || !(await globals.IsLoggedIn())) return true;
+    const { FINDERS } = await import('./screen-by-id');
+    const finder = FINDERS[name];
+    // What the finder needs is injected here, after the wait for its code.
+    const find = finder && runInInjectionContext(injector, finder);
+    const params = await find?.(route.paramMap.get('id') ?? '').catch(() => undefined);
+    if (!params) return router.parseUrl(`/${SCREENS[name].segment}`);
+    nav.openedWith(params);
+    return true;
+  };
+
 export const routes: Routes = [
   { path: '', redirectTo: firstScreen, pathMatch: 'full' },
   // The likely next screens come first: the router fetches marked screens in this order.
   ...Object.entries(SCREENS)
     .sort(([a], [b]) => rank(a as ScreenName) - rank(b as ScreenName))
-    .map(([name, { segment, load }]) => ({
-      path: segment,
-      loadComponent: load,
-      ...(LIKELY_NEXT.includes(name as ScreenName) && { data: { preload: true } }),
-    })),
+    .flatMap(([name, screen]) => {
+      const route = {
+        loadComponent: screen.load,
+        ...(!SIGNED_OUT_SCREENS.includes(name as ScreenName) && { canActivate: [signedIn] }),
+        ...(LIKELY_NEXT.includes(name as ScreenName) && { data: { preload: true } }),
+      };
+      return [
+        { path: screen.segment, ...route },
+        ...('idOf' in screen
+          ? [
+              {
+                path: `${screen.segment}/:id`,
+                ...route,
+                canActivate: [...(route.canActivate ?? []), foundById(name as ScreenName)],
+              },
+            ]
+          : []),
+      ];
+    }),
   { path: BLANK_SEGMENT, component: BlankScreen },
   // A group invitation link opened in the browser: the group list with the join prompt.
   { path: 'join/:code', loadComponent: () => import('./join-link').then((m) => m.JoinLinkScreen) },

@@ -1,6 +1,6 @@
 import type { Db } from '../db/db.ts';
 import { dayOf } from './clock.ts';
-import { refreshScores, refreshScoresAndRanks } from './scoring.ts';
+import { keepScoresBefore, refreshScores, refreshScoresAndRanks } from './scoring.ts';
 import { hashToken, newToken } from './secrets.ts';
 
 export const CONFIRM_PATH = '/confirm-email';
@@ -127,6 +127,12 @@ export async function confirmEmail(
       ),
     );
     if (credited >= rules.referralsPerDay) return true;
+    // The bonus moves the score and rank after the last update: what they were at that update is
+    // noted first (unless that update moved them too), so the manager's record tells the move.
+    const lastUpdate = await tx.value<string>(
+      'SELECT day FROM daily_updates ORDER BY day DESC LIMIT 1',
+    );
+    if (lastUpdate !== undefined) await keepScoresBefore(tx, lastUpdate, [referrer]);
     const ledgerId = await tx.value<number>(
       "INSERT INTO points_ledger (user_id, day, source, points) VALUES (?, ?, 'referral', ?) RETURNING id",
       [referrer, today, rules.referralPoints],

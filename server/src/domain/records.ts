@@ -137,7 +137,7 @@ function pickJsonSql(q: JsonSql): string {
 function userJsonSql(q: JsonSql): string {
   return `'{"id":' || u.id || ',"name":' || ${q.quote('u.name')} || ',"rank":' || u.rank
     || ',"score":' || u.score || ',"bank":' || u.bank
-    || CASE WHEN du.day IS NULL THEN '' ELSE
+    || CASE WHEN du.day IS NULL OR u.created_at > du.ran_at THEN '' ELSE
          ',"scoreBefore":' || CASE WHEN u.before_day = du.day THEN u.score_before ELSE u.score END
          || ',"rankBefore":' || CASE WHEN u.before_day = du.day THEN u.rank_before ELSE u.rank END
          || ',"updatedAt":' || ${q.quote('du.ran_at')} END

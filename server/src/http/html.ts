@@ -8,8 +8,12 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
+// Light or dark as the reader's system is set, and nothing wider than a 320 px screen.
 export const PAGE_CSS =
-  'body{font-family:system-ui,sans-serif;max-width:48rem;margin:2rem auto;padding:0 1rem}table{border-collapse:collapse}td,th{padding:.25rem .75rem;border-bottom:1px solid #ddd;text-align:left}';
+  ':root{color-scheme:light dark}*{box-sizing:border-box}' +
+  'body{font-family:system-ui,sans-serif;max-width:48rem;margin:2rem auto;padding:0 1rem;overflow-wrap:anywhere;background:#fff;color:#1f1f1f}' +
+  'a{color:#0b57d0}table{border-collapse:collapse}td,th{padding:.25rem .75rem;border-bottom:1px solid #ddd;text-align:left}' +
+  '@media (prefers-color-scheme:dark){body{background:#121212;color:#e8e8e8}a{color:#8ab4f8}td,th{border-color:#444}}';
 
 /**
  * A whole page around `body` (already HTML). With `stylesheet`, the style comes from that

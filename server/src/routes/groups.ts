@@ -10,8 +10,11 @@ import {
   sendInvites,
 } from '../domain/groups.ts';
 import { sendTagged } from '../http/compression.ts';
+import { sendJsonText } from '../http/errors.ts';
 import type { GameContext } from '../http/context.ts';
 import { idSegment, PathParams } from '../http/path-params.ts';
+import { notFound } from '../domain/refusal.ts';
+import { typedText } from '../domain/text.ts';
 import type { SchemaRequest } from '../http/schema-types.ts';
 import { paths } from '../../../contract/routes.ts';
 
@@ -61,6 +64,17 @@ export function groupRoutes(api: FastifyInstance, ctx: GameContext): void {
   api.post(paths.JoinGroup, async (request) =>
     joinGroup(db, request.userId, PathParams.of(request).text('groupCode'), ctx.now()),
   );
+
+  // A join link opened before signing in names its group on the login screen. The code is the
+  // invitation itself, so whoever holds it may read the name; nothing else of the group shows.
+  api.get(paths.GetInvitation, { config: { public: true } }, async (request, reply) => {
+    const code = typedText('The group code', PathParams.of(request).text('groupCode'))
+      .trim()
+      .toUpperCase();
+    const name = await db.value<string>('SELECT name FROM game_groups WHERE code = ?', [code]);
+    if (name === undefined) throw notFound('No group has that code');
+    return sendJsonText(reply, name);
+  });
 
   api.get(paths.GetMyGroups, async (request) => myGroups(db, request.userId, userOptions()));
 

@@ -24,9 +24,13 @@ export function questionRoutes(api: FastifyInstance, ctx: GameContext): void {
     return (await questionRecords(db, [row], request.userId, config.publicUrl))[0];
   });
 
+  // Today's question stays off the list of past ones while the manager can still answer it:
+  // listed unanswered it would read as missed.
   api.get(paths.GetMonthsQuestions, async (request) => {
-    const rows = await monthsQuestionRows(db, dayOf(ctx.now()));
-    return questionRecords(db, rows, request.userId, config.publicUrl);
+    const today = dayOf(ctx.now());
+    const rows = await monthsQuestionRows(db, today);
+    const records = await questionRecords(db, rows, request.userId, config.publicUrl);
+    return records.filter((q) => q.usersAnswer !== null || !q.questionDate.startsWith(today));
   });
 
   api.post(paths.AnswerQuestion, async (request) => {

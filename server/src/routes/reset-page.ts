@@ -14,7 +14,12 @@ import { escapeHtml, htmlPage, PAGE_CSS } from '../http/html.ts';
 import { isBusy } from '../db/write-wait.ts';
 
 const STYLESHEET = '/reset-password/style.css';
-const FORM_CSS = `${PAGE_CSS}label{display:block;margin:1rem 0 .25rem}input[type=password]{width:100%;max-width:24rem;padding:.5rem;font-size:1rem}button{margin-top:1.25rem;padding:.5rem 1.25rem;font-size:1rem}.error{color:#b00020}`;
+const FORM_CSS =
+  `${PAGE_CSS}label{display:block;margin:1rem 0 .25rem}` +
+  'input[type=password]{width:100%;max-width:24rem;min-height:44px;padding:.5rem;font-size:1rem}' +
+  'button{margin-top:1.25rem;min-height:44px;padding:.5rem 1.25rem;font-size:1rem}' +
+  '.error{color:#b00020}.back{margin-top:2rem}.back a{display:inline-block;padding:.75rem 0}' +
+  '@media (prefers-color-scheme:dark){.error{color:#ff8a80}}';
 
 // The page holds a secret (the token) and takes a password: nothing may run on it, nothing
 // outside this server may be loaded or framed, and the form may post only back here.
@@ -48,12 +53,20 @@ interface FormBody {
   repeat?: string;
 }
 
-function sendPage(reply: FastifyReply, title: string, body: string, status = 200): FastifyReply {
+/** Every page ends with the way back to the game, which is where the reader goes next. */
+function sendPage(
+  reply: FastifyReply,
+  webUrl: string,
+  title: string,
+  body: string,
+  status = 200,
+): FastifyReply {
+  const back = `\n<p class="back"><a href="${escapeHtml(webUrl)}">Back to Rallivo</a></p>`;
   return reply
     .code(status)
     .headers(SECURITY_HEADERS)
     .type('text/html; charset=utf-8')
-    .send(htmlPage(`${title} - Rallivo`, body, STYLESHEET));
+    .send(htmlPage(`${title} - Rallivo`, body + back, STYLESHEET));
 }
 
 function formHtml(token: string, manager: ResetManager, error?: string): string {
@@ -99,6 +112,7 @@ export function linkPageRoutes(scope: FastifyInstance, ctx: GameContext): void {
       reply.header('retry-after', '5');
       return sendPage(
         reply,
+        config.webUrl,
         'Try again in a moment',
         '<h1>Try again in a moment</h1>\n<p>The game is being updated. Go back and send the form again in a few seconds.</p>',
         503,
@@ -114,6 +128,7 @@ export function linkPageRoutes(scope: FastifyInstance, ctx: GameContext): void {
             : error.message;
       return sendPage(
         reply,
+        config.webUrl,
         'Something went wrong',
         `<h1>Something went wrong</h1>\n<p>${escapeHtml(text)}</p>`,
         status,
@@ -122,6 +137,7 @@ export function linkPageRoutes(scope: FastifyInstance, ctx: GameContext): void {
     request.log.error({ err: error, route: request.routeOptions.url }, 'unexpected error');
     return sendPage(
       reply,
+      config.webUrl,
       'Something went wrong',
       '<h1>Something went wrong</h1>\n<p>Please try again later.</p>',
       500,
@@ -138,8 +154,8 @@ export function linkPageRoutes(scope: FastifyInstance, ctx: GameContext): void {
   scope.get<{ Querystring: { token?: unknown } }>('/reset-password', async (request, reply) => {
     const token = field(request.query.token);
     const manager = await managerOf(token);
-    if (!manager) return sendPage(reply, 'Link does not work', DEAD_LINK, 400);
-    return sendPage(reply, 'New password', formHtml(token, manager));
+    if (!manager) return sendPage(reply, config.webUrl, 'Link does not work', DEAD_LINK, 400);
+    return sendPage(reply, config.webUrl, 'New password', formHtml(token, manager));
   });
 
   scope.post<{ Body: FormBody | undefined }>('/reset-password', async (request, reply) => {
@@ -147,9 +163,9 @@ export function linkPageRoutes(scope: FastifyInstance, ctx: GameContext): void {
     const token = field(body.token);
     const password = field(body.password);
     const who = await managerOf(token);
-    if (!who) return sendPage(reply, 'Link does not work', DEAD_LINK, 400);
+    if (!who) return sendPage(reply, config.webUrl, 'Link does not work', DEAD_LINK, 400);
     const again = (error: string): FastifyReply =>
-      sendPage(reply, 'New password', formHtml(token, who, error), 400);
+      sendPage(reply, config.webUrl, 'New password', formHtml(token, who, error), 400);
     if (password !== field(body.repeat))
       return again('The two passwords are not the same. Type them again.');
     let done: boolean;
@@ -159,9 +175,10 @@ export function linkPageRoutes(scope: FastifyInstance, ctx: GameContext): void {
       if (error instanceof Refusal && error.status === 400) return again(`${error.message}.`);
       throw error;
     }
-    if (!done) return sendPage(reply, 'Link does not work', DEAD_LINK, 400);
+    if (!done) return sendPage(reply, config.webUrl, 'Link does not work', DEAD_LINK, 400);
     return sendPage(
       reply,
+      config.webUrl,
       'Password changed',
       '<h1>Your password has been changed</h1>\n<p>Sign in to the Rallivo app with your e-mail address and the new ' +
         'password. Anyone signed in with the old password has been signed out.</p>',
@@ -180,9 +197,10 @@ export function linkPageRoutes(scope: FastifyInstance, ctx: GameContext): void {
     const manager = TOKEN_SHAPE.test(token)
       ? await confirmLinkManager(db, token, ctx.now(), config.confirmLinkHours)
       : undefined;
-    if (!manager) return sendPage(reply, 'Link does not work', deadConfirm, 400);
+    if (!manager) return sendPage(reply, config.webUrl, 'Link does not work', deadConfirm, 400);
     return sendPage(
       reply,
+      config.webUrl,
       'Confirm your address',
       `<h1>Confirm your e-mail address</h1>
 <p>For the Rallivo manager ${escapeHtml(manager.name)}: confirm that ${escapeHtml(manager.email)} is your address.</p>
@@ -197,9 +215,10 @@ export function linkPageRoutes(scope: FastifyInstance, ctx: GameContext): void {
     const token = field((request.body ?? {}).token);
     const done =
       TOKEN_SHAPE.test(token) && (await confirmEmail(db, token, ctx.now(), confirmRules));
-    if (!done) return sendPage(reply, 'Link does not work', deadConfirm, 400);
+    if (!done) return sendPage(reply, config.webUrl, 'Link does not work', deadConfirm, 400);
     return sendPage(
       reply,
+      config.webUrl,
       'Address confirmed',
       '<h1>Your address is confirmed</h1>\n<p>Thank you. Go back to the Rallivo app and play on.</p>',
     );

@@ -147,22 +147,20 @@ describe('AboutPage', () => {
       expect(s.swiper()?.swiper.activeIndex).toBe(0);
     });
 
-    it.each([
-      ['received', 10, 5, 'You get 10 points', 'earns you 5 bonus points'],
-      ['not received', undefined, undefined, 'You get points', 'earns you bonus points'],
-    ])(
-      'shows the scoring values on slide 2 when the settings were %s',
-      async (_, match, bagel, matchText, bagelText) => {
-        Constants.PLAYER_MATCH_WIN_POINTS = match;
-        Constants.PLAYER_BAGEL_BONUS = bagel;
-        const s = await open();
-        Constants.PLAYER_MATCH_WIN_POINTS = 99;
-        await s.tap('How do I play?');
-        const text = s.el.querySelector('.points')?.textContent?.replace(/\s+/g, ' ');
-        expect(text).toContain(matchText);
-        expect(text).toContain(bagelText);
-      },
-    );
+    it('shows the scoring values on slide 2, with placeholders until the settings arrive', async () => {
+      const s = await open();
+      await s.tap('How do I play?');
+      const points = () => s.el.querySelector('.points')!;
+      const text = () => points().textContent?.replace(/\s+/g, ' ');
+      expect(points().querySelectorAll('ion-skeleton-text')).toHaveLength(2);
+      expect(text()).toContain('You get points');
+      Constants.PLAYER_MATCH_WIN_POINTS = 10;
+      Constants.PLAYER_BAGEL_BONUS = 0;
+      await s.fixture.whenStable();
+      expect(points().querySelectorAll('ion-skeleton-text')).toHaveLength(0);
+      expect(text()).toContain('You get 10 points');
+      expect(text()).toContain('earns you 0 bonus points');
+    });
 
     it('"Ok-ok! Let me pick my team!" makes My Team the root', async () => {
       const s = await open();

@@ -20,6 +20,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { SwiperContainer, register } from 'swiper/element/bundle';
@@ -84,6 +85,7 @@ const SLIDE_TRANSITION_MS = 500;
     IonLabel,
     IonList,
     IonMenuButton,
+    IonSkeletonText,
     IonTitle,
     IonToolbar,
     LevelChartComponent,
@@ -97,9 +99,9 @@ export class AboutPage implements OnDestroy {
   private readonly nav = inject(Nav);
 
   readonly activeQuestion = signal(NONE);
-  /** Read once: a screen already open keeps the values it was created with. */
-  readonly matchPoints = Constants.PLAYER_MATCH_WIN_POINTS;
-  readonly bagelPoints = Constants.PLAYER_BAGEL_BONUS;
+  /** Followed: a screen opened before the game settings arrive shows them once they do. */
+  readonly matchPoints = computed(() => Constants.scoring().matchWinPoints);
+  readonly bagelPoints = computed(() => Constants.scoring().bagelBonus);
   readonly mylogo = Constants.DefaultImage;
   readonly squashlevelslogo = Constants.SquashLevelsImage;
   readonly slides = viewChild<ElementRef<SwiperContainer>>('slides');

@@ -32,6 +32,7 @@ async function open(data: ReturnType<typeof fakeData>) {
   await s.render();
   return {
     el: s.el,
+    page: s.page,
     refresh: s.render,
     items: () => [...s.el.querySelectorAll('ion-item')].map((item) => s.text(item)),
     answers: () =>
@@ -85,10 +86,11 @@ describe('BonusQuestionListPage', () => {
     expect(data.GetPlayers).not.toHaveBeenCalled();
   });
 
-  it('shows the no-questions item while loading and for an empty month', async () => {
+  it('waits with a spinner, and shows the no-questions item for an empty month only', async () => {
     const month = deferred<QuestionVM[]>();
     const s = await open(fakeData(() => month.promise));
-    expect(s.items()).toEqual(['There have been no questions so far this month']);
+    expect(s.items()).toEqual([]);
+    expect(s.el.querySelector('app-load-state .loading')).not.toBeNull();
     month.resolve([]);
     await s.refresh();
     expect(s.items()).toEqual(['There have been no questions so far this month']);
@@ -111,13 +113,20 @@ describe('BonusQuestionListPage', () => {
       'the month fails with a message',
       fakeData(() => Promise.reject(new ApiError(500, 'Server down'))),
       'Server down',
-      ['There have been no questions so far this month'],
+      [],
     ],
+    [
+      'the month fails with an empty message',
+      fakeData(() => Promise.reject(new ApiError(500, ''))),
+      "Couldn't load this month's questions.",
+      [],
+    ],
+    // The banner of the screen not loaded says it for a server that cannot be reached.
     [
       'the month fails without an answer',
       fakeData(() => Promise.reject(new ApiError(0, ''))),
-      "Couldn't load this month's questions.",
-      ['There have been no questions so far this month'],
+      undefined,
+      [],
     ],
     [
       'the player list fails',
@@ -133,5 +142,16 @@ describe('BonusQuestionListPage', () => {
     const s = await open(data);
     expect(s.el.querySelector('.message')?.textContent).toBe(message);
     expect(s.items()).toEqual(items);
+  });
+
+  it('drops the message line once a load succeeds again', async () => {
+    const data = fakeData(() => Promise.reject(new ApiError(500, 'Server down')));
+    const s = await open(data);
+    expect(s.el.querySelector('.message')?.textContent).toBe('Server down');
+    data.GetMonthsQuestions.mockResolvedValue([question({ questionType: 5, usersAnswer: 2 })]);
+    await s.page.reload();
+    await s.refresh();
+    expect(s.el.querySelector('.message')).toBeNull();
+    expect(s.items()).toHaveLength(1);
   });
 });

@@ -11,10 +11,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { QuestionType, QuestionVM } from '../../models/question';
 import { Player } from '../../models/records';
-import { messageText } from '../../providers/base-provider';
+import { downReason, messageText } from '../../providers/base-provider';
 import { DataProvider } from '../../providers/data';
 import { Globals } from '../../providers/globals';
 import { OfflineCopyBannerComponent } from '../../shared/offline-copy-banner.component';
+import { LoadStateComponent } from '../../shared/load-state.component';
 
 export const PLAYERS_NOT_FOUND = "Couldn't find players for today's question.";
 /** Shown when the month's questions could not be fetched and no answer arrived to say why. */
@@ -44,6 +45,7 @@ export function isRightAnswer(question: QuestionVM): boolean {
     IonMenuButton,
     IonTitle,
     IonToolbar,
+    LoadStateComponent,
     OfflineCopyBannerComponent,
   ],
   templateUrl: './bonus-question-list.page.html',
@@ -69,9 +71,12 @@ export class BonusQuestionListPage implements OnInit {
     try {
       questions = await this.data.GetMonthsQuestions();
     } catch (error) {
-      this.ErrMessage.set(messageText(error) || QUESTIONS_NOT_LOADED);
+      // With the server away the banner says it; the list shown, if any, stays.
+      if (!downReason(error)) this.ErrMessage.set(messageText(error) || QUESTIONS_NOT_LOADED);
       return;
     }
+    // A load that succeeds after a failed one (the server is back) leaves no stale line.
+    this.ErrMessage.set('');
     this.monthsQuestions.set(questions);
     if (
       !questions.some(

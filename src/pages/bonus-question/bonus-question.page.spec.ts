@@ -250,7 +250,13 @@ describe('BonusQuestionPage', () => {
 
     it.each([
       ['the server message', new ApiError(500, 'No question today'), 'No question today'],
-      ['a fallback when no answer arrived', new ApiError(0, ''), "Couldn't load today's question."],
+      [
+        'a fallback for a fault without a message',
+        new ApiError(500, ''),
+        "Couldn't load today's question.",
+      ],
+      // The banner of the screen not loaded says it for a server that cannot be reached.
+      ['no line when no answer arrived', new ApiError(0, ''), undefined],
     ])(
       'shows %s when the question fails, and the footer still opens past questions',
       async (_, error, shown) => {
@@ -263,5 +269,18 @@ describe('BonusQuestionPage', () => {
         ]);
       },
     );
+
+    it('drops the message line once the question loads, as when the server is back', async () => {
+      const data = fakeData(() => Promise.reject(new ApiError(500, 'No question today')));
+      const s = await open(data);
+      expect(s.el.querySelector('.message')?.textContent).toBe('No question today');
+      data.GetTodaysQuestion.mockImplementation(() =>
+        Promise.resolve(question({ questionType: 3 })),
+      );
+      await s.page.reload();
+      await s.render();
+      expect(s.el.querySelector('.message')).toBeNull();
+      expect(s.el.querySelector('h1')).not.toBeNull();
+    });
   });
 });

@@ -17,10 +17,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { QuestionType, QuestionVM } from '../../models/question';
 import { Player } from '../../models/records';
-import { messageText } from '../../providers/base-provider';
+import { downReason, messageText } from '../../providers/base-provider';
 import { DataProvider } from '../../providers/data';
 import { Nav } from '../../shell/nav';
 import { OfflineCopyBannerComponent } from '../../shared/offline-copy-banner.component';
+import { LoadStateComponent } from '../../shared/load-state.component';
 
 export const PLAYERS_NOT_FOUND = "Couldn't find players for today's question.";
 /** Shown when the question could not be fetched and no answer arrived to say why. */
@@ -53,6 +54,7 @@ export function toAnswer(value: unknown): number | null {
     IonSelectOption,
     IonTitle,
     IonToolbar,
+    LoadStateComponent,
     OfflineCopyBannerComponent,
   ],
   templateUrl: './bonus-question.page.html',
@@ -97,9 +99,12 @@ export class BonusQuestionPage implements OnInit {
     try {
       question = await this.data.GetTodaysQuestion();
     } catch (error) {
-      this.ErrMessage.set(messageText(error) || QUESTION_NOT_LOADED);
+      // With the server away the banner says it; the question shown, if any, stays.
+      if (!downReason(error)) this.ErrMessage.set(messageText(error) || QUESTION_NOT_LOADED);
       return;
     }
+    // A load that succeeds after a failed one (the server is back) leaves no stale line.
+    this.ErrMessage.set('');
     this.todaysQuestion.set(question);
     if ((Number(question.questionType) as QuestionType) !== QuestionType.PickOnePlayer) return;
     try {

@@ -181,6 +181,18 @@ describe('GlobalLeaderboardPage', () => {
         shows: ranked(TOP),
       },
       {
+        name: 'the screen reloaded after a failure, as when the server is back',
+        answers: { ranked: [failure, top] },
+        act: async (s) => s.page.reload(),
+        shows: ranked(TOP),
+      },
+      {
+        name: 'the first answer still on its way',
+        answers: { ranked: [() => new Promise(() => undefined)] },
+        act: async () => undefined,
+        shows: ranked([]),
+      },
+      {
         name: 'a return from a manager after a search',
         answers: { ranked: [top, [row(4, 'Di')]] },
         act: async (s) => {
@@ -323,8 +335,8 @@ describe('GlobalLeaderboardPage', () => {
       return mark && [mark.textContent?.trim(), mark.getAttribute('aria-label'), mark.className];
     });
     expect(marks).toEqual([
-      ['▲', 'up 3 places', 'rank-move good-text'],
-      ['▼', 'down 1 place', 'rank-move danger-text'],
+      ['▲3', 'Up 3 places', 'rank-move good-text'],
+      ['▼1', 'Down 1 place', 'rank-move danger-text'],
       null,
     ]);
     // The marks sit beside the row's label, which reads as before.
@@ -346,7 +358,8 @@ describe('GlobalLeaderboardPage, reading on past the first page', () => {
   it('asks for the next 20 after the rows shown and appends them, until a page comes short', async () => {
     const s = await open({ ranked: [page(1, 20), page(21, 20), page(41, 3)] });
     await s.enter();
-    expect(hasScroll(s)).toBe(true);
+    // The end to scroll to comes a frame after the rows, later on a busy machine.
+    await expect.poll(() => hasScroll(s)).toBe(true);
     const end = scroll();
     await s.page.loadMore(end);
     await s.render();

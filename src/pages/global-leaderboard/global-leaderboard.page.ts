@@ -19,9 +19,15 @@ import { UserProvider } from '../../providers/user';
 import { Reloadable } from '../../providers/offline-copies';
 import { OfflineCopyBannerComponent } from '../../shared/offline-copy-banner.component';
 import { keystrokeText } from '../../shared/keystroke-text';
-import { placesMoved, placesMovedLabel, rowsUpdatedText } from '../../shared/game-changes';
+import {
+  placesMoved,
+  placesMovedLabel,
+  placesMovedMark,
+  rowsUpdatedText,
+} from '../../shared/game-changes';
 import { rowsOf } from '../../shared/leaderboard-rows';
 import { NoResultsComponent } from '../../shared/no-results.component';
+import { LoadStateComponent } from '../../shared/load-state.component';
 import { Loading } from '../../shell/loading';
 import { Prefetch, RANKED_FIRST_PAGE, prefetchKeys } from '../../shell/prefetch';
 import { Nav } from '../../shell/nav';
@@ -50,6 +56,7 @@ const RANKED_LOAD = { keepFocus: true, grace: true };
     IonTitle,
     IonToolbar,
     OfflineCopyBannerComponent,
+    LoadStateComponent,
     NoResultsComponent,
   ],
   templateUrl: './global-leaderboard.page.html',
@@ -64,6 +71,8 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
 
   readonly managers = signal<User[]>([]);
   readonly isNoResults = signal(false);
+  /** Whether rows have arrived: "No Users found." follows an empty answer only. */
+  protected readonly loaded = signal(false);
   readonly isSearchResults = signal(false);
   readonly searchText = signal('');
   readonly pageSize = RANKED_FIRST_PAGE.take;
@@ -75,6 +84,7 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
   /** "Updated …" from the rows' last daily update; none from a server that sends no time. */
   protected readonly updated = computed(() => rowsUpdatedText(this.managers()));
   protected readonly placesMoved = placesMoved;
+  protected readonly placesMovedMark = placesMovedMark;
   protected readonly placesMovedLabel = placesMovedLabel;
 
   /** The first entry's rows are asked for as the screen is made, while Ionic prepares its entry. */
@@ -109,6 +119,7 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
         this.managers.set(
           rowsOf(await this.loading.during(this.users.FindUser(searchword), KEEP_FOCUS)),
         );
+        this.loaded.set(true);
       } catch {
         // A failed search leaves the rows already shown.
       }
@@ -124,6 +135,9 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
       .then((answer) => {
         const rows = rowsOf(answer);
         this.managers.set(rows);
+        // An answer after a failure (the server is back) replaces the no-results block.
+        this.isNoResults.set(false);
+        this.loaded.set(true);
         // The infinite scroll below the rows is made after the frame that draws them.
         afterFrame(() => {
           if (load === this.listLoads) this.hasMore.set(rows.length === this.pageSize);

@@ -4,6 +4,7 @@ import { AuthDetails } from '../../models/records';
 import { ApiError } from '../../providers/base-provider';
 import { Globals } from '../../providers/globals';
 import { UserProvider } from '../../providers/user';
+import { DataProvider } from '../../providers/data';
 import { registerIcons } from '../../shell/icons';
 import { Session } from '../../providers/session';
 import { JoinLinks } from '../../shell/join-link';
@@ -25,7 +26,13 @@ async function open() {
     Login: vi.fn<(email: string, password: string) => Promise<AuthDetails>>(async () => auth),
     RequestPasswordReset: vi.fn<(email: string) => Promise<unknown>>(async () => true),
   };
-  const s = openScreen(LoginPage, { providers: [{ provide: UserProvider, useValue: user }] });
+  const invitation = vi.fn<(code: string) => Promise<string>>(async () => 'Lunch League');
+  const s = openScreen(LoginPage, {
+    providers: [
+      { provide: UserProvider, useValue: user },
+      { provide: DataProvider, useValue: { GetInvitation: invitation } },
+    ],
+  });
   await s.fixture.whenStable();
   const setApiUrl = vi.spyOn(TestBed.inject(Globals), 'SetAPIUrl');
   const type = (field: 'email' | 'password', value: string) =>
@@ -36,7 +43,8 @@ async function open() {
     const { header, message, buttons } = s.fakes.alerts.last() ?? {};
     return { header, message, buttons };
   };
-  return { ...s, user, setApiUrl, type, alert };
+  const invitationLine = () => s.el.querySelector('.invitation')?.textContent?.trim();
+  return { ...s, user, invitation, invitationLine, setApiUrl, type, alert };
 }
 
 describe('LoginPage', () => {
@@ -92,8 +100,12 @@ describe('LoginPage', () => {
   it('opens the join prompt of a link that came while signed out, once', async () => {
     const s = await open();
     const links = TestBed.inject(JoinLinks);
+    expect(s.invitationLine()).toBeUndefined();
     expect(await links.open('rallivo://join/ab12cd')).toBe(true);
     expect(s.fakes.nav.calls).toEqual([]);
+    await s.fixture.whenStable();
+    expect(s.invitation).toHaveBeenCalledWith('AB12CD');
+    expect(s.invitationLine()).toBe('Sign in or sign up to join Lunch League');
     const signIn = async () => {
       await s.tap('ion-button.login');
       await settle();
@@ -109,6 +121,15 @@ describe('LoginPage', () => {
       name: 'GlobalLeaderboardPage',
       params: undefined,
     });
+  });
+
+  it('keeps the invitation of a link whose group the server cannot name, without a line', async () => {
+    const s = await open();
+    s.invitation.mockRejectedValue(new Error('offline'));
+    await TestBed.inject(JoinLinks).open('rallivo://join/zz99');
+    await s.fixture.whenStable();
+    expect(s.invitationLine()).toBeUndefined();
+    expect(TestBed.inject(JoinLinks).firstScreen()).toBe('GroupListPage');
   });
 
   describe('API base', () => {

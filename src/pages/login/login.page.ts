@@ -49,6 +49,7 @@ export class LoginPage implements ViewWillEnter {
   private readonly menu = inject(MenuController);
   private readonly dialog = inject(Dialog);
 
+  protected readonly invitation = this.joinLinks.invitation;
   readonly email = signal('');
   readonly password = signal('');
   private signingIn = false;

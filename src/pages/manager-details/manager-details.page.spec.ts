@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { Constants } from '../../models/constants';
 import { OfflineCopies } from '../../providers/offline-copies';
-import { AuthDetails, Player, PlayerPick, User } from '../../models/records';
+import { AuthDetails, PickStatus, Player, PlayerPick, User } from '../../models/records';
 import { ApiError } from '../../providers/base-provider';
 import { UserProvider } from '../../providers/user';
 import { deferred } from '../../testing/fakes';
@@ -190,6 +190,20 @@ describe('ManagerDetailsPage', () => {
       expect(JSON.parse(fakes.store.items.get('authObj')!)).toEqual(old);
     });
 
+    it('with the server away and nothing copied says the team has not been loaded, without an alert', async () => {
+      const s = await open({
+        stored: auth(manager([], { name: 'Old' })),
+        answer: () => {
+          TestBed.inject(OfflineCopies).failed({ reason: 'offline' });
+          return Promise.reject(new ApiError(0, ''));
+        },
+      });
+      await s.render();
+      expect(s.fakes.alerts.shown()).toEqual([]);
+      expect(s.text('app-load-state')).toEqual(['Offline: this screen has not been loaded yet']);
+      expect(s.el.querySelector('.manager-name, .no-players')).toBeNull();
+    });
+
     it('taps a row to open the player details', async () => {
       const { el, fakes } = await open({ answer: async () => auth(manager(team)) });
       (el.querySelectorAll('.sold-picks ion-item')[1] as HTMLElement).click();
@@ -309,12 +323,31 @@ describe('ManagerDetailsPage', () => {
       expect(text('.team-limits')).toEqual([]);
     });
 
-    it('leaves the screen as it was for a server that sends none of it', async () => {
+    it("says when a new manager's first update comes, and nothing of another's", async () => {
       const plain = team.map((p) => ({ ...p }));
-      const { el, text } = await open({ answer: async () => auth(manager(plain)) });
+      const { text } = await open({ answer: async () => auth(manager(plain)) });
       expect(text('.manager-name')).toEqual(['Bob']);
-      expect(text('.since-update, .team-limits, .value-change')).toEqual([]);
-      expect(el.querySelector('.rank')?.nextElementSibling?.className).toBe('score-line');
+      expect(text('.since-update')).toEqual([
+        expect.stringMatching(/^Your first update comes at \d\d:\d\d( tomorrow)?$/),
+      ]);
+      expect(text('.team-limits, .value-change')).toEqual([]);
+      TestBed.resetTestingModule();
+      const other = await open({ param: manager(plain) });
+      expect(other.text('.since-update, .team-limits, .value-change')).toEqual([]);
+      expect(other.el.querySelector('.rank')?.nextElementSibling?.className).toBe('score-line');
+    });
+
+    it('tells of an order filled since the record held, once', async () => {
+      const ordered = pick(1, 1);
+      const bought = { ...ordered, status: PickStatus.Bought, buyPrice: 6453 };
+      const s = await open({
+        stored: { token: 't', userID: 5, user: manager([ordered]) },
+        answer: async () => auth(manager([bought])),
+      });
+      await s.render();
+      expect(s.fakes.toasts.shown().map((t) => t.message)).toEqual([
+        'Your order for First1 Last1 was filled at $6453',
+      ]);
     });
   });
 });

@@ -19,6 +19,8 @@ import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
 import {
   salesLeft,
+  filledOrderTexts,
+  firstUpdateText,
   sinceLastUpdateText,
   teamLimitsOf,
   valueChangeText,
@@ -27,6 +29,8 @@ import { Reloadable } from '../../providers/offline-copies';
 import { OfflineCopyBannerComponent } from '../../shared/offline-copy-banner.component';
 import { NextUpdateComponent } from '../../shared/next-update.component';
 import { SeasonChartComponent } from '../../shared/season-chart.component';
+import { LoadStateComponent } from '../../shared/load-state.component';
+import { downReason } from '../../providers/base-provider';
 import { pictureOrDefault } from '../../shared/picture';
 import { Nav } from '../../shell/nav';
 import { Prefetch, prefetchKeys } from '../../shell/prefetch';
@@ -48,6 +52,7 @@ import { dayDetailText, lastUpdatePointsText, priceDifference, splitPicks } from
     IonMenuButton,
     IonTitle,
     IonToolbar,
+    LoadStateComponent,
     OfflineCopyBannerComponent,
     NextUpdateComponent,
     SeasonChartComponent,
@@ -64,6 +69,8 @@ export class ManagerDetailsPage implements Reloadable {
 
   readonly manager = signal<User | undefined>(this.nav.param('ManagerDetailsPage', 'Manager'));
   readonly isMe = signal(false);
+  /** The own team could not be loaded and the alert has said so. */
+  protected readonly loadFailed = signal(false);
   /** The own team comes from the server; another manager's from the row that opened it. */
   private readonly ownTeam = this.manager() === undefined;
   private readonly picks = computed(() => splitPicks(this.manager()?.picks));
@@ -73,7 +80,9 @@ export class ManagerDetailsPage implements Reloadable {
   /** Moved points and places; none from a server that sends no values before the last update. */
   readonly sinceLastUpdate = computed(() => {
     const manager = this.manager();
-    return manager && sinceLastUpdateText(manager);
+    if (!manager) return undefined;
+    // A manager who joined after the last update has nothing to compare with yet.
+    return sinceLastUpdateText(manager) ?? (this.isMe() ? firstUpdateText(new Date()) : undefined);
   });
   /** The own team's room under the limits; none from a server that publishes no limits. */
   readonly limits = computed(() => {
@@ -152,16 +161,24 @@ export class ManagerDetailsPage implements Reloadable {
       answer = await this.prefetch.take(prefetchKeys.ownTeam, () =>
         this.userProvider.GetAuthDetails(),
       );
-    } catch {
+    } catch (error) {
+      // A team never shown, with the server away: the screen says it has not been loaded yet,
+      // and loads once the server answers again.
+      if (downReason(error) && !this.manager()) return;
       answer = undefined;
     }
     // An answer without a manager must not replace the stored sign-in record.
     if (!answer?.user) {
+      this.loadFailed.set(true);
       void this.globals.showAlert('An Error occurred', 'Could not find details');
       return;
     }
+    this.loadFailed.set(false);
+    const filled = filledOrderTexts((await this.session.load())?.user?.picks, answer.user.picks);
     this.manager.set(answer.user);
     this.session.set(answer);
+    // Told once: the record now held has them as bought.
+    for (const text of filled) void this.globals.showToast(text, 4000, 'bottom');
     void this.loadHistory(answer.userID ?? answer.user.id);
   }
 

@@ -212,6 +212,16 @@ describe('PlayerDetailsPage', () => {
       expect(el.querySelector('app-level-chart')).toBeNull();
       expect(el.querySelectorAll('.matches ion-item').length).toBe(0);
     });
+
+    it('says the history has not been loaded, not that there are no matches, while the server is away', async () => {
+      const history = deferred<PlayerHistory | undefined>();
+      const { text, render } = await open({ history: () => history.promise });
+      TestBed.inject(OfflineCopies).failed({ reason: 'offline' });
+      history.reject(new ApiError(0, ''));
+      await render();
+      expect(text()).toContain('Offline: this screen has not been loaded yet');
+      expect(text()).not.toContain('No matches found');
+    });
   });
 
   describe('buying', () => {

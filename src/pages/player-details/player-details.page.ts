@@ -25,6 +25,8 @@ import {
   squashLevelsPlayerPage,
 } from '../../providers/squash-levels';
 import { OfflineCopyBannerComponent } from '../../shared/offline-copy-banner.component';
+import { LoadStateComponent } from '../../shared/load-state.component';
+import { OfflineCopies } from '../../providers/offline-copies';
 import { LevelChartComponent } from '../../shared/level-chart.component';
 import { UpdateTimes, countsFromText } from '../../shared/update-times';
 import { pictureOrDefault } from '../../shared/picture';
@@ -53,6 +55,7 @@ import { ChartData } from './match-points';
     IonNote,
     IonTitle,
     IonToolbar,
+    LoadStateComponent,
     OfflineCopyBannerComponent,
     LevelChartComponent,
   ],
@@ -68,12 +71,18 @@ export class PlayerDetailsPage implements OnInit {
   private readonly squashLevels = inject(SquashLevelsProvider);
   private readonly loading = inject(Loading);
   private readonly dialog = inject(Dialog);
+  private readonly copies = inject(OfflineCopies);
 
   readonly player = this.nav.param('PlayerDetailsPage', 'Player');
   readonly playerOwned = signal(false);
   readonly currentPick = signal<PlayerPick | undefined>(undefined);
   readonly loadingHistory = signal(false);
   readonly matchHistory = signal<HistoryMatch[]>([]);
+  private readonly historyFailed = signal(false);
+  /** No history came, and nothing else can be reached: not a player without matches. */
+  protected readonly historyNotLoaded = computed(
+    () => this.historyFailed() && this.copies.down() !== undefined,
+  );
   readonly chart = computed<ChartData>(() =>
     this.parseHistoryForChart({ matches: this.matchHistory() }),
   );
@@ -117,9 +126,12 @@ export class PlayerDetailsPage implements OnInit {
     try {
       const history = await this.squashLevels.getPlayerHistory(this.player.squashLevelsID);
       this.matchHistory.set(history?.matches ?? []);
+      this.historyFailed.set(false);
     } catch {
-      // An unknown player or an unreachable feed simply reads as "no matches".
+      // An unknown player or an unreachable feed simply reads as "no matches", unless the game
+      // server cannot be reached either: then the screen has not been loaded yet.
       this.matchHistory.set([]);
+      this.historyFailed.set(true);
     } finally {
       this.loadingHistory.set(false);
     }

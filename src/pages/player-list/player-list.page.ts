@@ -35,6 +35,7 @@ import {
   sortPlayers,
 } from './player-filter';
 import { NextUpdateComponent } from '../../shared/next-update.component';
+import { LoadStateComponent } from '../../shared/load-state.component';
 import { OfflineCopyBannerComponent } from '../../shared/offline-copy-banner.component';
 
 /** Height of one row of the virtual list, in pixels. */
@@ -59,6 +60,7 @@ export const PLAYER_ROW_HEIGHT = 64;
     IonToolbar,
     LazyImageDirective,
     ScrollingModule,
+    LoadStateComponent,
     OfflineCopyBannerComponent,
     NextUpdateComponent,
   ],
@@ -93,6 +95,15 @@ export class PlayerListPage implements ViewWillEnter {
     ),
   );
   readonly searchText = signal('');
+  /** Whether the market has arrived; until then the list area shows the load state. */
+  protected readonly loaded = signal(false);
+  /** The sentence for a search that finds nobody in the market that has arrived. */
+  protected readonly noMatch = computed(() => {
+    const text = this.searchPlayer();
+    return this.loaded() && text !== '' && this.playersShowing().length === 0
+      ? `No players match “${text}”.`
+      : '';
+  });
   readonly squashlevelslogo = Constants.SquashLevelsImage;
   /** The players bought or ordered in the stored record's team. */
   readonly teamIds = computed(
@@ -180,7 +191,10 @@ export class PlayerListPage implements ViewWillEnter {
     // The rows are drawn the moment they arrive, while their overlay (if it showed) goes.
     const drawn = this.prefetch
       .take(prefetchKeys.players, () => this.data.GetPlayers())
-      .then((players) => this.players.set(Array.isArray(players) ? players : []));
+      .then((players) => {
+        this.players.set(Array.isArray(players) ? players : []);
+        this.loaded.set(true);
+      });
     try {
       await this.loading.during(drawn, { keepFocus: true, grace: true });
     } catch (error) {

@@ -88,6 +88,16 @@ describe('PrizeLeaderboardPage', () => {
     });
   });
 
+  it('drops the no-results block once the ranking loads again, as when the server is back', async () => {
+    const s = await open([new ApiError(500, 'Down'), []]);
+    expect(s.el.querySelector('app-no-results')).not.toBeNull();
+    expect(s.el.querySelector('.no-leaderboard')).toBeNull();
+    s.page.reload();
+    await s.render();
+    expect(s.el.querySelector('app-no-results')).toBeNull();
+    expect(s.text(s.el.querySelector('.no-leaderboard'))).toBe('No active leaderboard found.');
+  });
+
   it('shows "No active leaderboard found." under the promotion when nobody has points', async () => {
     const s = await open([[]]);
     expect(s.text(s.el.querySelector('.no-leaderboard'))).toBe('No active leaderboard found.');
@@ -116,10 +126,12 @@ describe('PrizeLeaderboardPage', () => {
         { ...noLink, image: Constants.DefaultImage, error: 'There is no promotion today' },
       ],
       [
-        'that failed without an answer',
-        new ApiError(0, ''),
+        'that failed with a fault of the server',
+        new ApiError(500, ''),
         { ...noLink, image: Constants.DefaultImage },
       ],
+      // With the server away there is nothing of the promotion to show: the banner says it.
+      ['that failed without an answer', new ApiError(0, ''), { ...noLink, image: undefined }],
     ])('%s', async (_name, today, shown) => {
       const s = await open([board], today);
       expect(s.promo()).toEqual(shown);

@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ViewWillEnter } from '@ionic/angular';
 import { Constants } from '../../models/constants';
 import { Promotion, User } from '../../models/records';
-import { messageText } from '../../providers/base-provider';
+import { downReason, messageText } from '../../providers/base-provider';
 import { DataProvider } from '../../providers/data';
 import { isSignedInManager } from '../../providers/globals';
 import { Session } from '../../providers/session';
@@ -22,6 +22,7 @@ import { UserProvider } from '../../providers/user';
 import { rowsUpdatedText } from '../../shared/game-changes';
 import { rowsOf } from '../../shared/leaderboard-rows';
 import { NoResultsComponent } from '../../shared/no-results.component';
+import { LoadStateComponent } from '../../shared/load-state.component';
 import { pictureOrDefault } from '../../shared/picture';
 import { ExternalLinkDirective, isOpenableLink } from '../../shell/external-link';
 import { Loading } from '../../shell/loading';
@@ -48,6 +49,7 @@ export type ShownPromotion = Partial<Promotion> & { imageURL: string; errMsg?: s
     IonTitle,
     IonToolbar,
     NgTemplateOutlet,
+    LoadStateComponent,
     NoResultsComponent,
     OfflineCopyBannerComponent,
   ],
@@ -64,6 +66,8 @@ export class PrizeLeaderboardPage implements ViewWillEnter {
   readonly competition = signal<ShownPromotion | undefined>(undefined);
   readonly managers = signal<User[]>([]);
   readonly isNoResults = signal(false);
+  /** Whether a ranking has arrived: "No active leaderboard found." follows an empty one only. */
+  protected readonly loaded = signal(false);
   readonly myauth = this.session.record;
 
   protected readonly isMine = (row: User) => isSignedInManager(row.id, this.myauth());
@@ -84,6 +88,9 @@ export class PrizeLeaderboardPage implements ViewWillEnter {
   async getManagers(): Promise<void> {
     try {
       this.managers.set(rowsOf(await this.loading.during(this.users.GetBonusPointsLeaderboard())));
+      // An answer after a failure (the server is back) replaces the no-results block.
+      this.isNoResults.set(false);
+      this.loaded.set(true);
     } catch {
       this.isNoResults.set(true);
     }
@@ -113,6 +120,8 @@ export class PrizeLeaderboardPage implements ViewWillEnter {
       const promotion = await this.data.GetTodaysPromotion();
       this.competition.set(promotion ?? undefined);
     } catch (error) {
+      // With the server away there is nothing to say of the promotion: the banner says it all.
+      if (downReason(error)) return;
       this.competition.set({ imageURL: Constants.DefaultImage, errMsg: messageText(error) });
     }
   }

@@ -12,7 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { environment } from '../../environments/environment';
 import { Session } from '../../providers/session';
-import { CodeActionsComponent } from '../../shared/code-actions.component';
+import { CodeActionsComponent, referralLink } from '../../shared/code-actions.component';
 import {
   ExternalLinkDirective,
   facebookShareLink,
@@ -61,5 +61,5 @@ export class ReferralPage {
   );
   protected readonly facebookLink = facebookShareLink(environment.publicWebUrl);
   protected readonly shareText = computed(() => SHARE_TEXT + this.referralCode());
-  protected readonly shareUrl = environment.publicWebUrl;
+  protected readonly shareUrl = computed(() => referralLink(this.referralCode()));
 }

@@ -53,7 +53,21 @@ async function open() {
   const signUp = () =>
     s.el.querySelector('ion-button.sign-up') as HTMLElement & { disabled: boolean };
   const tapSignUp = () => s.tap('ion-button.sign-up');
-  return { ...s, user, fill, signUp, tapSignUp };
+  const inputs = () => [
+    ...s.el.querySelectorAll<HTMLElement & { helperText?: string }>('ion-input'),
+  ];
+  const leaveAll = async () => {
+    for (const input of inputs()) input.dispatchEvent(new CustomEvent('ionBlur'));
+    await s.fixture.whenStable();
+  };
+  /** The lines under the inputs that have one, by the input's class. */
+  const hints = () =>
+    Object.fromEntries(
+      inputs()
+        .filter((input) => input.helperText)
+        .map((input) => [input.classList[0], input.helperText]),
+    );
+  return { ...s, user, fill, signUp, tapSignUp, leaveAll, hints };
 }
 
 describe('RegisterPage', () => {
@@ -65,28 +79,85 @@ describe('RegisterPage', () => {
     expect(s.page.validDetails()).toBe(false);
   });
 
-  it.each<[string, boolean, boolean, Partial<Entries>]>([
+  // The hint is the line under the field that keeps "Sign up" disabled, once every field is left.
+  it.each<[string, boolean, boolean, Partial<Entries>, hint?: [keyof Entries, string]]>([
     ['every entry valid and no referral code', true, true, {}],
-    ['an address of 4 characters', false, false, { email: 'a@bc' }],
+    [
+      'an address of 4 characters',
+      false,
+      false,
+      { email: 'a@bc' },
+      ['email', 'At least 5 characters'],
+    ],
     ['an address of 5 characters of any form', true, true, { email: 'xxxxx' }],
-    ['a password of 5', false, false, { password: 'secre', 'confirm-password': 'secre' }],
-    ['a confirmation differing in one character', false, false, { 'confirm-password': 'secrex' }],
-    ['a confirmation differing in letter case', false, false, { 'confirm-password': 'Secret' }],
-    ['an empty confirmation', false, false, { 'confirm-password': '' }],
-    ['a user name of 2', false, false, { name: 'Bo' }],
+    [
+      'a password of 5',
+      false,
+      false,
+      { password: 'secre', 'confirm-password': 'secre' },
+      ['password', 'At least 6 characters'],
+    ],
+    [
+      'a confirmation differing in one character',
+      false,
+      false,
+      { 'confirm-password': 'secrex' },
+      ['confirm-password', 'The passwords differ'],
+    ],
+    [
+      'a confirmation differing in letter case',
+      false,
+      false,
+      { 'confirm-password': 'Secret' },
+      ['confirm-password', 'The passwords differ'],
+    ],
+    [
+      'an empty confirmation',
+      false,
+      false,
+      { 'confirm-password': '' },
+      ['confirm-password', 'Type the password again'],
+    ],
+    ['a user name of 2', false, false, { name: 'Bo' }, ['name', 'At least 3 characters']],
     ['a user name of 3 counting spaces', true, true, { name: ' b ' }],
     ['a user name of 3 UTF-16 units', true, true, { name: '😀a' }],
-    ['a referral code of 5', false, false, { 'referral-code': 'ABC12' }],
+    ['a user name of 20', true, true, { name: 'x'.repeat(20) }],
+    [
+      'a user name of 21',
+      false,
+      false,
+      { name: 'x'.repeat(21) },
+      ['name', 'At most 20 characters'],
+    ],
+    [
+      'a referral code of 5',
+      false,
+      false,
+      { 'referral-code': 'ABC12' },
+      ['referral-code', 'A referral code has 6 characters, or leave it empty'],
+    ],
     ['a referral code of 6', true, true, { 'referral-code': 'ABC123' }],
-    ['a referral code of 7', false, false, { 'referral-code': 'ABC1234' }],
+    [
+      'a referral code of 7',
+      false,
+      false,
+      { 'referral-code': 'ABC1234' },
+      ['referral-code', 'A referral code has 6 characters, or leave it empty'],
+    ],
     ['the age toggle off', true, false, { age: false }],
     ['the terms toggle off', false, false, { terms: false }],
-  ])('with %s: validDetails %s, "Sign up" enabled %s', async (_, details, enabled, change) => {
-    const s = await open();
-    await s.fill({ ...valid, ...change });
-    expect(s.page.validDetails()).toBe(details);
-    expect(s.signUp().disabled).toBe(!enabled);
-  });
+  ])(
+    'with %s: validDetails %s, "Sign up" enabled %s',
+    async (_, details, enabled, change, hint) => {
+      const s = await open();
+      await s.fill({ ...valid, ...change });
+      expect(s.page.validDetails()).toBe(details);
+      expect(s.signUp().disabled).toBe(!enabled);
+      expect(s.hints(), 'no hint before a field is left').toEqual({});
+      await s.leaveAll();
+      expect(s.hints()).toEqual(hint ? { [hint[0]]: hint[1] } : {});
+    },
+  );
 
   it('disables "Sign up" again when a toggle is switched off after filling everything in', async () => {
     const s = await open();

@@ -22,9 +22,7 @@ import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
 import { Loading } from '../../shell/loading';
 import { Nav } from '../../shell/nav';
-
-/** Referral codes are exactly this long; none at all is fine too. */
-const REFERRAL_CODE_LENGTH = 6;
+import { SignUpField, signUpHints } from './sign-up-rules';
 
 const TERMS =
   `By signing up to Rallivo you allow its operator to keep your email address in order to ` +
@@ -65,23 +63,26 @@ export class RegisterPage implements ViewWillEnter {
   readonly password = signal('');
   readonly confirmpassword = signal('');
   readonly name = signal('');
-  readonly refferalCode = signal('');
+  /** A referral link fills in the friend's code. */
+  readonly refferalCode = signal(this.nav.param('RegisterPage', 'code') ?? '');
   readonly isAgeOK = signal(false);
   readonly isAcceptedTerms = signal(false);
 
-  /** Lengths in UTF-16 code units, nothing trimmed; the server checks the rest. */
-  readonly validDetails = computed(() => {
-    const code = this.refferalCode();
-    return (
-      this.email().length >= 5 &&
-      this.password().length >= 6 &&
-      this.confirmpassword() !== '' &&
-      this.confirmpassword() === this.password() &&
-      this.name().length >= 3 &&
-      (code === '' || code.length === REFERRAL_CODE_LENGTH) &&
-      this.isAcceptedTerms()
-    );
-  });
+  private readonly hints = computed(() =>
+    signUpHints({
+      email: this.email(),
+      password: this.password(),
+      confirmpassword: this.confirmpassword(),
+      name: this.name(),
+      refferalCode: this.refferalCode(),
+    }),
+  );
+  /** The fields the manager has left at least once: their hints show from then on. */
+  private readonly left = signal<ReadonlySet<SignUpField>>(new Set());
+
+  readonly validDetails = computed(
+    () => Object.keys(this.hints()).length === 0 && this.isAcceptedTerms(),
+  );
 
   readonly canSignUp = computed(() => this.isAgeOK() && this.validDetails());
 
@@ -114,6 +115,15 @@ export class RegisterPage implements ViewWillEnter {
 
   presentToast(message: string): Promise<void> {
     return this.globals.showToast(message, 3000, 'bottom');
+  }
+
+  /** The line under a field that says why it keeps "Sign up" disabled, once it has been left. */
+  protected hint(field: SignUpField): string {
+    return this.left().has(field) ? (this.hints()[field] ?? '') : '';
+  }
+
+  protected fieldLeft(field: SignUpField): void {
+    if (!this.left().has(field)) this.left.update((left) => new Set([...left, field]));
   }
 
   protected termsTapped(event: Event): void {

@@ -75,6 +75,17 @@ describe('SettingsPage', () => {
       expect(s.user.ToggleEmailSubscription).toHaveBeenCalledTimes(1);
     });
 
+    it("writes the answered state into the held and stored record, and the push flip's nowhere", async () => {
+      const s = await open();
+      s.user.ToggleEmailSubscription.mockResolvedValue(false);
+      await s.flip('push', true);
+      await s.flip('email', false);
+      await s.render();
+      const expected = { ...stored, isSubscribedToEmail: false };
+      expect(TestBed.inject(Session).record()).toEqual(expected);
+      expect(JSON.parse(s.fakes.store.items.get('authObj')!)).toEqual(expected);
+    });
+
     it.each([
       ['the server refuses', new ApiError(400, 'Not now'), 'Not now'],
       [
@@ -163,8 +174,9 @@ describe('SettingsPage', () => {
     expect(s.notifications.clearToken).not.toHaveBeenCalled();
   });
 
-  it('never writes the changed flags back to the store', async () => {
+  it('writes nothing back when the e-mail flip fails', async () => {
     const s = await open();
+    s.user.ToggleEmailSubscription.mockRejectedValue(new ApiError(500, 'boom'));
     await s.flip('email', false);
     expect(JSON.parse(s.fakes.store.items.get('authObj')!)).toEqual(stored);
   });
@@ -201,7 +213,7 @@ describe('SettingsPage', () => {
       ]);
       expect(s.user.Logout).not.toHaveBeenCalled();
       expect(s.toasts()).toEqual([
-        { message: 'Your account has been deleted', duration: 3000, position: 'bottom' },
+        { message: 'Your account has been deleted.', duration: 3000, position: 'bottom' },
       ]);
     });
 

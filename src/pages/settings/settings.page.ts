@@ -55,7 +55,10 @@ export class SettingsPage {
   private readonly dialog = inject(Dialog);
   private readonly loading = inject(Loading);
 
-  /** The sign-in record; its two flags change in memory only, never written back. */
+  /**
+   * The sign-in record; its two flags change in memory, and only the e-mail state the server
+   * answered is written back.
+   */
   readonly prof = linkedSignal(() => this.session.record());
 
   /** Sends the e-mail switch's new position and shows the state the server now holds. */
@@ -66,6 +69,10 @@ export class SettingsPage {
       );
       void this.globals.showToast('Email Subscription Updated', 3000, 'bottom');
       this.setFlag('isSubscribedToEmail', subscribed);
+      // The held record takes the state the server now holds, and nothing else of this screen's,
+      // so the next start shows it too.
+      const held = this.session.record();
+      if (held) this.session.set({ ...held, isSubscribedToEmail: subscribed });
     } catch (error) {
       // Without an answer there is no message: say why rather than show an empty toast.
       void this.globals.showToast(
@@ -147,8 +154,10 @@ export class SettingsPage {
     }
     // The server has ended every sign-in already: there is nothing left to tell it.
     this.globals.LogOut();
-    void this.nav.setRoot('LoginPage');
-    void this.globals.showToast('Your account has been deleted', 3000, 'bottom');
+    // Said on the login screen, once it is up: a toast raised during the change of root goes
+    // with the screen it was raised over.
+    await this.nav.setRoot('LoginPage');
+    void this.globals.showToast('Your account has been deleted.', 3000, 'bottom');
   }
 
   /** Only the manager's own flip lands here: a value set from code raises no change event. */

@@ -1,9 +1,11 @@
+import { TestBed } from '@angular/core/testing';
 import { AlertInput } from '@ionic/angular';
 import { Group } from '../../../models/records';
 import { ApiError } from '../../../providers/base-provider';
 import { DataProvider } from '../../../providers/data';
 import { deferred } from '../../../testing/fakes';
 import { openScreen } from '../../../testing/screen';
+import { DownReason, OfflineCopies } from '../../../providers/offline-copies';
 import { GroupListPage } from './group-list.page';
 
 const groups: Group[] = [
@@ -40,19 +42,55 @@ describe('GroupListPage', () => {
     expect(s.fakes.loadings.shown()).toEqual([]);
   });
 
-  it.each<[string, () => Promise<Group[]>]>([
-    ['while the first answer is on its way', () => new Promise(() => undefined)],
-    ['for a manager in no group', async () => []],
-    ['when the list cannot be loaded', () => Promise.reject(new ApiError(0, ''))],
-  ])('reads "You are in no groups." %s, with both buttons', async (_name, answer) => {
-    const s = await open(answer);
-    await s.enter();
-    expect(s.rows()).toEqual(['You are in no groups.']);
-    expect([...s.el.querySelectorAll('ion-button')].map(s.text)).toEqual([
-      'Join A Group',
-      'Create A Group',
-    ]);
-  });
+  it.each<[string, () => Promise<Group[]>, string[], string | null, boolean, DownReason?]>([
+    [
+      'while the first answer is on its way',
+      () => new Promise(() => undefined),
+      [],
+      'spinner',
+      false,
+    ],
+    ['for a manager in no group', async () => [], ['You are in no groups.'], null, false],
+    ['when the list fails alone', () => Promise.reject(new ApiError(500, 'x')), [], null, false],
+    [
+      'when the server cannot be reached and nothing is copied',
+      () => Promise.reject(new ApiError(0, '')),
+      [],
+      'Offline: this screen has not been loaded yet',
+      true,
+      'offline',
+    ],
+    [
+      'when the server is busy and nothing is copied',
+      () => Promise.reject(new ApiError(503, '')),
+      [],
+      'The game server is busy: this screen has not been loaded yet',
+      true,
+      'busy',
+    ],
+  ])(
+    '%s: rows %j, load state %j, buttons off %s',
+    async (_name, answer, rows, state, off, down) => {
+      const s = await open(answer);
+      if (down) TestBed.inject(OfflineCopies).failed({ reason: down });
+      await s.enter();
+      await s.render();
+      expect(s.rows()).toEqual(rows);
+      const load = s.el.querySelector('app-load-state');
+      expect(load && (load.querySelector('.loading') ? 'spinner' : s.text(load) || null)).toBe(
+        state,
+      );
+      expect(
+        [...s.el.querySelectorAll<HTMLElement & { disabled: boolean }>('ion-button')].map((b) => [
+          s.text(b),
+          b.disabled,
+        ]),
+      ).toEqual([
+        ['Join A Group', off],
+        ['Create A Group', off],
+      ]);
+    },
+  );
 
   it('reloads on every entry, and a failed reload keeps the list shown', async () => {
     const s = await open();

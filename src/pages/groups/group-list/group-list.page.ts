@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -14,7 +14,8 @@ import type { ViewDidEnter, ViewWillEnter } from '@ionic/angular';
 import { Group } from '../../../models/records';
 import { DataProvider } from '../../../providers/data';
 import { Globals } from '../../../providers/globals';
-import { Reloadable } from '../../../providers/offline-copies';
+import { OfflineCopies, Reloadable } from '../../../providers/offline-copies';
+import { LoadStateComponent, writesOff } from '../../../shared/load-state.component';
 import { Dialog } from '../../../shell/dialog';
 import { JOIN_CODE_PARAM } from '../../../shell/join-link';
 import { Nav } from '../../../shell/nav';
@@ -37,6 +38,7 @@ import { OfflineCopyBannerComponent } from '../../../shared/offline-copy-banner.
     IonMenuButton,
     IonTitle,
     IonToolbar,
+    LoadStateComponent,
     OfflineCopyBannerComponent,
   ],
   templateUrl: './group-list.page.html',
@@ -47,9 +49,16 @@ export class GroupListPage implements ViewWillEnter, ViewDidEnter, Reloadable {
   private readonly data = inject(DataProvider);
   private readonly prefetch = inject(Prefetch);
   private readonly dialog = inject(Dialog);
+  private readonly copies = inject(OfflineCopies);
 
-  /** Unset until the first answer; the list reads "You are in no groups." meanwhile. */
+  /** Unset until the first answer; only an answer without groups reads "You are in no groups.". */
   readonly groups = signal<Group[] | undefined>(undefined);
+  /** The last load failed: nothing is awaited until the next one. */
+  protected readonly loadFailed = signal(false);
+  /** Joining and founding wait for the server while the list has never been shown. */
+  protected readonly writesOff = computed(() =>
+    writesOff(this.copies, this.groups() !== undefined),
+  );
 
   /** The code of the join link that opened the list; its prompt opens once, filled in. */
   private joinLinkCode = this.nav.param('GroupListPage', JOIN_CODE_PARAM);
@@ -74,8 +83,10 @@ export class GroupListPage implements ViewWillEnter, ViewDidEnter, Reloadable {
     try {
       const groups = await this.prefetch.take(prefetchKeys.myGroups, () => this.data.GetMyGroups());
       if (Array.isArray(groups)) this.groups.set(groups);
+      this.loadFailed.set(false);
     } catch {
       // Nothing is reported: the previous list stays.
+      this.loadFailed.set(true);
     }
   }
 

@@ -47,6 +47,7 @@ async function open(answers: Answers = {}, params: Record<string, unknown> = { g
         (r.classList.contains('highlight') ? ' *' : ''),
     ),
     empty: s.text('.empty-group') ?? null,
+    waiting: s.el.querySelector('app-load-state .loading') !== null,
     admin: s.text('.admin'),
     from: s.text('.scoring-from'),
   });
@@ -58,8 +59,9 @@ const unloaded = {
   title: '',
   heading: 'Leaderboard',
   code: 'Group Code:',
-  rows: [],
-  empty: 'This group is empty.',
+  rows: [] as string[],
+  empty: null as string | null,
+  waiting: true,
   admin: 'Admin:',
   from: 'Scoring from:',
 };
@@ -75,6 +77,7 @@ describe('GroupPage', () => {
       code: 'Group Code: RC42XY',
       rows: ['1) Ann [40]', '2) Me [25] *'],
       empty: null,
+      waiting: false,
       admin: 'Admin: Ann',
       from: 'Scoring from: 5 Mar 2018',
     });
@@ -93,29 +96,38 @@ describe('GroupPage', () => {
     expect(s.view()).toEqual(unloaded);
     boardAnswer.resolve(members);
     await s.render();
-    expect(s.view()).toEqual({ ...unloaded, rows: ['1) Ann [40]', '2) Me [25] *'], empty: null });
+    expect(s.view()).toEqual({
+      ...unloaded,
+      rows: ['1) Ann [40]', '2) Me [25] *'],
+      waiting: false,
+    });
     groupAnswer.resolve(group);
     await s.render();
     expect(s.view().title).toBe('Racket Club');
   });
 
-  it.each<[string, Answers]>([
+  it.each<[string, Answers, Partial<typeof unloaded>]>([
     [
       'both requests fail',
       {
         group: () => Promise.reject(new ApiError(500, 'x')),
-        board: () => Promise.reject(new ApiError(0, '')),
+        board: () => Promise.reject(new ApiError(500, 'y')),
       },
+      { waiting: false },
     ],
     [
       'the leaderboard is empty',
       { group: () => new Promise(() => undefined), board: async () => [] },
+      { waiting: false, empty: 'This group is empty.' },
     ],
-  ])('shows empty values and "This group is empty." when %s', async (_name, answers) => {
-    const s = await open(answers);
-    expect(s.view()).toEqual(unloaded);
-    expect(s.fakes.alerts.shown()).toEqual([]);
-  });
+  ])(
+    'shows empty values, and the empty sentence only for an empty answer, when %s',
+    async (_name, answers, shown) => {
+      const s = await open(answers);
+      expect(s.view()).toEqual({ ...unloaded, ...shown });
+      expect(s.fakes.alerts.shown()).toEqual([]);
+    },
+  );
 
   it.each([[{}], [{ groupID: 0 }]])(
     'opened with %j makes the group list the only screen and asks nothing',

@@ -20,6 +20,8 @@ import {
   groupJoinLink,
   groupShareText,
 } from '../../../shared/code-actions.component';
+import { LoadStateComponent, writesOff } from '../../../shared/load-state.component';
+import { OfflineCopies } from '../../../providers/offline-copies';
 import { rowsOf } from '../../../shared/leaderboard-rows';
 import { Nav } from '../../../shell/nav';
 import { OfflineCopyBannerComponent } from '../../../shared/offline-copy-banner.component';
@@ -42,6 +44,7 @@ import { Prefetch, prefetchKeys } from '../../../shell/prefetch';
     IonNote,
     IonTitle,
     IonToolbar,
+    LoadStateComponent,
     OfflineCopyBannerComponent,
   ],
   templateUrl: './group.page.html',
@@ -53,17 +56,22 @@ export class GroupPage implements OnInit {
   private readonly session = inject(Session);
   private readonly data = inject(DataProvider);
   private readonly prefetch = inject(Prefetch);
+  private readonly copies = inject(OfflineCopies);
 
   readonly groupID = this.nav.param('GroupPage', 'groupID');
   /** Each stays unset until its own answer arrives, and is kept for the life of the page. */
   readonly group = signal<Group | undefined>(undefined);
   readonly groupmanagers = signal<GroupManager[] | undefined>(undefined);
+  /** The standings could not be loaded: nothing is awaited until the next load. */
+  protected readonly boardFailed = signal(false);
   protected readonly shareText = computed(() => groupShareText(this.group()?.groupCode ?? ''));
   protected readonly joinLink = computed(() => {
     const code = this.group()?.groupCode;
     return code ? groupJoinLink(code) : '';
   });
   readonly myauth = this.session.record;
+  /** Leaving a group never shown waits for the server. */
+  protected readonly writesOff = computed(() => writesOff(this.copies, this.group() !== undefined));
 
   protected readonly isMine = (row: GroupManager) => isSignedInManager(row.user?.id, this.myauth());
 
@@ -89,8 +97,11 @@ export class GroupPage implements OnInit {
     this.prefetch
       .take(prefetchKeys.groupLeaderboard(id), () => this.data.GetLeaderboard(id))
       .then(
-        (rows) => this.groupmanagers.set(rowsOf(rows)),
-        () => undefined,
+        (rows) => {
+          this.groupmanagers.set(rowsOf(rows));
+          this.boardFailed.set(false);
+        },
+        () => this.boardFailed.set(true),
       );
   }
 
