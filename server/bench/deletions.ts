@@ -1,6 +1,6 @@
 /**
  * Purchases while high-ranked managers delete their accounts:
- *   npm run bench:deletions -w server [-- --engine sqlite|pg|both] [--managers 100000] [--buyers 100]
+ *   npm run bench:deletions -w server [-- --engine sqlite|pg|both] [--managers 100000] [--buyers 300]
  * Seeds the database, starts the server in its own process, registers five managers and
  * lifts them to the top of the ranking (as farmed accounts would be), so that each deletion
  * moves almost every rank. Freshly registered managers then buy players at a steady rate, from
@@ -31,9 +31,9 @@ const GOAL_MS = 100;
 const OUT_OF_LINE = `SELECT COUNT(*) FROM (SELECT rank, RANK() OVER (ORDER BY score DESC) AS position FROM users) AS r
                       WHERE rank <> position`;
 
-/** Each buyer buys ten players, one purchase every BUY_EVERY_MS in all: 100 last 20 s. */
+/** Each buyer buys ten players, one purchase every BUY_EVERY_MS in all: 300 last a minute. */
 function parseFlags(argv: string[]): { engines: Engine[]; managers: number; buyers: number } {
-  const flags = { engines: ['sqlite'] as Engine[], managers: MANAGERS, buyers: 100 };
+  const flags = { engines: ['sqlite'] as Engine[], managers: MANAGERS, buyers: 300 };
   for (let i = 0; i < argv.length; i += 2) {
     const value = argv[i + 1] ?? '';
     if (argv[i] === '--engine') flags.engines = enginesFlag(value);
