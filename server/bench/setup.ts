@@ -201,13 +201,17 @@ async function warmCache(db: Db): Promise<string> {
 }
 
 /** Starts the game server on the database on a free loopback port and waits until it answers. */
-export function startServer(database: string | DatabaseSettings): Promise<ServerProcess> {
+export function startServer(
+  database: string | DatabaseSettings,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   const settings =
     typeof database === 'string' ? { databaseUrl: null, dbPath: database } : database;
   // Checking every answer against the contract, as the tests' servers do, would cost more than answering.
   return startServerProcess(settings, {
     RALLIVO_TEST_ACCOUNT_EMAIL: EMAIL,
     RALLIVO_CHECK_ANSWERS: '0',
+    ...env,
   });
 }
 
