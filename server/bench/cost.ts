@@ -1,6 +1,6 @@
 /**
- * What a fresh answer costs the game server against the floor, on PostgreSQL:
- *   npm run bench:cost [-- --processes 1,4] [--managers 100000] [--keep-seed]
+ * What a fresh answer costs the game server against the floor:
+ *   npm run bench:cost [-- --engine pg|sqlite|both] [--processes 1,4] [--managers 100000] [--keep-seed]
  * For each case, the game server's processes and, in turn, as many processes of a bare
  * Fastify + node-postgres route (`bare.ts`) that runs the same statement on the same database
  * and sends the same bytes take the same closed-loop load (10 connections per process, the
@@ -10,7 +10,8 @@
  * request of a fresh case asks something not asked before: a ranking page from a start of its
  * own, a new manager, a new keyword; the team is the benchmark account's, which no server keeps;
  * purchases are orders of an out-of-date player and their cancellations, by managers of their
- * own. Two rounds of each side, interleaved.
+ * own, on both engines (SQLite: one process; the bare route there calls the same transaction
+ * through the same database wrapper, in the process). Two rounds of each side, interleaved.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
@@ -21,6 +22,8 @@ import { pickInputs, generator } from './inputs.ts';
 import {
   EMAIL,
   PASSWORD,
+  enginesFlag,
+  type Engine,
   processesFlag,
   seedBenchDatabase,
   serverRoot,
@@ -41,19 +44,26 @@ type Request = { method: string; path: string; headers: Record<string, string> }
 interface Target {
   bases: string[];
   pids: number[];
-  connectionName: string;
+  /** PostgreSQL: the database and the name its connections carry. */
+  backends?: { url: string; name: string };
   stop(): Promise<void>;
 }
 
 function parseFlags(argv: string[]) {
-  const flags = { processes: [1, 4], managers: 100_000, keepSeed: false };
+  const flags = {
+    engines: ['postgres', 'sqlite'] as Engine[],
+    processes: [1, 4],
+    managers: 100_000,
+    keepSeed: false,
+  };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--keep-seed') flags.keepSeed = true;
+    else if (argv[i] === '--engine') flags.engines = enginesFlag(argv[++i] ?? '');
     else if (argv[i] === '--processes') flags.processes = processesFlag(argv[++i] ?? '', 32);
     else if (argv[i] === '--managers') flags.managers = Number(argv[++i]);
     else
       throw new Error(
-        `Unknown option ${argv[i]}; known: --processes 1,4, --managers N, --keep-seed`,
+        `Unknown option ${argv[i]}; known: --engine pg|sqlite|both, --processes 1,4, --managers N, --keep-seed`,
       );
   }
   if (!Number.isInteger(flags.managers) || flags.managers < 1000)
@@ -62,7 +72,7 @@ function parseFlags(argv: string[]) {
 }
 
 async function startBare(
-  url: string,
+  database: string,
   connectionName: string,
 ): Promise<{ base: string; child: ChildProcess }> {
   const port = await freePort();
@@ -73,7 +83,7 @@ async function startBare(
       'tsx',
       'bench/bare.ts',
       String(port),
-      namedConnections(url, connectionName),
+      database.startsWith('postgres') ? namedConnections(database, connectionName) : database,
       PUBLIC_URL,
     ],
     { cwd: serverRoot, stdio: ['ignore', 'pipe', 'inherit'] },
@@ -90,7 +100,6 @@ async function startBare(
 /** Runs every process's load, `SECONDS` after a warm-up; the requests sent and the stack's CPU meanwhile. */
 async function measure(
   target: Target,
-  url: string,
   work: (server: number, thread: number) => { paths?: string[]; perConnection?: Request[][] },
   headers: Record<string, string>,
 ): Promise<{ sent: number; failed: number; repeated: boolean; cpu: CpuUse }> {
@@ -117,7 +126,7 @@ async function measure(
       }),
     ),
   );
-  const cpu = stackCpu(target.pids, { url, name: target.connectionName });
+  const cpu = stackCpu(target.pids, target.backends);
   await cpu.start();
   const results = await Promise.all(
     workers.map(
@@ -162,23 +171,53 @@ async function register(base: string, count: number): Promise<{ id: number; toke
 
 async function main(): Promise<void> {
   const flags = parseFlags(process.argv.slice(2));
+  const lines: string[] = [];
+  for (const engine of flags.engines) await runEngine(engine, flags, lines);
+  console.log(
+    `\n${os.cpus().length} cores, Node ${process.version}, ${flags.managers} managers; ${CONNECTIONS} connections per process, ${ROUNDS} x ${SECONDS} s per side, interleaved`,
+  );
+  console.log(
+    'requests per core-second of each stack (its Node processes and their database backends)\n',
+  );
+  console.log(
+    [
+      'case'.padEnd(44),
+      'engine'.padEnd(9),
+      'procs',
+      'server'.padStart(8),
+      'bare'.padStart(8),
+      'cost'.padStart(7),
+      'wait ms/req'.padStart(14),
+      `goal <= ${GOAL}x`,
+    ].join(' '),
+  );
+  for (const line of lines) console.log(line);
+}
+
+/** The cases of one engine (SQLite: the purchases, one process), each line printed and kept in `lines`. */
+async function runEngine(
+  engine: Engine,
+  flags: ReturnType<typeof parseFlags>,
+  lines: string[],
+): Promise<void> {
+  const postgres = engine === 'postgres';
   const bench = await seedBenchDatabase(
     async (db: Db) => ({
       ...(await pickInputs(db, 100_000)),
       account: (await db.value<number>('SELECT id FROM users WHERE email = ?', [EMAIL]))!,
     }),
-    { engine: 'postgres', managers: flags.managers, keepSeed: flags.keepSeed },
+    { engine, managers: flags.managers, keepSeed: flags.keepSeed },
   );
-  const url = bench.settings.databaseUrl!;
+  const url = bench.settings.databaseUrl ?? bench.file;
   const { keywords, managerIds, account } = bench.inputs;
-  const lines: string[] = [];
+  const counts = postgres ? flags.processes : [1];
   try {
     const first = await startServer(bench.settings, { RALLIVO_PUBLIC_URL: PUBLIC_URL });
     const reader = {
       ...(await signedInHeaders(first.base)),
       'accept-encoding': 'gzip, deflate, br',
     };
-    const buyers = await register(first.base, Math.max(...flags.processes) * CONNECTIONS);
+    const buyers = await register(first.base, Math.max(...counts) * CONNECTIONS);
     const players = (await (
       await fetch(`${first.base}/api/Player/GetList`, { headers: reader })
     ).json()) as {
@@ -207,7 +246,7 @@ async function main(): Promise<void> {
           (from + s * CLIENT_THREADS + t + 1) * size,
         );
     };
-    for (const count of flags.processes) {
+    for (const count of counts) {
       const cases: [
         string,
         () => (s: number, t: number) => { paths?: string[]; perConnection?: Request[][] },
@@ -271,7 +310,9 @@ async function main(): Promise<void> {
       const servers = await Promise.all(
         Array.from({ length: count }, () =>
           startServer(
-            { ...bench.settings, databaseUrl: namedConnections(url, serverName) },
+            postgres
+              ? { ...bench.settings, databaseUrl: namedConnections(url, serverName) }
+              : bench.settings,
             { RALLIVO_PUBLIC_URL: PUBLIC_URL },
           ),
         ),
@@ -283,18 +324,19 @@ async function main(): Promise<void> {
         {
           bases: servers.map((s) => s.base),
           pids: servers.map((s) => s.child.pid!),
-          connectionName: serverName,
+          backends: postgres ? { url, name: serverName } : undefined,
           stop: async () => void (await Promise.all(servers.map((s) => s.stop()))),
         },
         {
           bases: bares.map((b) => b.base),
           pids: bares.map((b) => b.child.pid!),
-          connectionName: 'rallivo-cost-bare',
+          backends: postgres ? { url, name: 'rallivo-cost-bare' } : undefined,
           stop: () => Promise.resolve(void bares.forEach((b) => b.child.kill())),
         },
       ];
       try {
-        for (const [name, make] of cases) {
+        // SQLite's leaderboards are built in read threads of their own; here its purchases only.
+        for (const [name, make] of postgres ? cases : cases.slice(-1)) {
           slice = 0;
           const totals = targets.map(() => ({
             sent: 0,
@@ -305,7 +347,7 @@ async function main(): Promise<void> {
           }));
           for (let round = 0; round < ROUNDS; round++) {
             for (const i of round % 2 ? [1, 0] : [0, 1]) {
-              const got = await measure(targets[i], url, make(), reader);
+              const got = await measure(targets[i], make(), reader);
               totals[i].sent += got.sent;
               totals[i].failed += got.failed;
               totals[i].repeated ||= got.repeated;
@@ -318,6 +360,7 @@ async function main(): Promise<void> {
           const ratio = bare / ours;
           const line = [
             name.padEnd(44),
+            engine.padEnd(9),
             String(count).padStart(5),
             ours.toFixed(0).padStart(8),
             bare.toFixed(0).padStart(8),
@@ -340,24 +383,6 @@ async function main(): Promise<void> {
   } finally {
     await bench.remove();
   }
-  console.log(
-    `\n${os.cpus().length} cores, Node ${process.version}, ${flags.managers} managers, PostgreSQL; ${CONNECTIONS} connections per process, ${ROUNDS} x ${SECONDS} s per side, interleaved`,
-  );
-  console.log(
-    'requests per core-second of each stack (its Node processes and their database backends)\n',
-  );
-  console.log(
-    [
-      'case'.padEnd(44),
-      'procs',
-      'server'.padStart(8),
-      'bare'.padStart(8),
-      'cost'.padStart(7),
-      'wait ms/req'.padStart(14),
-      `goal <= ${GOAL}x`,
-    ].join(' '),
-  );
-  for (const line of lines) console.log(line);
 }
 
 main().catch((error: unknown) => {
