@@ -203,7 +203,7 @@ async function runEngine(
   const postgres = engine === 'postgres';
   const bench = await seedBenchDatabase(
     async (db: Db) => ({
-      ...(await pickInputs(db, 100_000)),
+      ...(await pickInputs(db, 400_000)),
       account: (await db.value<number>('SELECT id FROM users WHERE email = ?', [EMAIL]))!,
     }),
     { engine, managers: flags.managers, keepSeed: flags.keepSeed },
@@ -235,11 +235,13 @@ async function runEngine(
       const j = random(i + 1);
       [pages[i], pages[j]] = [pages[j], pages[i]];
     }
-    // Every side, round, process and thread takes slices of its own of the fresh inputs.
+    // Every round, process and thread of the game server takes a slice of its own of the fresh
+    // inputs (the keywords real names hold are few); the bare route, which keeps nothing, asks
+    // the first round's again.
     let slice = 0;
     const fresh = <T>(all: T[], processes: number) => {
-      const size = Math.floor(all.length / (2 * ROUNDS * processes * CLIENT_THREADS));
-      const from = slice++ * processes * CLIENT_THREADS;
+      const size = Math.floor(all.length / (ROUNDS * processes * CLIENT_THREADS));
+      const from = slice * processes * CLIENT_THREADS;
       return (s: number, t: number) =>
         all.slice(
           (from + s * CLIENT_THREADS + t) * size,
@@ -337,7 +339,6 @@ async function runEngine(
       try {
         // SQLite's leaderboards are built in read threads of their own; here its purchases only.
         for (const [name, make] of postgres ? cases : cases.slice(-1)) {
-          slice = 0;
           const totals = targets.map(() => ({
             sent: 0,
             failed: 0,
@@ -347,6 +348,7 @@ async function runEngine(
           }));
           for (let round = 0; round < ROUNDS; round++) {
             for (const i of round % 2 ? [1, 0] : [0, 1]) {
+              slice = i === 0 ? round : 0;
               const got = await measure(targets[i], make(), reader);
               totals[i].sent += got.sent;
               totals[i].failed += got.failed;
