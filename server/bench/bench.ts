@@ -26,6 +26,7 @@ import { Worker } from 'node:worker_threads';
 import type { ServerProcess } from '../test/server-process.ts';
 import { namedConnections, stackCpu } from './stack-cpu.ts';
 import { generator, pickInputs } from './inputs.ts';
+import { loadThread, runLoads } from './load.ts';
 import {
   PASSWORD,
   PLAYERS,
@@ -103,35 +104,18 @@ async function readyLoad(
   const threads = await Promise.all(
     Array.from({ length: CLIENT_THREADS }, (_, t) => {
       const share = shared ? paths : paths.slice(t * perThread, (t + 1) * perThread);
-      const worker = new Worker(new URL('./closed-loop.mjs', import.meta.url), {
-        workerData: {
-          base,
-          headers,
-          paths: share.map((p) => `/api/${p}`),
-          connections: CONNECTIONS / CLIENT_THREADS,
-          durationMs: SECONDS * 1000,
-          warmUpMs: WARM_UP_SECONDS * 1000,
-        },
-      });
-      return new Promise<Worker>((resolve, reject) => {
-        worker.once('message', () => resolve(worker));
-        worker.once('error', reject);
+      return loadThread({
+        base,
+        headers,
+        paths: share.map((p) => `/api/${p}`),
+        connections: CONNECTIONS / CLIENT_THREADS,
+        durationMs: SECONDS * 1000,
+        warmUpMs: WARM_UP_SECONDS * 1000,
       });
     }),
   );
   return async () => {
-    const results = await Promise.all(
-      threads.map(
-        (worker) =>
-          new Promise<Omit<Measured, 'latencies'> & { latencies: Float64Array }>(
-            (resolve, reject) => {
-              worker.once('message', resolve);
-              worker.once('error', reject);
-              worker.postMessage('go');
-            },
-          ),
-      ),
-    );
+    const results = await runLoads(threads);
     return {
       latencies: results.flatMap((r) => [...r.latencies]),
       failed: results.reduce((sum, r) => sum + r.failed, 0),

@@ -15,10 +15,10 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
 import { freePort } from '../src/cli/free-port.ts';
 import type { Db } from '../src/db/database.ts';
 import { pickInputs, generator } from './inputs.ts';
+import { loadThread, runLoads } from './load.ts';
 import {
   EMAIL,
   PASSWORD,
@@ -109,35 +109,20 @@ async function measure(
       Array.from({ length: CLIENT_THREADS }, (_, t) => {
         const load = work(s, t);
         if (load.paths) fresh = Math.min(fresh, load.paths.length);
-        const worker = new Worker(new URL('./closed-loop.mjs', import.meta.url), {
-          workerData: {
-            base,
-            headers,
-            ...load,
-            connections: CONNECTIONS / CLIENT_THREADS,
-            durationMs: SECONDS * 1000,
-            warmUpMs: WARM_UP_SECONDS * 1000,
-          },
-        });
-        return new Promise<Worker>((resolve, reject) => {
-          worker.once('message', () => resolve(worker));
-          worker.once('error', reject);
+        return loadThread({
+          base,
+          headers,
+          ...load,
+          connections: CONNECTIONS / CLIENT_THREADS,
+          durationMs: SECONDS * 1000,
+          warmUpMs: WARM_UP_SECONDS * 1000,
         });
       }),
     ),
   );
   const cpu = stackCpu(target.pids, target.backends);
   await cpu.start();
-  const results = await Promise.all(
-    workers.map(
-      (worker) =>
-        new Promise<{ sent: number; failed: number }>((resolve, reject) => {
-          worker.once('message', resolve);
-          worker.once('error', reject);
-          worker.postMessage('go');
-        }),
-    ),
-  );
+  const results = await runLoads(workers);
   const used = await cpu.stop();
   return {
     sent: results.reduce((sum, r) => sum + r.sent, 0),
