@@ -220,9 +220,9 @@ async function runEngine(
       const j = random(i + 1);
       [pages[i], pages[j]] = [pages[j], pages[i]];
     }
-    // Every round, process and thread of the game server takes a slice of its own of the fresh
-    // inputs (the keywords real names hold are few); the bare route, which keeps nothing, asks
-    // the first round's again.
+    // Every round, process and thread takes a slice of its own of the fresh inputs (the keywords
+    // real names hold are few, the common ones first), the same for both sides: the game server
+    // never sees one twice, and the bare route, which keeps nothing, asks the same mix.
     let slice = 0;
     const fresh = <T>(all: T[], processes: number) => {
       const size = Math.floor(all.length / (ROUNDS * processes * CLIENT_THREADS));
@@ -333,7 +333,7 @@ async function runEngine(
           }));
           for (let round = 0; round < ROUNDS; round++) {
             for (const i of round % 2 ? [1, 0] : [0, 1]) {
-              slice = i === 0 ? round : 0;
+              slice = round;
               const got = await measure(targets[i], make(), reader);
               totals[i].sent += got.sent;
               totals[i].failed += got.failed;
