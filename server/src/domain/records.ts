@@ -222,12 +222,40 @@ export function listedUsersStatement(
  * once for all managers.
  */
 export function picksStatement(q: JsonSql, userId: number): Statement {
+  const { players_version, json } = picksColumns(q, '?');
+  return { sql: `SELECT ${players_version} AS players_version, ${json} AS json`, params: [userId] };
+}
+
+/** The columns of `picksStatement` for the manager whose id is the SQL expression `userId`. */
+function picksColumns(q: JsonSql, userId: string): { players_version: string; json: string } {
   return {
-    sql: `SELECT (SELECT version FROM data_versions WHERE name = 'players') AS players_version,
-            '[' || COALESCE((SELECT ${q.join(pickJsonSql(q), 'pk.id')}
-                               FROM picks pk WHERE pk.user_id = ?), '') || ']' AS json`,
-    params: [userId],
+    players_version: `(SELECT version FROM data_versions WHERE name = 'players')`,
+    json: `'[' || COALESCE((SELECT ${q.join(pickJsonSql(q), 'pk.id')}
+                              FROM picks pk WHERE pk.user_id = ${userId}), '') || ']'`,
   };
+}
+
+/** A row of `picksStatement`, read along with the sign-in check (see `signedInPicksColumns`). */
+export interface PicksRead {
+  players_version: number;
+  json: string;
+}
+
+/**
+ * The columns of `picksStatement` for the signed-in manager, named apart from the sign-in
+ * check's own, for that check's statement on `sessions`: the team then costs one round trip,
+ * not two. `picksReadWithSignIn` reads them back.
+ */
+export function signedInPicksColumns(q: JsonSql): Record<string, string> {
+  const { players_version, json } = picksColumns(q, 'sessions.user_id');
+  return { team_players_version: players_version, team_json: json };
+}
+
+/** The row of `signedInPicksColumns` in what the sign-in check read, if it read them. */
+export function picksReadWithSignIn(read?: Record<string, unknown>): PicksRead | undefined {
+  return read && typeof read['team_json'] === 'string'
+    ? { players_version: read['team_players_version'] as number, json: read['team_json'] }
+    : undefined;
 }
 
 /**
@@ -236,9 +264,14 @@ export function picksStatement(q: JsonSql, userId: number): Statement {
  * players' texts are kept; when they are not, the statement runs again in a read transaction
  * that reads them too, so that both come from one snapshot.
  */
-async function splicedJson(db: Db, statement: Statement, publicUrl: string): Promise<string> {
+async function splicedJson(
+  db: Db,
+  statement: Statement,
+  publicUrl: string,
+  readAlready?: PicksRead,
+): Promise<string> {
   const { sql, params } = statement;
-  const read = (await db.get<{ players_version: number; json: string }>(sql, params))!;
+  const read = readAlready ?? (await db.get<PicksRead>(sql, params))!;
   // Inside a transaction the texts are read in it: waiting there for another request's read
   // could wait for a transaction that waits for this one.
   const texts =
@@ -249,7 +282,7 @@ async function splicedJson(db: Db, statement: Statement, publicUrl: string): Pro
   // The players changed in between: the rows and the texts again, from one snapshot.
   return db.transaction(
     async (tx) => {
-      const again = (await tx.get<{ players_version: number; json: string }>(sql, params))!;
+      const again = (await tx.get<PicksRead>(sql, params))!;
       return spliced(again.json, await playerTexts(db, tx, publicUrl, again.players_version));
     },
     { readOnly: true },
@@ -271,10 +304,16 @@ export function listedUsersJson(
 
 /**
  * The manager's picks, each with the full player, as the JSON array text of its record's
- * `picks`: written by the database as stored, not parsed and written again.
+ * `picks`: written by the database as stored, not parsed and written again. `readAlready`: the
+ * row as the sign-in check read it (`signedInPicksColumns`).
  */
-export function picksJson(db: Db, userId: number, publicUrl: string): Promise<string> {
-  return splicedJson(db, picksStatement(db.dialect.json, userId), publicUrl);
+export function picksJson(
+  db: Db,
+  userId: number,
+  publicUrl: string,
+  readAlready?: PicksRead,
+): Promise<string> {
+  return splicedJson(db, picksStatement(db.dialect.json, userId), publicUrl, readAlready);
 }
 
 /**

@@ -1,6 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { buyPlayer, sellPlayer } from '../domain/market.ts';
-import { picksJson, playersAnswer } from '../domain/records.ts';
+import {
+  picksJson,
+  playersAnswer,
+  signedInPicksColumns,
+  picksReadWithSignIn,
+} from '../domain/records.ts';
 import type { GameContext } from '../http/context.ts';
 import { sendAnswer } from '../http/compression.ts';
 import { sendJsonText } from '../http/errors.ts';
@@ -18,10 +23,20 @@ export function marketRoutes(api: FastifyInstance, ctx: GameContext): void {
     ),
   );
 
-  api.get('/PlayerPick/GetList', async (request, reply) =>
-    reply
-      .type('application/json; charset=utf-8')
-      .send(await picksJson(db, request.userId, config.publicUrl)),
+  api.get(
+    '/PlayerPick/GetList',
+    { config: { readWithSignIn: signedInPicksColumns(db.dialect.json) } },
+    async (request, reply) =>
+      reply
+        .type('application/json; charset=utf-8')
+        .send(
+          await picksJson(
+            db,
+            request.userId,
+            config.publicUrl,
+            picksReadWithSignIn(request.readWithSignIn),
+          ),
+        ),
   );
 
   api.post('/PlayerPick/BuyPlayer/:playerId', async (request, reply) => {
