@@ -8,7 +8,7 @@
  * processes and their database backends, see `stack-cpu.ts`), the game server's cost as a
  * multiple of the bare route's (goal: at most 2x), and the run-queue wait per request. Every
  * request of a fresh case asks something not asked before: a ranking page from a start of its
- * own, a new manager, a new keyword; the team is the benchmark account's, which no server keeps;
+ * own, a new manager, a new keyword; the team, which no server keeps, of a seeded manager per connection;
  * purchases are orders of an out-of-date player and their cancellations, by managers of their
  * own, on both engines (SQLite: one process; the bare route there calls the same transaction
  * through the same database wrapper, in the process). Two rounds of each side, interleaved.
@@ -16,11 +16,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { freePort } from '../src/cli/free-port.ts';
-import type { Db } from '../src/db/database.ts';
+import { openDatabase, type DatabaseSettings, type Db } from '../src/db/database.ts';
+import { hashToken, newToken } from '../src/domain/secrets.ts';
 import { pickInputs, generator } from './inputs.ts';
 import { loadThread, runLoads } from './load.ts';
 import {
-  EMAIL,
   PASSWORD,
   enginesFlag,
   type Engine,
@@ -154,6 +154,35 @@ async function register(base: string, count: number): Promise<{ id: number; toke
   return managers;
 }
 
+/**
+ * Sessions of `count` seeded managers that hold a team, made in the database (the seed gives
+ * its managers no password to sign in with): a connection each, as managers look at their
+ * own teams, not all at one manager's.
+ */
+async function signedInOwners(
+  settings: DatabaseSettings,
+  managerIds: readonly number[],
+  count: number,
+): Promise<{ id: number; token: string }[]> {
+  const db = await openDatabase(settings);
+  try {
+    const held = new Set(await db.column<number>('SELECT DISTINCT user_id FROM picks'));
+    const owners = managerIds
+      .filter((id) => held.has(id))
+      .slice(0, count)
+      .map((id) => ({ id, token: newToken() }));
+    const at = new Date().toISOString();
+    for (const { id, token } of owners)
+      await db.run(
+        'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+        [hashToken(token), id, at, at],
+      );
+    return owners;
+  } finally {
+    await db.close();
+  }
+}
+
 async function main(): Promise<void> {
   const flags = parseFlags(process.argv.slice(2));
   const lines: string[] = [];
@@ -186,17 +215,20 @@ async function runEngine(
   lines: string[],
 ): Promise<void> {
   const postgres = engine === 'postgres';
-  const bench = await seedBenchDatabase(
-    async (db: Db) => ({
-      ...(await pickInputs(db, 400_000)),
-      account: (await db.value<number>('SELECT id FROM users WHERE email = ?', [EMAIL]))!,
-    }),
-    { engine, managers: flags.managers, keepSeed: flags.keepSeed },
-  );
+  const bench = await seedBenchDatabase((db: Db) => pickInputs(db, 400_000), {
+    engine,
+    managers: flags.managers,
+    keepSeed: flags.keepSeed,
+  });
   const url = bench.settings.databaseUrl ?? bench.file;
-  const { keywords, managerIds, account } = bench.inputs;
+  const { keywords, managerIds } = bench.inputs;
   const counts = postgres ? flags.processes : [1];
   try {
+    const owners = await signedInOwners(
+      bench.settings,
+      managerIds,
+      Math.max(...counts) * CONNECTIONS,
+    );
     const first = await startServer(bench.settings, { RALLIVO_PUBLIC_URL: PUBLIC_URL });
     const reader = {
       ...(await signedInHeaders(first.base)),
@@ -269,14 +301,12 @@ async function runEngine(
         ],
         [
           'team (PlayerPick/GetList)',
-          () => () => ({
-            perConnection: Array.from({ length: CONNECTIONS / CLIENT_THREADS }, () => [
-              {
-                method: 'GET',
-                path: '/api/PlayerPick/GetList',
-                headers: { ...reader, 'x-manager': String(account) },
-              },
-            ]),
+          () => (s, t) => ({
+            perConnection: Array.from({ length: CONNECTIONS / CLIENT_THREADS }, (_, c) => {
+              const owner = owners[(s * CLIENT_THREADS + t) * (CONNECTIONS / CLIENT_THREADS) + c];
+              const headers = { ...reader, authtoken: owner.token, 'x-manager': String(owner.id) };
+              return [{ method: 'GET', path: '/api/PlayerPick/GetList', headers }];
+            }),
           }),
         ],
         [
