@@ -235,8 +235,11 @@ function picksColumns(q: JsonSql, userId: string): { players_version: string; js
   };
 }
 
-/** A row of `picksStatement`, read along with the sign-in check (see `signedInPicksColumns`). */
-export interface PicksRead {
+/**
+ * A JSON text with a mark around each pick's player id and the players data version it was read
+ * at: a row of `picksStatement` and of the other statements that `splicedJson` runs.
+ */
+export interface MarkedRead {
   players_version: number;
   json: string;
 }
@@ -252,7 +255,7 @@ export function signedInPicksColumns(q: JsonSql): Record<string, string> {
 }
 
 /** The row of `signedInPicksColumns` in what the sign-in check read, if it read them. */
-export function picksReadWithSignIn(read?: Record<string, unknown>): PicksRead | undefined {
+export function picksReadWithSignIn(read?: Record<string, unknown>): MarkedRead | undefined {
   return read && typeof read['team_json'] === 'string'
     ? { players_version: read['team_players_version'] as number, json: read['team_json'] }
     : undefined;
@@ -268,10 +271,10 @@ async function splicedJson(
   db: Db,
   statement: Statement,
   publicUrl: string,
-  readAlready?: PicksRead,
+  readAlready?: MarkedRead,
 ): Promise<string> {
   const { sql, params } = statement;
-  const read = readAlready ?? (await db.get<PicksRead>(sql, params))!;
+  const read = readAlready ?? (await db.get<MarkedRead>(sql, params))!;
   // Inside a transaction the texts are read in it: waiting there for another request's read
   // could wait for a transaction that waits for this one.
   const texts =
@@ -282,7 +285,7 @@ async function splicedJson(
   // The players changed in between: the rows and the texts again, from one snapshot.
   return db.transaction(
     async (tx) => {
-      const again = (await tx.get<PicksRead>(sql, params))!;
+      const again = (await tx.get<MarkedRead>(sql, params))!;
       return spliced(again.json, await playerTexts(db, tx, publicUrl, again.players_version));
     },
     { readOnly: true },
@@ -311,7 +314,7 @@ export function picksJson(
   db: Db,
   userId: number,
   publicUrl: string,
-  readAlready?: PicksRead,
+  readAlready?: MarkedRead,
 ): Promise<string> {
   return splicedJson(db, picksStatement(db.dialect.json, userId), publicUrl, readAlready);
 }
