@@ -100,7 +100,8 @@ export { serveBuild } from '../tools/serve-build.mjs';
  */
 export const readJson = (response) => response.json();
 
-export function launchBrowser() {
+/** @param {string[]} [extraArgs] */
+export function launchBrowser(extraArgs = []) {
   return chromium.launch({
     executablePath: CHROMIUM,
     args: [
@@ -109,6 +110,7 @@ export function launchBrowser() {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-quic',
+      ...extraArgs,
     ],
   });
 }

@@ -6,8 +6,12 @@
 // requests are timed from the browser's resource timing. Then the same on a 3G-like link (400 ms
 // round trip, 400 kbit/s each way) in front of the game server, with the app's files on the
 // device as a phone has them: a delaying proxy, so that CORS preflights pay the round trip too,
-// and the chain of requests that waited for one another is printed for each transition. Prints
-// figures; asserts nothing.
+// and the chain of requests that waited for one another is printed for each transition. The
+// sign-in is measured there three ways: the web build calling the game server on another origin
+// (each new address pays a CORS preflight), on the same origin (the app's files and /api/ from
+// one front, as the same-origin deployment serves them; the page loaded at full speed first, the
+// link slowed for the tap), and on the phone's path, where the native HTTP stack sends no
+// preflight (a browser without CORS checks, the files local). Prints figures; asserts nothing.
 //
 //   npm run bench:screens            takes the e2e lock (the bench build calls :3199)
 //   RUNS=7                           runs of each transition, interleaved [7]
@@ -38,7 +42,7 @@ import {
  * @typedef {{ method: string, url: string, path: string, start: number, end: number }} NetworkRequest
  * @typedef {{
  *   label: string, origin: string, start: string, content: string, api?: string,
- *   auth?: AuthDetails, pair?: string[],
+ *   auth?: AuthDetails, pair?: string[], front?: boolean, phone?: boolean,
  *   before: (page: Page) => Promise<void>, tap: (page: Page) => Promise<void>,
  * }} Case
  * @typedef {Awaited<ReturnType<typeof transition>>} Result
@@ -174,8 +178,9 @@ function sequentialChain(requests) {
 /**
  * @param {Browser} browser
  * @param {Case} options
+ * @param {() => void} [arm] called just before the tap
  */
-async function transition(browser, { origin, start, before, content, tap, auth, api }) {
+async function transition(browser, { origin, start, before, content, tap, auth, api }, arm) {
   const { context, page, cdp } = await phonePage(browser, 1, { serviceWorkers: 'block' });
   await cdp.send('Network.enable');
   const network = watchNetwork(cdp, api ?? 'none:');
@@ -189,6 +194,7 @@ async function transition(browser, { origin, start, before, content, tap, auth, 
   await page.waitForFunction(() => true);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
   await page.evaluate(() => (window.__transition.armed = true));
+  arm?.();
   network.clear();
   await tap(page);
   await page.waitForFunction(() => window.__transition.overlayGoneAt > 0, null, {
@@ -228,9 +234,14 @@ async function main() {
     320,
     (before ? [app, before] : [app]).map((served) => served.origin),
   );
-  const link = await slowLink(PORT, Number(new URL(game.origin).port));
+  const gamePort = Number(new URL(game.origin).port);
+  const link = await slowLink(PORT, gamePort);
+  // The same-origin deployment's front: the app's files and /api/ on one origin, behind the link.
+  const front = await serveBuild(appDist, 0, game.origin);
   const api = `http://localhost:${PORT}/api/`;
   const browser = await launchBrowser();
+  // The phone's native HTTP stack sends no preflight: a browser that makes no CORS checks.
+  const phone = await launchBrowser(['--disable-web-security']);
   try {
     const login = await fetch(`${api}User/Login`, {
       method: 'POST',
@@ -256,6 +267,21 @@ async function main() {
       },
       tap: (page) => page.locator('ion-menu ion-item', { hasText: 'Second' }).tap(),
     };
+    /** The sign-in, the same whichever way the page reaches the game server. */
+    const signIn = {
+      start: '/login',
+      api,
+      content: '.manager-row',
+      /** @param {Page} page */
+      before: async (page) => {
+        await page.locator('app-login ion-input.email input').fill(TEST_ACCOUNT.email);
+        await page.locator('app-login ion-input.password input').fill(TEST_ACCOUNT.password);
+        await page.waitForTimeout(400);
+      },
+      /** @param {Page} page */
+      tap: (page) => page.locator('app-login ion-button.login').tap(),
+      pair: ['User/Login', 'User/GetUsersRanked/'],
+    };
     /**
      * @param {{ origin: string }} served
      * @param {string} build
@@ -263,18 +289,9 @@ async function main() {
      */
     const appCases = (served, build) => ({
       [`signIn${build}`]: {
+        ...signIn,
         label: `sign-in tap to the leaderboard${build ? ` (${build})` : ''}`,
         origin: served.origin,
-        start: '/login',
-        api,
-        content: '.manager-row',
-        before: async (page) => {
-          await page.locator('app-login ion-input.email input').fill(TEST_ACCOUNT.email);
-          await page.locator('app-login ion-input.password input').fill(TEST_ACCOUNT.password);
-          await page.waitForTimeout(400);
-        },
-        tap: (page) => page.locator('app-login ion-button.login').tap(),
-        pair: ['User/Login', 'User/GetUsersRanked/'],
       },
       [`players${build}`]: {
         label: `side menu "Players" to the player list${build ? ` (${build})` : ''}`,
@@ -296,21 +313,42 @@ async function main() {
       blank: blankCase,
       ...appCases(app, ''),
       ...(before ? appCases(before, 'earlier build') : {}),
+      signInSameOrigin: {
+        ...signIn,
+        label: 'sign-in tap to the leaderboard (same origin)',
+        origin: `http://localhost:${PORT}`,
+        front: true,
+      },
+      signInPhone: {
+        ...signIn,
+        label: "sign-in tap to the leaderboard (phone's path, no preflight)",
+        origin: app.origin,
+        phone: true,
+      },
     };
+    /** Cases of the slow link only. */
+    const slowOnly = ['signInSameOrigin', 'signInPhone'];
     /** @type {Record<string, LinkProfile | null>} */
     const profiles = { fast: null, '3g': THREE_G };
 
     const names = Object.keys(cases);
     const runs = PROFILES.flatMap((profile) =>
       names
-        .filter((name) => profile === 'fast' || name !== 'blank')
+        .filter((name) => (profile === 'fast' ? !slowOnly.includes(name) : name !== 'blank'))
         .map((name) => ({ profile, name })),
     );
     /** @type {Record<string, Result[]>} */
     const results = Object.fromEntries(runs.map((r) => [`${r.profile} ${r.name}`, []]));
     const run = (/** @type {{ profile: string, name: string }} */ { profile, name }) => {
-      link.link.profile = profiles[profile];
-      return transition(browser, cases[name]);
+      const chosen = cases[name];
+      link.link.targetPort = chosen.front ? Number(new URL(front.origin).port) : gamePort;
+      // The front serves the page too: loaded at full speed, then the link slows for the tap.
+      link.link.profile = chosen.front ? null : profiles[profile];
+      return transition(
+        chosen.phone ? phone : browser,
+        chosen,
+        () => (link.link.profile = profiles[profile]),
+      );
     };
     // One discarded warm-up of each, then runs in turn, each in a fresh browser context.
     for (const r of runs) await run(r);
@@ -398,6 +436,8 @@ async function main() {
     }
   } finally {
     await browser.close();
+    await phone.close();
+    front.server.close();
     app.server.close();
     blank.server.close();
     before?.server.close();

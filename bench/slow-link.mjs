@@ -6,7 +6,7 @@
 import { connect, createServer } from 'node:net';
 
 /** @typedef {{ name: string; latencyMs: number; kbitPerSecond: number }} LinkProfile */
-/** @typedef {{ profile: LinkProfile | null }} Link */
+/** @typedef {{ profile: LinkProfile | null, targetPort: number }} Link */
 
 /** 3G-like: 400 ms round trip, 400 kbit/s each way. */
 export const THREE_G = { name: '3G-like', latencyMs: 400, kbitPerSecond: 400 };
@@ -35,20 +35,21 @@ class Direction {
 
 /**
  * Listens on `port` of 127.0.0.1 and forwards to `targetPort`. `profile` (null: no delay) may be
- * changed between connections' uses; resolves once listening.
+ * changed between connections' uses, and `targetPort` for new connections; resolves once
+ * listening.
  * @param {number} port
  * @param {number} targetPort
  * @param {LinkProfile | null} [profile]
  */
 export async function slowLink(port, targetPort, profile = null) {
   /** @type {Link} */
-  const link = { profile };
+  const link = { profile, targetPort };
   const up = new Direction(link);
   const down = new Direction(link);
   /** @type {Set<import('node:net').Socket>} */
   const sockets = new Set();
   const server = createServer((client) => {
-    const upstream = connect(targetPort, '127.0.0.1');
+    const upstream = connect(link.targetPort, '127.0.0.1');
     for (const socket of [client, upstream]) {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));

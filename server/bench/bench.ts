@@ -13,17 +13,20 @@
  * the processes, so kept answers go stale as they do in a live game, and sign
  * in at a steady rate, through the limits' counts in the database.
  * Prints p50 and p99 of all the requests, the requests per second of all
- * processes together and as a ratio to one process, and how busy the
- * machine's cores were meanwhile (the limit of that ratio when the database
- * server and the clients share them). Every case is judged
+ * processes together and as a ratio to one process, and the requests per
+ * core-second of the stack's own CPU (the server processes and their database
+ * backends, not the machine's other work) with the run-queue wait per request.
+ * A fresh case whose managers or keywords are used up starts them again and
+ * says so. Every case is judged
  * against p99 under 20 ms; the sign-ins, whose password hash takes most of
  * their time, are figures to read against an earlier run.
  */
-import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { Db } from '../src/db/database.ts';
 import type { ServerProcess } from '../test/server-process.ts';
+import { namedConnections, stackCpu } from './stack-cpu.ts';
+import { generator, pickInputs } from './inputs.ts';
+import { loadThread, runLoads } from './load.ts';
 import {
   PASSWORD,
   PLAYERS,
@@ -77,117 +80,47 @@ function parseFlags(argv: string[]): Flags {
   return flags;
 }
 
-/** A small deterministic generator, so that runs ask the same things. */
-function generator(seed: number): (n: number) => number {
-  let state = seed;
-  return (n) => {
-    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-    return (state >>> 8) % n;
-  };
-}
-
-/**
- * Distinct keywords as managers type them: 3 to 6 characters cut at random
- * places from the names of random managers (so common and rare substrings both
- * occur), with one in ten made of letters no name holds, matching nobody. More
- * than the runs at full speed ask for, so that no keyword is asked twice.
- */
-function realisticKeywords(names: readonly string[], wanted: number): string[] {
-  const random = generator(12345);
-  const seen = new Set<string>();
-  for (let attempt = 0; seen.size < wanted && attempt < wanted * 20; attempt++) {
-    let keyword: string;
-    if (random(10) === 0) {
-      keyword = Array.from({ length: 3 + random(4) }, () => 'jqxzvw'[random(6)]).join('');
-    } else {
-      const name = names[random(names.length)];
-      const length = Math.min(name.length, 3 + random(4));
-      const start = random(name.length - length + 1);
-      keyword = name.slice(start, start + length).toLowerCase();
-    }
-    seen.add(keyword);
-  }
-  return [...seen];
-}
-
-interface Inputs {
-  keywords: string[];
-  managerIds: number[];
-}
-
-async function pickInputs(db: Db, wantedKeywords: number): Promise<Inputs> {
-  const names = await db.column<string>('SELECT name FROM users ORDER BY id');
-  const ids = await db.column<number>('SELECT id FROM users ORDER BY id');
-  const random = generator(777);
-  // Shuffled, so that consecutive requests ask about managers far apart in the table.
-  for (let i = ids.length - 1; i > 0; i--) {
-    const j = random(i + 1);
-    [ids[i], ids[j]] = [ids[j], ids[i]];
-  }
-  return { keywords: realisticKeywords(names, wantedKeywords), managerIds: ids };
-}
-
 interface Measured {
   latencies: number[];
   failed: number;
   bytes: number;
-  ranOut: boolean;
+  /** Requests sent, the warm-up's included. */
+  sent: number;
 }
 
 /**
  * Readies the load of one server: `CLIENT_THREADS` threads running the closed-loop
- * clients, each with its own share of `paths` (used in turn; `cycle` repeats them, else
- * running out of them is an error), started and handed their paths. The answer runs the
+ * clients, each with its own share of `paths` (used in turn, and again from the start once used
+ * up; `shared`: every thread all of them), started and handed their paths. The answer runs the
  * load, for `SECONDS` after a warm-up, once every thread is ready.
  */
 async function readyLoad(
   base: string,
   headers: Record<string, string>,
   paths: string[],
-  cycle: boolean,
+  shared: boolean,
 ): Promise<() => Promise<Measured>> {
   const perThread = Math.floor(paths.length / CLIENT_THREADS);
   const threads = await Promise.all(
     Array.from({ length: CLIENT_THREADS }, (_, t) => {
-      let share = cycle ? paths : paths.slice(t * perThread, (t + 1) * perThread);
-      // Enough for a whole run at any speed: fixed and random-page cases repeat their paths.
-      if (cycle) share = Array.from({ length: 400_000 }, (_, i) => paths[i % paths.length]);
-      const worker = new Worker(new URL('./closed-loop.mjs', import.meta.url), {
-        workerData: {
-          base,
-          headers,
-          paths: share.map((p) => `/api/${p}`),
-          connections: CONNECTIONS / CLIENT_THREADS,
-          durationMs: SECONDS * 1000,
-          warmUpMs: WARM_UP_SECONDS * 1000,
-        },
-      });
-      return new Promise<Worker>((resolve, reject) => {
-        worker.once('message', () => resolve(worker));
-        worker.once('error', reject);
+      const share = shared ? paths : paths.slice(t * perThread, (t + 1) * perThread);
+      return loadThread({
+        base,
+        headers,
+        paths: share.map((p) => `/api/${p}`),
+        connections: CONNECTIONS / CLIENT_THREADS,
+        durationMs: SECONDS * 1000,
+        warmUpMs: WARM_UP_SECONDS * 1000,
       });
     }),
   );
   return async () => {
-    const results = await Promise.all(
-      threads.map(
-        (worker) =>
-          new Promise<Omit<Measured, 'latencies'> & { latencies: Float64Array }>(
-            (resolve, reject) => {
-              worker.once('message', resolve);
-              worker.once('error', reject);
-              worker.postMessage('go');
-            },
-          ),
-      ),
-    );
-    const ranOut = results.some((r) => r.ranOut);
-    if (ranOut && !cycle) throw new Error('the benchmark ran out of fresh requests');
+    const results = await runLoads(threads);
     return {
       latencies: results.flatMap((r) => [...r.latencies]),
       failed: results.reduce((sum, r) => sum + r.failed, 0),
       bytes: results.reduce((sum, r) => sum + r.bytes, 0),
-      ranOut,
+      sent: results.reduce((sum, r) => sum + r.sent, 0),
     };
   };
 }
@@ -285,27 +218,6 @@ async function buyersOn(servers: ServerProcess[], reader: Record<string, string>
   };
 }
 
-/** The machine's CPU time so far, busy and in all, from /proc/stat (Linux); null elsewhere. */
-function cpuTimes(): { busy: number; total: number } | null {
-  try {
-    const fields = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
-    const ticks = fields.slice(1).map(Number);
-    const total = ticks.reduce((sum, t) => sum + t, 0);
-    return { busy: total - ticks[3] - (ticks[4] ?? 0), total }; // less idle and iowait
-  } catch {
-    return null;
-  }
-}
-
-/** The share of all cores busy between two readings, in percent. */
-function busyShare(
-  from: ReturnType<typeof cpuTimes>,
-  to: ReturnType<typeof cpuTimes>,
-): number | undefined {
-  if (!from || !to || to.total === from.total) return undefined;
-  return (100 * (to.busy - from.busy)) / (to.total - from.total);
-}
-
 interface Row {
   name: string;
   engine: Engine;
@@ -321,11 +233,15 @@ interface Row {
   /** The longest wait, for the requests sent alongside: a stall hides below the p99 of a few hundred. */
   longest?: number;
   /**
-   * How busy the machine's cores were during the case, whoever used them (the server processes,
-   * the database server, the benchmark's own clients, other work): the figure to read a
-   * throughput ratio against.
+   * Requests answered per core-second of the stack itself (the server processes and their
+   * database backends, the requests alongside included), and that over one process's figure.
    */
-  busy?: number;
+  perCpu?: number;
+  perCpuRatio?: number;
+  /** Milliseconds per request that the stack's threads waited for a core. */
+  waitMs?: number;
+  /** Fresh requests sent before they repeated from the first (too few managers or keywords). */
+  repeatedAfter?: number;
 }
 
 function format(row: Row): string {
@@ -348,7 +264,12 @@ function format(row: Row): string {
           ? 'ok'
           : 'over target',
     row.longest === undefined ? '' : `(longest ${row.longest.toFixed(0)} ms)`,
-    row.busy === undefined ? '' : `(cores ${row.busy.toFixed(0)}% busy)`,
+    row.perCpu === undefined
+      ? ''
+      : `(${row.perCpu.toFixed(0)} per core-second, x${row.perCpuRatio!.toFixed(2)} one's; ${row.waitMs!.toFixed(2)} ms run-queue wait each)`,
+    row.repeatedAfter === undefined
+      ? ''
+      : `(repeated after ${row.repeatedAfter} fresh requests: ask for more with --managers)`,
   ].join(' ');
 }
 
@@ -370,11 +291,26 @@ async function main(): Promise<void> {
       keywords.filter((_, i) => i % loads === l),
     );
     let usedShares = 0;
+    // The servers' connections carry a name of their own, so that their backends' CPU can be read.
+    const connectionName = 'rallivo-bench-server';
+    const settings = bench.settings.databaseUrl
+      ? {
+          ...bench.settings,
+          databaseUrl: namedConnections(bench.settings.databaseUrl, connectionName),
+        }
+      : bench.settings;
     try {
       const single = new Map<string, number>();
+      const singlePerCpu = new Map<string, number>();
       for (const count of flags.processes) {
         const servers = await Promise.all(
-          Array.from({ length: count }, () => startServer(bench.settings)),
+          Array.from({ length: count }, () => startServer(settings)),
+        );
+        const cpu = stackCpu(
+          servers.map((s) => s.child.pid!),
+          bench.settings.databaseUrl
+            ? { url: bench.settings.databaseUrl, name: connectionName }
+            : undefined,
         );
         try {
           const reader = {
@@ -389,38 +325,47 @@ async function main(): Promise<void> {
           );
           // Fresh processes keep nothing, so each run may ask about the same managers again.
           const managerShare = Math.floor(managerIds.length / count);
-          const cases: [name: string, paths: (server: number) => string[], cycle: boolean][] = [
-            ['GetUsersRanked (a page in the top 1000)', () => pages, true],
+          // Fresh cases give each server a share of its own, repeated from its start only when
+          // used up: by then purchases have moved the game's data many times, but the row says so.
+          const cases: [name: string, paths: (server: number) => string[], fresh: boolean][] = [
+            ['GetUsersRanked (a page in the top 1000)', () => pages, false],
             [
               'GetUsersAroundUserID (a new manager)',
               (s) =>
                 managerIds
                   .slice(s * managerShare, (s + 1) * managerShare)
                   .map((id) => `User/GetUsersAroundUserID/userID=${id}`),
-              false,
+              true,
             ],
-            ['FindUser "king" (50 rows)', () => ['User/FindUser/keyword=king'], true],
+            ['FindUser "king" (50 rows)', () => ['User/FindUser/keyword=king'], false],
             [
               'FindUser (a new keyword)',
               (s) =>
                 keywordShares[usedShares + s].map(
                   (k) => `User/FindUser/keyword=${encodeURIComponent(k)}`,
                 ),
-              false,
+              true,
             ],
-            ['Player/GetList (2000 players)', () => ['Player/GetList'], true],
+            ['Player/GetList (2000 players)', () => ['Player/GetList'], false],
           ];
-          for (const [name, paths, cycle] of cases) {
+          for (const [name, paths, fresh] of cases) {
             // Every thread has its requests before the purchases and sign-ins begin.
+            const shares = servers.map((_, i) => paths(i));
             const ready = await Promise.all(
-              servers.map((s, i) => readyLoad(s.base, reader, paths(i), cycle)),
+              servers.map((s, i) => readyLoad(s.base, reader, shares[i], !fresh)),
             );
-            const before = cpuTimes();
+            await cpu.start();
             const results = await buys.during(() => Promise.all(ready.map((run) => run())));
-            const busy = busyShare(before, cpuTimes());
+            const used = await cpu.stop();
             const latencies = results.flatMap((r) => r.latencies).sort((x, y) => x - y);
             const rps = latencies.length / SECONDS;
-            if (count === flags.processes[0]) single.set(name, rps / count);
+            const sent = results.reduce((sum, r) => sum + r.sent, 0);
+            const perCpu = sent / used.cpuSeconds;
+            const freshPaths = shares.reduce((sum, share) => sum + share.length, 0);
+            if (count === flags.processes[0]) {
+              single.set(name, rps / count);
+              singlePerCpu.set(name, perCpu);
+            }
             const row: Row = {
               name,
               engine,
@@ -433,7 +378,10 @@ async function main(): Promise<void> {
                 results.reduce((sum, r) => sum + r.bytes, 0) / Math.max(1, latencies.length) / 1000,
               failed: results.reduce((sum, r) => sum + r.failed, 0),
               target: TARGET_MS,
-              busy,
+              perCpu,
+              perCpuRatio: perCpu / singlePerCpu.get(name)!,
+              waitMs: (1000 * used.waitSeconds) / sent,
+              repeatedAfter: fresh && sent > freshPaths ? freshPaths : undefined,
             };
             rows.push(row);
             console.log(format(row));
@@ -474,7 +422,9 @@ async function main(): Promise<void> {
     `\n${os.cpus().length} cores, Node ${process.version}, ${flags.managers} managers, ${PLAYERS} players, ` +
       `${CONNECTIONS} connections per process, ${SECONDS} s per endpoint, a purchase every ${BUY_EVERY_MS} ms alongside`,
   );
-  console.log('"x one": requests per second of all processes over those of one process\n');
+  console.log(
+    '"x one": requests per second of all processes over those of one process; "per core-second": requests over the CPU of the server processes and their database backends\n',
+  );
   console.log(
     [
       'endpoint'.padEnd(42),

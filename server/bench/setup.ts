@@ -56,11 +56,13 @@ function databaseUrl(name: string): string {
 
 /**
  * A new, empty database for the benchmark: a SQLite file in a temporary
- * folder, or a database "rallivo_bench" re-created on the PostgreSQL server
+ * folder, or a database "rallivo_bench_<pid>" created on the PostgreSQL server
  * named by RALLIVO_BENCH_DATABASE_URL (else RALLIVO_TEST_DATABASE_URL),
  * copied from `template` when given.
  */
 async function emptyDatabase(engine: Engine, template?: string): Promise<BenchDatabase> {
+  // One name per run: other benchmarks may be running on the same database server.
+  const name = `rallivo_bench_${process.pid}`;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rallivo-bench-'));
   if (engine === 'sqlite') {
     const file = path.join(dir, 'bench.sqlite');
@@ -71,17 +73,17 @@ async function emptyDatabase(engine: Engine, template?: string): Promise<BenchDa
     };
   }
   fs.rmSync(dir, { recursive: true, force: true });
-  await admin('DROP DATABASE IF EXISTS rallivo_bench WITH (FORCE)');
+  await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   // A file copy: the default strategy would write every page of a large template through the WAL.
   await admin(
     template
-      ? `CREATE DATABASE rallivo_bench TEMPLATE ${template} STRATEGY FILE_COPY`
-      : 'CREATE DATABASE rallivo_bench',
+      ? `CREATE DATABASE ${name} TEMPLATE ${template} STRATEGY FILE_COPY`
+      : `CREATE DATABASE ${name}`,
   );
   return {
-    settings: { databaseUrl: databaseUrl('rallivo_bench'), dbPath: '' },
+    settings: { databaseUrl: databaseUrl(name), dbPath: '' },
     file: '',
-    remove: async () => void (await admin('DROP DATABASE IF EXISTS rallivo_bench WITH (FORCE)')),
+    remove: async () => void (await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)),
   };
 }
 
@@ -199,13 +201,17 @@ async function warmCache(db: Db): Promise<string> {
 }
 
 /** Starts the game server on the database on a free loopback port and waits until it answers. */
-export function startServer(database: string | DatabaseSettings): Promise<ServerProcess> {
+export function startServer(
+  database: string | DatabaseSettings,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
   const settings =
     typeof database === 'string' ? { databaseUrl: null, dbPath: database } : database;
   // Checking every answer against the contract, as the tests' servers do, would cost more than answering.
   return startServerProcess(settings, {
     RALLIVO_TEST_ACCOUNT_EMAIL: EMAIL,
     RALLIVO_CHECK_ANSWERS: '0',
+    ...env,
   });
 }
 

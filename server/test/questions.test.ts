@@ -204,8 +204,10 @@ test("a running server makes each day's question as the day begins, until it sto
   });
   const errors: unknown[] = [];
   const stop = makeQuestionsDaily(app.db, (error) => errors.push(error));
+  // Waits in real time (the mocked clock stands still), long enough for a busy database.
   const madeFor = async (day: string) => {
-    for (let turn = 0; turn < 200; turn++) {
+    const until = performance.now() + 2000;
+    while (performance.now() < until) {
       if (await questionOfDay(app.db, day)) return true;
       await new Promise((resolve) => setImmediate(resolve));
     }

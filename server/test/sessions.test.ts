@@ -9,21 +9,25 @@ const ENDED = 'Your sign-in has ended; please sign in again';
 
 test('a session lasts its lifetime counted from the last use, then answers 401', async (t) => {
   const { call, signIn, clock } = await build(t);
-  const token = await signIn();
-  const me = () => call('GET', apiPath(paths.GetAuthDetails), { token });
-  const lifetime = config.sessionDays * DAY;
-  // Used now and then, the session outlives its lifetime counted from the sign-in.
-  for (const ms of [lifetime - DAY, 2 * lifetime - 2 * DAY]) {
-    clock.now = at(ms);
-    assert.equal((await me()).statusCode, 200, `after ${ms / DAY} days`);
+  // The team's answer is read by the sign-in check's own statement.
+  for (const path of [apiPath(paths.GetAuthDetails), apiPath(paths.GetPicks)]) {
+    clock.now = NOW;
+    const token = await signIn();
+    const me = () => call('GET', path, { token });
+    const lifetime = config.sessionDays * DAY;
+    // Used now and then, the session outlives its lifetime counted from the sign-in.
+    for (const ms of [lifetime - DAY, 2 * lifetime - 2 * DAY]) {
+      clock.now = at(ms);
+      assert.equal((await me()).statusCode, 200, `${path} after ${ms / DAY} days`);
+    }
+    clock.now = at(3 * lifetime - 2 * DAY + 1000);
+    const res = await me();
+    assert.equal(res.statusCode, 401, path);
+    assert.equal(res.json(), ENDED);
+    // Ended for good: going back in time does not bring it back.
+    clock.now = NOW;
+    assert.equal((await me()).statusCode, 401, path);
   }
-  clock.now = at(3 * lifetime - 2 * DAY + 1000);
-  const res = await me();
-  assert.equal(res.statusCode, 401);
-  assert.equal(res.json(), ENDED);
-  // Ended for good: going back in time does not bring it back.
-  clock.now = NOW;
-  assert.equal((await me()).statusCode, 401);
 });
 
 test('the last use is written at most once an hour per session', async (t) => {

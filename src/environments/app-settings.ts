@@ -2,8 +2,14 @@
 export interface AppSettings {
   /** Release build: no debugging aids. */
   readonly production: boolean;
-  /** Game server API used from start-up on; absolute, ending in "/". */
+  /** Game server API used from start-up on by the installed app; absolute, ending in "/". */
   readonly apiUrlLive: string;
+  /**
+   * The same API as a browser's start reaches it, ending in "/": "/api/" where the deployment
+   * serves the app's files and the game server on one origin, so that no request waits for a
+   * CORS preflight. The installed app's pages come from the device, so it keeps `apiUrlLive`.
+   */
+  readonly apiUrlWeb: string;
   /** Game server API selected by signing in with the test account; absolute, ending in "/". */
   readonly apiUrlDev: string;
   /** The test account's e-mail address, in lower case. */

@@ -9,6 +9,7 @@ const server =
 export const environment: AppSettings = {
   production: false,
   apiUrlLive: `${server}/api/`,
+  apiUrlWeb: `${server}/api/`,
   apiUrlDev: `${server}/api/`,
   testAccountEmail: 'test@rallivo.test',
   publicWebUrl: 'https://rallivo.app/',

@@ -4,6 +4,7 @@ import { AppSettings } from './app-settings';
 export const environment: AppSettings = {
   production: false,
   apiUrlLive: 'http://localhost:3199/api/',
+  apiUrlWeb: 'http://localhost:3199/api/',
   apiUrlDev: 'http://localhost:3199/api/',
   testAccountEmail: 'test@rallivo.test',
   publicWebUrl: 'https://rallivo.app/',

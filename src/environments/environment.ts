@@ -4,6 +4,7 @@ import { AppSettings } from './app-settings';
 export const environment: AppSettings = {
   production: true,
   apiUrlLive: 'https://api.rallivo.app/api/',
+  apiUrlWeb: '/api/',
   apiUrlDev: 'https://dev-api.rallivo.app/api/',
   testAccountEmail: 'test@rallivo.app',
   publicWebUrl: 'https://rallivo.app/',

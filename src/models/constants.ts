@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 import { environment } from '../environments/environment';
 import { APP_VERSION } from './app-version';
+import { isNativePlatform } from '../providers/native';
 
 /** The scoring values the server publishes; either may not have arrived yet. */
 export interface ScoringValues {
@@ -25,7 +26,7 @@ const teamLimits = signal<PublishedLimits>({});
 /** Fixed values of the client; only the two scoring values change at run time. */
 export class Constants {
   static readonly AppVersion = APP_VERSION;
-  static readonly APIURL_Live = environment.apiUrlLive;
+  static readonly APIURL_Live = isNativePlatform() ? environment.apiUrlLive : environment.apiUrlWeb;
   static readonly APIURL_Dev = environment.apiUrlDev;
   static readonly TestAccountEmail = environment.testAccountEmail;
   static readonly DefaultImage = 'assets/images/no-profile.png';

@@ -27,7 +27,7 @@ function sqlState(error: unknown): string | undefined {
 }
 
 /** "?" placeholders to "$1", "$2"…, skipping quoted text and identifiers. */
-function numbered(sql: string): string {
+export function numbered(sql: string): string {
   let out = '';
   let n = 0;
   let quote: string | null = null;

@@ -18,14 +18,17 @@ export type BoardQuery =
 /**
  * The managers a leaderboard shows, in its order: a FROM item of rows `j.id`, `j.n` with its
  * bound values (see `listedUsersJson`), so that choosing them and loading them is one statement.
+ * Row counts are part of the text, not bound: a database server plans a statement with a bound
+ * LIMIT for one in ten of the table's rows, and would plan it afresh on every call.
  */
-function boardList(query: Exclude<BoardQuery, { kind: 'find' }>): Statement {
+export function boardList(query: Exclude<BoardQuery, { kind: 'find' }>): Statement {
   switch (query.kind) {
     case 'ranked':
+      if (!Number.isSafeInteger(query.take)) throw new Error('a page size is a whole number');
       return {
         sql: `(SELECT id, row_number() OVER (ORDER BY rank, id) AS n
-                 FROM (SELECT id, rank FROM users ORDER BY rank, id LIMIT ? OFFSET ?) AS page) AS j`,
-        params: [query.take, query.start],
+                 FROM (SELECT id, rank FROM users ORDER BY rank, id LIMIT ${query.take} OFFSET ?) AS page) AS j`,
+        params: [query.start],
       };
     case 'around':
       // The manager and the neighbours on either side.
@@ -33,12 +36,12 @@ function boardList(query: Exclude<BoardQuery, { kind: 'find' }>): Statement {
         sql: `(SELECT id, row_number() OVER (ORDER BY rank, id) AS n FROM (
                  SELECT id, rank FROM (SELECT id, rank FROM users
                                         WHERE (rank, id) < (SELECT rank, id FROM users WHERE id = ?)
-                                        ORDER BY rank DESC, id DESC LIMIT ?) AS above
+                                        ORDER BY rank DESC, id DESC LIMIT ${AROUND}) AS above
                  UNION ALL SELECT id, rank FROM users WHERE id = ?
                  UNION ALL SELECT id, rank FROM (SELECT id, rank FROM users
                                                   WHERE (rank, id) > (SELECT rank, id FROM users WHERE id = ?)
-                                                  ORDER BY rank, id LIMIT ?) AS below) AS near) AS j`,
-        params: [query.userId, AROUND, query.userId, query.userId, AROUND],
+                                                  ORDER BY rank, id LIMIT ${AROUND}) AS below) AS near) AS j`,
+        params: [query.userId, query.userId, query.userId],
       };
     case 'prize':
       // This month's bonus-question points; managers without any are left out.
@@ -48,8 +51,8 @@ function boardList(query: Exclude<BoardQuery, { kind: 'find' }>): Statement {
                  FROM answers a JOIN questions q ON q.id = a.question_id
                 WHERE q.question_date BETWEEN ? AND ?
                 GROUP BY a.user_id HAVING SUM(a.points_awarded) > 0
-                ORDER BY SUM(a.points_awarded) DESC, a.user_id LIMIT ?) AS j`,
-        params: [query.monthStart, query.today, PRIZE_BOARD_LIMIT],
+                ORDER BY SUM(a.points_awarded) DESC, a.user_id LIMIT ${PRIZE_BOARD_LIMIT}) AS j`,
+        params: [query.monthStart, query.today],
       };
   }
 }

@@ -110,14 +110,17 @@ async function playerTexts(
   if (!byUrl) playerTextCaches.set(db.database, (byUrl = new Map<string, PlayerTexts>()));
   const kept = byUrl.get(publicUrl);
   if (kept && kept.version === version) return kept.byId;
-  const rows = await tx.all<{ id: number; json: string }>(
-    `SELECT p.id, ${playerJsonSql(db.dialect.json)} AS json FROM players p`,
-    [publicUrl],
-  );
+  const rows = await tx.all<{ id: number; json: string }>(playerTextsSql(db.dialect.json), [
+    publicUrl,
+  ]);
   const byId = new Map(rows.map((row) => [row.id, row.json]));
   byUrl.set(publicUrl, { version, byId });
   return byId;
 }
+
+/** Every player's id and JSON text (as in `playersAnswer`); binds the public address. */
+export const playerTextsSql = (q: JsonSql): string =>
+  `SELECT p.id, ${playerJsonSql(q)} AS json FROM players p`;
 
 /**
  * Stands in for the player in the pick texts the database writes: U+0001
@@ -131,7 +134,8 @@ function pickJsonSql(q: JsonSql): string {
     || ',"buyPrice":' || pk.buy_price || ',"buyDate":' || ${q.quote('pk.buy_date')}
     || ',"sellPrice":' || COALESCE(CAST(pk.sell_price AS TEXT), 'null') || ',"sellDate":' || ${q.quote('pk.sell_date')}
     || ',"pointsEarned":' || pk.points_earned
-    || ',"pointsLastUpdate":' || COALESCE((SELECT SUM(l.points) FROM points_ledger l WHERE l.pick_id = pk.id AND l.day = du.day), 0) || '}'`;
+    || ',"pointsLastUpdate":' || COALESCE((SELECT SUM(l.points) FROM points_ledger l
+         WHERE l.pick_id = pk.id AND l.day = (SELECT MAX(day) FROM daily_updates)), 0) || '}'`;
 }
 
 function userJsonSql(q: JsonSql): string {
@@ -206,37 +210,118 @@ function spliced(json: string, players: Map<number, string>): string {
 }
 
 /**
- * As `usersJson`, for the managers that `list` chooses: a FROM item of rows `j.id` and `j.n`
- * (their order), with its bound values. Choosing them and loading them is one statement, so one
- * snapshot, and on a database server one round trip while the players' texts are kept; when
- * they are not, the statement runs again in a read transaction that reads them too.
+ * The statement of `listedUsersJson`: its managers' JSON array text with the marks, and the
+ * players data version it was read at.
  */
-export async function listedUsersJson(
-  db: Db,
+export function listedUsersStatement(
+  q: JsonSql,
   list: Statement,
   options: UserLoadOptions,
+): Statement {
+  return { sql: usersJsonSql(q, list.sql), params: [options.monthStart, ...list.params] };
+}
+
+/**
+ * One manager's picks as in its record (`json`, with the marks) and the players data version,
+ * by the manager's id alone: the same statement every time, which the database server can plan
+ * once for all managers.
+ */
+export function picksStatement(q: JsonSql, userId: number): Statement {
+  const { players_version, json } = picksColumns(q, '?');
+  return { sql: `SELECT ${players_version} AS players_version, ${json} AS json`, params: [userId] };
+}
+
+/** The columns of `picksStatement` for the manager whose id is the SQL expression `userId`. */
+function picksColumns(q: JsonSql, userId: string): { players_version: string; json: string } {
+  return {
+    players_version: `(SELECT version FROM data_versions WHERE name = 'players')`,
+    json: `'[' || COALESCE((SELECT ${q.join(pickJsonSql(q), 'pk.id')}
+                              FROM picks pk WHERE pk.user_id = ${userId}), '') || ']'`,
+  };
+}
+
+/**
+ * A JSON text with a mark around each pick's player id and the players data version it was read
+ * at: a row of `picksStatement` and of the other statements that `splicedJson` runs.
+ */
+export interface MarkedRead {
+  players_version: number;
+  json: string;
+}
+
+/**
+ * The columns of `picksStatement` for the signed-in manager, named apart from the sign-in
+ * check's own, for that check's statement on `sessions`: the team then costs one round trip,
+ * not two. `picksReadWithSignIn` reads them back.
+ */
+export function signedInPicksColumns(q: JsonSql): Record<string, string> {
+  const { players_version, json } = picksColumns(q, 'sessions.user_id');
+  return { team_players_version: players_version, team_json: json };
+}
+
+/** The row of `signedInPicksColumns` in what the sign-in check read, if it read them. */
+export function picksReadWithSignIn(read?: Record<string, unknown>): MarkedRead | undefined {
+  return read && typeof read['team_json'] === 'string'
+    ? { players_version: read['team_players_version'] as number, json: read['team_json'] }
+    : undefined;
+}
+
+/**
+ * The JSON text that `statement` writes (columns `json`, with a mark around each pick's player
+ * id, and `players_version`), the players' texts put in for the marks. One round trip while the
+ * players' texts are kept; when they are not, the statement runs again in a read transaction
+ * that reads them too, so that both come from one snapshot.
+ */
+async function splicedJson(
+  db: Db,
+  statement: Statement,
+  publicUrl: string,
+  readAlready?: MarkedRead,
 ): Promise<string> {
-  const sql = usersJsonSql(db.dialect.json, list.sql);
-  const params = [options.monthStart, ...list.params];
-  const read = (await db.get<{ players_version: number; json: string }>(sql, params))!;
+  const { sql, params } = statement;
+  const read = readAlready ?? (await db.get<MarkedRead>(sql, params))!;
   // Inside a transaction the texts are read in it: waiting there for another request's read
   // could wait for a transaction that waits for this one.
   const texts =
     db === db.database
-      ? await playerTextsAt(db, options.publicUrl, read.players_version)
-      : keptPlayerTexts(db, options.publicUrl, read.players_version);
+      ? await playerTextsAt(db, publicUrl, read.players_version)
+      : keptPlayerTexts(db, publicUrl, read.players_version);
   if (texts) return spliced(read.json, texts);
   // The players changed in between: the rows and the texts again, from one snapshot.
   return db.transaction(
     async (tx) => {
-      const again = (await tx.get<{ players_version: number; json: string }>(sql, params))!;
-      return spliced(
-        again.json,
-        await playerTexts(db, tx, options.publicUrl, again.players_version),
-      );
+      const again = (await tx.get<MarkedRead>(sql, params))!;
+      return spliced(again.json, await playerTexts(db, tx, publicUrl, again.players_version));
     },
     { readOnly: true },
   );
+}
+
+/**
+ * As `usersJson`, for the managers that `list` chooses: a FROM item of rows `j.id` and `j.n`
+ * (their order), with its bound values. Choosing them and loading them is one statement, so one
+ * snapshot (see `splicedJson`).
+ */
+export function listedUsersJson(
+  db: Db,
+  list: Statement,
+  options: UserLoadOptions,
+): Promise<string> {
+  return splicedJson(db, listedUsersStatement(db.dialect.json, list, options), options.publicUrl);
+}
+
+/**
+ * The manager's picks, each with the full player, as the JSON array text of its record's
+ * `picks`: written by the database as stored, not parsed and written again. `readAlready`: the
+ * row as the sign-in check read it (`signedInPicksColumns`).
+ */
+export function picksJson(
+  db: Db,
+  userId: number,
+  publicUrl: string,
+  readAlready?: MarkedRead,
+): Promise<string> {
+  return splicedJson(db, picksStatement(db.dialect.json, userId), publicUrl, readAlready);
 }
 
 /**

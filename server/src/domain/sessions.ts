@@ -50,15 +50,21 @@ export async function startSession(
 /**
  * The manager a token belongs to, and the data versions as they stood when it was looked up,
  * or undefined when the token is unknown or its session has run out: unused for longer than
- * its lifetime, or older than the longest one (such a session is removed).
+ * its lifetime, or older than the longest one (such a session is removed). `alongside`: more
+ * columns read by the same statement (SQL expressions by name, which may refer to the
+ * session's `sessions.user_id` but bind nothing), answered as `read`.
  */
 export async function sessionUser(
   db: Db,
   token: string,
   now: Date,
   rules: Pick<SessionRules, 'sessionDays' | 'sessionMaxDays'>,
-): Promise<{ userId: number; versions: DataVersions } | undefined> {
+  alongside?: Readonly<Record<string, string>>,
+): Promise<{ userId: number; versions: DataVersions; read: Record<string, unknown> } | undefined> {
   const tokenHash = hashToken(token);
+  const more = Object.entries(alongside ?? {})
+    .map(([name, sql]) => `, ${sql} AS ${name}`)
+    .join('');
   // The data versions come along: most signed-in requests answer from kept answers.
   const session = await db.get<{
     user_id: number;
@@ -67,7 +73,7 @@ export async function sessionUser(
     players_version: number;
     game_version: number;
   }>(
-    `SELECT user_id, created_at, last_used_at, ${DATA_VERSION_COLUMNS} FROM sessions WHERE token_hash = ?`,
+    `SELECT user_id, created_at, last_used_at, ${DATA_VERSION_COLUMNS}${more} FROM sessions WHERE token_hash = ?`,
     [tokenHash],
   );
   if (!session) return undefined;
@@ -89,6 +95,7 @@ export async function sessionUser(
   return {
     userId: session.user_id,
     versions: { players: session.players_version, game: session.game_version },
+    read: session,
   };
 }
 

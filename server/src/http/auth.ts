@@ -13,12 +13,19 @@ declare module 'fastify' {
     authToken: string;
     /** The data versions as they stood when the sign-in was checked; set with `userId`. */
     dataVersions?: DataVersions;
+    /** The route's `readWithSignIn` columns, as the sign-in check read them; set with `userId`. */
+    readWithSignIn?: Record<string, unknown>;
   }
   interface FastifyContextConfig {
     /** Routes open without a sign-in token. */
     public?: boolean;
     /** Routes a load balancer asks several times a second: their answers are not logged. */
     unlogged?: boolean;
+    /**
+     * Columns the route's answer needs, read by the sign-in check's own statement (see
+     * `sessionUser`), so that the answer costs no round trip of its own.
+     */
+    readWithSignIn?: Readonly<Record<string, string>>;
   }
 }
 
@@ -27,10 +34,12 @@ export async function requireSignIn(ctx: GameContext, request: FastifyRequest): 
   const header = request.headers['authtoken'];
   const token = Array.isArray(header) ? header[0] : header;
   if (!token || token.length > 200) throw new Refusal(401, 'Please sign in');
-  const session = await sessionUser(ctx.db, token, ctx.now(), ctx.config);
+  const alongside = request.routeOptions.config.readWithSignIn;
+  const session = await sessionUser(ctx.db, token, ctx.now(), ctx.config, alongside);
   if (session === undefined) throw signInEnded();
   request.userId = session.userId;
   request.dataVersions = session.versions;
+  if (alongside) request.readWithSignIn = session.read;
   request.authToken = token;
 }
 

@@ -36,9 +36,16 @@ export function acceptedEncoding(header: string | string[] | undefined): Encodin
 }
 
 /**
- * Compresses in libuv's thread pool, off the event loop. `thorough` spends
- * about ten times the time for a quarter fewer bytes: worth it only for an
- * answer that is sent again and again.
+ * Answers of up to this many bytes are compressed quickly on the event loop: for a fresh
+ * answer of 34-81 kB, handing the work to libuv's thread pool cost 0.31-0.34 ms of CPU against
+ * 0.17-0.22 ms done in place.
+ */
+export const COMPRESS_IN_PLACE_BYTES = 128 * 1024;
+
+/**
+ * Compresses in libuv's thread pool, off the event loop, but for a quick compression of a
+ * small answer (`COMPRESS_IN_PLACE_BYTES`). `thorough` spends about ten times the time for a
+ * quarter fewer bytes: worth it only for an answer that is sent again and again.
  */
 export function compress(
   data: string | Buffer,
@@ -47,14 +54,30 @@ export function compress(
 ): Promise<Buffer> {
   // Output buffers as large as most whole answers: each one costs a trip between the threads.
   const chunkSize = 256 * 1024;
-  if (encoding === 'gzip') return gzip(data, { level: thorough ? 6 : 1, chunkSize });
-  return brotli(data, {
+  const size = Buffer.byteLength(data);
+  const inPlace = !thorough && size <= COMPRESS_IN_PLACE_BYTES;
+  if (encoding === 'gzip') {
+    const options = { level: thorough ? 6 : 1, chunkSize };
+    return inPlace ? settled(() => zlib.gzipSync(data, options)) : gzip(data, options);
+  }
+  // The size hint also keeps the window no larger than the answer.
+  const options = {
     chunkSize,
     params: {
       [zlib.constants.BROTLI_PARAM_QUALITY]: thorough ? 5 : 1,
-      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(data),
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
     },
-  });
+  };
+  return inPlace ? settled(() => zlib.brotliCompressSync(data, options)) : brotli(data, options);
+}
+
+/** `make`'s result, or its error, as a settled promise. */
+function settled(make: () => Buffer): Promise<Buffer> {
+  try {
+    return Promise.resolve(make());
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
 }
 
 /** Caches in between must keep one copy per encoding. */

@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { dayOf, monthStart } from '../domain/clock.ts';
 import { buyPlayer, sellPlayer } from '../domain/market.ts';
-import { loadUsers, playersAnswer } from '../domain/records.ts';
+import {
+  picksJson,
+  playersAnswer,
+  signedInPicksColumns,
+  picksReadWithSignIn,
+} from '../domain/records.ts';
 import type { GameContext } from '../http/context.ts';
 import { sendAnswer } from '../http/compression.ts';
 import { sendJsonText } from '../http/errors.ts';
@@ -20,13 +24,21 @@ export function marketRoutes(api: FastifyInstance, ctx: GameContext): void {
     ),
   );
 
-  api.get(paths.GetPicks, async (request) => {
-    const [user] = await loadUsers(db, [request.userId], {
-      publicUrl: config.publicUrl,
-      monthStart: monthStart(dayOf(ctx.now())),
-    });
-    return user?.picks ?? [];
-  });
+  api.get(
+    paths.GetPicks,
+    { config: { readWithSignIn: signedInPicksColumns(db.dialect.json) } },
+    async (request, reply) =>
+      reply
+        .type('application/json; charset=utf-8')
+        .send(
+          await picksJson(
+            db,
+            request.userId,
+            config.publicUrl,
+            picksReadWithSignIn(request.readWithSignIn),
+          ),
+        ),
+  );
 
   api.post(paths.BuyPlayer, async (request, reply) => {
     const message = await buyPlayer(db, request.userId, idSegment(request, 'player id'), ctx.now());
