@@ -1,9 +1,9 @@
 import { APIRequestContext, Locator, Page, expect } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import axe from 'axe-core';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { AuthDetails, Player } from '../contract/wire';
 import { APP_VERSION } from '../src/models/app-version';
 import { apiPath, paths } from '../contract/routes.ts';
@@ -134,9 +134,15 @@ export async function chooseFirstOfMonth(screen: Locator): Promise<void> {
 export const activePage = (page: Page) =>
   page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
+/** The axe-core that the Playwright wrapper itself would run, so that its rules stay the same. */
+function axeCoreSource(): string {
+  const wrapper = dirname(require.resolve('@axe-core/playwright'));
+  return readFileSync(require.resolve('axe-core/axe.min.js', { paths: [wrapper] }), 'utf8');
+}
+
 // Every target is held to 44 px (Apple's guideline), where the rule asks 24 and lets a smaller
 // one pass when nothing else is near it: no spacing is wide enough for that here.
-const AXE_SOURCE = `${axe.source};axe.configure(${JSON.stringify({
+const AXE_SOURCE = `${axeCoreSource()};axe.configure(${JSON.stringify({
   checks: [
     { id: 'target-size', options: { minSize: 44 } },
     { id: 'target-offset', options: { minOffset: 100_000 } },

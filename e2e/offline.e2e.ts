@@ -263,14 +263,15 @@ test.describe('with the game server stopped and started again', () => {
     const EMPTY =
       /You are in no groups|This group is empty|No active leaderboard found|There have been no questions|You have no players|No Users found|no results could be found|Couldn't load/;
     // Each screen opened with the server stopped and nothing copied, then the server back.
+    // The market first: the question screens may load (and so copy) the players.
     const cases: [address: string, loaded: string, writes?: string][] = [
+      ['player-list', '.player-row'],
       ['group-list', '.group-row', 'ion-button.join'],
       [`group/${groupId}`, '.member-row', 'ion-button.leave'],
       ['manager-details', '.manager-name'],
       ['prize-leaderboard', '.promotion'],
       ['bonus-question', 'h1'],
       ['bonus-question-list', '.question'],
-      ['player-list', '.player-row'],
     ];
     for (const [address, loaded, writes] of cases) {
       await server.stop();
