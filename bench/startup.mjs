@@ -41,7 +41,7 @@ import { THREE_G, slowLink } from './slow-link.mjs';
  */
 
 const RUNS = Number(process.env.RUNS ?? 7);
-const GOALS = { bytes: 1.15, paint: 1.1, secondStart: 1.2 };
+const GOALS = { bytes: 1.1, paint: 1.1, secondStart: 1.2 };
 
 // The release build calls the live game server; start-up only asks it for the scoring settings.
 const LIVE_API = 'https://api.rallivo.app/**';
