@@ -8,6 +8,8 @@
 //   ROUNDS=3                         scrolls per app, interleaved [3]
 //   BENCH_SCROLL_STEP=160            pixels scrolled per frame
 //   BENCH_BUILD=1 / BENCH_SKIP_BUILD=1   always / never rebuild
+//   BENCH_APP=DIR                    a bench build's files instead of dist/bench (no build)
+//   BENCH_BEFORE=DIR                 also an earlier bench build's files, scrolled in each round
 import {
   ensureBuilt,
   launchBrowser,
@@ -27,6 +29,7 @@ import {
  * @typedef {import('../contract/wire.ts').AuthDetails} AuthDetails
  * @typedef {import('../contract/wire.ts').Player} PlayerRecord
  * @typedef {{ frames: number[], maxRows: number, height: number }} Scroll
+ * @typedef {{ mainThread: number, mainThreadCpu: number, styleElements: number, styles: number, layouts: number }} FrameCost
  * @typedef {{ fetched: number, bytes: number, whileScrolling: number }} Pictures
  */
 
@@ -36,6 +39,8 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const SEARCHES = ['an', 'jo', 'ri', 'xq', 'mira', 'ov', 'e', 'sen'];
 const SCROLL_STEP = Number(process.env.BENCH_SCROLL_STEP ?? 160);
 const GOAL = 1.1;
+/** Main-thread time per frame while scrolling, against the blank list's. */
+const MAIN_THREAD_GOAL = 1.15;
 const f2 = (/** @type {number} */ value) => `${value.toFixed(2)} ms`;
 
 /**
@@ -67,6 +72,75 @@ async function scrollToEnd(page, { step, rowSelector }) {
     },
     { step, rowSelector },
   );
+}
+
+/**
+ * Scrolls to the end with the CPU throttled 4x, tracing the page's main thread: its busy time and
+ * the style and layout work per frame, beside the frames' lengths.
+ * @param {Browser} browser
+ * @param {Page} page
+ * @param {import('@playwright/test').CDPSession} cdp
+ * @param {string} rowSelector
+ * @returns {Promise<{ scroll: Scroll, cost: FrameCost }>}
+ */
+async function tracedScroll(browser, page, cdp, rowSelector) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
+  const scroll = await scrollToEnd(page, { step: SCROLL_STEP, rowSelector });
+  const trace = await browser.stopTracing();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return { scroll, cost: frameCost(trace, scroll.frames.length) };
+}
+
+/**
+ * The page's main thread in a trace: the renderer thread that did the most style work.
+ * @param {Buffer} trace
+ * @param {number} frames
+ * @returns {FrameCost}
+ */
+function frameCost(trace, frames) {
+  /** @typedef {{ name: string, ph: string, pid: number, tid: number, dur?: number, tdur?: number, args?: { name?: string, elementCount?: number } }} TraceEvent */
+  /** @type {unknown} */
+  const parsed = JSON.parse(trace.toString('utf8'));
+  const { traceEvents } = /** @type {{ traceEvents: TraceEvent[] }} */ (parsed);
+  const mains = new Set(
+    traceEvents
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  /** @type {Map<string, FrameCost>} */
+  const byThread = new Map();
+  for (const e of traceEvents) {
+    const key = `${e.pid}:${e.tid}`;
+    if (!mains.has(key)) continue;
+    let cost = byThread.get(key);
+    if (!cost)
+      byThread.set(
+        key,
+        (cost = { mainThread: 0, mainThreadCpu: 0, styleElements: 0, styles: 0, layouts: 0 }),
+      );
+    // Tasks do not nest on one thread, so their lengths add up to its busy time.
+    // The thread's own CPU time beside the wall time: other tenants' load stretches only the latter.
+    if (e.name === 'RunTask' && e.ph === 'X') {
+      cost.mainThread += (e.dur ?? 0) / 1000;
+      cost.mainThreadCpu += (e.tdur ?? 0) / 1000;
+    }
+    if (e.name === 'UpdateLayoutTree' && (e.ph === 'X' || e.ph === 'E' || e.ph === 'B')) {
+      if (e.ph !== 'E') cost.styles++;
+      cost.styleElements += Number(e.args?.elementCount ?? 0);
+    }
+    if (e.name === 'Layout' && (e.ph === 'X' || e.ph === 'B')) cost.layouts++;
+  }
+  const main = [...byThread.values()].sort((a, b) => b.styles - a.styles)[0];
+  return {
+    mainThread: main.mainThread / frames,
+    mainThreadCpu: main.mainThreadCpu / frames,
+    styleElements: main.styleElements / frames,
+    styles: main.styles / frames,
+    layouts: main.layouts / frames,
+  };
 }
 
 /**
@@ -156,14 +230,13 @@ async function appRound(browser, origin, auth, measureMore) {
     }, SEARCHES);
   }
   const before = pictures.fetched;
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const scroll = await scrollToEnd(page, { step: SCROLL_STEP, rowSelector: '.player-row' });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const { scroll, cost } = await tracedScroll(browser, page, cdp, '.player-row');
   const lastName = await page.evaluate(
     () => [...document.querySelectorAll('.player-row .name')].at(-1)?.textContent,
   );
   const scrolled = {
     scroll,
+    cost,
     lastName,
     pictures: { ...pictures, whileScrolling: pictures.fetched - before },
   };
@@ -187,19 +260,22 @@ async function blankRound(browser, origin, pictureAddresses) {
   await page.locator('blank-list .row').first().waitFor();
   await page.waitForTimeout(500);
   const before = pictures.fetched;
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const scroll = await scrollToEnd(page, { step: SCROLL_STEP, rowSelector: '.row' });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const { scroll, cost } = await tracedScroll(browser, page, cdp, '.row');
   await context.close();
-  return { scroll, pictures: { ...pictures, whileScrolling: pictures.fetched - before } };
+  return { scroll, cost, pictures: { ...pictures, whileScrolling: pictures.fetched - before } };
 }
 
 async function main() {
-  const appDist = ensureBuilt('bench');
+  const appDist = process.env.BENCH_APP ?? ensureBuilt('bench');
   const blankDist = ensureBuilt('blank');
   const app = await serveBuild(appDist);
   const blank = await serveBuild(blankDist);
-  const game = await startGameServer(PORT, PLAYERS, [app.origin]);
+  const before = process.env.BENCH_BEFORE ? await serveBuild(process.env.BENCH_BEFORE) : null;
+  const game = await startGameServer(
+    PORT,
+    PLAYERS,
+    [app.origin, before?.origin].filter((origin) => origin !== undefined),
+  );
   const browser = await launchBrowser();
   try {
     const headers = { 'content-type': 'application/json', appversion: '2.0.2' };
@@ -226,18 +302,22 @@ async function main() {
     );
 
     const appRounds = [];
+    /** @type {Awaited<ReturnType<typeof appRound>>[]} */
+    const beforeRounds = [];
+    /** @type {Awaited<ReturnType<typeof blankRound>>[]} */
     const blankRounds = [];
     for (let round = 0; round < ROUNDS; round++) {
       // Alternate which goes first, so neither always meets a warmer machine.
       if (round % 2) blankRounds.push(await blankRound(browser, blank.origin, pictureAddresses));
       appRounds.push(await appRound(browser, app.origin, auth, round === 0));
+      if (before) beforeRounds.push(await appRound(browser, before.origin, auth, false));
       if (!(round % 2)) blankRounds.push(await blankRound(browser, blank.origin, pictureAddresses));
     }
 
     const { load, searches } = appRounds[0];
     if (!load || !searches) throw new Error('the first round measures the load and the searches');
     const searchTimes = searches.map((s) => s.search);
-    /** @typedef {{ scroll: Scroll, pictures: Pictures }} Round */
+    /** @typedef {{ scroll: Scroll, cost: FrameCost, pictures: Pictures }} Round */
     const frames = (/** @type {Round[]} */ rounds) => rounds.flatMap((r) => r.scroll.frames);
     const appP95 = quantile(frames(appRounds), 0.95);
     const blankP95 = quantile(frames(blankRounds), 0.95);
@@ -281,11 +361,32 @@ async function main() {
     console.log(
       `  p95 frame, app / blank        ${f2(appP95)} / ${f2(blankP95)} = ${(appP95 / blankP95).toFixed(2)}x`,
     );
+    // Each round's figure against the blank round beside it, then the medians' ratio.
+    const perFrame = (/** @type {Round[]} */ rounds, /** @type {keyof FrameCost} */ key) =>
+      median(rounds.map((r) => r.cost[key]));
+    const mainThread = (
+      /** @type {Round[]} */ rounds,
+      /** @type {'mainThread' | 'mainThreadCpu'} */ key,
+    ) =>
+      `${rounds.map((r, i) => `${(r.cost[key] / blankRounds[i].cost[key]).toFixed(2)}x (${f2(r.cost[key])} / ${f2(blankRounds[i].cost[key])})`).join(', ')}; medians ${verdict(perFrame(rounds, key) / perFrame(blankRounds, key), MAIN_THREAD_GOAL)}`;
+    const styleWork = (/** @type {Round[]} */ rounds) =>
+      `${perFrame(rounds, 'styleElements').toFixed(1)} / ${perFrame(blankRounds, 'styleElements').toFixed(1)} elements restyled in ${perFrame(rounds, 'styles').toFixed(2)} / ${perFrame(blankRounds, 'styles').toFixed(2)} style passes; ${perFrame(rounds, 'layouts').toFixed(2)} / ${perFrame(blankRounds, 'layouts').toFixed(2)} layouts`;
+    console.log('  main-thread time per frame, traced, against the blank round beside it:');
+    for (const [label, key] of /** @type {const} */ ([
+      ['wall', 'mainThread'],
+      ['CPU ', 'mainThreadCpu'],
+    ])) {
+      console.log(`    the app, ${label}         ${mainThread(appRounds, key)}`);
+      if (before) console.log(`    earlier build, ${label}   ${mainThread(beforeRounds, key)}`);
+    }
+    console.log(`  per frame, app / blank: ${styleWork(appRounds)}`);
+    if (before) console.log(`  per frame, earlier build / blank: ${styleWork(beforeRounds)}`);
     console.log(`Last row reached             ${appRounds.map((r) => r.lastName).join(', ')}`);
   } finally {
     await browser.close();
     app.server.close();
     blank.server.close();
+    before?.server.close();
     await game.stop();
   }
 }

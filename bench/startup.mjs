@@ -41,7 +41,7 @@ import { THREE_G, slowLink } from './slow-link.mjs';
  */
 
 const RUNS = Number(process.env.RUNS ?? 7);
-const GOALS = { bytes: 1.15, paint: 1.1, secondStart: 1.2 };
+const GOALS = { bytes: 1.1, paint: 1.1, secondStart: 1.2 };
 
 // The release build calls the live game server; start-up only asks it for the scoring settings.
 const LIVE_API = 'https://api.rallivo.app/**';
@@ -247,8 +247,13 @@ try {
   /** @type {Record<string, { raw: number, gzip: number, brotli: number }>} */
   const totals = {};
   for (const app of apps) {
-    // The set of files of the first load; later loads request the same set.
-    const files = sizes(app, runs[app.name][1][0].files);
+    // The files every full-speed load requested before its first screen: one that a busy
+    // machine's load merely happened to ask for before that frame is not what the screen needs.
+    const loads = runs[app.name][1];
+    const needed = loads[0].files.filter((file) =>
+      loads.every((load) => load.files.some((other) => other.url === file.url)),
+    );
+    const files = sizes(app, needed);
     const sum = (/** @type {'raw' | 'gzip' | 'brotli'} */ key) =>
       files.reduce((total, file) => total + file[key], 0);
     totals[app.name] = { raw: sum('raw'), gzip: sum('gzip'), brotli: sum('brotli') };
@@ -266,7 +271,7 @@ try {
     console.log(
       `  ${'total'.padEnd(28)} ${kB(totals[app.name].raw).padStart(10)} ${kB(totals[app.name].gzip).padStart(10)} ${kB(totals[app.name].brotli).padStart(10)}`,
     );
-    const uncounted = runs[app.name][1][0].files.filter((file) => !file.url.startsWith(app.origin));
+    const uncounted = needed.filter((file) => !file.url.startsWith(app.origin));
     if (uncounted.length)
       console.log(`  also requested, not the build's: ${uncounted.map((f) => f.url).join(', ')}`);
   }

@@ -325,10 +325,13 @@ describe('AppComponent side menu', () => {
       },
     ],
     ['as soon as it starts to open', opening],
-  ])('draws its entries and links only %s', async (_name, draw) => {
+  ])('draws its header, entries and links only %s', async (_name, draw) => {
     const shell = await startShell();
     expect(entries(shell)).toEqual([]);
     expect((shell.fixture.nativeElement as HTMLElement).querySelector('.menu-footer')).toBeNull();
+    expect(
+      (shell.fixture.nativeElement as HTMLElement).querySelector('ion-menu ion-header'),
+    ).toBeNull();
     await draw(shell);
     expect(entries(shell)).toHaveLength(6);
     expect(

@@ -75,7 +75,7 @@ export class AppComponent {
   pages: readonly MenuEntry[] = [];
 
   /**
-   * The side menu's entries and links are drawn once the first screen has entered and the page
+   * The side menu's header, entries and links are drawn once the first screen has entered and the page
    * is idle, or as the menu starts to open: out of sight until then, drawing them at start-up
    * would hold up the first screen.
    */

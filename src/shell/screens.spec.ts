@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { PartialMatchRouteSnapshot } from '@angular/router';
+import { Session } from '../providers/session';
 import { createFakes } from '../testing/fakes';
 import { routes } from './screens';
 
@@ -8,9 +9,8 @@ describe('routes', () => {
     const redirect = routes.find((route) => route.path === path)?.redirectTo;
     if (typeof redirect !== 'function') throw new Error(`no redirect function for "${path}"`);
     return () =>
-      TestBed.runInInjectionContext(() =>
-        redirect({} as PartialMatchRouteSnapshot),
-      ) as Promise<string>;
+      TestBed.runInInjectionContext(() => redirect({} as PartialMatchRouteSnapshot)) as
+        string | Promise<string>;
   };
 
   it.each([
@@ -25,5 +25,13 @@ describe('routes', () => {
     if (stored !== undefined) fakes.store.items.set('authObj', stored);
     TestBed.configureTestingModule({ providers: fakes.providers });
     expect(await redirectOf(path)()).toBe(expected);
+  });
+
+  it('answers at once, without a promise, once the stored record has been read', async () => {
+    const fakes = createFakes();
+    fakes.store.items.set('authObj', '{"token":"t","userID":1}');
+    TestBed.configureTestingModule({ providers: fakes.providers });
+    await TestBed.inject(Session).ready;
+    expect(redirectOf('')()).toBe('/global-leaderboard');
   });
 });

@@ -1,6 +1,7 @@
 import { Component, EnvironmentInjector, Type, inject, runInInjectionContext } from '@angular/core';
 import { CanActivateFn, Router, Routes } from '@angular/router';
 import { Globals } from '../providers/globals';
+import { Session } from '../providers/session';
 import type { Group, Player, User } from '../models/records';
 import { Nav } from './nav';
 
@@ -167,9 +168,13 @@ class BlankScreen {}
  * The app's own start: the leaderboard, or the login screen straight away for a manager who is
  * not signed in, rather than a leaderboard that the shell replaces as soon as it is ready.
  */
-async function firstScreen(): Promise<string> {
-  const signedIn = await inject(Globals).IsLoggedIn();
-  return `/${SCREENS[signedIn ? 'GlobalLeaderboardPage' : 'LoginPage'].segment}`;
+function firstScreen(): string | Promise<string> {
+  const session = inject(Session);
+  const screenFor = () =>
+    `/${SCREENS[session.signedIn() ? 'GlobalLeaderboardPage' : 'LoginPage'].segment}`;
+  // The start has read the stored record before its first navigation: answering at once spares
+  // the router a round of asynchronous steps on the way to the first screen.
+  return session.isLoaded() ? screenFor() : session.ready.then(screenFor);
 }
 
 /** The screens a manager reaches without being signed in. */

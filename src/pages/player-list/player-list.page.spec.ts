@@ -75,6 +75,18 @@ describe('PlayerListPage', () => {
     ]);
   });
 
+  it("leaves each row's picture to the browser to load when near, the default where there is none", async () => {
+    const { rows } = await open(async () => market);
+    const pictures = rows().map((r) => r.querySelector('img')!);
+    expect(pictures.map((img) => img.getAttribute('src'))).toEqual([
+      'https://img.test/1.png',
+      'https://img.test/2.png',
+      Constants.DefaultImage,
+      'https://img.test/4.png',
+    ]);
+    expect(pictures.map((img) => img.getAttribute('loading'))).toEqual(Array(4).fill('lazy'));
+  });
+
   it('taps a row to open the player details with that player', async () => {
     const { fakes, rows } = await open(async () => market);
     rows()[1].click();

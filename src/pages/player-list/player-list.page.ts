@@ -26,7 +26,6 @@ import { ExternalLinkDirective } from '../../shell/external-link';
 import { Loading } from '../../shell/loading';
 import { Prefetch, prefetchKeys } from '../../shell/prefetch';
 import { Nav } from '../../shell/nav';
-import { LazyImageDirective, LazyImageLoader } from './lazy-image.directive';
 import {
   GenderFilter,
   PlayerOrder,
@@ -58,13 +57,11 @@ export const PLAYER_ROW_HEIGHT = 64;
     IonSegmentButton,
     IonTitle,
     IonToolbar,
-    LazyImageDirective,
     ScrollingModule,
     LoadStateComponent,
     OfflineCopyBannerComponent,
     NextUpdateComponent,
   ],
-  providers: [LazyImageLoader],
   templateUrl: './player-list.page.html',
   styleUrl: './player-list.page.scss',
 })
