@@ -170,7 +170,7 @@ test.describe('with the game server stopped and started again', () => {
     }
     await server.call(request, 'POST', apiPath(paths.BuyPlayer, bought.id), token);
     await server.call(request, 'POST', apiPath(paths.CreateGroup), token, {
-      GroupName: uniqueGroupName('Copied Squad'),
+      GroupName: uniqueGroupName('Copied Club'),
       StartDateMillis: Date.now(),
     });
     await server.route(page);
@@ -238,7 +238,7 @@ test.describe('with the game server stopped and started again', () => {
 
     await page.goto('/group-list');
     await expect(banner(page)).toHaveText(OFFLINE);
-    await expect(groups).toHaveText([/Copied Squad/]);
+    await expect(groups).toHaveText([/Copied Club/]);
 
     await server.start();
     // Nobody touches the screen: it asks again by itself and drops the banner.
