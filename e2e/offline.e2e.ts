@@ -261,7 +261,7 @@ test.describe('with the game server stopped and started again', () => {
     await openSignedIn(page, account, 'about');
     await expect(activePage(page).locator('ion-title')).toHaveText('About & FAQ');
     const EMPTY =
-      /You are in no groups|This group is empty|No active leaderboard found|There have been no questions|You have no players|No Users found|no results could be found|Couldn't load/;
+      /You are in no groups|This group is empty|No active leaderboard found|There have been no questions|You have no players|No Users found|Couldn't load/;
     // Each screen opened with the server stopped and nothing copied, then the server back.
     // The market first: the question screens may load (and so copy) the players.
     const cases: [address: string, loaded: string, writes?: string][] = [

@@ -22,8 +22,6 @@ export const NEVER_LOADED: Record<DownReason, string> = {
       <div class="loading" role="status" aria-label="Loading">
         <ion-spinner name="crescent" aria-hidden="true"></ion-spinner>
       </div>
-    } @else {
-      <ng-content />
     }`,
   styles: `
     .loading {
@@ -42,10 +40,7 @@ export const NEVER_LOADED: Record<DownReason, string> = {
 })
 export class LoadStateComponent {
   private readonly copies = inject(OfflineCopies);
-  /**
-   * The load has failed on its own: nothing is awaited any more, and what the screen gives as
-   * content says why (unless the server cannot be reached, which the line above says).
-   */
+  /** The load has failed and the screen says why: nothing is awaited any more. */
   readonly failed = input(false);
 
   protected readonly neverLoaded = computed(() => {
