@@ -4,6 +4,7 @@
  * 3 kB gzip) out of a browser's start, where only phone-side code needs it.
  */
 export function isNativePlatform(): boolean {
-  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  // globalThis, not window: the phone projects' test reads the constants under Node.
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return bridge?.isNativePlatform?.() === true;
 }
