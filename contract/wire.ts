@@ -100,6 +100,16 @@ export const userSchema = {
     scoreBefore: number,
     rankBefore: integer,
     updatedAt: text,
+    /**
+     * Only in the signed-in manager's own record, with the values before the last update: the
+     * referral bonuses credited since it ran, and the bonus-question points it awarded.
+     */
+    bonusSinceUpdate: {
+      type: 'object',
+      additionalProperties: false,
+      required: ['referral', 'question'],
+      properties: { referral: number, question: number },
+    },
   },
 } as const;
 export type User = FromSchema<typeof userSchema>;

@@ -12,6 +12,7 @@ interface Row {
   rankBefore?: number;
   scoreBefore?: number;
   updatedAt?: string;
+  bonusSinceUpdate?: { referral: number; question: number };
 }
 
 interface MovedPlayer {
@@ -55,7 +56,12 @@ function sinceText(row: Row): string {
     places === 0
       ? 'no change'
       : `${places > 0 ? 'up' : 'down'} ${plural(Math.abs(places), 'place')}`;
-  return `Since the last update: ${pointsText}, ${placesText}`;
+  const { referral = 0, question = 0 } = row.bonusSinceUpdate ?? {};
+  const bonuses = [
+    referral > 0 ? `+${referral} referral bonus` : '',
+    question > 0 ? `+${question} bonus question` : '',
+  ].filter(Boolean);
+  return `Since the last update: ${pointsText}, ${placesText}${bonuses.length ? ` (${bonuses.join(', ')})` : ''}`;
 }
 
 test.describe.configure({ mode: 'serial' });

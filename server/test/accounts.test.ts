@@ -121,12 +121,18 @@ test('a referral is credited when the referred manager confirms the address, onc
     [before.scoreBefore, before.rankBefore],
     'the record still compares with the last update, so it tells the bonus',
   );
+  assert.equal(
+    after.bonusSinceUpdate?.referral,
+    (before.bonusSinceUpdate?.referral ?? NaN) + 200,
+    'the bonus is named in the own record',
+  );
   assert.equal((await confirm(tokens[0])).statusCode, 400, 'a link works once');
   const ranked = (
     await call('GET', apiPath(paths.GetUsersRanked, 'startat=0&take=100'), { token })
   ).json<User[]>();
   const position = ranked.findIndex((u) => u.id === after.id);
   assert.equal(ranked[position].rank, after.rank);
+  assert.equal('bonusSinceUpdate' in ranked[position], false, 'leaderboard rows stay as they were');
   // Two at once, then one more: the day's limit of two bonuses holds.
   const both = await Promise.all([confirm(tokens[1]), confirm(tokens[2])]);
   assert.deepEqual(
@@ -134,7 +140,11 @@ test('a referral is credited when the referred manager confirms the address, onc
     [200, 200],
   );
   assert.equal((await confirm(tokens[3])).statusCode, 200, 'confirmed, without a bonus');
-  assert.equal((await me()).score, before.score + 400);
+  const last = await me();
+  assert.deepEqual(
+    [last.score, last.bonusSinceUpdate?.referral],
+    [before.score + 400, (before.bonusSinceUpdate?.referral ?? NaN) + 400],
+  );
   const confirmed = await db.value<number>(
     'SELECT COUNT(*) FROM users WHERE email_confirmed_at IS NOT NULL',
   );

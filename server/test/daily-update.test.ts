@@ -22,6 +22,7 @@ async function user(app: TestApp, token: string) {
     rank: number;
     bank: number;
     questionAnswerPoints: number;
+    bonusSinceUpdate?: { referral: number; question: number };
     picks: { status: number; pointsEarned: number; buyPrice: number; player: { id: number } }[];
   };
 }
@@ -225,9 +226,16 @@ test("yesterday's question is settled by the update and its points go to right a
   assert.equal((await update(app, TODAY, [])).questionsSettled, 1);
 
   const points = await Promise.all(
-    managers.map(async (m) => (await user(app, m.token)).questionAnswerPoints),
+    managers.map(async (m) => {
+      const record = await user(app, m.token);
+      return [record.questionAnswerPoints, record.bonusSinceUpdate?.question];
+    }),
   );
-  assert.deepEqual(points, [30, 0, 0]);
+  assert.deepEqual(points, [
+    [30, 30],
+    [0, 0],
+    [0, 0],
+  ]);
   const month = (
     await app.call('GET', apiPath(paths.GetMonthsQuestions), { token: managers[1].token })
   ).json<Question[]>();
@@ -243,6 +251,13 @@ test("yesterday's question is settled by the update and its points go to right a
     prize.map((u) => u.name),
     ['RightScore'],
   );
+  // The next update awards nothing: the points settled before it are no longer its news.
+  app.clock.now = at('2025-03-15');
+  await update(app, '2025-03-15', []);
+  assert.deepEqual((await user(app, managers[0].token)).bonusSinceUpdate, {
+    referral: 0,
+    question: 0,
+  });
 });
 
 test('records tell what the last update moved: scores and ranks before it, its time, the levels it changed', async (t) => {

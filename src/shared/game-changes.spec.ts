@@ -27,6 +27,36 @@ describe('sinceLastUpdateText', () => {
     ['a rank before without a score before', { rankBefore: 4 }, undefined],
     ['nulls', { scoreBefore: null, rankBefore: null }, undefined],
     ['a record without a rank', { rank: undefined, scoreBefore: 1, rankBefore: 1 }, undefined],
+    [
+      'a referral bonus among the points',
+      {
+        score: 300,
+        scoreBefore: 75,
+        rankBefore: 8,
+        bonusSinceUpdate: { referral: 200, question: 0 },
+      },
+      '+225 points, up 3 places (+200 referral bonus)',
+    ],
+    [
+      'both bonuses, in a fixed order',
+      { scoreBefore: 75, rankBefore: 5, bonusSinceUpdate: { referral: 20, question: 30 } },
+      '+25 points, no change (+20 referral bonus, +30 bonus question)',
+    ],
+    [
+      'bonus-question points while the score did not move',
+      { scoreBefore: 100, rankBefore: 4, bonusSinceUpdate: { referral: 0, question: 20 } },
+      '0 points, down 1 place (+20 bonus question)',
+    ],
+    [
+      'no bonuses, or unreadable ones',
+      { scoreBefore: 90, rankBefore: 5, bonusSinceUpdate: { referral: 0, question: -5 } },
+      '+10 points, no change',
+    ],
+    [
+      'bonuses without the values before the update',
+      { bonusSinceUpdate: { referral: 200, question: 20 } },
+      undefined,
+    ],
   ])('%s', (_case, over, expected) => {
     expect(sinceLastUpdateText(user(over))).toBe(expected && `Since the last update: ${expected}`);
   });

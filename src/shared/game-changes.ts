@@ -57,7 +57,22 @@ export function placesMovedMark(places: number): string {
   return `${places > 0 ? '▲' : '▼'}${Math.abs(places)}`;
 }
 
-/** "Since the last update: +25 points, up 3 places"; nothing when the server sends no values before it. */
+/** "+200 referral bonus, +20 bonus question": the bonuses of the own record that came to anything. */
+function bonusesText(bonus: User['bonusSinceUpdate']): string {
+  const parts: [unknown, string][] = [
+    [bonus?.referral, 'referral bonus'],
+    [bonus?.question, 'bonus question'],
+  ];
+  return parts
+    .filter((part): part is [number, string] => isNumber(part[0]) && part[0] > 0)
+    .map(([points, name]) => `+${points} ${name}`)
+    .join(', ');
+}
+
+/**
+ * "Since the last update: +225 points, up 3 places (+200 referral bonus)"; nothing when the
+ * server sends no values before it.
+ */
 export function sinceLastUpdateText(user: User): string | undefined {
   const places = placesMoved(user);
   if (places === undefined || !isNumber(user.scoreBefore) || !isNumber(user.score))
@@ -65,7 +80,8 @@ export function sinceLastUpdateText(user: User): string | undefined {
   const points = user.score - user.scoreBefore;
   const pointsText = `${points > 0 ? '+' : points < 0 ? MINUS : ''}${plural(Math.abs(points), 'point', 'points')}`;
   const placesText = places === 0 ? 'no change' : placesMovedText(places);
-  return `Since the last update: ${pointsText}, ${placesText}`;
+  const bonuses = bonusesText(user.bonusSinceUpdate);
+  return `Since the last update: ${pointsText}, ${placesText}${bonuses && ` (${bonuses})`}`;
 }
 
 /** "+$512" or "−$230"; nothing when the value did not move. */

@@ -107,6 +107,7 @@ export async function authDetails(
   if (!flags || !user) throw signInEnded();
   // The referral code travels in the manager's own record only.
   user.referralCode = flags.referral_code;
+  if (user.scoreBefore !== undefined) user.bonusSinceUpdate = await bonusSinceUpdate(db, userId);
   return {
     token,
     userID: userId,
@@ -114,6 +115,29 @@ export async function authDetails(
     isSubscribedToEmail: flags.is_subscribed_email === 1,
     isSubscribedToNotifications: flags.is_subscribed_notifications === 1,
   };
+}
+
+/**
+ * The manager's bonus points that came with or after the last daily update: referral bonuses
+ * credited since it ran (they move the score, after the score before it was noted) and the
+ * bonus-question points its settling awarded (they count in the prize contest only).
+ */
+async function bonusSinceUpdate(
+  db: Db,
+  userId: number,
+): Promise<{ referral: number; question: number }> {
+  const row = await db.get<{ referral: number | string; question: number | string }>(
+    `SELECT (SELECT COALESCE(SUM(l.points), 0) FROM referral_addresses ra
+               JOIN points_ledger l ON l.id = ra.ledger_id
+              WHERE ra.referrer_id = ? AND l.user_id = ? AND ra.confirmed_at > du.ran_at) AS referral,
+            (SELECT COALESCE(SUM(a.points_awarded), 0) FROM answers a
+               JOIN questions q ON q.id = a.question_id
+              WHERE a.user_id = ? AND q.settled_at >= du.ran_at) AS question
+       FROM (SELECT ran_at FROM daily_updates ORDER BY day DESC LIMIT 1) AS du`,
+    [userId, userId, userId],
+  );
+  // PostgreSQL answers sums as text.
+  return { referral: Number(row?.referral ?? 0), question: Number(row?.question ?? 0) };
 }
 
 // A hash to verify against when the address is unknown, so both refusals take as long.

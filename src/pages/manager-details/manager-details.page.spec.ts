@@ -301,9 +301,15 @@ describe('ManagerDetailsPage', () => {
 
     it('shows the own moves, the value changes and the room under the limits', async () => {
       Constants.setTeamLimits({ maxPlayers: 10, maxSales: 2, salesWindowDays: 7 });
-      const me = manager(moved, { scoreBefore: 95, rankBefore: 7 });
+      const me = manager(moved, {
+        scoreBefore: 95,
+        rankBefore: 7,
+        bonusSinceUpdate: { referral: 20, question: 10 },
+      });
       const { el, text } = await open({ answer: async () => auth(me) });
-      expect(text('.since-update')).toEqual(['Since the last update: +25 points, up 4 places']);
+      expect(text('.since-update')).toEqual([
+        'Since the last update: +25 points, up 4 places (+20 referral bonus, +10 bonus question)',
+      ]);
       expect(text('.players-count')).toEqual(['Players: 3 of 10']);
       expect(text('.sales-left')[0]).toMatch(
         /^Sales left: 1 of 2 \(one more from \d{1,2} [A-Z][a-z]{2}\)$/,
