@@ -215,4 +215,11 @@ describe('firstUpdateText', () => {
   ])('%s', (_case, now, text) => {
     expect(firstUpdateText(new Date(now))).toBe(text);
   });
+
+  it.each([
+    ['later today', '2025-01-10T06:30:00Z', '2025-01-10T13:45:00Z', 'at 13:45'],
+    ['tomorrow', '2025-01-10T14:00:00Z', '2025-01-11T13:45:00Z', 'at 13:45 tomorrow'],
+  ])("at the server's own next update: %s", (_case, now, next, text) => {
+    expect(firstUpdateText(new Date(now), new Date(next))).toBe(`Your first update comes ${text}`);
+  });
 });

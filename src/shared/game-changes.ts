@@ -135,15 +135,21 @@ export function filledOrderTexts(
     );
 }
 
-/** The daily update runs at 07:00 UTC. */
+/** The daily update's time of day when the server publishes none: 07:00 UTC. */
 const UPDATE_HOUR_UTC = 7;
 
-/** "Your first update comes at 08:00" (today), or "at 08:00 tomorrow", in the device's time. */
-export function firstUpdateText(now: Date): string {
-  const next = new Date(now);
-  next.setUTCHours(UPDATE_HOUR_UTC, 0, 0, 0);
-  if (next.getTime() <= now.getTime()) next.setUTCDate(next.getUTCDate() + 1);
+/**
+ * "Your first update comes at 08:00" (today), or "at 08:00 tomorrow", in the device's time: at
+ * `next`, the server's own next update, when it publishes one.
+ */
+export function firstUpdateText(now: Date, next?: Date): string {
+  let at = next;
+  if (at === undefined) {
+    at = new Date(now);
+    at.setUTCHours(UPDATE_HOUR_UTC, 0, 0, 0);
+    if (at.getTime() <= now.getTime()) at.setUTCDate(at.getUTCDate() + 1);
+  }
   const two = (n: number) => String(n).padStart(2, '0');
-  const time = `${two(next.getHours())}:${two(next.getMinutes())}`;
-  return `Your first update comes at ${time}${next.toDateString() === now.toDateString() ? '' : ' tomorrow'}`;
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  return `Your first update comes at ${time}${at.toDateString() === now.toDateString() ? '' : ' tomorrow'}`;
 }

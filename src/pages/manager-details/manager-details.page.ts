@@ -35,6 +35,7 @@ import { pictureOrDefault } from '../../shared/picture';
 import { Nav } from '../../shell/nav';
 import { Prefetch, prefetchKeys } from '../../shell/prefetch';
 import { dayDetailText, lastUpdatePointsText, priceDifference, splitPicks } from './team-picks';
+import { UpdateTimes } from '../../shared/update-times';
 
 /** One manager's team: the own one fresh from the server, or another from a leaderboard row. */
 @Component({
@@ -66,6 +67,7 @@ export class ManagerDetailsPage implements Reloadable {
   private readonly session = inject(Session);
   private readonly userProvider = inject(UserProvider);
   private readonly prefetch = inject(Prefetch);
+  private readonly updateTimes = inject(UpdateTimes);
 
   readonly manager = signal<User | undefined>(this.nav.param('ManagerDetailsPage', 'Manager'));
   readonly isMe = signal(false);
@@ -82,7 +84,10 @@ export class ManagerDetailsPage implements Reloadable {
     const manager = this.manager();
     if (!manager) return undefined;
     // A manager who joined after the last update has nothing to compare with yet.
-    return sinceLastUpdateText(manager) ?? (this.isMe() ? firstUpdateText(new Date()) : undefined);
+    return (
+      sinceLastUpdateText(manager) ??
+      (this.isMe() ? firstUpdateText(new Date(), this.updateTimes.nextUpdateAt()) : undefined)
+    );
   });
   /** The own team's room under the limits; none from a server that publishes no limits. */
   readonly limits = computed(() => {
