@@ -135,9 +135,14 @@ export function makeQuestionsDaily(
     if (stopped) return;
     const now = clock();
     // A timer may fire a moment early: the day is taken from the clock when it fires, and the
-    // timer is set again for the midnight still to come.
+    // timer is set again at once for the midnight still to come, so a slow database never
+    // delays the next day's.
     timer = setTimeout(
-      () => void ensureTodaysQuestion(db, new Date(clock())).catch(onError).finally(arm),
+      () => {
+        const day = new Date(clock());
+        arm();
+        void ensureTodaysQuestion(db, day).catch(onError);
+      },
       (Math.floor(now / DAY_MS) + 1) * DAY_MS - now,
     );
     timer.unref();
