@@ -30,6 +30,17 @@ try {
   console.error(error.message);
   process.exit(2);
 }
+// The server lets the app's dev origins call it by default (port 4200); on another port the app's
+// origin is added, or every request the app makes would be refused by the browser's CORS check.
+if (ports.app !== '4200' && !process.env.RALLIVO_CORS_ORIGINS) {
+  process.env.RALLIVO_CORS_ORIGINS = [
+    `http://localhost:${ports.app}`,
+    `http://127.0.0.1:${ports.app}`,
+    'capacitor://localhost',
+    'https://localhost',
+    'http://localhost',
+  ].join(',');
+}
 // The dev app's settings read the game server's address from this name (environment.development.ts).
 const server = `RALLIVO_DEV_SERVER="'http://localhost:${ports.server}'"`;
 process.exit(
