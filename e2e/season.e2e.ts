@@ -431,7 +431,8 @@ test('the market shows form from the one list answer and keeps to the bank on "I
   await list.locator('ion-segment-button', { hasText: 'Form' }).click();
   const wins = (p: Player) => (p.form ?? '').split('W').length - 1;
   const best = Math.max(...affordable.map(wins));
-  expect((await formOf(0)).split('W').length - 1).toBe(best);
+  // The list is sorted again after the tap: the first row comes to the best form.
+  await expect.poll(async () => (await formOf(0)).split('W').length - 1).toBe(best);
   await list.locator('.player-viewport').evaluate((e) => e.scrollBy(0, 3000));
   await expect(rows.first()).toBeVisible();
   // One list answer carries every row's form: nothing is asked per row.

@@ -161,7 +161,12 @@ test('a 401 answer lands on the login screen with the store empty', async ({ pag
   await expect(page).toHaveURL(/\/login$/);
   expect(answers).toContain(401);
   await expect(outletPages(page)).toHaveCount(1);
-  await expect.poll(() => page.evaluate(() => localStorage.length)).toBe(0);
+  // Nothing of the manager's is left; the public settings' copy (keys "kept::") may be written again.
+  await expect
+    .poll(() =>
+      page.evaluate(() => Object.keys(localStorage).filter((key) => !key.startsWith('kept::'))),
+    )
+    .toEqual([]);
 });
 
 for (const [screen, segment, fallback, title] of [
