@@ -130,6 +130,16 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Its table modules, one folder down, stand on the same floor.
+    files: ['server/src/db/tables/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../../*'], message: 'server/src/db imports only from itself.' }] },
+      ],
+    },
+  },
+  {
     // Above the database layer, SQL that differs between the engines comes from `db.dialect`.
     files: ['server/src/**/*.ts'],
     ignores: ['server/src/db/**'],

@@ -16,6 +16,14 @@ export interface Statement {
   params: Param[];
 }
 
+/** See `Dialect.pairList`. */
+export interface PairList {
+  from: string;
+  first: string;
+  second: string;
+  params: Param[];
+}
+
 /**
  * The pieces of JSON-writing SQL that differ between the engines: quoting a
  * text as a JSON string (NULL as null), joining texts in an order, the
@@ -51,8 +59,8 @@ export interface Dialect {
    * order of a CROSS JOIN, PostgreSQL's planner finds that order itself.
    */
   readonly leftFirstJoin: string;
-  /** Writes `users.rank` from [manager id, rank] pairs. */
-  rankWrite(changes: readonly (readonly [number, number])[]): Statement;
+  /** A FROM item of the [id, value] pairs bound here, with the expressions of each pair's two numbers. */
+  pairList(pairs: readonly (readonly [number, number])[]): PairList;
   /**
    * Where the whole name search is one statement (PostgreSQL's `find_user_ids`, so that a
    * search costs one round trip and can sit inside the statement that loads its managers):
@@ -110,9 +118,11 @@ export const SQLITE_DIALECT: Dialect = {
   },
   textHoldsNul: true,
   leftFirstJoin: 'CROSS JOIN',
-  rankWrite: (changes) => ({
-    sql: 'UPDATE users SET rank = j.value ->> 1 FROM json_each(?) AS j WHERE users.id = j.value ->> 0',
-    params: [JSON.stringify(changes)],
+  pairList: (pairs) => ({
+    from: 'json_each(?) AS j',
+    first: 'j.value ->> 0',
+    second: 'j.value ->> 1',
+    params: [JSON.stringify(pairs)],
   }),
   searchList: () => null,
   trigramCandidates: (keyword, limit) => ({
@@ -140,10 +150,11 @@ export const POSTGRES_DIALECT: Dialect = {
   },
   textHoldsNul: false,
   leftFirstJoin: 'JOIN',
-  rankWrite: (changes) => ({
-    sql: `UPDATE users SET rank = c.position FROM unnest(CAST(? AS bigint[]), CAST(? AS bigint[])) AS c(id, position)
-           WHERE users.id = c.id`,
-    params: [changes.map((c) => c[0]), changes.map((c) => c[1])],
+  pairList: (pairs) => ({
+    from: 'unnest(CAST(? AS bigint[]), CAST(? AS bigint[])) AS c(id, position)',
+    first: 'c.id',
+    second: 'c.position',
+    params: [pairs.map((c) => c[0]), pairs.map((c) => c[1])],
   }),
   searchList: (keyword, limit, { firstLook, common, frequent }) => ({
     sql: 'unnest(find_user_ids(?, ?, ?, ?, ?)) WITH ORDINALITY AS j(id, n)',

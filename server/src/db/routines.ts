@@ -1,4 +1,5 @@
 import type { Migration } from './migrator.ts';
+import { PickStatus } from './tables/picks.ts';
 
 /**
  * PostgreSQL's functions that follow the code: not migrations, but made again (CREATE OR REPLACE)
@@ -6,13 +7,6 @@ import type { Migration } from './migrator.ts';
  * change with the code that calls them. A change of a function's arguments must drop the old
  * one first (DROP FUNCTION IF EXISTS with the old arguments), or both would remain.
  */
-
-/**
- * The stored pick statuses, the numbers of the game's PickStatus (contract/wire.ts, which this
- * layer does not import); the market's tests on PostgreSQL read what these functions write
- * through the game's own numbers.
- */
-const PickStatus = { Ordered: 1, Bought: 2, Sold: 3 } as const;
 
 /**
  * The name search on PostgreSQL as one function, so that a search and the answer it is loaded

@@ -1,4 +1,7 @@
 import type { Db } from '../db/db.ts';
+import { deleteGroup, removeFromAllGroups, setOwner } from '../db/tables/groups.ts';
+import { deletePicksOf } from '../db/tables/picks.ts';
+import { deleteUser, forgetReferrer } from '../db/tables/users.ts';
 import { badRequest } from './refusal.ts';
 import { noteRankShift, shiftRanks } from './scoring.ts';
 import { verifyPassword } from './secrets.ts';
@@ -39,14 +42,14 @@ export async function deleteAccount(
         ORDER BY id${tx.forUpdate}`,
       [userId, userId],
     );
-    await tx.run('DELETE FROM group_members WHERE user_id = ?', [userId]);
+    await removeFromAllGroups(tx, userId);
     for (const group of groups.filter((g) => g.owner_id === userId)) {
       const heir = await tx.value<number>(
         'SELECT user_id FROM group_members WHERE group_id = ? ORDER BY joined_at, user_id LIMIT 1',
         [group.id],
       );
-      if (heir === undefined) await tx.run('DELETE FROM game_groups WHERE id = ?', [group.id]);
-      else await tx.run('UPDATE game_groups SET owner_id = ? WHERE id = ?', [heir, group.id]);
+      if (heir === undefined) await deleteGroup(tx, group.id);
+      else await setOwner(tx, group.id, heir);
     }
     for (const table of [
       'sessions',
@@ -61,17 +64,17 @@ export async function deleteAccount(
     ]) {
       await tx.run(`DELETE FROM ${table} WHERE user_id = ?`, [userId]);
     }
-    await tx.run('DELETE FROM picks WHERE user_id = ?', [userId]);
+    await deletePicksOf(tx, userId);
     await settleReferralsOfDeleted(tx, userId, now);
     await tx.run('DELETE FROM invitations_sent WHERE inviter_id = ?', [userId]);
     // A count kept under the manager's id would otherwise outlive them.
     await tx.run('DELETE FROM limit_counts WHERE key = ?', [
       Limits.key('account deletion', String(userId)),
     ]);
-    await tx.run('UPDATE users SET referred_by = NULL WHERE referred_by = ?', [userId]);
+    await forgetReferrer(tx, userId);
     // Mail kept for the address would still name the manager.
     await tx.run('DELETE FROM outbox WHERE to_address IN (?, ?)', [user.email, user.email_key]);
-    await tx.run('DELETE FROM users WHERE id = ?', [userId]);
+    await deleteUser(tx, userId);
     await noteRankShift(tx, Number(user.score));
     return true;
   });

@@ -1,4 +1,5 @@
 import type { Db } from '../db/db.ts';
+import { insertUser } from '../db/tables/users.ts';
 import { badRequest, signInEnded } from './refusal.ts';
 import { dayOf, monthStart } from './clock.ts';
 import type { AuthDetails } from '../../../contract/wire.ts';
@@ -217,34 +218,21 @@ export async function register(
     const code = await uniqueCode(
       async (c) => (await tx.get('SELECT 1 FROM users WHERE referral_code = ?', [c])) !== undefined,
     );
-    const id = (await tx.value<number>(
-      `INSERT INTO users (email, email_key, name, name_key, name_key_cased, password_hash, referral_code, referred_by,
-                          bank, rank, timezone_offset, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [
-        email,
-        emailKey(email),
-        name,
-        keys.key,
-        keys.casedKey,
-        passwordHash,
-        code,
-        referrerId,
-        STARTING_BANK,
-        await rankForScore(tx, 0),
-        form.timezoneOffset,
-        now.toISOString(),
-      ],
-    ))!;
+    const id = await insertUser(tx, {
+      email,
+      emailKey: emailKey(email),
+      name,
+      nameKey: keys.key,
+      nameKeyCased: keys.casedKey,
+      passwordHash,
+      referralCode: code,
+      referredBy: referrerId,
+      bank: STARTING_BANK,
+      rank: await rankForScore(tx, 0),
+      timezoneOffset: form.timezoneOffset,
+      createdAt: now.toISOString(),
+    });
     await mailConfirmLink(tx, { id, name, email }, mail.publicUrl, mail.confirmLinkHours, now);
     return id;
   });
-}
-
-export async function setTimezoneOffset(db: Db, userId: number, offset: number): Promise<void> {
-  await db.run('UPDATE users SET timezone_offset = ? WHERE id = ?', [offset, userId]);
-}
-
-export async function setEmailSubscription(db: Db, userId: number, wanted: boolean): Promise<void> {
-  await db.run('UPDATE users SET is_subscribed_email = ? WHERE id = ?', [wanted ? 1 : 0, userId]);
 }

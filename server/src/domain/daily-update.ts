@@ -1,4 +1,7 @@
 import type { Db } from '../db/db.ts';
+import { deletePick, markBought } from '../db/tables/picks.ts';
+import { markBuyable, setLevel } from '../db/tables/players.ts';
+import { takeFromBankIfCovered } from '../db/tables/users.ts';
 import { PickStatus } from '../../../contract/wire.ts';
 import { addDays, dayOf, isDay } from './clock.ts';
 import { bagelsOf, levelsAfter, pointsText, simulateMatch, type GameScore } from './match-sim.ts';
@@ -152,23 +155,13 @@ export async function playDay(
     ],
     rows,
   );
-  for (const [id, level] of levels) {
-    await db.run('UPDATE players SET level = ?, level_updated_on = ? WHERE id = ?', [
-      level,
-      day,
-      id,
-    ]);
-  }
+  for (const [id, level] of levels) await setLevel(db, id, level, day);
   return matches.length;
 }
 
 /** Players updated within the last `STALE_AFTER_DAYS` days (as of `day`) are buyable, the others not. */
 export async function refreshBuyable(db: Db, day: string): Promise<void> {
-  const fresh = 'CASE WHEN level_updated_on IS NOT NULL AND level_updated_on > ? THEN 1 ELSE 0 END';
-  await db.run(`UPDATE players SET is_buyable = ${fresh} WHERE is_buyable <> ${fresh}`, [
-    addDays(day, -STALE_AFTER_DAYS),
-    addDays(day, -STALE_AFTER_DAYS),
-  ]);
+  await markBuyable(db, addDays(day, -STALE_AFTER_DAYS));
 }
 
 interface Order {
@@ -209,16 +202,8 @@ async function fulfilOrders(
       ))
     )
       continue;
-    const paid = await db.run('UPDATE users SET bank = bank - ? WHERE id = ? AND bank >= ?', [
-      order.level,
-      order.user_id,
-      order.level,
-    ]);
-    if (paid === 1) {
-      await db.run(
-        `UPDATE picks SET status = ${PickStatus.Bought}, buy_price = ?, buy_date = ? WHERE id = ?`,
-        [order.level, at, order.id],
-      );
+    if (await takeFromBankIfCovered(db, order.user_id, order.level)) {
+      await markBought(db, order.id, order.level, at);
       await queuePush(
         db,
         [
@@ -232,7 +217,7 @@ async function fulfilOrders(
       );
       fulfilled++;
     } else {
-      await db.run('DELETE FROM picks WHERE id = ?', [order.id]);
+      await deletePick(db, order.id);
       dropped++;
     }
   }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/db.ts';
+import { markEmailConfirmed } from '../db/tables/users.ts';
 import { dayOf } from './clock.ts';
 import { keepScoresBefore, refreshScores, refreshScoresAndRanks } from './scoring.ts';
 import { hashToken, newToken } from './secrets.ts';
@@ -102,16 +103,13 @@ export async function confirmEmail(
     const userId = await confirmTokenUser(tx, token, now, rules.confirmLinkHours, true);
     if (userId === undefined) return false;
     await tx.run('DELETE FROM email_confirmations WHERE user_id = ?', [userId]);
-    const confirmed = await tx.run(
-      'UPDATE users SET email_confirmed_at = ? WHERE id = ? AND email_confirmed_at IS NULL',
-      [now.toISOString(), userId],
-    );
+    const confirmed = await markEmailConfirmed(tx, userId, now.toISOString());
     const user = await tx.get<{ referred_by: number | null; email_key: string }>(
       'SELECT referred_by, email_key FROM users WHERE id = ?',
       [userId],
     );
     const referrer = user?.referred_by ?? null;
-    if (confirmed === 0 || !user || referrer === null) return true;
+    if (!confirmed || !user || referrer === null) return true;
     // An address earns one bonus ever, whichever account it was confirmed for.
     const address = referralAddressHash(user.email_key);
     if (await tx.get('SELECT 1 FROM referral_addresses WHERE address_hash = ?', [address]))

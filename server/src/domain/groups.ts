@@ -1,4 +1,12 @@
 import type { Db } from '../db/db.ts';
+import {
+  addMember,
+  deleteGroup,
+  insertFirstMember,
+  insertGroup,
+  removeMember,
+  setOwner,
+} from '../db/tables/groups.ts';
 import { badRequest, notFound, Refusal } from './refusal.ts';
 import { emailKey, isEmailAddress, nameTaken } from './accounts.ts';
 import { dayOf } from './clock.ts';
@@ -120,16 +128,16 @@ export async function createGroup(
       async (c) => (await tx.get('SELECT 1 FROM game_groups WHERE code = ?', [c])) !== undefined,
     );
     const at = now.toISOString();
-    const groupId = (await tx.value<number>(
-      `INSERT INTO game_groups (name, name_key, name_key_cased, code, owner_id, start_date, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [trimmed, keys.key, keys.casedKey, code, ownerId, new Date(startMillis).toISOString(), at],
-    ))!;
-    await tx.run('INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)', [
-      groupId,
+    const groupId = await insertGroup(tx, {
+      name: trimmed,
+      nameKey: keys.key,
+      nameKeyCased: keys.casedKey,
+      code,
       ownerId,
-      at,
-    ]);
+      startDate: new Date(startMillis).toISOString(),
+      createdAt: at,
+    });
+    await insertFirstMember(tx, groupId, ownerId, at);
     return groupId;
   });
 }
@@ -148,10 +156,7 @@ export async function joinGroup(
       [code],
     );
     if (groupId === undefined) throw notFound('No group has that code');
-    await tx.run(
-      'INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      [groupId, userId, now.toISOString()],
-    );
+    await addMember(tx, groupId, userId, now.toISOString());
     return groupId;
   });
 }
@@ -165,14 +170,14 @@ export async function leaveGroup(db: Db, userId: number, groupId: number): Promi
     // Locked, so that a member joining or leaving at the same time from another process waits for the
     // heir to be chosen (or the group to go).
     const group = await memberGroup(tx, userId, groupId, true);
-    await tx.run('DELETE FROM group_members WHERE group_id = ? AND user_id = ?', [groupId, userId]);
+    await removeMember(tx, groupId, userId);
     if (group.owner_id !== userId) return;
     const heir = await tx.value<number>(
       'SELECT user_id FROM group_members WHERE group_id = ? ORDER BY joined_at, user_id LIMIT 1',
       [groupId],
     );
-    if (heir === undefined) await tx.run('DELETE FROM game_groups WHERE id = ?', [groupId]);
-    else await tx.run('UPDATE game_groups SET owner_id = ? WHERE id = ?', [heir, groupId]);
+    if (heir === undefined) await deleteGroup(tx, groupId);
+    else await setOwner(tx, groupId, heir);
   });
 }
 

@@ -1,4 +1,6 @@
 import type { Db } from '../db/db.ts';
+import { deletePick, insertPick, markSold } from '../db/tables/picks.ts';
+import { addToBank, takeFromBank } from '../db/tables/users.ts';
 import { PickStatus } from '../../../contract/wire.ts';
 import { badRequest, notFound, signInEnded } from './refusal.ts';
 
@@ -99,18 +101,13 @@ async function buyInTransaction(
   if (team.held > 0) return purchase('held');
   if (team.current >= MAX_CURRENT_PICKS) return purchase('full');
   if (bank < player.level) return purchase('short');
+  const pick = { userId, playerId, price: player.level, at };
   if (!player.is_buyable) {
-    await tx.run(
-      `INSERT INTO picks (user_id, player_id, status, buy_price, buy_date) VALUES (?, ?, ${PickStatus.Ordered}, ?, ?)`,
-      [userId, playerId, player.level, at],
-    );
+    await insertPick(tx, { ...pick, status: PickStatus.Ordered });
     return purchase('ordered');
   }
-  await tx.run(
-    `INSERT INTO picks (user_id, player_id, status, buy_price, buy_date) VALUES (?, ?, ${PickStatus.Bought}, ?, ?)`,
-    [userId, playerId, player.level, at],
-  );
-  await tx.run('UPDATE users SET bank = bank - ? WHERE id = ?', [player.level, userId]);
+  await insertPick(tx, { ...pick, status: PickStatus.Bought });
+  await takeFromBank(tx, userId, player.level);
   return purchase('bought');
 }
 
@@ -180,7 +177,7 @@ async function sellInTransaction(
   );
   if (!pick) return 'not held';
   if (pick.status === PickStatus.Ordered) {
-    await tx.run('DELETE FROM picks WHERE id = ?', [pick.id]);
+    await deletePick(tx, pick.id);
     return 'cancelled';
   }
   const sales = (await tx.value<number>(
@@ -188,10 +185,7 @@ async function sellInTransaction(
     [userId, windowStart],
   ))!;
   if (sales >= MAX_SALES_PER_WINDOW) return 'limit';
-  await tx.run(
-    `UPDATE picks SET status = ${PickStatus.Sold}, sell_price = ?, sell_date = ? WHERE id = ?`,
-    [level, at, pick.id],
-  );
-  await tx.run('UPDATE users SET bank = bank + ? WHERE id = ?', [level, userId]);
+  await markSold(tx, pick.id, level, at);
+  await addToBank(tx, userId, level);
   return 'sold';
 }

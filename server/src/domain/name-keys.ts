@@ -1,4 +1,5 @@
 import type { Db } from '../db/db.ts';
+import { takeFreshNameKeys, type NamedTable } from '../db/tables/name-keys.ts';
 import { NAME_KEY_FORM, nameKeys } from './look-alikes.ts';
 
 /** Rows read and keyed at a time. */
@@ -19,7 +20,7 @@ export async function refreshNameKeys(db: Db): Promise<void> {
       await tx.exec(
         'CREATE TABLE fresh_name_keys (id BIGINT PRIMARY KEY, name_key TEXT NOT NULL, name_key_cased TEXT NOT NULL)',
       );
-      for (const table of ['users', 'game_groups']) await rekey(tx, table);
+      for (const table of ['users', 'game_groups'] as const) await rekey(tx, table);
       await tx.exec('DROP TABLE fresh_name_keys');
       await tx.run('UPDATE name_key_form SET form = ?', [NAME_KEY_FORM]);
     },
@@ -27,7 +28,7 @@ export async function refreshNameKeys(db: Db): Promise<void> {
   );
 }
 
-async function rekey(tx: Db, table: string): Promise<void> {
+async function rekey(tx: Db, table: NamedTable): Promise<void> {
   for (let after = 0; ;) {
     const rows = await tx.all<{
       id: number;
@@ -49,20 +50,7 @@ async function rekey(tx: Db, table: string): Promise<void> {
     if (changed.length > 0)
       await tx.insertMany('fresh_name_keys', ['id', 'name_key', 'name_key_cased'], changed);
   }
-  await tx.run(
-    `UPDATE ${table} SET name_key_shared = 1 WHERE id IN (SELECT id FROM fresh_name_keys)`,
-  );
-  await tx.run(
-    `UPDATE ${table} SET name_key = f.name_key, name_key_cased = f.name_key_cased
-       FROM fresh_name_keys f WHERE ${table}.id = f.id`,
-  );
-  // The oldest of the changed names with a key that no unchanged name holds takes it.
-  await tx.run(
-    `UPDATE ${table} SET name_key_shared = 0 WHERE id IN (
-       SELECT min(f.id) FROM fresh_name_keys f
-        WHERE NOT EXISTS (SELECT 1 FROM ${table} t WHERE t.name_key = f.name_key AND t.name_key_shared = 0)
-        GROUP BY f.name_key)`,
-  );
+  await takeFreshNameKeys(tx, table);
   await tx.run('DELETE FROM fresh_name_keys');
 }
 

@@ -1,4 +1,5 @@
 import type { Db } from '../db/db.ts';
+import { setPasswordHash } from '../db/tables/users.ts';
 import { emailKey, typedNewPassword } from './accounts.ts';
 import { hashPassword, hashToken, newToken } from './secrets.ts';
 import { endSessions } from './sessions.ts';
@@ -98,7 +99,7 @@ export async function resetPassword(
   return db.transaction(async (tx): Promise<boolean> => {
     const userId = await resetTokenUser(tx, token, now, true);
     if (userId === undefined) return false;
-    await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, userId]);
+    await setPasswordHash(tx, userId, passwordHash);
     await tx.run('DELETE FROM password_resets WHERE user_id = ?', [userId]);
     await endSessions(tx, userId);
     // Guesses at the old password hold nothing back any more: the owner has a new one.

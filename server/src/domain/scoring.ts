@@ -1,4 +1,14 @@
 import type { Db } from '../db/db.ts';
+import { totalPoints, totalPointsOfDays } from '../db/tables/picks.ts';
+import {
+  allScoresFromLedger,
+  moveRanksUp,
+  noteScoresBefore,
+  rankByScore,
+  scoresFromLedger,
+  scoresFromLedgerSince,
+  writeRanks,
+} from '../db/tables/users.ts';
 import { PickStatus } from '../../../contract/wire.ts';
 import { isBusy } from '../db/write-wait.ts';
 
@@ -43,21 +53,8 @@ export async function awardMatchPoints(
      HAVING ${points} > 0`,
     pickIds ? [fromDay, toDay, pickIds] : [fromDay, toDay],
   );
-  const total =
-    'points_earned = (SELECT COALESCE(SUM(points), 0) FROM points_ledger l WHERE l.pick_id = picks.id)';
-  if (pickIds) {
-    await db.run(`UPDATE picks SET ${total} WHERE ${db.inList('id')}`, [pickIds]);
-  } else {
-    // One pass over the ledger, whatever the planner knows of it: the seed credits a million
-    // managers' picks at once, before the ledger has statistics.
-    await db.run(
-      `UPDATE picks SET points_earned = t.total
-         FROM (SELECT pick_id, SUM(points) AS total FROM points_ledger WHERE pick_id IS NOT NULL GROUP BY pick_id
-                HAVING MAX(CASE WHEN day BETWEEN ? AND ? THEN 1 ELSE 0 END) = 1) AS t
-        WHERE picks.id = t.pick_id`,
-      [fromDay, toDay],
-    );
-  }
+  if (pickIds) await totalPoints(db, pickIds);
+  else await totalPointsOfDays(db, fromDay, toDay);
 }
 
 /** Ids of the picks, after `afterId`, of players who played on `day`: the ones `awardMatchPoints` may credit. */
@@ -87,20 +84,12 @@ export async function keepScoresBefore(
   day: string,
   userIds: readonly number[],
 ): Promise<void> {
-  await db.run(
-    `UPDATE users SET before_day = ?, score_before = score, rank_before = rank
-      WHERE ${db.inList('id')} AND (before_day IS NULL OR before_day <> ?)`,
-    [day, userIds, day],
-  );
+  await noteScoresBefore(db, day, userIds);
 }
 
 /** Recomputes the scores of the given managers from the ledger. */
 export async function refreshScores(db: Db, userIds: readonly number[]): Promise<void> {
-  await db.run(
-    `UPDATE users SET score = (SELECT COALESCE(SUM(points), 0) FROM points_ledger l WHERE l.user_id = users.id)
-      WHERE ${db.inList('id')}`,
-    [userIds],
-  );
+  await scoresFromLedger(db, userIds);
 }
 
 /** [manager id, rank] for every manager whose rank no longer follows the scores, by id (neighbours share pages). */
@@ -115,17 +104,12 @@ export async function rankChanges(db: Db): Promise<[number, number][]> {
 /** Writes ranks found by `rankChanges`. */
 export async function applyRanks(db: Db, changes: readonly [number, number][]): Promise<void> {
   if (changes.length === 0) return;
-  const { sql, params } = db.dialect.rankWrite(changes);
-  await db.run(sql, params);
+  await writeRanks(db, changes);
 }
 
 /** Recomputes the score of the managers credited from `fromDay` on, then every rank. */
 export async function refreshScoresAndRanks(db: Db, fromDay: string): Promise<void> {
-  await db.run(
-    `UPDATE users SET score = (SELECT COALESCE(SUM(points), 0) FROM points_ledger l WHERE l.user_id = users.id)
-      WHERE id IN (SELECT user_id FROM points_ledger WHERE day >= ?)`,
-    [fromDay],
-  );
+  await scoresFromLedgerSince(db, fromDay);
   await refreshRanks(db);
 }
 
@@ -135,21 +119,13 @@ export async function refreshScoresAndRanks(db: Db, fromDay: string): Promise<vo
  * indexes.
  */
 export async function refreshAllScoresAndRanks(db: Db): Promise<void> {
-  await db.run(
-    `UPDATE users SET score = t.total
-       FROM (SELECT user_id, SUM(points) AS total FROM points_ledger GROUP BY user_id) AS t
-      WHERE users.id = t.user_id AND users.score <> t.total`,
-  );
+  await allScoresFromLedger(db);
   await refreshRanks(db);
 }
 
 /** Ranks by score, highest first; equal scores share a rank (1, 1, 3). */
 export async function refreshRanks(db: Db): Promise<void> {
-  await db.run(
-    `UPDATE users SET rank = r.position
-       FROM (SELECT id, RANK() OVER (ORDER BY score DESC) AS position FROM users) AS r
-      WHERE users.id = r.id AND users.rank <> r.position`,
-  );
+  await rankByScore(db);
 }
 
 /** Managers per slice that `shiftRanks` starts with; it finds its own size from then on. */
@@ -196,11 +172,7 @@ export async function shiftRanks(db: Db): Promise<void> {
         const from = Number(shift.done_id);
         const to = Math.min(Number(shift.last_id), from + size);
         const started = performance.now();
-        await tx.run('UPDATE users SET rank = rank - 1 WHERE id > ? AND id <= ? AND score < ?', [
-          from,
-          to,
-          shift.below_score,
-        ]);
+        await moveRanksUp(tx, from, to, shift.below_score);
         took = performance.now() - started;
         if (to >= Number(shift.last_id))
           await tx.run('DELETE FROM rank_shifts WHERE id = ?', [shift.id]);

@@ -5,10 +5,9 @@ import {
   emailKey,
   signInAccount,
   register,
-  setEmailSubscription,
-  setTimezoneOffset,
   typedEmail,
 } from '../domain/accounts.ts';
+import { setEmailSubscription, setTimezoneOffset } from '../db/tables/users.ts';
 import { deleteAccount } from '../domain/account-deletion.ts';
 import { managerHistory } from '../domain/history.ts';
 import { dropSessionPushTokens, registerPushToken } from '../domain/push.ts';

@@ -1,4 +1,8 @@
 import type { Db, Param } from '../db/db.ts';
+import { addMember, insertGroup } from '../db/tables/groups.ts';
+import { bulkInsertPicks } from '../db/tables/picks.ts';
+import { bulkInsertPlayers } from '../db/tables/players.ts';
+import { bulkInsertUsers, setReferrer } from '../db/tables/users.ts';
 import { PickStatus } from '../../../contract/wire.ts';
 import { emailKey, STARTING_BANK, typedEmail, typedNewPassword } from '../domain/accounts.ts';
 import { addDays, dayOf, monthStart } from '../domain/clock.ts';
@@ -78,26 +82,7 @@ async function insertPlayers(db: Db, random: Random, count: number): Promise<voi
       active ? 0.15 + random.next() * 0.25 : 0.01 + random.next() * 0.02,
     ]);
   }
-  await db.insertMany(
-    'players',
-    [
-      'id',
-      'firstname',
-      'surname',
-      'nickname',
-      'country',
-      'dob',
-      'racket_sponsor',
-      'bio',
-      'is_male',
-      'level',
-      'has_image',
-      'squash_levels_id',
-      'is_buyable',
-      'activity',
-    ],
-    rows,
-  );
+  await bulkInsertPlayers(db, rows);
 }
 
 async function playHistory(db: Db, random: Random, today: string, days: number): Promise<void> {
@@ -120,25 +105,9 @@ async function playHistory(db: Db, random: Random, today: string, days: number):
 interface Manager {
   id: number;
   isTest: boolean;
-  /** The users row, bank last; written once the picks have set the bank. */
+  /** The users row (`BULK_USER_COLUMNS`), bank last; written once the picks have set the bank. */
   row: Param[];
 }
-
-const MANAGER_COLUMNS = [
-  'id',
-  'email',
-  'email_key',
-  'name',
-  'name_key',
-  'name_key_cased',
-  'password_hash',
-  'referral_code',
-  'timezone_offset',
-  'is_subscribed_email',
-  'is_subscribed_notifications',
-  'created_at',
-  'bank',
-];
 
 function drawManagers(random: Random, options: SeedOptions, hashes: string[]): Manager[] {
   const codes = new Set<string>();
@@ -289,16 +258,11 @@ async function insertPicks(
     }
     manager.row[manager.row.length - 1] = bank;
   }
-  await db.insertMany(
-    'users',
-    MANAGER_COLUMNS,
+  await bulkInsertUsers(
+    db,
     managers.map((m) => m.row),
   );
-  await db.insertMany(
-    'picks',
-    ['user_id', 'player_id', 'status', 'buy_price', 'buy_date', 'sell_price', 'sell_date'],
-    picks,
-  );
+  await bulkInsertPicks(db, picks);
 }
 
 async function insertReferrals(
@@ -311,7 +275,7 @@ async function insertReferrals(
   for (let i = 0; i < Math.min(8, Math.floor(others.length / 5)); i++) {
     const [referrer, newcomer] = [random.pick(others), random.pick(others)];
     if (referrer.id === newcomer.id) continue;
-    await db.run('UPDATE users SET referred_by = ? WHERE id = ?', [referrer.id, newcomer.id]);
+    await setReferrer(db, newcomer.id, referrer.id);
     await db.run(
       "INSERT INTO points_ledger (user_id, day, source, points) VALUES (?, ?, 'referral', 200)",
       [referrer.id, addDays(today, -random.int(1, 60))],
@@ -335,11 +299,6 @@ async function insertGroups(
     'Tin Rattlers',
     'Boast Busters',
   ];
-  const addMember = (groupId: number, userId: number, at: string) =>
-    db.run(
-      'INSERT INTO group_members (group_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      [groupId, userId, at],
-    );
   const test = managers.find((m) => m.isTest)!;
   const others = managers.filter((m) => !m.isTest);
   for (let g = 0; g < count && others.length > 0; g++) {
@@ -354,23 +313,19 @@ async function insertGroups(
     // Group names are unique; past the list they are numbered.
     const name =
       names[g % names.length] + (g < names.length ? '' : ` ${Math.floor(g / names.length) + 1}`);
-    const groupId = (await db.value<number>(
-      `INSERT INTO game_groups (name, name_key, name_key_cased, code, owner_id, start_date, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [
-        name,
-        nameKeys(name).key,
-        nameKeys(name).casedKey,
-        code(random),
-        owner.id,
-        `${start}T00:00:00.000Z`,
-        now.toISOString(),
-      ],
-    ))!;
-    await addMember(groupId, owner.id, now.toISOString());
-    if (g === 1) await addMember(groupId, test.id, now.toISOString());
+    const groupId = await insertGroup(db, {
+      name,
+      nameKey: nameKeys(name).key,
+      nameKeyCased: nameKeys(name).casedKey,
+      code: code(random),
+      ownerId: owner.id,
+      startDate: `${start}T00:00:00.000Z`,
+      createdAt: now.toISOString(),
+    });
+    await addMember(db, groupId, owner.id, now.toISOString());
+    if (g === 1) await addMember(db, groupId, test.id, now.toISOString());
     for (let i = 0; i < random.int(3, 8); i++)
-      await addMember(groupId, random.pick(others).id, now.toISOString());
+      await addMember(db, groupId, random.pick(others).id, now.toISOString());
   }
 }
 
