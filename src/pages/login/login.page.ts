@@ -2,8 +2,6 @@ import { Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '../../shell/icons';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -22,7 +20,7 @@ import { Prefetch } from '../../shell/prefetch';
 /** Signing in, asking for a password-reset link, or going on to registration. */
 @Component({
   selector: 'app-login',
-  imports: [IonContent, IonHeader, IonIcon, IonItem, IonList, IonTitle, IonToolbar],
+  imports: [IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
