@@ -274,12 +274,12 @@ async function main() {
       content: '.manager-row',
       /** @param {Page} page */
       before: async (page) => {
-        await page.locator('app-login ion-input.email input').fill(TEST_ACCOUNT.email);
-        await page.locator('app-login ion-input.password input').fill(TEST_ACCOUNT.password);
+        await page.locator('app-login input.email').fill(TEST_ACCOUNT.email);
+        await page.locator('app-login input.password').fill(TEST_ACCOUNT.password);
         await page.waitForTimeout(400);
       },
       /** @param {Page} page */
-      tap: (page) => page.locator('app-login ion-button.login').tap(),
+      tap: (page) => page.locator('app-login button.login').tap(),
       pair: ['User/Login', 'User/GetUsersRanked/'],
     };
     /**

@@ -8,7 +8,7 @@
 // figures; asserts nothing.
 //
 //   npm run bench:startup                      rebuilds what is out of date, then measures
-//   RUNS=9 npm run bench:startup               loads per app and CPU speed [7]
+//   RUNS=9 npm run bench:startup               loads per app and CPU speed [15]
 //   BENCH_BUILD=1 / BENCH_SKIP_BUILD=1         always / never rebuild
 //   BENCH_BEFORE=DIR                           also an earlier release build's files, interleaved
 import { readFileSync } from 'node:fs';
@@ -40,7 +40,9 @@ import { THREE_G, slowLink } from './slow-link.mjs';
  * @typedef {Awaited<ReturnType<typeof load>>} Load
  */
 
-const RUNS = Number(process.env.RUNS ?? 7);
+// A busy shared machine moves single loads by a third: the median of 7 moved the app's 4x ratio
+// by a third between runs, that of 15 by a few percent.
+const RUNS = Number(process.env.RUNS ?? 15);
 const GOALS = { bytes: 1.1, paint: 1.1, secondStart: 1.2 };
 
 // The release build calls the live game server; start-up only asks it for the scoring settings.

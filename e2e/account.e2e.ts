@@ -15,7 +15,7 @@ const outletPages = (page: Page) => page.locator('ion-router-outlet > .ion-page'
 /** The alert with that text (a closing one may still be on its way out). */
 const alert = (page: Page, text: string) => page.locator('ion-alert', { hasText: text });
 const fill = (screen: Locator, field: string, value: string) =>
-  screen.locator(`ion-input.${field} input`).fill(value);
+  screen.locator(`ion-input.${field} input, input.${field}`).fill(value);
 
 /** Requests to one endpoint of the game API, as the page sends them. */
 function watchRequests(page: Page, endpoint: string): string[] {
@@ -40,7 +40,7 @@ async function signUp(page: Page, referralCode = ''): Promise<{ email: string; n
   const unique = `${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
   const manager = { email: `signup-${unique}@rallivo.test`, name: `new${unique}`.slice(0, 20) };
   const login = await openLogin(page);
-  await login.locator('ion-button.sign-up').click();
+  await login.locator('button.sign-up').click();
   const register = activePage(page);
   await expect(register.locator('ion-title')).toHaveText('Register');
   await fill(register, 'email', manager.email);
@@ -67,7 +67,7 @@ async function finishSignUp(page: Page): Promise<void> {
 test.describe('signing up', () => {
   test('each field that keeps "Sign up" grey says why once it has been left', async ({ page }) => {
     const login = await openLogin(page);
-    await login.locator('ion-button.sign-up').click();
+    await login.locator('button.sign-up').click();
     const register = activePage(page);
     await expect(register.locator('ion-title')).toHaveText('Register');
     const hint = (field: string) => register.locator(`ion-input.${field} .helper-text`);
@@ -144,7 +144,7 @@ test.describe('signing up', () => {
   test("a refused registration shows the server's reason and stays", async ({ page, request }) => {
     const existing = await registerManager(request);
     const login = await openLogin(page);
-    await login.locator('ion-button.sign-up').click();
+    await login.locator('button.sign-up').click();
     const register = activePage(page);
     await expect(register.locator('ion-title')).toHaveText('Register');
     await fill(register, 'email', existing.email);
@@ -163,7 +163,7 @@ test.describe('signing up', () => {
   test('the login and registration screens pass the accessibility check', async ({ page }) => {
     const login = await openLogin(page);
     await checkAccessibility(page, 'login screen');
-    await login.locator('ion-button.sign-up').click();
+    await login.locator('button.sign-up').click();
     await expect(activePage(page).locator('ion-title')).toHaveText('Register');
     await checkAccessibility(page, 'registration screen');
   });
@@ -178,18 +178,21 @@ test.describe('signing in', () => {
     const login = await openLogin(page);
     await fill(login, 'email', account.email);
     await fill(login, 'password', 'not-the-password');
-    await login.locator('ion-button.login').click();
+    await login.locator('button.login').click();
     await expect(alert(page, 'Login Failed')).toContainText('Incorrect email or password');
     await expect(page.locator('ion-loading')).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('authObj'))).toBeNull();
   });
 
-  test('the right password opens the leaderboard as the only screen', async ({ page, request }) => {
+  test('the right password, sent with the enter key, opens the leaderboard as the only screen', async ({
+    page,
+    request,
+  }) => {
     const account = await registerManager(request);
     const login = await openLogin(page);
     await fill(login, 'email', account.email);
     await fill(login, 'password', account.password);
-    await login.locator('ion-button.login').click();
+    await login.locator('input.password').press('Enter');
     await expect(page).toHaveURL(/\/global-leaderboard$/);
     await expect(outletPages(page)).toHaveCount(1);
   });
@@ -204,7 +207,7 @@ test.describe('signing in', () => {
       await fill(login, 'email', account.email);
       await fill(login, 'password', account.password);
       const sent = page.waitForRequest((r) => r.url().endsWith('/api/User/Login'));
-      await login.locator('ion-button.login').click();
+      await login.locator('button.login').click();
       await expect(page).toHaveURL(/\/global-leaderboard$/);
       return (await sent).postDataJSON() as { DeviceToken?: string };
     };
@@ -237,7 +240,7 @@ test.describe('signing in', () => {
     expect(await page.evaluate(() => localStorage.getItem('authObj'))).toBeNull();
     await fill(login, 'email', account.email);
     await fill(login, 'password', account.password);
-    await login.locator('ion-button.login').click();
+    await login.locator('button.login').click();
     await expect(page).toHaveURL(/\/global-leaderboard$/);
     const stored = await page.evaluate(
       () => JSON.parse(localStorage.getItem('authObj') ?? 'null') as Account['auth'] | null,
@@ -248,14 +251,12 @@ test.describe('signing in', () => {
   test('coming back from the registration screen keeps what was typed', async ({ page }) => {
     const login = await openLogin(page);
     await fill(login, 'email', 'typed@rallivo.test');
-    await login.locator('ion-button.sign-up').click();
+    await login.locator('button.sign-up').click();
     const register = activePage(page);
     await expect(register.locator('ion-title')).toHaveText('Register');
     await register.locator('ion-back-button').click();
     await expect(activePage(page).locator('ion-title')).toHaveText('Login');
-    await expect(activePage(page).locator('ion-input.email input')).toHaveValue(
-      'typed@rallivo.test',
-    );
+    await expect(activePage(page).locator('input.email')).toHaveValue('typed@rallivo.test');
   });
 
   test('the reset prompt sends nothing on "Cancel" and the address exactly as typed on "Submit"', async ({

@@ -38,9 +38,9 @@ test('a join link opened while signed out shows the login screen, then the join 
   await expect(login.locator('ion-title')).toHaveText('Login');
   await expect(login.locator('.invitation')).toHaveText(`Sign in or sign up to join ${club}`);
   await expect(page.locator('ion-alert')).toHaveCount(0);
-  await login.locator('ion-input.email input').fill(joiner.email);
-  await login.locator('ion-input.password input').fill(joiner.password);
-  await login.locator('ion-button.login').click();
+  await login.locator('input.email').fill(joiner.email);
+  await login.locator('input.password').fill(joiner.password);
+  await login.locator('button.login').click();
   await expect(page).toHaveURL(/\/group-list$/);
   await expect(page.locator('ion-alert input')).toHaveValue(groupCode);
 });

@@ -117,7 +117,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         expect(await overflows(page)).toBe(false);
         await checkAccessibility(page, `login ${viewport.name} ${colorScheme}`);
         await shot('login');
-        await activePage(page).locator('ion-button.sign-up').click();
+        await activePage(page).locator('button.sign-up').click();
         const register = activePage(page);
         await expect(register.locator('ion-title')).toHaveText('Register');
         await register.locator('ion-input.password input').fill('abc');

@@ -26,9 +26,9 @@ async function openLogin(page: Page): Promise<Locator> {
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
   const login = await openLogin(page);
-  await login.locator('ion-input.email input').fill(email);
-  await login.locator('ion-input.password input').fill(password);
-  await login.locator('ion-button.login').click();
+  await login.locator('input.email').fill(email);
+  await login.locator('input.password').fill(password);
+  await login.locator('button.login').click();
 }
 
 async function buyablePlayer(request: APIRequestContext, account: Account): Promise<Player> {
@@ -82,7 +82,7 @@ const flows: [string, (page: Page, request: APIRequestContext) => Promise<Locato
     async (page, request) => {
       const existing = await registerManager(request);
       const login = await openLogin(page);
-      await login.locator('ion-button.sign-up').click();
+      await login.locator('button.sign-up').click();
       const register = activePage(page);
       await expect(register.locator('ion-title')).toHaveText('Register');
       for (const [field, value] of [

@@ -35,10 +35,11 @@ async function open() {
   });
   await s.fixture.whenStable();
   const setApiUrl = vi.spyOn(TestBed.inject(Globals), 'SetAPIUrl');
-  const type = (field: 'email' | 'password', value: string) =>
-    s.el
-      .querySelector(`ion-input.${field}`)!
-      .dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  const type = (field: 'email' | 'password', value: string) => {
+    const input = s.el.querySelector<HTMLInputElement>(`input.${field}`)!;
+    input.value = value;
+    input.dispatchEvent(new Event('input'));
+  };
   const alert = () => {
     const { header, message, buttons } = s.fakes.alerts.last() ?? {};
     return { header, message, buttons };
@@ -67,7 +68,7 @@ describe('LoginPage', () => {
     vi.spyOn(TestBed.inject(Prefetch), 'start').mockImplementation((screen) => {
       started.push([screen, session.token()]);
     });
-    await s.tap('ion-button.login');
+    await s.tap('button.login');
     await settle();
     expect(started).toEqual(c.started);
   });
@@ -78,10 +79,10 @@ describe('LoginPage', () => {
     s.type('password', ' pass word ');
     const answer = deferred<AuthDetails>();
     s.user.Login.mockReturnValue(answer.promise);
-    await s.tap('ion-button.login');
+    await s.tap('button.login');
     expect(s.user.Login).toHaveBeenCalledWith(' Rally@Example.com ', ' pass word ');
     // A quick answer needs no overlay; a second tap meanwhile sends nothing more.
-    await s.tap('ion-button.login');
+    await s.tap('button.login');
     expect(s.user.Login).toHaveBeenCalledTimes(1);
     await new Promise((resolve) => setTimeout(resolve, OVERLAY_GRACE_MS + 1));
     await settle();
@@ -97,6 +98,38 @@ describe('LoginPage', () => {
     expect(s.fakes.alerts.shown()).toEqual([]);
   });
 
+  it('labels each field for assistive technology and password managers', async () => {
+    const s = await open();
+    const fields = [...s.el.querySelectorAll('label')].map((label) => {
+      const input = label.querySelector('input')!;
+      return {
+        label: label.querySelector('.field-label')?.textContent,
+        type: input.type,
+        autocomplete: input.getAttribute('autocomplete'),
+      };
+    });
+    expect(fields).toEqual([
+      { label: 'Email', type: 'text', autocomplete: 'email' },
+      { label: 'Password', type: 'password', autocomplete: 'current-password' },
+    ]);
+  });
+
+  it('signs in once from the enter key in a field, without leaving the page', async () => {
+    const s = await open();
+    s.type('email', 'rally@example.com');
+    s.type('password', 'secret');
+    const submitted = new Promise<Event>((resolve) =>
+      s.el.querySelector('form')!.addEventListener('submit', resolve),
+    );
+    s.el.querySelector('form')!.requestSubmit();
+    expect((await submitted).defaultPrevented).toBe(true);
+    await s.render();
+    expect(s.user.Login.mock.calls).toEqual([['rally@example.com', 'secret']]);
+    expect(s.fakes.nav.calls).toEqual([
+      { action: 'setRoot', name: 'GlobalLeaderboardPage', params: undefined },
+    ]);
+  });
+
   it('opens the join prompt of a link that came while signed out, once', async () => {
     const s = await open();
     const links = TestBed.inject(JoinLinks);
@@ -107,7 +140,7 @@ describe('LoginPage', () => {
     expect(s.invitation).toHaveBeenCalledWith('AB12CD');
     expect(s.invitationLine()).toBe('Sign in or sign up to join Lunch League');
     const signIn = async () => {
-      await s.tap('ion-button.login');
+      await s.tap('button.login');
       await settle();
       return s.fakes.nav.calls.at(-1);
     };
@@ -143,7 +176,7 @@ describe('LoginPage', () => {
     ])('%s selects the development server: %s', async (_, email, development) => {
       const s = await open();
       s.type('email', email);
-      await s.tap('ion-button.login');
+      await s.tap('button.login');
       expect(s.setApiUrl.mock.calls).toEqual([[development]]);
       expect(s.setApiUrl.mock.invocationCallOrder[0]).toBeLessThan(
         s.user.Login.mock.invocationCallOrder[0],
@@ -154,10 +187,10 @@ describe('LoginPage', () => {
       const s = await open();
       s.user.Login.mockRejectedValueOnce(new ApiError(400, 'Incorrect email or password'));
       s.type('email', 'TEST@rallivo.test');
-      await s.tap('ion-button.login');
+      await s.tap('button.login');
       expect(s.setApiUrl.mock.calls).toEqual([[true]]);
       s.type('email', 'rally@example.com');
-      await s.tap('ion-button.login');
+      await s.tap('button.login');
       expect(s.setApiUrl.mock.calls).toEqual([[true], [false]]);
     });
   });
@@ -181,7 +214,7 @@ describe('LoginPage', () => {
   ])('shows "Login Failed" and stays when %s', async (_, answer, message) => {
     const s = await open();
     s.user.Login.mockImplementation(answer);
-    await s.tap('ion-button.login');
+    await s.tap('button.login');
     expect(s.alert()).toEqual({ header: 'Login Failed', message, buttons: ['OK'] });
     expect(s.fakes.loadings.open()).toEqual([]);
     expect(s.fakes.nav.calls).toEqual([]);
@@ -190,7 +223,7 @@ describe('LoginPage', () => {
   it('stores an answer without a token all the same', async () => {
     const s = await open();
     s.user.Login.mockResolvedValue({ ...auth, token: '' });
-    await s.tap('ion-button.login');
+    await s.tap('button.login');
     expect(JSON.parse(s.fakes.store.items.get('authObj')!)).toEqual({ ...auth, token: '' });
   });
 
@@ -235,6 +268,8 @@ describe('LoginPage', () => {
       await s.fakes.alerts.tap('Cancel');
       await settle();
       expect(s.user.RequestPasswordReset).not.toHaveBeenCalled();
+      // The link sits in the sign-in form: it must not send the form.
+      expect(s.user.Login).not.toHaveBeenCalled();
       expect(s.fakes.alerts.shown()).toHaveLength(1);
     });
 
@@ -273,7 +308,7 @@ describe('LoginPage', () => {
 
   it('"Sign up" pushes the registration screen over this one', async () => {
     const s = await open();
-    await s.tap('ion-button.sign-up');
+    await s.tap('button.sign-up');
     expect(s.fakes.nav.calls).toEqual([
       { action: 'push', name: 'RegisterPage', params: undefined },
     ]);

@@ -1,10 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '../../shell/icons';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -12,7 +9,6 @@ import type { ViewWillEnter } from '@ionic/angular';
 import { Constants } from '../../models/constants';
 import { messageText } from '../../providers/base-provider';
 import { Globals } from '../../providers/globals';
-import { CredentialFieldsComponent } from '../../shared/credential-fields.component';
 import { Session } from '../../providers/session';
 import { UserProvider } from '../../providers/user';
 import { Dialog } from '../../shell/dialog';
@@ -24,17 +20,7 @@ import { Prefetch } from '../../shell/prefetch';
 /** Signing in, asking for a password-reset link, or going on to registration. */
 @Component({
   selector: 'app-login',
-  imports: [
-    CredentialFieldsComponent,
-    IonButton,
-    IonContent,
-    IonHeader,
-    IonIcon,
-    IonItem,
-    IonList,
-    IonTitle,
-    IonToolbar,
-  ],
+  imports: [IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -52,6 +38,25 @@ export class LoginPage implements ViewWillEnter {
   protected readonly invitation = this.joinLinks.invitation;
   readonly email = signal('');
   readonly password = signal('');
+  /** The two fields, each bound both ways to its own signal. */
+  protected readonly fields = [
+    {
+      name: 'email',
+      label: 'Email',
+      type: 'text',
+      inputmode: 'email',
+      autocomplete: 'email',
+      value: this.email,
+    },
+    {
+      name: 'password',
+      label: 'Password',
+      type: 'password',
+      inputmode: null,
+      autocomplete: 'current-password',
+      value: this.password,
+    },
+  ] as const;
   private signingIn = false;
 
   ionViewWillEnter(): void {
