@@ -86,6 +86,13 @@ export interface Dialect {
    */
   readonly marketFunctions: boolean;
   /**
+   * Whether the database notes the managers whose own rows (picks, answers, bank) a statement
+   * changed, and keeps a ranking counter apart from the game's (PostgreSQL: processes on one
+   * database each keep their pages, and a purchase would otherwise make every one of them build
+   * every page again). A kept list of managers is then checked rather than built again.
+   */
+  readonly managerChanges: boolean;
+  /**
    * Rows (`drop_sql`, `create_sql`, `late`) for the table named by the one
    * bound value: the statements that set aside, and build again in one pass,
    * what every inserted or updated row would otherwise maintain one at a
@@ -122,6 +129,7 @@ export const SQLITE_DIALECT: Dialect = {
   refreshStatistics: () => null,
   continueIds: () => null,
   marketFunctions: false,
+  managerChanges: false,
   // Unique constraints are indexes without SQL here and stay; foreign keys cannot be set aside in a transaction.
   setAsideForLoad: `SELECT 'DROP INDEX ' || name AS drop_sql, sql AS create_sql, 0 AS late
                       FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`,
@@ -153,6 +161,7 @@ export const POSTGRES_DIALECT: Dialect = {
   continueIds: (table) =>
     `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${table}), false)`,
   marketFunctions: true,
+  managerChanges: true,
   // Primary keys stay: updates find their rows by them.
   setAsideForLoad: `
     WITH t AS (SELECT CAST(CAST(? AS text) AS regclass) AS oid)
