@@ -51,6 +51,13 @@ export interface Dialect {
    * order of a CROSS JOIN, PostgreSQL's planner finds that order itself.
    */
   readonly leftFirstJoin: string;
+  /**
+   * The ranked page of `take` managers after the first `start` (bound once: `page.params`),
+   * rows `id` and `n` (position) in ranking order. PostgreSQL plans a bound OFFSET for a tenth
+   * of the table and so plans every call afresh; a filter on the position, stopped once past
+   * the page (a window's run condition), gets a generic plan that reads as many index entries.
+   */
+  rankedPage(take: number, start: number): Statement;
   /** Writes `users.rank` from [manager id, rank] pairs. */
   rankWrite(changes: readonly (readonly [number, number])[]): Statement;
   /**
@@ -117,6 +124,11 @@ export const SQLITE_DIALECT: Dialect = {
   },
   textHoldsNul: true,
   leftFirstJoin: 'CROSS JOIN',
+  rankedPage: (take, start) => ({
+    sql: `SELECT id, row_number() OVER (ORDER BY rank, id) AS n
+            FROM (SELECT id, rank FROM users ORDER BY rank, id LIMIT ${take} OFFSET ?) AS page`,
+    params: [start],
+  }),
   rankWrite: (changes) => ({
     sql: 'UPDATE users SET rank = j.value ->> 1 FROM json_each(?) AS j WHERE users.id = j.value ->> 0',
     params: [JSON.stringify(changes)],
@@ -148,6 +160,12 @@ export const POSTGRES_DIALECT: Dialect = {
   },
   textHoldsNul: false,
   leftFirstJoin: 'JOIN',
+  // The LIMIT changes nothing but the planner's estimate of the rows.
+  rankedPage: (take, start) => ({
+    sql: `SELECT id, n FROM (SELECT id, row_number() OVER (ORDER BY rank, id) AS n FROM users) AS ranked
+           WHERE n > CAST(? AS bigint) AND n <= CAST(? AS bigint) + ${take} LIMIT ${take}`,
+    params: [start, start],
+  }),
   rankWrite: (changes) => ({
     sql: `UPDATE users SET rank = c.position FROM unnest(CAST(? AS bigint[]), CAST(? AS bigint[])) AS c(id, position)
            WHERE users.id = c.id`,

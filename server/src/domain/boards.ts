@@ -1,6 +1,6 @@
 import type { Db } from '../db/db.ts';
 import { notFound } from './refusal.ts';
-import type { Statement } from '../db/dialect.ts';
+import type { Dialect, Statement } from '../db/dialect.ts';
 import {
   checkedUsersJson,
   listedUsersJson,
@@ -27,15 +27,16 @@ export type BoardQuery =
  * Row counts are part of the text, not bound: a database server plans a statement with a bound
  * LIMIT for one in ten of the table's rows, and would plan it afresh on every call.
  */
-export function boardList(query: Exclude<BoardQuery, { kind: 'find' }>): Statement {
+export function boardList(
+  dialect: Dialect,
+  query: Exclude<BoardQuery, { kind: 'find' }>,
+): Statement {
   switch (query.kind) {
-    case 'ranked':
+    case 'ranked': {
       if (!Number.isSafeInteger(query.take)) throw new Error('a page size is a whole number');
-      return {
-        sql: `(SELECT id, row_number() OVER (ORDER BY rank, id) AS n
-                 FROM (SELECT id, rank FROM users ORDER BY rank, id LIMIT ${query.take} OFFSET ?) AS page) AS j`,
-        params: [query.start],
-      };
+      const page = dialect.rankedPage(query.take, query.start);
+      return { sql: `(${page.sql}) AS j`, params: page.params };
+    }
     case 'around':
       // The manager and the neighbours on either side.
       return {
@@ -89,8 +90,9 @@ export async function boardJson(
   options: UserLoadOptions,
 ): Promise<CheckedJson> {
   if (query.kind === 'find') return searchJson(db, query.keyword, options);
-  if (query.kind === 'prize') return { body: await listedUsersJson(db, boardList(query), options) };
-  const answer = await checkedUsersJson(db, boardList(query), options);
+  if (query.kind === 'prize')
+    return { body: await listedUsersJson(db, boardList(db.dialect, query), options) };
+  const answer = await checkedUsersJson(db, boardList(db.dialect, query), options);
   // The stretch around a manager holds the manager.
   if (query.kind === 'around' && answer.body.length === 2)
     throw notFound('There is no manager with that id');
