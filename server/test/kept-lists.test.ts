@@ -130,6 +130,14 @@ test('a kept ranked page outlasts changes to managers it does not hold, and foll
       `${change}: the tag the client holds`,
     );
   }
+  // However often a manager changes, the notes stay one row each.
+  if (db.dialect.managerChanges)
+    assert.deepEqual(
+      await db.all(
+        'SELECT COUNT(*) AS notes FROM manager_changes GROUP BY user_id HAVING COUNT(*) > 1',
+      ),
+      [],
+    );
 });
 
 test('a page kept by one process follows purchases through another, and outlasts those of managers it does not hold', async (t) => {

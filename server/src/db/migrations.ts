@@ -1195,15 +1195,23 @@ CREATE TRIGGER players_game_version AFTER INSERT OR UPDATE OR DELETE ON players
   // what order, or changes every row (players, questions, the daily update); each statement that
   // changes the picks, answers or bank of a few managers notes those managers in
   // manager_changes instead (of more, it moves the counter). A kept page stays while the counter
-  // and its managers' count of notes stay. Notes are only ever added, so that a count moves with
-  // each commit; the daily update's new day moves the counter and starts them afresh
+  // and its managers' sum of notes stay. A note takes the manager's notes away and puts back one
+  // weighing one more than they did, in one statement: the sum moves with each commit and never
+  // back, and each manager keeps about one row. The daily update's new day moves the counter and
+  // starts them afresh
   {
     name: "the ranking counter and the managers' own changes",
     sql: `
   INSERT INTO data_versions (name, slot, version)
     SELECT 'ranking', slot, 0 FROM generate_series(0, 63) AS slot;
-  CREATE TABLE manager_changes (user_id BIGINT NOT NULL);
+  CREATE TABLE manager_changes (user_id BIGINT NOT NULL, weight BIGINT NOT NULL);
   CREATE INDEX manager_changes_by_user ON manager_changes(user_id);
+  CREATE FUNCTION note_managers(ids BIGINT[]) RETURNS void LANGUAGE sql AS $$
+    WITH gone AS (DELETE FROM manager_changes WHERE user_id = ANY(ids) RETURNING user_id, weight)
+    INSERT INTO manager_changes (user_id, weight)
+      SELECT m.id, COALESCE((SELECT sum(g.weight) FROM gone g WHERE g.user_id = m.id), 0) + 1
+        FROM unnest(ids) AS m(id)
+  $$;
   CREATE FUNCTION note_manager_changes() RETURNS trigger LANGUAGE plpgsql AS $$
     DECLARE
       changed BIGINT[];
@@ -1222,14 +1230,14 @@ CREATE TRIGGER players_game_version AFTER INSERT OR UPDATE OR DELETE ON players
       IF cardinality(changed) > 16 THEN
         UPDATE data_versions SET version = version + 1 WHERE name = 'ranking' AND slot = 0;
       ELSE
-        INSERT INTO manager_changes (user_id) SELECT unnest(changed);
+        PERFORM note_managers(changed);
       END IF;
       RETURN NULL;
     END
   $$;
   CREATE FUNCTION note_bank_change() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
-      INSERT INTO manager_changes (user_id) VALUES (NEW.id);
+      PERFORM note_managers(ARRAY[NEW.id]);
       RETURN NULL;
     END
   $$;

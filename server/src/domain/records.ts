@@ -164,7 +164,7 @@ const usersJsonSql = (q: JsonSql, from: string, checked: boolean): string =>
             checked
               ? `,
           (SELECT sum(version) FROM data_versions WHERE name = 'ranking') AS ranking_version,
-          COALESCE(SUM((SELECT count(*) FROM manager_changes c WHERE c.user_id = u.id)), 0) AS changes,
+          COALESCE(SUM((SELECT sum(c.weight) FROM manager_changes c WHERE c.user_id = u.id)), 0) AS changes,
           COALESCE(${q.join('CAST(u.id AS TEXT)', 'j.n')}, '') AS ids`
               : ''
           }
@@ -250,10 +250,10 @@ export function listedUsersStatement(
 /**
  * What tells whether a kept list of managers still reads the same, where the database notes
  * the managers whose own rows change (`Dialect.managerChanges`): the ranking counter and the
- * count of the managers' notes as they stood when the list was read, and the managers. While
- * the counter stands, the list holds the same managers in the same order, and while their
- * count of notes stands (notes are only added, in the changes' own transactions), none of
- * them has changed.
+ * sum of the managers' notes as they stood when the list was read, and the managers. While
+ * the counter stands, the list holds the same managers in the same order, and while the sum of
+ * their notes stands (each change adds to it, in its own transaction, and nothing takes from
+ * it but what moves the counter), none of them has changed.
  */
 export interface ListCheck {
   ranking: number;
@@ -265,7 +265,7 @@ export interface ListCheck {
 export async function listUnchanged(db: Db, check: ListCheck): Promise<boolean> {
   const now = (await db.get<{ ranking: number; changes: number }>(
     `SELECT (SELECT sum(version) FROM data_versions WHERE name = 'ranking') AS ranking,
-            (SELECT count(*) FROM manager_changes WHERE ${db.inList('user_id')}) AS changes`,
+            (SELECT COALESCE(sum(weight), 0) FROM manager_changes WHERE ${db.inList('user_id')}) AS changes`,
     [check.ids],
   ))!;
   return now.ranking === check.ranking && now.changes === check.changes;
