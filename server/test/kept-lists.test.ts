@@ -93,6 +93,15 @@ test('a kept ranked page outlasts changes to managers it does not hold, and foll
       shows: true,
     },
     {
+      change: 'a pick given from a manager on it to one below it',
+      make: () =>
+        db.run(
+          'UPDATE picks SET user_id = ? WHERE id = (SELECT MIN(id) FROM picks WHERE user_id = ?)',
+          [outsider.userID, myId],
+        ),
+      shows: true,
+    },
+    {
       change: "a player's level",
       make: () => db.run('UPDATE players SET level = level + 1'),
       shows: true,

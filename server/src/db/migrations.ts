@@ -1194,7 +1194,8 @@ CREATE TRIGGER players_game_version AFTER INSERT OR UPDATE OR DELETE ON players
   // 19: the ranking counter moves with what decides which managers a ranked list holds, and in
   // what order, or changes every row (players, questions, the daily update); each statement that
   // changes the picks, answers or bank of a few managers notes those managers in
-  // manager_changes instead (of more, it moves the counter). A kept page stays while the counter
+  // manager_changes instead (of more, or of rows moved to another manager, it moves the
+  // counter). A kept page stays while the counter
   // and its managers' sum of notes stay. A note takes the manager's notes away and puts back one
   // weighing one more than they did, in one statement: the sum moves with each commit and never
   // back, and each manager keeps about one row. The daily update's new day moves the counter and
@@ -1216,13 +1217,11 @@ CREATE TRIGGER players_game_version AFTER INSERT OR UPDATE OR DELETE ON players
     DECLARE
       changed BIGINT[];
     BEGIN
-      IF TG_OP = 'INSERT' THEN
-        SELECT array_agg(DISTINCT user_id) INTO changed FROM new_rows;
-      ELSIF TG_OP = 'DELETE' THEN
-        SELECT array_agg(DISTINCT user_id) INTO changed FROM old_rows;
+      -- Seventeen are as many as more: the counter moves.
+      IF TG_OP = 'DELETE' THEN
+        SELECT array_agg(user_id) INTO changed FROM (SELECT DISTINCT user_id FROM old_rows LIMIT 17) AS c;
       ELSE
-        SELECT array_agg(DISTINCT user_id) INTO changed
-          FROM (SELECT user_id FROM old_rows UNION ALL SELECT user_id FROM new_rows) AS c;
+        SELECT array_agg(user_id) INTO changed FROM (SELECT DISTINCT user_id FROM new_rows LIMIT 17) AS c;
       END IF;
       IF changed IS NULL THEN
         RETURN NULL;
@@ -1249,14 +1248,18 @@ CREATE TRIGGER players_game_version AFTER INSERT OR UPDATE OR DELETE ON players
   $$;
   CREATE TRIGGER picks_noted_insert AFTER INSERT ON picks REFERENCING NEW TABLE AS new_rows
     FOR EACH STATEMENT EXECUTE FUNCTION note_manager_changes();
-  CREATE TRIGGER picks_noted_update AFTER UPDATE ON picks REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+  CREATE TRIGGER picks_noted_update AFTER UPDATE ON picks REFERENCING NEW TABLE AS new_rows
     FOR EACH STATEMENT EXECUTE FUNCTION note_manager_changes();
+  CREATE TRIGGER picks_moved AFTER UPDATE OF user_id ON picks
+    FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('ranking');
   CREATE TRIGGER picks_noted_delete AFTER DELETE ON picks REFERENCING OLD TABLE AS old_rows
     FOR EACH STATEMENT EXECUTE FUNCTION note_manager_changes();
   CREATE TRIGGER answers_noted_insert AFTER INSERT ON answers REFERENCING NEW TABLE AS new_rows
     FOR EACH STATEMENT EXECUTE FUNCTION note_manager_changes();
-  CREATE TRIGGER answers_noted_update AFTER UPDATE ON answers REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+  CREATE TRIGGER answers_noted_update AFTER UPDATE ON answers REFERENCING NEW TABLE AS new_rows
     FOR EACH STATEMENT EXECUTE FUNCTION note_manager_changes();
+  CREATE TRIGGER answers_moved AFTER UPDATE OF user_id ON answers
+    FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('ranking');
   CREATE TRIGGER answers_noted_delete AFTER DELETE ON answers REFERENCING OLD TABLE AS old_rows
     FOR EACH STATEMENT EXECUTE FUNCTION note_manager_changes();
   CREATE TRIGGER users_bank_noted AFTER UPDATE OF bank ON users
