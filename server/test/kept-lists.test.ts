@@ -139,7 +139,7 @@ test('a kept ranked page outlasts changes to managers it does not hold, and foll
       `${change}: the tag the client holds`,
     );
   }
-  // However often a manager changes, the notes stay one row each.
+  // However often a manager changes, its notes stay one row.
   if (db.dialect.managerChanges)
     assert.deepEqual(
       await db.all(

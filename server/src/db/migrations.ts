@@ -1196,22 +1196,19 @@ CREATE TRIGGER players_game_version AFTER INSERT OR UPDATE OR DELETE ON players
   // changes the picks, answers or bank of a few managers notes those managers in
   // manager_changes instead (of more, or of rows moved to another manager, it moves the
   // counter). A kept page stays while the counter
-  // and its managers' sum of notes stay. A note takes the manager's notes away and puts back one
-  // weighing one more than they did, in one statement: the sum moves with each commit and never
-  // back, and each manager keeps about one row. The daily update's new day moves the counter and
-  // starts them afresh
+  // and its managers' sum of notes stay. A manager's note is one row whose weight each change
+  // adds one to, in place: the sum moves with each commit and never back. The daily update's new
+  // day moves the counter and starts them afresh
   {
     name: "the ranking counter and the managers' own changes",
     sql: `
   INSERT INTO data_versions (name, slot, version)
     SELECT 'ranking', slot, 0 FROM generate_series(0, 63) AS slot;
-  CREATE TABLE manager_changes (user_id BIGINT NOT NULL, weight BIGINT NOT NULL);
-  CREATE INDEX manager_changes_by_user ON manager_changes(user_id);
+  CREATE TABLE manager_changes (user_id BIGINT PRIMARY KEY, weight BIGINT NOT NULL);
   CREATE FUNCTION note_managers(ids BIGINT[]) RETURNS void LANGUAGE sql AS $$
-    WITH gone AS (DELETE FROM manager_changes WHERE user_id = ANY(ids) RETURNING user_id, weight)
     INSERT INTO manager_changes (user_id, weight)
-      SELECT m.id, COALESCE((SELECT sum(g.weight) FROM gone g WHERE g.user_id = m.id), 0) + 1
-        FROM unnest(ids) AS m(id)
+      SELECT m.id, 1 FROM unnest(ids) AS m(id) ORDER BY m.id
+      ON CONFLICT (user_id) DO UPDATE SET weight = manager_changes.weight + 1
   $$;
   CREATE FUNCTION note_manager_changes() RETURNS trigger LANGUAGE plpgsql AS $$
     DECLARE
