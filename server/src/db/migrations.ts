@@ -1195,10 +1195,10 @@ CREATE TRIGGER players_game_version AFTER INSERT OR UPDATE OR DELETE ON players
   // what order, or changes every row (players, questions, the daily update); each statement that
   // changes the picks, answers or bank of a few managers notes those managers in
   // manager_changes instead (of more, or of rows moved to another manager, it moves the
-  // counter). A kept page stays while the counter
-  // and its managers' sum of notes stay. A manager's note is one row whose weight each change
-  // adds one to, in place: the sum moves with each commit and never back. The daily update's new
-  // day moves the counter and starts them afresh
+  // counter). A kept page stays while the counter and its managers' sum of notes stay. A
+  // manager's note is one row whose weight each change adds one to, in place: the sum moves with
+  // each commit and never back. The daily update's new day moves the counter and starts the
+  // notes afresh
   {
     name: "the ranking counter and the managers' own changes",
     sql: `
