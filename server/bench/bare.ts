@@ -87,7 +87,7 @@ const param = (request: FastifyRequest, name: string) =>
 
 const app = bareApp();
 app.get('/api/User/GetUsersRanked/:params', async (request, reply) => {
-  const list = boardList({
+  const list = boardList(POSTGRES_DIALECT, {
     kind: 'ranked',
     start: Number(param(request, 'startat')),
     take: Number(param(request, 'take')),
@@ -95,7 +95,10 @@ app.get('/api/User/GetUsersRanked/:params', async (request, reply) => {
   return send(request, reply, spliced((await run(listedUsersStatement(q, list, options))).json));
 });
 app.get('/api/User/GetUsersAroundUserID/:params', async (request, reply) => {
-  const list = boardList({ kind: 'around', userId: Number(param(request, 'userID')) });
+  const list = boardList(POSTGRES_DIALECT, {
+    kind: 'around',
+    userId: Number(param(request, 'userID')),
+  });
   return send(request, reply, spliced((await run(listedUsersStatement(q, list, options))).json));
 });
 app.get('/api/User/FindUser/:params', async (request, reply) => {

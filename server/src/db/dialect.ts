@@ -62,6 +62,13 @@ export interface Dialect {
   /** A FROM item of the [id, value] pairs bound here, with the expressions of each pair's two numbers. */
   pairList(pairs: readonly (readonly [number, number])[]): PairList;
   /**
+   * The ranked page of `take` managers after the first `start` (bound once: `page.params`),
+   * rows `id` and `n` (position) in ranking order. PostgreSQL plans a bound OFFSET for a tenth
+   * of the table and so plans every call afresh; a filter on the position, stopped once past
+   * the page (a window's run condition), gets a generic plan that reads as many index entries.
+   */
+  rankedPage(take: number, start: number): Statement;
+  /**
    * Where the whole name search is one statement (PostgreSQL's `find_user_ids`, so that a
    * search costs one round trip and can sit inside the statement that loads its managers):
    * a FROM item of the ids `findUserIds` answers, rows `j.id` and `j.n` (position). Null where
@@ -94,6 +101,13 @@ export interface Dialect {
    */
   readonly marketFunctions: boolean;
   /**
+   * Whether the database notes the managers whose own rows (picks, answers, bank) a statement
+   * changed, and keeps a ranking counter apart from the game's (PostgreSQL: processes on one
+   * database each keep their pages, and a purchase would otherwise make every one of them build
+   * every page again). A kept list of managers is then checked rather than built again.
+   */
+  readonly managerChanges: boolean;
+  /**
    * Rows (`drop_sql`, `create_sql`, `late`) for the table named by the one
    * bound value: the statements that set aside, and build again in one pass,
    * what every inserted or updated row would otherwise maintain one at a
@@ -124,6 +138,11 @@ export const SQLITE_DIALECT: Dialect = {
     second: 'j.value ->> 1',
     params: [JSON.stringify(pairs)],
   }),
+  rankedPage: (take, start) => ({
+    sql: `SELECT id, row_number() OVER (ORDER BY rank, id) AS n
+            FROM (SELECT id, rank FROM users ORDER BY rank, id LIMIT ${take} OFFSET ?) AS page`,
+    params: [start],
+  }),
   searchList: () => null,
   trigramCandidates: (keyword, limit) => ({
     sql: 'SELECT rowid FROM users_name_search WHERE users_name_search MATCH ? LIMIT ?',
@@ -132,6 +151,7 @@ export const SQLITE_DIALECT: Dialect = {
   refreshStatistics: () => null,
   continueIds: () => null,
   marketFunctions: false,
+  managerChanges: false,
   // Unique constraints are indexes without SQL here and stay; foreign keys cannot be set aside in a transaction.
   setAsideForLoad: `SELECT 'DROP INDEX ' || name AS drop_sql, sql AS create_sql, 0 AS late
                       FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL`,
@@ -156,6 +176,12 @@ export const POSTGRES_DIALECT: Dialect = {
     second: 'c.position',
     params: [pairs.map((c) => c[0]), pairs.map((c) => c[1])],
   }),
+  // The LIMIT changes nothing but the planner's estimate of the rows.
+  rankedPage: (take, start) => ({
+    sql: `SELECT id, n FROM (SELECT id, row_number() OVER (ORDER BY rank, id) AS n FROM users) AS ranked
+           WHERE n > CAST(? AS bigint) AND n <= CAST(? AS bigint) + ${take} LIMIT ${take}`,
+    params: [start, start],
+  }),
   searchList: (keyword, limit, { firstLook, common, frequent }) => ({
     sql: 'unnest(find_user_ids(?, ?, ?, ?, ?)) WITH ORDINALITY AS j(id, n)',
     params: [keyword, limit, firstLook, common, frequent],
@@ -164,6 +190,7 @@ export const POSTGRES_DIALECT: Dialect = {
   continueIds: (table) =>
     `SELECT setval(pg_get_serial_sequence('${table}', 'id'), (SELECT COALESCE(MAX(id), 0) + 1 FROM ${table}), false)`,
   marketFunctions: true,
+  managerChanges: true,
   // Primary keys stay: updates find their rows by them.
   setAsideForLoad: `
     WITH t AS (SELECT CAST(CAST(? AS text) AS regclass) AS oid)

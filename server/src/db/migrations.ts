@@ -553,6 +553,13 @@ const SQLITE: readonly Migration[] = [
   ALTER TABLE daily_update_progress_next RENAME TO daily_update_progress;
   `,
   },
+  // 19: a purchase, a sale or a bonus answer changes only its own manager's rows; on PostgreSQL,
+  // where processes on one database each keep their pages, those changes are noted per manager
+  // so that a kept page holding none of them stays. SQLite's answers follow the game counter
+  {
+    name: "the ranking counter and the managers' own changes",
+    sql: `-- nothing to change`,
+  },
 ];
 
 const POSTGRES: readonly Migration[] = [
@@ -1182,6 +1189,91 @@ CREATE TRIGGER players_game_version AFTER INSERT OR UPDATE OR DELETE ON players
   ALTER TABLE daily_update_progress DROP CONSTRAINT daily_update_progress_step_check;
   ALTER TABLE daily_update_progress ADD CONSTRAINT daily_update_progress_step_check
     CHECK (step IN ('orders', 'award', 'scores', 'ranks', 'history', 'settle'));
+  `,
+  },
+  // 19: the ranking counter moves with what decides which managers a ranked list holds, and in
+  // what order, or changes every row (players, questions, the daily update); each statement that
+  // changes the picks, answers or bank of a few managers notes those managers in
+  // manager_changes instead (of more, or of rows moved to another manager, it moves the
+  // counter). A kept page stays while the counter and its managers' sum of notes stay. A
+  // manager's note is one row whose weight each change adds one to, in place: the sum moves with
+  // each commit and never back. The daily update's new day moves the counter and starts the
+  // notes afresh
+  {
+    name: "the ranking counter and the managers' own changes",
+    sql: `
+  INSERT INTO data_versions (name, slot, version)
+    SELECT 'ranking', slot, 0 FROM generate_series(0, 63) AS slot;
+  CREATE TABLE manager_changes (user_id BIGINT PRIMARY KEY, weight BIGINT NOT NULL);
+  CREATE FUNCTION note_managers(ids BIGINT[]) RETURNS void LANGUAGE sql AS $$
+    INSERT INTO manager_changes (user_id, weight)
+      SELECT m.id, 1 FROM unnest(ids) AS m(id) ORDER BY m.id
+      ON CONFLICT (user_id) DO UPDATE SET weight = manager_changes.weight + 1
+  $$;
+  CREATE FUNCTION note_manager_changes() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE
+      changed BIGINT[];
+    BEGIN
+      -- Seventeen are as many as more: the counter moves.
+      IF TG_OP = 'DELETE' THEN
+        SELECT array_agg(user_id) INTO changed FROM (SELECT DISTINCT user_id FROM old_rows LIMIT 17) AS c;
+      ELSE
+        SELECT array_agg(user_id) INTO changed FROM (SELECT DISTINCT user_id FROM new_rows LIMIT 17) AS c;
+      END IF;
+      IF changed IS NULL THEN
+        RETURN NULL;
+      END IF;
+      IF cardinality(changed) > 16 THEN
+        UPDATE data_versions SET version = version + 1 WHERE name = 'ranking' AND slot = 0;
+      ELSE
+        PERFORM note_managers(changed);
+      END IF;
+      RETURN NULL;
+    END
+  $$;
+  CREATE FUNCTION note_bank_change() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      PERFORM note_managers(ARRAY[NEW.id]);
+      RETURN NULL;
+    END
+  $$;
+  CREATE FUNCTION forget_manager_changes() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      DELETE FROM manager_changes;
+      RETURN NULL;
+    END
+  $$;
+  CREATE TRIGGER picks_noted_insert AFTER INSERT ON picks REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION note_manager_changes();
+  CREATE TRIGGER picks_noted_update AFTER UPDATE ON picks REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION note_manager_changes();
+  CREATE TRIGGER picks_moved AFTER UPDATE OF user_id ON picks
+    FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('ranking');
+  CREATE TRIGGER picks_noted_delete AFTER DELETE ON picks REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION note_manager_changes();
+  CREATE TRIGGER answers_noted_insert AFTER INSERT ON answers REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION note_manager_changes();
+  CREATE TRIGGER answers_noted_update AFTER UPDATE ON answers REFERENCING NEW TABLE AS new_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION note_manager_changes();
+  CREATE TRIGGER answers_moved AFTER UPDATE OF user_id ON answers
+    FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('ranking');
+  CREATE TRIGGER answers_noted_delete AFTER DELETE ON answers REFERENCING OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION note_manager_changes();
+  CREATE TRIGGER users_bank_noted AFTER UPDATE OF bank ON users
+    FOR EACH ROW WHEN (OLD.bank IS DISTINCT FROM NEW.bank) EXECUTE FUNCTION note_bank_change();
+  CREATE TRIGGER users_ranking_version
+    AFTER INSERT OR DELETE OR UPDATE OF id, name, name_key, rank, score, created_at, before_day, score_before, rank_before
+    ON users FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('ranking');
+  CREATE TRIGGER players_ranking_version AFTER INSERT OR UPDATE OR DELETE ON players
+    FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('ranking');
+  CREATE TRIGGER questions_ranking_version AFTER INSERT OR UPDATE OR DELETE ON questions
+    FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('ranking');
+  CREATE TRIGGER points_ledger_ranking_version AFTER INSERT OR UPDATE OR DELETE ON points_ledger
+    FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('ranking');
+  CREATE TRIGGER daily_updates_ranking_version AFTER INSERT OR UPDATE OR DELETE ON daily_updates
+    FOR EACH STATEMENT EXECUTE FUNCTION bump_data_version('ranking');
+  CREATE TRIGGER daily_updates_forget_manager_changes AFTER INSERT ON daily_updates
+    FOR EACH STATEMENT EXECUTE FUNCTION forget_manager_changes();
   `,
   },
 ];

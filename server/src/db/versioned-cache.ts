@@ -35,14 +35,22 @@ export class CachedAnswer {
   private tag: string | undefined;
 
   constructor(
-    json: string,
-    readonly version: number,
+    json: string | Buffer,
+    /** The data version it holds for; moved on when a check finds it unchanged since. */
+    public version: number,
     private readonly grew: (answer: CachedAnswer, bytes: number) => void,
+    /** What tells whether it still holds at a later version (see `cachedAnswer`). */
+    readonly check?: unknown,
   ) {
     // A buffer of its own: a small one cut from Node's shared pool would hold the whole pool's
     // memory for as long as the answer is kept, more than the budget counts.
-    this.body = Buffer.allocUnsafeSlow(Buffer.byteLength(json));
-    this.body.write(json);
+    if (Buffer.isBuffer(json) && json.byteOffset === 0 && json.length === json.buffer.byteLength) {
+      this.body = json;
+    } else {
+      this.body = Buffer.allocUnsafeSlow(Buffer.byteLength(json));
+      if (Buffer.isBuffer(json)) json.copy(this.body);
+      else this.body.write(json);
+    }
     this.bytes = this.body.length;
   }
 
@@ -105,7 +113,22 @@ class AnswerCache {
     return entry;
   }
 
-  put(key: string, version: number, json: string): CachedAnswer {
+  /** The answer kept for `key` whatever its version, if it has a check to be tried. */
+  checkable(key: string): CachedAnswer | undefined {
+    const entry = this.entries.get(key);
+    return entry?.check === undefined ? undefined : entry;
+  }
+
+  /** Moves `entry` on to `version`, if it is still the one kept for `key` and older. */
+  renew(key: string, entry: CachedAnswer, version: number): void {
+    if (this.entries.get(key) !== entry || entry.version >= version) return;
+    entry.version = version;
+    this.entries.delete(key);
+    this.entries.set(key, entry);
+  }
+
+  put(key: string, version: number, answer: Built): CachedAnswer {
+    const { body: json, check } = answer;
     const kept = this.entries.get(key);
     // Answers built at the same time can finish out of order: the newer stays.
     if (kept && kept.version > version) return new CachedAnswer(json, version, () => {});
@@ -117,12 +140,17 @@ class AnswerCache {
       return new CachedAnswer(json, version, () => {});
     }
     this.remove(key);
-    const entry = new CachedAnswer(json, version, (answer, grown) => {
-      // A copy may finish after its answer was dropped or replaced: count only what is still kept.
-      if (this.entries.get(key) !== answer) return;
-      this.bytes += grown;
-      this.trim();
-    });
+    const entry = new CachedAnswer(
+      json,
+      version,
+      (answer, grown) => {
+        // A copy may finish after its answer was dropped or replaced: count only what is still kept.
+        if (this.entries.get(key) !== answer) return;
+        this.bytes += grown;
+        this.trim();
+      },
+      check,
+    );
     // An answer larger than the whole budget is served but not kept.
     if (entry.bytes > this.limits.maxBytes) return entry;
     this.entries.set(key, entry);
@@ -191,6 +219,12 @@ export async function dataVersion(db: Db, name: DataVersionName): Promise<number
 export const DATA_VERSION_COLUMNS = `(SELECT sum(version) FROM data_versions WHERE name = 'players') AS players_version,
   (SELECT sum(version) FROM data_versions WHERE name = 'game') AS game_version`;
 
+/** A computed answer's text, and what tells later whether it still holds (see `cachedAnswer`). */
+export interface Built<Check = unknown> {
+  body: string | Buffer;
+  check?: Check;
+}
+
 /**
  * An answer computed from the database, kept until the named data version
  * moves, within the cache's limits (least recently used goes first). The
@@ -200,13 +234,18 @@ export const DATA_VERSION_COLUMNS = `(SELECT sum(version) FROM data_versions WHE
  * read before the answer is computed, so an answer is never kept under a
  * version newer than its data. `known` is the version as this request read it
  * already (see `DATA_VERSION_COLUMNS`), with no write of its own since.
+ *
+ * An answer computed with a `check` is, once the version has moved, first asked
+ * `unchanged(check)`: a check read after the new version that finds its data unchanged
+ * since it was computed keeps it under the new version rather than computing it again.
  */
-export async function cachedAnswer(
+export async function cachedAnswer<Check>(
   db: Db,
   version: DataVersionName,
   key: string,
-  compute: () => Promise<string>,
+  compute: () => Promise<string | Buffer | Built<Check>>,
   known?: number,
+  unchanged?: (check: Check) => Promise<boolean>,
 ): Promise<CachedAnswer> {
   const cache = cacheOf(db);
   const current = known ?? (await dataVersion(db, version));
@@ -214,9 +253,19 @@ export async function cachedAnswer(
   if (kept) return kept;
   // Requests for an answer already being built wait for that one instead of building it
   // again: after a write, every client asking for the first page gets one build.
-  return sharedWhileRunning(building, db, `${version} ${current} ${key}`, () =>
-    compute().then((json) => cache.put(key, current, json)),
-  );
+  return sharedWhileRunning(building, db, `${version} ${current} ${key}`, async () => {
+    const older = unchanged && cache.checkable(key);
+    if (older && older.version < current && (await unchanged(older.check as Check))) {
+      cache.renew(key, older, current);
+      return older;
+    }
+    const answer = await compute();
+    return cache.put(
+      key,
+      current,
+      typeof answer === 'string' || Buffer.isBuffer(answer) ? { body: answer } : answer,
+    );
+  });
 }
 
 const building: Flights<CachedAnswer> = new WeakMap();

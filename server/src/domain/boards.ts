@@ -1,7 +1,13 @@
 import type { Db } from '../db/db.ts';
 import { notFound } from './refusal.ts';
-import type { Statement } from '../db/dialect.ts';
-import { listedUsersJson, usersJson, type UserLoadOptions } from './records.ts';
+import type { Dialect, Statement } from '../db/dialect.ts';
+import {
+  checkedUsersJson,
+  listedUsersJson,
+  usersJson,
+  type CheckedJson,
+  type UserLoadOptions,
+} from './records.ts';
 import { findUserIds, searchStatement } from './user-search.ts';
 
 export const SEARCH_LIMIT = 50;
@@ -21,15 +27,16 @@ export type BoardQuery =
  * Row counts are part of the text, not bound: a database server plans a statement with a bound
  * LIMIT for one in ten of the table's rows, and would plan it afresh on every call.
  */
-export function boardList(query: Exclude<BoardQuery, { kind: 'find' }>): Statement {
+export function boardList(
+  dialect: Dialect,
+  query: Exclude<BoardQuery, { kind: 'find' }>,
+): Statement {
   switch (query.kind) {
-    case 'ranked':
+    case 'ranked': {
       if (!Number.isSafeInteger(query.take)) throw new Error('a page size is a whole number');
-      return {
-        sql: `(SELECT id, row_number() OVER (ORDER BY rank, id) AS n
-                 FROM (SELECT id, rank FROM users ORDER BY rank, id LIMIT ${query.take} OFFSET ?) AS page) AS j`,
-        params: [query.start],
-      };
+      const page = dialect.rankedPage(query.take, query.start);
+      return { sql: `(${page.sql}) AS j`, params: page.params };
+    }
     case 'around':
       // The manager and the neighbours on either side.
       return {
@@ -61,24 +68,33 @@ export function boardList(query: Exclude<BoardQuery, { kind: 'find' }>): Stateme
  * The search's managers: in one statement where the engine searches in one (`searchList`),
  * else its steps and the load in one read transaction.
  */
-function searchJson(db: Db, keyword: string, options: UserLoadOptions): Promise<string> {
+async function searchJson(db: Db, keyword: string, options: UserLoadOptions): Promise<CheckedJson> {
   const list = searchStatement(db, keyword, SEARCH_LIMIT);
-  if (list) return listedUsersJson(db, list, options);
-  return db.transaction(
+  if (list) return checkedUsersJson(db, list, options);
+  const body = await db.transaction(
     async (tx) => usersJson(tx, await findUserIds(tx, keyword, SEARCH_LIMIT), options),
     { readOnly: true },
   );
+  return { body };
 }
 
-/** A leaderboard's answer as JSON text; the managers are chosen and loaded from one snapshot. */
+/**
+ * A leaderboard's answer as JSON text (UTF-8); the managers are chosen and loaded from one
+ * snapshot. The ranked page, the stretch around a manager and the search choose their managers
+ * by the ranking, names and ids alone, so they come with a check (see `ListCheck`); the prize
+ * board's managers follow their answers.
+ */
 export async function boardJson(
   db: Db,
   query: BoardQuery,
   options: UserLoadOptions,
-): Promise<string> {
+): Promise<CheckedJson> {
   if (query.kind === 'find') return searchJson(db, query.keyword, options);
-  const json = await listedUsersJson(db, boardList(query), options);
+  if (query.kind === 'prize')
+    return { body: await listedUsersJson(db, boardList(db.dialect, query), options) };
+  const answer = await checkedUsersJson(db, boardList(db.dialect, query), options);
   // The stretch around a manager holds the manager.
-  if (query.kind === 'around' && json === '[]') throw notFound('There is no manager with that id');
-  return json;
+  if (query.kind === 'around' && answer.body.length === 2)
+    throw notFound('There is no manager with that id');
+  return answer;
 }

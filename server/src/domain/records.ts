@@ -77,20 +77,20 @@ export async function playersAnswer(
 }
 
 /**
- * Per player: its JSON text (as in `playersAnswer`), by id. Answers with picks
- * show the same few hundred players again and again, each with a long bio, so
- * their texts are built once per players data version and spliced into the
- * picks rather than written afresh in SQL for every pick.
+ * Per player: its JSON text (as in `playersAnswer`) as UTF-8 bytes, by id. Answers with
+ * picks show the same few hundred players again and again, each with a long bio, so their
+ * texts are built once per players data version and spliced into the picks rather than
+ * written afresh in SQL for every pick.
  */
 interface PlayerTexts {
   version: number;
-  byId: Map<number, string>;
+  byId: Map<number, Buffer>;
 }
 
 const playerTextCaches = new WeakMap<Db, Map<string, PlayerTexts>>();
 
 /** The kept texts if they are those of players data version `version`. */
-function keptPlayerTexts(db: Db, publicUrl: string, version: number): Map<number, string> | null {
+function keptPlayerTexts(db: Db, publicUrl: string, version: number): Map<number, Buffer> | null {
   const kept = playerTextCaches.get(db.database)?.get(publicUrl);
   return kept && kept.version === version ? kept.byId : null;
 }
@@ -105,7 +105,7 @@ async function playerTexts(
   tx: Db,
   publicUrl: string,
   version: number,
-): Promise<Map<number, string>> {
+): Promise<Map<number, Buffer>> {
   let byUrl = playerTextCaches.get(db.database);
   if (!byUrl) playerTextCaches.set(db.database, (byUrl = new Map<string, PlayerTexts>()));
   const kept = byUrl.get(publicUrl);
@@ -113,7 +113,7 @@ async function playerTexts(
   const rows = await tx.all<{ id: number; json: string }>(playerTextsSql(db.dialect.json), [
     publicUrl,
   ]);
-  const byId = new Map(rows.map((row) => [row.id, row.json]));
+  const byId = new Map(rows.map((row) => [row.id, Buffer.from(row.json)]));
   byUrl.set(publicUrl, { version, byId });
   return byId;
 }
@@ -155,11 +155,19 @@ function userJsonSql(q: JsonSql): string {
 /**
  * The managers of `from` (a FROM item of rows `j.id`, `j.n`), in the order of `j.n`, as one
  * JSON array text with a mark around each pick's player id, and the players data version it was
- * read at, so that the texts spliced in can be checked in the same round trip.
+ * read at, so that the texts spliced in can be checked in the same round trip. `checked`: with
+ * the columns of a `ListCheck` too, from the same snapshot.
  */
-const usersJsonSql = (q: JsonSql, from: string): string =>
+const usersJsonSql = (q: JsonSql, from: string, checked: boolean): string =>
   `SELECT (SELECT version FROM data_versions WHERE name = 'players') AS players_version,
-          '[' || COALESCE(${q.join(userJsonSql(q), 'j.n')}, '') || ']' AS json
+          '[' || COALESCE(${q.join(userJsonSql(q), 'j.n')}, '') || ']' AS json${
+            checked
+              ? `,
+          (SELECT sum(version) FROM data_versions WHERE name = 'ranking') AS ranking_version,
+          COALESCE(SUM((SELECT sum(c.weight) FROM manager_changes c WHERE c.user_id = u.id)), 0) AS changes,
+          COALESCE(${q.join('CAST(u.id AS TEXT)', 'j.n')}, '') AS ids`
+              : ''
+          }
      FROM ${from} JOIN users u ON u.id = j.id
      LEFT JOIN (SELECT day, ran_at FROM daily_updates ORDER BY day DESC LIMIT 1) AS du ON 1 = 1`;
 
@@ -169,7 +177,7 @@ export interface UserLoadOptions {
   monthStart: string;
 }
 
-const textsBeingRead: Flights<Map<number, string> | null> = new WeakMap();
+const textsBeingRead: Flights<Map<number, Buffer> | null> = new WeakMap();
 
 /**
  * The players' texts of players data version `version`: the kept ones, else read once in a
@@ -182,7 +190,7 @@ function playerTextsAt(
   db: Db,
   publicUrl: string,
   version: number,
-): Map<number, string> | Promise<Map<number, string> | null> {
+): Map<number, Buffer> | Promise<Map<number, Buffer> | null> {
   return (
     keptPlayerTexts(db, publicUrl, version) ??
     sharedWhileRunning(textsBeingRead, db, `${version} ${publicUrl}`, () =>
@@ -197,28 +205,76 @@ function playerTextsAt(
   );
 }
 
-/** The players' texts put in for the marks of `json`. */
-function spliced(json: string, players: Map<number, string>): string {
-  const parts = json.split(PLAYER_MARK);
-  // Odd parts are the player ids between the marks.
-  for (let i = 1; i < parts.length; i += 2) {
-    const player = players.get(Number(parts[i]));
-    if (player === undefined) throw new Error(`a pick names the unknown player ${parts[i]}`);
-    parts[i] = player;
+/**
+ * `json` with the players' texts put in for its marks, as UTF-8 bytes in a buffer of its own
+ * (see `CachedAnswer`): each piece is written once into it, so an answer of a few hundred
+ * kilobytes makes no string of its size, nor any of the pieces joined on the way.
+ */
+export function spliced(json: string, players: ReadonlyMap<number, Buffer>): Buffer {
+  const pieces: (string | Buffer)[] = [];
+  let size = 0;
+  let from = 0;
+  for (let open = json.indexOf(PLAYER_MARK); open >= 0; open = json.indexOf(PLAYER_MARK, from)) {
+    const close = json.indexOf(PLAYER_MARK, open + 1);
+    const id = json.slice(open + 1, close < 0 ? json.length : close);
+    const player = players.get(Number(id));
+    if (close < 0 || player === undefined) throw new Error(`a pick names the unknown player ${id}`);
+    const text = json.slice(from, open);
+    pieces.push(text, player);
+    size += Buffer.byteLength(text) + player.length;
+    from = close + 1;
   }
-  return parts.join('');
+  const rest = json.slice(from);
+  pieces.push(rest);
+  size += Buffer.byteLength(rest);
+  const body = Buffer.allocUnsafeSlow(size);
+  let at = 0;
+  for (const piece of pieces)
+    at += typeof piece === 'string' ? body.write(piece, at) : piece.copy(body, at);
+  return body;
 }
 
 /**
  * The statement of `listedUsersJson`: its managers' JSON array text with the marks, and the
- * players data version it was read at.
+ * players data version it was read at (and the columns of a `ListCheck` if `checked`).
  */
 export function listedUsersStatement(
   q: JsonSql,
   list: Statement,
   options: UserLoadOptions,
+  checked = false,
 ): Statement {
-  return { sql: usersJsonSql(q, list.sql), params: [options.monthStart, ...list.params] };
+  return { sql: usersJsonSql(q, list.sql, checked), params: [options.monthStart, ...list.params] };
+}
+
+/**
+ * What tells whether a kept list of managers still reads the same, where the database notes
+ * the managers whose own rows change (`Dialect.managerChanges`): the ranking counter and the
+ * sum of the managers' notes as they stood when the list was read, and the managers. While
+ * the counter stands, the list holds the same managers in the same order, and while the sum of
+ * their notes stands (each change adds to it, in its own transaction, and nothing takes from
+ * it but what moves the counter), none of them has changed.
+ */
+export interface ListCheck {
+  ranking: number;
+  changes: number;
+  ids: number[];
+}
+
+/** Whether the managers of `check` read now as they did when it was taken. */
+export async function listUnchanged(db: Db, check: ListCheck): Promise<boolean> {
+  const now = (await db.get<{ ranking: number; changes: number }>(
+    `SELECT (SELECT sum(version) FROM data_versions WHERE name = 'ranking') AS ranking,
+            (SELECT COALESCE(sum(weight), 0) FROM manager_changes WHERE ${db.inList('user_id')}) AS changes`,
+    [check.ids],
+  ))!;
+  return now.ranking === check.ranking && now.changes === check.changes;
+}
+
+/** A list of managers' JSON text, and its check where the database can tell (see `ListCheck`). */
+export interface CheckedJson {
+  body: Buffer;
+  check?: ListCheck;
 }
 
 /**
@@ -272,26 +328,27 @@ export function picksReadWithSignIn(read?: Record<string, unknown>): MarkedRead 
  * players' texts are kept; when they are not, the statement runs again in a read transaction
  * that reads them too, so that both come from one snapshot.
  */
-async function splicedJson(
+async function splicedJson<Read extends MarkedRead>(
   db: Db,
   statement: Statement,
   publicUrl: string,
-  readAlready?: MarkedRead,
-): Promise<string> {
+  readAlready?: Read,
+): Promise<{ body: Buffer; read: Read }> {
   const { sql, params } = statement;
-  const read = readAlready ?? (await db.get<MarkedRead>(sql, params))!;
+  const read = readAlready ?? (await db.get<Read>(sql, params))!;
   // Inside a transaction the texts are read in it: waiting there for another request's read
   // could wait for a transaction that waits for this one.
   const texts =
     db === db.database
       ? await playerTextsAt(db, publicUrl, read.players_version)
       : keptPlayerTexts(db, publicUrl, read.players_version);
-  if (texts) return spliced(read.json, texts);
+  if (texts) return { body: spliced(read.json, texts), read };
   // The players changed in between: the rows and the texts again, from one snapshot.
   return db.transaction(
     async (tx) => {
-      const again = (await tx.get<MarkedRead>(sql, params))!;
-      return spliced(again.json, await playerTexts(db, tx, publicUrl, again.players_version));
+      const again = (await tx.get<Read>(sql, params))!;
+      const players = await playerTexts(db, tx, publicUrl, again.players_version);
+      return { body: spliced(again.json, players), read: again };
     },
     { readOnly: true },
   );
@@ -302,12 +359,32 @@ async function splicedJson(
  * (their order), with its bound values. Choosing them and loading them is one statement, so one
  * snapshot (see `splicedJson`).
  */
-export function listedUsersJson(
+export async function listedUsersJson(
   db: Db,
   list: Statement,
   options: UserLoadOptions,
-): Promise<string> {
-  return splicedJson(db, listedUsersStatement(db.dialect.json, list, options), options.publicUrl);
+): Promise<Buffer> {
+  const statement = listedUsersStatement(db.dialect.json, list, options);
+  return (await splicedJson(db, statement, options.publicUrl)).body;
+}
+
+/**
+ * As `listedUsersJson`, with the list's check where the database can tell (see `ListCheck`):
+ * for a list whose managers and order follow from the ranking, names and ids alone.
+ */
+export async function checkedUsersJson(
+  db: Db,
+  list: Statement,
+  options: UserLoadOptions,
+): Promise<CheckedJson> {
+  const checked = db.dialect.managerChanges;
+  const statement = listedUsersStatement(db.dialect.json, list, options, checked);
+  const { body, read } = await splicedJson<
+    MarkedRead & { ranking_version?: number; changes?: number; ids?: string }
+  >(db, statement, options.publicUrl);
+  if (!checked) return { body };
+  const ids = read.ids ? read.ids.split(',').map(Number) : [];
+  return { body, check: { ranking: read.ranking_version!, changes: read.changes!, ids } };
 }
 
 /**
@@ -315,13 +392,14 @@ export function listedUsersJson(
  * `picks`: written by the database as stored, not parsed and written again. `readAlready`: the
  * row as the sign-in check read it (`signedInPicksColumns`).
  */
-export function picksJson(
+export async function picksJson(
   db: Db,
   userId: number,
   publicUrl: string,
   readAlready?: MarkedRead,
-): Promise<string> {
-  return splicedJson(db, picksStatement(db.dialect.json, userId), publicUrl, readAlready);
+): Promise<Buffer> {
+  const statement = picksStatement(db.dialect.json, userId);
+  return (await splicedJson(db, statement, publicUrl, readAlready)).body;
 }
 
 /**
@@ -335,8 +413,8 @@ export async function usersJson(
   db: Db,
   ids: readonly number[],
   options: UserLoadOptions,
-): Promise<string> {
-  if (ids.length === 0) return '[]';
+): Promise<Buffer> {
+  if (ids.length === 0) return Buffer.from('[]');
   return listedUsersJson(db, { sql: db.dialect.json.idList, params: [ids] }, options);
 }
 
@@ -346,5 +424,5 @@ export async function loadUsers(
   ids: readonly number[],
   options: UserLoadOptions,
 ): Promise<User[]> {
-  return JSON.parse(await usersJson(db, ids, options)) as User[];
+  return JSON.parse((await usersJson(db, ids, options)).toString()) as User[];
 }

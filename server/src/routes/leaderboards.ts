@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readPoolFor } from '../workers/read-pool.ts';
 import { cachedAnswer } from '../db/versioned-cache.ts';
 import { boardJson, type BoardQuery } from '../domain/boards.ts';
+import { listUnchanged } from '../domain/records.ts';
 import { dayOf, monthStart } from '../domain/clock.ts';
 import { sendAnswer } from '../http/compression.ts';
 import type { GameContext } from '../http/context.ts';
@@ -18,7 +19,9 @@ export function leaderboardRoutes(api: FastifyInstance, ctx: GameContext): void 
   const pool = readPoolFor(db, config.readWorkers);
   if (pool) api.addHook('onClose', () => pool.close());
   // Leaderboard answers are the same for every manager and change only with the
-  // game's data, so each is kept until the game data version moves.
+  // game's data, so each is kept until the game data version moves, or, for a list
+  // that comes with a check, for as long as its managers have not changed: a purchase
+  // moves the version, and changes only the lists that hold its manager.
   const board = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -32,6 +35,7 @@ export function leaderboardRoutes(api: FastifyInstance, ctx: GameContext): void 
       key,
       async () => (pool ? pool.board(query, options) : boardJson(db, query, options)),
       request.dataVersions?.game,
+      (check) => listUnchanged(db, check),
     );
     return sendAnswer(request, reply, answer);
   };

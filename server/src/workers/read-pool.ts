@@ -20,7 +20,7 @@ const workerFiles = {
 };
 
 interface Waiting {
-  resolve: (json: string) => void;
+  resolve: (body: Buffer) => void;
   reject: (error: Error) => void;
 }
 
@@ -62,7 +62,7 @@ export class ReadPool {
       if (!waiting) return;
       entry.waiting.delete(result.id);
       if (entry.waiting.size === 0) entry.worker.unref();
-      if ('json' in result) waiting.resolve(result.json);
+      if ('body' in result) waiting.resolve(Buffer.from(result.body));
       else if ('refusal' in result)
         waiting.reject(new Refusal(result.refusal.status, result.refusal.message));
       else waiting.reject(Object.assign(new Error(result.error), { code: result.code }));
@@ -81,7 +81,7 @@ export class ReadPool {
   }
 
   /** The answer of `query`, from the least busy worker. */
-  board(query: BoardQuery, options: UserLoadOptions): Promise<string> {
+  board(query: BoardQuery, options: UserLoadOptions): Promise<Buffer> {
     const entry = this.workers.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {

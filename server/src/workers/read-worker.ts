@@ -16,7 +16,7 @@ export interface ReadTask {
 }
 
 export type ReadResult =
-  | { id: number; json: string }
+  | { id: number; body: ArrayBuffer }
   | { id: number; refusal: { status: number; message: string } }
   | { id: number; error: string; code?: string };
 
@@ -29,8 +29,14 @@ const db = new SqliteDb(raw);
 
 parentPort!.on('message', async ({ id, query, options }: ReadTask) => {
   let result: ReadResult;
+  let moved: ArrayBuffer[] = [];
   try {
-    result = { id, json: await boardJson(db, query, options) };
+    // The answer's own memory moves to the main thread rather than being copied there.
+    const { body } = await boardJson(db, query, options);
+    const own = body.byteOffset === 0 && body.length === body.buffer.byteLength;
+    const memory = (own ? body.buffer : new Uint8Array(body).buffer) as ArrayBuffer;
+    moved = [memory];
+    result = { id, body: memory };
   } catch (error) {
     result =
       error instanceof Refusal
@@ -41,5 +47,5 @@ parentPort!.on('message', async ({ id, query, options }: ReadTask) => {
             code: (error as { code?: string }).code,
           };
   }
-  parentPort!.postMessage(result);
+  parentPort!.postMessage(result, moved);
 });
