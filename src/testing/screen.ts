@@ -22,7 +22,10 @@ export interface Screen<T> {
   readonly fakes: Fakes;
   /** Lets every answer that has arrived reach the screen, and draws it. */
   render: () => Promise<void>;
-  /** Plays Ionic's entry into the screen: its view-enter hooks run in order, then it renders. */
+  /**
+   * Plays Ionic's entry into the screen: its view-enter hooks run in order, the entry's first
+   * frame is drawn (what a screen makes after it then shows), and it renders.
+   */
   enter: () => Promise<void>;
   /** Taps the first element that the selector finds, then renders. */
   tap: (selector: string) => Promise<void>;
@@ -58,6 +61,7 @@ export function openScreen<T>(component: Type<T>, setup: ScreenSetup = {}): Scre
       const page = fixture.componentInstance as Partial<ViewWillEnter & ViewDidEnter>;
       page.ionViewWillEnter?.();
       page.ionViewDidEnter?.();
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
       await render();
     },
     async tap(selector) {

@@ -415,6 +415,7 @@ describe('GlobalLeaderboardPage, reading on past the first page', () => {
 
   it('shows the banner over an offline copy', async () => {
     const s = await open();
+    await s.enter();
     TestBed.inject(OfflineCopies).shown.set({ reason: 'busy', at: new Date(2026, 0, 1).getTime() });
     await s.render();
     expect(s.text('app-offline-copy-banner')).toBe(

@@ -1,4 +1,4 @@
-import { ScrollingModule } from '@angular/cdk/scrolling';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,6 +19,8 @@ import { DataProvider } from '../../providers/data';
 import { Session } from '../../providers/session';
 import { Logger } from '../../providers/logger';
 import { SQUASH_LEVELS_NAME, SQUASH_LEVELS_URL } from '../../providers/squash-levels';
+import { AfterFirstFrame } from '../../shared/after-first-frame';
+import { FixedRows, RowScroller } from '../../shared/fixed-rows';
 import { valueChangeText } from '../../shared/game-changes';
 import { keystrokeText } from '../../shared/keystroke-text';
 import { pictureOrDefault } from '../../shared/picture';
@@ -44,7 +46,10 @@ export const PLAYER_ROW_HEIGHT = 64;
 @Component({
   selector: 'app-player-list',
   imports: [
+    CdkVirtualForOf,
+    CdkVirtualScrollViewport,
     ExternalLinkDirective,
+    FixedRows,
     IonBackButton,
     IonButtons,
     IonContent,
@@ -57,7 +62,7 @@ export const PLAYER_ROW_HEIGHT = 64;
     IonSegmentButton,
     IonTitle,
     IonToolbar,
-    ScrollingModule,
+    RowScroller,
     LoadStateComponent,
     OfflineCopyBannerComponent,
     NextUpdateComponent,
@@ -113,6 +118,9 @@ export class PlayerListPage implements ViewWillEnter {
   );
 
   protected readonly rowHeight = PLAYER_ROW_HEIGHT;
+  private readonly firstFrame = new AfterFirstFrame();
+  /** The segment bars and the search bar, made once the title bar and the rows are drawn. */
+  protected readonly restShown = this.firstFrame.shown;
   protected readonly squashLevelsUrl = SQUASH_LEVELS_URL;
   protected readonly squashLevelsName = SQUASH_LEVELS_NAME;
   private pending?: Promise<void>;
@@ -130,6 +138,7 @@ export class PlayerListPage implements ViewWillEnter {
 
   /** Ionic keeps this screen alive under the details screen, so coming back keeps list and filters. */
   ionViewWillEnter(): void {
+    this.firstFrame.entering();
     if (this.firstEntry) this.firstEntry = false;
     else if (this.players().length === 0) void this.getPlayers();
   }
