@@ -33,6 +33,10 @@ export interface Screen<T> {
   text: (target: Element | string | null | undefined) => string | undefined;
 }
 
+/** Waits until the next frame has been drawn and the task after it has run. */
+export const frameDrawn = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+
 /** Creates a screen with the app's fakes in place; nothing is drawn until the test renders. */
 export function openScreen<T>(component: Type<T>, setup: ScreenSetup = {}): Screen<T> {
   const fakes = createFakes();
@@ -61,7 +65,7 @@ export function openScreen<T>(component: Type<T>, setup: ScreenSetup = {}): Scre
       const page = fixture.componentInstance as Partial<ViewWillEnter & ViewDidEnter>;
       page.ionViewWillEnter?.();
       page.ionViewDidEnter?.();
-      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
+      await frameDrawn();
       await render();
     },
     async tap(selector) {

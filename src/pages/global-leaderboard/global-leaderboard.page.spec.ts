@@ -4,7 +4,7 @@ import { ApiError } from '../../providers/base-provider';
 import { OfflineCopies } from '../../providers/offline-copies';
 import { UserProvider } from '../../providers/user';
 import { deferred } from '../../testing/fakes';
-import { openScreen } from '../../testing/screen';
+import { frameDrawn, openScreen } from '../../testing/screen';
 import { OVERLAY_GRACE_MS } from '../../shell/loading';
 import { GlobalLeaderboardPage } from './global-leaderboard.page';
 
@@ -190,7 +190,8 @@ describe('GlobalLeaderboardPage', () => {
         name: 'the first answer still on its way',
         answers: { ranked: [() => new Promise(() => undefined)] },
         act: async () => undefined,
-        shows: ranked([]),
+        // The search bar waits for the rows (see below).
+        shows: { ...ranked([]), searchBar: false },
       },
       {
         name: 'a return from a manager after a search',
@@ -209,6 +210,27 @@ describe('GlobalLeaderboardPage', () => {
       expect(s.view()).toEqual(shows);
       expect(s.fakes.loadings.open()).toEqual([]);
     });
+  });
+
+  it('draws its rows before it makes the search bar', async () => {
+    const answer = deferred<User[]>();
+    const s = await open({ ranked: [() => answer.promise, top] });
+    answer.resolve(top);
+    await s.render();
+    expect(s.view()).toEqual({ ...ranked(TOP), searchBar: false });
+    await s.enter();
+    expect(s.view()).toEqual(ranked(TOP));
+  });
+
+  it('makes the search bar while rows are still awaited once their overlay would show', async () => {
+    const slow = await open({ ranked: [() => new Promise(() => undefined)] });
+    await slow.enter();
+    expect(slow.view().searchBar).toBe(false);
+    await graceOver();
+    await frameDrawn();
+    await slow.render();
+    expect(slow.view().searchBar).toBe(true);
+    expect(slow.fakes.loadings.open()).toHaveLength(1);
   });
 
   it('sends the search text exactly as typed, a single space included', async () => {
@@ -251,8 +273,9 @@ describe('GlobalLeaderboardPage', () => {
     const second = deferred<User[]>();
     const s = await open({ ranked: [() => first.promise], find: () => second.promise });
     await s.enter();
-    await s.search('bo');
     await graceOver();
+    await frameDrawn();
+    await s.search('bo');
     await s.render();
     expect(s.fakes.loadings.open()).toHaveLength(2);
     second.resolve(found);

@@ -24,7 +24,7 @@ import {
   placesMovedMark,
   rowsUpdatedText,
 } from '../../shared/game-changes';
-import { AfterFirstFrame, afterFrame } from '../../shared/after-first-frame';
+import { RowsFirst, afterFrame } from '../../shared/rows-first';
 import { rowsOf } from '../../shared/leaderboard-rows';
 import { NoResultsComponent } from '../../shared/no-results.component';
 import { LoadStateComponent } from '../../shared/load-state.component';
@@ -83,9 +83,9 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
   protected readonly placesMoved = placesMoved;
   protected readonly placesMovedMark = placesMovedMark;
   protected readonly placesMovedLabel = placesMovedLabel;
-  private readonly firstFrame = new AfterFirstFrame();
+  private readonly rowsFirst = new RowsFirst();
   /** The search bar, made once the title bar and the rows are drawn. */
-  protected readonly restShown = this.firstFrame.shown;
+  protected readonly restShown = this.rowsFirst.restShown;
 
   /** The first entry's rows are asked for as the screen is made, while Ionic prepares its entry. */
   private firstEntry = true;
@@ -98,7 +98,7 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
 
   /** Every entry, back from a manager's team included, starts again from the ranked top 20. */
   ionViewWillEnter(): void {
-    this.firstFrame.entering();
+    this.rowsFirst.entering();
     if (this.firstEntry) this.firstEntry = false;
     else void this.getManagers();
   }
@@ -144,6 +144,8 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
           if (load === this.listLoads) this.hasMore.set(rows.length === this.pageSize);
         });
       });
+    const arrived = () => this.rowsFirst.rowsArrived();
+    void drawn.then(arrived, arrived);
     try {
       await this.loading.during(drawn, RANKED_LOAD);
     } catch {

@@ -3,7 +3,7 @@ import { AuthDetails, Player } from '../../models/records';
 import { ApiError } from '../../providers/base-provider';
 import { DataProvider } from '../../providers/data';
 import { deferred } from '../../testing/fakes';
-import { openScreen } from '../../testing/screen';
+import { frameDrawn, openScreen } from '../../testing/screen';
 import { OVERLAY_GRACE_MS } from '../../shell/loading';
 import { PlayerListPage } from './player-list.page';
 
@@ -73,6 +73,25 @@ describe('PlayerListPage', () => {
       true,
       false,
     ]);
+  });
+
+  it('draws its rows before the segment bars and the search bar, which follow a frame later', async () => {
+    const answer = deferred<Player[]>();
+    const s = openScreen(PlayerListPage, {
+      stored,
+      providers: [{ provide: DataProvider, useValue: { GetPlayers: () => answer.promise } }],
+    });
+    const names = () => [...s.el.querySelectorAll('.player-row .name')].map((n) => s.text(n));
+    const rest = () =>
+      s.el.querySelectorAll('.segments ion-segment, ion-footer ion-searchbar').length;
+    answer.resolve(market);
+    await s.render();
+    expect(names()).toHaveLength(4);
+    expect(rest()).toBe(0);
+    // Their place above the rows is kept meanwhile.
+    expect(s.el.querySelector('.segments')).not.toBeNull();
+    await s.enter();
+    expect(rest()).toBe(3);
   });
 
   it("leaves each row's picture to the browser to load when near, the default where there is none", async () => {
@@ -175,6 +194,10 @@ describe('PlayerListPage', () => {
   it('applies a filter chosen while the list was empty to the list that arrives', async () => {
     const answer = deferred<Player[]>();
     const { el, names, render } = await open(() => answer.promise);
+    // The segment bars come once the answer has taken longer than the overlay's grace.
+    await new Promise((resolve) => setTimeout(resolve, OVERLAY_GRACE_MS + 1));
+    await frameDrawn();
+    await render();
     segmentTap(el, 0);
     answer.resolve(market);
     await render();

@@ -19,7 +19,7 @@ import { DataProvider } from '../../providers/data';
 import { Session } from '../../providers/session';
 import { Logger } from '../../providers/logger';
 import { SQUASH_LEVELS_NAME, SQUASH_LEVELS_URL } from '../../providers/squash-levels';
-import { AfterFirstFrame } from '../../shared/after-first-frame';
+import { RowsFirst } from '../../shared/rows-first';
 import { FixedRows, RowScroller } from '../../shared/fixed-rows';
 import { valueChangeText } from '../../shared/game-changes';
 import { keystrokeText } from '../../shared/keystroke-text';
@@ -118,9 +118,9 @@ export class PlayerListPage implements ViewWillEnter {
   );
 
   protected readonly rowHeight = PLAYER_ROW_HEIGHT;
-  private readonly firstFrame = new AfterFirstFrame();
+  private readonly rowsFirst = new RowsFirst();
   /** The segment bars and the search bar, made once the title bar and the rows are drawn. */
-  protected readonly restShown = this.firstFrame.shown;
+  protected readonly restShown = this.rowsFirst.restShown;
   protected readonly squashLevelsUrl = SQUASH_LEVELS_URL;
   protected readonly squashLevelsName = SQUASH_LEVELS_NAME;
   private pending?: Promise<void>;
@@ -138,7 +138,7 @@ export class PlayerListPage implements ViewWillEnter {
 
   /** Ionic keeps this screen alive under the details screen, so coming back keeps list and filters. */
   ionViewWillEnter(): void {
-    this.firstFrame.entering();
+    this.rowsFirst.entering();
     if (this.firstEntry) this.firstEntry = false;
     else if (this.players().length === 0) void this.getPlayers();
   }
@@ -201,6 +201,8 @@ export class PlayerListPage implements ViewWillEnter {
         this.players.set(Array.isArray(players) ? players : []);
         this.loaded.set(true);
       });
+    const arrived = () => this.rowsFirst.rowsArrived();
+    void drawn.then(arrived, arrived);
     try {
       await this.loading.during(drawn, { keepFocus: true, grace: true });
     } catch (error) {
