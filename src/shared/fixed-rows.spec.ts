@@ -1,6 +1,7 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { Component, signal, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { frameDrawn } from '../testing/screen';
 import { FixedRows, RowScroller } from './fixed-rows';
 
 const ROW = 64;
@@ -130,6 +131,17 @@ describe('a list of fixed rows below other content', () => {
     // No more than the buffers on either side.
     expect(end - start).toBeLessThanOrEqual(Math.ceil((height + 2 * 800) / ROW) + 2);
     expect(s.host.viewport().getOffsetToRenderedContentStart()).toBe(start * ROW);
+  });
+
+  it('draws only the rows that show first, and the buffers around them a frame later', async () => {
+    const s = await open(0);
+    s.report(500, 300);
+    s.host.items.set(Array.from({ length: 1000 }, (_, i) => i));
+    await s.settle();
+    expect(s.range()).toEqual({ start: 0, end: Math.ceil(200 / ROW) });
+    await frameDrawn();
+    await s.settle();
+    expect(s.range().end * ROW).toBeGreaterThanOrEqual(500 + 400);
   });
 
   it('keeps the sizes it had while its screen is hidden under another', async () => {

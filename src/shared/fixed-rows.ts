@@ -7,6 +7,7 @@ import {
 } from '@angular/cdk/scrolling';
 import { DestroyRef, Directive, OnInit, forwardRef, inject, input } from '@angular/core';
 import { Subject, distinctUntilChanged } from 'rxjs';
+import { afterFrame } from './rows-first';
 
 /**
  * The scroller of a virtual list that has other content above its rows (the list scrolls with
@@ -96,6 +97,8 @@ export class FixedRowsStrategy implements VirtualScrollStrategy {
   private viewport: CdkVirtualScrollViewport | null = null;
   private scroller?: RowScroller;
   private unsubscribe?: () => void;
+  /** Whether rows have been drawn: the buffers around the rows that show come after that. */
+  private drawn = false;
 
   constructor(
     private readonly rowHeight: () => number,
@@ -152,6 +155,10 @@ export class FixedRowsStrategy implements VirtualScrollStrategy {
     const maxBuffer = this.maxBufferPx();
     const viewportSize = viewport.getViewportSize();
     const dataLength = viewport.getDataLength();
+    if (!this.drawn) {
+      if (dataLength > 0) this.drawFirst(viewport, scroller, itemSize, dataLength);
+      return;
+    }
     const range = { ...viewport.getRenderedRange() };
     let scrollOffset = Math.max(0, scroller.scrollTop - scroller.rowsTop);
     let firstVisible = itemSize > 0 ? scrollOffset / itemSize : 0;
@@ -186,6 +193,27 @@ export class FixedRowsStrategy implements VirtualScrollStrategy {
     viewport.setRenderedRange(range);
     viewport.setRenderedContentOffset(Math.round(itemSize * range.start));
     this.index.next(Math.floor(firstVisible));
+  }
+
+  /**
+   * The first rows are only those that show, so that the frame that draws them makes no more
+   * than it needs; the buffers above and below follow a frame later.
+   */
+  private drawFirst(
+    viewport: CdkVirtualScrollViewport,
+    scroller: RowScroller,
+    itemSize: number,
+    dataLength: number,
+  ): void {
+    this.drawn = true;
+    const top = Math.max(0, scroller.scrollTop - scroller.rowsTop);
+    const bottom = scroller.scrollTop + viewport.getViewportSize() - scroller.rowsTop;
+    const start = Math.min(dataLength, Math.floor(top / itemSize));
+    const end = Math.max(start, Math.min(dataLength, Math.ceil(bottom / itemSize)));
+    viewport.setRenderedRange({ start, end });
+    viewport.setRenderedContentOffset(Math.round(itemSize * start));
+    this.index.next(start);
+    afterFrame(() => this.updateRange());
   }
 }
 
