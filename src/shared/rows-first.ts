@@ -7,7 +7,8 @@ export function afterFrame(work: () => void): void {
 }
 
 /**
- * What a screen's first rows can do without (its search bar, filters, infinite scroll) is made
+ * What a screen's first rows can do without (its search bar, filters, infinite scroll, the
+ * spinner that a quick answer never needs) is made
  * right after the frame that draws them instead of in the task that makes the screen, or in the
  * one that draws the rows: the title bar and the rows come first, the rest in a task of its own a
  * frame later. An answer that takes longer than the loading overlay's grace does not hold the

@@ -222,14 +222,15 @@ describe('GlobalLeaderboardPage', () => {
     expect(s.view()).toEqual(ranked(TOP));
   });
 
-  it('makes the search bar while rows are still awaited once their overlay would show', async () => {
+  it('makes the search bar and the spinner while rows are still awaited once their overlay would show', async () => {
     const slow = await open({ ranked: [() => new Promise(() => undefined)] });
     await slow.enter();
-    expect(slow.view().searchBar).toBe(false);
+    const spinner = () => !!slow.el.querySelector('app-load-state');
+    expect([slow.view().searchBar, spinner()]).toEqual([false, false]);
     await graceOver();
     await frameDrawn();
     await slow.render();
-    expect(slow.view().searchBar).toBe(true);
+    expect([slow.view().searchBar, spinner()]).toEqual([true, true]);
     expect(slow.fakes.loadings.open()).toHaveLength(1);
   });
 

@@ -191,13 +191,15 @@ describe('PlayerListPage', () => {
     log.mockRestore();
   });
 
-  it('applies a filter chosen while the list was empty to the list that arrives', async () => {
+  it('shows the spinner and the filters of a slow answer, and applies a filter chosen meanwhile to the list that arrives', async () => {
     const answer = deferred<Player[]>();
     const { el, names, render } = await open(() => answer.promise);
-    // The segment bars come once the answer has taken longer than the overlay's grace.
+    expect(el.querySelector('app-load-state')).toBeNull();
+    // The segment bars and the spinner come once the answer has taken longer than the overlay's grace.
     await new Promise((resolve) => setTimeout(resolve, OVERLAY_GRACE_MS + 1));
     await frameDrawn();
     await render();
+    expect(el.querySelector('app-load-state')).not.toBeNull();
     segmentTap(el, 0);
     answer.resolve(market);
     await render();
