@@ -40,7 +40,7 @@ class ReportedSizes {
       contentRect: { height } as DOMRectReadOnly,
       borderBoxSize: [{ blockSize: height, inlineSize: 300 }],
     }));
-    this.callback(entries as unknown as ResizeObserverEntry[], this as unknown as ResizeObserver);
+    this.callback(entries as unknown as ResizeObserverEntry[], this);
   }
 }
 
