@@ -2,15 +2,15 @@ import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrollin
 import { Component, signal, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { frameDrawn } from '../testing/screen';
-import { FixedRows, RowScroller } from './fixed-rows';
+import { FixedRows } from './fixed-rows';
 
 const ROW = 64;
 
 @Component({
-  imports: [CdkVirtualForOf, CdkVirtualScrollViewport, FixedRows, RowScroller],
-  template: `<div class="scroller" appRowScroller>
+  imports: [CdkVirtualForOf, CdkVirtualScrollViewport, FixedRows],
+  template: `<div class="scroller" #scroller>
     <div class="above" #above>filters</div>
-    <cdk-virtual-scroll-viewport [appFixedRows]="row" [rowsBelow]="above">
+    <cdk-virtual-scroll-viewport [appFixedRows]="row" [scroller]="scroller" [rowsBelow]="above">
       <div *cdkVirtualFor="let item of items()" class="row">{{ item }}</div>
     </cdk-virtual-scroll-viewport>
   </div>`,
@@ -19,7 +19,7 @@ class Host {
   readonly row = ROW;
   readonly items = signal<number[]>([]);
   readonly viewport = viewChild.required(CdkVirtualScrollViewport);
-  readonly scroller = viewChild.required(RowScroller);
+  readonly scroller = viewChild.required(FixedRows);
 }
 
 /** Resize observers that report only when the test says so, as layout would. */

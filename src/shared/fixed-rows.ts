@@ -5,24 +5,31 @@ import {
   VIRTUAL_SCROLL_STRATEGY,
   VirtualScrollStrategy,
 } from '@angular/cdk/scrolling';
-import { DestroyRef, Directive, OnInit, forwardRef, inject, input } from '@angular/core';
+import {
+  DestroyRef,
+  Directive,
+  ElementRef,
+  OnInit,
+  Signal,
+  afterNextRender,
+  forwardRef,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { Subject, distinctUntilChanged } from 'rxjs';
 import { afterFrame } from './rows-first';
 
 /**
  * The scroller of a virtual list that has other content above its rows (the list scrolls with
- * it). Its height and the height of that content come from ResizeObserver callbacks, which run
- * once layout is done anyway, and its scroll position from its scroll events: nothing here reads
- * layout, so making the list and changing its data never force a layout of their own. Until the
- * first callback the window's height stands in for the scroller's, which at worst draws a few
- * rows more.
+ * it), for the list inside it. Its height and the height of that content come from
+ * ResizeObserver callbacks, which run once layout is done anyway, and its scroll position from
+ * its scroll events: nothing here reads layout, so making the list and changing its data never
+ * force a layout of their own. Until the first callback the window's height stands in for the
+ * scroller's, which at worst draws a few rows more.
  */
-@Directive({
-  selector: '[appRowScroller]',
-  providers: [{ provide: VIRTUAL_SCROLLABLE, useExisting: forwardRef(() => RowScroller) }],
-  host: { class: 'cdk-virtual-scrollable', '(scroll)': 'scrolled()' },
-})
-export class RowScroller extends CdkVirtualScrollable {
+@Directive()
+export abstract class RowScroller extends CdkVirtualScrollable {
   /** The scroller's height as last laid out. */
   height = typeof window === 'undefined' ? 0 : window.innerHeight;
   /** How far below the scroller's top the rows start: the height of what stands above them. */
@@ -38,21 +45,25 @@ export class RowScroller extends CdkVirtualScrollable {
       ? undefined
       : new ResizeObserver((entries) => this.measured(entries));
 
+  private readonly destroyRef = inject(DestroyRef);
+
   constructor() {
     super();
-    this.observer?.observe(this.elementRef.nativeElement);
-    inject(DestroyRef).onDestroy(() => {
+    this.destroyRef.onDestroy(() => {
       this.observer?.disconnect();
       this.changes.complete();
     });
   }
 
-  /** The block whose height puts the rows' top below the scroller's. */
-  watchAbove(element: Element | undefined): void {
-    if (element === this.above) return;
-    if (this.above) this.observer?.unobserve(this.above);
-    this.above = element;
-    if (element) this.observer?.observe(element, { box: 'border-box' });
+  /** Follows `scroller`, with `above` the block whose height puts the rows' top below its own. */
+  protected follow(scroller: HTMLElement, above: Element | undefined): void {
+    this.elementRef = new ElementRef(scroller);
+    this._scrollElement = scroller;
+    this.above = above;
+    this.observer?.observe(scroller);
+    if (above) this.observer?.observe(above, { box: 'border-box' });
+    scroller.addEventListener('scroll', this.scrolled, { passive: true });
+    this.destroyRef.onDestroy(() => scroller.removeEventListener('scroll', this.scrolled));
   }
 
   override measureViewportSize(): number {
@@ -63,9 +74,9 @@ export class RowScroller extends CdkVirtualScrollable {
     return this.elementRef.nativeElement.getBoundingClientRect()[from] - this.scrollTop;
   }
 
-  protected scrolled(): void {
+  private readonly scrolled = (): void => {
     this.scrollTop = this.elementRef.nativeElement.scrollTop;
-  }
+  };
 
   private measured(entries: ResizeObserverEntry[]): void {
     let changed = false;
@@ -109,7 +120,7 @@ export class FixedRowsStrategy implements VirtualScrollStrategy {
   attach(viewport: CdkVirtualScrollViewport): void {
     this.viewport = viewport;
     if (!(viewport.scrollable instanceof RowScroller))
-      throw new Error('A list of fixed rows needs an appRowScroller around it');
+      throw new Error('A list of fixed rows needs a RowScroller');
     const scroller = viewport.scrollable;
     this.scroller = scroller;
     const subscription = scroller.resized.subscribe(() => viewport.checkViewportSize());
@@ -218,12 +229,15 @@ export class FixedRowsStrategy implements VirtualScrollStrategy {
 }
 
 /**
- * A virtual list of rows `appFixedRows` pixels high, in a `RowScroller`, below `rowsBelow` (the
- * block that stands between the scroller's top and the rows).
+ * A virtual list of rows `appFixedRows` pixels high in the scrolling element `scroller`, below
+ * `rowsBelow` (the block that stands between the scroller's top and the rows). The list, its
+ * repeater and the scroller's part come into being together, so a screen can make them after
+ * its first frame.
  */
 @Directive({
   selector: 'cdk-virtual-scroll-viewport[appFixedRows]',
   providers: [
+    { provide: VIRTUAL_SCROLLABLE, useExisting: forwardRef(() => FixedRows) },
     {
       provide: VIRTUAL_SCROLL_STRATEGY,
       useFactory: (rows: FixedRows) => rows.strategy,
@@ -231,8 +245,9 @@ export class FixedRowsStrategy implements VirtualScrollStrategy {
     },
   ],
 })
-export class FixedRows implements OnInit {
+export class FixedRows extends RowScroller implements OnInit {
   readonly rowHeight = input.required<number>({ alias: 'appFixedRows' });
+  readonly scroller = input.required<HTMLElement>();
   readonly rowsBelow = input<Element>();
   readonly minBufferPx = input(400);
   readonly maxBufferPx = input(800);
@@ -241,9 +256,37 @@ export class FixedRows implements OnInit {
     () => this.minBufferPx(),
     () => this.maxBufferPx(),
   );
-  private readonly scroller = inject(RowScroller);
-
-  ngOnInit(): void {
-    this.scroller.watchAbove(this.rowsBelow());
+  override ngOnInit(): void {
+    this.follow(this.scroller(), this.rowsBelow());
+    super.ngOnInit();
   }
+}
+
+/**
+ * The height left for rows in `scroller` below `above`, as layout last found it (from
+ * ResizeObserver callbacks, so asking costs no layout); the window's height until then. For the
+ * rows a screen draws before its virtual list is made.
+ */
+export function roomBelow(
+  scroller: () => ElementRef<Element>,
+  above: () => ElementRef<Element>,
+): Signal<number> {
+  const room = signal(typeof window === 'undefined' ? 0 : window.innerHeight);
+  if (typeof ResizeObserver === 'undefined') return room.asReadonly();
+  const sizes = new Map<Element, number>();
+  const observer = new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const size = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+      if (size > 0) sizes.set(entry.target, size);
+    }
+    const height = sizes.get(scroller().nativeElement);
+    const taken = sizes.get(above().nativeElement);
+    if (height !== undefined && taken !== undefined) room.set(Math.max(0, height - taken));
+  });
+  afterNextRender(() => {
+    observer.observe(scroller().nativeElement);
+    observer.observe(above().nativeElement, { box: 'border-box' });
+  });
+  inject(DestroyRef).onDestroy(() => observer.disconnect());
+  return room.asReadonly();
 }

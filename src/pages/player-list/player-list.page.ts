@@ -1,5 +1,6 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Component, computed, inject, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -20,7 +21,7 @@ import { Session } from '../../providers/session';
 import { Logger } from '../../providers/logger';
 import { SQUASH_LEVELS_NAME, SQUASH_LEVELS_URL } from '../../providers/squash-levels';
 import { RowsFirst } from '../../shared/rows-first';
-import { FixedRows, RowScroller } from '../../shared/fixed-rows';
+import { FixedRows, roomBelow } from '../../shared/fixed-rows';
 import { valueChangeText } from '../../shared/game-changes';
 import { keystrokeText } from '../../shared/keystroke-text';
 import { pictureOrDefault } from '../../shared/picture';
@@ -62,7 +63,7 @@ export const PLAYER_ROW_HEIGHT = 64;
     IonSegmentButton,
     IonTitle,
     IonToolbar,
-    RowScroller,
+    NgTemplateOutlet,
     LoadStateComponent,
     OfflineCopyBannerComponent,
     NextUpdateComponent,
@@ -118,6 +119,13 @@ export class PlayerListPage implements ViewWillEnter {
   );
 
   protected readonly rowHeight = PLAYER_ROW_HEIGHT;
+  private readonly market = viewChild.required<ElementRef<HTMLElement>>('market');
+  private readonly aboveRows = viewChild.required<ElementRef<HTMLElement>>('aboveRows');
+  private readonly roomForRows = roomBelow(this.market, this.aboveRows);
+  /** The rows that show on the screen, drawn before the virtual list is made. */
+  protected readonly firstRows = computed(() =>
+    this.playersShowing().slice(0, Math.ceil(this.roomForRows() / PLAYER_ROW_HEIGHT)),
+  );
   private readonly rowsFirst = new RowsFirst();
   /** The segment bars and the search bar, made once the title bar and the rows are drawn. */
   protected readonly restShown = this.rowsFirst.restShown;
