@@ -1,8 +1,8 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { Component, signal, viewChild } from '@angular/core';
+import { Component, ElementRef, signal, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { frameDrawn } from '../testing/screen';
-import { FixedRows } from './fixed-rows';
+import { FixedRows, roomBelow } from './fixed-rows';
 
 const ROW = 64;
 
@@ -158,5 +158,37 @@ describe('a list of fixed rows below other content', () => {
     const scrollTo = vi.spyOn(s.host.scroller(), 'scrollTo').mockImplementation(() => undefined);
     s.host.viewport().scrollToIndex(10);
     expect(scrollTo).toHaveBeenCalledWith({ behavior: 'auto', top: 300 + 10 * ROW });
+  });
+});
+
+@Component({
+  template: `<div #scroller><div #above>filters</div></div>`,
+})
+class Room {
+  readonly scroller = viewChild.required<ElementRef<HTMLElement>>('scroller');
+  readonly above = viewChild.required<ElementRef<HTMLElement>>('above');
+  readonly room = roomBelow(this.scroller, this.above);
+}
+
+describe('the room below the content above the rows', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('is the window height until both sizes are known, then what the scroller has left', async () => {
+    vi.stubGlobal('ResizeObserver', ReportedSizes);
+    const fixture = TestBed.createComponent(Room);
+    await fixture.whenStable();
+    const { room, scroller, above } = fixture.componentInstance;
+    expect(room()).toBe(window.innerHeight);
+    const sizes = ReportedSizes.last!;
+    sizes.report([[scroller().nativeElement, 700]]);
+    expect(room()).toBe(window.innerHeight);
+    sizes.report([[above().nativeElement, 260]]);
+    expect(room()).toBe(440);
+    // A hidden screen keeps what it had.
+    sizes.report([
+      [scroller().nativeElement, 0],
+      [above().nativeElement, 0],
+    ]);
+    expect(room()).toBe(440);
   });
 });

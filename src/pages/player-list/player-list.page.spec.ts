@@ -5,7 +5,7 @@ import { DataProvider } from '../../providers/data';
 import { deferred } from '../../testing/fakes';
 import { frameDrawn, openScreen } from '../../testing/screen';
 import { OVERLAY_GRACE_MS } from '../../shell/loading';
-import { PlayerListPage } from './player-list.page';
+import { PLAYER_ROW_HEIGHT, PlayerListPage } from './player-list.page';
 
 const p = (id: number, over: Partial<Player> = {}): Player => ({
   id,
@@ -92,6 +92,21 @@ describe('PlayerListPage', () => {
     expect(s.el.querySelector('.segments')).not.toBeNull();
     await s.enter();
     expect(rest()).toBe(3);
+  });
+
+  it('draws no more first rows than the screen has room for', async () => {
+    const many = Array.from({ length: 60 }, (_, i) => p(i + 1));
+    const s = openScreen(PlayerListPage, {
+      stored,
+      providers: [{ provide: DataProvider, useValue: { GetPlayers: async () => many } }],
+    });
+    await s.render();
+    const rows = s.el.querySelectorAll('.player-row').length;
+    expect(rows).toBe(Math.ceil(window.innerHeight / PLAYER_ROW_HEIGHT));
+    // The plain list is as tall as the whole market, which scrolls as before.
+    expect(s.el.querySelector<HTMLElement>('.player-viewport')?.style.height).toBe(
+      `${60 * PLAYER_ROW_HEIGHT}px`,
+    );
   });
 
   it("leaves each row's picture to the browser to load when near, the default where there is none", async () => {
