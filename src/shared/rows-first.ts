@@ -7,12 +7,13 @@ export function afterFrame(work: () => void): void {
 }
 
 /**
- * What a screen's first rows can do without (its search bar, filters, infinite scroll, the
- * spinner that a quick answer never needs) is made
- * right after the frame that draws them instead of in the task that makes the screen, or in the
- * one that draws the rows: the title bar and the rows come first, the rest in a task of its own a
- * frame later. An answer that takes longer than the loading overlay's grace does not hold the
- * rest up any longer, so that its search bar takes keystrokes while the overlay shows.
+ * Whether the parts of a screen that its first rows can do without (its search bar, filters,
+ * infinite scroll, a virtual list that takes over from the first rows, the spinner that a quick
+ * answer never needs) may be made. They are made in a task of their own right after the frame
+ * that draws the first rows, rather than in the task that makes the screen or in the one that
+ * draws the rows: the title bar and the rows come first. An answer that takes longer than the
+ * loading overlay's grace holds them up no longer, so that the search bar takes keystrokes while
+ * the overlay shows.
  */
 export class RowsFirst {
   private readonly turnedOn = signal(false);

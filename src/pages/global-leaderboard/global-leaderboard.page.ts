@@ -84,7 +84,7 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
   protected readonly placesMovedMark = placesMovedMark;
   protected readonly placesMovedLabel = placesMovedLabel;
   private readonly rowsFirst = new RowsFirst();
-  /** The search bar, made once the title bar and the rows are drawn. */
+  /** The search bar and the spinner, made once the title bar and the first rows are drawn. */
   protected readonly restShown = this.rowsFirst.restShown;
 
   /** The first entry's rows are asked for as the screen is made, while Ionic prepares its entry. */

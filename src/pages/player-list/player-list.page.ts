@@ -127,7 +127,7 @@ export class PlayerListPage implements ViewWillEnter {
     this.playersShowing().slice(0, Math.ceil(this.roomForRows() / PLAYER_ROW_HEIGHT)),
   );
   private readonly rowsFirst = new RowsFirst();
-  /** The segment bars and the search bar, made once the title bar and the rows are drawn. */
+  /** The segment bars, the search bar, the spinner and the virtual list: after the first rows. */
   protected readonly restShown = this.rowsFirst.restShown;
   protected readonly squashLevelsUrl = SQUASH_LEVELS_URL;
   protected readonly squashLevelsName = SQUASH_LEVELS_NAME;
