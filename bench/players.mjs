@@ -59,7 +59,9 @@ async function scrollToEnd(page, { step, rowSelector }) {
       const list = /** @type {Element} */ (document.querySelector('cdk-virtual-scroll-viewport'));
       // The list scrolls itself in the blank app; in the app, the market around it scrolls.
       let viewport = list;
-      for (let element = list; element; element = element.parentElement) {
+      /** @type {Element | null} */
+      let element = list;
+      while (element) {
         const overflow = getComputedStyle(element).overflowY;
         if (
           (overflow === 'auto' || overflow === 'scroll') &&
@@ -68,6 +70,7 @@ async function scrollToEnd(page, { step, rowSelector }) {
           viewport = element;
           break;
         }
+        element = element.parentElement;
       }
       /** @type {number[]} */
       const frames = [];

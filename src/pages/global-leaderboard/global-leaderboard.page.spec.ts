@@ -274,9 +274,12 @@ describe('GlobalLeaderboardPage', () => {
     const second = deferred<User[]>();
     const s = await open({ ranked: [() => first.promise], find: () => second.promise });
     await s.enter();
+    // The search bar is there once the ranked answer has taken longer than its overlay's grace.
     await graceOver();
     await frameDrawn();
+    await s.render();
     await s.search('bo');
+    await graceOver();
     await s.render();
     expect(s.fakes.loadings.open()).toHaveLength(2);
     second.resolve(found);
