@@ -52,14 +52,29 @@ const f2 = (/** @type {number} */ value) => `${value.toFixed(2)} ms`;
 async function scrollToEnd(page, { step, rowSelector }) {
   return page.evaluate(
     async ({ step, rowSelector }) => {
-      const viewport = /** @type {Element} */ (
-        document.querySelector('cdk-virtual-scroll-viewport')
-      );
+      const nextFrame = () =>
+        /** @type {Promise<number>} */ (new Promise((resolve) => requestAnimationFrame(resolve)));
+      // The app makes its virtual list a frame after its first rows.
+      while (!document.querySelector('cdk-virtual-scroll-viewport')) await nextFrame();
+      const list = /** @type {Element} */ (document.querySelector('cdk-virtual-scroll-viewport'));
+      // The list scrolls itself in the blank app; in the app, the market around it scrolls.
+      let viewport = list;
+      /** @type {Element | null} */
+      let element = list;
+      while (element) {
+        const overflow = getComputedStyle(element).overflowY;
+        if (
+          (overflow === 'auto' || overflow === 'scroll') &&
+          element.scrollHeight > element.clientHeight
+        ) {
+          viewport = element;
+          break;
+        }
+        element = element.parentElement;
+      }
       /** @type {number[]} */
       const frames = [];
       let maxRows = 0;
-      const nextFrame = () =>
-        /** @type {Promise<number>} */ (new Promise((resolve) => requestAnimationFrame(resolve)));
       let last = await nextFrame();
       while (viewport.scrollTop + viewport.clientHeight < viewport.scrollHeight - 1) {
         viewport.scrollTop += step;

@@ -370,7 +370,7 @@ async function main() {
       const menuSwitch = of('fast blank', 'usable');
       console.log(`\nLocal link`);
       console.log(`  ${cases.blank.label.padEnd(42)} ${ms(menuSwitch)}`);
-      for (const name of appNames) {
+      for (const name of appNames.filter((name) => !slowOnly.includes(name))) {
         const key = `fast ${name}`;
         const roundTrip = of(key, 'roundTrip');
         const goal = 2 * menuSwitch + roundTrip;
@@ -382,7 +382,7 @@ async function main() {
         console.log(`    waiting for the server                   ${ms(roundTrip)}`);
         console.log(`    tap to rows on screen                    ${ms(of(key, 'rows'))}`);
         console.log(
-          `    tap to usable (no overlay left)          ${ms(of(key, 'usable'))}   goal <= 2 x ${ms(menuSwitch)} + ${ms(roundTrip)} = ${ms(goal)}: ${of(key, 'usable') <= goal ? 'met' : 'not met'}`,
+          `    tap to usable (no overlay left)          ${ms(of(key, 'usable'))}   goal <= 2 x ${ms(menuSwitch)} + ${ms(roundTrip)} = ${ms(goal)}: ${(of(key, 'usable') / goal).toFixed(2)}x, ${of(key, 'usable') <= goal ? 'met' : 'not met'}`,
         );
         console.log(
           `    usable after the rows                    ${ms(median(results[key].map((r) => r.usable - r.rows)))}`,

@@ -22,13 +22,20 @@ export interface Screen<T> {
   readonly fakes: Fakes;
   /** Lets every answer that has arrived reach the screen, and draws it. */
   render: () => Promise<void>;
-  /** Plays Ionic's entry into the screen: its view-enter hooks run in order, then it renders. */
+  /**
+   * Plays Ionic's entry into the screen: its view-enter hooks run in order, the entry's first
+   * frame is drawn (what a screen makes after it then shows), and it renders.
+   */
   enter: () => Promise<void>;
   /** Taps the first element that the selector finds, then renders. */
   tap: (selector: string) => Promise<void>;
   /** An element's text with its white space collapsed: given itself, or the first by selector. */
   text: (target: Element | string | null | undefined) => string | undefined;
 }
+
+/** Waits until the next frame has been drawn and the task after it has run. */
+export const frameDrawn = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
 
 /** Creates a screen with the app's fakes in place; nothing is drawn until the test renders. */
 export function openScreen<T>(component: Type<T>, setup: ScreenSetup = {}): Screen<T> {
@@ -58,6 +65,7 @@ export function openScreen<T>(component: Type<T>, setup: ScreenSetup = {}): Scre
       const page = fixture.componentInstance as Partial<ViewWillEnter & ViewDidEnter>;
       page.ionViewWillEnter?.();
       page.ionViewDidEnter?.();
+      await frameDrawn();
       await render();
     },
     async tap(selector) {

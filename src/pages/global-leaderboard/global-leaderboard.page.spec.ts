@@ -4,7 +4,7 @@ import { ApiError } from '../../providers/base-provider';
 import { OfflineCopies } from '../../providers/offline-copies';
 import { UserProvider } from '../../providers/user';
 import { deferred } from '../../testing/fakes';
-import { openScreen } from '../../testing/screen';
+import { frameDrawn, openScreen } from '../../testing/screen';
 import { OVERLAY_GRACE_MS } from '../../shell/loading';
 import { GlobalLeaderboardPage } from './global-leaderboard.page';
 
@@ -190,7 +190,8 @@ describe('GlobalLeaderboardPage', () => {
         name: 'the first answer still on its way',
         answers: { ranked: [() => new Promise(() => undefined)] },
         act: async () => undefined,
-        shows: ranked([]),
+        // The search bar waits for the rows (see below).
+        shows: { ...ranked([]), searchBar: false },
       },
       {
         name: 'a return from a manager after a search',
@@ -209,6 +210,28 @@ describe('GlobalLeaderboardPage', () => {
       expect(s.view()).toEqual(shows);
       expect(s.fakes.loadings.open()).toEqual([]);
     });
+  });
+
+  it('draws its rows before it makes the search bar', async () => {
+    const answer = deferred<User[]>();
+    const s = await open({ ranked: [() => answer.promise, top] });
+    answer.resolve(top);
+    await s.render();
+    expect(s.view()).toEqual({ ...ranked(TOP), searchBar: false });
+    await s.enter();
+    expect(s.view()).toEqual(ranked(TOP));
+  });
+
+  it('makes the search bar and the spinner while rows are still awaited once their overlay would show', async () => {
+    const slow = await open({ ranked: [() => new Promise(() => undefined)] });
+    await slow.enter();
+    const spinner = () => !!slow.el.querySelector('app-load-state');
+    expect([slow.view().searchBar, spinner()]).toEqual([false, false]);
+    await graceOver();
+    await frameDrawn();
+    await slow.render();
+    expect([slow.view().searchBar, spinner()]).toEqual([true, true]);
+    expect(slow.fakes.loadings.open()).toHaveLength(1);
   });
 
   it('sends the search text exactly as typed, a single space included', async () => {
@@ -251,6 +274,10 @@ describe('GlobalLeaderboardPage', () => {
     const second = deferred<User[]>();
     const s = await open({ ranked: [() => first.promise], find: () => second.promise });
     await s.enter();
+    // The search bar is there once the ranked answer has taken longer than its overlay's grace.
+    await graceOver();
+    await frameDrawn();
+    await s.render();
     await s.search('bo');
     await graceOver();
     await s.render();
@@ -415,6 +442,7 @@ describe('GlobalLeaderboardPage, reading on past the first page', () => {
 
   it('shows the banner over an offline copy', async () => {
     const s = await open();
+    await s.enter();
     TestBed.inject(OfflineCopies).shown.set({ reason: 'busy', at: new Date(2026, 0, 1).getTime() });
     await s.render();
     expect(s.text('app-offline-copy-banner')).toBe(

@@ -6,7 +6,6 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -25,14 +24,13 @@ import {
   placesMovedMark,
   rowsUpdatedText,
 } from '../../shared/game-changes';
+import { RowsFirst, afterFrame } from '../../shared/rows-first';
 import { rowsOf } from '../../shared/leaderboard-rows';
 import { NoResultsComponent } from '../../shared/no-results.component';
 import { LoadStateComponent } from '../../shared/load-state.component';
 import { Loading } from '../../shell/loading';
 import { Prefetch, RANKED_FIRST_PAGE, prefetchKeys } from '../../shell/prefetch';
 import { Nav } from '../../shell/nav';
-
-const afterFrame = (work: () => void) => requestAnimationFrame(() => setTimeout(work));
 
 /** Keystrokes typed into the search bar while a request runs stay in it. */
 const KEEP_FOCUS = { keepFocus: true };
@@ -50,7 +48,6 @@ const RANKED_LOAD = { keepFocus: true, grace: true };
     IonHeader,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    IonList,
     IonMenuButton,
     IonSearchbar,
     IonTitle,
@@ -86,6 +83,9 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
   protected readonly placesMoved = placesMoved;
   protected readonly placesMovedMark = placesMovedMark;
   protected readonly placesMovedLabel = placesMovedLabel;
+  private readonly rowsFirst = new RowsFirst();
+  /** The search bar and the spinner, made once the title bar and the first rows are drawn. */
+  protected readonly restShown = this.rowsFirst.restShown;
 
   /** The first entry's rows are asked for as the screen is made, while Ionic prepares its entry. */
   private firstEntry = true;
@@ -98,6 +98,7 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
 
   /** Every entry, back from a manager's team included, starts again from the ranked top 20. */
   ionViewWillEnter(): void {
+    this.rowsFirst.entering();
     if (this.firstEntry) this.firstEntry = false;
     else void this.getManagers();
   }
@@ -143,6 +144,8 @@ export class GlobalLeaderboardPage implements ViewWillEnter, Reloadable {
           if (load === this.listLoads) this.hasMore.set(rows.length === this.pageSize);
         });
       });
+    const arrived = () => this.rowsFirst.rowsArrived();
+    void drawn.then(arrived, arrived);
     try {
       await this.loading.during(drawn, RANKED_LOAD);
     } catch {

@@ -3,9 +3,9 @@ import { AuthDetails, Player } from '../../models/records';
 import { ApiError } from '../../providers/base-provider';
 import { DataProvider } from '../../providers/data';
 import { deferred } from '../../testing/fakes';
-import { openScreen } from '../../testing/screen';
+import { frameDrawn, openScreen } from '../../testing/screen';
 import { OVERLAY_GRACE_MS } from '../../shell/loading';
-import { PlayerListPage } from './player-list.page';
+import { PLAYER_ROW_HEIGHT, PlayerListPage } from './player-list.page';
 
 const p = (id: number, over: Partial<Player> = {}): Player => ({
   id,
@@ -73,6 +73,40 @@ describe('PlayerListPage', () => {
       true,
       false,
     ]);
+  });
+
+  it('draws its rows before the segment bars and the search bar, which follow a frame later', async () => {
+    const answer = deferred<Player[]>();
+    const s = openScreen(PlayerListPage, {
+      stored,
+      providers: [{ provide: DataProvider, useValue: { GetPlayers: () => answer.promise } }],
+    });
+    const names = () => [...s.el.querySelectorAll('.player-row .name')].map((n) => s.text(n));
+    const rest = () =>
+      s.el.querySelectorAll('.segments ion-segment, ion-footer ion-searchbar').length;
+    answer.resolve(market);
+    await s.render();
+    expect(names()).toHaveLength(4);
+    expect(rest()).toBe(0);
+    // Their place above the rows is kept meanwhile.
+    expect(s.el.querySelector('.segments')).not.toBeNull();
+    await s.enter();
+    expect(rest()).toBe(3);
+  });
+
+  it('draws no more first rows than the screen has room for', async () => {
+    const many = Array.from({ length: 60 }, (_, i) => p(i + 1));
+    const s = openScreen(PlayerListPage, {
+      stored,
+      providers: [{ provide: DataProvider, useValue: { GetPlayers: async () => many } }],
+    });
+    await s.render();
+    const rows = s.el.querySelectorAll('.player-row').length;
+    expect(rows).toBe(Math.ceil(window.innerHeight / PLAYER_ROW_HEIGHT));
+    // The plain list is as tall as the whole market, which scrolls as before.
+    expect(s.el.querySelector<HTMLElement>('.player-viewport')?.style.height).toBe(
+      `${60 * PLAYER_ROW_HEIGHT}px`,
+    );
   });
 
   it("leaves each row's picture to the browser to load when near, the default where there is none", async () => {
@@ -172,9 +206,15 @@ describe('PlayerListPage', () => {
     log.mockRestore();
   });
 
-  it('applies a filter chosen while the list was empty to the list that arrives', async () => {
+  it('shows the spinner and the filters of a slow answer, and applies a filter chosen meanwhile to the list that arrives', async () => {
     const answer = deferred<Player[]>();
     const { el, names, render } = await open(() => answer.promise);
+    expect(el.querySelector('app-load-state')).toBeNull();
+    // The segment bars and the spinner come once the answer has taken longer than the overlay's grace.
+    await new Promise((resolve) => setTimeout(resolve, OVERLAY_GRACE_MS + 1));
+    await frameDrawn();
+    await render();
+    expect(el.querySelector('app-load-state')).not.toBeNull();
     segmentTap(el, 0);
     answer.resolve(market);
     await render();

@@ -1,5 +1,6 @@
-import { ScrollingModule } from '@angular/cdk/scrolling';
-import { Component, computed, inject, signal } from '@angular/core';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { NgTemplateOutlet } from '@angular/common';
+import { Component, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -19,6 +20,8 @@ import { DataProvider } from '../../providers/data';
 import { Session } from '../../providers/session';
 import { Logger } from '../../providers/logger';
 import { SQUASH_LEVELS_NAME, SQUASH_LEVELS_URL } from '../../providers/squash-levels';
+import { RowsFirst } from '../../shared/rows-first';
+import { FixedRows, roomBelow } from '../../shared/fixed-rows';
 import { valueChangeText } from '../../shared/game-changes';
 import { keystrokeText } from '../../shared/keystroke-text';
 import { pictureOrDefault } from '../../shared/picture';
@@ -44,7 +47,10 @@ export const PLAYER_ROW_HEIGHT = 64;
 @Component({
   selector: 'app-player-list',
   imports: [
+    CdkVirtualForOf,
+    CdkVirtualScrollViewport,
     ExternalLinkDirective,
+    FixedRows,
     IonBackButton,
     IonButtons,
     IonContent,
@@ -57,7 +63,7 @@ export const PLAYER_ROW_HEIGHT = 64;
     IonSegmentButton,
     IonTitle,
     IonToolbar,
-    ScrollingModule,
+    NgTemplateOutlet,
     LoadStateComponent,
     OfflineCopyBannerComponent,
     NextUpdateComponent,
@@ -113,6 +119,16 @@ export class PlayerListPage implements ViewWillEnter {
   );
 
   protected readonly rowHeight = PLAYER_ROW_HEIGHT;
+  private readonly market = viewChild.required<ElementRef<HTMLElement>>('market');
+  private readonly aboveRows = viewChild.required<ElementRef<HTMLElement>>('aboveRows');
+  private readonly roomForRows = roomBelow(this.market, this.aboveRows);
+  /** The rows that show on the screen, drawn before the virtual list is made. */
+  protected readonly firstRows = computed(() =>
+    this.playersShowing().slice(0, Math.ceil(this.roomForRows() / PLAYER_ROW_HEIGHT)),
+  );
+  private readonly rowsFirst = new RowsFirst();
+  /** The segment bars, the search bar, the spinner and the virtual list: after the first rows. */
+  protected readonly restShown = this.rowsFirst.restShown;
   protected readonly squashLevelsUrl = SQUASH_LEVELS_URL;
   protected readonly squashLevelsName = SQUASH_LEVELS_NAME;
   private pending?: Promise<void>;
@@ -130,6 +146,7 @@ export class PlayerListPage implements ViewWillEnter {
 
   /** Ionic keeps this screen alive under the details screen, so coming back keeps list and filters. */
   ionViewWillEnter(): void {
+    this.rowsFirst.entering();
     if (this.firstEntry) this.firstEntry = false;
     else if (this.players().length === 0) void this.getPlayers();
   }
@@ -192,6 +209,8 @@ export class PlayerListPage implements ViewWillEnter {
         this.players.set(Array.isArray(players) ? players : []);
         this.loaded.set(true);
       });
+    const arrived = () => this.rowsFirst.rowsArrived();
+    void drawn.then(arrived, arrived);
     try {
       await this.loading.during(drawn, { keepFocus: true, grace: true });
     } catch (error) {
