@@ -63,14 +63,26 @@ export async function registerManager(
 }
 
 /** A request to the game API as the given manager. */
-export async function api<T>(
+export function api<T>(
   request: APIRequestContext,
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
   token?: string,
   data?: unknown,
 ): Promise<T> {
-  const response = await request.fetch(`${API}${path}`, {
+  return callServer<T>(API, request, method, path, token, data);
+}
+
+/** Calls the game server at `base` as the app does; fails unless it answers 2xx; answers the parsed body. */
+export async function callServer<T>(
+  base: string,
+  request: APIRequestContext,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  token?: string,
+  data?: unknown,
+): Promise<T> {
+  const response = await request.fetch(`${base}${path}`, {
     method,
     headers: {
       'Content-Type': 'application/json; charset=utf-8',
@@ -82,6 +94,20 @@ export async function api<T>(
   expect(response.ok(), await response.text()).toBe(true);
   const text = await response.text();
   return (text ? JSON.parse(text) : undefined) as T;
+}
+
+/** The players as the manager sees them, and the first one on sale that a new manager can afford. */
+export async function playerOnSale(
+  request: APIRequestContext,
+  account: Pick<Account, 'auth'>,
+): Promise<{ players: Player[]; player: Player }> {
+  const players = await api<Player[]>(
+    request,
+    'GET',
+    apiPath(paths.GetPlayers),
+    account.auth.token,
+  );
+  return { players, player: players.find((p) => p.isBuyable && p.level < 30000)! };
 }
 
 /** A new group of the manager's, with its id and its code. */

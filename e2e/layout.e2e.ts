@@ -2,7 +2,6 @@ import { Page, expect, test } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import {
   API,
-  type Player,
   activePage,
   api,
   createGroup,
@@ -10,6 +9,7 @@ import {
   mailedLink,
   openSignedIn,
   registerManager,
+  playerOnSale,
 } from './helpers';
 import { apiPath, paths } from '../contract/routes.ts';
 
@@ -59,13 +59,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         const shot = (name: string) =>
           screenshot(page, `${SHOTS}/${name}-${viewport.name}-${colorScheme}.png`);
         const account = await registerManager(request);
-        const players = await api<Player[]>(
-          request,
-          'GET',
-          apiPath(paths.GetPlayers),
-          account.auth.token,
-        );
-        const player = players.find((p) => p.isBuyable && p.level < 30000)!;
+        const { player } = await playerOnSale(request, account);
         await api(request, 'POST', apiPath(paths.BuyPlayer, `${player.id}`), account.auth.token);
         const { id: groupId } = await createGroup(request, account, 'Layout Club');
 

@@ -4,7 +4,14 @@ import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../server/src/cli/free-port.ts';
-import { type Account, type Player, activePage, openSignedIn, uniqueGroupName } from './helpers';
+import {
+  type Account,
+  type Player,
+  activePage,
+  callServer,
+  openSignedIn,
+  uniqueGroupName,
+} from './helpers';
 import { apiPath, paths } from '../contract/routes.ts';
 
 /**
@@ -74,25 +81,14 @@ class OwnServer {
     );
   }
 
-  async call<T>(
+  call<T>(
     request: APIRequestContext,
     method: 'GET' | 'POST',
     path: string,
     token?: string,
     data?: unknown,
   ): Promise<T> {
-    const response = await request.fetch(`${this.api}${path}`, {
-      method,
-      headers: {
-        'Content-Type': 'application/json; charset=utf-8',
-        appVersion: '2.0.2',
-        ...(token ? { authToken: token } : {}),
-      },
-      data: data === undefined ? undefined : JSON.stringify(data),
-    });
-    expect(response.ok(), await response.text()).toBe(true);
-    const text = await response.text();
-    return (text ? JSON.parse(text) : undefined) as T;
+    return callServer<T>(this.api, request, method, path, token, data);
   }
 
   async register(request: APIRequestContext): Promise<Account> {

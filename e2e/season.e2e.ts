@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { freePort } from '../server/src/cli/free-port.ts';
 import type { AuthDetails, History, Player, Settings, User } from '../contract/wire';
-import { TEST_ACCOUNT, activePage } from './helpers';
+import { TEST_ACCOUNT, activePage, callServer } from './helpers';
 import { apiPath, paths } from '../contract/routes.ts';
 
 const SERVER_DIR = join(__dirname, '../server');
@@ -114,7 +114,7 @@ class Fleet {
     );
   }
 
-  async call<T>(
+  call<T>(
     request: APIRequestContext,
     method: 'GET' | 'POST' | 'PUT',
     path: string,
@@ -122,18 +122,7 @@ class Fleet {
     data?: unknown,
     index = 0,
   ): Promise<T> {
-    const response = await request.fetch(`${this.api(index)}${path}`, {
-      method,
-      headers: {
-        'Content-Type': 'application/json; charset=utf-8',
-        appVersion: '2.0.2',
-        ...(token ? { authToken: token } : {}),
-      },
-      data: data === undefined ? undefined : JSON.stringify(data),
-    });
-    expect(response.ok(), await response.text()).toBe(true);
-    const text = await response.text();
-    return (text ? JSON.parse(text) : undefined) as T;
+    return callServer<T>(this.api(index), request, method, path, token, data);
   }
 
   signIn(request: APIRequestContext, email: string, password: string): Promise<AuthDetails> {

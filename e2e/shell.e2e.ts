@@ -1,12 +1,12 @@
 import { Page, expect, test } from '@playwright/test';
 import {
-  type Player,
   activePage,
   api,
   checkAccessibility,
   openSignedIn,
   registerManager,
   uniqueGroupName,
+  playerOnSale,
 } from './helpers';
 import { apiPath, paths } from '../contract/routes.ts';
 
@@ -224,13 +224,7 @@ test('screens that show one thing carry its id in the address, and a reload open
 }) => {
   const account = await registerManager(request);
   const other = await registerManager(request);
-  const players = await api<Player[]>(
-    request,
-    'GET',
-    apiPath(paths.GetPlayers),
-    account.auth.token,
-  );
-  const player = players.find((p) => p.isBuyable && p.level < 30000)!;
+  const { player } = await playerOnSale(request, account);
   for (const manager of [account, other])
     await api(request, 'POST', apiPath(paths.BuyPlayer, `${player.id}`), manager.auth.token);
   const addressed = uniqueGroupName('Addressed');

@@ -1,12 +1,12 @@
 import { Page, expect, test } from '@playwright/test';
 import {
-  type Player,
   activePage,
   api,
   checkAccessibility,
   openSignedIn,
   registerManager,
   uniqueGroupName,
+  playerOnSale,
 } from './helpers';
 import { apiPath, paths } from '../contract/routes.ts';
 
@@ -45,13 +45,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     }) => {
       test.setTimeout(120_000);
       const account = await registerManager(request);
-      const players = await api<Player[]>(
-        request,
-        'GET',
-        apiPath(paths.GetPlayers),
-        account.auth.token,
-      );
-      const player = players.find((p) => p.isBuyable && p.level < 30000)!;
+      const { players, player } = await playerOnSale(request, account);
       const stale = players.find((p) => !p.isBuyable && p.level < 30000)!;
       await api(request, 'POST', apiPath(paths.BuyPlayer, player.id), account.auth.token);
       await api(request, 'POST', apiPath(paths.BuyPlayer, stale.id), account.auth.token);
